@@ -36,6 +36,16 @@ export type {
   VolumeExportable,
 } from './nerova-platform';
 export {
+  CANAL_CLE_OCTETS,
+  CLE_OCTETS_OCTETS,
+  type CleOctets,
+  ENTETES_OCTETS,
+  estCleOctets,
+  estTexteCleOctets,
+  type OperationOctets,
+  ROUTE_OCTETS,
+} from './octets';
+export {
   decoder,
   ENVELOPPE_SEGMENT,
   encoder,
@@ -43,4 +53,4 @@ export {
   tailleEncodee,
   type VecteurRange,
 } from './segment-clair';
-export type { TransportPont } from './transport';
+export type { ReponseOctets, RequeteOctets, TransportPont } from './transport';

@@ -2,7 +2,10 @@
 // operation. The bridge script builds `nerovaPlatform` from this table, and the main side
 // refuses any channel that it does not list.
 
-export type GenreOperation = 'appel' | 'envoi' | 'abonnement';
+import { CANAL_CLE_OCTETS, type OperationOctets } from './octets';
+
+/** `octets`: a call carried over the binary path rather than a channel; its `canal` names the operation there. */
+export type GenreOperation = 'appel' | 'envoi' | 'abonnement' | 'octets';
 
 export interface OperationPont {
   readonly nom: string;
@@ -21,6 +24,7 @@ const appel = (nom: string, canal: string, defauts?: readonly unknown[]): Operat
   defauts ? { nom, genre: 'appel', canal, defauts } : { nom, genre: 'appel', canal };
 const envoi = (nom: string, canal: string): OperationPont => ({ nom, genre: 'envoi', canal });
 const abonnement = (nom: string, canal: string): OperationPont => ({ nom, genre: 'abonnement', canal });
+const octets = (nom: string, canal: OperationOctets): OperationPont => ({ nom, genre: 'octets', canal });
 
 export const MEMBRES_PONT: readonly MembrePont[] = [
   {
@@ -41,8 +45,10 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('getInfo', 'fs:get-info'),
       appel('readAsString', 'fs:read'),
       appel('writeAsString', 'fs:write'),
-      appel('readRangeBase64', 'fs:read-range'),
-      appel('writeRangeBase64', 'fs:write-range'),
+      octets('readBytes', 'lire'),
+      octets('writeBytes', 'ecrire'),
+      octets('readRange', 'lire-plage'),
+      octets('writeRange', 'ecrire-plage'),
       appel('delete', 'fs:delete'),
       appel('makeDirectory', 'fs:make-directory'),
       appel('readDirectory', 'fs:read-directory'),
@@ -133,10 +139,13 @@ export const VALEURS_PONT = ['diagnosticsAutorises', 'pathSeparator'] as const;
 /** Every member name of `nerovaPlatform`, in order. */
 export const ORDRE_MEMBRES_PONT: readonly string[] = [...MEMBRES_PONT.map((m) => m.nom), ...VALEURS_PONT];
 
-/** Channels the page may call or send on (request-reply and one-way). */
-export const CANAUX_ENTRANTS: ReadonlySet<string> = new Set(
-  MEMBRES_PONT.flatMap((m) => m.operations.filter((o) => o.genre !== 'abonnement').map((o) => o.canal)),
-);
+/** Channels the page may call or send on (request-reply and one-way), the binary path's key among them. */
+export const CANAUX_ENTRANTS: ReadonlySet<string> = new Set([
+  ...MEMBRES_PONT.flatMap((m) =>
+    m.operations.filter((o) => o.genre === 'appel' || o.genre === 'envoi').map((o) => o.canal),
+  ),
+  CANAL_CLE_OCTETS,
+]);
 
 /** Channels on which the main process sends to a session window. */
 export const CANAUX_SORTANTS: ReadonlySet<string> = new Set([

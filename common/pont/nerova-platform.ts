@@ -87,7 +87,8 @@ export interface InfoFichier {
   size?: number;
 }
 
-export type EncodageFichier = 'utf8' | 'base64';
+/** Texts cross the bridge's calls; a file's bytes go over the binary path. */
+export type EncodageFichier = 'utf8';
 
 /** A key request of a volume daemon, as relayed to the first session window. */
 export interface DemandeDeClesRelayee {
@@ -140,8 +141,12 @@ export interface NerovaPlatform {
     getInfo(chemin: string): Promise<InfoFichier>;
     readAsString(chemin: string, encodage: EncodageFichier): Promise<string>;
     writeAsString(chemin: string, contenu: string, encodage: EncodageFichier): Promise<void>;
-    readRangeBase64(chemin: string, position: number, longueur: number): Promise<string>;
-    writeRangeBase64(chemin: string, position: number, contenu: string): Promise<void>;
+    readBytes(chemin: string): Promise<Uint8Array>;
+    /** Replaces the whole file with the bytes, atomically. */
+    writeBytes(chemin: string, octets: Uint8Array): Promise<void>;
+    readRange(chemin: string, position: number, longueur: number): Promise<Uint8Array>;
+    /** Writes the bytes at the position, creating the file; its other bytes stay as they were. */
+    writeRange(chemin: string, position: number, octets: Uint8Array): Promise<void>;
     delete(chemin: string): Promise<void>;
     makeDirectory(chemin: string): Promise<void>;
     readDirectory(chemin: string): Promise<string[]>;

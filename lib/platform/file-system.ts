@@ -45,10 +45,17 @@ export async function createDesktopFileSystem(
     toDisplayUri,
     join: (...parts) => joinWith(separator, ...parts),
     getInfo: (path) => fs.getInfo(path),
-    readAsString: (path, encoding) => fs.readAsString(path, encoding),
-    writeAsString: (path, content, encoding) => fs.writeAsString(path, content, encoding),
-    readRange: async (path, position, length) => fromBase64(await fs.readRangeBase64(path, position, length)),
-    writeRange: (path, position, bytes) => fs.writeRangeBase64(path, position, toBase64(bytes)),
+    // Base64 texts are the caller's own form: the bytes themselves cross the binary path.
+    readAsString: async (path, encoding) =>
+      encoding === 'base64' ? toBase64(await fs.readBytes(path)) : fs.readAsString(path, encoding),
+    writeAsString: (path, content, encoding) =>
+      encoding === 'base64'
+        ? fs.writeBytes(path, fromBase64(content))
+        : fs.writeAsString(path, content, encoding),
+    readBytes: (path) => fs.readBytes(path),
+    writeBytes: (path, bytes) => fs.writeBytes(path, bytes),
+    readRange: (path, position, length) => fs.readRange(path, position, length),
+    writeRange: (path, position, bytes) => fs.writeRange(path, position, bytes),
     delete: (path) => fs.delete(path),
     makeDirectory: (path) => fs.makeDirectory(path),
     readDirectory: (path) => fs.readDirectory(path),

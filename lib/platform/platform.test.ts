@@ -146,17 +146,23 @@ describe('file system', () => {
     expect(depuisAdresseReservee(address)).toBe(adresseFichierLocal(path));
   });
 
-  it('asks for the directories once, keeps the separator and carries ranges in base64', async () => {
+  it('asks for the directories once, keeps the separator, and hands the bridge bytes, never base64', async () => {
     const f = createFakeBridge({ separator: '\\' });
     const fs = await createDesktopFileSystem(() => f.bridge);
     expect(fs.join('C:\\d', 'e')).toBe('C:\\d\\e');
     expect(await fs.readRange('/f', 10, 3)).toEqual(new Uint8Array([1, 2, 3]));
     await fs.writeRange('/g', 7, new Uint8Array([1, 2, 3]));
+    expect(await fs.readAsString('/h', 'base64')).toBe('AQID');
+    await fs.writeAsString('/i', 'BAU=', 'base64');
+    expect(await fs.readAsString('/j', 'utf8')).toBe('texte');
     await fs.copy('/a', '/b');
     expect(f.calls.map((a) => [a.canal, a.args])).toEqual([
       ['fs:directories', []],
-      ['fs:read-range', ['/f', 10, 3]],
-      ['fs:write-range', ['/g', 7, 'AQID']],
+      ['octets:lire-plage', ['/f', 10, 3]],
+      ['octets:ecrire-plage', ['/g', 7, new Uint8Array([1, 2, 3])]],
+      ['octets:lire', ['/h']],
+      ['octets:ecrire', ['/i', new Uint8Array([4, 5])]],
+      ['fs:read', ['/j', 'utf8']],
       ['fs:copy', ['/a', '/b']],
     ]);
   });

@@ -35,6 +35,9 @@ export interface PlatformFileSystem {
   getInfo(path: string): Promise<EntryInfo>;
   readAsString(path: string, encoding: Encoding): Promise<string>;
   writeAsString(path: string, content: string, encoding: Encoding): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file with the bytes; a reader sees the old file or the new one, never a part. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
   /** Writes the bytes at the position, creating the file and leaving its other bytes as they were. */
   writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;

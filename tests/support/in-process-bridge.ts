@@ -117,7 +117,7 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     fenetrePrincipale: () => fenetresDeSession().find((f) => f === appWindow) ?? null,
     notes,
   });
-  enregistrerServicesPont(ctx, {
+  const octets = await enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
     relais,
     // No AI entry here: every AI request answers that the process is unavailable.
@@ -157,6 +157,7 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
     async close() {
       closeAllDatabases();
       window.destroy();
+      await octets.fermer();
       if (!o.folder) rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@
 // UUIDs and extensions only as short lower-case words, so no outside text can steer a path.
 
 import { forEachBounded } from '../../../common/bounded';
-import { base64DecodedLength, fromBase64Lenient, toBase64, toHex } from '../../../common/bytes';
+import { base64DecodedLength, fromBase64, toBase64, toHex } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
 import { isCanonicalUuid, MAX_SEALED_CHUNK_BYTES, TAG_BYTES } from '../../../common/drive';
@@ -44,6 +44,11 @@ function checkId(fileId: string): void {
 
 function checkIndex(index: number): void {
   if (!Number.isSafeInteger(index) || index < 0) throw new DriveStorageError(`${TAG} invalid chunk index`);
+}
+
+function checkSealedLength(length: number): void {
+  if (length < TAG_BYTES || length > MAX_SEALED_CHUNK_BYTES)
+    throw new DriveStorageError(`${TAG} writeChunkRaw: chunk of ${length} bytes refused`);
 }
 
 export interface DriveStorageDependencies {
@@ -165,7 +170,7 @@ export class DriveStorageV2 {
       const offset = index * chunkSize;
       const clear = await read(offset, Math.min(chunkSize, size - offset));
       const sealed = encryptChunk(clear, kFile, fileId, index);
-      await this.fs.writeAsString(this.fs.join(dir, chunkFileName(index)), toBase64(sealed), 'base64');
+      await this.fs.writeBytes(this.fs.join(dir, chunkFileName(index)), sealed);
       onProgress?.(++done, total);
     });
     this.dep.logger.info(`${TAG} storeFile : ${fileId} -> ${count} chunks (${size} octets plaintext)`);
@@ -192,7 +197,7 @@ export class DriveStorageV2 {
         throw new DriveStorageError(
           `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
         );
-      const sealed = fromBase64Lenient(await this.fs.readAsString(path, 'base64'));
+      const sealed = await this.fs.readBytes(path);
       const t1 = this.dep.now();
       const clear = decryptChunk(sealed, kFile, fileId, index);
       opening += this.dep.now() - t1;
@@ -279,12 +284,7 @@ export class DriveStorageV2 {
         throw new DriveStorageError(
           `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
         );
-      return decryptChunk(
-        fromBase64Lenient(await this.fs.readAsString(path, 'base64')),
-        kFile,
-        fileId,
-        index,
-      );
+      return decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
     };
     const place = async (index: number, clear: Uint8Array) => {
       const last = index === count - 1;
@@ -379,26 +379,21 @@ export class DriveStorageV2 {
 
   /** The sealed chunk exactly as stored. */
   async readChunkRaw(fileId: string, index: number): Promise<Uint8Array> {
-    return fromBase64Lenient(await this.readChunkBase64(fileId, index));
-  }
-
-  /** The sealed chunk's stored text: the base64 that the upload sends as it stands. */
-  async readChunkBase64(fileId: string, index: number): Promise<string> {
     const path = this.chunkPath(fileId, index);
     if (!(await this.fs.getInfo(path)).exists)
       throw new DriveStorageError(`${TAG} readChunkRaw: chunk absent ${fileId}/chunk_${index}`);
-    return this.fs.readAsString(path, 'base64');
+    return this.fs.readBytes(path);
   }
 
-  /** Stores a sealed chunk received in base64, never decoded and encoded again on the way. */
+  /** The sealed chunk in the base64 that the upload sends. */
+  async readChunkBase64(fileId: string, index: number): Promise<string> {
+    return toBase64(await this.readChunkRaw(fileId, index));
+  }
+
+  /** Stores a sealed chunk received in base64; a text that is not base64 is refused before anything is written. */
   async writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void> {
-    const path = this.chunkPath(fileId, index);
-    const length = base64DecodedLength(sealed);
-    if (length < TAG_BYTES || length > MAX_SEALED_CHUNK_BYTES)
-      throw new DriveStorageError(`${TAG} writeChunkRaw: chunk of ${length} bytes refused`);
-    await this.fs.makeDirectory(this.fileDir(fileId));
-    // The bridge refuses a text that is not base64, so nothing malformed is stored.
-    await this.fs.writeAsString(path, sealed, 'base64');
+    checkSealedLength(base64DecodedLength(sealed));
+    await this.writeChunkRaw(fileId, index, fromBase64(sealed));
   }
 
   /** Removes one stored chunk, so that it is fetched again from the service. */
@@ -408,8 +403,11 @@ export class DriveStorageV2 {
   }
 
   /** Stores a sealed chunk as received, never sealed again. */
-  writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
-    return this.writeChunkBase64(fileId, index, toBase64(sealed));
+  async writeChunkRaw(fileId: string, index: number, sealed: Uint8Array): Promise<void> {
+    checkSealedLength(sealed.length);
+    const path = this.chunkPath(fileId, index);
+    await this.fs.makeDirectory(this.fileDir(fileId));
+    await this.fs.writeBytes(path, sealed);
   }
 }
 

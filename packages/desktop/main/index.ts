@@ -33,6 +33,7 @@ import {
   type SuiviIndexations,
 } from './ia';
 import {
+  type CheminOctets,
   closeAllDatabases,
   definirOriginesInterface,
   prendreSourceRetenue,
@@ -140,6 +141,8 @@ export interface EtatPrincipal {
   fermetureAcceptee: boolean;
   fermetureVolumesPourSortie: boolean;
   volumesFermesPourSortie: boolean;
+  /** The binary path of the windows' file contents, once the services are registered. */
+  octets: CheminOctets | null;
 }
 
 export interface ProcessusPrincipal {
@@ -188,6 +191,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     fermetureAcceptee: false,
     fermetureVolumesPourSortie: false,
     volumesFermesPourSortie: false,
+    octets: null,
   };
 
   // Before the shell is ready.
@@ -405,8 +409,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
       return;
     }
     await etape('purge', () => purger('demarrage', 'tout'));
-    await etape('services', () =>
-      (dep.enregistrerServices ?? enregistrerServicesPont)(ctx, {
+    await etape('services', async () => {
+      etat.octets = await (dep.enregistrerServices ?? enregistrerServicesPont)(ctx, {
         racineInterface: dep.racineInterface,
         adresseMedia: adresseMedia(CIBLE, env, EMPAQUETE),
         adresseApi: dep.adresseApi,
@@ -414,8 +418,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
         hoteIa,
         volumes,
         traces,
-      }),
-    );
+      });
+    });
     await etape('volumes', () =>
       volumes.registerNerovaFsService(ctx, () => envoyerAuxSessions('nerovafs:changement')),
     );
@@ -457,6 +461,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
       return;
     }
     await etape('bases', () => fermerBases());
+    await etape('octets', () => etat.octets?.fermer());
     await etape('purge', () => purger('sortie', 'tout'));
     await etape('demandes de cles', () => relais.abandonnerAttentes());
     etat.sortieEnCours = true;

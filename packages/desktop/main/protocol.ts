@@ -54,13 +54,18 @@ export const CSP = [
   "form-action 'none'",
 ].join('; ');
 
-/** The app scheme's policy: the target's sources, or the API address built into the interface. */
+/**
+ * The app scheme's policy: the target's sources, or the API address built into the interface,
+ * and the binary path of this run when it is open.
+ */
 export function politiqueContenu(
   cible: string = CIBLE,
   adresseApi: string | null = ADRESSE_API_CONSTRUITE,
   media: string | null = adresseMedia(cible, {}, EMPAQUETE),
+  octets: string | null = null,
 ): string {
-  return CSP.replace('HOTES', hotesAutorises(cible, adresseApi, media));
+  const hotes = hotesAutorises(cible, adresseApi, media);
+  return CSP.replace('HOTES', octets ? `${hotes} ${octets}` : hotes);
 }
 
 const PRIVILEGES_COMMUNS = { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true };
@@ -156,10 +161,11 @@ export function registerAppProtocolHandler(
   racine: string,
   media: string | null = null,
   adresseApi: string | null = ADRESSE_API_CONSTRUITE,
+  octets: string | null = null,
 ): void {
   const { shell } = ctx;
   const racineResolue = resolve(racine);
-  const politique = politiqueContenu(CIBLE, adresseApi, media);
+  const politique = politiqueContenu(CIBLE, adresseApi, media, octets);
   shell.schemes.serve(SCHEME_APP, async (requete) => {
     let relatif: string;
     try {

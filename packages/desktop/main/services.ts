@@ -4,6 +4,9 @@ import type { ContextePrincipal } from './contexte';
 import { registerExportHandlers } from './export';
 import type { HoteIa } from './ia';
 import {
+  type CheminOctets,
+  creerServiceFichiersPrincipal,
+  ouvrirCheminOctets,
   registerArgon2Handlers,
   registerBadgeHandlers,
   registerDialogHandlers,
@@ -32,12 +35,25 @@ export interface OptionsServicesPont {
   traces: Logger;
 }
 
-export function enregistrerServicesPont(ctx: ContextePrincipal, options: OptionsServicesPont): void {
+/** Registers every service; the binary path it opens is the caller's to close at the end. */
+export async function enregistrerServicesPont(
+  ctx: ContextePrincipal,
+  options: OptionsServicesPont,
+): Promise<CheminOctets> {
+  // The binary path's port is part of the interface's content policy: it is open first.
+  const fichiers = creerServiceFichiersPrincipal(ctx);
+  const octets = await ouvrirCheminOctets(fichiers);
   registerFileProtocolHandler(ctx);
-  registerAppProtocolHandler(ctx, options.racineInterface, options.adresseMedia ?? null, options.adresseApi);
+  registerAppProtocolHandler(
+    ctx,
+    options.racineInterface,
+    options.adresseMedia ?? null,
+    options.adresseApi,
+    octets.origine,
+  );
   registerJournalHandlers(ctx);
   registerSecureStorageHandlers(ctx);
-  registerFileSystemHandlers(ctx);
+  registerFileSystemHandlers(ctx, fichiers, octets);
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);
@@ -48,4 +64,5 @@ export function enregistrerServicesPont(ctx: ContextePrincipal, options: Options
   registerNerovaAiHandlers(ctx, { relais: options.hoteIa, ports: ctx.shell.ports, traces: options.traces });
   registerPressePapiersHandlers(ctx);
   registerExportHandlers(ctx, () => options.volumes.montagesActifs());
+  return octets;
 }

@@ -1,9 +1,11 @@
 // Builds `nerovaPlatform` from the member table, in its order, over a transport: calls pass
 // their arguments unchanged, one-way sends return nothing, subscriptions hand the listener
-// the payload alone and return the function that removes exactly that listener.
+// the payload alone and return the function that removes exactly that listener; file contents
+// go over the binary path instead of a channel.
 
 import type { NerovaPlatform, TransportPont } from '../../../common/pont';
-import { MEMBRES_PONT, type OperationPont } from '../../../common/pont';
+import { MEMBRES_PONT, type OperationOctets, type OperationPont } from '../../../common/pont';
+import { type ClientOctets, creerClientOctets } from './octets';
 
 /** Fills the trailing arguments the caller left out with the operation's defaults. */
 function completer(args: unknown[], defauts: readonly unknown[] | undefined): unknown[] {
@@ -13,8 +15,13 @@ function completer(args: unknown[], defauts: readonly unknown[] | undefined): un
   return complets;
 }
 
-function operation(transport: TransportPont, op: OperationPont): (...args: never[]) => unknown {
+function operation(
+  transport: TransportPont,
+  octets: ClientOctets,
+  op: OperationPont,
+): (...args: never[]) => unknown {
   const canal = op.canal;
+  if (op.genre === 'octets') return (...args: unknown[]) => octets(canal as OperationOctets, args);
   if (op.genre === 'appel')
     return (...args: unknown[]) => transport.invoquer(canal, completer(args, op.defauts));
   if (op.genre === 'envoi')
@@ -37,9 +44,10 @@ function operation(transport: TransportPont, op: OperationPont): (...args: never
 
 export function construireNerovaPlatform(transport: TransportPont): NerovaPlatform {
   const objet: Record<string, unknown> = {};
+  const octets = creerClientOctets(transport);
   for (const membre of MEMBRES_PONT) {
     const operations: Record<string, unknown> = {};
-    for (const op of membre.operations) operations[op.nom] = operation(transport, op);
+    for (const op of membre.operations) operations[op.nom] = operation(transport, octets, op);
     objet[membre.nom] = Object.freeze(operations);
   }
   // Read once, when the bridge script runs; it does not change during a run.

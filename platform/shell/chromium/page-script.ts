@@ -23,6 +23,7 @@ export function pageScript(p: PageScriptParams): string {
   const liaison = globalThis[${j(p.bindingName)}];
   if (typeof liaison !== 'function') return;
   try { delete globalThis[${j(p.bindingName)}]; } catch {}
+  const requeteOriginale = globalThis.fetch.bind(globalThis);
   const ETIQUETTE = ${j(BYTES_TAG)};
   const versB64 = (o) => { let s = ''; for (let i = 0; i < o.length; i += 0x8000) s += String.fromCharCode.apply(null, o.subarray(i, i + 0x8000)); return btoa(s); };
   const depuisB64 = (t) => { const s = atob(t); const o = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) o[i] = s.charCodeAt(i); return o; };
@@ -55,6 +56,14 @@ export function pageScript(p: PageScriptParams): string {
       ensemble.add(enveloppe);
       return () => { ensemble.delete(enveloppe); };
     },
+    // A body given as a blob: the driver's network tracking copies a byte array's body into the
+    // main process, and keeps it for the page's lifetime.
+    requete: (adresse, init) => requeteOriginale(adresse, {
+      ...init,
+      body: init.body === undefined ? undefined : new Blob([init.body]),
+      cache: 'no-store',
+      credentials: 'omit',
+    }),
     devtools: ${j(p.devtools)},
     plateforme: ${j(p.platform)},
   });

@@ -1,6 +1,6 @@
 // The message channels of the pages, shared by both back ends: only the channels that the
 // bridge lists, each used in its own kind (request-reply or one-way), reach a handler.
-import { type GenreOperation, MEMBRES_PONT } from '../../../common/pont';
+import { CANAL_CLE_OCTETS, type GenreOperation, MEMBRES_PONT } from '../../../common/pont';
 import type { Caller, ShellIpc } from '../types';
 import { safeExcerpt } from './event';
 
@@ -9,9 +9,13 @@ export class ChannelRefusedError extends Error {
   readonly code = 'canal-refuse';
 }
 
-const KINDS: ReadonlyMap<string, GenreOperation> = new Map(
-  MEMBRES_PONT.flatMap((m) => m.operations.map((o) => [o.canal, o.genre] as const)),
-);
+/** Each channel's kind; byte operations have none, they never travel as messages. */
+const KINDS: ReadonlyMap<string, GenreOperation> = new Map([
+  ...MEMBRES_PONT.flatMap((m) =>
+    m.operations.filter((o) => o.genre !== 'octets').map((o) => [o.canal, o.genre] as const),
+  ),
+  [CANAL_CLE_OCTETS, 'appel'],
+]);
 
 type Handler = (caller: Caller, ...args: unknown[]) => unknown;
 

@@ -3,6 +3,7 @@
 
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
+import { versOrigineReservee } from '../../../common/schemas';
 import { ChannelRegistry } from '../common/channels';
 import { loadFile } from '../common/file-loader';
 import { Lifecycle } from '../common/lifecycle';
@@ -23,6 +24,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { MemoryHiddenWindow } from './hidden-window';
+import { pageRequest } from './page-request';
 import { MemoryPageSocket } from './page-socket';
 import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
 import { MemoryWindow, originOf } from './window';
@@ -254,6 +256,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
             }
           },
           ecouter: (channel, listener) => window.listen(channel, listener),
+          requete: (address, init) => pageRequest(address, init, versOrigineReservee(caller().origin)),
           devtools: options.devtools ?? null,
           plateforme: platform,
         };

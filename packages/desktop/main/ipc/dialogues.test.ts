@@ -25,7 +25,8 @@ import {
   registerDialogHandlers,
   TAILLE_CHOIX_MAX,
 } from './dialogues';
-import { NOM_CACHE, registerFileSystemHandlers } from './fichiers';
+import { creerServiceFichiersPrincipal, NOM_CACHE, registerFileSystemHandlers } from './fichiers';
+import { type CheminOctets, ouvrirCheminOctets } from './octets';
 import { definirOriginesInterface } from './servir';
 import { NOM_FILTRE } from './types-documents';
 
@@ -38,7 +39,11 @@ beforeEach(() => {
   dehors = join(racine, 'dehors');
   mkdirSync(dehors);
 });
-afterEach(() => rmSync(racine, { recursive: true, force: true }));
+const ouverts: CheminOctets[] = [];
+afterEach(async () => {
+  for (const o of ouverts.splice(0)) await o.fermer();
+  rmSync(racine, { recursive: true, force: true });
+});
 
 /** The main side over the in-memory shell, called through the bridge as the session window. */
 async function monter(choix: string[] | null) {
@@ -50,7 +55,10 @@ async function monter(choix: string[] | null) {
   });
   const ctx: ContextePrincipal = { shell, isDev: true, dossierDonnees: donnees, journaliser: () => {} };
   vi.stubEnv('XDG_RUNTIME_DIR', '');
-  registerFileSystemHandlers(ctx);
+  const fichiers = creerServiceFichiersPrincipal(ctx);
+  const octets = await ouvrirCheminOctets(fichiers);
+  ouverts.push(octets);
+  registerFileSystemHandlers(ctx, fichiers, octets);
   registerDialogHandlers(ctx, () => MAINTENANT);
   vi.unstubAllEnvs();
   const fenetre = shell.windows.create({} as never);

@@ -13,20 +13,24 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toBase64 } from '../../../../common/bytes';
 import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { registerDialogHandlers } from './dialogues';
 import {
   creerServiceFichiers,
+  creerServiceFichiersPrincipal,
   ErreurCachePrive,
   ErreurCheminRefuse,
   estDansDossier,
+  FICHIER_MAX,
   NOM_CACHE,
+  PLAGE_MAX,
   preparerCache,
   racinesFichiers,
   registerFileSystemHandlers,
 } from './fichiers';
+import { type CheminOctets, ouvrirCheminOctets } from './octets';
 
 let racine: string;
 let donnees: string;
@@ -58,9 +62,18 @@ beforeEach(() => {
   symlinkSync(join(dehors, 'secret.txt'), join(donnees, 'lien-fichier'));
   cache = join(execution, 'NEROVA dev-data', NOM_CACHE);
 });
-afterEach(() => rmSync(racine, { recursive: true, force: true }));
+const ouverts: CheminOctets[] = [];
+afterEach(async () => {
+  for (const o of ouverts.splice(0)) await o.fermer();
+  rmSync(racine, { recursive: true, force: true });
+});
 
-function coquille() {
+const octetsDe = (texte: string) => Buffer.from(texte);
+/** What a sender streams: its parts, in order. */
+const source = (...parties: (string | Uint8Array)[]) =>
+  Readable.from(parties.map((p) => (typeof p === 'string' ? octetsDe(p) : p)));
+
+async function coquille() {
   const enregistrer = vi.fn(
     async (): Promise<{ annule: boolean; chemin: string | null }> => ({
       annule: false,
@@ -69,15 +82,32 @@ function coquille() {
   );
   const c = creerCoquilleEssai({ dossierDonnees: donnees, dialogues: { save: enregistrer } });
   vi.stubEnv('XDG_RUNTIME_DIR', execution);
-  registerFileSystemHandlers(c.ctx);
+  const service = creerServiceFichiersPrincipal(c.ctx);
+  const octets = await ouvrirCheminOctets(service);
+  ouverts.push(octets);
+  registerFileSystemHandlers(c.ctx, service, octets);
   registerDialogHandlers(c.ctx);
   vi.unstubAllEnvs();
-  return { ...c, enregistrer, fs: (op: string, ...args: unknown[]) => c.appeler(`fs:${op}`, ...args) };
+  return {
+    ...c,
+    enregistrer,
+    service,
+    fs: (op: string, ...args: unknown[]) => c.appeler(`fs:${op}`, ...args),
+    lire: async (chemin: unknown, plage: { position: unknown; longueur: unknown } | null = null) =>
+      Buffer.concat(await (await service.lire(chemin, plage)).flux.toArray()),
+    ecrire: (chemin: unknown, position: unknown, ...parties: (string | Uint8Array)[]) =>
+      service.ecrire(
+        chemin,
+        position,
+        parties.reduce((n, p) => n + (typeof p === 'string' ? octetsDe(p).length : p.byteLength), 0),
+        source(...parties),
+      ),
+  };
 }
 
 describe('roots', () => {
   it('puts the cache in the private runtime folder, owner-only, and answers both roots', async () => {
-    const c = coquille();
+    const c = await coquille();
     expect(await c.fs('directories')).toEqual({ documentDirectory: donnees, cacheDirectory: cache });
     expect(statSync(cache).mode & 0o777).toBe(0o700);
     rmSync(cache, { recursive: true });
@@ -156,7 +186,7 @@ describe('hostile paths', () => {
   ];
 
   it.each(hostiles)('%s is refused by every operation, and nothing outside changes', async (_cas, chemin) => {
-    const c = coquille();
+    const c = await coquille();
     const p = chemin();
     const avant = inventaire(dehors);
     const interne = join(donnees, 'interne.txt');
@@ -165,9 +195,10 @@ describe('hostile paths', () => {
     expect(await c.fs('get-info', p)).toEqual({ exists: false, uri: typeof p === 'string' ? p : String(p) });
     await expect(c.fs('read', p, 'utf8')).rejects.toThrow(refus);
     await expect(c.fs('write', p, 'ecrase', 'utf8')).rejects.toThrow(refus);
-    await expect(c.fs('write', p, toBase64(new Uint8Array([1])), 'base64')).rejects.toThrow(refus);
-    await expect(c.fs('read-range', p, 0, 4)).rejects.toThrow(refus);
-    await expect(c.fs('write-range', p, 0, toBase64(new Uint8Array([1])))).rejects.toThrow(refus);
+    await expect(c.lire(p)).rejects.toThrow(refus);
+    await expect(c.lire(p, { position: 0, longueur: 4 })).rejects.toThrow(refus);
+    await expect(c.ecrire(p, null, 'ecrase')).rejects.toThrow(refus);
+    await expect(c.ecrire(p, 0, 'ecrase')).rejects.toThrow(refus);
     await expect(c.fs('delete', p)).rejects.toThrow(refus);
     await expect(c.fs('make-directory', p)).rejects.toThrow(refus);
     await expect(c.fs('read-directory', p)).rejects.toThrow(refus);
@@ -182,7 +213,7 @@ describe('hostile paths', () => {
 
 describe('operations', () => {
   it('describes an absent path, a folder and a file', async () => {
-    const c = coquille();
+    const c = await coquille();
     writeFileSync(join(donnees, 'f.bin'), new Uint8Array(5));
     expect(await c.fs('get-info', join(donnees, 'absent'))).toEqual({
       exists: false,
@@ -197,18 +228,37 @@ describe('operations', () => {
     });
   });
 
-  it('writes through a missing folder chain and reads back in both encodings', async () => {
-    const c = coquille();
+  it('writes through a missing folder chain and reads back, texts as texts and bytes as bytes', async () => {
+    const c = await coquille();
     const f = join(donnees, 'blobs', 'a', 'b', 'f.txt');
     await c.fs('write', f, 'héllo', 'utf8');
     expect(await c.fs('read', f, 'utf8')).toBe('héllo');
-    expect(await c.fs('read', f, 'base64')).toBe(Buffer.from('héllo').toString('base64'));
-    await c.fs('write', f, toBase64(Uint8Array.from([0, 255])), 'base64');
+    await c.ecrire(f, null, Uint8Array.of(0), Uint8Array.of(255));
     expect(readFileSync(f)).toEqual(Buffer.from([0, 255]));
-    await expect(c.fs('write', f, 'pas du base64 !', 'base64')).rejects.toThrow(/base64/);
-    await expect(c.fs('read', f, 'latin1')).rejects.toThrow(/encodage/);
+    expect(await c.lire(f)).toEqual(Buffer.from([0, 255]));
+    for (const encodage of ['base64', 'latin1'])
+      await expect(c.fs('read', f, encodage)).rejects.toThrow(/encodage/);
+    await expect(c.fs('write', f, 'AAAA', 'base64')).rejects.toThrow(/encodage/);
     expect(readFileSync(f)).toEqual(Buffer.from([0, 255]));
   });
+
+  it.each([
+    ['more than announced', 2, ['abc']],
+    ['less than announced', 4, ['abc']],
+    ['over the bound of a whole file', FICHIER_MAX + 1, []],
+  ])(
+    'refuses a whole file sent with %s and keeps the old one, leaving no part behind',
+    async (_cas, annonce, parties) => {
+      const c = await coquille();
+      const f = join(donnees, 'entier.bin');
+      writeFileSync(f, 'ancien');
+      await expect(c.service.ecrire(f, null, annonce, source(...parties))).rejects.toThrow(
+        /annonce|incomplet|trop/,
+      );
+      expect(readFileSync(f, 'utf8')).toBe('ancien');
+      expect(readdirSync(donnees).filter((n) => n.endsWith('.part'))).toEqual([]);
+    },
+  );
 
   it.each([
     [0, 4, 'abcd'],
@@ -217,56 +267,52 @@ describe('operations', () => {
     [50, 4, ''],
     [2, 0, ''],
   ])('reads the range at %i of %i bytes as %j', async (position, longueur, attendu) => {
-    const c = coquille();
+    const c = await coquille();
     const f = join(cache, 'plage.txt');
     writeFileSync(f, 'abcdefghij');
-    expect(Buffer.from(String(await c.fs('read-range', f, position, longueur)), 'base64').toString()).toBe(
-      attendu,
-    );
+    expect((await c.lire(f, { position, longueur })).toString()).toBe(attendu);
   });
 
   it.each([
     [-1, 4],
     [0, 1.5],
-    [0, 2 ** 40],
+    [0, PLAGE_MAX + 1],
+    ['0', 4],
   ])('refuses the range %j, %j', async (position, longueur) => {
-    const c = coquille();
+    const c = await coquille();
     writeFileSync(join(cache, 'plage.txt'), 'abc');
-    await expect(c.fs('read-range', join(cache, 'plage.txt'), position, longueur)).rejects.toThrow(
-      /invalide/,
-    );
+    await expect(c.lire(join(cache, 'plage.txt'), { position, longueur })).rejects.toThrow(/invalide/);
   });
 
   it('writes ranges in any order into a new file through a missing folder, keeping the bytes around them', async () => {
-    const c = coquille();
+    const c = await coquille();
     const f = join(cache, 'morceaux', 'copie.bin');
-    await c.fs('write-range', f, 6, toBase64(new TextEncoder().encode('ghij')));
-    await c.fs('write-range', f, 0, toBase64(new TextEncoder().encode('abc')));
-    await c.fs('write-range', f, 3, toBase64(new TextEncoder().encode('def')));
-    await c.fs('write-range', f, 1, '');
+    await c.ecrire(f, 6, 'gh', 'ij');
+    await c.ecrire(f, 0, 'abc');
+    await c.ecrire(f, 3, 'def');
+    await c.ecrire(f, 1);
     expect(readFileSync(f, 'utf8')).toBe('abcdefghij');
-    await c.fs('write-range', f, 2, toBase64(new TextEncoder().encode('XY')));
+    await c.ecrire(f, 2, 'XY');
     expect(readFileSync(f, 'utf8')).toBe('abXYefghij');
     expect(statSync(f).mode & 0o077).toBe(0);
   });
 
   it.each([
-    ['a negative position', -1, toBase64(new Uint8Array([1]))],
-    ['a fractional position', 1.5, toBase64(new Uint8Array([1]))],
-    ['a position that is not a number', '0', toBase64(new Uint8Array([1]))],
-    ['bytes that are not text', 0, 42],
-    ['text that is not base64', 0, 'pas du base64 !'],
-    ['more than one range may carry', 0, toBase64(new Uint8Array(64 * 1_024 * 1_024 + 1))],
-  ])('refuses to write %s and leaves the file as it was', async (_cas, position, contenu) => {
-    const c = coquille();
+    ['a negative position', -1, 1],
+    ['a fractional position', 1.5, 1],
+    ['a position that is not a number', '0', 1],
+    ['a length that is not a number', 0, '1'],
+    ['more than one range may carry', 0, PLAGE_MAX + 1],
+  ])('refuses to write %s and leaves the file as it was', async (_cas, position, annonce) => {
+    const c = await coquille();
     const f = join(donnees, 'plage.bin');
     writeFileSync(f, 'abc');
-    await expect(c.fs('write-range', f, position, contenu)).rejects.toThrow(/invalide|attendu|base64|trop/);
+    await expect(c.service.ecrire(f, position, annonce, source('x'))).rejects.toThrow(/invalide|trop/);
     expect(readFileSync(f, 'utf8')).toBe('abc');
   });
 
   it('deletes absent paths and whole folders, and makes folders that already exist', async () => {
-    const c = coquille();
+    const c = await coquille();
     await c.fs('delete', join(donnees, 'absent'));
     await c.fs('make-directory', join(donnees, 'd', 'e'));
     await c.fs('make-directory', join(donnees, 'd', 'e'));
@@ -276,7 +322,7 @@ describe('operations', () => {
   });
 
   it('copies onto an existing file and into a missing folder', async () => {
-    const c = coquille();
+    const c = await coquille();
     writeFileSync(join(donnees, 'src'), 'nouveau');
     writeFileSync(join(cache, 'dst'), 'ancien');
     await c.fs('copy', join(donnees, 'src'), join(cache, 'dst'));
@@ -287,7 +333,7 @@ describe('operations', () => {
   });
 
   it('lists an emptied cache as empty and re-creates it, but fails on a missing data folder', async () => {
-    const c = coquille();
+    const c = await coquille();
     writeFileSync(join(cache, '..nom'), 'x');
     expect(await c.fs('read-directory', cache)).toEqual(['..nom']);
     expect(await c.fs('read', join(cache, '..nom'), 'utf8')).toBe('x');
@@ -299,7 +345,7 @@ describe('operations', () => {
   });
 
   it('follows links that stay inside the roots', async () => {
-    const c = coquille();
+    const c = await coquille();
     mkdirSync(join(donnees, 'vrai'));
     writeFileSync(join(donnees, 'vrai', 'f'), 'dedans');
     symlinkSync(join(donnees, 'vrai'), join(donnees, 'raccourci'));
@@ -309,7 +355,7 @@ describe('operations', () => {
 
 describe('dialogs', () => {
   it('copies a file of the roots where the user chose, creating the folder', async () => {
-    const c = coquille();
+    const c = await coquille();
     const cible = join(racine, 'choisi', 'sous', 'rapport.pdf');
     c.enregistrer.mockResolvedValueOnce({ annule: false, chemin: cible });
     writeFileSync(join(cache, 'rapport.pdf'), 'contenu');
@@ -322,7 +368,7 @@ describe('dialogs', () => {
   });
 
   it('answers a cancelled save without copying anything', async () => {
-    const c = coquille();
+    const c = await coquille();
     c.enregistrer.mockResolvedValueOnce({ annule: true, chemin: null });
     writeFileSync(join(cache, 'f'), 'x');
     const avant = inventaire(dehors);

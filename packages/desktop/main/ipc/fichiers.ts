@@ -1,21 +1,41 @@
 // The file-system service: ten low-level operations within two roots, the data folder and
 // the interface's private cache. Every path is resolved ("..", symbolic links of its existing
 // part) and refused unless it stays inside a root; nothing outside is read, written or deleted.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { constants, copyFile, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  constants,
+  copyFile,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { fromBase64, toBase64 } from '../../../../common/bytes';
+import { Readable } from 'node:stream';
+import { CANAL_CLE_OCTETS } from '../../../../common/pont';
 import type { Platform } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
+import type { CheminOctets } from './octets';
 import { servir } from './servir';
 
 export const NOM_CACHE = 'nerova-cache';
 /** Characters of a path the interface may name. */
 const CHEMIN_MAX = 4_096;
 /** Bytes of one range, read or written. */
-const PLAGE_MAX = 64 * 1_024 * 1_024;
+export const PLAGE_MAX = 64 * 1_024 * 1_024;
+/** Bytes of a whole file read or written in one operation. */
+export const FICHIER_MAX = 256 * 1_024 * 1_024;
 /** Opens for writing, creating without truncating; a link at the last step is not followed. */
 const ECRITURE_PLAGE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+/** Opens a new file for writing only if no file or link is there. */
+const ECRITURE_NOUVEAU =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 export type OperationFichiers =
   | 'get-info'
@@ -40,6 +60,11 @@ export class ErreurCheminRefuse extends Error {
 export class ErreurArgumentFichiers extends Error {
   override readonly name = 'ErreurArgumentFichiers';
   readonly code = 'argument-invalide';
+}
+
+export class ErreurTailleFichiers extends Error {
+  override readonly name = 'ErreurTailleFichiers';
+  readonly code = 'taille-depassee';
 }
 
 export class ErreurCachePrive extends Error {
@@ -107,14 +132,31 @@ export function preparerCache(cache: string, plateforme: Platform): void {
 
 const ENCODE = /%(2e|2f|5c|00)/i;
 
+/** A checked read, opened: its bytes as a stream, and how many the file holds for it. */
+export interface LectureFichier {
+  flux: Readable;
+  longueur: number;
+}
+
 export interface ServiceFichiers {
   directories(): RacinesFichiers;
   getInfo(chemin: unknown): Promise<{ exists: boolean; uri: string; isDirectory?: boolean; size?: number }>;
+  /** A text file, whole. */
   read(chemin: unknown, encodage: unknown): Promise<string>;
   write(chemin: unknown, contenu: unknown, encodage: unknown): Promise<void>;
-  readRange(chemin: unknown, position: unknown, longueur: unknown): Promise<string>;
-  /** Writes the bytes at the position, creating the file; the rest of the file stays as it was. */
-  writeRange(chemin: unknown, position: unknown, contenu: unknown): Promise<void>;
+  /** The whole file, or `longueur` bytes from `position` (fewer at its end), as a stream. */
+  lire(chemin: unknown, plage: { position: unknown; longueur: unknown } | null): Promise<LectureFichier>;
+  /**
+   * Writes what the source yields: at `position`, creating the file and leaving its other bytes
+   * as they were; or, with no position, as the whole new file, which replaces the old one only
+   * once complete. `annonce` is the length the sender declared; more is refused.
+   */
+  ecrire(
+    chemin: unknown,
+    position: unknown | null,
+    annonce: unknown,
+    source: AsyncIterable<Uint8Array>,
+  ): Promise<void>;
   delete(chemin: unknown): Promise<void>;
   makeDirectory(chemin: unknown): Promise<void>;
   readDirectory(chemin: unknown): Promise<string[]>;
@@ -174,10 +216,37 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
     return reel;
   };
 
-  const encodage = (e: unknown): 'utf8' | 'base64' => {
-    if (e !== 'utf8' && e !== 'base64')
-      throw new ErreurArgumentFichiers('[fs] encodage attendu : utf8 ou base64');
+  // A file's bytes never cross a call as text: they go over the binary path.
+  const encodage = (e: unknown): 'utf8' => {
+    if (e !== 'utf8') throw new ErreurArgumentFichiers('[fs] encodage attendu : utf8');
     return e;
+  };
+
+  /** Writes the source at the position; it must hold exactly the bytes announced. */
+  const ecrireTout = async (
+    fichier: FileHandle,
+    debut: number,
+    attendus: number,
+    source: AsyncIterable<Uint8Array>,
+  ): Promise<void> => {
+    let ecrits = 0;
+    for await (const morceau of source) {
+      if (ecrits + morceau.byteLength > attendus)
+        throw new ErreurTailleFichiers('[fs] contenu plus long qu annonce');
+      let fait = 0;
+      while (fait < morceau.byteLength) {
+        const { bytesWritten } = await fichier.write(
+          morceau,
+          fait,
+          morceau.byteLength - fait,
+          debut + ecrits + fait,
+        );
+        fait += bytesWritten;
+      }
+      ecrits += fait;
+    }
+    // A sender that stops short leaves no half-written file taken for a complete one.
+    if (ecrits !== attendus) throw new ErreurArgumentFichiers('[fs] contenu incomplet');
   };
 
   const entier = (n: unknown, nom: string, max = Number.MAX_SAFE_INTEGER): number => {
@@ -213,49 +282,59 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
       const reel = verifier(chemin, 'write');
       const enc = encodage(e);
       if (typeof contenu !== 'string') throw new ErreurArgumentFichiers('[fs] contenu attendu : texte');
-      const octets = enc === 'base64' ? fromBase64(contenu) : Buffer.from(contenu, 'utf8');
       await mkdir(dirname(reel), { recursive: true });
-      await writeFile(reel, octets);
+      await writeFile(reel, contenu, enc);
     },
-    async readRange(chemin, position, longueur) {
-      const reel = verifier(chemin, 'read-range');
-      const debut = entier(position, 'position');
-      const taille = entier(longueur, 'longueur', PLAGE_MAX);
-      const fichier = await open(reel, 'r');
+    async lire(chemin, plage) {
+      const reel = verifier(chemin, plage ? 'read-range' : 'read');
+      const debut = plage ? entier(plage.position, 'position') : 0;
+      const demandee = plage ? entier(plage.longueur, 'longueur', PLAGE_MAX) : null;
+      const fichier = await open(reel, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
       try {
-        const tampon = Buffer.alloc(taille);
-        let lus = 0;
-        while (lus < taille) {
-          const { bytesRead: octetsLus } = await fichier.read(tampon, lus, taille - lus, debut + lus);
-          if (octetsLus === 0) break;
-          lus += octetsLus;
+        const st = await fichier.stat();
+        if (!st.isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
+        if (demandee === null && st.size > FICHIER_MAX)
+          throw new ErreurTailleFichiers('[fs] fichier trop long pour une lecture entiere');
+        const longueur = Math.max(0, Math.min(demandee ?? st.size, st.size - debut));
+        if (longueur === 0) {
+          await fichier.close();
+          return { flux: Readable.from([]), longueur };
         }
-        return toBase64(tampon.subarray(0, lus));
-      } finally {
+        return { flux: fichier.createReadStream({ start: debut, end: debut + longueur - 1 }), longueur };
+      } catch (e) {
         await fichier.close();
+        throw e;
       }
     },
-    async writeRange(chemin, position, contenu) {
-      const reel = verifier(chemin, 'write-range');
-      const debut = entier(position, 'position');
-      if (typeof contenu !== 'string') throw new ErreurArgumentFichiers('[fs] contenu attendu : texte');
-      const octets = fromBase64(contenu);
-      if (octets.length > PLAGE_MAX) throw new ErreurArgumentFichiers('[fs] plage trop longue');
+    async ecrire(chemin, position, annonce, source) {
+      const reel = verifier(chemin, position === null ? 'write' : 'write-range');
+      const debut = position === null ? null : entier(position, 'position');
+      const max = debut === null ? FICHIER_MAX : PLAGE_MAX;
+      if (typeof annonce !== 'number' || !Number.isInteger(annonce) || annonce < 0)
+        throw new ErreurArgumentFichiers('[fs] longueur invalide');
+      if (annonce > max) throw new ErreurTailleFichiers('[fs] contenu trop long');
       await mkdir(dirname(reel), { recursive: true });
-      const fichier = await open(reel, ECRITURE_PLAGE, 0o600);
-      try {
-        let ecrits = 0;
-        while (ecrits < octets.length) {
-          const { bytesWritten } = await fichier.write(
-            octets,
-            ecrits,
-            octets.length - ecrits,
-            debut + ecrits,
-          );
-          ecrits += bytesWritten;
+      if (debut !== null) {
+        const fichier = await open(reel, ECRITURE_PLAGE, 0o600);
+        try {
+          await ecrireTout(fichier, debut, annonce, source);
+        } finally {
+          await fichier.close();
         }
-      } finally {
-        await fichier.close();
+        return;
+      }
+      const provisoire = join(dirname(reel), `.${basename(reel)}.${randomBytes(6).toString('hex')}.part`);
+      const fichier = await open(provisoire, ECRITURE_NOUVEAU, 0o600);
+      try {
+        try {
+          await ecrireTout(fichier, 0, annonce, source);
+        } finally {
+          await fichier.close();
+        }
+        await rename(provisoire, reel);
+      } catch (e) {
+        await rm(provisoire, { force: true });
+        throw e;
       }
     },
     async delete(chemin) {
@@ -297,21 +376,24 @@ export function serviceFichiers(ctx: ContextePrincipal): ServiceFichiers {
   return serviceProcessus;
 }
 
-export function registerFileSystemHandlers(ctx: ContextePrincipal): void {
-  serviceProcessus = creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
-  const s = serviceProcessus;
+/** The process's service over its two roots, for the bridge's calls and the binary path alike. */
+export function creerServiceFichiersPrincipal(ctx: ContextePrincipal): ServiceFichiers {
+  return creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
+}
+
+export function registerFileSystemHandlers(
+  ctx: ContextePrincipal,
+  s: ServiceFichiers,
+  octets: CheminOctets,
+): void {
+  serviceProcessus = s;
   servir(ctx.shell, 'fs:directories', () => s.directories());
   servir(ctx.shell, 'fs:get-info', (_a, chemin) => s.getInfo(chemin));
   servir(ctx.shell, 'fs:read', (_a, chemin, e) => s.read(chemin, e));
   servir(ctx.shell, 'fs:write', (_a, chemin, contenu, e) => s.write(chemin, contenu, e));
-  servir(ctx.shell, 'fs:read-range', (_a, chemin, position, longueur) =>
-    s.readRange(chemin, position, longueur),
-  );
-  servir(ctx.shell, 'fs:write-range', (_a, chemin, position, contenu) =>
-    s.writeRange(chemin, position, contenu),
-  );
   servir(ctx.shell, 'fs:delete', (_a, chemin) => s.delete(chemin));
   servir(ctx.shell, 'fs:make-directory', (_a, chemin) => s.makeDirectory(chemin));
   servir(ctx.shell, 'fs:read-directory', (_a, chemin) => s.readDirectory(chemin));
   servir(ctx.shell, 'fs:copy', (_a, source, destination) => s.copy(source, destination));
+  servir(ctx.shell, CANAL_CLE_OCTETS, (appelant) => octets.cle(appelant));
 }

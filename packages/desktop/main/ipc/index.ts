@@ -1,10 +1,11 @@
 export { registerArgon2Handlers } from './argon2';
 export { registerBadgeHandlers } from './badge';
 export { registerDialogHandlers } from './dialogues';
-export { racinesFichiers, registerFileSystemHandlers } from './fichiers';
+export { creerServiceFichiersPrincipal, racinesFichiers, registerFileSystemHandlers } from './fichiers';
 export { registerNerovaFsStoreHandlers } from './magasin';
 export { registerNerovaAiHandlers } from './nerovaai';
 export { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from './nerovaai-forme';
+export { type CheminOctets, ouvrirCheminOctets } from './octets';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 export { registerPressePapiersHandlers } from './presse-papiers';
 export { appelantAdmis, definirOriginesInterface, ecouter, originesInterface, servir } from './servir';

@@ -1,0 +1,45 @@
+// The binary path of a session window's file contents: a loopback endpoint of the main process
+// that only a window holding its key may use. Its request names the file in headers and carries
+// the bytes as the body, so no content ever becomes text on its way.
+
+/** The call that hands a window its key and the endpoint's origin. */
+export const CANAL_CLE_OCTETS = 'fs:cle-octets';
+
+/** The one address of the endpoint: a fixed address lets the browser keep its preflight answer. */
+export const ROUTE_OCTETS = '/fichier';
+
+export const ENTETES_OCTETS = {
+  cle: 'x-nerova-cle',
+  /** The path, percent-encoded, as header values carry only visible ASCII. */
+  chemin: 'x-nerova-chemin',
+  position: 'x-nerova-position',
+  longueur: 'x-nerova-longueur',
+} as const;
+
+/** The bridge's operations over the path: whole files and ranges, read and written. */
+export type OperationOctets = 'lire' | 'ecrire' | 'lire-plage' | 'ecrire-plage';
+
+/** Bytes of a window's key, which travels as lower-case hexadecimal. */
+export const CLE_OCTETS_OCTETS = 32;
+
+export interface CleOctets {
+  /** "http://127.0.0.1:<port>". */
+  readonly origine: string;
+  readonly cle: string;
+}
+
+const CLE_HEX = new RegExp(`^[0-9a-f]{${CLE_OCTETS_OCTETS * 2}}$`);
+const ORIGINE_BOUCLE = /^http:\/\/127\.0\.0\.1:[1-9][0-9]{0,4}$/;
+
+export const estCleOctets = (v: unknown): v is CleOctets => {
+  if (typeof v !== 'object' || v === null) return false;
+  const { origine, cle } = v as Record<string, unknown>;
+  return (
+    typeof origine === 'string' &&
+    ORIGINE_BOUCLE.test(origine) &&
+    typeof cle === 'string' &&
+    CLE_HEX.test(cle)
+  );
+};
+
+export const estTexteCleOctets = (v: unknown): v is string => typeof v === 'string' && CLE_HEX.test(v);
