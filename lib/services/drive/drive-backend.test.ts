@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
-import { MAX_LOST_CALLS, MAX_RATE_REFUSALS } from '../transport/paced-calls';
+import { MAX_LOST_CALLS, MAX_RATE_REFUSALS } from '../transport/testing';
 import {
   createDriveBackend,
   DRIVE_CHUNKS_IN_FLIGHT,
