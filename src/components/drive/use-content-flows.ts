@@ -181,7 +181,8 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
           s.logger.info('[DriveContents] open stopped by the user');
           return;
         }
-        s.logger.warn('[DriveContents] openFile failed:', errorMessage(e));
+        const cause = e instanceof Error && e.cause !== undefined ? ` (${errorMessage(e.cause)})` : '';
+        s.logger.warn('[DriveContents] openFile failed:', `${errorMessage(e)}${cause}`);
         s.alert(
           t('drive.errors.title'),
           t(
