@@ -141,7 +141,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of apps) await quitApp(app).catch(() => {});
-  if (run) rmSync(join(run.base, 'envoi'), { recursive: true, force: true });
   await stopServiceRun(run);
 });
 
