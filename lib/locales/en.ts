@@ -652,6 +652,10 @@ export const en = {
       pause: 'Pause',
     },
     errorFileTooLarge: 'This file is {{size}}; an attachment can be at most {{max}}.',
+    errorVideoTooLarge: 'This video is {{size}}; a video can be at most {{max}}.',
+    errorAttachFailed: 'This attachment could not be prepared.',
+    readingFile: 'Reading the file… {{percent}}%',
+    cancelUpload: 'Stop sending',
   },
   drive: {
     title: 'Vault',
@@ -779,6 +783,8 @@ export const en = {
     },
   },
   blob: {
+    openFailed: 'The file could not be opened.',
+    stopDownload: 'Stop the download',
     sendFile: 'Send a file',
     downloadFailed: 'Download failed',
     sendFailed: 'The file could not be sent. Try again.',

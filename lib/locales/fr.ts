@@ -663,6 +663,10 @@ export const fr = {
       pause: 'Pause',
     },
     errorFileTooLarge: 'Ce fichier fait {{size}} ; une pièce jointe ne peut dépasser {{max}}.',
+    errorVideoTooLarge: 'Cette vidéo fait {{size}} ; une vidéo ne peut dépasser {{max}}.',
+    errorAttachFailed: 'Cette pièce jointe n’a pas pu être préparée.',
+    readingFile: 'Lecture du fichier… {{percent}} %',
+    cancelUpload: 'Arrêter l’envoi',
   },
   drive: {
     title: 'Coffre-fort',
@@ -805,6 +809,8 @@ export const fr = {
     },
   },
   blob: {
+    openFailed: 'Le fichier n’a pas pu être ouvert.',
+    stopDownload: 'Arrêter le téléchargement',
     sendFile: 'Envoyer un fichier',
     downloadFailed: 'Échec du téléchargement',
     sendFailed: "Le fichier n'a pas pu être envoyé. Réessayez.",

@@ -42,7 +42,7 @@ export class MediaTooLargeCompressedError extends Error {
 
 export class VideoTooLargeError extends Error {
   override readonly name = 'VideoTooLargeError';
-  constructor(sizeBytes: number) {
+  constructor(readonly sizeBytes: number) {
     super(`Vidéo trop grande (${formatOctets(sizeBytes)}). Maximum : ${formatOctets(MAX_VIDEO_SIZE_BYTES)}.`);
   }
 }

@@ -12,7 +12,13 @@ export {
   VideoTooLargeError,
 } from './errors';
 export type { MediaAsset, MediaService, PickedFile, VideoQuality } from './media-service';
-export { fitMediaSize, formatFileSize, MAX_PICKED_FILE_BYTES, sizeInUnits } from './sizes';
+export {
+  fitMediaSize,
+  formatFileSize,
+  MAX_PICKED_FILE_BYTES,
+  MAX_VIDEO_SIZE_BYTES,
+  sizeInUnits,
+} from './sizes';
 
 let loading: Promise<MediaService> | null = null;
 

@@ -214,6 +214,10 @@ export const messagingEs = {
       pause: 'Pausa',
     },
     errorFileTooLarge: 'Este archivo ocupa {{size}}; un adjunto no puede superar los {{max}}.',
+    errorVideoTooLarge: 'Este vídeo ocupa {{size}}; un vídeo no puede superar los {{max}}.',
+    errorAttachFailed: 'No se ha podido preparar este adjunto.',
+    readingFile: 'Leyendo el archivo… {{percent}} %',
+    cancelUpload: 'Detener el envío',
   },
   drive: {
     title: 'Caja fuerte',
@@ -314,6 +318,8 @@ export const messagingEs = {
     },
   },
   blob: {
+    openFailed: 'No se ha podido abrir el archivo.',
+    stopDownload: 'Detener la descarga',
     sendFile: 'Enviar un archivo',
     downloadFailed: 'Error en la descarga',
     sendFailed: 'No se ha podido enviar el archivo. Inténtalo de nuevo.',

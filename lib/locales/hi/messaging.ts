@@ -210,6 +210,10 @@ export const messagingHi = {
       pause: 'विराम',
     },
     errorFileTooLarge: 'यह फ़ाइल {{size}} की है; अटैचमेंट अधिकतम {{max}} का हो सकता है।',
+    errorVideoTooLarge: 'यह वीडियो {{size}} का है; वीडियो अधिकतम {{max}} का हो सकता है।',
+    errorAttachFailed: 'यह अटैचमेंट तैयार नहीं हो सका।',
+    readingFile: 'फ़ाइल पढ़ी जा रही है… {{percent}}%',
+    cancelUpload: 'भेजना रोकें',
   },
   drive: {
     title: 'तिजोरी',
@@ -304,6 +308,8 @@ export const messagingHi = {
     videoQuality: { title: 'वीडियो गुणवत्ता', standard: 'मानक (हल्की फ़ाइल)', high: 'उच्च (बड़ी फ़ाइल)' },
   },
   blob: {
+    openFailed: 'फ़ाइल खोली नहीं जा सकी।',
+    stopDownload: 'डाउनलोड रोकें',
     sendFile: 'एक फ़ाइल भेजें',
     downloadFailed: 'डाउनलोड विफल रहा',
     sendFailed: 'फ़ाइल नहीं भेजी जा सकी। फिर से कोशिश करें।',

@@ -218,6 +218,10 @@ export const messagingRo = {
       pause: 'Pauză',
     },
     errorFileTooLarge: 'Acest fișier are {{size}}; un atașament poate avea cel mult {{max}}.',
+    errorVideoTooLarge: 'Acest videoclip are {{size}}; un videoclip poate avea cel mult {{max}}.',
+    errorAttachFailed: 'Acest atașament nu a putut fi pregătit.',
+    readingFile: 'Se citește fișierul… {{percent}} %',
+    cancelUpload: 'Oprește trimiterea',
   },
   drive: {
     title: 'Seif',
@@ -320,6 +324,8 @@ export const messagingRo = {
     },
   },
   blob: {
+    openFailed: 'Fișierul nu a putut fi deschis.',
+    stopDownload: 'Oprește descărcarea',
     sendFile: 'Trimite un fișier',
     downloadFailed: 'Descărcarea a eșuat',
     sendFailed: 'Fișierul nu a putut fi trimis. Încercați din nou.',

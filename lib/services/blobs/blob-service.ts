@@ -8,6 +8,7 @@ import {
   AUTH_ME_PATH,
   BLOB_MAX_TOTAL_CHUNKS,
   BLOB_OP_COMMIT,
+  BLOB_OP_DELETE,
   BLOB_OP_FETCH_CHUNK,
   BLOB_OP_METADATA,
   BLOB_OP_UPLOAD_CHUNK,
@@ -92,6 +93,8 @@ export interface UploadFileParams {
   groupId: string;
   expiryDays?: number;
   onProgress?: ProgressCallback;
+  /** Stops the send until its notifications go out; nothing of it is left on the service. */
+  signal?: AbortSignal;
 }
 
 export interface UploadResult {
@@ -117,6 +120,8 @@ export interface DownloadParams {
   total_chunks: number;
   expected_size_bytes: number;
   onProgress?: ProgressCallback;
+  /** Stops the download between chunks; the chunks fetched are kept for the next try. */
+  signal?: AbortSignal;
 }
 
 export interface DownloadResult {
@@ -301,7 +306,7 @@ export class BlobService {
   }
 
   async uploadFileToGroup(params: UploadFileParams): Promise<UploadResult> {
-    const { fileData, filename, mimeType, groupId, onProgress } = params;
+    const { fileData, filename, mimeType, groupId, onProgress, signal } = params;
     const { groups, api, auth, identity, devices, clock, random, logger } = this.deps;
     if (fileData.length === 0) throw new BlobUploadInvalidParamsError('fileData is empty');
     if (!filename) throw new BlobUploadInvalidParamsError('filename is empty');
@@ -329,6 +334,7 @@ export class BlobService {
     if (!myDeviceId) throw new Error(`${TAG} device_id courant indisponible (notif blob)`);
     const token = auth.accessToken();
     if (!token) throw new Error(`${TAG} No auth token available`);
+    signal?.throwIfAborted();
 
     const blobId = this.generateUUIDv4();
     const blobIdRaw = uuidStringToBytes(blobId);
@@ -341,7 +347,10 @@ export class BlobService {
     const merkleRoot = buildMerkleRoot(sealed.chunks_encrypted);
 
     let sent = 0;
+    let opened = false;
     const upload = async (i: number): Promise<void> => {
+      signal?.throwIfAborted();
+      opened = true;
       const r = await this.chunkCall(() =>
         callOperation(
           api,
@@ -363,18 +372,27 @@ export class BlobService {
       sent++;
       onProgress?.({ chunkIndex: sent, totalChunks: total, phase: 'transfer' });
     };
-    // Chunk 0 opens the blob on the service; the others may then arrive in any order.
-    await upload(0);
-    await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
-    const committed = await this.chunkCall(() =>
-      callOperation(
-        api,
-        BLOBS_DISPATCH,
-        { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
-        { authToken: token },
-      ),
-    );
-    if (!committed.success) throw new BlobUploadBackendError('commit', serverError(committed));
+    try {
+      // Chunk 0 opens the blob on the service; the others may then arrive in any order.
+      await upload(0);
+      await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
+      signal?.throwIfAborted();
+      const committed = await this.chunkCall(() =>
+        callOperation(
+          api,
+          BLOBS_DISPATCH,
+          { op: BLOB_OP_COMMIT, blob_id: blobId, total_chunks: total },
+          { authToken: token },
+        ),
+      );
+      if (!committed.success) throw new BlobUploadBackendError('commit', serverError(committed));
+      signal?.throwIfAborted();
+    } catch (e) {
+      // A stopped send notifies no one; its blob goes, or it would count against the account's
+      // few unfinished blobs until the service drops it a day later.
+      if (signal?.aborted && opened) await this.discard(blobId, token);
+      throw e;
+    }
 
     const notified = await this.notify(group, {
       blobId,
@@ -416,6 +434,20 @@ export class BlobService {
       `${TAG} blob ${short(blobId)} sent: ${total} chunk(s), ${notified.recipients_notified}/${notified.recipients_targeted} device(s) notified`,
     );
     return result;
+  }
+
+  /** Deletes an own blob no one was told of; a failure is only logged. */
+  private async discard(blobId: string, token: string): Promise<void> {
+    const r = await this.chunkCall(() =>
+      callOperation(
+        this.deps.api,
+        BLOBS_DISPATCH,
+        { op: BLOB_OP_DELETE, blob_id: blobId },
+        { authToken: token },
+      ),
+    );
+    if (r.success) this.deps.logger.info(`${TAG} blob ${short(blobId)} stopped and deleted`);
+    else this.deps.logger.warn(`${TAG} blob ${short(blobId)} stopped, not deleted: ${serverError(r)}`);
   }
 
   private async notify(
@@ -564,6 +596,7 @@ export class BlobService {
       throw new Error(`${TAG} Invalid ML-KEM-768 public key size: ${pqPublic.length}`);
     const token = auth.accessToken();
     if (!token) throw new Error(`${TAG} No auth token available`);
+    p.signal?.throwIfAborted();
     const reader: ChunkReader = {
       blob_id: p.blob_id,
       capability_b64: p.capability_b64,
@@ -591,12 +624,13 @@ export class BlobService {
     for (let i = 0; i < p.total_chunks; i++) if (!chunks[i]) missing.push(i);
     let received = p.total_chunks - missing.length;
     try {
-      await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) =>
-        this.fetchChunk(missing[k]!, reader, token, chunks).then(() => {
+      await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) => {
+        p.signal?.throwIfAborted();
+        return this.fetchChunk(missing[k]!, reader, token, chunks).then(() => {
           received++;
           p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
-        }),
-      );
+        });
+      });
     } catch (e) {
       if (received > 0) this.keepPartial(partialKey, chunks);
       throw e;

@@ -1,6 +1,6 @@
 // Attachments between accounts of two devices each, through the real API server's blob store
 // and mailboxes.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -298,6 +298,38 @@ describe('attachments through the real server', () => {
     b1.received.length = 0;
     expect(await b1.blobs.handleGroupBlobNotification({ ...body, ...change }, 1)).toBe('skipped_permanent');
     expect(b1.received).toEqual([]);
+  });
+
+  it.each<[string, 'before' | number | 'after']>([
+    ['before its first chunk', 'before'],
+    ['while its chunks go', 3],
+    ['after its last chunk, before its commit', 8],
+    ['after it ended', 'after'],
+  ])('a send stopped %s notifies no one and leaves nothing on the service', async (_label, when) => {
+    const blobsFolder = join(server.folder, 'blobs');
+    const stored = () => (existsSync(blobsFolder) ? readdirSync(blobsFolder).sort() : []);
+    const heard = async () => (await mailboxNotifications(b1)).length;
+    const [storedBefore, heardBefore] = [stored(), await heard()];
+    const stopper = new AbortController();
+    if (when === 'before') stopper.abort();
+    const sending = a1.blobs.uploadFileToGroup({
+      fileData: random(2 * MiB),
+      filename: 'stopped.bin',
+      mimeType: 'application/octet-stream',
+      groupId,
+      onProgress: (p) => p.chunkIndex === when && stopper.abort(),
+      signal: stopper.signal,
+    });
+    if (when === 'after') {
+      const sent = await sending;
+      stopper.abort();
+      expect(stored()).toEqual([...storedBefore, sent.blob_id].sort());
+      expect(await heard()).toBe(heardBefore + 1);
+      return;
+    }
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(stored()).toEqual(storedBefore);
+    expect(await heard()).toBe(heardBefore);
   });
 
   it('notifies no device of a removed member', async () => {

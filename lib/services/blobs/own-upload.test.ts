@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OwnFileReadError, READ_PIECE_BYTES, readOwnFile } from './own-upload';
+import { lineLogger } from '../../../common/log';
+import { OwnFileReadError, READ_PIECE_BYTES, readOwnFile, uploadOwnFile } from './own-upload';
 
 const bytesOf = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
 
@@ -18,7 +19,7 @@ function fileOf(real: Uint8Array | null, stated = real?.length) {
         return (real ?? new Uint8Array(0)).slice(position, position + length);
       },
       makeDirectory: async () => {},
-      copy: async () => {},
+      copy: async (_from: string, _to: string) => {},
     },
   };
 }
@@ -44,5 +45,50 @@ describe('reading the file sent', () => {
     await expect(readOwnFile(fileOf(real, stated).fs, '/d/f.bin')).rejects.toThrow(
       expect.objectContaining({ name: OwnFileReadError.name, message: expect.stringMatching(message) }),
     );
+  });
+});
+
+describe('a send stopped while its file is read', () => {
+  it('reads no further, uploads nothing, copies nothing and records nothing', async () => {
+    const f = fileOf(bytesOf(4 * READ_PIECE_BYTES));
+    const copies: string[] = [];
+    f.fs.copy = async (_from: string, to: string) => {
+      copies.push(to);
+    };
+    const stopper = new AbortController();
+    const read: number[] = [];
+    const uploads: unknown[] = [];
+    const added: unknown[] = [];
+    const sending = uploadOwnFile(
+      {
+        files: () => f.fs,
+        blobs: {
+          store: { getState: () => ({ addNotification: (n: unknown) => added.push(n) }) } as never,
+          uploadFileToGroup: async (p) => {
+            uploads.push(p);
+            throw new Error('not reached');
+          },
+        },
+        auth: () => ({ user: null }),
+        now: () => 1,
+        logger: lineLogger(() => {}),
+      },
+      {
+        groupId: 'g',
+        uri: '/d/f.bin',
+        filename: 'f.bin',
+        mimeType: '',
+        sizeBytes: 4 * READ_PIECE_BYTES,
+        expiryDays: 30,
+        onRead: (done) => {
+          read.push(done);
+          if (done === 2) stopper.abort();
+        },
+        signal: stopper.signal,
+      },
+      '[t]',
+    );
+    await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
+    expect([read, f.ranges.length, uploads, copies, added]).toEqual([[1, 2], 2, [], [], []]);
   });
 });

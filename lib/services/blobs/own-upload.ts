@@ -35,6 +35,10 @@ export interface OwnUpload {
   sizeBytes: number;
   expiryDays: number;
   onProgress?: ProgressCallback;
+  /** Mebibytes of the file read so far, out of its whole. */
+  onRead?: (done: number, total: number) => void;
+  /** Stops the send until its notifications go out: nothing is sent, recorded or copied. */
+  signal?: AbortSignal;
 }
 
 export class OwnFileReadError extends Error {
@@ -43,11 +47,14 @@ export class OwnFileReadError extends Error {
 
 /**
  * The file's bytes, read a mebibyte at a time into a buffer of its size, so that no whole-file
- * text is made on the way; a file whose length changes while it is read is refused.
+ * text is made on the way; a file whose length changes while it is read is refused. The signal
+ * is heard between reads.
  */
 export async function readOwnFile(
   fs: ReturnType<OwnUploadDependencies['files']>,
   path: string,
+  onRead?: (done: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   const info = await fs.getInfo(path);
   const size = info.exists && !info.isDirectory ? info.size : undefined;
@@ -55,11 +62,14 @@ export async function readOwnFile(
     throw new OwnFileReadError(`[blobs] ${path} : not a readable file`);
   const changed = () => new OwnFileReadError(`[blobs] ${path} : file changed while read`);
   const bytes = new Uint8Array(size);
+  const pieces = Math.ceil(size / READ_PIECE_BYTES);
   for (let offset = 0; offset < size; offset += READ_PIECE_BYTES) {
+    signal?.throwIfAborted();
     const length = Math.min(READ_PIECE_BYTES, size - offset);
     const piece = await fs.readRange(path, offset, length);
     if (piece.length !== length) throw changed();
     bytes.set(piece, offset);
+    onRead?.(offset / READ_PIECE_BYTES + 1, pieces);
   }
   if ((await fs.readRange(path, size, 1)).length > 0) throw changed();
   return bytes;
@@ -73,12 +83,13 @@ export async function uploadOwnFile(
 ): Promise<BlobNotification> {
   const fs = d.files();
   const result = await d.blobs.uploadFileToGroup({
-    fileData: await readOwnFile(fs, file.uri),
+    fileData: await readOwnFile(fs, file.uri, file.onRead, file.signal),
     filename: file.filename,
     mimeType: file.mimeType,
     groupId: file.groupId,
     expiryDays: file.expiryDays,
     ...(file.onProgress ? { onProgress: file.onProgress } : {}),
+    ...(file.signal ? { signal: file.signal } : {}),
   });
   d.logger.info(`${tag} Blob sent:`, `${result.recipients_notified}/${result.recipients_targeted}`);
   let localUri: string | undefined;

@@ -79,7 +79,7 @@ export function assembleDrive(ports: DrivePorts) {
     crypto: ports.crypto,
     backend: ports.backend,
     fileSystem: ports.fileSystem,
-    envoyer: (type, id, onProgress) => sender.envoyerChangement(type, id, onProgress),
+    envoyer: (type, id, onProgress, signal) => sender.envoyerChangement(type, id, onProgress, signal),
     makeThumbnail: ports.makeThumbnail,
     synchronisation: {
       rejouerRenvois: () => sender.rejouerRenvois(),

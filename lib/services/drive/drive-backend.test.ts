@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
+import { MAX_LOST_CALLS, MAX_RATE_REFUSALS } from '../transport/testing';
 import {
   createDriveBackend,
   DRIVE_CHUNKS_IN_FLIGHT,
@@ -23,6 +24,8 @@ interface Call {
 function backend(answer: (call: Call) => ApiResult, token: string | null = 'tok') {
   const calls: Call[] = [];
   const lines: string[] = [];
+  // The pacer's waits pass at once, on a clock of their own.
+  const time = { at: 0 };
   const record = (method: string) => async (path: string, a: unknown, b: unknown) => {
     const [body, options] = method === 'DELETE' ? [b, a] : [a, b];
     const call = { method, path, body, token: (options as { authToken?: string }).authToken };
@@ -34,11 +37,29 @@ function backend(answer: (call: Call) => ApiResult, token: string | null = 'tok'
     accessToken: () => token,
     chunks: { readChunkBase64: async (_id, index) => toBase64(new Uint8Array([index, index])) },
     logger: lineLogger((l) => lines.push(l)),
+    pacerTime: {
+      now: () => time.at,
+      sleep: async (ms) => {
+        time.at += ms;
+      },
+    },
   });
-  return { b, calls, lines };
+  return { b, calls, lines, time };
 }
 
+const indexOf = (c: Call) => (c.body as { chunk_index: number }).chunk_index;
+
 const ok = (data: unknown = {}): ApiResult => ({ success: true, status: 200, data });
+
+function memoryChunks() {
+  const held = new Map<number, string>();
+  return {
+    hasChunk: async (_id: string, index: number) => held.has(index),
+    writeChunkBase64: async (_id: string, index: number, text: string) => {
+      held.set(index, text);
+    },
+  };
+}
 
 describe('DriveBackend', () => {
   it('sends each call with its body and the access token', async () => {
@@ -121,26 +142,29 @@ describe('DriveBackend', () => {
     );
   });
 
-  it.each<[string, ApiResult, string, number | undefined]>([
+  it.each<[string, ApiResult, string, number | undefined, number]>([
     [
       'a 404',
       { success: false, status: 404, error: 'FICHIER_INCONNU' },
       '[DriveBackend] upload-chunk: chunk 0: FICHIER_INCONNU',
       404,
+      1,
     ],
     [
-      'a 429 without text',
+      'a 429 without text, past the refusals a call waits through',
       { success: false, status: 429 },
       '[DriveBackend] upload-chunk: chunk 0: unknown',
       429,
+      MAX_RATE_REFUSALS + 1,
     ],
     [
-      'no answer',
+      'no answer, past the losses a call is tried again for',
       { success: false, error: 'network' },
       '[DriveBackend] upload-chunk: chunk 0: network',
       undefined,
+      MAX_LOST_CALLS + 1,
     ],
-  ])('stops an upload at the first failure: %s', async (_case, answer, message, status) => {
+  ])('stops an upload at the first failure: %s', async (_case, answer, message, status, tries) => {
     const { b, calls } = backend(() => answer);
     const e = (await b.uploadDriveChunks(ID, 20).catch((x: unknown) => x)) as DriveBackendError;
     expect(e).toBeInstanceOf(DriveBackendError);
@@ -150,9 +174,35 @@ describe('DriveBackend', () => {
       status,
       status === 404,
     ]);
+    expect(calls.filter((c) => indexOf(c) === 0)).toHaveLength(tries);
     // The requests already in flight end; none starts after the failure.
-    expect(calls).toHaveLength(DRIVE_CHUNKS_IN_FLIGHT);
+    expect(new Set(calls.map(indexOf))).toEqual(new Set([0, 1, 2, 3].slice(0, DRIVE_CHUNKS_IN_FLIGHT)));
   });
+
+  it.each<[string, (b: ReturnType<typeof backend>['b']) => Promise<unknown>]>([
+    ['uploading', (b) => b.uploadDriveChunks(ID, 12)],
+    ['downloading', (b) => fetchMissingChunks(ID, 12, { backend: b, storage: memoryChunks() })],
+  ])(
+    'while %s, a chunk refused for the rate or lost is tried again alone, after the wait asked',
+    async (_case, run) => {
+      const firstTry = new Set([5, 9]);
+      const { b, calls, time } = backend((call) => {
+        const index = indexOf(call);
+        if (!firstTry.delete(index))
+          return ok({ encrypted_chunk_b64: toBase64(new Uint8Array(17).fill(index)) });
+        return index === 5
+          ? { success: false, status: 429, retryAfterS: 3 }
+          : { success: false, error: 'network' };
+      });
+      await run(b);
+      const tries = new Map<number, number>();
+      for (const c of calls) tries.set(indexOf(c), (tries.get(indexOf(c)) ?? 0) + 1);
+      expect([...tries].sort(([x], [y]) => x - y)).toEqual(
+        Array.from({ length: 12 }, (_, i) => [i, i === 5 || i === 9 ? 2 : 1]),
+      );
+      expect(time.at).toBeGreaterThanOrEqual(3_000);
+    },
+  );
 
   it('keeps at most a few chunk requests in flight, and gives each chunk its own body', async () => {
     let running = 0;

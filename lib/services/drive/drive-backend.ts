@@ -20,7 +20,7 @@ import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
 import { useAuthStore } from '../../stores';
-import { apiServiceV2 } from '../transport';
+import { apiServiceV2, CallPacer, callPaced, type PacerTime, systemPacerTime } from '../transport';
 import { type ChunkProgress, driveStorage } from './drive-storage';
 import type { SealedMetadata } from './metadata-seal';
 
@@ -59,6 +59,7 @@ export interface DriveBackendDependencies {
   /** The sealed chunk as stored, in the base64 the upload sends. */
   chunks: { readChunkBase64(fileId: string, index: number): Promise<string> };
   logger: Logger;
+  pacerTime?: PacerTime;
 }
 
 const detail = (result: ApiResult): string => result.error || 'unknown';
@@ -84,10 +85,17 @@ export interface ChunkFetching {
 
 /**
  * Downloads every chunk of the file that this device does not hold, a few at a time; the
- * first failure is raised once the requests in flight have ended.
+ * first failure is raised once the requests in flight have ended. The chunks stored before a
+ * failure or a cancel stay, so that the next try fetches only the others.
  */
-export function fetchMissingChunks(fileId: string, chunkCount: number, dep: ChunkFetching): Promise<void> {
+export function fetchMissingChunks(
+  fileId: string,
+  chunkCount: number,
+  dep: ChunkFetching,
+  signal?: AbortSignal,
+): Promise<void> {
   return forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+    signal?.throwIfAborted();
     if (await dep.storage.hasChunk(fileId, index)) return;
     // Stored as the service sent it: the text is not decoded and encoded again on its way.
     await dep.storage.writeChunkBase64(
@@ -99,6 +107,12 @@ export function fetchMissingChunks(fileId: string, chunkCount: number, dep: Chun
 }
 
 export function createDriveBackend(dep: DriveBackendDependencies) {
+  // Every chunk call of the account's transfers takes its turn here, both ways: the service
+  // counts them against one rate.
+  const pacerTime = dep.pacerTime ?? systemPacerTime;
+  const pacer = new CallPacer(pacerTime);
+  const chunkCall = (call: () => Promise<ApiResult>) => callPaced(pacer, call, pacerTime);
+
   function options(): Options {
     const token = dep.accessToken();
     if (!token) throw new DriveBackendError('auth', 'no access token (not logged in)');
@@ -132,21 +146,25 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     fileId: string,
     chunkCount: number,
     onProgress?: ChunkProgress,
+    signal?: AbortSignal,
   ): Promise<void> {
     const auth = options();
     let done = 0;
     await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+      signal?.throwIfAborted();
       const sealed = await dep.chunks.readChunkBase64(fileId, index);
-      const result = await callOperation(
-        dep.api,
-        DRIVE_DISPATCH,
-        {
-          op: DRIVE_OP_UPLOAD_CHUNK,
-          file_id: fileId,
-          chunk_index: index,
-          encrypted_chunk_b64: sealed,
-        },
-        auth,
+      const result = await chunkCall(() =>
+        callOperation(
+          dep.api,
+          DRIVE_DISPATCH,
+          {
+            op: DRIVE_OP_UPLOAD_CHUNK,
+            file_id: fileId,
+            chunk_index: index,
+            encrypted_chunk_b64: sealed,
+          },
+          auth,
+        ),
       );
       check('upload-chunk', result, `chunk ${index}: `);
       done++;
@@ -179,11 +197,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
 
   /** The sealed chunk as the service holds it, in the base64 it was sent in. */
   async function downloadDriveChunkBase64(fileId: string, index: number): Promise<string> {
-    const result = await callOperation(
-      dep.api,
-      DRIVE_DISPATCH,
-      { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
-      options(),
+    const auth = options();
+    const result = await chunkCall(() =>
+      callOperation(
+        dep.api,
+        DRIVE_DISPATCH,
+        { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: fileId, chunk_index: index },
+        auth,
+      ),
     );
     const data = check('download-chunk', result, `chunk ${index}: `);
     if (typeof data.encrypted_chunk_b64 !== 'string')

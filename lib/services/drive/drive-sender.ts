@@ -102,13 +102,25 @@ export class DriveSender {
     return this.dep.logger;
   }
 
-  /** True when sent; false when queued or dropped. Never raises. */
-  async envoyer(type: DriveChangeType, id: string, action: () => Promise<unknown>): Promise<boolean> {
+  /**
+   * True when sent; false when queued or dropped. Never raises. A send stopped by its signal is
+   * not queued: whoever stopped it decides what becomes of the change.
+   */
+  async envoyer(
+    type: DriveChangeType,
+    id: string,
+    action: () => Promise<unknown>,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     let userId: string;
     try {
       userId = this.dep.records().userId;
       await action();
     } catch (e) {
+      if (signal?.aborted) {
+        this.log.info(`${TAG} envoi ${type} ${id} arrete`);
+        return false;
+      }
       if (chunksMissing(e)) {
         this.log.warn(`${TAG} envoi ${type} ${id} sans objet : ${e.message}`);
         return false;
@@ -137,8 +149,13 @@ export class DriveSender {
   }
 
   /** Sends the change as the local records hold it now. */
-  envoyerChangement(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<boolean> {
-    return this.envoyer(type, id, () => this.rejouer({ type, id, depuis: 0 }, onProgress));
+  envoyerChangement(
+    type: DriveChangeType,
+    id: string,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    return this.envoyer(type, id, () => this.rejouer({ type, id, depuis: 0 }, onProgress, signal), signal);
   }
 
   /** The key that seals an item's metadata: the root key at the root, else the folder's. */
@@ -172,7 +189,11 @@ export class DriveSender {
     }
   }
 
-  async pousserFichier(file: DriveFileRecord, onProgress?: ChunkProgress): Promise<void> {
+  async pousserFichier(
+    file: DriveFileRecord,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+  ): Promise<void> {
     for (let index = 0; index < file.chunk_count; index++)
       if (!(await this.dep.storage.hasChunk(file.file_id, index)))
         throw new DriveError('MORCEAUX_ABSENTS', `morceau ${index} absent de cet appareil`);
@@ -184,7 +205,7 @@ export class DriveSender {
       file.chunk_count,
     );
     if (status === DRIVE_FILE_READY || status === DRIVE_FILE_DELETED) return;
-    await this.dep.backend.uploadDriveChunks(file.file_id, file.chunk_count, onProgress);
+    await this.dep.backend.uploadDriveChunks(file.file_id, file.chunk_count, onProgress, signal);
   }
 
   /** A service that does not know the file gets the whole file. */
@@ -265,7 +286,7 @@ export class DriveSender {
   }
 
   /** Sends one entry from the local records; an item gone locally sends nothing. */
-  async rejouer(entry: PendingDriveChange, onProgress?: ChunkProgress): Promise<void> {
+  async rejouer(entry: PendingDriveChange, onProgress?: ChunkProgress, signal?: AbortSignal): Promise<void> {
     const { db } = this.dep.records();
     switch (entry.type) {
       case 'dossier': {
@@ -275,7 +296,7 @@ export class DriveSender {
       }
       case 'fichier': {
         const file = await db.getDriveFile<DriveFileRecord>(entry.id);
-        if (file) await this.pousserFichier(file, onProgress);
+        if (file) await this.pousserFichier(file, onProgress, signal);
         return;
       }
       case 'meta-fichier': {

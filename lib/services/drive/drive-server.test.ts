@@ -1,12 +1,13 @@
 // The Drive's client core against the real API server: several clients of one account, each
 // with its own API client, and a second data folder standing for another device.
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fromBase64Lenient, toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import { startTestingServer } from '../../../server/api/testing';
 import { createInProcessBridge } from '../../../tests/support/in-process-bridge';
 import {
   BACKGROUND_WAIT,
@@ -22,8 +23,9 @@ import { createSettingsSync, SETTINGS_SECTION } from '../settings-sync/testing';
 import { readSection } from '../storage';
 import { createUserIndex, StorageServiceClient } from '../storage/testing';
 import { ApiServiceV2 } from '../transport/testing';
-import { createDriveBackend, ignoreNotFound } from './drive-backend';
+import { createDriveBackend, fetchMissingChunks, ignoreNotFound } from './drive-backend';
 import { driveKeyring, driveService } from './drive-instances';
+import type { AddFileProgress } from './drive-service';
 import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
 import { FileCryptoServiceV2 } from './file-crypto';
 import { createDriveKeyring } from './keyring';
@@ -214,4 +216,120 @@ describe('Drive against the real service', () => {
       await second.bridge.close();
     }
   });
+});
+
+/** Every file under a folder, by its path inside it; nothing when the folder is absent. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(folder.length));
+}
+
+type Stop = (p: Parameters<AddFileProgress>[0], stop: () => void) => void;
+
+describe('an import stopped by the user', () => {
+  const SIZE = 5 * 1_048_576 + 3;
+
+  it.each<[string, Stop | 'before' | 'after']>([
+    ['before it starts', 'before'],
+    ['while its chunks are sealed', (p, stop) => p.phase === 'encrypting' && p.ratio > 0 && stop()],
+    ['while its chunks are sent', (p, stop) => p.phase === 'uploading' && p.ratio > 0 && stop()],
+    ['after it ended', 'after'],
+  ])('%s', async (_label, when) => {
+    const a = await account();
+    await session.initializeAuth(PASSWORD, a.username);
+    const documents = getFileSystem().documentDirectory;
+    const source = join(documents, 'stopped.bin');
+    writeFileSync(
+      source,
+      Uint8Array.from({ length: SIZE }, (_, i) => (i * 31) & 0xff),
+    );
+    const onServer = () => filesUnder(join(testbed.server.folder, 'drive'));
+    const onDevice = () => [
+      ...filesUnder(join(documents, CHUNKS_DIRECTORY)),
+      ...filesUnder(join(documents, CACHE_DIRECTORY)),
+    ];
+    const [serverBefore, deviceBefore] = [onServer(), onDevice()];
+    const stopper = new AbortController();
+    if (when === 'before') stopper.abort();
+    const added = driveService.addFile(
+      { uri: source, name: 'stopped.bin' },
+      (p) => typeof when === 'function' && when(p, () => stopper.abort()),
+      stopper.signal,
+    );
+    if (when === 'after') {
+      const file = await added;
+      stopper.abort();
+      expect(await driveService.getStats()).toMatchObject({ fileCount: 1, totalSizeBytes: SIZE });
+      expect(onServer().filter((f) => f.includes(file.file_id))).toHaveLength(6);
+      return;
+    }
+    await expect(added).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await driveService.getStats()).toMatchObject({ fileCount: 0 });
+    expect(onDevice()).toEqual(deviceBefore);
+    expect(onServer()).toEqual(serverBefore);
+    // Nothing waits to be sent or removed later either.
+    expect(await driveService.rejouerRenvois()).toEqual({ reussis: 0, restants: 0 });
+  });
+});
+
+describe("the Drive's chunks under the service's chunk rate", () => {
+  it('go up and come down whole, each refused chunk sent or fetched again on its own', async () => {
+    const limited = await startTestingServer({ driveChunkRate: { ratePerSecond: 20, burst: 20 } });
+    try {
+      const a = await installAccount(limited, `rythme${++count}`, PASSWORD);
+      const api = new ApiServiceV2(limited.address, {
+        storage: secureStorage,
+        readToken: () => a.accessToken,
+        logger: SILENT,
+      });
+      const answers: { op: string; index: number; status: number | undefined }[] = [];
+      const post = api.post.bind(api);
+      vi.spyOn(api, 'post').mockImplementation(async (path, body, options) => {
+        const r = await post(path, body, options);
+        const b = body as { op?: string; chunk_index?: number };
+        if (b.op) answers.push({ op: b.op, index: b.chunk_index!, status: r.status });
+        return r;
+      });
+      const COUNT = 60;
+      const sealed = Array.from({ length: COUNT }, () => toBase64(randomBytes(40)));
+      const backend = createDriveBackend({
+        api,
+        accessToken: () => a.accessToken,
+        chunks: { readChunkBase64: async (_id, index) => sealed[index]! },
+        logger: SILENT,
+      });
+      const fileId = crypto.randomUUID();
+      const metadata = sealDriveMetadata({ name: 'x', k_file: toBase64(randomBytes(32)) }, randomBytes(32));
+      await backend.createDriveFile(fileId, metadata, COUNT, COUNT);
+      await backend.uploadDriveChunks(fileId, COUNT);
+      const held = new Map<number, string>([[7, sealed[7]!]]);
+      await fetchMissingChunks(fileId, COUNT, {
+        backend,
+        storage: {
+          hasChunk: async (_id, index) => held.has(index),
+          writeChunkBase64: async (_id, index, text) => {
+            held.set(index, text);
+          },
+        },
+      });
+
+      expect([...held.entries()].sort(([x], [y]) => x - y).map(([, text]) => text)).toEqual(sealed);
+      const all = Array.from({ length: COUNT }, (_, i) => i);
+      const answered = (op: string) =>
+        answers
+          .filter((r) => r.op === op && r.status === 200)
+          .map((r) => r.index)
+          .sort((x, y) => x - y);
+      expect(answered('upload-chunk')).toEqual(all);
+      // The chunk held already is not asked for.
+      expect(answered('download-chunk')).toEqual(all.filter((i) => i !== 7));
+      // 120 chunk calls at 20 a second are more than the burst: the rate was met and held.
+      expect(answers.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      expect(answers.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    } finally {
+      await limited.stop();
+    }
+  }, 60_000);
 });

@@ -155,6 +155,36 @@ describe('adding and opening files', () => {
     expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
   });
 
+  it.each<[string, 'before' | 'fetching' | 'decrypting']>([
+    ['before it starts', 'before'],
+    ['while it fetches the chunks this device lacks', 'fetching'],
+    ['while it writes the clear copy', 'decrypting'],
+  ])('an open stopped %s leaves no copy, and the next open gives the file', async (_label, when) => {
+    const clear = bytesOf(5 * MIB + 7);
+    const file = await service.addFile({ uri: source('o.bin', clear), name: 'o.bin' });
+    for (let i = 0; i < file.chunk_count; i++)
+      remote.set(`${file.file_id}/${i}`, await storage.readChunkRaw(file.file_id, i));
+    await fs.delete(data(CHUNKS_DIRECTORY, file.file_id));
+    const stopper = new AbortController();
+    if (when === 'before') stopper.abort();
+    const get = remote.get.bind(remote);
+    if (when === 'fetching')
+      remote.get = (key) => {
+        stopper.abort();
+        return get(key);
+      };
+    const opened = service.openFile(
+      file.file_id,
+      () => when === 'decrypting' && stopper.abort(),
+      stopper.signal,
+    );
+    await expect(opened).rejects.toMatchObject({ name: 'AbortError' });
+    expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
+    remote.get = get;
+    const path = await service.openFile(file.file_id);
+    expect(Buffer.from(readFileSync(path)).equals(Buffer.from(clear))).toBe(true);
+  });
+
   it.each([
     ['heals it from the service', 'good'],
     ['says the file is damaged when the service copy fails too, keeping nothing damaged', 'damaged'],

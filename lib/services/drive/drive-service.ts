@@ -139,8 +139,16 @@ export interface DriveServiceDependencies {
   crypto: Pick<FileCrypto, 'generateKFile' | 'decryptChunk'>;
   backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
   fileSystem(): PlatformFileSystem;
-  /** Sends the change as the records hold it; false when it was queued or dropped. */
-  envoyer(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<unknown>;
+  /**
+   * Sends the change as the records hold it; false when it was queued or dropped, or stopped by
+   * the signal (then not queued).
+   */
+  envoyer(
+    type: DriveChangeType,
+    id: string,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+  ): Promise<unknown>;
   makeThumbnail(path: string, mimeType: string): Promise<string | null>;
   synchronisation: DriveSyncPort;
   now: Clock;
@@ -239,7 +247,17 @@ export class DriveServiceV2 {
     return uuidV4FromBytes(this.dep.random(UUID_BYTES));
   }
 
-  async addFile(input: AddFileInput, onProgress?: AddFileProgress): Promise<DriveFileRecord> {
+  /**
+   * Stores the file's sealed chunks, lists it and sends it. Stopped by the signal, it leaves
+   * nothing: no record, no chunk on this device, and what reached the service is deleted there
+   * (or its deletion queued). Once it has answered, the signal changes nothing.
+   */
+  async addFile(
+    input: AddFileInput,
+    onProgress?: AddFileProgress,
+    signal?: AbortSignal,
+  ): Promise<DriveFileRecord> {
+    signal?.throwIfAborted();
     const { db, userId } = this.assertReady();
     const folderId = await this.folderOrRoot(db, input.folderId);
     if (input.sizeBytes !== undefined && input.sizeBytes > MAX_FILE_BYTES)
@@ -266,6 +284,7 @@ export class DriveServiceV2 {
         kFile,
         CHUNK_SIZE_BYTES,
         (done, total) => onProgress?.({ phase: 'encrypting', ratio: total === 0 ? 1 : done / total }),
+        signal,
       );
       kFileText = toBase64(kFile);
     } finally {
@@ -273,6 +292,10 @@ export class DriveServiceV2 {
     }
     const mimeType = input.mimeType || 'application/octet-stream';
     const thumbnail = hasVisual(mimeType) ? await this.thumbnailOf(input.uri, mimeType) : null;
+    if (signal?.aborted) {
+      await this.dep.storage.deleteFile(fileId);
+      signal.throwIfAborted();
+    }
     const at = this.dep.now();
     const record: DriveFileRecord = {
       file_id: fileId,
@@ -294,9 +317,17 @@ export class DriveServiceV2 {
     this.log.info(
       `${TAG} addFile OK : ${record.name} (${record.size_bytes} octets, ${chunkCount} chunks, hashtags=${record.hashtags.join(',')})`,
     );
-    await this.send('fichier', fileId, (done, total) =>
-      onProgress?.({ phase: 'uploading', ratio: total === 0 ? 1 : done / total }),
+    await this.send(
+      'fichier',
+      fileId,
+      (done, total) => onProgress?.({ phase: 'uploading', ratio: total === 0 ? 1 : done / total }),
+      signal,
     );
+    if (signal?.aborted) {
+      await this.deleteFile(fileId);
+      this.log.info(`${TAG} addFile arrete : ${fileId} retire`);
+      signal.throwIfAborted();
+    }
     return record;
   }
 
@@ -327,9 +358,14 @@ export class DriveServiceV2 {
   }
 
   /** Sending never fails an operation: the local change stands. */
-  private async send(type: DriveChangeType, id: string, onProgress?: ChunkProgress): Promise<void> {
+  private async send(
+    type: DriveChangeType,
+    id: string,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+  ): Promise<void> {
     try {
-      await this.dep.envoyer(type, id, onProgress);
+      await this.dep.envoyer(type, id, onProgress, signal);
     } catch (e) {
       this.log.warn(`${TAG} envoi ${type} ${id} non fait:`, errorMessage(e));
     }
@@ -383,8 +419,8 @@ export class DriveServiceV2 {
   }
 
   /** Downloads every chunk that is not on this device; the first failure is raised. */
-  ensureChunksLocal(fileId: string, chunkCount: number): Promise<void> {
-    return fetchMissingChunks(fileId, chunkCount, this.dep);
+  ensureChunksLocal(fileId: string, chunkCount: number, signal?: AbortSignal): Promise<void> {
+    return fetchMissingChunks(fileId, chunkCount, this.dep, signal);
   }
 
   /**
@@ -417,8 +453,11 @@ export class DriveServiceV2 {
     return replaced;
   }
 
-  /** The path of the file's decrypted copy. */
-  async openFile(fileId: string, onProgress?: ChunkProgress): Promise<string> {
+  /**
+   * The path of the file's decrypted copy. Stopped by the signal, it leaves no copy; the chunks
+   * fetched meanwhile are the file's own and stay for the next open.
+   */
+  async openFile(fileId: string, onProgress?: ChunkProgress, signal?: AbortSignal): Promise<string> {
     const { db } = this.assertReady();
     const file = await this.fileOrFail(db, fileId);
     const kFile = fromBase64Lenient(file.k_file);
@@ -437,13 +476,14 @@ export class DriveServiceV2 {
         file.chunk_count,
         onProgress,
         file.size_bytes,
+        signal,
       );
     try {
-      await this.ensureChunksLocal(fileId, file.chunk_count);
+      await this.ensureChunksLocal(fileId, file.chunk_count, signal);
       try {
         path = await decrypted();
       } catch (e) {
-        if (!(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
+        if (signal?.aborted || !(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
         path = await decrypted();
       }
     } finally {

@@ -127,6 +127,7 @@ export class DriveStorageV2 {
     kFile: Uint8Array,
     chunkSize: number,
     onProgress?: ChunkProgress,
+    signal?: AbortSignal,
   ): Promise<number> {
     const changed = () => new DriveStorageError(`${TAG} storeFile : ${fileId} source changed while read`);
     try {
@@ -135,6 +136,7 @@ export class DriveStorageV2 {
         size,
         chunkSize,
         async (offset, length) => {
+          signal?.throwIfAborted();
           const piece = await this.fs.readRange(path, offset, length);
           if (piece.length !== length) throw changed();
           return piece;
@@ -233,6 +235,7 @@ export class DriveStorageV2 {
     count: number,
     onProgress?: ChunkProgress,
     expectedSize?: number,
+    signal?: AbortSignal,
   ): Promise<string> {
     await this.initialize();
     checkId(fileId);
@@ -249,7 +252,7 @@ export class DriveStorageV2 {
     }
     const temporary = this.fs.join(this.dirs().cache, `${name}.part-${toHex(this.dep.random(6))}`);
     try {
-      const written = await this.writeClearCopy(fileId, kFile, count, temporary, onProgress);
+      const written = await this.writeClearCopy(fileId, kFile, count, temporary, onProgress, signal);
       if (expectedSize !== undefined && written !== expectedSize)
         throw new DriveStorageError(
           `${TAG} getDecryptedUri : ${fileId} assembled ${written} bytes, expected ${expectedSize}`,
@@ -272,6 +275,7 @@ export class DriveStorageV2 {
     count: number,
     copy: string,
     onProgress?: ChunkProgress,
+    signal?: AbortSignal,
   ): Promise<number> {
     const started = this.dep.now();
     const total = Math.max(1, count);
@@ -279,6 +283,7 @@ export class DriveStorageV2 {
     let length = 0;
     let stride = 0;
     const open = async (index: number): Promise<Uint8Array> => {
+      signal?.throwIfAborted();
       const path = this.chunkPath(fileId, index);
       if (!(await this.fs.getInfo(path)).exists)
         throw new DriveStorageError(

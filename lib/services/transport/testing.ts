@@ -3,5 +3,6 @@
 export type { ApiResult } from '../../../common/transport';
 export { ApiServiceV2 } from './api-service-v2';
 export { buildRequest, openResponse, serverKeyId } from './envelope';
+export { MAX_LOST_CALLS, MAX_RATE_REFUSALS } from './paced-calls';
 export { construirePreuveRequete } from './request-proof';
 export { cleStockageEtat, construireDemandeCleSession, fournisseurLogiciel } from './session-key';

@@ -468,12 +468,14 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
           ratio={flows.importProgress?.ratio ?? 0}
           // The file's row is in the list while it is sent: the screen stays usable.
           blocking={flows.importProgress?.phase !== 'uploading'}
+          onCancel={flows.stopImport}
         />
       )}
       <ProgressCardModal
         visible={flows.openProgress !== null}
         text={t('drive.open.decrypting')}
         ratio={flows.openProgress ?? 0}
+        onCancel={flows.stopOpen}
       />
       <VoiceRecorderModal
         visible={flows.recorder}

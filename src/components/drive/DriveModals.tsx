@@ -36,20 +36,24 @@ export function BusyModal({ visible, text }: { visible: boolean; text: string })
 }
 
 /**
- * A card with a progress bar: over a veil that holds the screen, or, once the work no longer
- * needs the screen held (`blocking` false), at the foot of the screen, which stays usable.
+ * A card with a progress bar, and a Cancel button when the work can be stopped: over a veil
+ * that holds the screen, or, once the work no longer needs the screen held (`blocking` false),
+ * at the foot of the screen, which stays usable.
  */
 export function ProgressCardModal({
   visible,
   text,
   ratio,
   blocking = true,
+  onCancel,
 }: {
   visible: boolean;
   text: string;
   ratio: number;
   blocking?: boolean;
+  onCancel?: () => void;
 }) {
+  const { t } = useTranslation();
   const percent = Math.round(Math.min(1, Math.max(0, ratio)) * 100);
   const content = (
     <div style={card} aria-busy="true">
@@ -66,6 +70,13 @@ export function ProgressCardModal({
         />
       </div>
       <Typo variant="caption" color={colors.text.secondary}>{`${percent}%`}</Typo>
+      {onCancel ? (
+        <PressArea onPress={onCancel} style={{ justifyContent: 'center', padding: '4px 12px' }}>
+          <Typo variant="buttonMedium" color={colors.brand.orange}>
+            {t('drive.actions.cancel')}
+          </Typo>
+        </PressArea>
+      ) : null}
     </div>
   );
   if (blocking)

@@ -13,6 +13,7 @@ export function importPickedFile(
   picked: PickedFile,
   folderId: string | null,
   onProgress: AddFileProgress,
+  signal?: AbortSignal,
 ): Promise<DriveFileRecord> {
   return drive.addFile(
     {
@@ -23,6 +24,7 @@ export function importPickedFile(
       folderId,
     },
     onProgress,
+    signal,
   );
 }
 
@@ -31,8 +33,13 @@ export async function openForScreen(
   drive: Pick<DriveServiceV2, 'openFile'>,
   file: DriveFileRecord,
   onRatio: (ratio: number) => void,
+  signal?: AbortSignal,
 ): Promise<{ path: string; target: OpenTarget }> {
-  const path = await drive.openFile(file.file_id, (done, count) => onRatio(count === 0 ? 1 : done / count));
+  const path = await drive.openFile(
+    file.file_id,
+    (done, count) => onRatio(count === 0 ? 1 : done / count),
+    signal,
+  );
   return { path, target: openTarget(file.mime_type, file.name) };
 }
 

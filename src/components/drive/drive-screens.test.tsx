@@ -146,10 +146,14 @@ async function fixture(): Promise<Fixture> {
       downloadDriveChunkBase64: () => Promise.reject(new Error('no service in these tests')),
     },
     fileSystem: () => fs,
-    envoyer: async (_type, _id, progress) => {
+    envoyer: async (type, _id, progress, signal) => {
+      if (type !== 'fichier') return true;
       progress?.(1, 4);
-      await sending.hold;
-      return true;
+      await Promise.race([
+        sending.hold,
+        new Promise((stopped) => signal?.addEventListener('abort', stopped)),
+      ]);
+      return !signal?.aborted;
     },
     makeThumbnail: async () => null,
     synchronisation: {
@@ -574,6 +578,23 @@ describe('the folder screen', () => {
     release();
     await vi.waitFor(() => expect(screen.queryByRole('status', { name: 'Syncing…' })).toBeNull());
     expect(f.released).toEqual(['d.txt']);
+  });
+
+  it("the sending card's Cancel stops the import: its row goes, nothing of it is kept, no alert shows", async () => {
+    const f = await fixture();
+    mount(f);
+    await screen.findByText('Your Vault is empty');
+    f.sending.hold = new Promise<void>(() => {});
+    await importFromEmpty(f, 'e.txt', 'au revoir', 'text/plain');
+    const status = await screen.findByRole('status', { name: 'Syncing…' });
+    await row('e.txt');
+    fireEvent.click(within(status).getByRole('button', { name: 'Cancel' }));
+    await screen.findByText('Your Vault is empty');
+    expect(screen.queryByRole('status', { name: 'Syncing…' })).toBeNull();
+    expect(await f.drive.getStats()).toMatchObject({ fileCount: 0 });
+    expect(readdirSync(data(CHUNKS_DIRECTORY))).toEqual([]);
+    expect(f.alerts).toEqual([]);
+    expect(f.released).toEqual(['e.txt']);
   });
 
   it('imports a picked file into the shown folder; a file, video or photo over 100 MiB gets the Drive refusal', async () => {

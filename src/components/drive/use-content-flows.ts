@@ -2,10 +2,12 @@
 // shown folder, and opening a file in the viewer, the editor or the system's sharing step.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorMessage } from '../../../common/errors';
 import { type AddFileProgress, DriveError, type DriveFileRecord } from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
   MAX_PICKED_FILE_BYTES,
+  MAX_VIDEO_SIZE_BYTES,
   type MediaAsset,
   MediaFileTooLargeError,
   MediaPermissionError,
@@ -34,6 +36,9 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   const [videoSheet, setVideoSheet] = useState(false);
   const [recorder, setRecorder] = useState(false);
   const opening = useRef(false);
+  // The import or the open under way, which its progress card's Cancel stops.
+  const importStopper = useRef<AbortController | null>(null);
+  const openStopper = useRef<AbortController | null>(null);
 
   /** A pick's or an import's failure; a pick over the Drive's limit gets the Drive's refusal. */
   const reportImportFailure = useCallback(
@@ -46,13 +51,14 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
               max: sizeInUnits(MAX_PICKED_FILE_BYTES, i18n.language),
             })
           : e instanceof VideoTooLargeError
-            ? e.message
+            ? t('media.errorVideoTooLarge', {
+                size: sizeInUnits(e.sizeBytes, i18n.language),
+                max: sizeInUnits(MAX_VIDEO_SIZE_BYTES, i18n.language),
+              })
             : e instanceof MediaPermissionError
-              ? t('media.errorPermission', { defaultValue: `Permission ${e.resource} refusee` })
-              : e instanceof Error && e.message
-                ? e.message
-                : t('drive.errors.addFileFailed');
-      s.logger.warn('[DriveContents] media import failed:', text);
+              ? t('media.errorPermission')
+              : t('drive.errors.addFileFailed');
+      s.logger.warn('[DriveContents] media import failed:', errorMessage(e));
       s.alert(t('drive.errors.title'), text);
     },
     [s, t, i18n],
@@ -61,19 +67,29 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   const importPicked = useCallback(
     async (picked: PickedFile) => {
       setImportProgress({ phase: 'reading', ratio: 0 });
+      const stopper = new AbortController();
+      importStopper.current = stopper;
       let listed = false;
       try {
-        await importPickedFile(s.drive, picked, folderId, (p) => {
-          setImportProgress(p);
-          // Stored on this device once its sending starts: its row shows at once.
-          if (p.phase === 'uploading' && !listed) {
-            listed = true;
-            reload();
-          }
-        });
+        await importPickedFile(
+          s.drive,
+          picked,
+          folderId,
+          (p) => {
+            setImportProgress(p);
+            // Stored on this device once its sending starts: its row shows at once.
+            if (p.phase === 'uploading' && !listed) {
+              listed = true;
+              reload();
+            }
+          },
+          stopper.signal,
+        );
       } catch (e) {
-        reportImportFailure(e);
+        if (stopper.signal.aborted) s.logger.info('[DriveContents] import stopped by the user');
+        else reportImportFailure(e);
       } finally {
+        importStopper.current = null;
         setImportProgress(null);
         reload();
       }
@@ -143,8 +159,10 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       if (opening.current) return;
       opening.current = true;
       setOpenProgress(0);
+      const stopper = new AbortController();
+      openStopper.current = stopper;
       try {
-        const { path, target } = await openForScreen(s.drive, file, setOpenProgress);
+        const { path, target } = await openForScreen(s.drive, file, setOpenProgress, stopper.signal);
         if (target === 'system') {
           await openWithSystem(s.sharing, path, file.mime_type, file.name);
           await s.drive.onShareCompleted(file.file_id);
@@ -159,15 +177,22 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
             params: { fileId: file.file_id, fileName: file.name, folderId: folderId ?? '' },
           });
       } catch (e) {
-        const text =
-          e instanceof DriveError && e.code === 'FILE_DAMAGED'
-            ? t('drive.errors.fileDamaged')
-            : e instanceof Error
-              ? e.message
-              : t('drive.errors.openFailed');
-        s.logger.warn('[DriveContents] openFile failed:', e instanceof Error ? e.message : text);
-        s.alert(t('drive.errors.title'), text || t('drive.errors.openFailed'));
+        if (stopper.signal.aborted) {
+          s.logger.info('[DriveContents] open stopped by the user');
+          return;
+        }
+        const cause = e instanceof Error && e.cause !== undefined ? ` (${errorMessage(e.cause)})` : '';
+        s.logger.warn('[DriveContents] openFile failed:', `${errorMessage(e)}${cause}`);
+        s.alert(
+          t('drive.errors.title'),
+          t(
+            e instanceof DriveError && e.code === 'FILE_DAMAGED'
+              ? 'drive.errors.fileDamaged'
+              : 'drive.errors.openFailed',
+          ),
+        );
       } finally {
+        openStopper.current = null;
         setOpenProgress(null);
         opening.current = false;
       }
@@ -178,6 +203,8 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   return {
     importProgress,
     openProgress,
+    stopImport: () => importStopper.current?.abort(),
+    stopOpen: () => openStopper.current?.abort(),
     largeImage,
     videoSheet,
     setVideoSheet,

@@ -24,6 +24,8 @@ export interface BlobCardProps {
   blob: BlobNotification;
   isMine: boolean;
   onDownload: (blobId: string) => void;
+  /** Stops the attachment's download under way. */
+  onStopDownload?: (blobId: string) => void;
   onView: (blobId: string, localPath: string, mimeType: string, filename: string) => void;
   displaySenderName?: string;
   onSaveToDrive?: (blob: BlobNotification) => void;
@@ -86,6 +88,7 @@ export function BlobCard({
   blob,
   isMine,
   onDownload,
+  onStopDownload,
   onView,
   displaySenderName,
   onSaveToDrive,
@@ -183,10 +186,15 @@ export function BlobCard({
       <span className="nt-state">
         <Spinner size={12} />
         {control.label === 'assembling'
-          ? t('blob.assembling', 'Assemblage...')
+          ? t('blob.assembling')
           : control.position
-            ? `${t('blob.downloading', 'Telechargement...')} ${control.position}`
-            : t('blob.downloading', 'Telechargement...')}
+            ? `${t('blob.downloading')} ${control.position}`
+            : t('blob.downloading')}
+        {onStopDownload && control.label === 'downloading' ? (
+          <PressArea accessibilityLabel={t('blob.stopDownload')} onPress={() => onStopDownload(blob.blob_id)}>
+            <Icon name="x" size={12} color={colors.brand.orange} />
+          </PressArea>
+        ) : null}
       </span>
     );
   else if (control.type === 'view') controlView = button('eye', t('blob.view', 'Voir'), view);

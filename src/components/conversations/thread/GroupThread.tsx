@@ -28,6 +28,7 @@ import {
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
+  stopBlobDownload,
 } from './thread-handlers';
 import { blobTime, type ThreadItem } from './thread-items';
 import { useThreadServices } from './thread-services';
@@ -73,6 +74,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
   const [videoViewer, setVideoViewer] = useState<{ blobId: string; localUri: string } | null>(null);
   const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
   const blobSendInFlight = useRef(false);
+  const blobSendStopper = useRef<AbortController | null>(null);
   const sendGuard = useMemo(() => createSendGuard(s.events, groupId), [s, groupId]);
   const myUserId = s.auth().user?.id ?? null;
   useEffect(() => () => sendGuard.release(), [sendGuard]);
@@ -119,16 +121,22 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       return;
     }
     blobSendInFlight.current = true;
+    const stopper = new AbortController();
+    blobSendStopper.current = stopper;
     setError(null);
     s.logger.info('[GroupThread] sending blob', file.filename, file.size_bytes, file.mime_type);
     try {
-      await sendBlob(s, groupId, file, setUploadProgress);
+      await sendBlob(s, groupId, file, setUploadProgress, stopper.signal);
       scrollToNewest();
     } catch (e) {
-      s.logger.error('[GroupThread] Error sending blob:', errorMessage(e));
-      setError(t(blobSendErrorKey(e)));
+      if (stopper.signal.aborted) s.logger.info('[GroupThread] blob send stopped by the user');
+      else {
+        s.logger.error('[GroupThread] Error sending blob:', errorMessage(e));
+        setError(t(blobSendErrorKey(e)));
+      }
     } finally {
       blobSendInFlight.current = false;
+      blobSendStopper.current = null;
       setUploadProgress(null);
     }
   };
@@ -138,16 +146,12 @@ export function GroupThread({ groupId }: GroupThreadProps) {
     if (mimeType.startsWith('video/')) return setVideoViewer({ blobId: _blobId, localUri: path });
     const failed = (line: string) => (e: unknown) => {
       s.logger.error(line, errorMessage(e));
-      s.alert(
-        t('common.error', 'Erreur'),
-        e instanceof Error && e.message ? e.message : 'Ouverture impossible',
-      );
+      s.alert(t('common.error'), t('blob.openFailed'));
     };
     if (isTextAttachment(mimeType, filename)) {
       try {
         const file = await driveFileForNote(s, path, filename);
-        if (!file)
-          return s.alert(t('common.error', 'Erreur'), t('blob.fileUnavailable', 'Fichier indisponible'));
+        if (!file) return s.alert(t('common.error'), t('blob.fileUnavailable'));
         router.push({
           pathname: '/(app)/drive/editor',
           params: { fileId: file.fileId, fileName: filename, folderId: file.folderId ?? '' },
@@ -380,6 +384,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
           now={now}
           displaySenderName={s.resolveDisplayName(b.sender_user_id, group?.members ?? [])}
           onDownload={(id) => void downloadGroupBlob(s, groupId, id)}
+          onStopDownload={stopBlobDownload}
           onView={(id, path, type, name) => void handleViewBlob(id, path, type, name)}
           onSaveToDrive={(record) => void saveBlobToDrive(s, record, (k, d) => t(k, d ?? k))}
           onReact={(name) => void handleReaction(b.blob_id, name, b.reactions)}
@@ -544,6 +549,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         onSendMessage={handleSendMessage}
         onSendBlob={handleSendBlob}
         uploadProgress={uploadProgress}
+        onCancelUpload={() => blobSendStopper.current?.abort()}
         editing={editing}
         onSubmitEdit={handleSubmitEdit}
         onCancelEdit={() => setEditing(null)}

@@ -140,19 +140,22 @@ describe('the composer', () => {
     expect(disabled(sendButton())).toBe(true);
   });
 
-  it('the upload banner shows from two chunks, the bar rising with the chunk', () => {
-    const { rerender } = mount({ uploadProgress: { chunkIndex: 1, totalChunks: 1 } });
+  it('the upload banner shows from two pieces, reading then sending, and its Cancel stops the send', () => {
+    let stops = 0;
+    const { rerender } = mount({ uploadProgress: { phase: 'sending', done: 1, total: 1 } });
     expect(document.querySelector('[data-upload-banner]')).toBeNull();
-    for (const [index, percent] of [
-      [1, 25],
-      [2, 50],
-      [3, 75],
-      [4, 100],
+    for (const [phase, done, text, percent] of [
+      ['reading', 1, 'Reading the file… 25%', 25],
+      ['reading', 4, 'Reading the file… 100%', 100],
+      ['sending', 1, 'Uploading 1/4', 25],
+      ['sending', 3, 'Uploading 3/4', 75],
     ] as const) {
-      rerender({ uploadProgress: { chunkIndex: index, totalChunks: 4 } });
-      expect(screen.getByText(`Uploading ${index}/4`)).toBeTruthy();
+      rerender({ uploadProgress: { phase, done, total: 4 }, onCancelUpload: () => stops++ });
+      expect(screen.getByText(text)).toBeTruthy();
       expect(document.querySelector('[aria-valuenow]')?.getAttribute('aria-valuenow')).toBe(String(percent));
     }
+    fireEvent.click(screen.getByRole('button', { name: 'Stop sending' }));
+    expect(stops).toBe(1);
   });
 });
 
@@ -197,13 +200,13 @@ describe('the attach sheet', () => {
       'a video too large',
       'Video',
       { pickVideoFromGallery: () => Promise.reject(new VideoTooLargeError(200 * 1024 * 1024)) },
-      new VideoTooLargeError(200 * 1024 * 1024).message,
+      'This video is 200 MB; a video can be at most 50 MB.',
     ],
     [
       'another failure',
       'Record a video',
-      { captureVideoFromCamera: () => Promise.reject(new Error('camera busy')) },
-      'camera busy',
+      { captureVideoFromCamera: () => Promise.reject(new Error('caméra occupée')) },
+      'This attachment could not be prepared.',
     ],
   ])('%s: its error line, and the controls freed', async (_case, label, over, shown) => {
     const { blobs } = mount({ loadMedia: media(over) });
@@ -238,7 +241,9 @@ describe('the attach sheet', () => {
   it('a picked file whose send fails has its copy released too', async () => {
     mount({ onSendBlob: () => Promise.reject(new Error('service injoignable')) });
     await choose('Send a file');
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('service injoignable'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('This attachment could not be prepared.'),
+    );
     expect(released).toEqual([FILE]);
   });
 });

@@ -2,11 +2,13 @@
 // attachment, and the error, upload and edit banners above the field.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorMessage } from '../../../../common/errors';
 import { consoleLogger, type Logger } from '../../../../common/log';
 import {
   BlobPickCancelledError,
   loadMediaService,
   MAX_PICKED_FILE_BYTES,
+  MAX_VIDEO_SIZE_BYTES,
   MediaFileTooLargeError,
   MediaPermissionError,
   MediaPickCancelledError,
@@ -24,9 +26,11 @@ import { VoiceRecorderModal } from '../../media';
 export const MAX_MESSAGE_LENGTH = 5000;
 export const COUNTER_FROM_LENGTH = 4800;
 
+/** An attachment's send: its file read (in mebibytes), then its chunks sent. */
 export interface UploadProgress {
-  chunkIndex: number;
-  totalChunks: number;
+  phase: 'reading' | 'sending';
+  done: number;
+  total: number;
 }
 
 export interface EditingTarget {
@@ -42,6 +46,8 @@ export interface MessageInputProps {
   onSendMessage: (text: string) => Promise<void>;
   onSendBlob?: (file: PickedFile) => Promise<void>;
   uploadProgress?: UploadProgress | null;
+  /** Stops the attachment's send under way. */
+  onCancelUpload?: () => void;
   editing?: EditingTarget | null;
   onSubmitEdit?: (messageId: string, text: string) => Promise<void>;
   onCancelEdit?: () => void;
@@ -60,7 +66,7 @@ export interface MessageInputProps {
   logger?: Logger;
 }
 
-type Translate = (key: string, fallback: string) => string;
+type Translate = (key: string, values?: Record<string, string>) => string;
 
 export type TextCheck =
   { ok: true; text: string } | { ok: false; errorKey: 'message.emptyMessage' | 'message.messageTooLong' };
@@ -77,44 +83,48 @@ export function checkOutgoingText(text: string): TextCheck {
 export const lengthCounter = (text: string): string | null =>
   text.length > COUNTER_FROM_LENGTH ? `${text.length} / ${MAX_MESSAGE_LENGTH}` : null;
 
-/** The upload banner's text and bar, for uploads of more than one chunk. */
+/** The upload banner's step, position and bar, for work of more than one piece. */
 export function uploadBanner(
   p: UploadProgress | null | undefined,
-): { position: string; percent: number } | null {
-  if (!p || p.totalChunks <= 1) return null;
+): { phase: UploadProgress['phase']; position: string; percent: number } | null {
+  if (!p || p.total <= 1) return null;
   return {
-    position: `${p.chunkIndex}/${p.totalChunks}`,
-    percent: Math.round((p.chunkIndex / p.totalChunks) * 100),
+    phase: p.phase,
+    position: `${p.done}/${p.total}`,
+    percent: Math.round((p.done / p.total) * 100),
   };
-}
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : 'Erreur inconnue');
-
-function permissionText(t: Translate, e: MediaPermissionError): string {
-  return t('media.errorPermission', `Permission ${e.resource} refusee`);
 }
 
 /** The error text of a failed image pick; null for a cancelled one. */
 export function imagePickError(e: unknown, t: Translate): string | null {
   if (e instanceof MediaPickCancelledError) return null;
-  if (e instanceof MediaPermissionError) return permissionText(t, e);
-  if (e instanceof MediaTooLargeRawError) return t('media.errorTooLargeRaw', e.message);
-  if (e instanceof MediaTooLargeCompressedError) return t('media.errorTooLarge', e.message);
-  return messageOf(e);
+  if (e instanceof MediaPermissionError) return t('media.errorPermission');
+  if (e instanceof MediaTooLargeRawError) return t('media.errorTooLargeRaw');
+  if (e instanceof MediaTooLargeCompressedError) return t('media.errorTooLarge');
+  return t('media.errorAttachFailed');
 }
 
-export function videoPickError(e: unknown, t: Translate): string | null {
+/** The error text of a failed video pick, sizes in the language's units; null for a cancelled one. */
+export function videoPickError(e: unknown, t: Translate, language: string): string | null {
   if (e instanceof MediaPickCancelledError) return null;
-  if (e instanceof VideoTooLargeError) return e.message;
-  if (e instanceof MediaPermissionError) return permissionText(t, e);
-  return messageOf(e);
+  if (e instanceof VideoTooLargeError)
+    return t('media.errorVideoTooLarge', {
+      size: sizeInUnits(e.sizeBytes, language),
+      max: sizeInUnits(MAX_VIDEO_SIZE_BYTES, language),
+    });
+  if (e instanceof MediaPermissionError) return t('media.errorPermission');
+  return t('media.errorAttachFailed');
 }
 
 /** The error text of a failed file pick; null for a cancelled one. */
-export function filePickError(e: unknown, tooLarge: (sizeBytes: number) => string): string | null {
+export function filePickError(e: unknown, t: Translate, language: string): string | null {
   if (e instanceof BlobPickCancelledError) return null;
-  if (e instanceof MediaFileTooLargeError) return tooLarge(e.sizeBytes);
-  return messageOf(e);
+  if (e instanceof MediaFileTooLargeError)
+    return t('media.errorFileTooLarge', {
+      size: sizeInUnits(e.sizeBytes, language),
+      max: sizeInUnits(MAX_PICKED_FILE_BYTES, language),
+    });
+  return t('media.errorAttachFailed');
 }
 
 export function MessageInput({
@@ -124,6 +134,7 @@ export function MessageInput({
   onSendMessage,
   onSendBlob,
   uploadProgress,
+  onCancelUpload,
   editing,
   onSubmitEdit,
   onCancelEdit,
@@ -131,12 +142,7 @@ export function MessageInput({
   logger = consoleLogger,
 }: MessageInputProps) {
   const { t, i18n } = useTranslation();
-  const tr: Translate = (k, d) => t(k, d);
-  const fileTooLarge = (sizeBytes: number) =>
-    t('media.errorFileTooLarge', {
-      size: sizeInUnits(sizeBytes, i18n.language),
-      max: sizeInUnits(MAX_PICKED_FILE_BYTES, i18n.language),
-    });
+  const tr: Translate = (k, values) => t(k, values);
   const [text, setText] = useState(editing?.initialContent ?? '');
   const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState(false);
@@ -174,7 +180,7 @@ export function MessageInput({
         await onSubmitEdit(editing.messageId, checked.text);
         setText('');
       } catch (e) {
-        logger.error('[MessageInput] Error submitting edit:', messageOf(e));
+        logger.error('[MessageInput] Error submitting edit:', errorMessage(e));
         setError(t('message.sendError'));
       } finally {
         setSubmitting(false);
@@ -187,7 +193,7 @@ export function MessageInput({
     try {
       await onSendMessage(checked.text);
     } catch (e) {
-      logger.error('[MessageInput] Error sending message:', messageOf(e));
+      logger.error('[MessageInput] Error sending message:', errorMessage(e));
       setError(t('message.sendError'));
       if (textRef.current === '') setText(checked.text);
     }
@@ -210,7 +216,7 @@ export function MessageInput({
       const shown = mapError(e);
       if (shown === null) logger.info(cancelLine ?? '[MessageInput] Media pick cancelled by user');
       else {
-        logger.error(line, shown);
+        logger.error(line, errorMessage(e));
         setError(shown);
       }
     } finally {
@@ -235,7 +241,7 @@ export function MessageInput({
         const media = await loadMedia();
         return fromCamera ? media.captureVideoFromCamera() : media.pickVideoFromGallery();
       },
-      (e) => videoPickError(e, tr),
+      (e) => videoPickError(e, tr, i18n.language),
       '[MessageInput] Video send error:',
     );
   const pickFile = () =>
@@ -246,7 +252,7 @@ export function MessageInput({
         logger.info('[MessageInput] Sending blob:', file.size_bytes, file.mime_type, file.filename);
         return file;
       },
-      (e) => filePickError(e, fileTooLarge),
+      (e) => filePickError(e, tr, i18n.language),
       '[MessageInput] Blob send error:',
       '[MessageInput] Blob pick cancelled by user',
       async (file) => (await loadMedia()).releasePickedFile(file),
@@ -295,7 +301,18 @@ export function MessageInput({
         <div data-upload-banner="true" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
             <Spinner size={16} />
-            <Typo variant="caption">{`${t('media.uploading', 'Envoi en cours')} ${banner.position}`}</Typo>
+            <Typo variant="caption" style={{ flex: 1 }}>
+              {banner.phase === 'reading'
+                ? t('media.readingFile', { percent: banner.percent })
+                : `${t('media.uploading')} ${banner.position}`}
+            </Typo>
+            {onCancelUpload && (
+              <PressArea accessibilityLabel={t('media.cancelUpload')} onPress={onCancelUpload}>
+                <Typo variant="caption" color={colors.brand.orange}>
+                  {t('common.cancel')}
+                </Typo>
+              </PressArea>
+            )}
           </div>
           <div style={{ height: 4, borderRadius: 2, background: colors.background.secondary }}>
             <div

@@ -25,6 +25,7 @@ import {
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
+  stopBlobDownload,
 } from './thread-handlers';
 import type { ThreadServices } from './thread-services';
 
@@ -141,7 +142,10 @@ describe('sending an attachment', () => {
       (p) => progress.push(p),
     );
     expect(uploaded).toEqual(bytes);
-    expect(progress).toEqual([{ chunkIndex: 1, totalChunks: 3 }]);
+    expect(progress).toEqual([
+      { phase: 'reading', done: 1, total: 1 },
+      { phase: 'sending', done: 1, total: 3 },
+    ]);
     expect(record).toMatchObject({
       sender_user_id: 'me-id',
       sender_name: 'Moi',
@@ -201,6 +205,50 @@ describe('saving a received attachment', () => {
       download_state: 'downloaded',
       local_uri: path,
     });
+  });
+});
+
+describe('a download that does not end', () => {
+  type Ending =
+    'stopped while its chunks come' | 'stopped while its file is written' | 'failing while written';
+  it.each<[Ending, string]>([
+    ['stopped while its chunks come', 'pending'],
+    ['stopped while its file is written', 'pending'],
+    ['failing while written', 'failed'],
+  ])('%s leaves no file and the card "%s"', async (ending, state) => {
+    const bytes = new Uint8Array(2 * SAVE_RANGE_BYTES + 5).fill(3);
+    const blobId = '88888888-2222-4333-8444-555555555555';
+    const { s, store } = services();
+    let writes = 0;
+    s.files = () => ({
+      ...fs,
+      writeRange: async (path, position, part) => {
+        writes++;
+        if (ending === 'stopped while its file is written') stopBlobDownload(blobId);
+        if (ending === 'failing while written' && writes === 2) throw new Error('disque plein');
+        return fs.writeRange(path, position, part);
+      },
+    });
+    s.blobs.downloadBlob = (p) =>
+      ending === 'stopped while its chunks come'
+        ? new Promise((_, reject) => p.signal?.addEventListener('abort', () => reject(p.signal?.reason)))
+        : Promise.resolve({ fileData: bytes, chunks_downloaded: 65 });
+    store.getState().addNotification(
+      blobNotification(GROUP, NOW, {
+        blob_id: blobId,
+        filename: 'coupe.bin',
+        size_bytes: bytes.length,
+        total_chunks: 65,
+      }),
+    );
+    const running = downloadGroupBlob(s, GROUP, blobId);
+    if (ending === 'stopped while its chunks come') stopBlobDownload(blobId);
+    await running;
+    const path = blobLocalPath(fs, blobId, 'coupe.bin');
+    expect((await fs.getInfo(path)).exists).toBe(false);
+    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)?.download_state).toBe(
+      state,
+    );
   });
 });
 

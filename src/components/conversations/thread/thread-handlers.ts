@@ -20,7 +20,6 @@ import type { ThreadServices } from './thread-services';
 
 export const SEND_GUARD_MS = 3000;
 export const BLOB_EXPIRY_DAYS = 30;
-const UNKNOWN_ERROR = 'Erreur inconnue';
 
 type Translate = (key: string, fallback?: string) => string;
 
@@ -107,12 +106,16 @@ async function blobsFolder(s: ThreadServices): Promise<void> {
   }
 }
 
-/** Reads, uploads, keeps a durable copy and adds the sender's own record; throws the upload's failure. */
+/**
+ * Reads, uploads, keeps a durable copy and adds the sender's own record; throws the upload's
+ * failure. Stopped by the signal before its notifications go out, it sends and keeps nothing.
+ */
 export function sendBlob(
   s: ThreadServices,
   groupId: string,
   file: PickedFile,
   onProgress: (p: UploadProgress) => void,
+  signal?: AbortSignal,
 ): Promise<BlobNotification> {
   return uploadOwnFile(
     s,
@@ -123,15 +126,29 @@ export function sendBlob(
       mimeType: file.mime_type,
       sizeBytes: file.size_bytes,
       expiryDays: BLOB_EXPIRY_DAYS,
+      onRead: (done, total) => onProgress({ phase: 'reading', done, total }),
       onProgress: (p) => {
-        if (p.phase === 'transfer') onProgress({ chunkIndex: p.chunkIndex, totalChunks: p.totalChunks });
+        if (p.phase === 'transfer')
+          onProgress({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
       },
+      ...(signal ? { signal } : {}),
     },
     '[GroupThread]',
   );
 }
 
-/** Downloads one attachment of the group and keeps its file; failures end in "failed". */
+/** The downloads under way, by blob id: any view of the thread may stop one. */
+const runningDownloads = new Map<string, AbortController>();
+
+/** Stops the attachment's download under way, if any. */
+export function stopBlobDownload(blobId: string): void {
+  runningDownloads.get(blobId)?.abort();
+}
+
+/**
+ * Downloads one attachment of the group and keeps its file; failures end in "failed". A
+ * download stopped by the user keeps no partial file and returns to "pending".
+ */
 export async function downloadGroupBlob(s: ThreadServices, groupId: string, blobId: string): Promise<void> {
   const store = s.blobs.store;
   const record = (store.getState().blobsByGroup[groupId] ?? []).find((b) => b.blob_id === blobId);
@@ -139,6 +156,12 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
     s.logger.warn('[GroupThread] handleDownloadBlob: notif introuvable pour blob_id=', blobId);
     return;
   }
+  if (runningDownloads.has(blobId)) return;
+  const stopper = new AbortController();
+  runningDownloads.set(blobId, stopper);
+  const fs = s.files();
+  const path = blobLocalPath(fs, record.blob_id, record.filename);
+  let writing = false;
   store.getState().updateDownloadState(blobId, 'downloading');
   try {
     const { fileData } = await s.blobs.downloadBlob({
@@ -150,19 +173,27 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
       total_chunks: record.total_chunks,
       expected_size_bytes: record.size_bytes,
       onProgress: (p) => store.getState().setProgress(blobId, p),
+      signal: stopper.signal,
     });
-    const fs = s.files();
     await blobsFolder(s);
-    const path = blobLocalPath(fs, record.blob_id, record.filename);
-    await saveInRanges(fs, path, fileData);
+    writing = true;
+    await saveInRanges(fs, path, fileData, stopper.signal);
     s.logger.info('[GroupThread] Blob downloaded and saved to', path);
     store.getState().setProgress(blobId, undefined);
     store.getState().updateDownloadState(blobId, 'downloaded', { local_uri: path });
   } catch (e) {
-    const message = messageOr(e, UNKNOWN_ERROR);
-    s.logger.error('[GroupThread] Download error for blob', blobId.slice(0, 8), message);
     store.getState().setProgress(blobId, undefined);
+    if (writing) await fs.delete(path).catch(() => {});
+    if (stopper.signal.aborted) {
+      s.logger.info('[GroupThread] Download stopped for blob', blobId.slice(0, 8));
+      store.getState().updateDownloadState(blobId, 'pending');
+      return;
+    }
+    const message = errorMessage(e);
+    s.logger.error('[GroupThread] Download error for blob', blobId.slice(0, 8), message);
     store.getState().updateDownloadState(blobId, 'failed', { error_message: message });
+  } finally {
+    runningDownloads.delete(blobId);
   }
 }
 
@@ -171,12 +202,19 @@ export const SAVE_RANGE_BYTES = 8 * 1_048_576;
 
 /**
  * Writes the file in ranges over an emptied file: the page never holds the whole file a
- * second time as text, nor does one bridge message carry it.
+ * second time as text, nor does one bridge message carry it. The signal is heard between ranges.
  */
-async function saveInRanges(fs: PlatformFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+async function saveInRanges(
+  fs: PlatformFileSystem,
+  path: string,
+  bytes: Uint8Array,
+  signal: AbortSignal,
+): Promise<void> {
   await fs.writeAsString(path, '', 'base64');
-  for (let at = 0; at < bytes.length; at += SAVE_RANGE_BYTES)
+  for (let at = 0; at < bytes.length; at += SAVE_RANGE_BYTES) {
+    signal.throwIfAborted();
     await fs.writeRange(path, at, bytes.subarray(at, at + SAVE_RANGE_BYTES));
+  }
 }
 
 /** The SHA-256 of a local file, in hex. */

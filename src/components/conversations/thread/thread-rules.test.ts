@@ -144,24 +144,24 @@ describe('the composer’s text rules', () => {
 
   it.each([
     [null, null],
-    [{ chunkIndex: 1, totalChunks: 1 }, null],
+    [{ phase: 'sending', done: 1, total: 1 }, null],
     [
-      { chunkIndex: 1, totalChunks: 4 },
-      { position: '1/4', percent: 25 },
+      { phase: 'reading', done: 1, total: 4 },
+      { phase: 'reading', position: '1/4', percent: 25 },
     ],
     [
-      { chunkIndex: 3, totalChunks: 4 },
-      { position: '3/4', percent: 75 },
+      { phase: 'sending', done: 3, total: 4 },
+      { phase: 'sending', position: '3/4', percent: 75 },
     ],
     [
-      { chunkIndex: 4, totalChunks: 4 },
-      { position: '4/4', percent: 100 },
+      { phase: 'sending', done: 4, total: 4 },
+      { phase: 'sending', position: '4/4', percent: 100 },
     ],
     [
-      { chunkIndex: 1, totalChunks: 3 },
-      { position: '1/3', percent: 33 },
+      { phase: 'sending', done: 1, total: 3 },
+      { phase: 'sending', position: '1/3', percent: 33 },
     ],
-  ])('upload %o shows %o', (progress, banner) => {
+  ] as const)('upload %o shows %o', (progress, banner) => {
     expect(uploadBanner(progress)).toEqual(banner);
   });
 });

@@ -1,0 +1,217 @@
+// Files at the largest sizes the rules allow, in two application instances against the real API
+// server and its real rate limits: A imports a file of exactly the Vault's limit (104,857,600
+// random bytes, made here), opens it and saves it out, the bytes equal; an import stopped
+// half-way leaves no row and no chunk on the device or the server; A sends the same file to B as
+// an attachment (its largest size too), and B downloads it and saves it out, the bytes equal.
+// Each long step shows its progress; the run leaves screenshots of the progress and Cancel in
+// the system's temporary folder.
+import { createHash } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  answeringOpenDialogs,
+  loginPage,
+  quitApp,
+  type ServiceRun,
+  startServiceRun,
+  startTestApplication,
+  stopServiceRun,
+  type TestApplication,
+  type TestPage,
+} from './support/application';
+import { connectTwoAccounts, openConversationWith } from './support/two-accounts';
+
+const WAIT_MS = 60_000;
+/** A step that moves the whole file through the window. */
+const LONG_MS = 240_000;
+const FLOW_TIMEOUT_MS = 900_000;
+const LIMIT_BYTES = 104_857_600;
+const FILE_NAME = 'limite.bin';
+const SHOTS = join(tmpdir(), 'nerova-e2e-large-files');
+const ALICE = { username: 'e2e.grand.alice', email: 'e2e.grand.alice@exemple.fr' };
+const BRUNO = { username: 'e2e.grand.bruno', email: 'e2e.grand.bruno@exemple.fr' };
+
+let run: ServiceRun | undefined;
+const apps: TestApplication[] = [];
+let pageA: TestPage;
+let pageB: TestPage;
+const consoleA: string[] = [];
+const consoleB: string[] = [];
+let source: string;
+/** Where B's save dialog answers. */
+let savedB: string;
+
+const poll = { timeout: WAIT_MS, interval: 200 };
+const longPoll = { timeout: LONG_MS, interval: 250 };
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (piece) => hash.update(piece))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+/** Random bytes written a mebibyte at a time, so that the test never holds the whole file. */
+function randomFile(path: string, size: number): void {
+  writeFileSync(path, new Uint8Array(0));
+  const piece = new Uint8Array(1_048_576);
+  for (let at = 0; at < size; at += piece.length) {
+    for (let i = 0; i < piece.length; i += 65_536) crypto.getRandomValues(piece.subarray(i, i + 65_536));
+    writeFileSync(path, piece.subarray(0, Math.min(piece.length, size - at)), { flag: 'a' });
+  }
+}
+
+async function start(folder: string, lines: string[], saved: string): Promise<TestPage> {
+  const app = await startTestApplication({
+    base: join(run!.base, folder),
+    packaged: false,
+    environment: answeringOpenDialogs(join(run!.base, `outils-${folder}`), source, saved),
+  });
+  apps.push(app);
+  // The warning before a decrypted copy leaves the application is answered "Save".
+  app.shell.system.dialogs.messageBox = async () => ({ reponse: 0, caseCochee: false });
+  return loginPage(app.window, lines);
+}
+
+let shot = 0;
+const screenshot = (page: TestPage, name: string) =>
+  page.screenshot({ path: join(SHOTS, `${String(++shot).padStart(2, '0')}-${name}.png`) });
+
+/** The files below a folder, by path; nothing when it is absent. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+const fileRows = (page: TestPage) =>
+  page.getByRole('button', { name: new RegExp(`^${FILE_NAME.replace('.', '\\.')}, `) });
+
+/** A progress bar's value, once it shows one above 0 and below 100. */
+async function progressBetween(bar: ReturnType<TestPage['getByRole']>): Promise<number> {
+  return vi.waitFor(async () => {
+    const value = Number(await bar.first().getAttribute('aria-valuenow', { timeout: 1_000 }));
+    expect(value).toBeGreaterThan(0);
+    expect(value).toBeLessThan(100);
+    return value;
+  }, longPoll);
+}
+
+/** From the Vault: imports the chosen file, until its card shows some progress. */
+async function importUnderWay(page: TestPage): Promise<void> {
+  await page.getByRole('button', { name: 'Add to Vault' }).click();
+  await page
+    .getByRole('dialog', { name: 'Add to Vault' })
+    .getByRole('button', { name: 'Import a file' })
+    .click();
+  await progressBetween(page.getByRole('progressbar'));
+}
+
+/** Where the device keeps the Drive's sealed chunks. */
+const deviceChunks = (folder: string) =>
+  filesUnder(join(run!.base, folder)).filter((p) => p.includes('/nerova_drive/'));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  run = await startServiceRun('large-files');
+  mkdirSync(join(run.base, 'envoi'));
+  mkdirSync(join(run.base, 'sorties'));
+  source = join(run.base, 'envoi', FILE_NAME);
+  randomFile(source, LIMIT_BYTES);
+  savedB = join(run.base, 'sorties', FILE_NAME);
+  pageA = await start('a', consoleA, join(run.base, 'sorties', `a-${FILE_NAME}`));
+  // B is started last: the main process keeps one file service, the last started
+  // application's, and its save dialog checks the saved path against that data folder.
+  pageB = await start('b', consoleB, savedB);
+}, 300_000);
+
+afterAll(async () => {
+  for (const app of apps) await quitApp(app).catch(() => {});
+  await stopServiceRun(run);
+});
+
+describe('files at the largest sizes allowed', () => {
+  it(
+    'a file at the Vault limit goes in, opens and comes out whole, a stopped import leaves nothing, and the same file reaches B whole as an attachment',
+    async () => {
+      const digest = await sha256Of(source);
+      expect(statSync(source).size).toBe(LIMIT_BYTES);
+      await connectTwoAccounts(
+        run!.server,
+        { page: pageA, ...ALICE, lines: consoleA },
+        { page: pageB, ...BRUNO, lines: consoleB },
+      );
+      // B, from its contacts tab to the Vault.
+      await pageB.getByRole('button', { name: 'Back' }).click();
+      // B imports the file into the Vault: the card shows its progress, then its row comes.
+      await pageB.getByRole('button', { name: 'Vault', exact: true }).click({ timeout: WAIT_MS });
+      await importUnderWay(pageB);
+      await screenshot(pageB, 'vault-import-progress-en');
+      await fileRows(pageB).first().waitFor({ timeout: LONG_MS });
+      await pageB.getByRole('status', { name: 'Syncing…' }).waitFor({ state: 'detached', timeout: LONG_MS });
+      expect(await fileRows(pageB).count()).toBe(1);
+      const serverChunks = () => filesUnder(join(run!.server.folder, 'drive'));
+      expect(serverChunks()).toHaveLength(100);
+      const heldChunks = deviceChunks('b');
+      expect(heldChunks).toHaveLength(100);
+
+      // B opens it: the card shows the decryption's progress; the copy saved out is the file.
+      await fileRows(pageB).first().click();
+      await progressBetween(pageB.getByRole('dialog', { name: 'Decrypting…' }).getByRole('progressbar'));
+      await screenshot(pageB, 'vault-open-progress-en');
+      await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
+      expect(await sha256Of(savedB)).toBe(digest);
+
+      // B imports the file again and stops half-way: no second row, no chunk on either side.
+      await importUnderWay(pageB);
+      await screenshot(pageB, 'vault-import-cancel-en');
+      await pageB.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await pageB.getByRole('progressbar').waitFor({ state: 'detached', timeout: WAIT_MS });
+      await vi.waitFor(() => expect(deviceChunks('b').sort()).toEqual([...heldChunks].sort()), poll);
+      expect(await fileRows(pageB).count()).toBe(1);
+      expect(serverChunks()).toHaveLength(100);
+      expect(consoleB.filter((l) => l.includes('media import failed'))).toEqual([]);
+
+      // A sends the same file to B: the composer shows the reading, then the sending.
+      await pageA.getByRole('button', { name: 'Attach an image' }).click();
+      await pageA.getByRole('button', { name: 'Send a file', exact: true }).click();
+      const banner = pageA.locator('[data-upload-banner]');
+      await banner.getByText(/^Reading the file… \d+%$/).waitFor({ timeout: LONG_MS });
+      await screenshot(pageA, 'attachment-reading-en');
+      await banner.getByText(/^Uploading \d+\/400$/).waitFor({ timeout: LONG_MS });
+      expect(await banner.getByRole('button', { name: 'Stop sending' }).count()).toBe(1);
+      await screenshot(pageA, 'attachment-sending-en');
+      const cardA = pageA.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
+      await cardA.getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: LONG_MS });
+
+      // B downloads it, its card counting the chunks, and saves it out: the same bytes.
+      await pageB.getByRole('button', { name: 'Hub' }).click();
+      await pageB.getByRole('button', { name: 'Contacts', exact: true }).click({ timeout: WAIT_MS });
+      await openConversationWith(pageB, ALICE.username);
+      const cardB = pageB.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
+      await cardB.getByRole('button', { name: 'Download', exact: true }).click({ timeout: LONG_MS });
+      await cardB.getByText(/^Downloading… \d+\/400$/).waitFor({ timeout: LONG_MS });
+      expect(await cardB.getByRole('button', { name: 'Stop the download' }).count()).toBe(1);
+      await screenshot(pageB, 'attachment-download-en');
+      rmSync(savedB);
+      await cardB.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
+      await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
+      expect(await sha256Of(savedB)).toBe(digest);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
