@@ -20,7 +20,7 @@ export const systemPacerTime: PacerTime = {
 const PROBE_AFTER = 200;
 const PROBE_FACTOR = 0.9;
 /** Refusals for the rate one call waits through before it gives up. */
-const MAX_RATE_REFUSALS = 120;
+export const MAX_RATE_REFUSALS = 120;
 /** Calls lost (no answer, or a fault of the service) tried again before giving up. */
 export const MAX_LOST_CALLS = 5;
 const FIRST_BACKOFF_MS = 500;
