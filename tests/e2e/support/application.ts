@@ -175,7 +175,7 @@ export async function quitApp(app: TestApplication): Promise<number> {
   return app.exitCode;
 }
 
-/** Whether a Secret Service answers in this session (npm test gives the run one). */
+/** Whether a Secret Service answers in this session (each end-to-end file starts its own). */
 const keyringAvailable = (): Promise<boolean> => secretServiceAnswers();
 
 /**
@@ -243,7 +243,9 @@ export async function startServiceRun(
   options: { media?: MediaSettings } = {},
 ): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
-    throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
+    throw new Error(
+      `${name} e2e : aucun trousseau Secret Service (dbus-daemon, gnome-keyring-daemon et secret-tool : scripts/system-packages.sh)`,
+    );
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
