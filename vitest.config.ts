@@ -12,17 +12,6 @@ const RUNTIME_DIR = 'tests/support/runtime-dir.ts';
 // instances at once). They share one build of the application, made before the first of them
 // starts, and each gets a keyring of its own.
 const E2E_LANES = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2.5)));
-const E2E = {
-  environment: 'node' as const,
-  globalSetup: ['tests/e2e/support/built-application.ts'],
-  setupFiles: [RUNTIME_DIR, 'tests/e2e/support/own-keyring.ts'],
-  testTimeout: 120_000,
-  hookTimeout: 120_000,
-};
-// Files that do not hold beside others run after them, one at a time (project e2e-alone): the
-// assistant's conversation run at times finds no answering model when the assistant's other runs
-// go on beside it.
-const E2E_ALONE = ['tests/e2e/assistant-conversation.test.ts'];
 
 export default defineConfig({
   test: {
@@ -51,16 +40,16 @@ export default defineConfig({
       },
       {
         test: {
-          ...E2E,
           name: 'e2e',
+          environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
-          exclude: ['**/node_modules/**', ...E2E_ALONE],
+          globalSetup: ['tests/e2e/support/built-application.ts'],
+          setupFiles: [RUNTIME_DIR, 'tests/e2e/support/own-keyring.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           maxWorkers: E2E_LANES,
           sequence: { groupOrder: 1 },
         },
-      },
-      {
-        test: { ...E2E, name: 'e2e-alone', include: E2E_ALONE, maxWorkers: 1, sequence: { groupOrder: 2 } },
       },
     ],
   },
