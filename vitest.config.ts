@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Services and the main process run under Node; components under a DOM; end-to-end
@@ -5,6 +6,12 @@ import { defineConfig } from 'vitest/config';
 // for a loaded machine: a hang still fails, a slow run does not. Every test file runs with a
 // runtime folder of its own, made by the first setup file.
 const RUNTIME_DIR = 'tests/support/runtime-dir.ts';
+
+// End-to-end files run a few at a time, after the node and dom files: three side by side on eight
+// cores, fewer on a smaller machine, each file driving real browsers and servers (some two
+// instances at once). They share one build of the application, made before the first of them
+// starts, and each gets a keyring of its own.
+const E2E_LANES = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2.5)));
 
 export default defineConfig({
   test: {
@@ -36,10 +43,12 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
-          setupFiles: [RUNTIME_DIR],
+          globalSetup: ['tests/e2e/support/built-application.ts'],
+          setupFiles: [RUNTIME_DIR, 'tests/e2e/support/own-keyring.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          maxWorkers: E2E_LANES,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

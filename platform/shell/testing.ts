@@ -2,7 +2,12 @@
 // other areas reaches this one through its index only.
 
 export type { ChromiumShell } from './chromium';
-export { secretServiceAnswers } from './chromium/system/index';
+export {
+  type PrivateKeyring,
+  PrivateKeyringError,
+  secretServiceAnswers,
+  startPrivateKeyring,
+} from './chromium/system/index';
 export type { ChromiumWindow } from './chromium/window';
 export { MAX_SEGMENT_BYTES } from './common/file-loader';
 export { releasePort } from './common/ports';

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ORDRE_MEMBRES_PONT } from '../../common/pont/testing';
 import { adresseFichierLocal } from '../../common/schemas';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
@@ -30,7 +29,6 @@ function profileProcesses(profile: string): number[] {
 }
 
 beforeAll(async () => {
-  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-'));
   app = await startTestApplication({
     base,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build as buildInterface } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
-import { build, ROOT } from '../../packages/desktop/scripts/build.mjs';
+import { ROOT } from '../../packages/desktop/scripts/build.mjs';
 import { startTestingServer, type TestingServer } from '../../server/api/testing';
 import { loginPage, quitApp, startTestApplication, type TestApplication } from './support/application';
 import { registerThroughScreens } from './support/screens';
@@ -24,7 +24,6 @@ const VITE_SETTINGS = ['VITE_NEROVA_API_URL', 'VITE_NEROVA_TARGET'] as const;
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-interface-construite-'));
   server = await startTestingServer({ logger: lineLogger(() => {}) });
-  await build({ withInterface: false });
   // The development build of the interface, made for this server, in the run's own folder.
   const before = VITE_SETTINGS.map((name) => process.env[name]);
   process.env.VITE_NEROVA_API_URL = server.address;

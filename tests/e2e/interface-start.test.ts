@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { enregistrerFenetreDeSession } from '../../packages/desktop/main/fenetres';
 import { CADRE_FENETRE_SESSION } from '../../packages/desktop/main/index';
 import { ORIGINE_APP, URL_APP } from '../../packages/desktop/main/protocol';
-import { build, DIST } from '../../packages/desktop/scripts/build.mjs';
+import { DIST } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
 import {
   builtBridgeScript,
@@ -41,7 +41,6 @@ function appWindow(bridgeScript?: string): ChromiumWindow {
 }
 
 beforeAll(async () => {
-  await build();
   bridgeJs = builtBridgeScript();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-interface-'));
   app = await startTestApplication({

@@ -22,13 +22,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { modeleEssai, preparerVariante } from '../../packages/desktop/ia/__fixtures__/moteurs';
 import { catalogueEssai } from '../../packages/desktop/ia/__fixtures__/service-modeles';
 import { PREFIXE_SERVICE_LECTEUR } from '../../packages/desktop/main/ia/testing';
-import {
-  build,
-  buildAiProcess,
-  DIST,
-  EXTRACTION_RESOURCES,
-  ROOT,
-} from '../../packages/desktop/scripts/build.mjs';
+import { buildAiProcess, DIST, EXTRACTION_RESOURCES, ROOT } from '../../packages/desktop/scripts/build.mjs';
 import {
   answeringOpenDialogs,
   quitApp,
@@ -127,7 +121,6 @@ beforeAll(async () => {
 
   // The built tree with an AI entry of the run's own, and the package's resources: the scripted
   // engine's runtime and the reading window's files.
-  await build({ withInterface: false });
   const arbre = join(base, 'arbre');
   await buildAiProcess(join(arbre, 'ia'), 'packages/desktop/ia/__fixtures__/entree-essai.ts');
   // The reading window refuses resources reached through a link: they are copied.

@@ -5,7 +5,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import {
   builtBridgeScript,
   quitApp,
@@ -46,7 +45,6 @@ async function signInPage(app: TestApplication, heading: string): Promise<TestPa
 }
 
 beforeAll(async () => {
-  await build();
   bridgeJs = builtBridgeScript();
   mkdirSync(SHOTS, { recursive: true });
 }, 300_000);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, DIST, ROOT } from '../../packages/desktop/scripts/build.mjs';
+import { DIST, ROOT } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../../platform/shell/testing';
 import { pdfDe, pdfScanne } from '../support/pdf';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
@@ -261,7 +261,6 @@ beforeAll(async () => {
       [join(fichiers, `ocr-${langue}.png`), '-', '-l', 'eng+fra+ron+spa+hin', '--oem', '1'],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
     );
-  await build();
   app = await startTestApplication({
     base,
     packaged: false,

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import {
   loginPage,
   quitApp,
@@ -21,7 +20,6 @@ let app: TestApplication | undefined;
 let page: TestPage;
 
 beforeAll(async () => {
-  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-history-'));
   app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
   page = await loginPage(app.window, []);

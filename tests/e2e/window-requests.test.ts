@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 const MiB = 1_048_576;
@@ -41,7 +40,6 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 `;
 
 beforeAll(async () => {
-  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-requetes-'));
   sink = spawn(process.execPath, ['-e', SINK], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve) =>

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { creerServiceVolumes } from '../../packages/desktop/main/junction';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../../platform/shell/testing';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
@@ -30,7 +29,6 @@ const bridgeReady = () =>
   });
 
 beforeAll(async () => {
-  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-fenetre-'));
   app = await startTestApplication({
     base,

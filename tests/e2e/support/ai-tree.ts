@@ -7,7 +7,6 @@ import { modeleEssai, preparerVariante } from '../../../packages/desktop/ia/__fi
 import { catalogueEssai } from '../../../packages/desktop/ia/__fixtures__/service-modeles';
 import type { ModeleCatalogue } from '../../../packages/desktop/ia/catalogue';
 import {
-  build,
   buildAiProcess,
   DIST,
   EXTRACTION_RESOURCES,
@@ -49,7 +48,6 @@ export async function preparerArbreIa(
   base: string,
   options: { entree?: string; modeles?: ModeleCatalogue[]; scenario?: Scenario } = {},
 ): Promise<ArbreIa> {
-  await build({ withInterface: false });
   const racine = join(base, 'arbre');
   await buildAiProcess(
     join(racine, 'ia'),

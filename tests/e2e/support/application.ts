@@ -18,7 +18,7 @@ import { expect, vi } from 'vitest';
 import { consoleLogger, lineLogger } from '../../../common/log';
 import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
-import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { DIST, EXTRACTION_RESOURCES, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../../../packages/desktop/scripts/extraction.mjs';
 import { createChromiumShell } from '../../../platform/shell';
 import {
@@ -27,7 +27,6 @@ import {
   secretServiceAnswers,
 } from '../../../platform/shell/testing';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { freePort } from '../../support/free-port';
 import { VITE_WORKERS_UNBUILT } from './vite-workers';
 
 const WINDOW_WAIT_MS = 60_000;
@@ -176,22 +175,32 @@ export async function quitApp(app: TestApplication): Promise<number> {
   return app.exitCode;
 }
 
-/** Whether a Secret Service answers in this session (npm test gives the run one). */
+/** Whether a Secret Service answers in this session (each end-to-end file starts its own). */
 const keyringAvailable = (): Promise<boolean> => secretServiceAnswers();
 
 /**
  * The development server, built against the given API server, from which an unpackaged run
  * loads the interface. It never reloads the page, whatever else changes in the tree meanwhile.
+ * It takes the port the system gives it as it listens, and the application is told that port.
+ * Its prepared dependencies go to the run's own folder: servers of files running side by side
+ * would otherwise rewrite one shared cache under one another.
  */
-async function startInterfaceServer(apiAddress: string): Promise<ViteDevServer> {
+async function startInterfaceServer(apiAddress: string, base: string): Promise<ViteDevServer> {
   process.env.VITE_NEROVA_API_URL = apiAddress;
   const vite = await createServer({
     configFile: join(ROOT, 'vite.config.ts'),
     root: join(ROOT, 'src'),
+    cacheDir: join(base, 'vite'),
     logLevel: 'error',
-    server: { hmr: false, watch: null, strictPort: true },
+    server: { hmr: false, watch: null, port: 0, strictPort: true },
   });
   await vite.listen();
+  const address = vite.httpServer?.address();
+  if (typeof address !== 'object' || address === null) {
+    await vite.close();
+    throw new Error('serveur de developpement sans port');
+  }
+  process.env.NEROVA_VITE_PORT = String(address.port);
   return vite;
 }
 
@@ -209,9 +218,9 @@ export interface ServiceRun {
 }
 
 /**
- * Builds the main process and starts the API server and the development server against it, in a
- * new run folder named after `name`. Protected storage must outlive a restart, so the run needs a
- * keyring that stays. A start that fails half-way stops what it had started.
+ * Starts the API server and the development server against it, in a new run folder named after
+ * `name`. Protected storage must outlive a restart, so the run needs a keyring that stays. A start
+ * that fails half-way stops what it had started.
  */
 /** A media key pair of the run's own, so that calls get their room tokens. */
 function e2eMedia() {
@@ -234,17 +243,16 @@ export async function startServiceRun(
   options: { media?: MediaSettings } = {},
 ): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
-    throw new Error(`${name} e2e : aucun trousseau Secret Service (lancer par npm test, qui en fournit un)`);
-  await build({ withInterface: false });
+    throw new Error(
+      `${name} e2e : aucun trousseau Secret Service (dbus-daemon, gnome-keyring-daemon et secret-tool : scripts/system-packages.sh)`,
+    );
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;
   try {
-    // The development server takes a free port; the application is told it (the development API
-    // server allows every interface on 127.0.0.1).
-    const vitePort = await freePort();
-    process.env.NEROVA_VITE_PORT = String(vitePort);
+    // The development API server allows every interface on 127.0.0.1, the development server's
+    // port among them.
     server = await startTestingServer({ logger: lineLogger(() => {}), media: options.media ?? e2eMedia() });
-    return { base, server, vite: await startInterfaceServer(server.address) };
+    return { base, server, vite: await startInterfaceServer(server.address, base) };
   } catch (e) {
     await stopInterfaceServer(undefined);
     await server?.stop();
@@ -289,7 +297,6 @@ export async function startHarnessApplication(
   name: string,
   options: HarnessOptions = {},
 ): Promise<HarnessRun> {
-  await build({ withInterface: false });
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${folderName}-`));
   const page = join(base, 'interface');
   await bundle({

@@ -6,7 +6,7 @@
 import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelesServis } from '../../../packages/desktop/ia/catalogue';
-import { build, buildAiProcess, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
+import { buildAiProcess, DIST, ROOT } from '../../../packages/desktop/scripts/build.mjs';
 import { startModelServer } from '../../../packages/desktop/scripts/model-server-start.mjs';
 import { ensureDevelopmentAuthority } from '../../../server/volume-store/dev-authority';
 import { freePort } from '../../support/free-port';
@@ -29,7 +29,6 @@ export async function prepareDevelopmentTree(base: string): Promise<DevelopmentT
     NEROVA_MODEL_SERVER_DIR: join(base, 'modeles'),
   });
   try {
-    await build({ withInterface: false });
     const racine = join(base, 'arbre');
     mkdirSync(racine, { recursive: true });
     await buildAiProcess(join(racine, 'ia'), undefined, server.models);
