@@ -6,7 +6,6 @@ import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from '../../packages/desktop/scripts/build.mjs';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 const MiB = 1_048_576;
@@ -52,7 +51,6 @@ async function digestOnDisk(path: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  await build();
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-fichiers-'));
   app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
   await vi.waitFor(async () => expect(await app.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
