@@ -2,7 +2,9 @@
 // other areas reaches this one through its index only.
 export type { Passage } from './bulles';
 export { type MessageIa, ouvrirPortDonnees } from './client';
+export type { Echange } from './echange';
 export type { EtatAssistant, ModeleReponse } from './etat-assistant';
 export { oublierEtatsIndex } from './etats-index';
+export { type BaseRecus, BusPartage } from './partage-bus';
 export { preparerVecteur, produitScalaire, rechercherDans } from './recherche';
 export type { EtapeSynthese } from './synthese';

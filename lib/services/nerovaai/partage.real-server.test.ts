@@ -1,0 +1,225 @@
+// A conversation shared by its holder with a group, through the real API server, to a member
+// with two devices: both devices keep what may be communicated, the end of the sharing and the
+// erasure reach them, and no data folder holds a text of it in the clear.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { serverFixture } from '../../../tests/support/server-groups';
+import { createDesktopSqlite } from '../../platform/testing';
+import type { GroupConversation } from '../groups';
+import {
+  accountWithOneDevice,
+  accountWithTwoDevices,
+  type GroupTestServer,
+  type RealDevice,
+} from '../groups/__fixtures__/real-devices';
+import { NerovaLocalDatabase } from '../local-db';
+import type { Echange } from './echange';
+import type { ServicesPartage } from './partage';
+import { BusPartage } from './partage-bus';
+import {
+  cesserPartageConversation,
+  effacerConversationPartagee,
+  partagerConversation,
+} from './partage-envoi';
+
+let server: TestingServer;
+let fixture: GroupTestServer;
+beforeAll(async () => {
+  server = await startTestingServer();
+  fixture = serverFixture(server);
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+const ID = `sujet-${'5'.repeat(32)}`;
+const CONV = `conv-${'6'.repeat(32)}`;
+// Words found nowhere else, so that a scan of the files finds them only where they leaked.
+const NOM = 'Quetzalcoatl-Contrats';
+const TITRE = 'Zanzibar-Bilan';
+const QUESTION = 'Ornithorynque-Question';
+const REPONSE = 'Kangourou-Reponse';
+const RETENUE = 'Wapiti-Retenue';
+const TETE = { titre: TITRE, creeLe: 10, modifieLe: 20 };
+
+const echange = (question: string, reponse: string, idRacine: string): Echange => ({
+  horodatage: 1,
+  question: { texte: question, images: 0 },
+  reponse: { texte: reponse, modele: 'Modele' },
+  passages: [
+    { idSujet: ID, idRacine, idFichier: 'f1', document: 'clauses.docx', texte: 'texte cite', debut: 0 },
+  ],
+});
+
+/** A group of the holder and one member, under a fresh key. */
+const groupeDe = (detenteur: RealDevice, membre: RealDevice): GroupConversation => ({
+  id: crypto.randomUUID(),
+  name: 'Juristes',
+  creatorId: detenteur.userId,
+  members: [
+    { userId: detenteur.userId, userName: detenteur.username, role: 'admin' },
+    { userId: membre.userId, userName: membre.username, role: 'member' },
+  ],
+  createdAt: Date.now(),
+  lastMessageAt: Date.now(),
+  unreadCount: 0,
+  isActive: true,
+  kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
+});
+
+interface Poste {
+  device: RealDevice;
+  bridge: InProcessBridge;
+  db: NerovaLocalDatabase;
+  partage: BusPartage;
+}
+
+async function poste(device: RealDevice): Promise<Poste> {
+  const bridge = await createInProcessBridge();
+  const db = new NerovaLocalDatabase({
+    sqlite: () => createDesktopSqlite(() => bridge.nerovaPlatform),
+    logger: { info() {}, warn() {}, error() {} },
+  });
+  await db.initialize(crypto.getRandomValues(new Uint8Array(32)), device.userId);
+  const partage = new BusPartage({
+    groupes: device.service,
+    base: () => db,
+    chargeMax: 131_072,
+    maintenant: () => Date.now(),
+    hasard: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    journal: { info() {}, warn() {}, error() {} },
+  });
+  device.service.registerReceivers({ recevoirActionNerovaai: (a) => partage.recevoir(a) });
+  return { device, bridge, db, partage };
+}
+
+/** Every file under a folder, read whole. */
+function fichiers(dossier: string): { chemin: string; octets: Buffer }[] {
+  return readdirSync(dossier).flatMap((nom) => {
+    const chemin = join(dossier, nom);
+    return statSync(chemin).isDirectory() ? fichiers(chemin) : [{ chemin, octets: readFileSync(chemin) }];
+  });
+}
+
+describe('a shared conversation through the real server', () => {
+  it('reaches both devices of a member without the withheld exchange, ends, is erased, and leaves no text in the clear', async () => {
+    const a = await accountWithOneDevice(fixture);
+    const [b1, b2] = await accountWithTwoDevices(fixture);
+    const g = groupeDe(a, b1!);
+    for (const d of [a, b1!, b2!]) await d.service.saveGroup(structuredClone(g));
+    const postes = [await poste(a), await poste(b1!), await poste(b2!)];
+    const [pa, ...pb] = postes as [Poste, Poste, Poste];
+    try {
+      const services: ServicesPartage = {
+        relire: async (idSujet, idConversation) => ({
+          ok: true,
+          donnees: {
+            conversation: { idSujet, idConversation, tete: TETE, rang: 2 },
+            echanges: [
+              { rang: 0, echange: echange(QUESTION, REPONSE, 'r-public') },
+              { rang: 1, echange: echange(RETENUE, RETENUE, 'r-prive') },
+            ],
+            illisibles: 0,
+          },
+        }),
+        marquer: async (c, partagee) => ({ ok: true, donnees: { ...c, tete: { ...c.tete, partagee } } }),
+        envoyer: pa.partage.envoyerEchange,
+      };
+      const sujet = { idSujet: ID, nom: NOM, niveau: 'CONFIDENTIEL' as const };
+      const c = { idSujet: ID, idConversation: CONV, tete: TETE, rang: 2 };
+      const portee = { groupes: [g.id], racinesReservees: new Set(['r-prive']) };
+      const fait = await partagerConversation(services, sujet, c, portee);
+      expect(fait.ok && fait.donnees).toMatchObject({ envoyes: 1, ecartes: 1, echecs: 0 });
+
+      await pa.device.service.pollBusActions();
+      for (const p of pb) {
+        await p.device.service.pollBusActions();
+        expect(await p.partage.lireSujetsRecus()).toMatchObject([
+          {
+            idGroupe: g.id,
+            idSujet: ID,
+            nom: NOM,
+            detenteurNom: a.username,
+            nomGroupe: 'Juristes',
+            nouveaux: 1,
+          },
+        ]);
+        expect((await p.partage.lireEchangesRecus(g.id, ID, CONV)).map((e) => e.echange.question)).toEqual([
+          QUESTION,
+        ]);
+      }
+      // The holder's own device keeps nothing as received.
+      expect(await pa.partage.lireSujetsRecus()).toEqual([]);
+
+      expect((await cesserPartageConversation(services, c, [g.id])).ok).toBe(true);
+      for (const p of pb) {
+        await p.device.service.pollBusActions();
+        expect(await p.partage.lireConversationsRecues(g.id, ID)).toMatchObject([
+          { etat: 'fin', echanges: 1 },
+        ]);
+      }
+
+      const noms = postes.map((p) => p.db.getDbName());
+      for (const p of postes) await p.db.close();
+      for (const [i, p] of postes.entries()) {
+        const lus = fichiers(p.bridge.dataFolder);
+        // The scan reads the database the blocks were kept in, not an empty folder.
+        expect(lus.map((f) => f.chemin).join('\n')).toContain(noms[i]);
+        for (const f of lus)
+          for (const mot of [NOM, TITRE, QUESTION, REPONSE, RETENUE])
+            expect(f.octets.includes(mot), `${mot} dans ${f.chemin}`).toBe(false);
+      }
+    } finally {
+      for (const p of postes) {
+        await p.db.close();
+        await p.bridge.close();
+      }
+    }
+  });
+
+  it('erases a shared conversation at the member', async () => {
+    const a = await accountWithOneDevice(fixture);
+    const b = await accountWithOneDevice(fixture);
+    const g = groupeDe(a, b);
+    for (const d of [a, b]) await d.service.saveGroup(structuredClone(g));
+    const pa = await poste(a);
+    const pb = await poste(b);
+    try {
+      await pa.partage.envoyerEchange(
+        g.id,
+        {
+          idSujet: ID,
+          idConversation: CONV,
+          genre: 'echange',
+          rang: 0,
+          tete: TETE,
+          echange: {
+            horodatage: 1,
+            question: QUESTION,
+            reponse: { texte: REPONSE, modele: 'M' },
+            sources: [],
+          },
+        },
+        { nom: NOM, niveau: 'INTERNE' },
+      );
+      await pb.device.service.pollBusActions();
+      expect(await pb.partage.lireConversationsRecues(g.id, ID)).toHaveLength(1);
+      expect(
+        await effacerConversationPartagee({ envoyer: pa.partage.envoyerEchange }, ID, CONV, [g.id]),
+      ).toBe(0);
+      await pb.device.service.pollBusActions();
+      expect(await pb.partage.lireConversationsRecues(g.id, ID)).toEqual([]);
+      expect(await pb.partage.lireEchangesRecus(g.id, ID, CONV)).toEqual([]);
+    } finally {
+      for (const p of [pa, pb]) {
+        await p.db.close();
+        await p.bridge.close();
+      }
+    }
+  });
+});
