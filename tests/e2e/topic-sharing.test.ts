@@ -307,7 +307,10 @@ describe('a topic conversation shared between two instances', () => {
         ...poll,
         timeout: 2 * WAIT_MS,
       });
-      await pageB.getByText("Aucune conversation partagée pour l'instant.").waitFor({ timeout: WAIT_MS });
+      await pageB
+        .getByRole('main')
+        .getByText("Aucune conversation partagée pour l'instant.")
+        .waitFor({ timeout: WAIT_MS });
     },
     FLOW_TIMEOUT_MS,
   );
