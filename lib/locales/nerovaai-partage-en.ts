@@ -141,6 +141,7 @@ export const partagesIaEn = {
   nouveau: 'New',
   nonLus: '{{count}} unread exchange(s)',
   conversationsPartagees: 'Shared conversations',
+  retour: '‹ {{sujet}}',
   mesQuestions: 'My questions',
   mesQuestionsExplication:
     'Only you and {{detenteur}} see these questions. The answer is computed on their device, with their model and documents.',

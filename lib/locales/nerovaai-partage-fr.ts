@@ -145,6 +145,7 @@ export const partagesIaFr = {
   nouveau: 'Nouveau',
   nonLus: '{{count}} échange(s) non lu(s)',
   conversationsPartagees: 'Conversations partagées',
+  retour: '‹ {{sujet}}',
   mesQuestions: 'Mes questions',
   mesQuestionsExplication:
     'Seuls vous et {{detenteur}} voyez ces questions. La réponse est calculée sur son poste, avec son modèle et ses documents.',

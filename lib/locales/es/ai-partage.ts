@@ -144,6 +144,7 @@ export const partagesIaEs = {
   nouveau: 'Nuevo',
   nonLus: '{{count}} intercambio(s) sin leer',
   conversationsPartagees: 'Conversaciones compartidas',
+  retour: '‹ {{sujet}}',
   mesQuestions: 'Mis preguntas',
   mesQuestionsExplication:
     'Solo usted y {{detenteur}} ven estas preguntas. La respuesta se calcula en su equipo, con su modelo y sus documentos.',

@@ -138,6 +138,7 @@ export const partagesIaHi = {
   nouveau: 'नया',
   nonLus: '{{count}} अपठित आदान-प्रदान',
   conversationsPartagees: 'साझा बातचीत',
+  retour: '‹ {{sujet}}',
   mesQuestions: 'मेरे प्रश्न',
   mesQuestionsExplication:
     'ये प्रश्न केवल आप और {{detenteur}} देखते हैं। उत्तर उनके डिवाइस पर, उनके मॉडल और दस्तावेज़ों से तैयार होता है।',

@@ -144,6 +144,7 @@ export const partagesIaRo = {
   nouveau: 'Nou',
   nonLus: '{{count}} schimb(uri) necitit(e)',
   conversationsPartagees: 'Conversații partajate',
+  retour: '‹ {{sujet}}',
   mesQuestions: 'Întrebările mele',
   mesQuestionsExplication:
     'Doar dumneavoastră și {{detenteur}} vedeți aceste întrebări. Răspunsul este calculat pe dispozitivul acestuia, cu modelul și documentele sale.',

@@ -45,7 +45,7 @@ describe('VueConversationPartagee', () => {
     expect(screen.getByText('bail.md:3')).toBeTruthy();
     expect(screen.queryByText(/no longer shared/)).toBeNull();
     fireEvent.click(screen.getByLabelText('Export the conversation to Word'));
-    fireEvent.click(screen.getByRole('button', { name: 'Contrats' }));
+    fireEvent.click(screen.getByText('‹ Contrats'));
     expect(rappels.onExporter).toHaveBeenCalledTimes(1);
     expect(rappels.onRetour).toHaveBeenCalledTimes(1);
   });

@@ -60,7 +60,11 @@ export function VueConversationPartagee({
   const { t } = useTranslation();
   return (
     <div style={COLONNE}>
-      <BoutonRetour dansCorps libelle={entete.nomSujet} onPress={onRetour} />
+      <BoutonRetour
+        dansCorps
+        libelle={t('nerovaai.partages.retour', { sujet: entete.nomSujet })}
+        onPress={onRetour}
+      />
       <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
         <Typo variant="bodyMedium" singleLine role="heading" style={{ flex: 1, minWidth: 0 }}>
           {entete.titre}
