@@ -156,8 +156,7 @@ function servicesPartage(
     marquer: async (c, partagee) => {
       marques.push(partagee);
       if (o.marquer) return o.marquer;
-      const { partagee: _p, ...tete } = c.tete;
-      return { ok: true, donnees: { ...c, tete: partagee ? { ...tete, partagee: true } : tete } };
+      return { ok: true, donnees: { ...c, tete: { ...c.tete, partagee } } };
     },
     envoyer: p.envoyer,
   };
@@ -217,7 +216,10 @@ describe('ending and erasing a shared conversation', () => {
       { ...COURANTE, tete: { ...TETE, partagee: true } },
       [G1, G2],
     );
-    expect(r).toEqual({ ok: true, donnees: { conversation: { ...COURANTE, tete: TETE }, echecs: 1 } });
+    expect(r).toEqual({
+      ok: true,
+      donnees: { conversation: { ...COURANTE, tete: { ...TETE, partagee: false } }, echecs: 1 },
+    });
     expect(s.envois).toEqual([
       { idGroupe: G2, bloc: { idSujet: ID, idConversation: CONV, genre: 'fin', rang: 0 } },
     ]);

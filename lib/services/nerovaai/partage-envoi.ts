@@ -108,14 +108,16 @@ export async function partagerEchange(
   return echecs > 0 ? 'echec' : 'envoye';
 }
 
-/** The head marked shared, or unmarked, resealed and written. */
+/**
+ * The head marked shared, or unmarked, resealed and written. An unmarked head keeps `partagee`
+ * false: its members still hold what they received, which its delete or move erases.
+ */
 export async function marquerConversationPartagee(
   { clientIa, sujetsService }: ServicesConversations,
   c: ConversationCourante,
   partagee: boolean,
 ): Promise<Resultat<ConversationCourante>> {
-  const { partagee: _ancienne, ...reste } = c.tete;
-  const tete = partagee ? { ...reste, partagee: true } : reste;
+  const tete = { ...c.tete, partagee };
   let bloc: string;
   try {
     bloc = scellerTete(sujetsService, c.idSujet, c.idConversation, tete);

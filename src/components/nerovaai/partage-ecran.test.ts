@@ -24,10 +24,11 @@ const CIBLE = `sujet-${'2'.repeat(32)}`;
 const ok = <T>(donnees: T): ReponseIa<T> => ({ ok: true, donnees });
 const ko = (code: string): ReponseIa<never> => ({ ok: false, erreur: { code, message: code } });
 
-const courante = (partagee: boolean, idSujet = SUJET): ConversationCourante => ({
+/** `partagee` absent: never shared; false: shared once, no longer. */
+const courante = (partagee: boolean | undefined, idSujet = SUJET): ConversationCourante => ({
   idSujet,
   idConversation: 'conv-1',
-  tete: { titre: 'Bail', creeLe: 1, modifieLe: 2, ...(partagee ? { partagee: true } : {}) },
+  tete: { titre: 'Bail', creeLe: 1, modifieLe: 2, ...(partagee === undefined ? {} : { partagee }) },
   rang: 4,
 });
 
@@ -74,11 +75,12 @@ function contexte(o: {
     maintenant: () => 1_000,
     public: () => undefined,
   };
-  const marquee = (partagee: boolean): ConversationCourante => {
-    const { partagee: _p, ...tete } = o.conversation.tete;
-    // The operations answer the conversation as reread, whose rank the screen must not take.
-    return { ...o.conversation, rang: 0, tete: partagee ? { ...tete, partagee: true } : tete };
-  };
+  // The operations answer the conversation as reread, whose rank the screen must not take.
+  const marquee = (partagee: boolean): ConversationCourante => ({
+    ...o.conversation,
+    rang: 0,
+    tete: { ...o.conversation.tete, partagee },
+  });
   const operations: ContextePartage['operations'] = {
     partagerConversation: vi.fn(async () =>
       o.bilan === null || o.bilan === undefined
@@ -131,7 +133,7 @@ describe('sharing the conversation on screen', () => {
     },
     { cas: 'a failed reread', bilan: null, cle: 'partageEchec', ton: 'erreur' },
   ])('reports $cas', async ({ bilan, cle, ton }) => {
-    const { c, magasin, operations } = contexte({ conversation: courante(false), bilan });
+    const { c, magasin, operations } = contexte({ conversation: courante(undefined), bilan });
     await partagerConversationCourante(c);
     const etat = magasin.getState();
     expect(etat.messageConversation?.texte.startsWith(`nerovaai.conversations.${cle}`)).toBe(true);
@@ -140,7 +142,7 @@ describe('sharing the conversation on screen', () => {
     expect(operations.partagerConversation).toHaveBeenCalledWith(
       c.partage,
       expect.objectContaining({ nom: 'Contrats' }),
-      courante(false),
+      courante(undefined),
       { groupes: ['g1', 'g2'], racinesReservees: new Set(['r-secret']) },
     );
     // A share that went through marks the conversation on screen, whose rank stays its own.
@@ -170,8 +172,8 @@ describe('sharing the conversation on screen', () => {
 
 describe('stopping the sharing', () => {
   it.each([
-    { cas: 'every group told', echecsArret: 0, cle: 'partageArrete', ton: 'info', partagee: undefined },
-    { cas: 'a group not told', echecsArret: 1, cle: 'partageIncomplet', ton: 'erreur', partagee: undefined },
+    { cas: 'every group told', echecsArret: 0, cle: 'partageArrete', ton: 'info', partagee: false },
+    { cas: 'a group not told', echecsArret: 1, cle: 'partageIncomplet', ton: 'erreur', partagee: false },
     { cas: 'a failed head write', echecsArret: null, cle: 'echec', ton: 'erreur', partagee: true },
   ])('reports $cas', async ({ echecsArret, cle, ton, partagee }) => {
     const { c, magasin, operations } = contexte({ conversation: courante(true), echecsArret });
@@ -197,7 +199,8 @@ describe('deleting or moving a shared conversation', () => {
       efface: true,
       cle: 'effacementEchec',
     },
-    { cas: 'an unshared conversation', partagee: false, echecs: 0, efface: false, cle: 'supprimee' },
+    { cas: 'a conversation no longer shared', partagee: false, echecs: 0, efface: true, cle: 'supprimee' },
+    { cas: 'a conversation never shared', partagee: undefined, echecs: 0, efface: false, cle: 'supprimee' },
   ])('erases at the members what should be, for $cas', async ({ partagee, echecs, efface, cle }) => {
     const { c, magasin, operations } = contexte({
       conversation: courante(partagee),

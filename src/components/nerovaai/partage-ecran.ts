@@ -130,7 +130,7 @@ export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
 }
 
 /**
- * The delete of the bar; a shared conversation, once deleted here, is erased at the members too,
+ * The delete of the bar; a conversation shared once, even if no longer, is erased at the members too,
  * and a sending that did not reach every group is told.
  */
 export async function supprimerConversationPartagee(c: ContextePartage): Promise<void> {
@@ -138,7 +138,10 @@ export async function supprimerConversationPartagee(c: ContextePartage): Promise
   if (!courante) return;
   await supprimerConversationCourante(c.actions);
   // The delete tells its outcome by its message's tone, set as soon as its request answered.
-  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+  if (
+    courante.tete.partagee === undefined ||
+    c.actions.magasin.getState().messageConversation?.ton !== 'info'
+  )
     return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   c.actions.magasin.setState({ barreOccupee: true });
@@ -152,12 +155,15 @@ export async function supprimerConversationPartagee(c: ContextePartage): Promise
   if (echecs > 0) message(c, avis(c, 'nerovaai.conversations.effacementEchec', 'erreur'));
 }
 
-/** The move of the bar; a shared conversation moved away is erased at the members without a wait or a message. */
+/** The move of the bar; a conversation shared once and moved away is erased at the members without a wait or a message. */
 export async function deplacerConversationPartagee(c: ContextePartage, cible: string): Promise<void> {
   const courante = c.actions.magasin.getState().conversationCourante;
   if (!courante) return;
   await deplacerConversationCourante(c.actions, cible);
-  if (courante.tete.partagee !== true || c.actions.magasin.getState().messageConversation?.ton !== 'info')
+  if (
+    courante.tete.partagee === undefined ||
+    c.actions.magasin.getState().messageConversation?.ton !== 'info'
+  )
     return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   void c.operations.effacerConversationPartagee(
