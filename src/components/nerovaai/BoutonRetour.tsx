@@ -9,9 +9,17 @@ export interface BoutonRetourProps {
   /** The accessible name, when it is not the label. */
   etiquette?: string;
   dansCorps?: boolean;
+  /** False when the label itself opens with its chevron. */
+  chevron?: boolean;
 }
 
-export function BoutonRetour({ libelle, onPress, etiquette, dansCorps = false }: BoutonRetourProps) {
+export function BoutonRetour({
+  libelle,
+  onPress,
+  etiquette,
+  dansCorps = false,
+  chevron = true,
+}: BoutonRetourProps) {
   return (
     <button
       type="button"
@@ -28,7 +36,7 @@ export function BoutonRetour({ libelle, onPress, etiquette, dansCorps = false }:
         ...(dansCorps ? { padding: spacing.sm } : {}),
       }}
     >
-      <Icon name="chevron-left" size={dansCorps ? 14 : 16} color={colors.brand.orange} />
+      {chevron ? <Icon name="chevron-left" size={dansCorps ? 14 : 16} color={colors.brand.orange} /> : null}
       {libelle}
     </button>
   );

@@ -45,6 +45,8 @@ describe('VueConversationPartagee', () => {
     expect(screen.getByText('bail.md:3')).toBeTruthy();
     expect(screen.queryByText(/no longer shared/)).toBeNull();
     fireEvent.click(screen.getByLabelText('Export the conversation to Word'));
+    // The label opens with its own chevron: the button draws no second one.
+    expect(screen.getByRole('button', { name: '‹ Contrats' }).querySelector('svg')).toBeNull();
     fireEvent.click(screen.getByText('‹ Contrats'));
     expect(rappels.onExporter).toHaveBeenCalledTimes(1);
     expect(rappels.onRetour).toHaveBeenCalledTimes(1);

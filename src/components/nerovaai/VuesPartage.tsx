@@ -62,6 +62,7 @@ export function VueConversationPartagee({
     <div style={COLONNE}>
       <BoutonRetour
         dansCorps
+        chevron={false}
         libelle={t('nerovaai.partages.retour', { sujet: entete.nomSujet })}
         onPress={onRetour}
       />
