@@ -795,7 +795,11 @@ describe('the answering-model choice', () => {
     compatible: true,
     taille: 1_024,
   }));
-  const processusModeles = (charges: string[], retenu: string | null) => {
+  const processusModeles = (
+    charges: string[],
+    retenu: string | null,
+    autres: Record<string, Gestionnaire> = {},
+  ) => {
     const actifs = new Set(charges);
     const p = processusIa({
       sujets: [
@@ -822,6 +826,7 @@ describe('the answering-model choice', () => {
         }) as Gestionnaire,
         telecharger: () => ok({}),
         retenirModeles: () => ok({}),
+        ...autres,
       },
     });
     const sujets = sujetsOuverts();
@@ -841,6 +846,41 @@ describe('the answering-model choice', () => {
     await c.choisirModele('modele-1');
     expect(p.appels.filter((n) => n === 'retenirModeles')).toHaveLength(1);
   });
+
+  it.each([
+    ['the model lists', 'listerCharges'],
+    ['the general conversation record', 'assurerGenerale'],
+  ])(
+    'the general conversation answers with its loaded retained model when %s come last',
+    async (_, retarde) => {
+      let liberer!: () => void;
+      const attente = new Promise<void>((r) => {
+        liberer = r;
+      });
+      const retenu = { enveloppe: '', modeles: { conversation: 'modele-2', indexation: null } };
+      const { p, c } = processusModeles(['modele-1', 'modele-2'], null, {
+        assurerGenerale: () => ok(retenu),
+        [retarde]: async () => {
+          await attente;
+          return retarde === 'assurerGenerale'
+            ? ok(retenu)
+            : ok({ charges: [{ idRessource: 'modele-1' }, { idRessource: 'modele-2' }] });
+        },
+      });
+      c.demarrer();
+      await waitFor(() =>
+        expect(
+          retarde === 'assurerGenerale'
+            ? c.ecran.getState().modeles
+            : p.appels.filter((n) => n === 'listerConversations'),
+        ).not.toHaveLength(0),
+      );
+      liberer();
+      await waitFor(() => expect(c.assistant.getState().modele?.idRessource).toBe('modele-2'));
+      expect(c.ecran.getState().ecartRetenu).toBeNull();
+      expect(p.appels).not.toContain('activer');
+    },
+  );
 
   it('tells in the conversation area that the open subject retains a model that is not loaded', async () => {
     const { p } = processusModeles(['modele-1'], 'modele-3');

@@ -481,6 +481,13 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     );
     ecran.setState({ modeles: liste });
     assistant.setState({ interpreteurInactif: liste.some((m) => estInterprete(m) && m.etat !== 'actif') });
+    // A retained model may have been applied against lists not yet read: it is applied again to
+    // these, so it answers once it shows loaded whichever reply came first.
+    const ecart = lireE().ecartRetenu;
+    if (ecart) {
+      appliquerModeleRetenu(ecart);
+      return;
+    }
     const courant = lireA().modele;
     const toujoursActif = courant
       ? liste.find((m) => m.idRessource === courant.idRessource && m.etat === 'actif')
