@@ -7,6 +7,7 @@
 // a lot one by one, average out within it.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { MAX_PADDED_PAYLOAD_BYTES } from '../common/bus';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../common/bytes';
 import { aeadEncrypt } from '../common/crypto';
 import * as bus from '../lib/services/bus';
@@ -65,7 +66,7 @@ export default async function benchPartage(): Promise<string[]> {
       base: (): BaseRecus => {
         throw new Error('rien a recevoir');
       },
-      chargeMax: 131_072,
+      chargeMax: MAX_PADDED_PAYLOAD_BYTES,
       maintenant: env.clock.now,
       hasard: random,
       journal: { info() {}, warn() {}, error() {} },
