@@ -49,7 +49,7 @@ import {
   creerSujets,
   type MagasinSujets,
   type Message,
-  partageDuSujet,
+  partageParId,
   type SourcesPartage,
   type SujetEcran,
   type SujetPublic,
@@ -244,11 +244,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     ...(s.partage
       ? {
           partage: {
-            portee: (idSujet: string) =>
-              partageDuSujet(
-                lireE().affiches.find((a) => a.idSujet === idSujet),
-                lireE().publics.find((p) => p.idSujet === idSujet),
-              ),
+            portee: (idSujet: string) => partageParId(lireE(), idSujet),
             envoyer: s.partage.recus.envoyerEchange,
           },
         }

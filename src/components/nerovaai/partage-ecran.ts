@@ -13,7 +13,7 @@ import {
   supprimerConversationCourante,
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
-import { type Message as Avis, partageDuSujet, type SujetEcran, type SujetPublic } from './useSujets';
+import { type Message as Avis, partageParId, type SujetEcran, type SujetPublic } from './useSujets';
 
 export interface ContextePartage {
   actions: ContexteActions;
@@ -48,14 +48,7 @@ export function creerContextePartage(
         operations.marquerConversationPartagee(actions.services, conversation, partagee),
       envoyer: (idGroupe, bloc, sujet) => recus.envoyerEchange(idGroupe, bloc, sujet),
     },
-    sujet: (idSujet) => {
-      const { affiches, publics } = sujets();
-      if (idSujet === ID_SUJET_GENERAL) return null;
-      return partageDuSujet(
-        affiches.find((s) => s.idSujet === idSujet),
-        publics.find((p) => p.idSujet === idSujet),
-      );
-    },
+    sujet: (idSujet) => (idSujet === ID_SUJET_GENERAL ? null : partageParId(sujets(), idSujet)),
   };
 }
 

@@ -177,6 +177,16 @@ export function partageDuSujet(
   };
 }
 
+/** `partageDuSujet` of the topic by id, among the topics as they stand. */
+export const partageParId = (
+  sujets: { affiches: readonly SujetEcran[]; publics: readonly SujetPublic[] },
+  idSujet: string,
+): { sujet: SujetPartage; portee: PorteePartage } | null =>
+  partageDuSujet(
+    sujets.affiches.find((a) => a.idSujet === idSujet),
+    sujets.publics.find((p) => p.idSujet === idSujet),
+  );
+
 export function creerSujets(s: ServicesSujets, t: Texte, rappels: RappelsSujets = {}): MagasinSujets {
   const etat = createStore<EtatSujets>()(() => ({
     pret: false,
