@@ -100,11 +100,10 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
     return trouve;
   };
 
-  const originesAdmises = () => new Set(originesInterface());
-
   async function servirRequete(requete: IncomingMessage, reponse: ServerResponse): Promise<void> {
     const origineBrute = enTete(requete, 'origin');
     const origine = origineBrute === undefined ? undefined : versOrigineSchema(origineBrute);
+    const origineAdmise = origine !== undefined && originesInterface().includes(origine);
     let admis = false;
     const repondre = (statut: number, message: string) => {
       if (reponse.headersSent) {
@@ -123,14 +122,13 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
       if (!fermer) requete.resume();
     };
     const cors = (): Record<string, string> =>
-      origineBrute !== undefined && origine !== undefined && originesAdmises().has(origine)
+      origineAdmise && origineBrute !== undefined
         ? { 'Access-Control-Allow-Origin': origineBrute, Vary: 'Origin' }
         : {};
     try {
       // Another name for this address (a rebinding page) and every foreign origin are refused first.
       if (requete.headers.host !== hote) throw new Refus(403, '[octets] hote refuse');
-      if (origine === undefined || !originesAdmises().has(origine))
-        throw new Refus(403, '[octets] origine refusee');
+      if (!origineAdmise) throw new Refus(403, '[octets] origine refusee');
       if ((requete.url ?? '') !== ROUTE_OCTETS) throw new Refus(404, '[octets] adresse inconnue');
       if (requete.method === 'OPTIONS') {
         reponse.writeHead(204, {
