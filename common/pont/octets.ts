@@ -5,7 +5,10 @@
 /** The call that hands a window its key and the endpoint's origin. */
 export const CANAL_CLE_OCTETS = 'fs:cle-octets';
 
-/** The one address of the endpoint: a fixed address lets the browser keep its preflight answer. */
+/**
+ * The one address of the endpoint: a fixed address lets the browser keep its preflight answer.
+ * Every answer forbids storing it, as every request here has the same address.
+ */
 export const ROUTE_OCTETS = '/fichier';
 
 export const ENTETES_OCTETS = {

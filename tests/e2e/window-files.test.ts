@@ -2,10 +2,14 @@
 // own process) as bytes over its loopback path, arrive whole, and are never held whole on the way.
 
 import { createHash } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ROUTE_OCTETS } from '../../common/pont';
+import { describePeaks, withMemoryPeaks } from '../support/process-memory';
 import { quitApp, startTestApplication, type TestApplication } from './support/application';
 
 const MiB = 1_048_576;
@@ -64,18 +68,10 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-const residentMiB = () => process.memoryUsage().rss / MiB;
-
 describe("the window's file contents", () => {
-  it('writes and reads back ten files at the Drive limit in its ranges, bytes equal, the main process within 300 MB of idle', async () => {
-    const idle = residentMiB();
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, residentMiB());
-    }, 50);
-    let result: { folder: string; wrong: number[]; seconds: number };
-    try {
-      result = await app.window.evaluate(
+  it('writes and reads back ten files at the Drive limit in its ranges, bytes equal, every process within 300 MB of idle', async () => {
+    const { value: result, peaks } = await withMemoryPeaks(() =>
+      app.window.evaluate<{ folder: string; wrong: number[]; seconds: number }>(
         `(async () => {
           const fill = ${FILL};
           const fs = nerovaPlatform.fileSystem;
@@ -85,12 +81,14 @@ describe("the window's file contents", () => {
           const expected = new Uint8Array(${RANGE_BYTES});
           const wrong = [];
           const started = performance.now();
-          for (let k = 0; k < ${FILES}; k++) {
-            const path = folder + '/f' + k + '.bin';
+          // All ten written before any is read, as imports do: reads alone prompt collections.
+          for (let k = 0; k < ${FILES}; k++)
             for (let at = 0; at < ${FILE_BYTES}; at += ${RANGE_BYTES}) {
               fill(k, at, range);
-              await fs.writeRange(path, at, range);
+              await fs.writeRange(folder + '/f' + k + '.bin', at, range);
             }
+          for (let k = 0; k < ${FILES}; k++) {
+            const path = folder + '/f' + k + '.bin';
             for (let at = 0; at < ${FILE_BYTES}; at += ${RANGE_BYTES}) {
               const read = await fs.readRange(path, at, ${RANGE_BYTES});
               fill(k, at, expected);
@@ -99,17 +97,41 @@ describe("the window's file contents", () => {
           }
           return { folder, wrong, seconds: (performance.now() - started) / 1000 };
         })()`,
-      );
-    } finally {
-      clearInterval(sampler);
-    }
+      ),
+    );
     expect(result.wrong).toEqual([]);
     // The page's own check aside, the file on disk is the one the page meant, byte for byte.
     for (const k of [0, FILES - 1])
       expect(await digestOnDisk(join(result.folder, `f${k}.bin`))).toBe(expectedDigest(k));
-    const seen = `idle ${idle.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB, ${((2 * FILES * FILE_BYTES) / MiB / result.seconds).toFixed(0)} MiB/s`;
-    expect(peak - idle, seen).toBeLessThan(300);
+    const seen = `peaks above idle: ${describePeaks(peaks)}; ${((2 * FILES * FILE_BYTES) / MiB / result.seconds).toFixed(0)} MiB/s`;
+    expect(Math.max(...Object.values(peaks)), seen).toBeLessThan(300);
   }, 600_000);
+
+  it("asks the browser for the endpoint's preflight once, not at every transfer", async () => {
+    const methods: string[] = [];
+    const seen = ({ request }: { request: IncomingMessage }) => {
+      if (request.url === ROUTE_OCTETS) methods.push(request.method ?? '');
+    };
+    subscribe('http.server.request.start', seen as (message: unknown) => void);
+    try {
+      await app.window.evaluate(
+        `(async () => {
+          const fs = nerovaPlatform.fileSystem;
+          const { documentDirectory } = await fs.directories();
+          const path = documentDirectory + '/petit.bin';
+          for (let i = 0; i < 20; i++) {
+            await fs.writeRange(path, i, new Uint8Array([i]));
+            await fs.readRange(path, 0, i + 1);
+          }
+        })()`,
+      );
+    } finally {
+      unsubscribe('http.server.request.start', seen as (message: unknown) => void);
+    }
+    // One request per transfer; the preflight answer given to the first test is kept.
+    expect(methods.filter((m) => m !== 'OPTIONS')).toHaveLength(40);
+    expect(methods.filter((m) => m === 'OPTIONS').length).toBeLessThanOrEqual(1);
+  });
 
   it('replaces a whole file and reads it whole, and names what it refuses in the failure', async () => {
     const answer = await app.window.evaluate<{ same: boolean; refused: string }>(

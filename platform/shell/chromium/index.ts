@@ -156,6 +156,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
   const declared = new Map<string, SchemePrivileges>();
   const windows: ChromiumWindow[] = [];
+  /** Each window's own protocol session with its page. */
+  const protocolSessions = new WeakMap<ChromiumWindow, CDPSession>();
   const bindingName = `__nerovaPont${randomBytes(8).toString('hex')}`;
   const receiverName = `__nerovaRecu${randomBytes(8).toString('hex')}`;
   let name = options.name ?? DEFAULT_PRODUCT_NAME;
@@ -296,6 +298,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
    */
   async function interceptRequests(c: BrowserContext, window: ChromiumWindow, page: Page): Promise<void> {
     const cdp = await c.newCDPSession(page);
+    protocolSessions.set(window, cdp);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (paused) => void answerPaused(cdp, window, mainFrameId, paused));
@@ -378,6 +381,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       if (message.genre === 'fenetre' && typeof message.adresse === 'string') {
         window.newWindowRequested(depuisAdresseReservee(message.adresse));
+        return encodeMessage({ ok: true });
+      }
+      // A full collection: the only one that lets the browser drop what the page's transfers
+      // of file contents left behind. The page asks after each batch of them, one at a time.
+      if (message.genre === 'collecte') {
+        await protocolSessions.get(window)?.send('HeapProfiler.collectGarbage');
         return encodeMessage({ ok: true });
       }
       if (message.genre === 'capture')

@@ -5,6 +5,11 @@ import { BYTES_TAG } from './codec';
 
 /** How long after the page starts a navigation to another document its unload goes unasked. */
 const NAVIGATION_GUARD_PAUSE_MS = 1_000;
+/**
+ * Request bodies a page sends between two collections of its garbage: the blobs they leave in
+ * the browser process stay under about twice this.
+ */
+export const COLLECT_AFTER_BYTES = 64 * 1_048_576;
 
 export interface PageScriptParams {
   bindingName: string;
@@ -38,6 +43,8 @@ export function pageScript(p: PageScriptParams): string {
     return r.valeur;
   });
   const auditeurs = new Map();
+  let deplaces = 0;
+  let collecteEnCours = false;
   Object.defineProperty(globalThis, ${j(p.receiverName)}, {
     value: (canal, texte) => {
       const charge = decoder(texte);
@@ -57,13 +64,23 @@ export function pageScript(p: PageScriptParams): string {
       return () => { ensemble.delete(enveloppe); };
     },
     // A body given as a blob: the driver's network tracking copies a byte array's body into the
-    // main process, and keeps it for the page's lifetime.
-    requete: (adresse, init) => requeteOriginale(adresse, {
-      ...init,
-      body: init.body === undefined ? undefined : new Blob([init.body]),
-      cache: 'no-store',
-      credentials: 'omit',
-    }),
+    // main process, and keeps it for the page's lifetime. The blobs stay in the browser process,
+    // and the answers' bytes in this page, until the page collects them, which their size alone
+    // does not prompt: the shell is asked to collect after each batch of bytes moved. The default
+    // cache mode keeps the endpoint's preflight answer (any other mode asks again at every
+    // request); its answers are never stored.
+    requete: (adresse, init) => {
+      const corps = init.body === undefined ? undefined : new Blob([init.body]);
+      const reponse = requeteOriginale(adresse, { ...init, body: corps, credentials: 'omit' });
+      reponse.then((r) => {
+        deplaces += (corps ? corps.size : 0) + (Number(r.headers.get('content-length')) || 0);
+        if (deplaces < ${COLLECT_AFTER_BYTES} || collecteEnCours) return;
+        deplaces = 0;
+        collecteEnCours = true;
+        appeler({ genre: 'collecte' }).catch(() => {}).finally(() => { collecteEnCours = false; });
+      }, () => {});
+      return reponse;
+    },
     devtools: ${j(p.devtools)},
     plateforme: ${j(p.platform)},
   });

@@ -115,6 +115,7 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
       const fermer = !admis || statut === 413;
       reponse.writeHead(statut, {
         'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
         ...(fermer ? { Connection: 'close' } : {}),
         ...cors(),
       });
