@@ -22,6 +22,7 @@ export {
 export { CANAL_PORT_DONNEES, type GenreOperation, MEMBRES_PONT, type OperationPont } from './membres';
 export type {
   DemandeDeClesRelayee,
+  DemandeSceauMorceaux,
   NerovaPlatform,
   NiveauJournal,
   OptionsBoite,
@@ -37,6 +38,7 @@ export type {
 } from './nerova-platform';
 export {
   CANAL_CLE_OCTETS,
+  CANAL_SCEAU_MORCEAUX,
   CLE_OCTETS_OCTETS,
   type CleOctets,
   ENTETES_OCTETS,

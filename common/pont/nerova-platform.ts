@@ -87,6 +87,22 @@ export interface InfoFichier {
   size?: number;
 }
 
+/**
+ * Chunks `premier` to `premier + nombre - 1` of a source file of `taille` bytes, cut every
+ * `tailleMorceau` bytes, each to be sealed under `cle` for the file `fichier` and written as
+ * its chunk file in `dossier`.
+ */
+export interface DemandeSceauMorceaux {
+  source: string;
+  taille: number;
+  tailleMorceau: number;
+  premier: number;
+  nombre: number;
+  cle: Uint8Array;
+  fichier: string;
+  dossier: string;
+}
+
 /** Texts cross the bridge's calls; a file's bytes go over the binary path. */
 export type EncodageFichier = 'utf8';
 
@@ -151,6 +167,8 @@ export interface NerovaPlatform {
     makeDirectory(chemin: string): Promise<void>;
     readDirectory(chemin: string): Promise<string[]>;
     copy(source: string, destination: string): Promise<void>;
+    /** Seals chunks where the file is: their bytes never cross to the page. */
+    sealChunks(demande: DemandeSceauMorceaux): Promise<void>;
   };
   sqlite: {
     open(nom: string): Promise<void>;

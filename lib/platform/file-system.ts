@@ -60,5 +60,16 @@ export async function createDesktopFileSystem(
     makeDirectory: (path) => fs.makeDirectory(path),
     readDirectory: (path) => fs.readDirectory(path),
     copy: (from, to) => fs.copy(from, to),
+    sealChunks: (r) =>
+      fs.sealChunks({
+        source: r.source,
+        taille: r.size,
+        tailleMorceau: r.chunkSize,
+        premier: r.first,
+        nombre: r.count,
+        cle: r.key,
+        fichier: r.fileId,
+        dossier: r.folder,
+      }),
   };
 }

@@ -26,6 +26,22 @@ export interface EntryInfo {
 
 export type Encoding = 'utf8' | 'base64';
 
+/**
+ * Chunks `first` to `first + count - 1` of a source file of `size` bytes cut every `chunkSize`
+ * bytes, each sealed under `key` for the Drive file `fileId` and written as its chunk file in
+ * `folder`.
+ */
+export interface ChunkSealRequest {
+  source: string;
+  size: number;
+  chunkSize: number;
+  first: number;
+  count: number;
+  key: Uint8Array;
+  fileId: string;
+  folder: string;
+}
+
 export interface PlatformFileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -45,6 +61,8 @@ export interface PlatformFileSystem {
   makeDirectory(path: string): Promise<void>;
   readDirectory(path: string): Promise<string[]>;
   copy(source: string, destination: string): Promise<void>;
+  /** Where the platform offers it: chunks sealed beside the file, their bytes never in this process. */
+  sealChunks?(request: ChunkSealRequest): Promise<void>;
 }
 
 export type DatabaseRow = Record<string, ValeurSql>;

@@ -278,33 +278,47 @@ describe('adding and opening files', () => {
     },
   );
 
-  it('reads the source one chunk at a time, never more than the chunks in flight', async () => {
-    const path = source('wide.bin', bytesOf(9 * MIB + 1));
-    let reading = 0;
-    let most = 0;
-    const lengths: number[] = [];
-    fileSystem = () => ({
-      ...fs,
-      readAsString: async () => {
-        throw new Error('read whole');
-      },
-      readRange: async (p, position, length) => {
-        if (p !== path) return fs.readRange(p, position, length);
+  it.each([
+    ['in this process', false],
+    ['beside the file', true],
+  ])(
+    'reads the source one chunk at a time %s, never more than the chunks in flight',
+    async (_where, beside) => {
+      const path = source('wide.bin', bytesOf(9 * MIB + 1));
+      let reading = 0;
+      let most = 0;
+      const lengths: number[] = [];
+      const watched = async <T>(length: number, work: () => Promise<T>): Promise<T> => {
         most = Math.max(most, ++reading);
         lengths.push(length);
         try {
-          return await fs.readRange(p, position, length);
+          return await work();
         } finally {
           reading--;
         }
-      },
-    });
-    const file = await service.addFile({ uri: path, name: 'wide.bin' });
-    expect(file).toMatchObject({ size_bytes: 9 * MIB + 1, chunk_count: 10 });
-    expect(Math.max(...lengths)).toBe(MIB);
-    expect(most).toBeGreaterThan(1);
-    expect(most).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
-  });
+      };
+      const seal = fs.sealChunks!;
+      fileSystem = () => ({
+        ...fs,
+        readAsString: async () => {
+          throw new Error('read whole');
+        },
+        readRange: async (p, position, length) =>
+          p === path && !beside
+            ? watched(length, () => fs.readRange(p, position, length))
+            : fs.readRange(p, position, length),
+        sealChunks: beside ? (r) => watched(r.count * r.chunkSize, () => seal(r)) : undefined,
+      });
+      const file = await service.addFile({ uri: path, name: 'wide.bin' });
+      expect(file).toMatchObject({ size_bytes: 9 * MIB + 1, chunk_count: 10 });
+      expect(Math.max(...lengths)).toBe(MIB);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
+      expect(
+        readFileSync(await service.openFile(file.file_id)).equals(Buffer.from(bytesOf(9 * MIB + 1))),
+      ).toBe(true);
+    },
+  );
 });
 
 describe('errors', () => {

@@ -6,7 +6,13 @@ import { forEachBounded } from '../../../common/bounded';
 import { base64DecodedLength, fromBase64, toBase64, toHex } from '../../../common/bytes';
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
-import { isCanonicalUuid, MAX_SEALED_CHUNK_BYTES, TAG_BYTES } from '../../../common/drive';
+import {
+  chunkFileName,
+  isCanonicalUuid,
+  MAX_SEALED_CHUNK_BYTES,
+  SOURCE_CHANGED,
+  TAG_BYTES,
+} from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../common/random';
@@ -25,8 +31,7 @@ export const CHUNKS_IN_FLIGHT = 4;
 
 const EXTENSION = /^[a-z0-9]{1,10}$/;
 
-/** "chunk_007.bin"; indexes from 1000 take the digits they need. */
-export const chunkFileName = (index: number): string => `chunk_${String(index).padStart(3, '0')}.bin`;
+export { chunkFileName };
 
 /** The caller's extension without its leading dot, or "bin" when it is not a short lower-case word. */
 export function safeExtension(extension: string): string {
@@ -129,27 +134,77 @@ export class DriveStorageV2 {
     onProgress?: ChunkProgress,
     signal?: AbortSignal,
   ): Promise<number> {
-    const changed = () => new DriveStorageError(`${TAG} storeFile : ${fileId} source changed while read`);
+    const changed = () => new DriveStorageError(`${TAG} storeFile : ${fileId} ${SOURCE_CHANGED}`);
     try {
-      const count = await this.storeChunks(
-        fileId,
-        size,
-        chunkSize,
-        async (offset, length) => {
-          signal?.throwIfAborted();
-          const piece = await this.fs.readRange(path, offset, length);
-          if (piece.length !== length) throw changed();
-          return piece;
-        },
-        kFile,
-        onProgress,
-      );
+      const seal = this.fs.sealChunks;
+      const count = seal
+        ? await this.sealBesideFile(seal, fileId, path, size, kFile, chunkSize, onProgress, signal).catch(
+            (e: unknown) => {
+              throw errorMessage(e).includes(SOURCE_CHANGED) ? changed() : e;
+            },
+          )
+        : await this.storeChunks(
+            fileId,
+            size,
+            chunkSize,
+            async (offset, length) => {
+              signal?.throwIfAborted();
+              const piece = await this.fs.readRange(path, offset, length);
+              if (piece.length !== length) throw changed();
+              return piece;
+            },
+            kFile,
+            onProgress,
+          );
       if ((await this.fs.readRange(path, size, 1)).length > 0) throw changed();
       return count;
     } catch (e) {
       await this.fs.delete(this.fileDir(fileId)).catch(() => {});
       throw e;
     }
+  }
+
+  /**
+   * The platform reads, seals and writes each chunk beside the file; this process only counts
+   * them, so the file's bytes never come here. One chunk per call keeps the progress, the stop
+   * and the memory in flight as they are when this process seals.
+   */
+  private async sealBesideFile(
+    seal: NonNullable<PlatformFileSystem['sealChunks']>,
+    fileId: string,
+    path: string,
+    size: number,
+    kFile: Uint8Array,
+    chunkSize: number,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    const dir = await this.chunkFolder(fileId, chunkSize);
+    const count = Math.ceil(size / chunkSize);
+    const total = Math.max(1, count);
+    let done = 0;
+    await forEachBounded(count, CHUNKS_IN_FLIGHT, async (index) => {
+      signal?.throwIfAborted();
+      // A copy per call, wiped after it: the far end may wipe what it is given.
+      const key = kFile.slice();
+      try {
+        await seal({ source: path, size, chunkSize, first: index, count: 1, key, fileId, folder: dir });
+      } finally {
+        key.fill(0);
+      }
+      onProgress?.(++done, total);
+    });
+    this.dep.logger.info(`${TAG} storeFile : ${fileId} -> ${count} chunks (${size} octets plaintext)`);
+    return count;
+  }
+
+  private async chunkFolder(fileId: string, chunkSize: number): Promise<string> {
+    await this.initialize();
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1)
+      throw new DriveStorageError(`${TAG} invalid chunk size`);
+    const dir = this.fileDir(fileId);
+    await this.fs.makeDirectory(dir);
+    return dir;
   }
 
   private async storeChunks(
@@ -160,11 +215,7 @@ export class DriveStorageV2 {
     kFile: Uint8Array,
     onProgress?: ChunkProgress,
   ): Promise<number> {
-    await this.initialize();
-    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1)
-      throw new DriveStorageError(`${TAG} invalid chunk size`);
-    const dir = this.fileDir(fileId);
-    await this.fs.makeDirectory(dir);
+    const dir = await this.chunkFolder(fileId, chunkSize);
     const count = Math.ceil(size / chunkSize);
     const total = Math.max(1, count);
     let done = 0;

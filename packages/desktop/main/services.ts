@@ -9,6 +9,7 @@ import {
   ouvrirCheminOctets,
   registerArgon2Handlers,
   registerBadgeHandlers,
+  registerChunkSealHandler,
   registerDialogHandlers,
   registerFileSystemHandlers,
   registerNerovaAiHandlers,
@@ -54,6 +55,7 @@ export async function enregistrerServicesPont(
   registerJournalHandlers(ctx);
   registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
+  registerChunkSealHandler(ctx, fichiers);
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);

@@ -1,0 +1,100 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chunkFileName, decryptChunk } from '../../../../common/drive';
+import { CANAL_SCEAU_MORCEAUX, type DemandeSceauMorceaux } from '../../../../common/pont';
+import { type CoquilleEssai, creerCoquilleEssai } from './__fixtures__/coquille-essai';
+import { creerServiceFichiersPrincipal } from './fichiers';
+import { registerChunkSealHandler } from './sceau-morceaux';
+
+const MIB = 1_048_576;
+const FICHIER = '11111111-2222-4333-8444-555555555555';
+const SOURCE_OCTETS = 2 * MIB + 5;
+
+// Made at load, as the refusal table names its paths.
+const racine = realpathSync(mkdtempSync(join(tmpdir(), 'sceau-')));
+const donnees = join(racine, 'donnees');
+let c: CoquilleEssai;
+
+const contenu = Uint8Array.from({ length: SOURCE_OCTETS }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
+const cle = () => Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+
+beforeEach(() => {
+  rmSync(donnees, { recursive: true, force: true });
+  mkdirSync(donnees);
+  writeFileSync(join(donnees, 'source.bin'), contenu);
+  writeFileSync(join(racine, 'dehors.bin'), contenu);
+  c = creerCoquilleEssai({ dossierDonnees: donnees });
+  vi.stubEnv('XDG_RUNTIME_DIR', '');
+  registerChunkSealHandler(c.ctx, creerServiceFichiersPrincipal(c.ctx));
+  vi.unstubAllEnvs();
+});
+afterAll(() => rmSync(racine, { recursive: true, force: true }));
+
+const demande = (changes: Partial<DemandeSceauMorceaux> = {}): DemandeSceauMorceaux => ({
+  source: join(donnees, 'source.bin'),
+  taille: SOURCE_OCTETS,
+  tailleMorceau: MIB,
+  premier: 0,
+  nombre: 3,
+  cle: cle(),
+  fichier: FICHIER,
+  dossier: join(donnees, 'morceaux'),
+  ...changes,
+});
+
+describe('sealing chunks where the file is', () => {
+  it('writes each chunk sealed under the key, opened back to its range, and wipes the key it was given', async () => {
+    const premiers = demande({ nombre: 2 });
+    await c.appeler(CANAL_SCEAU_MORCEAUX, premiers);
+    await c.appeler(CANAL_SCEAU_MORCEAUX, demande({ premier: 2, nombre: 1 }));
+    const dossier = join(donnees, 'morceaux');
+    expect(readdirSync(dossier).sort()).toEqual([0, 1, 2].map(chunkFileName));
+    for (const index of [0, 1, 2]) {
+      const scelle = new Uint8Array(readFileSync(join(dossier, chunkFileName(index))));
+      const ouvert = decryptChunk(scelle, cle(), FICHIER, index);
+      expect(Buffer.from(ouvert).equals(Buffer.from(contenu.subarray(index * MIB, (index + 1) * MIB)))).toBe(
+        true,
+      );
+    }
+    expect(premiers.cle.every((o) => o === 0)).toBe(true);
+  });
+
+  it.each<[string, Partial<DemandeSceauMorceaux>, RegExp]>([
+    ['a source outside the data folder', { source: join(racine, 'dehors.bin') }, /chemin hors des dossiers/],
+    ['a source behind ".."', { source: join(donnees, '..', 'dehors.bin') }, /chemin hors des dossiers/],
+    ['a folder outside the data folder', { dossier: racine }, /chemin hors des dossiers/],
+    ['a missing source', { source: join(donnees, 'absent.bin') }, /ENOENT|absent/],
+    ['a short key', { cle: new Uint8Array(31) }, /cle invalide/],
+    ['no file id', { fichier: '' }, /fichier invalide/],
+    ['a size over the Drive limit', { taille: 104_857_601 }, /taille invalide/],
+    ['a chunk over the range bound', { tailleMorceau: 64 * MIB + 1 }, /tailleMorceau invalide/],
+    ['a first chunk past the end', { premier: 4, nombre: 0 }, /premier invalide/],
+    ['more chunks than the file holds', { nombre: 4 }, /nombre invalide/],
+    [
+      'more chunks than a call may seal',
+      { taille: 100 * MIB, nombre: 17, source: join(donnees, 'source.bin') },
+      /nombre invalide/,
+    ],
+    [
+      'a source shorter than declared',
+      { taille: SOURCE_OCTETS + MIB, premier: 2, nombre: 1 },
+      /source changed while read/,
+    ],
+  ])('refuses %s and writes no chunk', async (_cas, changes, message) => {
+    await expect(c.appeler(CANAL_SCEAU_MORCEAUX, demande(changes))).rejects.toThrow(message);
+    const dossier = join(donnees, 'morceaux');
+    expect(existsSync(dossier) ? readdirSync(dossier) : []).toEqual([]);
+    expect(existsSync(join(racine, chunkFileName(0)))).toBe(false);
+  });
+});
