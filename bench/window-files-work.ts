@@ -1,7 +1,9 @@
-// The Drive chunk store's three byte paths over a bridge's file system: chunk files written,
-// chunk files read, and one copy written range by range from them, four chunks in flight as the
-// store keeps them. The window files bench runs them in the page and in Node on the same files.
+// The Drive chunk store's byte paths over a bridge's file system: chunk files written, chunk
+// files read, one copy written range by range from them, and an import's sealing of a source
+// file into chunk files, by the caller or beside the file; four chunks in flight as the store
+// keeps them. The window files bench runs them in the page and in Node on the same files.
 import { forEachBounded } from '../common/bounded';
+import { chunkFileName, encryptChunk } from '../common/drive';
 import type { NerovaPlatform } from '../common/pont';
 
 export const CHUNK_BYTES = 1_048_576;
@@ -22,9 +24,36 @@ async function timed(work: () => Promise<void>): Promise<{ ms: number }> {
   return { ms: performance.now() - started };
 }
 
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
+const FILE_ID = '11111111-2222-4333-8444-555555555555';
+
 export function chunkWork(fs: NerovaPlatform['fileSystem']) {
   const chunks = Array.from({ length: IN_FLIGHT }, (_, i) => chunk(i));
   return {
+    /** The import as the page sealed: each range read here, sealed, and its chunk written back. */
+    sealHere: (folder: string, source: string, bytes: number) =>
+      timed(() =>
+        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
+          const clear = await fs.readRange(source, i * CHUNK_BYTES, CHUNK_BYTES);
+          await fs.writeBytes(`${folder}/${chunkFileName(i)}`, encryptChunk(clear, KEY, FILE_ID, i));
+        }),
+      ),
+    /** The same import sealed beside the file: no byte comes here. */
+    sealBeside: (folder: string, source: string, bytes: number) =>
+      timed(() =>
+        forEachBounded(count(bytes), IN_FLIGHT, (i) =>
+          fs.sealChunks({
+            source,
+            taille: bytes,
+            tailleMorceau: CHUNK_BYTES,
+            premier: i,
+            nombre: 1,
+            cle: KEY.slice(),
+            fichier: FILE_ID,
+            dossier: folder,
+          }),
+        ),
+      ),
     store: (folder: string, bytes: number) =>
       timed(() =>
         forEachBounded(count(bytes), IN_FLIGHT, (i) =>

@@ -16,7 +16,7 @@ import { CHUNK_BYTES, chunkWork } from './window-files-work';
 const MIB = 1_048_576;
 const SIZES = [10 * MIB, 100 * MIB];
 const ROUNDS = 3;
-const OPERATIONS = ['store', 'load', 'save'] as const;
+const OPERATIONS = ['store', 'load', 'save', 'sealHere', 'sealBeside'] as const;
 type Operation = (typeof OPERATIONS)[number];
 /** How far the page may stand above Node on the same calls. */
 const WINDOW_BOUND = 1.3;
@@ -30,7 +30,8 @@ async function medians(work: Work, folder: string): Promise<Record<string, numbe
     for (const op of OPERATIONS) {
       const times: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const dir = `${folder}/f${bytes}`;
+        // The sealing imports take the saved copy as their source, into a folder of their own.
+        const dir = op.startsWith('seal') ? `${folder}/s${bytes}` : `${folder}/f${bytes}`;
         const copy = `${folder}/copie${bytes}.bin`;
         if (op === 'store') rmSync(dir, { recursive: true, force: true });
         if (op === 'save') rmSync(copy, { force: true });
@@ -71,6 +72,8 @@ export default async function windowFilesBench(): Promise<string[]> {
         store: async (d, _c, b) => (await fs.store(d, b)).ms,
         load: async (d, _c, b) => (await fs.load(d, b)).ms,
         save: async (d, c, b) => (await fs.save(d, c, b)).ms,
+        sealHere: async (d, c, b) => (await fs.sealHere(d, c, b)).ms,
+        sealBeside: async (d, c, b) => (await fs.sealBeside(d, c, b)).ms,
       },
       folder,
     );
@@ -93,6 +96,8 @@ export default async function windowFilesBench(): Promise<string[]> {
             store: (d, _c, b) => call('store', d, b),
             load: (d, _c, b) => call('load', d, b),
             save: (d, c, b) => call('save', d, c, b),
+            sealHere: (d, c, b) => call('sealHere', d, c, b),
+            sealBeside: (d, c, b) => call('sealBeside', d, c, b),
           },
           join(documentDirectory, 'banc'),
         ),
@@ -109,6 +114,13 @@ export default async function windowFilesBench(): Promise<string[]> {
         `[banc fichiers] ${op} ${bytes / MIB} MiB in ${CHUNK_BYTES / MIB} MiB chunks: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
       );
     }
+  for (const bytes of SIZES) {
+    const here = measured.value[`sealHere ${bytes}`]!;
+    const beside = measured.value[`sealBeside ${bytes}`]!;
+    lines.push(
+      `[banc fichiers] import of ${bytes / MIB} MiB from the window: sealed beside the file ${rate(bytes, beside)} vs read, sealed and written back by the page ${rate(bytes, here)}: ${(here / beside).toFixed(1)}x faster`,
+    );
+  }
   const largest = Math.max(...Object.values(measured.peaks));
   lines.push(
     `[banc fichiers] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; largest ${largest.toFixed(0)} MiB)`,
