@@ -22,6 +22,7 @@ export {
 export { CANAL_PORT_DONNEES, type GenreOperation, MEMBRES_PONT, type OperationPont } from './membres';
 export type {
   DemandeDeClesRelayee,
+  DemandeOuvertureMorceaux,
   DemandeSceauMorceaux,
   NerovaPlatform,
   NiveauJournal,
@@ -38,6 +39,7 @@ export type {
 } from './nerova-platform';
 export {
   CANAL_CLE_OCTETS,
+  CANAL_OUVERTURE_MORCEAUX,
   CANAL_SCEAU_MORCEAUX,
   CLE_OCTETS_OCTETS,
   type CleOctets,

@@ -26,7 +26,7 @@ describe('bridge members', () => {
 
   it.each([
     ['secureStorage', 4, 0, 0, 0],
-    ['fileSystem', 9, 0, 0, 4],
+    ['fileSystem', 10, 0, 0, 4],
     ['sqlite', 8, 0, 0, 0],
     ['dialogues', 3, 0, 0, 0],
     ['nerovaFsService', 27, 0, 3, 0],

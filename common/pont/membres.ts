@@ -2,7 +2,12 @@
 // operation. The bridge script builds `nerovaPlatform` from this table, and the main side
 // refuses any channel that it does not list.
 
-import { CANAL_CLE_OCTETS, CANAL_SCEAU_MORCEAUX, type OperationOctets } from './octets';
+import {
+  CANAL_CLE_OCTETS,
+  CANAL_OUVERTURE_MORCEAUX,
+  CANAL_SCEAU_MORCEAUX,
+  type OperationOctets,
+} from './octets';
 
 /** `octets`: a call carried over the binary path rather than a channel; its `canal` names the operation there. */
 export type GenreOperation = 'appel' | 'envoi' | 'abonnement' | 'octets';
@@ -54,6 +59,7 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('readDirectory', 'fs:read-directory'),
       appel('copy', 'fs:copy'),
       appel('sealChunks', CANAL_SCEAU_MORCEAUX),
+      appel('openChunks', CANAL_OUVERTURE_MORCEAUX),
     ],
   },
   {

@@ -103,6 +103,20 @@ export interface DemandeSceauMorceaux {
   dossier: string;
 }
 
+/**
+ * Chunks `premier` to `premier + nombre - 1` of the file `fichier`, in `dossier`, each to be
+ * opened under `cle` and written at `index * pas` in the clear copy `copie`.
+ */
+export interface DemandeOuvertureMorceaux {
+  dossier: string;
+  premier: number;
+  nombre: number;
+  pas: number;
+  cle: Uint8Array;
+  fichier: string;
+  copie: string;
+}
+
 /** Texts cross the bridge's calls; a file's bytes go over the binary path. */
 export type EncodageFichier = 'utf8';
 
@@ -169,6 +183,8 @@ export interface NerovaPlatform {
     copy(source: string, destination: string): Promise<void>;
     /** Seals chunks where the file is: their bytes never cross to the page. */
     sealChunks(demande: DemandeSceauMorceaux): Promise<void>;
+    /** Opens chunks into a clear copy where they are; gives each chunk's clear length. */
+    openChunks(demande: DemandeOuvertureMorceaux): Promise<number[]>;
   };
   sqlite: {
     open(nom: string): Promise<void>;

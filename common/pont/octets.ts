@@ -2,8 +2,9 @@
 // that only a window holding its key may use. Its request names the file in headers and carries
 // the bytes as the body, so no content ever becomes text on its way.
 
-/** The call that seals a file's chunks in the main process, where the file is. */
+/** The calls that seal and open a Drive file's chunks in the main process, where the files are. */
 export const CANAL_SCEAU_MORCEAUX = 'fs:sceller-morceaux';
+export const CANAL_OUVERTURE_MORCEAUX = 'fs:ouvrir-morceaux';
 
 /** The call that hands a window its key and the endpoint's origin. */
 export const CANAL_CLE_OCTETS = 'fs:cle-octets';

@@ -71,5 +71,15 @@ export async function createDesktopFileSystem(
         fichier: r.fileId,
         dossier: r.folder,
       }),
+    openChunks: (r) =>
+      fs.openChunks({
+        dossier: r.folder,
+        premier: r.first,
+        nombre: r.count,
+        pas: r.stride,
+        cle: r.key,
+        fichier: r.fileId,
+        copie: r.copy,
+      }),
   };
 }

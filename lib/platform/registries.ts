@@ -42,6 +42,20 @@ export interface ChunkSealRequest {
   folder: string;
 }
 
+/**
+ * Chunks `first` to `first + count - 1` of the Drive file `fileId`, in `folder`, each opened
+ * under `key` and written at `index * stride` in the clear copy `copy`.
+ */
+export interface ChunkOpenRequest {
+  folder: string;
+  first: number;
+  count: number;
+  stride: number;
+  key: Uint8Array;
+  fileId: string;
+  copy: string;
+}
+
 export interface PlatformFileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -63,6 +77,8 @@ export interface PlatformFileSystem {
   copy(source: string, destination: string): Promise<void>;
   /** Where the platform offers it: chunks sealed beside the file, their bytes never in this process. */
   sealChunks?(request: ChunkSealRequest): Promise<void>;
+  /** Where the platform offers it: chunks opened into a clear copy beside them; each one's clear length. */
+  openChunks?(request: ChunkOpenRequest): Promise<number[]>;
 }
 
 export type DatabaseRow = Record<string, ValeurSql>;

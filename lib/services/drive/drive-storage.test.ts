@@ -167,11 +167,15 @@ describe('decrypted copies', () => {
     expect(readdirSync(cacheDir())).toEqual([]);
   });
 
-  it('writes each opened chunk at its place, never the whole file at once', async () => {
+  it.each([
+    ['in this process', false],
+    ['beside the chunks', true],
+  ])('writes each opened chunk at its place %s, never the whole file at once', async (_where, beside) => {
     const clear = pattern(9 * 1024 + 5);
     await store.storeFile(ID, clear, key, 1024);
     const writes: [number, number][] = [];
     const whole: string[] = [];
+    const openChunks = fs.openChunks!;
     store = new DriveStorageV2({
       fileSystem: () => ({
         ...fs,
@@ -183,6 +187,13 @@ describe('decrypted copies', () => {
           writes.push([position, bytes.length]);
           return fs.writeRange(p, position, bytes);
         },
+        openChunks: beside
+          ? async (r) => {
+              const lengths = await openChunks(r);
+              for (const [i, n] of lengths.entries()) writes.push([(r.first + i) * r.stride, n]);
+              return lengths;
+            }
+          : undefined,
       }),
       logger: lineLogger((l) => lines.push(l)),
       now: Date.now,

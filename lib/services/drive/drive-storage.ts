@@ -333,32 +333,61 @@ export class DriveStorageV2 {
     let done = 0;
     let length = 0;
     let stride = 0;
-    const open = async (index: number): Promise<Uint8Array> => {
+    const openBeside = this.fs.openChunks;
+    const checked = async (index: number): Promise<string> => {
       signal?.throwIfAborted();
       const path = this.chunkPath(fileId, index);
       if (!(await this.fs.getInfo(path)).exists)
         throw new DriveStorageError(
           `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
         );
-      return decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
+      return path;
     };
-    const place = async (index: number, clear: Uint8Array) => {
+    const counted = (index: number, clearLength: number) => {
       const last = index === count - 1;
-      if (last ? clear.length > stride : clear.length !== stride)
+      if (last ? clearLength > stride : clearLength !== stride)
         throw new DriveStorageError(
-          `${TAG} chunk ${fileId}/chunk_${index} of ${clear.length} bytes among chunks of ${stride}`,
+          `${TAG} chunk ${fileId}/chunk_${index} of ${clearLength} bytes among chunks of ${stride}`,
         );
-      await this.fs.writeRange(copy, index * stride, clear);
-      length += clear.length;
+      length += clearLength;
       onProgress?.(++done, total);
+    };
+    /** Opens the chunk and writes it at its place; gives its clear length. */
+    const place = async (index: number): Promise<number> => {
+      const path = await checked(index);
+      if (openBeside) {
+        // A copy of the key per call, wiped after it: the far end may wipe what it is given.
+        const key = kFile.slice();
+        try {
+          const [clearLength] = await openBeside({
+            folder: this.fileDir(fileId),
+            first: index,
+            count: 1,
+            stride,
+            key,
+            fileId,
+            copy,
+          });
+          return clearLength!;
+        } finally {
+          key.fill(0);
+        }
+      }
+      const clear = decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
+      // Checked before it is written, as a chunk of the wrong length would overlap the next.
+      if (index > 0) counted(index, clear.length);
+      await this.fs.writeRange(copy, index * stride, clear);
+      return clear.length;
     };
     // An empty file still gets its (empty) copy.
     await this.fs.writeRange(copy, 0, new Uint8Array(0));
     if (count > 0) {
-      const first = await open(0);
-      stride = first.length;
-      await place(0, first);
-      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, async (i) => place(i + 1, await open(i + 1)));
+      stride = await place(0);
+      counted(0, stride);
+      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, async (i) => {
+        const clearLength = await place(i + 1);
+        if (openBeside) counted(i + 1, clearLength);
+      });
     }
     this.dep.logger.info(
       `[TIMING] getDecryptedUri ${fileId}: ${count} chunks opened and written in ${this.dep.now() - started} ms`,

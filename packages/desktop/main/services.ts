@@ -9,7 +9,7 @@ import {
   ouvrirCheminOctets,
   registerArgon2Handlers,
   registerBadgeHandlers,
-  registerChunkSealHandler,
+  registerChunkSealHandlers,
   registerDialogHandlers,
   registerFileSystemHandlers,
   registerNerovaAiHandlers,
@@ -55,7 +55,7 @@ export async function enregistrerServicesPont(
   registerJournalHandlers(ctx);
   registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
-  registerChunkSealHandler(ctx, fichiers);
+  registerChunkSealHandlers(ctx, fichiers);
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);

@@ -8,7 +8,7 @@ export { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from './n
 export { type CheminOctets, ouvrirCheminOctets } from './octets';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 export { registerPressePapiersHandlers } from './presse-papiers';
-export { registerChunkSealHandler } from './sceau-morceaux';
+export { registerChunkSealHandlers } from './sceau-morceaux';
 export { appelantAdmis, definirOriginesInterface, ecouter, originesInterface, servir } from './servir';
 export { closeAllDatabases, registerSqliteHandlers } from './sqlite';
 export { registerSecureStorageHandlers, verifierChiffrementSysteme } from './stockage-protege';

@@ -12,10 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunkFileName, decryptChunk } from '../../../../common/drive';
-import { CANAL_SCEAU_MORCEAUX, type DemandeSceauMorceaux } from '../../../../common/pont';
+import {
+  CANAL_OUVERTURE_MORCEAUX,
+  CANAL_SCEAU_MORCEAUX,
+  type DemandeOuvertureMorceaux,
+  type DemandeSceauMorceaux,
+} from '../../../../common/pont';
 import { type CoquilleEssai, creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { creerServiceFichiersPrincipal } from './fichiers';
-import { registerChunkSealHandler } from './sceau-morceaux';
+import { registerChunkSealHandlers } from './sceau-morceaux';
 
 const MIB = 1_048_576;
 const FICHIER = '11111111-2222-4333-8444-555555555555';
@@ -36,7 +41,7 @@ beforeEach(() => {
   writeFileSync(join(racine, 'dehors.bin'), contenu);
   c = creerCoquilleEssai({ dossierDonnees: donnees });
   vi.stubEnv('XDG_RUNTIME_DIR', '');
-  registerChunkSealHandler(c.ctx, creerServiceFichiersPrincipal(c.ctx));
+  registerChunkSealHandlers(c.ctx, creerServiceFichiersPrincipal(c.ctx));
   vi.unstubAllEnvs();
 });
 afterAll(() => rmSync(racine, { recursive: true, force: true }));
@@ -96,5 +101,43 @@ describe('sealing chunks where the file is', () => {
     const dossier = join(donnees, 'morceaux');
     expect(existsSync(dossier) ? readdirSync(dossier) : []).toEqual([]);
     expect(existsSync(join(racine, chunkFileName(0)))).toBe(false);
+  });
+});
+
+describe('opening chunks where they are', () => {
+  const copie = () => join(donnees, 'copie.bin');
+  const ouverture = (changes: Partial<DemandeOuvertureMorceaux> = {}): DemandeOuvertureMorceaux => ({
+    dossier: join(donnees, 'morceaux'),
+    premier: 0,
+    nombre: 3,
+    pas: MIB,
+    cle: cle(),
+    fichier: FICHIER,
+    copie: copie(),
+    ...changes,
+  });
+  beforeEach(() => c.appeler(CANAL_SCEAU_MORCEAUX, demande()));
+
+  it('writes each chunk opened at its place in the copy, gives the clear lengths, and wipes the key', async () => {
+    const dernier = ouverture({ premier: 2, nombre: 1 });
+    expect(await c.appeler(CANAL_OUVERTURE_MORCEAUX, dernier)).toEqual([5]);
+    expect(await c.appeler(CANAL_OUVERTURE_MORCEAUX, ouverture({ nombre: 2 }))).toEqual([MIB, MIB]);
+    expect(Buffer.from(readFileSync(copie())).equals(Buffer.from(contenu))).toBe(true);
+    expect(dernier.cle.every((o) => o === 0)).toBe(true);
+  });
+
+  it.each<[string, Partial<DemandeOuvertureMorceaux>, RegExp]>([
+    ['chunks outside the data folder', { dossier: racine }, /chemin hors des dossiers/],
+    ['a copy outside the data folder', { copie: join(racine, 'copie.bin') }, /chemin hors des dossiers/],
+    ['another key', { cle: new Uint8Array(32).fill(9) }, /invalid tag|tag/i],
+    ['another file id', { fichier: '11111111-2222-4333-8444-555555555556' }, /invalid tag|tag/i],
+    ['a missing chunk', { premier: 3, nombre: 1 }, /ENOENT|absent/],
+    ['a stride over the range bound', { pas: 64 * MIB + 1 }, /pas invalide/],
+    ['more chunks than a call may open', { nombre: 17 }, /nombre invalide/],
+    ['a short key', { cle: new Uint8Array(16) }, /cle invalide/],
+  ])('refuses %s and writes nothing', async (_cas, changes, message) => {
+    await expect(c.appeler(CANAL_OUVERTURE_MORCEAUX, ouverture(changes))).rejects.toThrow(message);
+    expect(existsSync(copie())).toBe(false);
+    expect(existsSync(join(racine, 'copie.bin'))).toBe(false);
   });
 });

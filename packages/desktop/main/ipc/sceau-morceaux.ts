@@ -1,23 +1,25 @@
-// The Drive's import seals a file's chunks here, where the file is: each range is read, sealed
-// under the file's key and written as its chunk file, and the page, which only needs to know
-// that they are there, never carries the bytes. Reads and writes go through the file service,
-// so the same roots, bounds and refusals hold as for the bridge's own file calls. The key
-// comes with each call, lives only in this call's memory and is wiped when it ends.
+// The Drive seals and opens a file's chunks here, where the files are: an import's ranges are
+// read, sealed under the file's key and written as chunk files; an opening's chunks are read,
+// opened and written at their place in the clear copy. The page, which only needs to know that
+// it is done, never carries the bytes. Reads and writes go through the file service, so the
+// same roots, bounds and refusals hold as for the bridge's own file calls. The key comes with
+// each call, lives only in this call's memory and is wiped when it ends.
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   chunkFileName,
+  decryptChunk,
   encryptChunk,
   KEY_BYTES,
   MAX_FILE_BYTES,
   SOURCE_CHANGED,
 } from '../../../../common/drive';
-import { CANAL_SCEAU_MORCEAUX } from '../../../../common/pont';
+import { CANAL_OUVERTURE_MORCEAUX, CANAL_SCEAU_MORCEAUX } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
-/** Chunks one call may seal: the call's memory stays within a few ranges. */
+/** Chunks one call may seal or open: the call's memory stays within a few ranges. */
 export const MORCEAUX_PAR_APPEL = 16;
 
 /** The source no longer holds what the caller measured: its import starts again or stops. */
@@ -47,17 +49,33 @@ async function lireTout(flux: AsyncIterable<Uint8Array>, longueur: number): Prom
   return octets;
 }
 
-export async function scellerMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
+interface DemandeVerifiee {
+  d: Record<string, unknown>;
+  cle: Uint8Array;
+  fichier: string;
+  dossier: string;
+}
+
+/** Runs `travail` on the request once its key, file id and folder are checked; wipes the key after. */
+async function avecCle<T>(demande: unknown, travail: (v: DemandeVerifiee) => Promise<T>): Promise<T> {
   if (typeof demande !== 'object' || demande === null)
     throw new ErreurArgumentFichiers('[fs] demande invalide');
   const d = demande as Record<string, unknown>;
-  const cle = d.cle;
+  const { cle, fichier, dossier } = d;
   try {
     if (!(cle instanceof Uint8Array) || cle.length !== KEY_BYTES)
       throw new ErreurArgumentFichiers('[fs] cle invalide');
-    if (typeof d.fichier !== 'string' || d.fichier.length === 0 || d.fichier.length > 64)
+    if (typeof fichier !== 'string' || fichier.length === 0 || fichier.length > 64)
       throw new ErreurArgumentFichiers('[fs] fichier invalide');
-    if (typeof d.dossier !== 'string') throw new ErreurArgumentFichiers('[fs] dossier invalide');
+    if (typeof dossier !== 'string') throw new ErreurArgumentFichiers('[fs] dossier invalide');
+    return await travail({ d, cle, fichier, dossier });
+  } finally {
+    if (cle instanceof Uint8Array) cle.fill(0);
+  }
+}
+
+export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
+  return avecCle(demande, async ({ d, cle, fichier, dossier }) => {
     const taille = entier(d.taille, 'taille', 0, MAX_FILE_BYTES);
     const tailleMorceau = entier(d.tailleMorceau, 'tailleMorceau', 1, PLAGE_MAX);
     const total = Math.ceil(taille / tailleMorceau);
@@ -72,20 +90,43 @@ export async function scellerMorceaux(service: ServiceFichiers, demande: unknown
         throw new ErreurSourceChangee();
       }
       const clair = await lireTout(lecture.flux, longueur);
-      const scelle = encryptChunk(clair, cle, d.fichier, index);
+      const scelle = encryptChunk(clair, cle, fichier, index);
       clair.fill(0);
-      await service.ecrire(
-        join(d.dossier, chunkFileName(index)),
-        null,
-        scelle.length,
-        Readable.from([scelle]),
-      );
+      await service.ecrire(join(dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
     }
-  } finally {
-    if (cle instanceof Uint8Array) cle.fill(0);
-  }
+  });
 }
 
-export function registerChunkSealHandler(ctx: ContextePrincipal, service: ServiceFichiers): void {
+/**
+ * Opens chunks `premier` to `premier + nombre - 1` of the file's folder and writes each at
+ * `index * pas` in the copy; gives each one's clear length. A chunk that does not open fails the
+ * call, and nothing of it is written.
+ */
+export function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<number[]> {
+  return avecCle(demande, async ({ d, cle, fichier, dossier }) => {
+    const premier = entier(d.premier, 'premier', 0, Number.MAX_SAFE_INTEGER);
+    const nombre = entier(d.nombre, 'nombre', 0, MORCEAUX_PAR_APPEL);
+    const pas = entier(d.pas, 'pas', 0, PLAGE_MAX);
+    const longueurs: number[] = [];
+    for (let index = premier; index < premier + nombre; index++) {
+      // Read within the range bound: a chunk file longer than that does not open.
+      const lecture = await service.lire(join(dossier, chunkFileName(index)), {
+        position: 0,
+        longueur: PLAGE_MAX,
+      });
+      const clair = decryptChunk(await lireTout(lecture.flux, lecture.longueur), cle, fichier, index);
+      try {
+        await service.ecrire(d.copie, index * pas, clair.length, Readable.from([clair]));
+      } finally {
+        clair.fill(0);
+      }
+      longueurs.push(clair.length);
+    }
+    return longueurs;
+  });
+}
+
+export function registerChunkSealHandlers(ctx: ContextePrincipal, service: ServiceFichiers): void {
   servir(ctx.shell, CANAL_SCEAU_MORCEAUX, (_a, demande) => scellerMorceaux(service, demande));
+  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX, (_a, demande) => ouvrirMorceaux(service, demande));
 }
