@@ -1,9 +1,10 @@
 // The Drive chunk store's byte paths over a bridge's file system: chunk files written, chunk
-// files read, one copy written range by range from them, and an import's sealing of a source
-// file into chunk files, by the caller or beside the file; four chunks in flight as the store
-// keeps them. The window files bench runs them in the page and in Node on the same files.
+// files read, one copy written range by range from them, an import's sealing of a source file
+// into chunk files and an opening of them into a clear copy, each by the caller or beside the
+// files; four chunks in flight as the store keeps them. The window files bench runs them in
+// the page and in Node on the same files.
 import { forEachBounded } from '../common/bounded';
-import { chunkFileName, encryptChunk } from '../common/drive';
+import { chunkFileName, decryptChunk, encryptChunk } from '../common/drive';
 import type { NerovaPlatform } from '../common/pont';
 
 export const CHUNK_BYTES = 1_048_576;
@@ -53,6 +54,29 @@ export function chunkWork(fs: NerovaPlatform['fileSystem']) {
             dossier: folder,
           }),
         ),
+      ),
+    /** The opening as the page did it: each chunk read here, opened, and written into the copy. */
+    openHere: (folder: string, copy: string, bytes: number) =>
+      timed(() =>
+        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
+          const sealed = await fs.readBytes(`${folder}/${chunkFileName(i)}`);
+          await fs.writeRange(copy, i * CHUNK_BYTES, decryptChunk(sealed, KEY, FILE_ID, i));
+        }),
+      ),
+    /** The same opening beside the files. */
+    openBeside: (folder: string, copy: string, bytes: number) =>
+      timed(() =>
+        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
+          await fs.openChunks({
+            dossier: folder,
+            premier: i,
+            nombre: 1,
+            pas: CHUNK_BYTES,
+            cle: KEY.slice(),
+            fichier: FILE_ID,
+            copie: copy,
+          });
+        }),
       ),
     store: (folder: string, bytes: number) =>
       timed(() =>

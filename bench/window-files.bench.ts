@@ -16,7 +16,7 @@ import { CHUNK_BYTES, chunkWork } from './window-files-work';
 const MIB = 1_048_576;
 const SIZES = [10 * MIB, 100 * MIB];
 const ROUNDS = 3;
-const OPERATIONS = ['store', 'load', 'save', 'sealHere', 'sealBeside'] as const;
+const OPERATIONS = ['store', 'load', 'save', 'sealHere', 'sealBeside', 'openHere', 'openBeside'] as const;
 type Operation = (typeof OPERATIONS)[number];
 /** How far the page may stand above Node on the same calls. */
 const WINDOW_BOUND = 1.3;
@@ -30,11 +30,13 @@ async function medians(work: Work, folder: string): Promise<Record<string, numbe
     for (const op of OPERATIONS) {
       const times: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        // The sealing imports take the saved copy as their source, into a folder of their own.
-        const dir = op.startsWith('seal') ? `${folder}/s${bytes}` : `${folder}/f${bytes}`;
-        const copy = `${folder}/copie${bytes}.bin`;
+        // The sealing imports take the saved copy as their source, into a folder of their own,
+        // which the openings open into a copy of their own.
+        const sealed = op.startsWith('seal') || op.startsWith('open');
+        const dir = sealed ? `${folder}/s${bytes}` : `${folder}/f${bytes}`;
+        const copy = op.startsWith('open') ? `${folder}/ouvert${bytes}.bin` : `${folder}/copie${bytes}.bin`;
         if (op === 'store') rmSync(dir, { recursive: true, force: true });
-        if (op === 'save') rmSync(copy, { force: true });
+        if (op === 'save' || op.startsWith('open')) rmSync(copy, { force: true });
         times.push(await work[op](dir, copy, bytes));
       }
       out[`${op} ${bytes}`] = medianOf(times);
@@ -74,6 +76,8 @@ export default async function windowFilesBench(): Promise<string[]> {
         save: async (d, c, b) => (await fs.save(d, c, b)).ms,
         sealHere: async (d, c, b) => (await fs.sealHere(d, c, b)).ms,
         sealBeside: async (d, c, b) => (await fs.sealBeside(d, c, b)).ms,
+        openHere: async (d, c, b) => (await fs.openHere(d, c, b)).ms,
+        openBeside: async (d, c, b) => (await fs.openBeside(d, c, b)).ms,
       },
       folder,
     );
@@ -98,6 +102,8 @@ export default async function windowFilesBench(): Promise<string[]> {
             save: (d, c, b) => call('save', d, c, b),
             sealHere: (d, c, b) => call('sealHere', d, c, b),
             sealBeside: (d, c, b) => call('sealBeside', d, c, b),
+            openHere: (d, c, b) => call('openHere', d, c, b),
+            openBeside: (d, c, b) => call('openBeside', d, c, b),
           },
           join(documentDirectory, 'banc'),
         ),
@@ -114,13 +120,17 @@ export default async function windowFilesBench(): Promise<string[]> {
         `[banc fichiers] ${op} ${bytes / MIB} MiB in ${CHUNK_BYTES / MIB} MiB chunks: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
       );
     }
-  for (const bytes of SIZES) {
-    const here = measured.value[`sealHere ${bytes}`]!;
-    const beside = measured.value[`sealBeside ${bytes}`]!;
-    lines.push(
-      `[banc fichiers] import of ${bytes / MIB} MiB from the window: sealed beside the file ${rate(bytes, beside)} vs read, sealed and written back by the page ${rate(bytes, here)}: ${(here / beside).toFixed(1)}x faster`,
-    );
-  }
+  for (const bytes of SIZES)
+    for (const [work, here, beside] of [
+      ['import', 'sealHere', 'sealBeside'],
+      ['opening', 'openHere', 'openBeside'],
+    ] as const) {
+      const hereMs = measured.value[`${here} ${bytes}`]!;
+      const besideMs = measured.value[`${beside} ${bytes}`]!;
+      lines.push(
+        `[banc fichiers] ${work} of ${bytes / MIB} MiB from the window: beside the files ${rate(bytes, besideMs)} vs carried through the page ${rate(bytes, hereMs)}: ${(hereMs / besideMs).toFixed(1)}x faster`,
+      );
+    }
   const largest = Math.max(...Object.values(measured.peaks));
   lines.push(
     `[banc fichiers] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; largest ${largest.toFixed(0)} MiB)`,
