@@ -207,19 +207,32 @@ describe('decrypted copies', () => {
     );
   });
 
-  it('refuses a copy whose chunks do not all hold the same length but the last', async () => {
-    await store.storeFile(ID, pattern(300), key, 100);
-    // Chunk 1 replaced by a sealed chunk of 60 bytes at its index: it opens, but does not fit.
-    writeFileSync(
-      join(chunksDir(), ID, chunkFileName(1)),
-      Buffer.from(encryptChunk(pattern(60), key, ID, 1)).toString('base64'),
-      'base64',
-    );
-    await expect(store.getDecryptedUri(ID, 'txt', key, 3)).rejects.toThrow(
-      `chunk ${ID}/chunk_1 of 60 bytes among chunks of 100`,
-    );
-    expect(readdirSync(cacheDir())).toEqual([]);
-  });
+  it.each([
+    ['in this process', false],
+    ['beside the chunks', true],
+  ])(
+    'refuses a copy whose chunks do not all hold the same length but the last, opened %s',
+    async (_where, beside) => {
+      if (!beside)
+        store = new DriveStorageV2({
+          fileSystem: () => ({ ...fs, openChunks: undefined }),
+          logger: lineLogger((l) => lines.push(l)),
+          now: Date.now,
+          random: randomBytes,
+        });
+      await store.storeFile(ID, pattern(300), key, 100);
+      // Chunk 1 replaced by a sealed chunk of 60 bytes at its index: it opens, but does not fit.
+      writeFileSync(
+        join(chunksDir(), ID, chunkFileName(1)),
+        Buffer.from(encryptChunk(pattern(60), key, ID, 1)).toString('base64'),
+        'base64',
+      );
+      await expect(store.getDecryptedUri(ID, 'txt', key, 3)).rejects.toThrow(
+        `chunk ${ID}/chunk_1 of 60 bytes among chunks of 100`,
+      );
+      expect(readdirSync(cacheDir())).toEqual([]);
+    },
+  );
 
   it('writes no copy when a chunk does not open', async () => {
     await store.storeFile(ID, pattern(50), key, 100);

@@ -343,51 +343,55 @@ export class DriveStorageV2 {
         );
       return path;
     };
-    const counted = (index: number, clearLength: number) => {
+    /** The first chunk gives every chunk's length but the last, which may be shorter. */
+    const fits = (index: number, clearLength: number) => {
+      if (index === 0) return;
       const last = index === count - 1;
       if (last ? clearLength > stride : clearLength !== stride)
         throw new DriveStorageError(
           `${TAG} chunk ${fileId}/chunk_${index} of ${clearLength} bytes among chunks of ${stride}`,
         );
+    };
+    /** Opens the chunk and writes it at its place, beside it where the platform can. */
+    const openInto = async (index: number): Promise<number> => {
+      const path = await checked(index);
+      if (!openBeside) {
+        const clear = decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
+        // Checked before it is written: a chunk of another length would overlap the next.
+        fits(index, clear.length);
+        await this.fs.writeRange(copy, index * stride, clear);
+        return clear.length;
+      }
+      // A copy of the key per call, wiped after it: the far end may wipe what it is given.
+      const key = kFile.slice();
+      try {
+        const [clearLength = 0] = await openBeside({
+          folder: this.fileDir(fileId),
+          first: index,
+          count: 1,
+          stride,
+          key,
+          fileId,
+          copy,
+        });
+        // Written already, into the copy that a failure removes.
+        fits(index, clearLength);
+        return clearLength;
+      } finally {
+        key.fill(0);
+      }
+    };
+    const place = async (index: number) => {
+      const clearLength = await openInto(index);
+      if (index === 0) stride = clearLength;
       length += clearLength;
       onProgress?.(++done, total);
-    };
-    /** Opens the chunk and writes it at its place; gives its clear length. */
-    const place = async (index: number): Promise<number> => {
-      const path = await checked(index);
-      if (openBeside) {
-        // A copy of the key per call, wiped after it: the far end may wipe what it is given.
-        const key = kFile.slice();
-        try {
-          const [clearLength] = await openBeside({
-            folder: this.fileDir(fileId),
-            first: index,
-            count: 1,
-            stride,
-            key,
-            fileId,
-            copy,
-          });
-          return clearLength!;
-        } finally {
-          key.fill(0);
-        }
-      }
-      const clear = decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
-      // Checked before it is written, as a chunk of the wrong length would overlap the next.
-      if (index > 0) counted(index, clear.length);
-      await this.fs.writeRange(copy, index * stride, clear);
-      return clear.length;
     };
     // An empty file still gets its (empty) copy.
     await this.fs.writeRange(copy, 0, new Uint8Array(0));
     if (count > 0) {
-      stride = await place(0);
-      counted(0, stride);
-      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, async (i) => {
-        const clearLength = await place(i + 1);
-        if (openBeside) counted(i + 1, clearLength);
-      });
+      await place(0);
+      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, (i) => place(i + 1));
     }
     this.dep.logger.info(
       `[TIMING] getDecryptedUri ${fileId}: ${count} chunks opened and written in ${this.dep.now() - started} ms`,
