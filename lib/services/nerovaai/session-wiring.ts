@@ -15,11 +15,12 @@ import {
 import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
+import type { ServicesConversations } from './conversations';
 import { oublierEtatsIndex } from './etats-index';
 import { DemandesHistoriquePartage } from './historique-partage';
 import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
-import type { ActiviteMembre } from './questions-partage';
+import type { ActiviteMembre, ServicesPurge } from './questions-partage';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
 import { detenteurDeSession } from './reponse-membre';
 import { creerTraceIa } from './trace';
@@ -59,6 +60,13 @@ export const busPartage = new BusPartage({
 /** The member's question this device's engine answers, for the banner and the home line. */
 export const ecouterActivite = (ecouteur: (activite: ActiviteMembre | null) => void): (() => void) =>
   busPartage.ecouterActivite(ecouteur);
+
+/** What the purge operations use over the session's bus, given the screen's conversation services. */
+export const servicesPurge = (conversations: ServicesConversations): ServicesPurge => ({
+  conversations,
+  envoyer: busPartage.envoyerEchange,
+  oublierReponses: (idSujet, idRacine) => busPartage.questions.oublierReponses(idSujet, idRacine),
+});
 
 /** The prompts to send a topic's shared history to a new group or a new member. */
 export const historiquePartage = new DemandesHistoriquePartage();
