@@ -154,6 +154,13 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   readonly envoyerEchange: EnvoyerEchange = (idGroupe, bloc, sujet) =>
     this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc });
 
+  /** The same sending, to one member's devices only when one is named. */
+  envoyerPour(membre: string | null): EnvoyerEchange {
+    if (membre === null) return this.envoyerEchange;
+    return (idGroupe, bloc, sujet) =>
+      this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc }, (userId) => userId === membre);
+  }
+
   /** One sealed, signed message to the group's devices, or only to those chosen. */
   private async envoyerContenu(
     idGroupe: string,

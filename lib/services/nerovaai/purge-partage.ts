@@ -28,7 +28,7 @@ const cite = (echange: Echange, idSujet: string, idRacine: string | null) =>
   echange.passages.some((p) => p.idSujet === idSujet && (idRacine === null || p.idRacine === idRacine));
 
 /** The conversations of the topic, read whole; with `partagees`, only those members hold. */
-async function conversationsLues(
+export async function conversationsLues(
   services: ServicesConversations,
   idSujet: string,
   partagees: boolean,
