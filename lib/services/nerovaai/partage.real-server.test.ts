@@ -24,6 +24,7 @@ import {
   effacerConversationPartagee,
   partagerConversation,
 } from './partage-envoi';
+import type { DetenteurQuestions } from './questions-bus';
 
 let server: TestingServer;
 let fixture: GroupTestServer;
@@ -79,7 +80,7 @@ interface Poste {
   partage: BusPartage;
 }
 
-async function poste(device: RealDevice): Promise<Poste> {
+async function poste(device: RealDevice, detenteur?: DetenteurQuestions): Promise<Poste> {
   const bridge = await createInProcessBridge();
   const db = new NerovaLocalDatabase({
     sqlite: () => createDesktopSqlite(() => bridge.nerovaPlatform),
@@ -93,6 +94,7 @@ async function poste(device: RealDevice): Promise<Poste> {
     maintenant: () => Date.now(),
     hasard: (n) => crypto.getRandomValues(new Uint8Array(n)),
     journal: { info() {}, warn() {}, error() {} },
+    ...(detenteur ? { detenteur } : {}),
   });
   device.service.registerReceivers({ recevoirActionNerovaai: (a) => partage.recevoir(a) });
   return { device, bridge, db, partage };
@@ -217,6 +219,99 @@ describe('a shared conversation through the real server', () => {
       expect(await pb.partage.lireEchangesRecus(g.id, ID, CONV)).toEqual([]);
     } finally {
       for (const p of [pa, pb]) {
+        await p.db.close();
+        await p.bridge.close();
+      }
+    }
+  });
+
+  it('carries a member question to one device of the holder and its answer back, then erases what cites a removed folder', async () => {
+    const [a1, a2] = await accountWithTwoDevices(fixture);
+    const b = await accountWithOneDevice(fixture);
+    const g = groupeDe(a1!, b);
+    for (const d of [a1!, a2!, b]) await d.service.saveGroup(structuredClone(g));
+    const calculs: string[] = [];
+    const detenteur: DetenteurQuestions = {
+      portee: async (idSujet) =>
+        idSujet === ID
+          ? {
+              sujet: { idSujet: ID, nom: NOM, niveau: 'INTERNE' },
+              portee: { groupes: [g.id], racinesReservees: new Set() },
+            }
+          : null,
+      repondre: async ({ texte }) => {
+        calculs.push(texte);
+        return {
+          ok: true,
+          texte: REPONSE,
+          modele: 'Modele',
+          sources: [{ document: 'clauses.docx', ligne: 2 }],
+          racines: ['r-public'],
+        };
+      },
+    };
+    const pa = [await poste(a1!, detenteur), await poste(a2!, detenteur)];
+    const pb = await poste(b);
+    const tous = [...pa, pb];
+    const sonder = async (liste: Poste[]) => {
+      for (const p of liste) await p.device.service.pollBusActions();
+    };
+    try {
+      await pa[0]!.partage.envoyerEchange(
+        g.id,
+        {
+          idSujet: ID,
+          idConversation: CONV,
+          genre: 'echange',
+          rang: 0,
+          tete: TETE,
+          echange: { horodatage: 1, question: TITRE, reponse: { texte: 'R', modele: 'M' }, sources: [] },
+        },
+        { nom: NOM, niveau: 'INTERNE' },
+      );
+      await sonder([pb]);
+      const posee = await pb.partage.poserQuestion(g.id, ID, QUESTION);
+      // Both holder devices take the question and claim it; the claims cross; one answers.
+      await sonder(pa);
+      await sonder(pa);
+      for (const p of pa) await p.partage.questions.inactif();
+      await sonder([pb]);
+      expect(calculs).toEqual([QUESTION]);
+      expect(await pb.partage.lireQuestionsPosees(g.id, ID)).toMatchObject([
+        {
+          idQuestion: posee.idQuestion,
+          texte: QUESTION,
+          etat: 'repondue',
+          reponse: { texte: REPONSE, niveau: 'INTERNE', sources: [{ document: 'clauses.docx', ligne: 2 }] },
+        },
+      ]);
+      await sonder(pa);
+      for (const p of pa)
+        expect((await p.partage.lireQuestionsRecues()).map((q) => q.etat)).toEqual(['repondue']);
+
+      // The folder the answer and the exchange drew on leaves the topic.
+      await pa[0]!.partage.envoyerEchange(g.id, {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'retrait',
+        rang: 0,
+        rangs: [0],
+      });
+      expect(await pa[0]!.partage.questions.oublierReponses(ID, 'r-public')).toEqual({
+        questions: 1,
+        echecs: 0,
+      });
+      await sonder([pb]);
+      expect(await pb.partage.lireEchangesRecus(g.id, ID, CONV)).toEqual([]);
+      expect(await pb.partage.lireQuestionsPosees(g.id, ID)).toEqual([]);
+
+      for (const p of tous) await p.db.close();
+      for (const p of tous)
+        for (const f of fichiers(p.bridge.dataFolder))
+          for (const mot of [QUESTION, REPONSE])
+            expect(f.octets.includes(mot), `${mot} dans ${f.chemin}`).toBe(false);
+    } finally {
+      for (const p of tous) {
         await p.db.close();
         await p.bridge.close();
       }
