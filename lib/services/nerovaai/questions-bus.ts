@@ -8,7 +8,7 @@ import type { Logger } from '../../../common/log';
 import { type BusActionResult, SerialQueues, type VerifiedSender } from '../groups';
 import type { Niveau } from './budget';
 import type { PorteePartage, SourcePartagee, SujetPartage } from './partage';
-import { type ContenuQuestion, type QuestionFil, questionLisible } from './partage-fil';
+import { type ContenuQuestion, OUBLIS_MAX, type QuestionFil, questionLisible } from './partage-fil';
 import {
   type ActiviteMembre,
   ATTENTE_QUESTION_MAX_MS,
@@ -50,6 +50,7 @@ export interface BaseQuestions {
   saveQuestionRecue(cle: string, sujetId: string, enAttente: boolean, record: unknown): Promise<void>;
   getQuestionRecue<T>(cle: string): Promise<T | null>;
   listToutesQuestionsRecues<T>(): Promise<T[]>;
+  listQuestionsEnAttente<T>(): Promise<T[]>;
 }
 
 /** The received topic's entry as the questions read it. */
@@ -80,8 +81,8 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   /** The holder's engine answers one member question at a time, in the order claimed. */
   private readonly moteur = new SerialQueues();
   private readonly files = new SerialQueues();
-  /** The first device whose claim of a question was seen, by question. */
-  private readonly prises = new Map<string, string>();
+  /** The first device whose claim of a question was seen, by question, with when it was seen. */
+  private readonly prises = new Map<string, { appareil: string; vuLe: number }>();
   private activite: ActiviteMembre | null = null;
   private readonly ecouteursActivite = new Set<(a: ActiviteMembre | null) => void>();
 
@@ -165,6 +166,39 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   async lireQuestionsRecues(): Promise<QuestionRecue[]> {
     const toutes = await this.d.base().listToutesQuestionsRecues<QuestionRecue>();
     return toutes.sort((a, b) => b.recueLe - a.recueLe);
+  }
+
+  /**
+   * At the session's start, the questions this device logged and that no device of mine ended:
+   * claimed again, as a claim does not outlive the application, and those that waited too long
+   * refused at once.
+   */
+  async reprendre(): Promise<void> {
+    if (!this.d.detenteur) return;
+    const enAttente = await this.d.base().listQuestionsEnAttente<QuestionRecue>();
+    for (const q of enAttente) {
+      try {
+        if (this.d.maintenant() - q.recueLe > ATTENTE_QUESTION_MAX_MS) {
+          await this.conclure(q, { motif: 'expiree' });
+          continue;
+        }
+        if (q.etat === 'en_cours')
+          await this.d
+            .base()
+            .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, true, {
+              ...q,
+              etat: 'attente',
+            } satisfies QuestionRecue);
+        const moi = await this.d.moi(q.idGroupe);
+        await this.d.envoyer(
+          q.idGroupe,
+          { prise: { idQuestion: q.idQuestion, idSujet: q.idSujet } },
+          (userId) => userId === moi.userId || userId === q.membreId,
+        );
+      } catch (e) {
+        this.d.journal.warn(`${TAG} question ${q.idQuestion.slice(0, 8)} non reprise :`, String(e));
+      }
+    }
   }
 
   /** Resolves once every question claimed so far was answered or refused. */
@@ -309,7 +343,10 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   ): Promise<BusActionResult> {
     const cle = cleQuestion(idGroupe, idSujet, idQuestion);
     if (this.prises.has(cle)) return 'processed';
-    this.prises.set(cle, appareil);
+    // A claim is only weighed against those of the same question, all sent within moments.
+    const maintenant = this.d.maintenant();
+    for (const [id, prise] of this.prises) if (maintenant - prise.vuLe > HEURE_MS) this.prises.delete(id);
+    this.prises.set(cle, { appareil, vuLe: maintenant });
     const moi = await this.d.moi(idGroupe);
     if (moi.deviceId !== appareil) return 'processed';
     void this.moteur
@@ -447,12 +484,15 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     let echecs = 0;
     for (const [idGroupe, g] of parGroupe) {
       questions += g.questions.length;
-      try {
-        await this.d.envoyer(idGroupe, { oubli: { idSujet, questions: g.questions } }, (userId) =>
-          g.membres.has(userId),
-        );
-      } catch {
-        echecs++;
+      for (let i = 0; i < g.questions.length; i += OUBLIS_MAX) {
+        const lot = g.questions.slice(i, i + OUBLIS_MAX);
+        try {
+          await this.d.envoyer(idGroupe, { oubli: { idSujet, questions: lot } }, (userId) =>
+            g.membres.has(userId),
+          );
+        } catch {
+          echecs++;
+        }
       }
     }
     return { questions, echecs };
