@@ -5,23 +5,17 @@
 // among the holder's devices and the answer's way back. Each bus hop is polled at once here: in
 // the application a hop waits for the next poll (every 1 s while a group is active, 5 s
 // otherwise) unless a push wakes the device, so those waits come on top of the added delay.
-import { createDesktopSqlite } from '../lib/platform/testing';
-import type { GroupConversation } from '../lib/services/groups';
 import {
   accountWithOneDevice,
   accountWithTwoDevices,
-  type RealDevice,
 } from '../lib/services/groups/__fixtures__/real-devices';
-import { FAST_POLL_INTERVAL_MS } from '../lib/services/groups/constants';
-import { NerovaLocalDatabase } from '../lib/services/local-db';
 import {
-  BusPartage,
   type DetenteurQuestions,
   repondreAuMembre,
   type ServicesReponseMembre,
 } from '../lib/services/nerovaai/testing';
 import { startTestingServer } from '../server/api/testing';
-import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { groupeReel, posteReel, sonder } from '../tests/support/partage-reel';
 import { serverFixture } from '../tests/support/server-groups';
 import { bothRatios, compare, ms, silenced } from './measure';
 
@@ -85,55 +79,17 @@ export default async function benchQuestionsPartage(): Promise<string[]> {
     try {
       const [a1, a2] = await accountWithTwoDevices(fixture);
       const b = await accountWithOneDevice(fixture);
-      const g: GroupConversation = {
-        id: crypto.randomUUID(),
-        name: 'Juristes',
-        creatorId: a1!.userId,
-        members: [
-          { userId: a1!.userId, userName: a1!.username, role: 'admin' },
-          { userId: b.userId, userName: b.username, role: 'member' },
-        ],
-        createdAt: Date.now(),
-        lastMessageAt: Date.now(),
-        unreadCount: 0,
-        isActive: true,
-        kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
-      };
+      const g = groupeReel(a1!, b);
       const portee = { groupes: [g.id], racinesReservees: new Set<string>() };
       const detenteur: DetenteurQuestions = {
         portee: async () => ({ sujet: { idSujet: ID, nom: 'Baux', niveau: 'INTERNE' }, portee }),
         repondre: (q) => repondreAuMembre(moteur, q),
       };
-      const poste = async (device: RealDevice, avecDetenteur: boolean) => {
-        await device.service.saveGroup(structuredClone(g));
-        const bridge = await createInProcessBridge();
-        const db = new NerovaLocalDatabase({
-          sqlite: () => createDesktopSqlite(() => bridge.nerovaPlatform),
-          logger: { info() {}, warn() {}, error() {} },
-        });
-        await db.initialize(crypto.getRandomValues(new Uint8Array(32)), device.userId);
-        fermer.push(async () => {
-          await db.close();
-          await bridge.close();
-        });
-        const bus = new BusPartage({
-          groupes: device.service,
-          base: () => db,
-          chargeMax: 131_072,
-          maintenant: () => Date.now(),
-          hasard: (n) => crypto.getRandomValues(new Uint8Array(n)),
-          journal: { info() {}, warn() {}, error() {} },
-          ...(avecDetenteur ? { detenteur } : {}),
-        });
-        device.service.registerReceivers({ recevoirActionNerovaai: (x) => bus.recevoir(x) });
-        return { device, bus };
-      };
-      const holder = [await poste(a1!, true), await poste(a2!, true)];
-      const membre = await poste(b, false);
-      const sonder = async (liste: { device: RealDevice }[]) => {
-        for (const p of liste) await p.device.service.pollBusActions();
-      };
-      await holder[0]!.bus.envoyerEchange(
+      for (const d of [a1!, a2!, b]) await d.service.saveGroup(structuredClone(g));
+      const holder = [await posteReel(a1!, detenteur), await posteReel(a2!, detenteur)];
+      const membre = await posteReel(b);
+      fermer.push(...[...holder, membre].map((p) => () => p.fermer()));
+      await holder[0]!.partage.envoyerEchange(
         g.id,
         {
           idSujet: ID,
@@ -150,13 +106,13 @@ export default async function benchQuestionsPartage(): Promise<string[]> {
       let repondues = 0;
       const r = await compare(
         async () => {
-          const posee = await membre.bus.poserQuestion(g.id, ID, QUESTION);
+          const posee = await membre.partage.poserQuestion(g.id, ID, QUESTION);
           await sonder(holder);
           await sonder(holder);
-          for (const p of holder) await p.bus.questions.inactif();
+          for (const p of holder) await p.partage.questions.inactif();
           await sonder([membre]);
           await sonder(holder);
-          const [q] = await membre.bus.lireQuestionsPosees(g.id, ID);
+          const [q] = await membre.partage.lireQuestionsPosees(g.id, ID);
           if (q?.idQuestion !== posee.idQuestion || q.etat !== 'repondue')
             throw new Error('question sans reponse');
           repondues++;
@@ -169,7 +125,7 @@ export default async function benchQuestionsPartage(): Promise<string[]> {
       );
       return [
         `member question through the group (${repondues} answered, real API server, holder on 2 devices, question, claim and answer each polled at once) ${ms(r.subjectMs)} against the holder's own engine path ${ms(r.referenceMs)} (model stand-in ${MODELE_MS} ms): ${bothRatios(r)}`,
-        `added delay ${ms(r.subjectMs - r.referenceMs)} with each hop polled at once; in the application each of the 3 hops also waits up to ${FAST_POLL_INTERVAL_MS} ms for its poll`,
+        `added delay ${ms(r.subjectMs - r.referenceMs)} with each hop polled at once; in the application each of the 3 hops also waits for its device's next poll (every second while the group is active, else every 5 s) unless a push wakes it`,
       ];
     } finally {
       for (const f of fermer) await f();
