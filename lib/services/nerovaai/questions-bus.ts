@@ -385,9 +385,9 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     const cle = cleQuestion(idGroupe, idSujet, idQuestion);
     const q = await base.getQuestionRecue<QuestionRecue>(cle);
     if (q?.etat !== 'attente') return;
-    const refus = await this.refusAvantCalcul(q);
-    if (refus !== null) return this.conclure(q, { motif: refus });
-    const partage = (await detenteur.portee(idSujet)) as { sujet: SujetPartage; portee: PorteePartage };
+    const verdict = await this.refusAvantCalcul(q, detenteur);
+    if ('motif' in verdict) return this.conclure(q, verdict);
+    const { partage } = verdict;
     const depuis = this.d.maintenant();
     await base.saveQuestionRecue(cle, idSujet, true, { ...q, etat: 'en_cours' } satisfies QuestionRecue);
     this.signaler({ membreNom: q.membreNom, idSujet, depuis });
@@ -410,13 +410,16 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     return this.conclure(q, { reponse }, issue.racines);
   }
 
-  /** Why the question is refused before reaching the engine, or null. */
-  private async refusAvantCalcul(q: QuestionRecue): Promise<MotifRefusQuestion | null> {
-    const partage = await this.d.detenteur?.portee(q.idSujet);
-    if (!partage?.portee.groupes.includes(q.idGroupe)) return 'partage_ferme';
-    if (q.horsForme) return 'hors_forme';
+  /** Why the question is refused before reaching the engine, or the topic as it is shared now. */
+  private async refusAvantCalcul(
+    q: QuestionRecue,
+    detenteur: DetenteurQuestions,
+  ): Promise<{ motif: MotifRefusQuestion } | { partage: { sujet: SujetPartage; portee: PorteePartage } }> {
+    const partage = await detenteur.portee(q.idSujet);
+    if (!partage?.portee.groupes.includes(q.idGroupe)) return { motif: 'partage_ferme' };
+    if (q.horsForme) return { motif: 'hors_forme' };
     const maintenant = this.d.maintenant();
-    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return 'expiree';
+    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return { motif: 'expiree' };
     const recentes = (await this.d.base().listToutesQuestionsRecues<QuestionRecue>()).filter(
       (r) =>
         r.membreId === q.membreId &&
@@ -426,7 +429,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         r.motif !== 'trop_de_questions' &&
         maintenant - r.recueLe < HEURE_MS,
     );
-    return recentes.length >= QUESTIONS_PAR_HEURE ? 'trop_de_questions' : null;
+    return recentes.length >= QUESTIONS_PAR_HEURE ? { motif: 'trop_de_questions' } : { partage };
   }
 
   private async conclure(
