@@ -26,6 +26,9 @@ import {
 const TAG = '[partage]';
 const HEURE_MS = 3_600_000;
 
+/** An outcome as it travels. */
+type IssueTransmise = Extract<ContenuQuestion, { issue: unknown }>['issue'];
+
 /** Who among the group's devices a message goes to. */
 export type Destinataires = (userId: string, deviceId: string) => boolean;
 
@@ -178,6 +181,14 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     const enAttente = await this.d.base().listQuestionsEnAttente<QuestionRecue>();
     for (const q of enAttente) {
       try {
+        if (q.aTransmettre) {
+          const { aTransmettre, ...fini } = q;
+          if (await this.transmettre(q, aTransmettre))
+            await this.d
+              .base()
+              .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
+          continue;
+        }
         if (this.d.maintenant() - q.recueLe > ATTENTE_QUESTION_MAX_MS) {
           await this.conclure(q, { motif: 'expiree' });
           continue;
@@ -444,15 +455,24 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
       finLe: this.d.maintenant(),
       ...(racines.length > 0 ? { racines } : {}),
     };
-    await this.d
-      .base()
-      .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
-    const moi = await this.d.moi(q.idGroupe);
-    await this.d.envoyer(
-      q.idGroupe,
-      { issue: { idQuestion: q.idQuestion, idSujet: q.idSujet, ...issue } },
-      (userId) => userId === q.membreId || userId === moi.userId,
-    );
+    const cle = cleQuestion(q.idGroupe, q.idSujet, q.idQuestion);
+    await this.d.base().saveQuestionRecue(cle, q.idSujet, false, fini);
+    const envoi = { idQuestion: q.idQuestion, idSujet: q.idSujet, ...issue };
+    if (!(await this.transmettre(q, envoi)))
+      // Kept pending, to go at the next start: the asker would otherwise wait for ever.
+      await this.d.base().saveQuestionRecue(cle, q.idSujet, true, { ...fini, aTransmettre: envoi });
+  }
+
+  /** The outcome to the asker's devices and mine; false when it could not be sent. */
+  private async transmettre(q: QuestionRecue, issue: IssueTransmise): Promise<boolean> {
+    try {
+      const moi = await this.d.moi(q.idGroupe);
+      await this.d.envoyer(q.idGroupe, { issue }, (userId) => userId === q.membreId || userId === moi.userId);
+      return true;
+    } catch (e) {
+      this.d.journal.warn(`${TAG} issue de la question ${q.idQuestion.slice(0, 8)} non envoyee :`, String(e));
+      return false;
+    }
   }
 
   private signaler(activite: ActiviteMembre | null): void {
