@@ -287,6 +287,21 @@ describe('questions the holder refuses, with the reason the asker receives', () 
     });
   });
 
+  it('leaves a question to the holder devices that have an engine', async () => {
+    const w = await monde();
+    const sansMoteur = poste(ALICE, VUE_ALICE, {
+      appareil: 'dev-alice-web',
+      detenteur: { ...w.m.detenteur, disponible: () => false },
+    });
+    await w.bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    await acheminer([sansMoteur, ...w.postes]);
+    expect(sansMoteur.envoyees).toEqual([]);
+    await w.alice1.bus.questions.inactif();
+    await w.alice2.bus.questions.inactif();
+    await acheminer([sansMoteur, ...w.postes]);
+    expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual(['repondue']);
+  });
+
   it('takes nothing from someone outside the group, and no outcome but the holder’s', async () => {
     const w = await monde();
     const zoe = poste(ZOE, [groupe(G1, cleGroupe(1), [ALICE, ZOE])]);

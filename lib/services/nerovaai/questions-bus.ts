@@ -39,6 +39,8 @@ export type IssueCalcul =
 
 /** The holder's side: which of my topics are shared, and the engine that answers over one. */
 export interface DetenteurQuestions {
+  /** Whether this device has an engine at all: one without never claims a question. */
+  disponible?(): boolean;
   /** My topic as it is shared now; null when it is not mine or does not open. */
   portee(idSujet: string): Promise<{ sujet: SujetPartage; portee: PorteePartage } | null>;
   repondre(question: { idSujet: string; texte: string; portee: PorteePartage }): Promise<IssueCalcul>;
@@ -177,7 +179,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
    * refused at once.
    */
   async reprendre(): Promise<void> {
-    if (!this.d.detenteur) return;
+    if (!this.moteurIci()) return;
     const enAttente = await this.d.base().listQuestionsEnAttente<QuestionRecue>();
     for (const q of enAttente) {
       try {
@@ -215,6 +217,10 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   /** Resolves once every question claimed so far was answered or refused. */
   async inactif(): Promise<void> {
     await this.moteur.run('moteur', async () => undefined);
+  }
+
+  private moteurIci(): boolean {
+    return this.d.detenteur !== undefined && this.d.detenteur.disponible?.() !== false;
   }
 
   // Receiving, after the bus checked the sender, the signature, the seal and the shape.
@@ -316,7 +322,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     garde: VerifiedSender,
     q: QuestionFil,
   ): Promise<BusActionResult> {
-    if (!this.d.detenteur) return this.ecarter('pas de detenteur sur cet appareil');
+    if (!this.moteurIci()) return this.ecarter('pas de moteur sur cet appareil');
     const base = this.d.base();
     const cle = cleQuestion(idGroupe, q.idSujet, q.idQuestion);
     const connue = await base.getQuestionRecue<QuestionRecue>(cle);
