@@ -22,20 +22,29 @@ import type {
   EchangeRecu,
   EnvoyerEchange,
   EtatConversationRecue,
-  RecusPartage,
   SujetDiffuse,
   SujetRecu,
 } from './partage';
 import {
   ACTION_PARTAGE,
+  type ContenuBloc,
   type ContenuPartage,
   type CorpsPartage,
   contenuRecevable,
   corpsRecevable,
+  estContenuBloc,
   ouvrirContenu,
   scellerContenu,
   signatureValide,
 } from './partage-fil';
+import { type BaseQuestions, type DetenteurQuestions, QuestionsBus } from './questions-bus';
+import type {
+  ActiviteMembre,
+  QuestionPosee,
+  QuestionRecue,
+  QuestionsDetenteur,
+  RecusEtQuestions,
+} from './questions-partage';
 
 const TAG = '[partage]';
 
@@ -47,6 +56,7 @@ export interface GroupesPartage {
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number>;
   verifierEmetteur(
     groupId: string,
@@ -58,7 +68,7 @@ export interface GroupesPartage {
 }
 
 /** The received-sharing tables of the per-user database. */
-export interface BaseRecus {
+export interface BaseRecus extends BaseQuestions {
   saveSujetRecu(cle: string, record: unknown): Promise<void>;
   getSujetRecu<T>(cle: string): Promise<T | null>;
   listSujetsRecus<T>(): Promise<T[]>;
@@ -68,6 +78,7 @@ export interface BaseRecus {
   saveEchangeRecu(cle: string, filId: string, record: unknown): Promise<void>;
   listEchangesRecus<T>(filId: string): Promise<T[]>;
   deleteEchangesRecus(filId: string): Promise<void>;
+  deleteEchangeRecu(cle: string): Promise<void>;
 }
 
 export interface DependancesBusPartage {
@@ -76,6 +87,8 @@ export interface DependancesBusPartage {
   base(): BaseRecus;
   /** The largest sealed payload the bus carries. */
   chargeMax: number;
+  /** This device answering members' questions over my shared topics. */
+  detenteur?: DetenteurQuestions;
   maintenant: Clock;
   hasard: RandomBytes;
   journal: Logger;
@@ -112,19 +125,51 @@ const cleConversation = (idGroupe: string, idSujet: string, idConversation: stri
 
 const estVerifie = (v: VerifiedSender | BusActionResult): v is VerifiedSender => typeof v !== 'string';
 
-export class BusPartage implements RecusPartage {
+export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   private readonly files = new SerialQueues();
   private readonly ecouteurs = new Set<() => void>();
 
-  constructor(private readonly d: DependancesBusPartage) {}
+  /** A member's questions to my received topics, and members' questions to my shared ones. */
+  readonly questions: QuestionsBus;
+
+  constructor(private readonly d: DependancesBusPartage) {
+    this.questions = new QuestionsBus({
+      base: () => d.base(),
+      sujetRecu: (idGroupe, idSujet) => d.base().getSujetRecu<SujetRecuStocke>(cleSujet(idGroupe, idSujet)),
+      envoyer: (idGroupe, contenu, a) => this.envoyerContenu(idGroupe, contenu, a),
+      moi: async (idGroupe) => {
+        const ctx = await d.groupes.contexteEmission(idGroupe);
+        return { userId: ctx.myUserId, deviceId: ctx.myDeviceId, cleGroupe: !!ctx.group.kGroup };
+      },
+      nouvelId: () => d.groupes.generateUUIDv4(),
+      ...(d.detenteur ? { detenteur: d.detenteur } : {}),
+      annoncer: () => this.annoncer(),
+      maintenant: d.maintenant,
+      journal: d.journal,
+    });
+  }
 
   // Sending.
 
-  readonly envoyerEchange: EnvoyerEchange = async (idGroupe, bloc, sujet) => {
+  readonly envoyerEchange: EnvoyerEchange = (idGroupe, bloc, sujet) =>
+    this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc });
+
+  /** The same sending, to one member's devices only when one is named. */
+  envoyerPour(membre: string | null): EnvoyerEchange {
+    if (membre === null) return this.envoyerEchange;
+    return (idGroupe, bloc, sujet) =>
+      this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc }, (userId) => userId === membre);
+  }
+
+  /** One sealed, signed message to the group's devices, or only to those chosen. */
+  private async envoyerContenu(
+    idGroupe: string,
+    contenu: ContenuPartage,
+    a?: (userId: string, deviceId: string) => boolean,
+  ): Promise<void> {
     const { groupes } = this.d;
     const ctx = await groupes.contexteEmission(idGroupe);
     if (!ctx.group.kGroup) throw new Error(`${TAG} groupe sans cle`);
-    const contenu: ContenuPartage = sujet ? { bloc, sujet } : { bloc };
     const messageId = groupes.generateUUIDv4();
     const timestamp = this.d.maintenant();
     const corps = scellerContenu(
@@ -150,8 +195,8 @@ export class BusPartage implements RecusPartage {
       sender_logical_time: timestamp,
       body,
     };
-    await groupes.diffuserAuGroupe(ctx.group, action, ctx.myUserId, ctx.myDeviceId);
-  };
+    await groupes.diffuserAuGroupe(ctx.group, action, ctx.myUserId, ctx.myDeviceId, a);
+  }
 
   // Receiving.
 
@@ -170,8 +215,6 @@ export class BusPartage implements RecusPartage {
       corps.sender_device_id,
     );
     if (!estVerifie(garde)) return this.ecarter('emetteur non verifie', garde);
-    // My own blocks come back to my devices: the topic is mine, not one shared with me.
-    if (garde.myUserId === corps.sender_id) return 'processed';
     if (!signatureValide(corps, garde.senderSigningPub)) return this.ecarter('signature invalide');
     const cles = [garde.group.kGroup, ...(garde.group.kGroupHistory ?? [])].flatMap((c) => {
       if (!c) return [];
@@ -183,8 +226,16 @@ export class BusPartage implements RecusPartage {
     });
     const contenu = contenuRecevable(ouvrirContenu(corps, cles));
     if (contenu === null) return this.ecarter('contenu illisible ou invalide');
-    const { bloc } = contenu;
-    return this.files.run(cleSujet(corps.group_id, bloc.idSujet), () =>
+    if (!estContenuBloc(contenu))
+      return this.questions.recevoir(
+        corps.group_id,
+        { userId: corps.sender_id, deviceId: corps.sender_device_id, timestamp: corps.timestamp },
+        garde,
+        contenu,
+      );
+    // My own blocks come back to my devices: the topic is mine, not one shared with me.
+    if (garde.myUserId === corps.sender_id) return 'processed';
+    return this.files.run(cleSujet(corps.group_id, contenu.bloc.idSujet), () =>
       this.appliquer(corps, garde, contenu),
     );
   }
@@ -192,7 +243,7 @@ export class BusPartage implements RecusPartage {
   private async appliquer(
     corps: CorpsPartage,
     garde: VerifiedSender,
-    { bloc, sujet }: ContenuPartage,
+    { bloc, sujet }: ContenuBloc,
   ): Promise<BusActionResult> {
     const base = this.d.base();
     const idGroupe = corps.group_id;
@@ -264,6 +315,18 @@ export class BusPartage implements RecusPartage {
     const cle = cleSujet(entree.idGroupe, entree.idSujet);
     const cleConv = cleConversation(entree.idGroupe, entree.idSujet, bloc.idConversation);
     const conv = await base.getConversationRecue<ConversationStockee>(cleConv);
+    if (bloc.genre === 'retrait') {
+      if (!conv || conv.etat === 'effacee') return false;
+      const retires = new Set(bloc.rangs.filter((r) => conv.rangs.includes(r)));
+      if (retires.size === 0) return false;
+      for (const rang of retires) await base.deleteEchangeRecu(`${cleConv}|${rang}`);
+      await base.saveConversationRecue(cleConv, cle, {
+        ...conv,
+        rangs: conv.rangs.filter((r) => !retires.has(r)),
+        nonLus: conv.nonLus.filter((r) => !retires.has(r)),
+      });
+      return true;
+    }
     if (bloc.genre === 'fin') {
       if (!conv || conv.etat === 'effacee' || horodatage <= conv.finLe) return false;
       await base.saveConversationRecue(cleConv, cle, { ...conv, etat: 'fin', finLe: horodatage });
@@ -360,6 +423,26 @@ export class BusPartage implements RecusPartage {
       await base.saveConversationRecue(cleConv, cleSujet(idGroupe, idSujet), { ...conv, nonLus: [] });
       this.annoncer();
     });
+  }
+
+  poserQuestion(idGroupe: string, idSujet: string, question: string): Promise<QuestionPosee> {
+    return this.questions.poserQuestion(idGroupe, idSujet, question);
+  }
+
+  lireQuestionsPosees(idGroupe: string, idSujet: string): Promise<QuestionPosee[]> {
+    return this.questions.lireQuestionsPosees(idGroupe, idSujet);
+  }
+
+  marquerQuestionsLues(idGroupe: string, idSujet: string): Promise<void> {
+    return this.questions.marquerQuestionsLues(idGroupe, idSujet);
+  }
+
+  ecouterActivite(ecouteur: (activite: ActiviteMembre | null) => void): () => void {
+    return this.questions.ecouterActivite(ecouteur);
+  }
+
+  lireQuestionsRecues(): Promise<QuestionRecue[]> {
+    return this.questions.lireQuestionsRecues();
   }
 
   marquerSujetVu(idGroupe: string, idSujet: string): Promise<void> {
