@@ -701,7 +701,11 @@ export const en = {
     },
     fab: { addLabel: 'Add to Vault', sheetTitle: 'Add to Vault' },
     import: { reading: 'Reading file…', encrypting: 'Encrypting…', uploading: 'Syncing…' },
-    open: { decrypting: 'Decrypting…' },
+    open: {
+      fetching: 'Downloading the file…',
+      decrypting: 'Decrypting…',
+      saving: 'Saving the copy…',
+    },
     createFolder: {
       title: 'New folder',
       placeholder: 'Folder name',

@@ -712,7 +712,11 @@ export const fr = {
     },
     fab: { addLabel: 'Ajouter au Coffre-fort', sheetTitle: 'Ajouter au Coffre-fort' },
     import: { reading: 'Lecture du fichier…', encrypting: 'Chiffrement…', uploading: 'Synchronisation…' },
-    open: { decrypting: 'Déchiffrement…' },
+    open: {
+      fetching: 'Téléchargement du fichier…',
+      decrypting: 'Déchiffrement…',
+      saving: 'Enregistrement de la copie…',
+    },
     createFolder: {
       title: 'Nouveau dossier',
       placeholder: 'Nom du dossier',

@@ -263,7 +263,11 @@ export const messagingEs = {
     },
     fab: { addLabel: 'Añadir a la Caja fuerte', sheetTitle: 'Añadir a la Caja fuerte' },
     import: { reading: 'Leyendo el archivo…', encrypting: 'Cifrando…', uploading: 'Sincronizando…' },
-    open: { decrypting: 'Descifrando…' },
+    open: {
+      fetching: 'Descargando el archivo…',
+      decrypting: 'Descifrando…',
+      saving: 'Guardando la copia…',
+    },
     createFolder: {
       title: 'Nueva carpeta',
       placeholder: 'Nombre de la carpeta',

@@ -269,7 +269,11 @@ export const messagingRo = {
     },
     fab: { addLabel: 'Adaugă în Seif', sheetTitle: 'Adaugă în Seif' },
     import: { reading: 'Se citește fișierul…', encrypting: 'Se criptează…', uploading: 'Se sincronizează…' },
-    open: { decrypting: 'Se decriptează…' },
+    open: {
+      fetching: 'Se descarcă fișierul…',
+      decrypting: 'Se decriptează…',
+      saving: 'Se salvează copia…',
+    },
     createFolder: {
       title: 'Dosar nou',
       placeholder: 'Numele dosarului',

@@ -49,9 +49,19 @@ export function systemType(mimeType: string | undefined, nameOrPath: string): st
   return SYSTEM_TYPES[base.slice(dot + 1).toLowerCase()] ?? OCTET_STREAM;
 }
 
+export interface ShareFollowing {
+  /** The copy's bytes written, of its total. */
+  onProgress?: (done: number, total: number) => void;
+  /** Stops the copy; nothing is left where the user chose. */
+  signal?: AbortSignal;
+}
+
 export interface SystemSharing {
   isSharingAvailable(): Promise<boolean>;
-  shareFile(path: string, options: { mimeType: string; UTI: string; dialogTitle?: string }): Promise<void>;
+  shareFile(
+    path: string,
+    options: { mimeType: string; UTI: string; dialogTitle?: string } & ShareFollowing,
+  ): Promise<void>;
 }
 
 export async function openWithSystem(
@@ -59,12 +69,20 @@ export async function openWithSystem(
   path: string,
   mimeType?: string,
   name?: string,
+  following: ShareFollowing = {},
 ): Promise<void> {
   const type = systemType(mimeType, name || path);
   if (!(await sharing.isSharingAvailable())) throw new FileViewerError(SHARING_UNAVAILABLE_MESSAGE);
   try {
-    await sharing.shareFile(path, { mimeType: type, UTI: type, ...(name ? { dialogTitle: name } : {}) });
+    await sharing.shareFile(path, {
+      mimeType: type,
+      UTI: type,
+      ...(name ? { dialogTitle: name } : {}),
+      ...following,
+    });
   } catch (e) {
+    // A stop is the user's, not a failure to report.
+    if (following.signal?.aborted) throw e;
     throw new FileViewerError(SHARING_FAILED_MESSAGE, e);
   }
 }
