@@ -789,6 +789,8 @@ export const en = {
   blob: {
     openFailed: 'The file could not be opened.',
     stopDownload: 'Stop the download',
+    saving: 'Saving the file… {{percent}}%',
+    stopSaving: 'Stop saving',
     sendFile: 'Send a file',
     downloadFailed: 'Download failed',
     sendFailed: 'The file could not be sent. Try again.',

@@ -815,6 +815,8 @@ export const fr = {
   blob: {
     openFailed: 'Le fichier n’a pas pu être ouvert.',
     stopDownload: 'Arrêter le téléchargement',
+    saving: 'Enregistrement du fichier… {{percent}} %',
+    stopSaving: 'Arrêter l’enregistrement',
     sendFile: 'Envoyer un fichier',
     downloadFailed: 'Échec du téléchargement',
     sendFailed: "Le fichier n'a pas pu être envoyé. Réessayez.",

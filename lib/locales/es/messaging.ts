@@ -324,6 +324,8 @@ export const messagingEs = {
   blob: {
     openFailed: 'No se ha podido abrir el archivo.',
     stopDownload: 'Detener la descarga',
+    saving: 'Guardando el archivo… {{percent}} %',
+    stopSaving: 'Detener el guardado',
     sendFile: 'Enviar un archivo',
     downloadFailed: 'Error en la descarga',
     sendFailed: 'No se ha podido enviar el archivo. Inténtalo de nuevo.',

@@ -314,6 +314,8 @@ export const messagingHi = {
   blob: {
     openFailed: 'फ़ाइल खोली नहीं जा सकी।',
     stopDownload: 'डाउनलोड रोकें',
+    saving: 'फ़ाइल सहेजी जा रही है… {{percent}}%',
+    stopSaving: 'सहेजना रोकें',
     sendFile: 'एक फ़ाइल भेजें',
     downloadFailed: 'डाउनलोड विफल रहा',
     sendFailed: 'फ़ाइल नहीं भेजी जा सकी। फिर से कोशिश करें।',

@@ -330,6 +330,8 @@ export const messagingRo = {
   blob: {
     openFailed: 'Fișierul nu a putut fi deschis.',
     stopDownload: 'Oprește descărcarea',
+    saving: 'Se salvează fișierul… {{percent}} %',
+    stopSaving: 'Oprește salvarea',
     sendFile: 'Trimite un fișier',
     downloadFailed: 'Descărcarea a eșuat',
     sendFailed: 'Fișierul nu a putut fi trimis. Încercați din nou.',

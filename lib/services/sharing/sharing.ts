@@ -40,6 +40,9 @@ export interface ShareOptions {
   signal?: AbortSignal;
 }
 
+/** What follows a save under way: its progress and its stop. */
+export type SaveFollowing = Pick<ShareOptions, 'onProgress' | 'signal'>;
+
 export interface DevicePreferences {
   getPref(key: string): Promise<string | null>;
   setPref(key: string, value: string): Promise<void>;

@@ -30,6 +30,7 @@ import {
   FileCryptoServiceV2,
 } from '../../../lib/services/drive/testing';
 import type { GroupConversation } from '../../../lib/services/groups';
+import type { SaveFollowing } from '../../../lib/services/sharing';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';
 import { RouterProvider, RouteView } from '../../router';
@@ -45,7 +46,6 @@ import { DriveViewerScreen } from './DriveViewerScreen';
 import { useDriveCutStore } from './drive-cut-store';
 import { type DriveScreenServices, DriveServicesProvider, type MediaPort } from './drive-services';
 import { NotesScreen } from './NotesScreen';
-import type { ShareFollowing } from './open-with-system';
 import { sendDriveFileToGroup } from './use-send-drive-file-to-group';
 
 const SILENT = lineLogger(() => {});
@@ -102,7 +102,7 @@ interface Fixture {
   opened: string[];
   shared: { path: string; mimeType: string }[];
   /** While set, the sharing step's copy runs this, as the desktop's followed save does. */
-  saving: { run?: (following: ShareFollowing) => Promise<void> };
+  saving: { run?: (following: SaveFollowing) => Promise<void> };
   uploads: UploadFileParams[];
   /** What the next pull brings: a change written to the records, and its report. */
   remote: { change?: () => Promise<void>; report: Partial<DriveSyncReport> };

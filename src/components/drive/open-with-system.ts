@@ -1,6 +1,8 @@
 // Hands a decrypted copy to the system's sharing step (on the desktop: the warning, then the save
 // dialog), with a type guessed from the name when the record has none.
 
+import type { SaveFollowing } from '../../../lib/services/sharing';
+
 export class FileViewerError extends Error {
   override readonly name = 'FileViewerError';
   constructor(
@@ -49,18 +51,11 @@ export function systemType(mimeType: string | undefined, nameOrPath: string): st
   return SYSTEM_TYPES[base.slice(dot + 1).toLowerCase()] ?? OCTET_STREAM;
 }
 
-export interface ShareFollowing {
-  /** The copy's bytes written, of its total. */
-  onProgress?: (done: number, total: number) => void;
-  /** Stops the copy; nothing is left where the user chose. */
-  signal?: AbortSignal;
-}
-
 export interface SystemSharing {
   isSharingAvailable(): Promise<boolean>;
   shareFile(
     path: string,
-    options: { mimeType: string; UTI: string; dialogTitle?: string } & ShareFollowing,
+    options: { mimeType: string; UTI: string; dialogTitle?: string } & SaveFollowing,
   ): Promise<void>;
 }
 
@@ -69,7 +64,7 @@ export async function openWithSystem(
   path: string,
   mimeType?: string,
   name?: string,
-  following: ShareFollowing = {},
+  following: SaveFollowing = {},
 ): Promise<void> {
   const type = systemType(mimeType, name || path);
   if (!(await sharing.isSharingAvailable())) throw new FileViewerError(SHARING_UNAVAILABLE_MESSAGE);
