@@ -52,8 +52,10 @@ async function medians(steps: Steps, folder: string, saved: string): Promise<Rec
         ['import', imported.ms],
         ['open', opened.ms],
         ['save', copied.ms],
-      ] as const)
-        (times[`${step} ${bytes}`] ??= []).push(ms);
+      ] as const) {
+        const key = `${step} ${bytes}`;
+        times[key] = [...(times[key] ?? []), ms];
+      }
       await steps.forget(imported.id);
     }
   }
