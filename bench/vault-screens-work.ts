@@ -2,8 +2,10 @@
 // step (sealed and stored, its sending switched off), a file opened for the screen (its chunks
 // local, the decrypted copy written) and that copy saved out through the save dialog's copy. The
 // Vault screens bench runs them in the page and in Node on the same files.
+import { type Logger, lineLogger } from '../common/log';
 import type { NerovaPlatform } from '../common/pont';
 import { randomBytes } from '../common/random';
+import type { PlatformFileSystem } from '../lib/platform';
 import { createDesktopFileSystem } from '../lib/platform/testing';
 import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
@@ -11,16 +13,11 @@ import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testi
 import { importPickedFile, openForScreen } from '../src/components/drive/testing';
 
 const USER = '5e4d3c2b-1a09-4876-9543-210fedcba987';
-const QUIET = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
+const QUIET: Logger = lineLogger(() => {});
 
-export async function vaultWork(bridge: NerovaPlatform) {
-  const fs = await createDesktopFileSystem(() => bridge);
-  const storage = new DriveStorageV2({
-    fileSystem: () => fs,
-    logger: QUIET,
-    now: Date.now,
-    random: randomBytes,
-  });
+/** A Drive service over a real chunk store on the file system, its sending switched off. */
+export async function benchDrive(fs: PlatformFileSystem, logger: Logger = QUIET) {
+  const storage = new DriveStorageV2({ fileSystem: () => fs, logger, now: Date.now, random: randomBytes });
   const drive = new DriveServiceV2({
     storage,
     crypto: FileCryptoServiceV2,
@@ -35,9 +32,14 @@ export async function vaultWork(bridge: NerovaPlatform) {
     },
     now: Date.now,
     random: randomBytes,
-    logger: QUIET,
+    logger,
   });
   await drive.initialize(new MemoryDriveDatabase(), USER);
+  return { drive, storage };
+}
+
+export async function vaultWork(bridge: NerovaPlatform) {
+  const { drive } = await benchDrive(await createDesktopFileSystem(() => bridge));
   const records = new Map<string, DriveFileRecord>();
   const opened = new Map<string, string>();
   const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> => {

@@ -16,8 +16,8 @@ import { ImageViewerModal } from './ImageViewerModal';
 import { MessageBubble } from './MessageBubble';
 import { type EditingTarget, MessageInput, type UploadProgress } from './MessageInput';
 import { isOwnSender, withinDeleteWindow } from './message-rules';
+import { ProgressBanner } from './ProgressBanner';
 import { reactionOp } from './reactions';
-import { SaveBanner } from './SaveBanner';
 import type { ThreadOngoingCall } from './thread-calls';
 import {
   blobSendErrorKey,
@@ -559,7 +559,16 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         </div>
       )}
       {saveProgress !== null && (
-        <SaveBanner ratio={saveProgress} onStop={() => saveStopper.current?.abort()} />
+        <div style={{ padding: '6px 8px' }}>
+          <ProgressBanner
+            marker="save-banner"
+            status
+            text={t('blob.saving', { percent: Math.round(saveProgress * 100) })}
+            percent={Math.round(saveProgress * 100)}
+            stopLabel={t('blob.stopSaving')}
+            onStop={() => saveStopper.current?.abort()}
+          />
+        </div>
       )}
       <MessageInput
         conversationId={groupId}
