@@ -35,6 +35,8 @@ export interface BenchPageOptions {
   global: string;
   /** A page that draws React screens: bundled with React's production build, minified. */
   screens?: boolean;
+  /** Added to the application's environment (a save dialog that answers, say). */
+  environment?: Record<string, string>;
 }
 
 export interface BenchPage {
@@ -79,6 +81,7 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
     XDG_STATE_HOME: join(base, 'etat'),
     HOME: base,
     NEROVA_HEADLESS: '1',
+    ...options.environment,
   };
   let exited!: (code: number) => void;
   const exit = new Promise<number>((r) => {

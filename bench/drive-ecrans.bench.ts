@@ -8,21 +8,19 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromBase64Lenient, toBase64 } from '../common/bytes';
 import { lineLogger } from '../common/log';
-import { randomBytes } from '../common/random';
 import { createDesktopFileSystem } from '../lib/platform/testing';
-import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
-import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
-import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
+import type { DriveFileRecord } from '../lib/services/drive';
+import { FileCryptoServiceV2 } from '../lib/services/drive/testing';
 import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { medianOf, ms, silenced } from './measure';
+import { benchDrive } from './vault-screens-work';
 
 const MIB = 1_048_576;
 const LARGE_BYTES = 50 * MIB;
 const NOTE_BYTES = MIB;
 const LARGE_ROUNDS = 5;
 const NOTE_ROUNDS = 15;
-const USER = '5e4d3c2b-1a09-4876-9543-210fedcba987';
 const SILENT = lineLogger(() => {});
 
 function filled(length: number, seed: number): Uint8Array {
@@ -91,31 +89,7 @@ export default async function driveScreensBench(): Promise<string[]> {
   const bridge = await createInProcessBridge();
   try {
     const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
-    const storage = new DriveStorageV2({
-      fileSystem: () => fs,
-      logger: SILENT,
-      now: Date.now,
-      random: randomBytes,
-    });
-    const drive = new DriveServiceV2({
-      storage,
-      crypto: FileCryptoServiceV2,
-      backend: {
-        downloadDriveChunkBase64: () => Promise.reject(new Error('chunks are local')),
-      },
-      fileSystem: () => fs,
-      envoyer: async () => true,
-      makeThumbnail: async () => null,
-      synchronisation: {
-        rejouerRenvois: async () => ({ reussis: 0, restants: 0 }),
-        syncDriveFromServer: () => Promise.reject(new Error('no synchronisation here')),
-        addPendingDriveChange: async () => {},
-      },
-      now: Date.now,
-      random: randomBytes,
-      logger: SILENT,
-    });
-    await drive.initialize(new MemoryDriveDatabase(), USER);
+    const { drive, storage } = await benchDrive(fs, SILENT);
     return await silenced(async () => {
       const large = join(bridge.dataFolder, 'large.bin');
       writeFileSync(large, filled(LARGE_BYTES, 1));

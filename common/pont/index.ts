@@ -9,6 +9,7 @@ export {
   type RaisonNonLu,
   SEGMENT_OCTETS_MAX,
 } from './donnees';
+export { CANAL_ARRET_ENREGISTREMENT, CANAL_PROGRESSION_ENREGISTREMENT } from './enregistrement';
 export {
   ENCODAGES_ETAT,
   type EncodageEtat,

@@ -28,7 +28,7 @@ describe('bridge members', () => {
     ['secureStorage', 4, 0, 0, 0],
     ['fileSystem', 10, 0, 0, 4],
     ['sqlite', 8, 0, 0, 0],
-    ['dialogues', 3, 0, 0, 0],
+    ['dialogues', 3, 1, 1, 0],
     ['nerovaFsService', 27, 0, 3, 0],
     ['nerovaAi', 1, 1, 1, 0],
     ['jonction', 1, 0, 1, 0],

@@ -2,6 +2,7 @@
 // operation. The bridge script builds `nerovaPlatform` from this table, and the main side
 // refuses any channel that it does not list.
 
+import { CANAL_ARRET_ENREGISTREMENT, CANAL_PROGRESSION_ENREGISTREMENT } from './enregistrement';
 import {
   CANAL_CLE_OCTETS,
   CANAL_OUVERTURE_MORCEAUX,
@@ -81,6 +82,8 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
     operations: [
       appel('messageBox', 'dialog:message-box'),
       appel('saveFile', 'dialog:save-file'),
+      abonnement('surProgressionEnregistrement', CANAL_PROGRESSION_ENREGISTREMENT),
+      envoi('arreterEnregistrement', CANAL_ARRET_ENREGISTREMENT),
       appel('choisirFichier', 'dialog:open-file'),
     ],
   },

@@ -38,6 +38,13 @@ export interface ReponseEnregistrement {
   chemin: string | null;
 }
 
+/** A followed save's bytes copied so far, of its total. */
+export interface ProgressionEnregistrement {
+  suivi: string;
+  fait: number;
+  total: number;
+}
+
 /** A document the user picked, copied into the interface's cache; all null when cancelled. */
 export interface ReponseChoixFichier {
   annule: boolean;
@@ -205,7 +212,13 @@ export interface NerovaPlatform {
   };
   dialogues: {
     messageBox(options: OptionsBoite): Promise<ReponseBoite>;
-    saveFile(source: string, nomPropose: string): Promise<ReponseEnregistrement>;
+    /**
+     * Copies `source` where the user chooses. With `suivi`, the copy's progress is told to
+     * `surProgressionEnregistrement` and `arreterEnregistrement(suivi)` stops it, leaving nothing.
+     */
+    saveFile(source: string, nomPropose: string, suivi?: string): Promise<ReponseEnregistrement>;
+    surProgressionEnregistrement: Abonnement<ProgressionEnregistrement>;
+    arreterEnregistrement(suivi: string): void;
     /** Media types ("application/pdf", "image/*") or extensions (".pdf"); none means any file. */
     choisirFichier(types?: string[]): Promise<ReponseChoixFichier>;
   };

@@ -701,7 +701,11 @@ export const en = {
     },
     fab: { addLabel: 'Add to Vault', sheetTitle: 'Add to Vault' },
     import: { reading: 'Reading file…', encrypting: 'Encrypting…', uploading: 'Syncing…' },
-    open: { decrypting: 'Decrypting…' },
+    open: {
+      fetching: 'Downloading the file…',
+      decrypting: 'Decrypting…',
+      saving: 'Saving the copy…',
+    },
     createFolder: {
       title: 'New folder',
       placeholder: 'Folder name',
@@ -785,6 +789,8 @@ export const en = {
   blob: {
     openFailed: 'The file could not be opened.',
     stopDownload: 'Stop the download',
+    saving: 'Saving the file… {{percent}}%',
+    stopSaving: 'Stop saving',
     sendFile: 'Send a file',
     downloadFailed: 'Download failed',
     sendFailed: 'The file could not be sent. Try again.',

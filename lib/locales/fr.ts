@@ -712,7 +712,11 @@ export const fr = {
     },
     fab: { addLabel: 'Ajouter au Coffre-fort', sheetTitle: 'Ajouter au Coffre-fort' },
     import: { reading: 'Lecture du fichier…', encrypting: 'Chiffrement…', uploading: 'Synchronisation…' },
-    open: { decrypting: 'Déchiffrement…' },
+    open: {
+      fetching: 'Téléchargement du fichier…',
+      decrypting: 'Déchiffrement…',
+      saving: 'Enregistrement de la copie…',
+    },
     createFolder: {
       title: 'Nouveau dossier',
       placeholder: 'Nom du dossier',
@@ -811,6 +815,8 @@ export const fr = {
   blob: {
     openFailed: 'Le fichier n’a pas pu être ouvert.',
     stopDownload: 'Arrêter le téléchargement',
+    saving: 'Enregistrement du fichier… {{percent}} %',
+    stopSaving: 'Arrêter l’enregistrement',
     sendFile: 'Envoyer un fichier',
     downloadFailed: 'Échec du téléchargement',
     sendFailed: "Le fichier n'a pas pu être envoyé. Réessayez.",

@@ -9,7 +9,6 @@ export {
   startPrivateKeyring,
 } from './chromium/system/index';
 export type { ChromiumWindow } from './chromium/window';
-export { MAX_SEGMENT_BYTES } from './common/file-loader';
 export { releasePort } from './common/ports';
 export {
   createInstanceRegistry,

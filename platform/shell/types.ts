@@ -79,6 +79,8 @@ export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** The window whose page made the request, when a window's page did. */
+  readonly window?: ShellWindow;
 }
 
 export interface SchemeResponse {
@@ -87,11 +89,20 @@ export interface SchemeResponse {
   body: Uint8Array | string;
 }
 
+/**
+ * A request answered from another address, which the shell asks in its place without the page
+ * seeing it: the answer's bytes go from there to the page and never through this process. The
+ * request keeps its own headers (a media element's range above all), with `headers` added.
+ */
+export interface SchemeForward {
+  forward: { address: string; headers: Readonly<Record<string, string>> };
+}
+
 export interface ShellSchemes {
   /** Declares schemes and their privileges; accepted only before the shell is ready. */
   declare(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
   /** Serves every request of a declared scheme from the main process. */
-  serve(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
+  serve(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse | SchemeForward>): void;
   /**
    * The shell's file loader: reads a file for a request, answering range requests with the
    * asked segment only (status 206), with "Content-Type", "Content-Length" and "Accept-Ranges".

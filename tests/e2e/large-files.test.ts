@@ -18,6 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LANGUAGE_LABELS, type TextTable } from '../../lib/i18n';
+import { en, fr as frTable } from '../../lib/locales';
 import {
   answeringOpenDialogs,
   loginPage,
@@ -29,7 +31,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { connectTwoAccounts, openConversationWith } from './support/two-accounts';
+import { connectTwoAccounts, contactRow, openConversationWith } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 /** A step that moves the whole file through the window. */
@@ -111,14 +113,64 @@ async function progressBetween(bar: ReturnType<TestPage['getByRole']>): Promise<
   }, longPoll);
 }
 
+/** The text of `key` in the table of the language the window shows. */
+function textIn(table: TextTable, key: string): string {
+  const value = key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], table);
+  if (typeof value !== 'string') throw new Error(`no text for ${key}`);
+  return value;
+}
+const fr = (key: string) => textIn(frTable, key);
+
 /** From the Vault: imports the chosen file, until its card shows some progress. */
-async function importUnderWay(page: TestPage): Promise<void> {
-  await page.getByRole('button', { name: 'Add to Vault' }).click();
+async function importUnderWay(page: TestPage, text: (key: string) => string = (k) => textIn(en, k)) {
+  await page.getByRole('button', { name: text('drive.fab.addLabel') }).click();
   await page
-    .getByRole('dialog', { name: 'Add to Vault' })
-    .getByRole('button', { name: 'Import a file' })
+    .getByRole('dialog', { name: text('drive.fab.sheetTitle') })
+    .getByRole('button', { name: text('drive.actions.importFile') })
     .click();
   await progressBetween(page.getByRole('progressbar'));
+}
+
+/** Presses the window's own Back until `target` shows. */
+async function backUntil(page: TestPage, target: ReturnType<TestPage['getByRole']>): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (await target.isVisible()) return;
+      await page.keyboard.press('Alt+ArrowLeft');
+      expect(await target.isVisible()).toBe(true);
+    },
+    { timeout: WAIT_MS, interval: 300 },
+  );
+}
+
+/** Chooses French in the settings, then goes back to the home screen, now in French. */
+async function toFrench(page: TestPage): Promise<void> {
+  const profile = page.getByRole('button', { name: textIn(en, 'desktop.header.profile'), exact: true });
+  await backUntil(page, profile);
+  await profile.click();
+  await page.getByRole('button', { name: textIn(en, 'profile.settings') }).click();
+  await page
+    .getByRole('radiogroup', { name: textIn(en, 'settings.language.section') })
+    .getByRole('radio', { name: LANGUAGE_LABELS.fr })
+    .click();
+  await page.getByRole('heading', { name: fr('settings.title') }).waitFor({ timeout: WAIT_MS });
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+  await backUntil(page, page.getByRole('button', { name: fr('apps.drive.name'), exact: true }));
+}
+
+/** From the home screen in French: the conversation with `username`. */
+async function frenchConversationWith(page: TestPage, username: string): Promise<void> {
+  await page.getByRole('button', { name: fr('apps.contacts.name'), exact: true }).click({ timeout: WAIT_MS });
+  await vi.waitFor(async () => {
+    await page.getByRole('tab', { name: new RegExp(`^${fr('tabs.conversations')}`) }).click();
+    await page.getByRole('tab', { name: new RegExp(`^${fr('tabs.contacts')}`) }).click();
+    await contactRow(page, username)
+      .getByRole('button', { name: fr('tabs.conversations') })
+      .click({ timeout: 5_000 });
+  }, poll);
+  await page.getByRole('textbox', { name: fr('message.inputPlaceholder') }).waitFor({ timeout: WAIT_MS });
 }
 
 /** Where the device keeps the Drive's sealed chunks. */
@@ -211,6 +263,65 @@ describe('files at the largest sizes allowed', () => {
       await cardB.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
       await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
       expect(await sha256Of(savedB)).toBe(digest);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it(
+    'in French, the same progress and Cancel read French: Vault import, open and save, attachment send and download',
+    async () => {
+      const digest = await sha256Of(source);
+      await toFrench(pageA);
+      await toFrench(pageB);
+
+      // B's Vault: an import under way and its Cancel, then the open of the file already there.
+      await pageB.getByRole('button', { name: fr('apps.drive.name'), exact: true }).click();
+      await importUnderWay(pageB, fr);
+      await screenshot(pageB, 'vault-import-progress-fr');
+      await pageB.getByRole('button', { name: fr('drive.actions.cancel'), exact: true }).click();
+      await pageB.getByRole('progressbar').waitFor({ state: 'detached', timeout: WAIT_MS });
+      expect(await fileRows(pageB).count()).toBe(1);
+      rmSync(savedB);
+      await fileRows(pageB).first().click();
+      await progressBetween(
+        pageB.getByRole('dialog', { name: fr('drive.open.decrypting') }).getByRole('progressbar'),
+      );
+      await screenshot(pageB, 'vault-open-progress-fr');
+      await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
+      expect(await sha256Of(savedB)).toBe(digest);
+
+      // A sends the file again, B downloads it: each card reads French.
+      await frenchConversationWith(pageA, BRUNO.username);
+      await pageA.getByRole('button', { name: fr('media.attach') }).click();
+      await pageA.getByRole('button', { name: fr('blob.sendFile'), exact: true }).click();
+      const banner = pageA.locator('[data-upload-banner]');
+      const reading = new RegExp(`^${fr('media.readingFile').replace('{{percent}}', '\\d+')}$`);
+      await banner.getByText(reading).waitFor({ timeout: LONG_MS });
+      await screenshot(pageA, 'attachment-reading-fr');
+      await banner.getByText(new RegExp(`^${fr('media.uploading')} \\d+/400$`)).waitFor({ timeout: LONG_MS });
+      expect(await banner.getByRole('button', { name: fr('media.cancelUpload') }).count()).toBe(1);
+      await screenshot(pageA, 'attachment-sending-fr');
+      const cardsA = pageA.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
+      await vi.waitFor(() => expect(cardsA.count()).resolves.toBe(2), longPoll);
+      await cardsA
+        .last()
+        .getByRole('button', { name: fr('blob.open'), exact: true })
+        .waitFor({ timeout: LONG_MS });
+
+      await backUntil(pageB, pageB.getByRole('button', { name: fr('apps.contacts.name'), exact: true }));
+      await frenchConversationWith(pageB, ALICE.username);
+      // The new card, whichever place the list gives it: the one that offers its download.
+      const downloadable = pageB
+        .locator('[data-blob-id]')
+        .filter({ hasText: FILE_NAME })
+        .filter({ has: pageB.getByRole('button', { name: fr('blob.download'), exact: true }) });
+      const blobId = await downloadable.first().getAttribute('data-blob-id', { timeout: LONG_MS });
+      const cardB = pageB.locator(`[data-blob-id="${blobId}"]`);
+      await cardB.getByRole('button', { name: fr('blob.download'), exact: true }).click({ timeout: LONG_MS });
+      await cardB.getByText(new RegExp(`^${fr('blob.downloading')} \\d+/400$`)).waitFor({ timeout: LONG_MS });
+      expect(await cardB.getByRole('button', { name: fr('blob.stopDownload') }).count()).toBe(1);
+      await screenshot(pageB, 'attachment-download-fr');
+      await cardB.getByRole('button', { name: fr('blob.open'), exact: true }).waitFor({ timeout: LONG_MS });
     },
     FLOW_TIMEOUT_MS,
   );

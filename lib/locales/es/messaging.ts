@@ -263,7 +263,11 @@ export const messagingEs = {
     },
     fab: { addLabel: 'Añadir a la Caja fuerte', sheetTitle: 'Añadir a la Caja fuerte' },
     import: { reading: 'Leyendo el archivo…', encrypting: 'Cifrando…', uploading: 'Sincronizando…' },
-    open: { decrypting: 'Descifrando…' },
+    open: {
+      fetching: 'Descargando el archivo…',
+      decrypting: 'Descifrando…',
+      saving: 'Guardando la copia…',
+    },
     createFolder: {
       title: 'Nueva carpeta',
       placeholder: 'Nombre de la carpeta',
@@ -320,6 +324,8 @@ export const messagingEs = {
   blob: {
     openFailed: 'No se ha podido abrir el archivo.',
     stopDownload: 'Detener la descarga',
+    saving: 'Guardando el archivo… {{percent}} %',
+    stopSaving: 'Detener el guardado',
     sendFile: 'Enviar un archivo',
     downloadFailed: 'Error en la descarga',
     sendFailed: 'No se ha podido enviar el archivo. Inténtalo de nuevo.',

@@ -263,7 +263,11 @@ export const messagingHi = {
       encrypting: 'एन्क्रिप्ट किया जा रहा है…',
       uploading: 'सिंक्रनाइज़ किया जा रहा है…',
     },
-    open: { decrypting: 'डिक्रिप्ट किया जा रहा है…' },
+    open: {
+      fetching: 'फ़ाइल डाउनलोड हो रही है…',
+      decrypting: 'डिक्रिप्ट किया जा रहा है…',
+      saving: 'कॉपी सहेजी जा रही है…',
+    },
     createFolder: {
       title: 'नया फ़ोल्डर',
       placeholder: 'फ़ोल्डर का नाम',
@@ -310,6 +314,8 @@ export const messagingHi = {
   blob: {
     openFailed: 'फ़ाइल खोली नहीं जा सकी।',
     stopDownload: 'डाउनलोड रोकें',
+    saving: 'फ़ाइल सहेजी जा रही है… {{percent}}%',
+    stopSaving: 'सहेजना रोकें',
     sendFile: 'एक फ़ाइल भेजें',
     downloadFailed: 'डाउनलोड विफल रहा',
     sendFailed: 'फ़ाइल नहीं भेजी जा सकी। फिर से कोशिश करें।',

@@ -269,7 +269,11 @@ export const messagingRo = {
     },
     fab: { addLabel: 'Adaugă în Seif', sheetTitle: 'Adaugă în Seif' },
     import: { reading: 'Se citește fișierul…', encrypting: 'Se criptează…', uploading: 'Se sincronizează…' },
-    open: { decrypting: 'Se decriptează…' },
+    open: {
+      fetching: 'Se descarcă fișierul…',
+      decrypting: 'Se decriptează…',
+      saving: 'Se salvează copia…',
+    },
     createFolder: {
       title: 'Dosar nou',
       placeholder: 'Numele dosarului',
@@ -326,6 +330,8 @@ export const messagingRo = {
   blob: {
     openFailed: 'Fișierul nu a putut fi deschis.',
     stopDownload: 'Oprește descărcarea',
+    saving: 'Se salvează fișierul… {{percent}} %',
+    stopSaving: 'Oprește salvarea',
     sendFile: 'Trimite un fișier',
     downloadFailed: 'Descărcarea a eșuat',
     sendFailed: 'Fișierul nu a putut fi trimis. Încercați din nou.',

@@ -76,6 +76,8 @@ export function createFakeBridge(o: FakeBridgeOptions = {}): FakeBridge {
         return { reponse: r, caseCochee: false };
       }),
       saveFile: record('dialog:save-file', () => ({ annule: true, chemin: null })),
+      surProgressionEnregistrement: () => () => {},
+      arreterEnregistrement: record('dialog:save-cancel', () => undefined),
     },
     diagnosticsAutorises: o.diagnosticsAutorises ?? false,
     pathSeparator: o.separator ?? '/',

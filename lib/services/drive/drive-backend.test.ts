@@ -126,8 +126,11 @@ describe('DriveBackend', () => {
         },
       },
     };
-    await fetchMissingChunks(ID, 8, fetching);
+    const told: [number, number][] = [];
+    await fetchMissingChunks(ID, 8, fetching, undefined, (done, count) => told.push([done, count]));
     expect([...written.keys()].sort((x, y) => x - y)).toEqual([0, 2, 3, 5, 6, 7]);
+    // Counted among the missing chunks only, from none to all of them.
+    expect(told).toEqual([0, 1, 2, 3, 4, 5, 6].map((done) => [done, 6]));
     expect(written.get(6)).toBe(toBase64(new Uint8Array(17).fill(6)));
     expect(most).toBeLessThanOrEqual(DRIVE_CHUNKS_IN_FLIGHT);
     await expect(fetchMissingChunks(ID, 12, fetching)).rejects.toThrow('chunk 9 lost');

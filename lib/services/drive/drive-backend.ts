@@ -84,25 +84,37 @@ export interface ChunkFetching {
 }
 
 /**
- * Downloads every chunk of the file that this device does not hold, a few at a time; the
- * first failure is raised once the requests in flight have ended. The chunks stored before a
- * failure or a cancel stay, so that the next try fetches only the others.
+ * Downloads every chunk of the file that this device does not hold, a few at a time, telling
+ * how many of those are stored; the first failure is raised once the requests in flight have
+ * ended. The chunks stored before a failure or a cancel stay, so that the next try fetches only
+ * the others.
  */
-export function fetchMissingChunks(
+export async function fetchMissingChunks(
   fileId: string,
   chunkCount: number,
   dep: ChunkFetching,
   signal?: AbortSignal,
+  onProgress?: ChunkProgress,
 ): Promise<void> {
-  return forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+  const held = new Array<boolean>(chunkCount);
+  await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
     signal?.throwIfAborted();
-    if (await dep.storage.hasChunk(fileId, index)) return;
+    held[index] = await dep.storage.hasChunk(fileId, index);
+  });
+  const missing = [...held.keys()].filter((index) => !held[index]);
+  if (missing.length === 0) return;
+  let stored = 0;
+  onProgress?.(0, missing.length);
+  await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
+    signal?.throwIfAborted();
+    const index = missing[k]!;
     // Stored as the service sent it: the text is not decoded and encoded again on its way.
     await dep.storage.writeChunkBase64(
       fileId,
       index,
       await dep.backend.downloadDriveChunkBase64(fileId, index),
     );
+    onProgress?.(++stored, missing.length);
   });
 }
 

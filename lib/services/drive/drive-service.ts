@@ -419,8 +419,13 @@ export class DriveServiceV2 {
   }
 
   /** Downloads every chunk that is not on this device; the first failure is raised. */
-  ensureChunksLocal(fileId: string, chunkCount: number, signal?: AbortSignal): Promise<void> {
-    return fetchMissingChunks(fileId, chunkCount, this.dep, signal);
+  ensureChunksLocal(
+    fileId: string,
+    chunkCount: number,
+    signal?: AbortSignal,
+    onProgress?: ChunkProgress,
+  ): Promise<void> {
+    return fetchMissingChunks(fileId, chunkCount, this.dep, signal, onProgress);
   }
 
   /**
@@ -454,10 +459,16 @@ export class DriveServiceV2 {
   }
 
   /**
-   * The path of the file's decrypted copy. Stopped by the signal, it leaves no copy; the chunks
-   * fetched meanwhile are the file's own and stay for the next open.
+   * The path of the file's decrypted copy. Chunks this device lacks are fetched first, told to
+   * `onFetch`. Stopped by the signal, it leaves no copy; the chunks fetched meanwhile are the
+   * file's own and stay for the next open.
    */
-  async openFile(fileId: string, onProgress?: ChunkProgress, signal?: AbortSignal): Promise<string> {
+  async openFile(
+    fileId: string,
+    onProgress?: ChunkProgress,
+    signal?: AbortSignal,
+    onFetch?: ChunkProgress,
+  ): Promise<string> {
     const { db } = this.assertReady();
     const file = await this.fileOrFail(db, fileId);
     const kFile = fromBase64Lenient(file.k_file);
@@ -479,7 +490,7 @@ export class DriveServiceV2 {
         signal,
       );
     try {
-      await this.ensureChunksLocal(fileId, file.chunk_count, signal);
+      await this.ensureChunksLocal(fileId, file.chunk_count, signal, onFetch);
       try {
         path = await decrypted();
       } catch (e) {

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import type { SystemBoxOptions } from '../../../platform/shell';
@@ -102,6 +103,44 @@ describe('shareFile', () => {
     const e = await attempt({ bouton: 0, coche: false, annuleDialogue: true });
     await expect(shareFile(e.source, {}, e.dep)).resolves.toBe(false);
     expect(existsSync(e.destination.chemin)).toBe(false);
+  });
+
+  describe('a large copy', () => {
+    /** Four of the main process's copy steps and a few bytes. */
+    const SIZE = 3 * 8 * 1_048_576 + 5;
+    const large = (e: Awaited<ReturnType<typeof attempt>>) => {
+      const bytes = randomBytes(SIZE);
+      writeFileSync(e.source, bytes);
+      return bytes;
+    };
+
+    it('tells its progress up to the whole file, then the copy is the file', async () => {
+      const e = await attempt({ bouton: 0, coche: false });
+      const bytes = large(e);
+      const seen: [number, number][] = [];
+      await expect(
+        shareFile(e.source, { onProgress: (done, total) => seen.push([done, total]) }, e.dep),
+      ).resolves.toBe(true);
+      expect(seen[0]).toEqual([0, SIZE]);
+      expect(seen.at(-1)).toEqual([SIZE, SIZE]);
+      expect(seen.every(([d], i) => i === 0 || d > seen[i - 1]![0])).toBe(true);
+      expect(readFileSync(e.destination.chemin).equals(bytes)).toBe(true);
+    });
+
+    it.each([
+      ['no file', false],
+      ['the earlier file untouched', true],
+    ])('stopped under way, leaves %s where the user chose', async (_name, earlier) => {
+      const e = await attempt({ bouton: 0, coche: false });
+      large(e);
+      if (earlier) writeFileSync(e.destination.chemin, 'ancienne version');
+      const before = readdirSync(dirname(e.destination.chemin)).sort();
+      const stopper = new AbortController();
+      const copy = shareFile(e.source, { onProgress: () => stopper.abort(), signal: stopper.signal }, e.dep);
+      await expect(copy).rejects.toMatchObject({ name: 'AbortError' });
+      expect(readdirSync(dirname(e.destination.chemin)).sort()).toEqual(before);
+      if (earlier) expect(readFileSync(e.destination.chemin, 'utf8')).toBe('ancienne version');
+    });
   });
 
   it('fails clearly without the bridge', async () => {

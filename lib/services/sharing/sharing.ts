@@ -34,7 +34,14 @@ export class SharingError extends Error {
 
 export interface ShareOptions {
   dialogTitle?: string;
+  /** The copy's bytes written so far, of its total, from the moment the user chose the place. */
+  onProgress?: (done: number, total: number) => void;
+  /** Stops the copy under way; nothing of it is left where the user chose. */
+  signal?: AbortSignal;
 }
+
+/** What follows a save under way: its progress and its stop. */
+export type SaveFollowing = Pick<ShareOptions, 'onProgress' | 'signal'>;
 
 export interface DevicePreferences {
   getPref(key: string): Promise<string | null>;
@@ -67,7 +74,10 @@ export async function isSharingAvailable(): Promise<boolean> {
   return true;
 }
 
-/** Saves a copy of `path` where the user chooses; true once saved, false when the user cancelled. */
+/**
+ * Saves a copy of `path` where the user chooses; true once saved, false when the user cancelled
+ * the warning or the dialog. A stop through `options.signal` rejects with the signal's reason.
+ */
 export async function shareFile(
   path: string,
   options: ShareOptions = {},
@@ -93,6 +103,20 @@ export async function shareFile(
         deps.logger.warn(`[desktop] preference d'avertissement non enregistree : ${String(e)}`);
       });
   }
-  const saved = await bridge.dialogues.saveFile(path, suggestedName(path, options));
-  return !saved.annule;
+  options.signal?.throwIfAborted();
+  const { onProgress, signal } = options;
+  const id = crypto.randomUUID();
+  const unsubscribe = bridge.dialogues.surProgressionEnregistrement((p) => {
+    if (p.suivi === id) onProgress?.(p.fait, p.total);
+  });
+  const stop = () => bridge.dialogues.arreterEnregistrement(id);
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    const saved = await bridge.dialogues.saveFile(path, suggestedName(path, options), id);
+    signal?.throwIfAborted();
+    return !saved.annule;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    unsubscribe();
+  }
 }

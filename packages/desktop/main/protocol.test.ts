@@ -4,9 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../../common/log';
 import { adresseFichierLocal } from '../../../common/schemas';
-import { createMemoryShell, MAX_SEGMENT_BYTES, type MemoryShell } from '../../../platform/shell/testing';
+import type { ShellWindow } from '../../../platform/shell';
+import { createMemoryShell, type MemoryShell } from '../../../platform/shell/testing';
 
-import { definirOriginesInterface, racinesFichiers } from './ipc';
+import {
+  type CheminOctets,
+  creerServiceFichiersPrincipal,
+  definirOriginesInterface,
+  ouvrirCheminOctets,
+  racinesFichiers,
+} from './ipc';
 import {
   ORIGINE_APP,
   politiqueContenu,
@@ -19,9 +26,11 @@ let base: string;
 let donnees: string;
 let interfaceConstruite: string;
 let shell: MemoryShell;
+let octets: CheminOctets;
+let fenetre: ShellWindow;
 let avertissements: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'nerova-protocole-'));
   donnees = join(base, 'donnees');
   interfaceConstruite = join(base, 'interface');
@@ -44,14 +53,17 @@ beforeEach(() => {
   const ctx = { shell, isDev: true, dossierDonnees: donnees, journaliser: vi.fn() };
   definirOriginesInterface([ORIGINE_APP, 'http://127.0.0.1:5173']);
   avertissements = [];
-  registerFileProtocolHandler(ctx, undefined, {
+  octets = await ouvrirCheminOctets(creerServiceFichiersPrincipal(ctx));
+  fenetre = shell.windows.create({} as never);
+  registerFileProtocolHandler(ctx, octets, undefined, {
     ...consoleLogger,
     warn: (l) => void avertissements.push(String(l)),
   });
   registerAppProtocolHandler(ctx, interfaceConstruite);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await octets.fermer();
   vi.restoreAllMocks();
   rmSync(base, { recursive: true, force: true });
 });
@@ -59,21 +71,23 @@ afterEach(() => {
 const texte = (contenu: Uint8Array | string) =>
   typeof contenu === 'string' ? contenu : Buffer.from(contenu).toString();
 
+/** A window's page asking a file of the scheme; the shell follows the handler's token address. */
+const demander = (adresse: string, entetes: Record<string, string> = {}) =>
+  shell.controls.request(adresse, entetes, fenetre);
+
 describe('nerova-file', () => {
-  it('serves a displayed file to the app origin, never to "*"', async () => {
-    const r = await shell.controls.request(
-      adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
-    );
+  it("serves a displayed file to a window through its token, to the interface's origins only", async () => {
+    const adresse = adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt'));
+    const r = await demander(adresse);
     expect(r.status).toBe(200);
     expect(texte(r.body)).toBe('visible');
-    expect(r.headers['Access-Control-Allow-Origin']).toBe('nerova-app://local');
-    const dev = await shell.controls.request(
-      adresseFichierLocal(join(donnees, 'nerova_drive_cache', 'doc.txt')),
-      {
-        Origin: 'http://127.0.0.1:5173',
-      },
-    );
-    expect(dev.headers['Access-Control-Allow-Origin']).toBe('http://127.0.0.1:5173');
+    // A media element's request names no origin: nothing to allow.
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    const dev = await demander(adresse, { Origin: 'http://127.0.0.1:5173' });
+    expect(dev.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect((await demander(adresse, { Origin: 'http://exemple.test' })).status).toBe(403);
+    // No window, no token.
+    expect((await shell.controls.request(adresse)).status).toBe(403);
   });
 
   it.each([
@@ -91,7 +105,7 @@ describe('nerova-file', () => {
     ['a relative path', () => `nerova-file://local/${encodeURIComponent('nerova_drive_cache/doc.txt')}`],
     ['outside the data folder', () => adresseFichierLocal(join(base, 'secret.txt'))],
   ])('refuses %s with 403 and two warnings', async (_nom, adresse) => {
-    const r = await shell.controls.request(adresse());
+    const r = await demander(adresse());
     expect(r.status).toBe(403);
     expect(texte(r.body)).toBe('Forbidden');
     expect(avertissements).toHaveLength(2);
@@ -107,44 +121,36 @@ describe('nerova-file', () => {
 
   it('an encoded separator stays a character of a name: no escape, no content', async () => {
     const adresse = `${adresseFichierLocal(join(donnees, 'nerova_drive_cache'))}%2F..%252Fsecure%252Fcle.bin`;
-    await expect(shell.controls.request(adresse)).rejects.toThrow();
+    await expect(demander(adresse)).rejects.toThrow();
   });
 
   it('a malformed percent-encoding fails the request', async () => {
-    await expect(shell.controls.request('nerova-file://local/%E0%A4%A')).rejects.toThrow(URIError);
+    await expect(demander('nerova-file://local/%E0%A4%A')).rejects.toThrow(URIError);
   });
 
   describe('ranges', () => {
-    const octets = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
+    const octetsFichier = Uint8Array.from({ length: 1000 }, (_, i) => i % 256);
     const fichier = () => join(donnees, 'nerova_drive_cache', 'video.mp4');
-    beforeEach(() => writeFileSync(fichier(), octets));
+    beforeEach(() => writeFileSync(fichier(), octetsFichier));
 
     it.each([
-      ['bytes=10-19', 206, 10, 19],
-      ['bytes=990-', 206, 990, 999],
-      ['bytes=-5', 206, 995, 999],
-      ['bytes=995-5000', 206, 995, 999],
-    ])('%s', async (plage, statut, debut, fin) => {
-      const r = await shell.controls.request(adresseFichierLocal(fichier()), { Range: plage });
-      expect(r.status).toBe(statut);
-      expect(r.headers['Content-Range']).toBe(`bytes ${debut}-${fin}/1000`);
-      expect(r.headers['Content-Type']).toBe('video/mp4');
-      expect([...(r.body as Uint8Array)]).toEqual([...octets.subarray(debut, fin + 1)]);
+      ['bytes=10-19', 10, 19],
+      ['bytes=990-', 990, 999],
+      ['bytes=-5', 995, 999],
+      ['bytes=995-5000', 995, 999],
+      ['bytes=0-', 0, 999],
+    ])('%s', async (plage, debut, fin) => {
+      const r = await demander(adresseFichierLocal(fichier()), { Range: plage });
+      expect(r.status).toBe(206);
+      expect(r.headers['content-range']).toBe(`bytes ${debut}-${fin}/1000`);
+      expect(r.headers['content-type']).toBe('video/mp4');
+      expect([...(r.body as Uint8Array)]).toEqual([...octetsFichier.subarray(debut, fin + 1)]);
     });
 
     it('a range past the end is unsatisfiable', async () => {
-      const r = await shell.controls.request(adresseFichierLocal(fichier()), { Range: 'bytes=1000-' });
+      const r = await demander(adresseFichierLocal(fichier()), { Range: 'bytes=1000-' });
       expect(r.status).toBe(416);
-      expect(r.headers['Content-Range']).toBe('bytes */1000');
-    });
-
-    it('an open-ended range on a large file answers one bounded segment', async () => {
-      const grand = join(donnees, 'nerova_drive_cache', 'grand.webm');
-      writeFileSync(grand, new Uint8Array(MAX_SEGMENT_BYTES + 100));
-      const r = await shell.controls.request(adresseFichierLocal(grand), { Range: 'bytes=0-' });
-      expect(r.status).toBe(206);
-      expect((r.body as Uint8Array).length).toBe(MAX_SEGMENT_BYTES);
-      expect(r.headers['Content-Range']).toBe(`bytes 0-${MAX_SEGMENT_BYTES - 1}/${MAX_SEGMENT_BYTES + 100}`);
+      expect(r.headers['content-range']).toBe('bytes */1000');
     });
   });
 });

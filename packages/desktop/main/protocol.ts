@@ -4,10 +4,10 @@ import { realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { origineSchema, SCHEME, SCHEME_APP } from '../../../common/schemas';
-import type { DesktopShell, SchemeRequest, SchemeResponse } from '../../../platform/shell';
+import type { DesktopShell, SchemeResponse } from '../../../platform/shell';
 import { ADRESSE_API_CONSTRUITE, adresseMedia, CIBLE, EMPAQUETE, hotesAutorises } from './cible';
 import type { ContextePrincipal } from './contexte';
-import { originesInterface, racinesFichiers } from './ipc';
+import { type CheminOctets, racinesFichiers } from './ipc';
 import { NOM_CACHE_DRIVE } from './purge';
 
 export { SCHEME, SCHEME_APP };
@@ -120,19 +120,19 @@ function pourJournal(chemin: string): string {
   return propre.length > 200 ? `${propre.slice(0, 200)}…` : propre;
 }
 
-function origineDemandeur(requete: SchemeRequest): string | undefined {
-  for (const [nom, valeur] of Object.entries(requete.headers))
-    if (nom.toLowerCase() === 'origin') return valeur;
-  return undefined;
-}
-
+/**
+ * Judges each displayed file's path here, then has the shell ask it from the binary path's
+ * endpoint under a token for the asking window, so its bytes never cross this process.
+ */
 export function registerFileProtocolHandler(
   ctx: ContextePrincipal,
+  octets: Pick<CheminOctets, 'jeton'>,
   racines: readonly string[] = racinesAffichables(ctx),
   traces: Logger = consoleLogger,
 ): void {
   const { shell } = ctx;
   shell.schemes.serve(SCHEME, async (requete) => {
+    if (!requete.window) return INTERDIT();
     const demande = cheminDemande(requete.url);
     const resolu = resolve(demande);
     const racinesResolues = racines.map((r) => resolve(r));
@@ -146,13 +146,7 @@ export function registerFileProtocolHandler(
       traces.warn(`[protocol] racines autorisees : ${racinesResolues.join(' | ')}`);
       return INTERDIT();
     }
-    const reponse = await shell.schemes.loadFile(realpathSync(resolu), requete);
-    const origine = origineDemandeur(requete);
-    const admises = originesInterface();
-    reponse.headers['Access-Control-Allow-Origin'] =
-      origine !== undefined && admises.includes(origine) ? origine : ORIGINE_APP;
-    reponse.headers.Vary = 'Origin';
-    return reponse;
+    return { forward: octets.jeton(requete.window, realpathSync(resolu)) };
   });
 }
 

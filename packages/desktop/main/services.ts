@@ -44,7 +44,7 @@ export async function enregistrerServicesPont(
   // The binary path's port is part of the interface's content policy: it is open first.
   const fichiers = creerServiceFichiersPrincipal(ctx);
   const octets = await ouvrirCheminOctets(fichiers);
-  registerFileProtocolHandler(ctx);
+  registerFileProtocolHandler(ctx, octets);
   registerAppProtocolHandler(
     ctx,
     options.racineInterface,

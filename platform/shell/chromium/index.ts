@@ -30,6 +30,7 @@ import type {
   DesktopShell,
   HiddenWindowOptions,
   Platform,
+  SchemeForward,
   SchemePrivileges,
   SchemeRequest,
   SchemeResponse,
@@ -84,6 +85,25 @@ async function fulfil(
         ? Buffer.from(body)
         : Buffer.from(body.buffer, body.byteOffset, body.byteLength)
       ).toString('base64'),
+    })
+    .catch(() => {});
+}
+
+/**
+ * Sends a paused request on to another address, unseen by the page, with its own headers and
+ * the given ones: the answer goes from there to the page without crossing this process.
+ */
+async function forward(cdp: CDPSession, paused: PausedRequest, to: SchemeForward['forward']): Promise<void> {
+  const headers = new Map<string, { name: string; value: string }>();
+  for (const [name, value] of [...Object.entries(paused.request.headers), ...Object.entries(to.headers)])
+    headers.set(name.toLowerCase(), { name, value });
+  // The network stack names the new host itself.
+  headers.delete('host');
+  await cdp
+    .send('Fetch.continueRequest', {
+      requestId: paused.requestId,
+      url: to.address,
+      headers: [...headers.values()],
     })
     .catch(() => {});
 }
@@ -153,7 +173,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // The application's own environment names its home, so a test instance can be given its own.
   const places = { platform, env, home: env.HOME || homedir() };
   const ipc = new ChannelRegistry();
-  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
+  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse | SchemeForward>>();
   const declared = new Map<string, SchemePrivileges>();
   const windows: ChromiumWindow[] = [];
   /** Each window's own protocol session with its page. */
@@ -261,7 +281,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowOf = (page: Page): ChromiumWindow | undefined => windows.find((f) => f.pageIfReady() === page);
 
   /** Answers a request at a reserved origin from the scheme's handler in this process. */
-  async function serveScheme(cdp: CDPSession, paused: PausedRequest, scheme: string): Promise<void> {
+  async function serveScheme(
+    cdp: CDPSession,
+    window: ChromiumWindow,
+    paused: PausedRequest,
+    scheme: string,
+  ): Promise<void> {
     const { requestId, request } = paused;
     const handler = served.get(scheme);
     if (!handler || !declared.has(scheme)) {
@@ -276,7 +301,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         url: depuisAdresseReservee(request.url),
         method: request.method,
         headers,
+        window,
       });
+      if ('forward' in response) {
+        await forward(cdp, paused, response.forward);
+        return;
+      }
       const outgoing: Record<string, string> = {};
       for (const [k, v] of Object.entries(response.headers)) {
         const lower = k.toLowerCase();
@@ -329,7 +359,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     for (const scheme of SCHEMAS_APPLICATION) {
       const origin = origineReservee(scheme);
-      if (address === origin || address.startsWith(`${origin}/`)) return serveScheme(cdp, paused, scheme);
+      if (address === origin || address.startsWith(`${origin}/`))
+        return serveScheme(cdp, window, paused, scheme);
     }
     await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }

@@ -28,7 +28,8 @@ const FILE_TYPES: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
-function fileType(path: string): string {
+/** A file's media type by its extension, as the shell's file answers give it. */
+export function fileType(path: string): string {
   return FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -16,15 +16,17 @@ import type {
   DesktopShell,
   HiddenWindowOptions,
   Platform,
+  SchemeForward,
   SchemePrivileges,
   SchemeRequest,
   SchemeResponse,
   ShellApp,
+  ShellWindow,
   TransportPont,
   WindowOptions,
 } from '../types';
 import { MemoryHiddenWindow } from './hidden-window';
-import { pageRequest } from './page-request';
+import { forwardedRequest, pageRequest } from './page-request';
 import { MemoryPageSocket } from './page-socket';
 import { createMemorySystem, type MemorySystem, type SystemScript } from './system';
 import { MemoryWindow, originOf } from './window';
@@ -71,8 +73,11 @@ export interface MemoryControls {
   quitsHandled(): Promise<void>;
   lock(): void;
   suspend(): void;
-  /** A request of a declared scheme, as a page makes it. */
-  request(url: string, headers?: Record<string, string>): Promise<SchemeResponse>;
+  /**
+   * A request of a declared scheme, as a page makes it (a page of `window` when given); an
+   * answer from another address is asked there, as the real back end does.
+   */
+  request(url: string, headers?: Record<string, string>, window?: ShellWindow): Promise<SchemeResponse>;
   /**
    * The bridge's transport of a window, as a page at that origin and frame would use it. The
    * real back end also refuses other frames and origins itself; here only the main side does,
@@ -112,7 +117,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   const hidden: MemoryHiddenWindow[] = [];
   const ipc = new ChannelRegistry();
   const system = createMemorySystem(options.system);
-  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse>>();
+  const served = new Map<string, (r: SchemeRequest) => Promise<SchemeResponse | SchemeForward>>();
   const declared: { scheme: string; privileges: SchemePrivileges }[] = [];
   const registrations: string[] = [];
   const instances = options.instances ?? createInstanceRegistry();
@@ -226,12 +231,13 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       quitsHandled: () => lifecycle.requestsHandled(),
       lock: () => system.fireLock(),
       suspend: () => system.fireSuspend(),
-      async request(url, headers = {}) {
+      async request(url, headers = {}, window = undefined) {
         const scheme = url.slice(0, url.indexOf(':'));
         const g = served.get(scheme);
         if (!g || !declared.some((d) => d.scheme === scheme))
           throw new Error(`[coquille] schema non servi : ${scheme}`);
-        return g({ url, method: 'GET', headers });
+        const response = await g({ url, method: 'GET', headers, ...(window ? { window } : {}) });
+        return 'forward' in response ? forwardedRequest(response.forward, headers) : response;
       },
       transportFor(window, from = {}) {
         const caller = (): Caller => ({

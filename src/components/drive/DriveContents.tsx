@@ -23,6 +23,7 @@ import {
 import { VoiceRecorderModal } from '../media';
 import { BusyModal, GroupPickerModal, ProgressCardModal } from './DriveModals';
 import { useDriveCutStore } from './drive-cut-store';
+import type { OpenProgress } from './drive-flows';
 import {
   type DriveEntry,
   entryKey,
@@ -52,6 +53,12 @@ type Prompt =
   | { kind: 'renameFolder'; folder: DriveFolderRecord };
 
 const CUT_OPACITY = 0.45;
+
+const OPEN_PHASE_TEXTS = {
+  fetching: 'drive.open.fetching',
+  decrypting: 'drive.open.decrypting',
+  saving: 'drive.open.saving',
+} as const satisfies Record<OpenProgress['phase'], string>;
 
 export function DriveContents({ folderId, folderName, showBackButton }: DriveContentsProps) {
   const { t } = useTranslation();
@@ -473,8 +480,8 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
       )}
       <ProgressCardModal
         visible={flows.openProgress !== null}
-        text={t('drive.open.decrypting')}
-        ratio={flows.openProgress ?? 0}
+        text={t(OPEN_PHASE_TEXTS[flows.openProgress?.phase ?? 'decrypting'])}
+        ratio={flows.openProgress?.ratio ?? 0}
         onCancel={flows.stopOpen}
       />
       <VoiceRecorderModal

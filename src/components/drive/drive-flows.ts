@@ -28,17 +28,26 @@ export function importPickedFile(
   );
 }
 
-/** The decrypted copy of the file and where it is shown; the ratio goes from 0 to 1. */
+/** How far an open is: the chunks fetched from the service, then decrypted, then saved out; 0 to 1. */
+export interface OpenProgress {
+  phase: 'fetching' | 'decrypting' | 'saving';
+  ratio: number;
+}
+
+const ratioOf = (done: number, count: number) => (count === 0 ? 1 : done / count);
+
+/** The decrypted copy of the file and where it is shown. */
 export async function openForScreen(
   drive: Pick<DriveServiceV2, 'openFile'>,
   file: DriveFileRecord,
-  onRatio: (ratio: number) => void,
+  onProgress: (progress: OpenProgress) => void,
   signal?: AbortSignal,
 ): Promise<{ path: string; target: OpenTarget }> {
   const path = await drive.openFile(
     file.file_id,
-    (done, count) => onRatio(count === 0 ? 1 : done / count),
+    (done, count) => onProgress({ phase: 'decrypting', ratio: ratioOf(done, count) }),
     signal,
+    (done, count) => onProgress({ phase: 'fetching', ratio: ratioOf(done, count) }),
   );
   return { path, target: openTarget(file.mime_type, file.name) };
 }

@@ -30,6 +30,7 @@ import {
   FileCryptoServiceV2,
 } from '../../../lib/services/drive/testing';
 import type { GroupConversation } from '../../../lib/services/groups';
+import type { SaveFollowing } from '../../../lib/services/sharing';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { MediaFileTooLargeError, type PickedFile } from '../../media';
 import { RouterProvider, RouteView } from '../../router';
@@ -100,6 +101,8 @@ interface Fixture {
   alerts: Alerted[];
   opened: string[];
   shared: { path: string; mimeType: string }[];
+  /** While set, the sharing step's copy runs this, as the desktop's followed save does. */
+  saving: { run?: (following: SaveFollowing) => Promise<void> };
   uploads: UploadFileParams[];
   /** What the next pull brings: a change written to the records, and its report. */
   remote: { change?: () => Promise<void>; report: Partial<DriveSyncReport> };
@@ -186,6 +189,7 @@ async function fixture(): Promise<Fixture> {
   const alerts: Alerted[] = [];
   const opened: string[] = [];
   const shared: Fixture['shared'] = [];
+  const saving: Fixture['saving'] = {};
   const uploads: UploadFileParams[] = [];
   const appListeners = new Set<(s: AppState) => void>();
   const picked: Fixture['picked'] = {};
@@ -265,6 +269,7 @@ async function fixture(): Promise<Fixture> {
       // As the desktop's: a cancelled save dialog ends normally.
       shareFile: async (path, options) => {
         shared.push({ path, mimeType: options.mimeType });
+        await saving.run?.(options);
       },
     },
     alert: (title, message, buttons = []) => alerts.push({ title, message, buttons }),
@@ -282,6 +287,7 @@ async function fixture(): Promise<Fixture> {
     alerts,
     opened,
     shared,
+    saving,
     uploads,
     remote,
     trigger: (reason) => synchro.synchronizeDrive(reason, { forcer: true }),
@@ -561,6 +567,34 @@ describe('the folder screen', () => {
       expect(f.shared.map((s) => s.mimeType)).toEqual(['application/pdf', 'image/jpeg']),
     );
     expect(f.opened).toEqual([pdf.file_id, photo.file_id]);
+  });
+
+  it("saving a copy out shows the copy's progress; its Cancel stops it, with no alert, and the decrypted copy goes", async () => {
+    const f = await fixture();
+    await f.drive.addFile({
+      uri: source('r.pdf', '%PDF-1.4'),
+      name: 'releve.pdf',
+      mimeType: 'application/pdf',
+    });
+    let stopped: unknown = null;
+    f.saving.run = (o) => {
+      o.onProgress?.(3, 12);
+      return new Promise((_, reject) =>
+        o.signal?.addEventListener('abort', () => {
+          stopped = o.signal?.reason;
+          reject(o.signal?.reason);
+        }),
+      );
+    };
+    mount(f);
+    fireEvent.click(await row('releve.pdf'));
+    const card = await screen.findByRole('dialog', { name: 'Saving the copy…' });
+    expect(within(card).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    fireEvent.click(within(card).getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Saving the copy…' })).toBeNull());
+    expect(stopped).not.toBeNull();
+    await vi.waitFor(() => expect(cacheEntries()).toEqual([]));
+    expect(f.alerts).toEqual([]);
   });
 
   it("shows the file's row as soon as it is stored, its sending going on without holding the screen", async () => {

@@ -1,6 +1,8 @@
 // Hands a decrypted copy to the system's sharing step (on the desktop: the warning, then the save
 // dialog), with a type guessed from the name when the record has none.
 
+import type { SaveFollowing } from '../../../lib/services/sharing';
+
 export class FileViewerError extends Error {
   override readonly name = 'FileViewerError';
   constructor(
@@ -51,7 +53,10 @@ export function systemType(mimeType: string | undefined, nameOrPath: string): st
 
 export interface SystemSharing {
   isSharingAvailable(): Promise<boolean>;
-  shareFile(path: string, options: { mimeType: string; UTI: string; dialogTitle?: string }): Promise<void>;
+  shareFile(
+    path: string,
+    options: { mimeType: string; UTI: string; dialogTitle?: string } & SaveFollowing,
+  ): Promise<void>;
 }
 
 export async function openWithSystem(
@@ -59,12 +64,20 @@ export async function openWithSystem(
   path: string,
   mimeType?: string,
   name?: string,
+  following: SaveFollowing = {},
 ): Promise<void> {
   const type = systemType(mimeType, name || path);
   if (!(await sharing.isSharingAvailable())) throw new FileViewerError(SHARING_UNAVAILABLE_MESSAGE);
   try {
-    await sharing.shareFile(path, { mimeType: type, UTI: type, ...(name ? { dialogTitle: name } : {}) });
+    await sharing.shareFile(path, {
+      mimeType: type,
+      UTI: type,
+      ...(name ? { dialogTitle: name } : {}),
+      ...following,
+    });
   } catch (e) {
+    // A stop is the user's, not a failure to report.
+    if (following.signal?.aborted) throw e;
     throw new FileViewerError(SHARING_FAILED_MESSAGE, e);
   }
 }

@@ -18,7 +18,7 @@ import {
   VideoTooLargeError,
 } from '../../media';
 import { useRouter } from '../../router';
-import { importPickedFile, openForScreen } from './drive-flows';
+import { importPickedFile, type OpenProgress, openForScreen } from './drive-flows';
 import { isLargeImage } from './drive-rules';
 import type { DriveScreenServices, MediaPort } from './drive-services';
 import { openWithSystem } from './open-with-system';
@@ -31,7 +31,7 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
   const { t, i18n } = useTranslation();
   const router = useRouter();
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
-  const [openProgress, setOpenProgress] = useState<number | null>(null);
+  const [openProgress, setOpenProgress] = useState<OpenProgress | null>(null);
   const [largeImage, setLargeImage] = useState<MediaAsset | null>(null);
   const [videoSheet, setVideoSheet] = useState(false);
   const [recorder, setRecorder] = useState(false);
@@ -158,14 +158,22 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
     async (file: DriveFileRecord) => {
       if (opening.current) return;
       opening.current = true;
-      setOpenProgress(0);
+      setOpenProgress({ phase: 'decrypting', ratio: 0 });
       const stopper = new AbortController();
       openStopper.current = stopper;
       try {
         const { path, target } = await openForScreen(s.drive, file, setOpenProgress, stopper.signal);
         if (target === 'system') {
-          await openWithSystem(s.sharing, path, file.mime_type, file.name);
-          await s.drive.onShareCompleted(file.file_id);
+          try {
+            await openWithSystem(s.sharing, path, file.mime_type, file.name, {
+              onProgress: (done, total) =>
+                setOpenProgress({ phase: 'saving', ratio: total === 0 ? 1 : done / total }),
+              signal: stopper.signal,
+            });
+          } finally {
+            // Saved, refused or stopped, the decrypted copy has served.
+            await s.drive.onShareCompleted(file.file_id);
+          }
         } else if (target === 'viewer')
           router.push({
             pathname: '/(app)/drive/viewer',

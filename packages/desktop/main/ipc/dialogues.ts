@@ -1,22 +1,25 @@
 // The system's message box, save and open dialogs for the interface. The save dialog copies a
 // file that must lie inside the file service's roots; another source is refused before any
-// dialog. A picked document is copied by the system into the cache, never read by a process,
+// dialog. A save the page names is followed: its progress is sent to the page, which may stop it. A picked document is copied by the system into the cache, never read by a process,
 // so its size is not bounded by memory; one over the bound of a picked file is not copied.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { type Clock, systemClock } from '../../../../common/clock';
 import { MAX_FILE_BYTES } from '../../../../common/drive';
-import type {
-  OptionsBoite,
-  ReponseBoite,
-  ReponseChoixFichier,
-  ReponseEnregistrement,
+import {
+  CANAL_ARRET_ENREGISTREMENT,
+  CANAL_PROGRESSION_ENREGISTREMENT,
+  type OptionsBoite,
+  type ReponseBoite,
+  type ReponseChoixFichier,
+  type ReponseEnregistrement,
 } from '../../../../common/pont';
 import type { Caller, ShellWindow, SystemBoxOptions } from '../../../../platform/shell';
 import type { ContextePrincipal } from '../contexte';
 import { DROITS_DOSSIER, DROITS_FICHIER } from '../droits';
+import { copierSuivi } from './copie-suivie';
 import { serviceFichiers } from './fichiers';
-import { servir } from './servir';
+import { ecouter, servir } from './servir';
 import { filtresPourTypes, typeDocument } from './types-documents';
 
 export const TITRE_PAR_DEFAUT = 'NEROVA';
@@ -104,8 +107,15 @@ async function copierDansSelection(
   return { annule: false, chemin: copie, nom, taille: info.size, type: typeDocument(nom) };
 }
 
+/** A page's name for one save, by which it follows and stops it. */
+const SUIVI = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A save's name is its window's: another window cannot stop it. */
+const cleSuivi = (appelant: Caller, suivi: string) => `${appelant.window.id}:${suivi}`;
+
 export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: Clock = systemClock): void {
   const dialogues = ctx.shell.system.dialogs;
+  const enCours = new Map<string, AbortController>();
   servir(ctx.shell, 'dialog:message-box', async (appelant, options): Promise<ReponseBoite> => {
     const r = await dialogues.messageBox(optionsSysteme(options), parentDe(appelant));
     return { reponse: r.reponse, caseCochee: r.caseCochee };
@@ -113,7 +123,7 @@ export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: Clock
   servir(
     ctx.shell,
     'dialog:save-file',
-    async (appelant, source, nomPropose): Promise<ReponseEnregistrement> => {
+    async (appelant, source, nomPropose, suivi): Promise<ReponseEnregistrement> => {
       const reel = serviceFichiers(ctx).verifier(source, 'save-file');
       const choix = await dialogues.save(
         typeof nomPropose === 'string' ? { suggestedPath: nomPropose } : {},
@@ -121,10 +131,26 @@ export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: Clock
       );
       if (choix.annule || !choix.chemin) return { annule: true, chemin: null };
       await mkdir(dirname(choix.chemin), { recursive: true });
-      await copyFile(reel, choix.chemin);
+      const id = typeof suivi === 'string' && SUIVI.test(suivi) ? cleSuivi(appelant, suivi) : null;
+      const arret = new AbortController();
+      if (id) enCours.set(id, arret);
+      try {
+        await copierSuivi(reel, choix.chemin, arret.signal, (fait, total) => {
+          if (id && !appelant.window.isDestroyed())
+            appelant.window.send(CANAL_PROGRESSION_ENREGISTREMENT, { suivi, fait, total });
+        });
+      } catch (e) {
+        if (arret.signal.aborted) return { annule: true, chemin: null };
+        throw e;
+      } finally {
+        if (id) enCours.delete(id);
+      }
       return { annule: false, chemin: choix.chemin };
     },
   );
+  ecouter(ctx.shell, CANAL_ARRET_ENREGISTREMENT, (appelant, suivi) => {
+    if (typeof suivi === 'string') enCours.get(cleSuivi(appelant, suivi))?.abort();
+  });
   servir(ctx.shell, 'dialog:open-file', async (appelant, types): Promise<ReponseChoixFichier> => {
     const filtres = filtresPourTypes(types);
     const choix = await dialogues.open(

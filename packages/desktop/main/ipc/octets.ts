@@ -23,6 +23,7 @@ import {
   ErreurTailleFichiers,
   type ServiceFichiers,
 } from './fichiers';
+import { creerJetonsFichiers, type RenvoiFichier, ROUTE_JETONS } from './jetons-fichiers';
 import { originesInterface } from './servir';
 
 const HOTE = '127.0.0.1';
@@ -42,6 +43,11 @@ export interface CheminOctets {
   readonly origine: string;
   /** The calling window's key, made at its first request and kept until it closes. */
   cle(appelant: Caller): CleOctets;
+  /**
+   * Where the shell asks, for `fenetre` alone and for a short time, a file it displays; a path
+   * outside the data folder's rules is refused here too.
+   */
+  jeton(fenetre: ShellWindow, chemin: string): RenvoiFichier;
   fermer(): Promise<void>;
 }
 
@@ -90,6 +96,7 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
   serveur.unref();
   const port = (serveur.address() as AddressInfo).port;
   const hote = `${HOTE}:${port}`;
+  const jetons = creerJetonsFichiers(`http://${hote}`);
 
   /** Compares the given key with every window's, each in constant time. */
   const accesDe = (texte: string | undefined): AccesFenetre | null => {
@@ -101,6 +108,8 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
   };
 
   async function servirRequete(requete: IncomingMessage, reponse: ServerResponse): Promise<void> {
+    if (requete.headers.host === hote && (requete.url ?? '').startsWith(ROUTE_JETONS))
+      return jetons.servir(requete, reponse);
     const origineBrute = enTete(requete, 'origin');
     const origine = origineBrute === undefined ? undefined : versOrigineSchema(origineBrute);
     const origineAdmise = origine !== undefined && originesInterface().includes(origine);
@@ -210,8 +219,10 @@ export async function ouvrirCheminOctets(service: ServiceFichiers): Promise<Chem
       if (a.origine !== appelant.origin) throw new Refus(403, '[octets] origine refusee');
       return { origine: `http://${hote}`, cle: a.cle.toString('hex') };
     },
+    jeton: (fenetre, chemin) => jetons.emettre(fenetre, service.verifier(chemin, 'read')),
     async fermer() {
       for (const f of [...acces.keys()]) retirer(f);
+      jetons.vider();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));
     },

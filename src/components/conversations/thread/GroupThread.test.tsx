@@ -493,6 +493,40 @@ describe('attachments', () => {
     expect((await received.getById(r.blob_id))?.download_state).toBe('failed');
   });
 
+  it("saving a downloaded file out shows the copy's progress; its Cancel stops it, with no alert and no copy left", async () => {
+    const local = fs.join(fs.cacheDirectory, 'recu-plan.pdf');
+    await fs.writeAsString(local, '%PDF-1.4', 'utf8');
+    let stopped = false;
+    const f = fixture({
+      shareFile: (_path, options) => {
+        options.onProgress?.(1, 4);
+        return new Promise((_, reject) =>
+          options.signal?.addEventListener('abort', () => {
+            stopped = true;
+            reject(options.signal?.reason);
+          }),
+        );
+      },
+    });
+    f.services.blobs.store
+      .getState()
+      .addNotification(record({ download_state: 'downloaded', local_uri: local }));
+    mount(f);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    const banner = await screen.findByRole('status', { name: 'Saving the file… 25%' });
+    expect(banner.querySelector('[role="progressbar"][aria-valuenow]')?.getAttribute('aria-valuenow')).toBe(
+      '25',
+    );
+    fireEvent.click(within(banner).getByRole('button', { name: 'Stop saving' }));
+    await waitFor(() => expect(screen.queryByRole('status', { name: /^Saving the file/ })).toBeNull());
+    expect(stopped).toBe(true);
+    expect(f.recorded.alerts).toEqual([]);
+    expect((await fs.readDirectory(fs.cacheDirectory)).filter((n) => n.startsWith('nerova_share_'))).toEqual(
+      [],
+    );
+    expect((await fs.getInfo(local)).exists).toBe(true);
+  });
+
   it('a deleted attachment shows only its placeholder', async () => {
     const f = fixture();
     f.services.blobs.store

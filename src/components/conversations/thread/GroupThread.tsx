@@ -16,6 +16,7 @@ import { ImageViewerModal } from './ImageViewerModal';
 import { MessageBubble } from './MessageBubble';
 import { type EditingTarget, MessageInput, type UploadProgress } from './MessageInput';
 import { isOwnSender, withinDeleteWindow } from './message-rules';
+import { ProgressBanner } from './ProgressBanner';
 import { reactionOp } from './reactions';
 import type { ThreadOngoingCall } from './thread-calls';
 import {
@@ -73,6 +74,8 @@ export function GroupThread({ groupId }: GroupThreadProps) {
   const [imageViewer, setImageViewer] = useState<{ mediaId: string; localUri: string } | null>(null);
   const [videoViewer, setVideoViewer] = useState<{ blobId: string; localUri: string } | null>(null);
   const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
+  const [saveProgress, setSaveProgress] = useState<number | null>(null);
+  const saveStopper = useRef<AbortController | null>(null);
   const blobSendInFlight = useRef(false);
   const blobSendStopper = useRef<AbortController | null>(null);
   const sendGuard = useMemo(() => createSendGuard(s.events, groupId), [s, groupId]);
@@ -161,7 +164,21 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       }
       return;
     }
-    await shareBlobCopy(s, path, mimeType, filename).catch(failed('[GroupThread] share blob failed:'));
+    if (saveStopper.current) return;
+    const stopper = new AbortController();
+    saveStopper.current = stopper;
+    try {
+      await shareBlobCopy(s, path, mimeType, filename, {
+        onProgress: (done, total) => setSaveProgress(total === 0 ? 1 : done / total),
+        signal: stopper.signal,
+      });
+    } catch (e) {
+      if (stopper.signal.aborted) s.logger.info('[GroupThread] save stopped by the user');
+      else failed('[GroupThread] share blob failed:')(e);
+    } finally {
+      saveStopper.current = null;
+      setSaveProgress(null);
+    }
   };
 
   const handleReaction = async (targetId: string, name: string, current: BlobNotification['reactions']) => {
@@ -539,6 +556,18 @@ export function GroupThread({ groupId }: GroupThreadProps) {
               ? t('group.removedThreadBanner', "Vous avez ete retire de ce groupe par l'administrateur.")
               : t('group.frozenThreadBanner', "Ce groupe est archive : l'administrateur l'a quitte.")}
           </Typo>
+        </div>
+      )}
+      {saveProgress !== null && (
+        <div style={{ padding: '6px 8px' }}>
+          <ProgressBanner
+            marker="save-banner"
+            status
+            text={t('blob.saving', { percent: Math.round(saveProgress * 100) })}
+            percent={Math.round(saveProgress * 100)}
+            stopLabel={t('blob.stopSaving')}
+            onStop={() => saveStopper.current?.abort()}
+          />
         </div>
       )}
       <MessageInput

@@ -22,6 +22,7 @@ import {
 import { colors } from '../../../theme';
 import { ActionSheet, Icon, PressArea, Spinner, Typo } from '../../../ui';
 import { VoiceRecorderModal } from '../../media';
+import { ProgressBanner } from './ProgressBanner';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 export const COUNTER_FROM_LENGTH = 4800;
@@ -298,35 +299,17 @@ export function MessageInput({
         </div>
       )}
       {banner && (
-        <div data-upload-banner="true" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-            <Spinner size={16} />
-            <Typo variant="caption" style={{ flex: 1 }}>
-              {banner.phase === 'reading'
-                ? t('media.readingFile', { percent: banner.percent })
-                : `${t('media.uploading')} ${banner.position}`}
-            </Typo>
-            {onCancelUpload && (
-              <PressArea accessibilityLabel={t('media.cancelUpload')} onPress={onCancelUpload}>
-                <Typo variant="caption" color={colors.brand.orange}>
-                  {t('common.cancel')}
-                </Typo>
-              </PressArea>
-            )}
-          </div>
-          <div style={{ height: 4, borderRadius: 2, background: colors.background.secondary }}>
-            <div
-              role="progressbar"
-              aria-valuenow={banner.percent}
-              style={{
-                height: 4,
-                borderRadius: 2,
-                width: `${banner.percent}%`,
-                background: colors.brand.orange,
-              }}
-            />
-          </div>
-        </div>
+        <ProgressBanner
+          marker="upload-banner"
+          text={
+            banner.phase === 'reading'
+              ? t('media.readingFile', { percent: banner.percent })
+              : `${t('media.uploading')} ${banner.position}`
+          }
+          percent={banner.percent}
+          stopLabel={t('media.cancelUpload')}
+          {...(onCancelUpload ? { onStop: onCancelUpload } : {})}
+        />
       )}
       {editing && (
         <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>

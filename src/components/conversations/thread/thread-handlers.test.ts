@@ -1,6 +1,6 @@
 // The attachment and Drive handlers over real files (the in-process bridge's file system) and
 // the real attachment store; the upload and the Drive are recorded stand-ins.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../lib/events/testing';
 import type { PlatformFileSystem } from '../../../../lib/platform';
@@ -316,6 +316,12 @@ describe('sharing and saving', () => {
   it('shares a cache copy whose name has one underscore per run of other characters', async () => {
     const path = localFile('source.bin', 'octets');
     const { s, shared } = services();
+    const share = s.shareFile;
+    const content: string[] = [];
+    s.shareFile = async (p, o) => {
+      content.push(readFileSync(p, 'utf8'));
+      await share(p, o);
+    };
     await shareBlobCopy(s, path, 'application/octet-stream', 'plan a /b.bin');
     expect(shared).toEqual([
       {
@@ -323,7 +329,9 @@ describe('sharing and saving', () => {
         options: { mimeType: 'application/octet-stream', dialogTitle: 'plan a /b.bin' },
       },
     ]);
-    expect(readFileSync(shared[0]!.path, 'utf8')).toBe('octets');
+    expect(content).toEqual(['octets']);
+    // The cache's copy served the save and is gone once it has ended.
+    expect(existsSync(shared[0]!.path)).toBe(false);
   });
 
   it('a message’s text goes to the Drive through a cache file deleted after', async () => {

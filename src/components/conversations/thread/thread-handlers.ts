@@ -14,6 +14,7 @@ import {
   blobLocalPath,
   uploadOwnFile,
 } from '../../../../lib/services/blobs';
+import type { SaveFollowing } from '../../../../lib/services/sharing';
 import type { PickedFile } from '../../../media';
 import type { UploadProgress } from './MessageInput';
 import type { ThreadServices } from './thread-services';
@@ -273,13 +274,26 @@ export async function driveFileForNote(
 export const shareCopyName = (filename: string): string =>
   `nerova_share_${(filename || 'fichier').replace(/[^A-Za-z0-9_.-]+/g, '_')}`;
 
-/** Shares a copy of the attachment made in the cache. */
-export async function shareBlobCopy(s: ThreadServices, path: string, mimeType: string, filename: string) {
+/**
+ * Saves out a copy of the attachment made in the cache, its progress told and stopped through
+ * `following`; the cache's copy goes once the save has ended, whatever its outcome.
+ */
+export async function shareBlobCopy(
+  s: ThreadServices,
+  path: string,
+  mimeType: string,
+  filename: string,
+  following: SaveFollowing = {},
+) {
   const fs = s.files();
   const copy = fs.join(fs.cacheDirectory, shareCopyName(filename));
   await fs.delete(copy).catch(() => {});
-  await fs.copy(path, copy);
-  await s.shareFile(copy, { mimeType, dialogTitle: filename });
+  try {
+    await fs.copy(path, copy);
+    await s.shareFile(copy, { mimeType, dialogTitle: filename, ...following });
+  } finally {
+    await fs.delete(copy).catch(() => {});
+  }
 }
 
 /** Adds a downloaded attachment to the Drive's root and says so. */

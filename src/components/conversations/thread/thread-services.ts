@@ -30,7 +30,7 @@ import {
 } from '../../../../lib/services/groups';
 import { MessageStoreEncrypted } from '../../../../lib/services/local-db';
 import { updateAppBadge } from '../../../../lib/services/notifications';
-import { shareFile } from '../../../../lib/services/sharing';
+import { type SaveFollowing, shareFile } from '../../../../lib/services/sharing';
 import { apiServiceV2 } from '../../../../lib/services/transport';
 import { useAuthStore } from '../../../../lib/stores';
 import { copierTexte } from '../../../desktop-replacements';
@@ -88,7 +88,10 @@ export interface ThreadServices {
   recordActivity(type: string, detail?: string): Promise<void>;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
   copyText(text: string): Promise<unknown>;
-  shareFile(path: string, options: { mimeType?: string; dialogTitle?: string }): Promise<void>;
+  shareFile(
+    path: string,
+    options: { mimeType?: string; dialogTitle?: string } & SaveFollowing,
+  ): Promise<void>;
   now(): number;
   logger: Logger;
 }

@@ -1,0 +1,149 @@
+// The Vault screens' long steps in real Chromium: a picked file's import through the import step
+// (sealed and stored, sending off), its open for the screen (decrypted copy written) and that
+// copy's save out through the save dialog, for 10 MiB and 100 MiB (the Drive's limit), from the
+// page against the same calls made in Node over the in-process bridge on the same files, each
+// also printed against `cp` of a file of that size. With them the resident memory of this
+// process (the main process) and of the browser's processes, at their peak above idle.
+import { execFileSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { answeringOpenDialogs } from '../tests/e2e/support/application';
+import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { withBenchPage } from './chromium-page';
+import { medianOf } from './measure';
+import { vaultWork } from './vault-screens-work';
+
+const MIB = 1_048_576;
+const SIZES = [10 * MIB, 100 * MIB];
+const ROUNDS = 3;
+const STEPS = ['import', 'open', 'save'] as const;
+type Step = (typeof STEPS)[number];
+const WINDOW_BOUND = 1.3;
+const MEMORY_BOUND_MIB = 300;
+
+interface Steps {
+  import(path: string, bytes: number): Promise<{ ms: number; id: string }>;
+  open(id: string): Promise<{ ms: number }>;
+  save(id: string): Promise<{ ms: number }>;
+  forget(id: string): Promise<void>;
+}
+
+/** A file of random bytes, written a mebibyte at a time. */
+function randomFile(path: string, bytes: number): void {
+  const piece = Buffer.alloc(MIB);
+  writeFileSync(path, new Uint8Array(0));
+  for (let at = 0; at < bytes; at += MIB) writeFileSync(path, randomFillSync(piece), { flag: 'a' });
+}
+
+/** Medians of each step per size; each round imports, opens and saves one file, then forgets it. */
+async function medians(steps: Steps, folder: string, saved: string): Promise<Record<string, number>> {
+  const times: Record<string, number[]> = {};
+  for (const bytes of SIZES) {
+    const source = join(folder, `source-${bytes}.bin`);
+    for (let r = 0; r < ROUNDS; r++) {
+      rmSync(saved, { force: true });
+      const imported = await steps.import(source, bytes);
+      const opened = await steps.open(imported.id);
+      const copied = await steps.save(imported.id);
+      for (const [step, ms] of [
+        ['import', imported.ms],
+        ['open', opened.ms],
+        ['save', copied.ms],
+      ] as const) {
+        const key = `${step} ${bytes}`;
+        times[key] = [...(times[key] ?? []), ms];
+      }
+      await steps.forget(imported.id);
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
+}
+
+function cpTimes(folder: string): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const bytes of SIZES) {
+    const source = join(folder, `source-${bytes}.bin`);
+    const times: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const started = performance.now();
+      execFileSync('cp', [source, `${source}.cp`]);
+      times.push(performance.now() - started);
+    }
+    rmSync(`${source}.cp`, { force: true });
+    out[bytes] = medianOf(times);
+  }
+  return out;
+}
+
+const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+
+export default async function vaultScreensBench(): Promise<string[]> {
+  let node: Record<string, number>;
+  let cp: Record<number, number>;
+  const nodeSaved = { path: '' };
+  const bridge = await createInProcessBridge({ system: { answerSave: () => nodeSaved.path } });
+  try {
+    const { cacheDirectory } = await bridge.nerovaPlatform.fileSystem.directories();
+    mkdirSync(cacheDirectory, { recursive: true });
+    for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
+    nodeSaved.path = join(bridge.dataFolder, '..', 'sortie.bin');
+    node = await medians(await vaultWork(bridge.nerovaPlatform), cacheDirectory, nodeSaved.path);
+    cp = cpTimes(cacheDirectory);
+    rmSync(nodeSaved.path, { force: true });
+  } finally {
+    await bridge.close();
+  }
+
+  const outside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-sortie-'));
+  const saved = join(outside, 'sortie.bin');
+  const measured = await withBenchPage(
+    'nerova-banc-coffre-',
+    {
+      entry: 'bench/vault-screens-page.ts',
+      global: 'bancCoffre',
+      environment: answeringOpenDialogs(join(outside, 'outils'), '/dev/null', saved),
+    },
+    async (window) => {
+      const { cacheDirectory } = await window.evaluate<{ cacheDirectory: string }>(
+        'nerovaPlatform.fileSystem.directories()',
+      );
+      mkdirSync(cacheDirectory, { recursive: true });
+      for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
+      const call = <T>(step: Step | 'forget', ...args: unknown[]) =>
+        window.evaluate<T>(`bancCoffre.${step}(...${JSON.stringify(args)})`);
+      try {
+        return await withMemoryPeaks(() =>
+          medians(
+            {
+              import: (path, bytes) => call('import', path, bytes),
+              open: (id) => call('open', id),
+              save: (id) => call('save', id),
+              forget: (id) => call('forget', id),
+            },
+            cacheDirectory,
+            saved,
+          ),
+        );
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+      }
+    },
+  );
+  const lines: string[] = [];
+  for (const bytes of SIZES)
+    for (const step of STEPS) {
+      const key = `${step} ${bytes}`;
+      const windowMs = measured.value[key]!;
+      const nodeMs = node[key]!;
+      lines.push(
+        `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
+      );
+    }
+  lines.push(
+    `[banc coffre] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each)`,
+  );
+  return lines;
+}
