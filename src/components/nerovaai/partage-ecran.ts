@@ -129,13 +129,7 @@ export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
 export async function supprimerConversationPartagee(c: ContextePartage): Promise<void> {
   const courante = c.actions.magasin.getState().conversationCourante;
   if (!courante) return;
-  await supprimerConversationCourante(c.actions);
-  // The delete tells its outcome by its message's tone, set as soon as its request answered.
-  if (
-    courante.tete.partagee === undefined ||
-    c.actions.magasin.getState().messageConversation?.ton !== 'info'
-  )
-    return;
+  if (!(await supprimerConversationCourante(c.actions)) || courante.tete.partagee === undefined) return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   c.actions.magasin.setState({ barreOccupee: true });
   const echecs = await c.operations.effacerConversationPartagee(
@@ -152,12 +146,7 @@ export async function supprimerConversationPartagee(c: ContextePartage): Promise
 export async function deplacerConversationPartagee(c: ContextePartage, cible: string): Promise<void> {
   const courante = c.actions.magasin.getState().conversationCourante;
   if (!courante) return;
-  await deplacerConversationCourante(c.actions, cible);
-  if (
-    courante.tete.partagee === undefined ||
-    c.actions.magasin.getState().messageConversation?.ton !== 'info'
-  )
-    return;
+  if (!(await deplacerConversationCourante(c.actions, cible)) || courante.tete.partagee === undefined) return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   void c.operations.effacerConversationPartagee(
     c.partage,
