@@ -121,7 +121,40 @@ export {
   partagerEchange,
 } from './partage-envoi';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
+export { operationsPurge } from './purge-partage';
+export {
+  type ActiviteMembre,
+  ATTENTE_QUESTION_MAX_MS,
+  type BilanHistorique,
+  type BilanPurge,
+  type CompteGenerale,
+  type DemandeHistorique,
+  type EchangesCitant,
+  type EtatQuestion,
+  type HistoriquePartage,
+  type MotifRefusQuestion,
+  type OperationsPurge,
+  QUESTION_PARTAGEE_MAX,
+  QUESTIONS_PAR_HEURE,
+  QuestionNonEnvoyee,
+  type QuestionPosee,
+  type QuestionRecue,
+  type QuestionsDetenteur,
+  type QuestionsMembre,
+  type RaisonQuestionNonEnvoyee,
+  type RecusEtQuestions,
+  type ReponseQuestion,
+  type ServicesPurge,
+  type SujetHistorique,
+} from './questions-partage';
 export { sectionExport } from './section-export';
-export { busPartage, rechercher, registerNerovaaiSessionServices, sourcesPartage } from './session-wiring';
+export {
+  busPartage,
+  ecouterActivite,
+  historiquePartage,
+  rechercher,
+  registerNerovaaiSessionServices,
+  sourcesPartage,
+} from './session-wiring';
 export type { EtapeSynthese } from './synthese';
 export { sansControles } from './texte';

@@ -22,7 +22,6 @@ import type {
   EchangeRecu,
   EnvoyerEchange,
   EtatConversationRecue,
-  RecusPartage,
   SujetDiffuse,
   SujetRecu,
 } from './partage';
@@ -36,6 +35,13 @@ import {
   scellerContenu,
   signatureValide,
 } from './partage-fil';
+import type {
+  ActiviteMembre,
+  QuestionPosee,
+  QuestionRecue,
+  QuestionsDetenteur,
+  RecusEtQuestions,
+} from './questions-partage';
 
 const TAG = '[partage]';
 
@@ -112,7 +118,7 @@ const cleConversation = (idGroupe: string, idSujet: string, idConversation: stri
 
 const estVerifie = (v: VerifiedSender | BusActionResult): v is VerifiedSender => typeof v !== 'string';
 
-export class BusPartage implements RecusPartage {
+export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   private readonly files = new SerialQueues();
   private readonly ecouteurs = new Set<() => void>();
 
@@ -360,6 +366,26 @@ export class BusPartage implements RecusPartage {
       await base.saveConversationRecue(cleConv, cleSujet(idGroupe, idSujet), { ...conv, nonLus: [] });
       this.annoncer();
     });
+  }
+
+  poserQuestion(_idGroupe: string, _idSujet: string, _question: string): Promise<QuestionPosee> {
+    return Promise.reject(new Error('not built'));
+  }
+
+  lireQuestionsPosees(_idGroupe: string, _idSujet: string): Promise<QuestionPosee[]> {
+    return Promise.reject(new Error('not built'));
+  }
+
+  marquerQuestionsLues(_idGroupe: string, _idSujet: string): Promise<void> {
+    return Promise.reject(new Error('not built'));
+  }
+
+  ecouterActivite(_ecouteur: (activite: ActiviteMembre | null) => void): () => void {
+    throw new Error('not built');
+  }
+
+  lireQuestionsRecues(): Promise<QuestionRecue[]> {
+    return Promise.reject(new Error('not built'));
   }
 
   marquerSujetVu(idGroupe: string, idSujet: string): Promise<void> {

@@ -11,8 +11,10 @@ import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import { oublierEtatsIndex } from './etats-index';
+import { DemandesHistoriquePartage } from './historique-partage';
 import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
+import type { ActiviteMembre } from './questions-partage';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
 import { creerTraceIa } from './trace';
 
@@ -35,6 +37,13 @@ export const busPartage = new BusPartage({
   hasard: randomBytes,
   journal: consoleLogger,
 });
+
+/** The member's question this device's engine answers, for the banner and the home line. */
+export const ecouterActivite = (ecouteur: (activite: ActiviteMembre | null) => void): (() => void) =>
+  busPartage.ecouterActivite(ecouteur);
+
+/** The prompts to send a topic's shared history to a new group or a new member. */
+export const historiquePartage = new DemandesHistoriquePartage();
 
 /** The user's groups, as a topic's groups are chosen among them, and the topics received. */
 export const sourcesPartage = {
