@@ -90,6 +90,7 @@ const texteInterface: Texte = (cle, valeurs, defaut) =>
 const SANS_RECUS: RecusEcran['etat'] = createStore(() => ({
   deplie: null,
   conversations: [],
+  questions: [],
   choisie: null,
   echanges: [],
 }));

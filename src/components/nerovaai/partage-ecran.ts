@@ -7,7 +7,7 @@ import {
   lireConversationComplete,
   type OperationsPartage,
   type PorteePartage,
-  type RecusPartage,
+  type RecusEtQuestions,
   type ServicesPartage,
   type SujetPartage,
   supprimerConversationCourante,
@@ -28,7 +28,7 @@ export interface ContextePartage {
 
 /** The sharing side: the topics received over the user's groups, and the holder's operations. */
 export interface CotePartage {
-  recus: RecusPartage;
+  recus: RecusEtQuestions;
   operations: OperationsPartage;
 }
 
