@@ -17,10 +17,12 @@ import {
   busPartage,
   clientIa,
   deplacerConversationCourante,
+  ecouterActivite,
   ecouterIa,
   ecouterSujets,
   exportDisponible,
   type GroupeUtilisateur,
+  historiquePartage,
   iaDisponible,
   noterEtatIndex,
   operationsPartage,
@@ -61,6 +63,7 @@ import {
   creerContextePartage,
   deplacerConversationPartagee,
   partagerConversationCourante,
+  repondreDemandeHistorique,
   supprimerConversationPartagee,
 } from './partage-ecran';
 import { creerRecusEcran, type RecusEcran } from './recus-ecran';
@@ -75,6 +78,13 @@ import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
+import {
+  BandeauQuestionMembre,
+  BulleMoteurOccupe,
+  DemandesHistorique,
+  useActivite,
+  useDemandesHistorique,
+} from './VuesDetenteur';
 import { VuesRecues } from './VuesRecues';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
@@ -210,11 +220,14 @@ function ZoneConversation({
   suivi,
   agents,
   partage,
+  moteurOccupe,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
   suivi: SuiviEcran;
   agents: ReactNode;
+  /** The engine answers a member's question meanwhile. */
+  moteurOccupe: boolean;
   /** None where the sharing side is not available: the bar then offers no sharing. */
   partage: ContextePartage | null;
 }) {
@@ -329,6 +342,7 @@ function ZoneConversation({
           ) : null}
           {agents}
           <ChoixDuModele c={c} />
+          {moteurOccupe ? <BulleMoteurOccupe /> : null}
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             consultations={a.statistiques}
@@ -443,6 +457,9 @@ export function EcranAssistant({
       : null,
   );
   useEffect(() => cotePartage?.recus.demarrer(), [cotePartage]);
+  const activite = useActivite(partage?.ecouterActivite);
+  const historique = partage?.historique;
+  const demandes = useDemandesHistorique(historique);
   const etatRecus = useStore(cotePartage?.recus.etat ?? SANS_RECUS);
   const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
   const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
@@ -555,6 +572,7 @@ export function EcranAssistant({
         sujet={sujet}
         suivi={suivi}
         partage={cotePartage?.contexte ?? null}
+        moteurOccupe={activite !== null}
         agents={
           <AgentsEcran
             c={c}
@@ -669,6 +687,22 @@ export function EcranAssistant({
           />
         ) : null}
         <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+          {historique ? (
+            <DemandesHistorique
+              demandes={demandes}
+              onRepondre={(cle, oui) =>
+                void repondreDemandeHistorique(historique, c.actions, services.journal, cle, oui)
+              }
+            />
+          ) : null}
+          {activite ? (
+            <BandeauQuestionMembre
+              activite={activite}
+              nomSujet={
+                e.affiches.find((s) => s.idSujet === activite.idSujet)?.nom ?? t('nerovaai.sujets.sansNom')
+              }
+            />
+          ) : null}
           {cotePartage && recuOuvert ? (
             <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
           ) : (
@@ -701,7 +735,12 @@ export function EcranAssistant({
   );
 }
 
-const PARTAGE_DE_SESSION: CotePartage = { recus: busPartage, operations: operationsPartage };
+const PARTAGE_DE_SESSION: CotePartage = {
+  recus: busPartage,
+  operations: operationsPartage,
+  ecouterActivite,
+  historique: historiquePartage,
+};
 
 export default function EcranIa() {
   const [services] = useState(servicesParDefaut);

@@ -1,9 +1,12 @@
 // What the conversation bar's share and stop actions do to the conversation on screen, and the
 // erase that follows a shared conversation deleted or moved away: each works on the current
 // conversation, keeps the bar busy while its requests run and reports in the conversation message.
+import type { Logger } from '../../../common/log';
 import {
+  type ActiviteMembre,
   type ContexteActions,
   deplacerConversationCourante,
+  type HistoriquePartage,
   lireConversationComplete,
   type OperationsPartage,
   type PorteePartage,
@@ -30,6 +33,10 @@ export interface ContextePartage {
 export interface CotePartage {
   recus: RecusEtQuestions;
   operations: OperationsPartage;
+  /** The member's question this device answers; without it the screen shows none. */
+  ecouterActivite?: (ecouteur: (activite: ActiviteMembre | null) => void) => () => void;
+  /** The prompts to send the shared history; without them none is shown. */
+  historique?: HistoriquePartage;
 }
 
 /** The screen's sharing context; a topic's scope is read from the topics as they stand when the action runs. */
@@ -154,4 +161,28 @@ export async function deplacerConversationPartagee(c: ContextePartage, cible: st
     courante.idConversation,
     groupes,
   );
+}
+
+/**
+ * The answer to a history prompt: yes sends the shared history and tells how it went in the
+ * conversation message; no only drops the prompt.
+ */
+export async function repondreDemandeHistorique(
+  historique: Pick<HistoriquePartage, 'repondreHistorique'>,
+  actions: Pick<ContexteActions, 'magasin' | 'texte'>,
+  journal: Logger,
+  cle: string,
+  oui: boolean,
+): Promise<void> {
+  const dire = (texte: string, ton: Avis['ton'], valeurs?: Record<string, unknown>) =>
+    actions.magasin.setState({ messageConversation: { texte: actions.texte(texte, valeurs) ?? '', ton } });
+  try {
+    const bilan = await historique.repondreHistorique(cle, oui);
+    if (!bilan) return;
+    if (bilan.echecs > 0) dire('nerovaai.conversations.partageIncomplet', 'erreur', { echecs: bilan.echecs });
+    else dire('nerovaai.partages.historiqueEnvoye', 'info');
+  } catch (e) {
+    journal.warn(`[partage] historique non envoye : ${e instanceof Error ? e.message : 'erreur'}`);
+    dire('nerovaai.conversations.partageEchec', 'erreur');
+  }
 }
