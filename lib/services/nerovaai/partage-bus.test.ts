@@ -1,139 +1,22 @@
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from '../../../common/bytes';
-import { lineLogger } from '../../../common/log';
-import type { BusAction, BusActionResult, GroupConversation, GroupMember, VerifiedSender } from '../groups';
+import type { BusAction, BusActionResult, GroupConversation } from '../groups';
+import {
+  ALICE,
+  BOB,
+  CLAIRE,
+  CONV,
+  cleGroupe,
+  G1,
+  G2,
+  groupe,
+  ID,
+  poste,
+  SUJET,
+  VUE_ALICE,
+  VUE_DE_BOB,
+  ZOE,
+} from './__fixtures__/monde-partage';
 import type { BlocPartage, SujetDiffuse } from './partage';
-import { type BaseRecus, BusPartage, type GroupesPartage } from './partage-bus';
-
-const G1 = '11111111-1111-4111-8111-111111111111';
-const G2 = '22222222-2222-4222-8222-222222222222';
-const ID = `sujet-${'a'.repeat(32)}`;
-const CONV = `conv-${'b'.repeat(32)}`;
-const SUJET: SujetDiffuse = { nom: 'Contrats', niveau: 'CONFIDENTIEL', contraintes: 'interne' };
-const cleGroupe = (n: number) => toBase64(new Uint8Array(32).fill(n));
-
-/** One person's keys and device. */
-const personne = (userId: string, userName: string) => {
-  const cles = ml_dsa65.keygen(new Uint8Array(32).fill(userId.charCodeAt(0)));
-  return { userId, userName, device: `dev-${userId}`, ...cles };
-};
-const ALICE = personne('alice', 'Alice');
-const BOB = personne('bob', 'Bob');
-const CLAIRE = personne('claire', 'Claire');
-const ZOE = personne('zoe', 'Zoé');
-
-const membre = (p: typeof ALICE): GroupMember => ({ userId: p.userId, userName: p.userName, role: 'member' });
-const groupe = (id: string, cle: string, gens: (typeof ALICE)[]): GroupConversation => ({
-  id,
-  name: id === G1 ? 'Juristes' : 'Autres',
-  creatorId: 'alice',
-  members: gens.map(membre),
-  createdAt: 0,
-  lastMessageAt: 0,
-  unreadCount: 0,
-  isActive: true,
-  kGroup: cle,
-});
-
-/** Bob's view of the world: G1 with Alice, Claire and him, G2 with Zoé and him. */
-const VUE_DE_BOB = [groupe(G1, cleGroupe(1), [ALICE, BOB, CLAIRE]), groupe(G2, cleGroupe(2), [ZOE, BOB])];
-
-function groupesDe(moi: typeof ALICE, vue: GroupConversation[], envoyees: BusAction[]): GroupesPartage {
-  const gens = [ALICE, BOB, CLAIRE, ZOE];
-  return {
-    contexteEmission: async (id) => {
-      const group = vue.find((g) => g.id === id);
-      if (!group) throw new Error('groupe inconnu');
-      return {
-        myUserId: moi.userId,
-        group,
-        meInGroup: membre(moi),
-        mySigningPriv: moi.secretKey,
-        myDeviceId: moi.device,
-        myDisplayName: moi.userName,
-      };
-    },
-    diffuserAuGroupe: async (_g, action) => {
-      envoyees.push(action);
-      return 1;
-    },
-    // The group core's own check, reduced to what the sharing relies on: a held group, a member in it.
-    verifierEmetteur: async (id, senderId): Promise<VerifiedSender | BusActionResult> => {
-      const group = vue.find((g) => g.id === id);
-      if (!group) return 'skipped_retryable';
-      const sender = group.members.find((m) => m.userId === senderId);
-      const p = gens.find((x) => x.userId === senderId);
-      if (!sender || !p) return 'skipped_permanent';
-      return { group, senderSigningPub: p.publicKey, myUserId: moi.userId, sender };
-    },
-    tailleSurLeBus: (_t, body) => JSON.stringify(body).length + 200,
-    generateUUIDv4: (() => {
-      let n = 0;
-      return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
-    })(),
-  };
-}
-
-/** The tables in memory, keeping what was written exactly as given. */
-function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
-  const lignes = new Map<string, unknown>();
-  const par = new Map<string, Set<string>>();
-  const ranger = (groupe: string, cle: string) => {
-    if (!par.has(groupe)) par.set(groupe, new Set());
-    par.get(groupe)?.add(cle);
-  };
-  const liste = <T>(groupe: string, prefixe: string) =>
-    [...(par.get(groupe) ?? [])].map((c) => lignes.get(`${prefixe}${c}`) as T).filter((v) => v !== undefined);
-  return {
-    lignes,
-    saveSujetRecu: async (cle, r) => {
-      lignes.set(`s:${cle}`, structuredClone(r));
-      ranger('*', cle);
-    },
-    getSujetRecu: async <T>(cle: string) => (lignes.get(`s:${cle}`) as T) ?? null,
-    listSujetsRecus: async <T>() => liste<T>('*', 's:'),
-    saveConversationRecue: async (cle, sujet, r) => {
-      lignes.set(`c:${cle}`, structuredClone(r));
-      ranger(`c|${sujet}`, cle);
-    },
-    getConversationRecue: async <T>(cle: string) => (lignes.get(`c:${cle}`) as T) ?? null,
-    listConversationsRecues: async <T>(sujet: string) => liste<T>(`c|${sujet}`, 'c:'),
-    saveEchangeRecu: async (cle, fil, r) => {
-      lignes.set(`e:${cle}`, structuredClone(r));
-      ranger(`e|${fil}`, cle);
-    },
-    listEchangesRecus: async <T>(fil: string) => liste<T>(`e|${fil}`, 'e:'),
-    deleteEchangesRecus: async (fil) => {
-      for (const c of par.get(`e|${fil}`) ?? []) lignes.delete(`e:${c}`);
-      par.delete(`e|${fil}`);
-    },
-  };
-}
-
-function journal() {
-  const lignes: string[] = [];
-  const logger = lineLogger((l) => {
-    if (l.startsWith('[partage]')) lignes.push(l);
-  });
-  return { lignes, logger };
-}
-
-function poste(moi: typeof ALICE, vue: GroupConversation[], t0 = 1_000) {
-  const envoyees: BusAction[] = [];
-  const base = baseEnMemoire();
-  const j = journal();
-  let horloge = t0;
-  const bus = new BusPartage({
-    groupes: groupesDe(moi, vue, envoyees),
-    base: () => base,
-    chargeMax: 131_072,
-    maintenant: () => horloge++,
-    hasard: (n) => new Uint8Array(n).fill(7),
-    journal: j.logger,
-  });
-  return { bus, envoyees, base, journal: j.lignes };
-}
 
 const echange = (rang: number, texte = `Réponse ${rang}`): BlocPartage => ({
   idSujet: ID,
@@ -165,8 +48,6 @@ async function emis(
   if (!action) throw new Error('rien emis');
   return action;
 }
-
-const VUE_ALICE = [groupe(G1, cleGroupe(1), [ALICE, BOB, CLAIRE])];
 
 describe('a shared conversation reaching a member', () => {
   it('keeps the exchanges, the topic entry with its holder and group, and counts them unread', async () => {

@@ -27,14 +27,17 @@ import type {
 } from './partage';
 import {
   ACTION_PARTAGE,
+  type ContenuBloc,
   type ContenuPartage,
   type CorpsPartage,
   contenuRecevable,
   corpsRecevable,
+  estContenuBloc,
   ouvrirContenu,
   scellerContenu,
   signatureValide,
 } from './partage-fil';
+import { type BaseQuestions, type DetenteurQuestions, QuestionsBus } from './questions-bus';
 import type {
   ActiviteMembre,
   QuestionPosee,
@@ -53,6 +56,7 @@ export interface GroupesPartage {
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
+    filter?: (userId: string, deviceId: string) => boolean,
   ): Promise<number>;
   verifierEmetteur(
     groupId: string,
@@ -64,7 +68,7 @@ export interface GroupesPartage {
 }
 
 /** The received-sharing tables of the per-user database. */
-export interface BaseRecus {
+export interface BaseRecus extends BaseQuestions {
   saveSujetRecu(cle: string, record: unknown): Promise<void>;
   getSujetRecu<T>(cle: string): Promise<T | null>;
   listSujetsRecus<T>(): Promise<T[]>;
@@ -74,6 +78,7 @@ export interface BaseRecus {
   saveEchangeRecu(cle: string, filId: string, record: unknown): Promise<void>;
   listEchangesRecus<T>(filId: string): Promise<T[]>;
   deleteEchangesRecus(filId: string): Promise<void>;
+  deleteEchangeRecu(cle: string): Promise<void>;
 }
 
 export interface DependancesBusPartage {
@@ -82,6 +87,8 @@ export interface DependancesBusPartage {
   base(): BaseRecus;
   /** The largest sealed payload the bus carries. */
   chargeMax: number;
+  /** This device answering members' questions over my shared topics. */
+  detenteur?: DetenteurQuestions;
   maintenant: Clock;
   hasard: RandomBytes;
   journal: Logger;
@@ -122,15 +129,40 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   private readonly files = new SerialQueues();
   private readonly ecouteurs = new Set<() => void>();
 
-  constructor(private readonly d: DependancesBusPartage) {}
+  /** A member's questions to my received topics, and members' questions to my shared ones. */
+  readonly questions: QuestionsBus;
+
+  constructor(private readonly d: DependancesBusPartage) {
+    this.questions = new QuestionsBus({
+      base: () => d.base(),
+      sujetRecu: (idGroupe, idSujet) => d.base().getSujetRecu<SujetRecuStocke>(cleSujet(idGroupe, idSujet)),
+      envoyer: (idGroupe, contenu, a) => this.envoyerContenu(idGroupe, contenu, a),
+      moi: async (idGroupe) => {
+        const ctx = await d.groupes.contexteEmission(idGroupe);
+        return { userId: ctx.myUserId, deviceId: ctx.myDeviceId, cleGroupe: !!ctx.group.kGroup };
+      },
+      nouvelId: () => d.groupes.generateUUIDv4(),
+      ...(d.detenteur ? { detenteur: d.detenteur } : {}),
+      annoncer: () => this.annoncer(),
+      maintenant: d.maintenant,
+      journal: d.journal,
+    });
+  }
 
   // Sending.
 
-  readonly envoyerEchange: EnvoyerEchange = async (idGroupe, bloc, sujet) => {
+  readonly envoyerEchange: EnvoyerEchange = (idGroupe, bloc, sujet) =>
+    this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc });
+
+  /** One sealed, signed message to the group's devices, or only to those chosen. */
+  private async envoyerContenu(
+    idGroupe: string,
+    contenu: ContenuPartage,
+    a?: (userId: string, deviceId: string) => boolean,
+  ): Promise<void> {
     const { groupes } = this.d;
     const ctx = await groupes.contexteEmission(idGroupe);
     if (!ctx.group.kGroup) throw new Error(`${TAG} groupe sans cle`);
-    const contenu: ContenuPartage = sujet ? { bloc, sujet } : { bloc };
     const messageId = groupes.generateUUIDv4();
     const timestamp = this.d.maintenant();
     const corps = scellerContenu(
@@ -156,8 +188,8 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
       sender_logical_time: timestamp,
       body,
     };
-    await groupes.diffuserAuGroupe(ctx.group, action, ctx.myUserId, ctx.myDeviceId);
-  };
+    await groupes.diffuserAuGroupe(ctx.group, action, ctx.myUserId, ctx.myDeviceId, a);
+  }
 
   // Receiving.
 
@@ -176,8 +208,6 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
       corps.sender_device_id,
     );
     if (!estVerifie(garde)) return this.ecarter('emetteur non verifie', garde);
-    // My own blocks come back to my devices: the topic is mine, not one shared with me.
-    if (garde.myUserId === corps.sender_id) return 'processed';
     if (!signatureValide(corps, garde.senderSigningPub)) return this.ecarter('signature invalide');
     const cles = [garde.group.kGroup, ...(garde.group.kGroupHistory ?? [])].flatMap((c) => {
       if (!c) return [];
@@ -189,8 +219,16 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
     });
     const contenu = contenuRecevable(ouvrirContenu(corps, cles));
     if (contenu === null) return this.ecarter('contenu illisible ou invalide');
-    const { bloc } = contenu;
-    return this.files.run(cleSujet(corps.group_id, bloc.idSujet), () =>
+    if (!estContenuBloc(contenu))
+      return this.questions.recevoir(
+        corps.group_id,
+        { userId: corps.sender_id, deviceId: corps.sender_device_id, timestamp: corps.timestamp },
+        garde,
+        contenu,
+      );
+    // My own blocks come back to my devices: the topic is mine, not one shared with me.
+    if (garde.myUserId === corps.sender_id) return 'processed';
+    return this.files.run(cleSujet(corps.group_id, contenu.bloc.idSujet), () =>
       this.appliquer(corps, garde, contenu),
     );
   }
@@ -198,7 +236,7 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   private async appliquer(
     corps: CorpsPartage,
     garde: VerifiedSender,
-    { bloc, sujet }: ContenuPartage,
+    { bloc, sujet }: ContenuBloc,
   ): Promise<BusActionResult> {
     const base = this.d.base();
     const idGroupe = corps.group_id;
@@ -368,24 +406,24 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
     });
   }
 
-  poserQuestion(_idGroupe: string, _idSujet: string, _question: string): Promise<QuestionPosee> {
-    return Promise.reject(new Error('not built'));
+  poserQuestion(idGroupe: string, idSujet: string, question: string): Promise<QuestionPosee> {
+    return this.questions.poserQuestion(idGroupe, idSujet, question);
   }
 
-  lireQuestionsPosees(_idGroupe: string, _idSujet: string): Promise<QuestionPosee[]> {
-    return Promise.reject(new Error('not built'));
+  lireQuestionsPosees(idGroupe: string, idSujet: string): Promise<QuestionPosee[]> {
+    return this.questions.lireQuestionsPosees(idGroupe, idSujet);
   }
 
-  marquerQuestionsLues(_idGroupe: string, _idSujet: string): Promise<void> {
-    return Promise.reject(new Error('not built'));
+  marquerQuestionsLues(idGroupe: string, idSujet: string): Promise<void> {
+    return this.questions.marquerQuestionsLues(idGroupe, idSujet);
   }
 
-  ecouterActivite(_ecouteur: (activite: ActiviteMembre | null) => void): () => void {
-    throw new Error('not built');
+  ecouterActivite(ecouteur: (activite: ActiviteMembre | null) => void): () => void {
+    return this.questions.ecouterActivite(ecouteur);
   }
 
   lireQuestionsRecues(): Promise<QuestionRecue[]> {
-    return Promise.reject(new Error('not built'));
+    return this.questions.lireQuestionsRecues();
   }
 
   marquerSujetVu(idGroupe: string, idSujet: string): Promise<void> {

@@ -12,6 +12,7 @@ import { NIVEAUX, type Niveau } from './budget';
 import { DOCUMENT_MAX, ERREUR_MAX, MODELE_MAX, QUESTION_MAX, REPONSE_MAX, TITRE_MAX } from './echange';
 import type { BlocPartage, EchangePartage, SujetDiffuse } from './partage';
 import { SOURCES_PARTAGEES_MAX } from './partage-envoi';
+import { type MotifRefusQuestion, QUESTION_PARTAGEE_MAX, type ReponseQuestion } from './questions-partage';
 
 export const ACTION_PARTAGE = 'NEROVAAI_PARTAGE';
 const LABEL = 'NEROVA/ia-partage/v1';
@@ -24,10 +25,48 @@ export const CHIFFRE_B64_MAX = 180_000;
 const MOTIF_ID_CONVERSATION = /^conv-[0-9a-f]{32}$/;
 
 /** The clear a bus message carries: one block, with the topic's entry beside an exchange. */
-export interface ContenuPartage {
+export interface ContenuBloc {
   bloc: BlocPartage;
   sujet?: SujetDiffuse;
 }
+
+/** A member's question, to the holder's devices only. */
+export interface QuestionFil {
+  idQuestion: string;
+  idSujet: string;
+  texte: string;
+  poseeLe: number;
+}
+
+/** What the holder's devices send of a question: its claim, its outcome, or the erasure of answers. */
+export type ContenuQuestion =
+  | { question: QuestionFil }
+  | { prise: { idQuestion: string; idSujet: string } }
+  | {
+      issue: {
+        idQuestion: string;
+        idSujet: string;
+        reponse?: ReponseQuestion;
+        motif?: MotifRefusQuestion;
+      };
+    }
+  | { oubli: { idSujet: string; questions: string[] } };
+
+export type ContenuPartage = ContenuBloc | ContenuQuestion;
+
+export const estContenuBloc = (c: ContenuPartage): c is ContenuBloc => 'bloc' in c;
+
+export const MOTIFS_REFUS: readonly MotifRefusQuestion[] = [
+  'trop_de_questions',
+  'expiree',
+  'partage_ferme',
+  'hors_forme',
+  'aucun_modele',
+  'echec_calcul',
+  'reservee',
+];
+/** As many question ids as one erasure names. */
+export const OUBLIS_MAX = 500;
 
 export interface CorpsPartage {
   group_id: string;
@@ -124,6 +163,21 @@ export function ouvrirContenu(corps: CorpsPartage, clesGroupe: readonly Uint8Arr
   return null;
 }
 
+function sourcesRecevables(v: unknown): boolean {
+  return (
+    Array.isArray(v) &&
+    v.length <= SOURCES_PARTAGEES_MAX &&
+    v.every(
+      (s) =>
+        estObjet(s) &&
+        cles(s, ['document', 'ligne', 'ligneFin']) &&
+        texte(s.document, DOCUMENT_MAX) &&
+        optionnel(s, 'ligne', (x) => entier(x)) &&
+        optionnel(s, 'ligneFin', (x) => entier(x)),
+    )
+  );
+}
+
 function echangeRecevable(v: unknown): v is EchangePartage {
   if (!estObjet(v) || !cles(v, ['horodatage', 'question', 'reponse', 'sources'])) return false;
   if (!entier(v.horodatage) || !texte(v.question, QUESTION_MAX) || !estObjet(v.reponse)) return false;
@@ -132,15 +186,7 @@ function echangeRecevable(v: unknown): v is EchangePartage {
     'erreur' in r
       ? cles(r, ['erreur']) && texte(r.erreur, ERREUR_MAX)
       : cles(r, ['texte', 'modele']) && texte(r.texte, REPONSE_MAX) && texte(r.modele, MODELE_MAX);
-  if (!reponse || !Array.isArray(v.sources) || v.sources.length > SOURCES_PARTAGEES_MAX) return false;
-  return v.sources.every(
-    (s) =>
-      estObjet(s) &&
-      cles(s, ['document', 'ligne', 'ligneFin']) &&
-      texte(s.document, DOCUMENT_MAX) &&
-      optionnel(s, 'ligne', (x) => entier(x)) &&
-      optionnel(s, 'ligneFin', (x) => entier(x)),
-  );
+  return reponse && sourcesRecevables(v.sources);
 }
 
 function sujetRecevable(v: unknown): v is SujetDiffuse {
@@ -174,9 +220,73 @@ function blocRecevable(v: unknown): v is BlocPartage {
   );
 }
 
-/** The opened clear as a block and its topic entry; null for anything else. */
+const estIdQuestion = (v: unknown): v is string => typeof v === 'string' && isCanonicalUuid(v);
+const refSujet = (v: unknown): v is Objet =>
+  estObjet(v) && estIdQuestion(v.idQuestion) && estIdSujet(v.idSujet);
+
+/**
+ * A question whose text is empty or too long still passes, so that its holder can refuse it by
+ * name; `questionLisible` tells it apart.
+ */
+function questionRecevable(v: unknown): boolean {
+  return (
+    refSujet(v) &&
+    cles(v, ['idQuestion', 'idSujet', 'texte', 'poseeLe']) &&
+    texte(v.texte, QUESTION_MAX) &&
+    entier(v.poseeLe)
+  );
+}
+
+export const questionLisible = (q: QuestionFil): boolean =>
+  q.texte.trim() !== '' && q.texte.length <= QUESTION_PARTAGEE_MAX;
+
+function reponseRecevable(v: unknown): boolean {
+  return (
+    estObjet(v) &&
+    cles(v, ['texte', 'modele', 'niveau', 'sources', 'horodatage']) &&
+    texte(v.texte, REPONSE_MAX) &&
+    texte(v.modele, MODELE_MAX) &&
+    NIVEAUX.includes(v.niveau as Niveau) &&
+    sourcesRecevables(v.sources) &&
+    entier(v.horodatage)
+  );
+}
+
+function issueRecevable(v: unknown): boolean {
+  if (!refSujet(v) || !cles(v, ['idQuestion', 'idSujet', 'reponse', 'motif'])) return false;
+  // Exactly one of an answer and a refusal.
+  if ('reponse' in v === 'motif' in v) return false;
+  return 'reponse' in v ? reponseRecevable(v.reponse) : MOTIFS_REFUS.includes(v.motif as MotifRefusQuestion);
+}
+
+function oubliRecevable(v: unknown): boolean {
+  return (
+    estObjet(v) &&
+    cles(v, ['idSujet', 'questions']) &&
+    estIdSujet(v.idSujet) &&
+    Array.isArray(v.questions) &&
+    v.questions.length <= OUBLIS_MAX &&
+    v.questions.every(estIdQuestion)
+  );
+}
+
+/** The opened clear as a block and its topic entry, or one question message; null for anything else. */
 export function contenuRecevable(v: unknown): ContenuPartage | null {
-  if (!estObjet(v) || !cles(v, ['bloc', 'sujet']) || !blocRecevable(v.bloc)) return null;
+  if (!estObjet(v)) return null;
+  const [genre, ...autres] = Object.keys(v);
+  if (genre === 'question' || genre === 'prise' || genre === 'issue' || genre === 'oubli') {
+    if (autres.length > 0) return null;
+    const ok =
+      genre === 'question'
+        ? questionRecevable(v.question)
+        : genre === 'prise'
+          ? refSujet(v.prise) && cles(v.prise as Objet, ['idQuestion', 'idSujet'])
+          : genre === 'issue'
+            ? issueRecevable(v.issue)
+            : oubliRecevable(v.oubli);
+    return ok ? (v as unknown as ContenuQuestion) : null;
+  }
+  if (!cles(v, ['bloc', 'sujet']) || !blocRecevable(v.bloc)) return null;
   if ('sujet' in v && !sujetRecevable(v.sujet)) return null;
-  return v as unknown as ContenuPartage;
+  return v as unknown as ContenuBloc;
 }

@@ -156,6 +156,10 @@ export const tablesPartageIa = {
         return this.readOpaque<T>('nerovaai_questions_recues', 'en_attente = 1', []);
       }
 
+      listToutesQuestionsRecues<T = unknown>(): Promise<T[]> {
+        return this.readOpaque<T>('nerovaai_questions_recues', '1 = 1', []);
+      }
+
       listQuestionsRecues<T = unknown>(sujetId: string): Promise<T[]> {
         return this.listerDuSujet<T>('nerovaai_questions_recues', sujetId);
       }
@@ -170,6 +174,12 @@ export const tablesPartageIa = {
 
       listQuestionsPosees<T = unknown>(sujetId: string): Promise<T[]> {
         return this.listerDuSujet<T>('nerovaai_questions_posees', sujetId);
+      }
+
+      async deleteQuestionPosee(cle: string): Promise<void> {
+        await this.deleteRows('nerovaai_questions_posees', 'cle_hash = ?', [
+          this.hash('nerovaai_questions_posees', cle),
+        ]);
       }
     }
     return TablesPartageIa;

@@ -1,0 +1,460 @@
+// A member's questions over the group's bus. The member's device sends the question to the
+// holder's devices only; each of them logs it, and the first to claim it among the holder's
+// devices checks it and answers it, one question at a time through its engine; the answer or the
+// refusal goes to the asker's devices and the holder's own. Only the question's text, the answer and
+// the names of its sources ever travel.
+import type { Clock } from '../../../common/clock';
+import type { Logger } from '../../../common/log';
+import { type BusActionResult, SerialQueues, type VerifiedSender } from '../groups';
+import type { Niveau } from './budget';
+import type { PorteePartage, SourcePartagee, SujetPartage } from './partage';
+import { type ContenuQuestion, type QuestionFil, questionLisible } from './partage-fil';
+import {
+  type ActiviteMembre,
+  ATTENTE_QUESTION_MAX_MS,
+  type MotifRefusQuestion,
+  QUESTION_PARTAGEE_MAX,
+  QUESTIONS_PAR_HEURE,
+  QuestionNonEnvoyee,
+  type QuestionPosee,
+  type QuestionRecue,
+  type QuestionsDetenteur,
+  type QuestionsMembre,
+  type ReponseQuestion,
+} from './questions-partage';
+
+const TAG = '[partage]';
+const HEURE_MS = 3_600_000;
+
+/** Who among the group's devices a message goes to. */
+export type Destinataires = (userId: string, deviceId: string) => boolean;
+
+/** What the engine made of a member's question. */
+export type IssueCalcul =
+  | { ok: true; texte: string; modele: string; sources: SourcePartagee[]; racines: string[] }
+  | { ok: false; motif: 'aucun_modele' | 'echec_calcul' | 'reservee' };
+
+/** The holder's side: which of my topics are shared, and the engine that answers over one. */
+export interface DetenteurQuestions {
+  /** My topic as it is shared now; null when it is not mine or does not open. */
+  portee(idSujet: string): Promise<{ sujet: SujetPartage; portee: PorteePartage } | null>;
+  repondre(question: { idSujet: string; texte: string; portee: PorteePartage }): Promise<IssueCalcul>;
+}
+
+/** The question tables of the per-user database. */
+export interface BaseQuestions {
+  saveQuestionPosee(cle: string, sujetId: string, record: unknown): Promise<void>;
+  getQuestionPosee<T>(cle: string): Promise<T | null>;
+  listQuestionsPosees<T>(sujetId: string): Promise<T[]>;
+  deleteQuestionPosee(cle: string): Promise<void>;
+  saveQuestionRecue(cle: string, sujetId: string, enAttente: boolean, record: unknown): Promise<void>;
+  getQuestionRecue<T>(cle: string): Promise<T | null>;
+  listToutesQuestionsRecues<T>(): Promise<T[]>;
+}
+
+/** The received topic's entry as the questions read it. */
+export interface SujetRecuConnu {
+  detenteurId: string;
+}
+
+export interface DependancesQuestions {
+  base(): BaseQuestions;
+  /** The received topic's entry (null when that group did not share it with me). */
+  sujetRecu(idGroupe: string, idSujet: string): Promise<SujetRecuConnu | null>;
+  /** Seals, signs and sends one message to the chosen devices of the group. */
+  envoyer(idGroupe: string, contenu: ContenuQuestion, a: Destinataires): Promise<void>;
+  /** My user and device in that group; throws when the session or the group is not open. */
+  moi(idGroupe: string): Promise<{ userId: string; deviceId: string; cleGroupe: boolean }>;
+  nouvelId(): string;
+  detenteur?: DetenteurQuestions;
+  annoncer(): void;
+  maintenant: Clock;
+  journal: Logger;
+}
+
+const cleQuestion = (idGroupe: string, idSujet: string, idQuestion: string) =>
+  `${idGroupe}|${idSujet}|${idQuestion}`;
+const cleSujet = (idGroupe: string, idSujet: string) => `${idGroupe}|${idSujet}`;
+
+export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
+  /** The holder's engine answers one member question at a time, in the order claimed. */
+  private readonly moteur = new SerialQueues();
+  private readonly files = new SerialQueues();
+  /** The first device whose claim of a question was seen, by question. */
+  private readonly prises = new Map<string, string>();
+  private activite: ActiviteMembre | null = null;
+  private readonly ecouteursActivite = new Set<(a: ActiviteMembre | null) => void>();
+
+  constructor(private readonly d: DependancesQuestions) {}
+
+  // The member's side.
+
+  async poserQuestion(idGroupe: string, idSujet: string, question: string): Promise<QuestionPosee> {
+    const texte = question.trim();
+    if (texte === '') throw new QuestionNonEnvoyee('question-vide');
+    if (texte.length > QUESTION_PARTAGEE_MAX) throw new QuestionNonEnvoyee('question-trop-longue');
+    let base: BaseQuestions;
+    let moi: { userId: string; deviceId: string; cleGroupe: boolean };
+    try {
+      base = this.d.base();
+      moi = await this.d.moi(idGroupe);
+    } catch {
+      throw new QuestionNonEnvoyee('session-absente');
+    }
+    const recu = await this.d.sujetRecu(idGroupe, idSujet);
+    if (!recu || recu.detenteurId === moi.userId) throw new QuestionNonEnvoyee('sujet-non-partage');
+    if (!moi.cleGroupe) throw new QuestionNonEnvoyee('groupe-sans-cle');
+    const posee: QuestionPosee = {
+      idQuestion: this.d.nouvelId(),
+      idGroupe,
+      idSujet,
+      texte,
+      poseeLe: this.d.maintenant(),
+      etat: 'envoyee',
+      lue: true,
+    };
+    const fil: QuestionFil = { idQuestion: posee.idQuestion, idSujet, texte, poseeLe: posee.poseeLe };
+    try {
+      await this.d.envoyer(idGroupe, { question: fil }, (userId) => userId === recu.detenteurId);
+    } catch {
+      throw new QuestionNonEnvoyee('envoi-echoue');
+    }
+    await this.files.run(cleSujet(idGroupe, idSujet), () =>
+      base.saveQuestionPosee(
+        cleQuestion(idGroupe, idSujet, posee.idQuestion),
+        cleSujet(idGroupe, idSujet),
+        posee,
+      ),
+    );
+    this.d.annoncer();
+    return posee;
+  }
+
+  async lireQuestionsPosees(idGroupe: string, idSujet: string): Promise<QuestionPosee[]> {
+    const toutes = await this.d.base().listQuestionsPosees<QuestionPosee>(cleSujet(idGroupe, idSujet));
+    return toutes.sort((a, b) => b.poseeLe - a.poseeLe);
+  }
+
+  marquerQuestionsLues(idGroupe: string, idSujet: string): Promise<void> {
+    return this.files.run(cleSujet(idGroupe, idSujet), async () => {
+      const base = this.d.base();
+      const nonLues = (await base.listQuestionsPosees<QuestionPosee>(cleSujet(idGroupe, idSujet))).filter(
+        (q) => !q.lue,
+      );
+      for (const q of nonLues)
+        await base.saveQuestionPosee(
+          cleQuestion(idGroupe, idSujet, q.idQuestion),
+          cleSujet(idGroupe, idSujet),
+          {
+            ...q,
+            lue: true,
+          },
+        );
+      if (nonLues.length > 0) this.d.annoncer();
+    });
+  }
+
+  // The holder's side.
+
+  ecouterActivite(ecouteur: (activite: ActiviteMembre | null) => void): () => void {
+    this.ecouteursActivite.add(ecouteur);
+    ecouteur(this.activite);
+    return () => this.ecouteursActivite.delete(ecouteur);
+  }
+
+  async lireQuestionsRecues(): Promise<QuestionRecue[]> {
+    const toutes = await this.d.base().listToutesQuestionsRecues<QuestionRecue>();
+    return toutes.sort((a, b) => b.recueLe - a.recueLe);
+  }
+
+  /** Resolves once every question claimed so far was answered or refused. */
+  async inactif(): Promise<void> {
+    await this.moteur.run('moteur', async () => undefined);
+  }
+
+  // Receiving, after the bus checked the sender, the signature, the seal and the shape.
+
+  async recevoir(
+    idGroupe: string,
+    emetteur: { userId: string; deviceId: string; timestamp: number },
+    garde: VerifiedSender,
+    contenu: ContenuQuestion,
+  ): Promise<BusActionResult> {
+    const moiMeme = emetteur.userId === garde.myUserId;
+    if ('question' in contenu) {
+      if (moiMeme) return 'processed';
+      return this.questionRecue(idGroupe, emetteur, garde, contenu.question);
+    }
+    if ('prise' in contenu) {
+      const { idQuestion, idSujet } = contenu.prise;
+      if (moiMeme) return this.priseVue(idGroupe, idSujet, idQuestion, emetteur.deviceId);
+      return this.duDetenteur(idGroupe, idSujet, emetteur.userId, () =>
+        this.majPosee(idGroupe, idSujet, idQuestion, (q) =>
+          q.etat === 'envoyee' ? { ...q, etat: 'prise_en_charge' } : q,
+        ),
+      );
+    }
+    if ('issue' in contenu) {
+      const { idQuestion, idSujet, reponse, motif } = contenu.issue;
+      if (moiMeme) return this.issueVue(idGroupe, idSujet, idQuestion, motif);
+      return this.duDetenteur(idGroupe, idSujet, emetteur.userId, () =>
+        this.majPosee(idGroupe, idSujet, idQuestion, (q) => ({
+          ...q,
+          etat: reponse ? 'repondue' : 'refusee',
+          ...(reponse ? { reponse } : {}),
+          ...(motif ? { motif } : {}),
+          lue: false,
+        })),
+      );
+    }
+    const { idSujet, questions } = contenu.oubli;
+    if (moiMeme) return 'processed';
+    return this.duDetenteur(idGroupe, idSujet, emetteur.userId, async () => {
+      const base = this.d.base();
+      let effacees = 0;
+      for (const idQuestion of questions) {
+        const cle = cleQuestion(idGroupe, idSujet, idQuestion);
+        if (!(await base.getQuestionPosee(cle))) continue;
+        await base.deleteQuestionPosee(cle);
+        effacees++;
+      }
+      return effacees > 0;
+    });
+  }
+
+  private ecarter(motif: string): BusActionResult {
+    this.d.journal.warn(`${TAG} question ecartee : ${motif}`);
+    return 'skipped_permanent';
+  }
+
+  /** Applies a change the topic's holder sent; anyone else's is refused. */
+  private async duDetenteur(
+    idGroupe: string,
+    idSujet: string,
+    emetteur: string,
+    appliquer: () => Promise<boolean>,
+  ): Promise<BusActionResult> {
+    const recu = await this.d.sujetRecu(idGroupe, idSujet);
+    if (!recu || recu.detenteurId !== emetteur) return this.ecarter('emetteur autre que le detenteur');
+    const change = await this.files.run(cleSujet(idGroupe, idSujet), appliquer);
+    if (change) this.d.annoncer();
+    return 'processed';
+  }
+
+  /** A question of mine asked from another of my devices is known here only by its outcome. */
+  private async majPosee(
+    idGroupe: string,
+    idSujet: string,
+    idQuestion: string,
+    changer: (q: QuestionPosee) => QuestionPosee,
+  ): Promise<boolean> {
+    const base = this.d.base();
+    const cle = cleQuestion(idGroupe, idSujet, idQuestion);
+    const avant = (await base.getQuestionPosee<QuestionPosee>(cle)) ?? {
+      idQuestion,
+      idGroupe,
+      idSujet,
+      texte: null,
+      poseeLe: this.d.maintenant(),
+      etat: 'envoyee',
+      lue: true,
+    };
+    if (avant.etat === 'repondue' || avant.etat === 'refusee') return false;
+    await base.saveQuestionPosee(cle, cleSujet(idGroupe, idSujet), changer(avant));
+    return true;
+  }
+
+  /** Logged by every device of the holder; claimed by each, answered by the first claim's. */
+  private async questionRecue(
+    idGroupe: string,
+    emetteur: { userId: string; timestamp: number },
+    garde: VerifiedSender,
+    q: QuestionFil,
+  ): Promise<BusActionResult> {
+    if (!this.d.detenteur) return this.ecarter('pas de detenteur sur cet appareil');
+    const base = this.d.base();
+    const cle = cleQuestion(idGroupe, q.idSujet, q.idQuestion);
+    const connue = await base.getQuestionRecue<QuestionRecue>(cle);
+    if (connue && connue.membreId !== emetteur.userId) return this.ecarter('identifiant deja pris');
+    if (!connue) {
+      const recue: QuestionRecue = {
+        idQuestion: q.idQuestion,
+        idGroupe,
+        idSujet: q.idSujet,
+        membreId: emetteur.userId,
+        membreNom: garde.sender.userName || emetteur.userId,
+        texte: q.texte.slice(0, QUESTION_PARTAGEE_MAX),
+        recueLe: this.d.maintenant(),
+        etat: 'attente',
+      };
+      await base.saveQuestionRecue(cle, q.idSujet, true, recue);
+    } else if (connue.etat !== 'attente') return 'processed';
+    if (this.prises.has(cle)) return 'processed';
+    // The claim goes to my devices, and tells the asker the question was taken.
+    await this.d.envoyer(
+      idGroupe,
+      { prise: { idQuestion: q.idQuestion, idSujet: q.idSujet } },
+      (userId) => userId === garde.myUserId || userId === emetteur.userId,
+    );
+    return 'processed';
+  }
+
+  /** The first claim decides: this device answers, or stands down. */
+  private async priseVue(
+    idGroupe: string,
+    idSujet: string,
+    idQuestion: string,
+    appareil: string,
+  ): Promise<BusActionResult> {
+    const cle = cleQuestion(idGroupe, idSujet, idQuestion);
+    if (this.prises.has(cle)) return 'processed';
+    this.prises.set(cle, appareil);
+    const moi = await this.d.moi(idGroupe);
+    if (moi.deviceId !== appareil) return 'processed';
+    void this.moteur
+      .run('moteur', () => this.traiter(idGroupe, idSujet, idQuestion))
+      .catch((e: unknown) =>
+        this.d.journal.error(`${TAG} question ${idQuestion.slice(0, 8)} : echec :`, String(e)),
+      );
+    return 'processed';
+  }
+
+  /** Another device of mine answered or refused: my log follows. */
+  private async issueVue(
+    idGroupe: string,
+    idSujet: string,
+    idQuestion: string,
+    motif: MotifRefusQuestion | undefined,
+  ): Promise<BusActionResult> {
+    const base = this.d.base();
+    const cle = cleQuestion(idGroupe, idSujet, idQuestion);
+    const q = await base.getQuestionRecue<QuestionRecue>(cle);
+    if (!q || q.etat === 'repondue' || q.etat === 'refusee') return 'processed';
+    await base.saveQuestionRecue(cle, idSujet, false, {
+      ...q,
+      etat: motif ? 'refusee' : 'repondue',
+      ...(motif ? { motif } : {}),
+      finLe: this.d.maintenant(),
+    } satisfies QuestionRecue);
+    return 'processed';
+  }
+
+  /** The checks in order, then the engine; the outcome goes to the asker and to my devices. */
+  private async traiter(idGroupe: string, idSujet: string, idQuestion: string): Promise<void> {
+    const detenteur = this.d.detenteur;
+    if (!detenteur) return;
+    const base = this.d.base();
+    const cle = cleQuestion(idGroupe, idSujet, idQuestion);
+    const q = await base.getQuestionRecue<QuestionRecue>(cle);
+    if (!q || q.etat !== 'attente') return;
+    const refus = await this.refusAvantCalcul(q);
+    if (refus !== null) return this.conclure(q, { motif: refus });
+    const partage = (await detenteur.portee(idSujet)) as { sujet: SujetPartage; portee: PorteePartage };
+    const depuis = this.d.maintenant();
+    await base.saveQuestionRecue(cle, idSujet, true, { ...q, etat: 'en_cours' } satisfies QuestionRecue);
+    this.signaler({ membreNom: q.membreNom, idSujet, depuis });
+    let issue: IssueCalcul;
+    try {
+      issue = await detenteur.repondre({ idSujet, texte: q.texte, portee: partage.portee });
+    } catch {
+      issue = { ok: false, motif: 'echec_calcul' };
+    } finally {
+      this.signaler(null);
+    }
+    if (!issue.ok) return this.conclure(q, { motif: issue.motif });
+    const reponse: ReponseQuestion = {
+      texte: issue.texte,
+      modele: issue.modele,
+      niveau: partage.sujet.niveau as Niveau,
+      sources: issue.sources,
+      horodatage: this.d.maintenant(),
+    };
+    return this.conclure(q, { reponse }, issue.racines);
+  }
+
+  /** Why the question is refused before reaching the engine, or null. */
+  private async refusAvantCalcul(q: QuestionRecue): Promise<MotifRefusQuestion | null> {
+    const partage = await this.d.detenteur?.portee(q.idSujet);
+    if (!partage?.portee.groupes.includes(q.idGroupe)) return 'partage_ferme';
+    if (!questionLisible({ idQuestion: q.idQuestion, idSujet: q.idSujet, texte: q.texte, poseeLe: 0 }))
+      return 'hors_forme';
+    const maintenant = this.d.maintenant();
+    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return 'expiree';
+    const recentes = (await this.d.base().listToutesQuestionsRecues<QuestionRecue>()).filter(
+      (r) =>
+        r.membreId === q.membreId &&
+        r.idSujet === q.idSujet &&
+        r.idQuestion !== q.idQuestion &&
+        r.etat !== 'attente' &&
+        r.motif !== 'trop_de_questions' &&
+        maintenant - r.recueLe < HEURE_MS,
+    );
+    return recentes.length >= QUESTIONS_PAR_HEURE ? 'trop_de_questions' : null;
+  }
+
+  private async conclure(
+    q: QuestionRecue,
+    issue: { reponse: ReponseQuestion } | { motif: MotifRefusQuestion },
+    racines: string[] = [],
+  ): Promise<void> {
+    const fini: QuestionRecue = {
+      ...q,
+      etat: 'reponse' in issue ? 'repondue' : 'refusee',
+      ...('motif' in issue ? { motif: issue.motif } : {}),
+      finLe: this.d.maintenant(),
+      ...(racines.length > 0 ? { racines } : {}),
+    };
+    await this.d
+      .base()
+      .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
+    const moi = await this.d.moi(q.idGroupe);
+    await this.d.envoyer(
+      q.idGroupe,
+      { issue: { idQuestion: q.idQuestion, idSujet: q.idSujet, ...issue } },
+      (userId) => userId === q.membreId || userId === moi.userId,
+    );
+  }
+
+  private signaler(activite: ActiviteMembre | null): void {
+    this.activite = activite;
+    for (const ecouteur of [...this.ecouteursActivite]) {
+      try {
+        ecouteur(activite);
+      } catch {
+        this.d.journal.warn(`${TAG} ecouteur de l activite en echec`);
+      }
+    }
+  }
+
+  // The holder's erasure of answers that drew on a folder.
+
+  /** Sends each asker the erasure of my answers on the topic that drew on the root (any when null). */
+  async oublierReponses(
+    idSujet: string,
+    idRacine: string | null,
+  ): Promise<{ questions: number; echecs: number }> {
+    const toutes = await this.d.base().listToutesQuestionsRecues<QuestionRecue>();
+    const parGroupe = new Map<string, { membres: Set<string>; questions: string[] }>();
+    for (const q of toutes) {
+      if (q.idSujet !== idSujet || q.etat !== 'repondue') continue;
+      if (idRacine !== null && !(q.racines ?? []).includes(idRacine)) continue;
+      const g = parGroupe.get(q.idGroupe) ?? { membres: new Set<string>(), questions: [] };
+      g.membres.add(q.membreId);
+      g.questions.push(q.idQuestion);
+      parGroupe.set(q.idGroupe, g);
+    }
+    let questions = 0;
+    let echecs = 0;
+    for (const [idGroupe, g] of parGroupe) {
+      questions += g.questions.length;
+      try {
+        await this.d.envoyer(idGroupe, { oubli: { idSujet, questions: g.questions } }, (userId) =>
+          g.membres.has(userId),
+        );
+      } catch {
+        echecs++;
+      }
+    }
+    return { questions, echecs };
+  }
+}
