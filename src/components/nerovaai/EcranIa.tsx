@@ -26,6 +26,7 @@ import {
   iaDisponible,
   noterEtatIndex,
   operationsPartage,
+  operationsPurge,
   rechercher,
   renommerConversationCourante,
   sourcesPartage,
@@ -61,6 +62,7 @@ import {
   type ContextePartage,
   type CotePartage,
   creerContextePartage,
+  creerPartageCarte,
   deplacerConversationPartagee,
   partagerConversationCourante,
   repondreDemandeHistorique,
@@ -448,14 +450,15 @@ export function EcranAssistant({
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
-  const [cotePartage] = useState(() =>
-    partage
-      ? {
-          contexte: creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage),
-          recus: creerRecusEcran(partage.recus, services.journal),
-        }
-      : null,
-  );
+  const [cotePartage] = useState(() => {
+    if (!partage) return null;
+    const contexte = creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage);
+    return {
+      contexte,
+      recus: creerRecusEcran(partage.recus, services.journal),
+      carte: partage.purge ? creerPartageCarte(contexte, partage.purge, partage.historique) : null,
+    };
+  });
   useEffect(() => cotePartage?.recus.demarrer(), [cotePartage]);
   const activite = useActivite(partage?.ecouterActivite);
   const historique = partage?.historique;
@@ -558,10 +561,12 @@ export function EcranAssistant({
             ecouterIa: services.ecouterIa,
             brancherPortDonnees: () => services.brancherPortDonnees(),
             listerGroupes: services.partage?.listerGroupes ?? AUCUN_GROUPE,
+            ...(cotePartage?.carte ? { partage: cotePartage.carte } : {}),
           }}
           onModifie={() => void c.sujetModifie(sujet.idSujet)}
           onSupprime={() => void c.sujetSupprime(sujet.idSujet)}
           onFermer={() => c.ecran.setState({ reglages: false })}
+          onPurge={c.surPurge}
         />
       </>
     );
@@ -740,6 +745,14 @@ const PARTAGE_DE_SESSION: CotePartage = {
   operations: operationsPartage,
   ecouterActivite,
   historique: historiquePartage,
+  purge: {
+    operations: operationsPurge,
+    services: (conversations) => ({
+      conversations,
+      envoyer: (idGroupe, bloc, sujet) => busPartage.envoyerEchange(idGroupe, bloc, sujet),
+      oublierReponses: (idSujet, idRacine) => busPartage.questions.oublierReponses(idSujet, idRacine),
+    }),
+  },
 };
 
 export default function EcranIa() {

@@ -9,13 +9,17 @@ import {
   type HistoriquePartage,
   lireConversationComplete,
   type OperationsPartage,
+  type OperationsPurge,
   type PorteePartage,
   type RecusEtQuestions,
+  type ServicesConversations,
   type ServicesPartage,
+  type ServicesPurge,
   type SujetPartage,
   supprimerConversationCourante,
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
+import type { PartageCarte } from './CarteSujet';
 import { type Message as Avis, partageParId, type SujetEcran, type SujetPublic } from './useSujets';
 
 export interface ContextePartage {
@@ -37,6 +41,8 @@ export interface CotePartage {
   ecouterActivite?: (ecouteur: (activite: ActiviteMembre | null) => void) => () => void;
   /** The prompts to send the shared history; without them none is shown. */
   historique?: HistoriquePartage;
+  /** Without it, a folder's removal or mark changes nothing at the members. */
+  purge?: PurgePartage;
 }
 
 /** The screen's sharing context; a topic's scope is read from the topics as they stand when the action runs. */
@@ -185,4 +191,48 @@ export async function repondreDemandeHistorique(
     journal.warn(`[partage] historique non envoye : ${e instanceof Error ? e.message : 'erreur'}`);
     dire('nerovaai.conversations.partageEchec', 'erreur');
   }
+}
+
+/** The holder's operations on what a topic's folders let out, and where they find the topic's scope. */
+export interface PurgePartage {
+  operations: OperationsPurge;
+  services(conversations: ServicesConversations): ServicesPurge;
+}
+
+const SANS_PORTEE = { ok: false as const, raison: 'sujet-inconnu' };
+
+/**
+ * The topic card's sharing operations, each reading the topic's groups and reserved folders as they
+ * stand when it runs; a lifted mark sends what it withheld under the scope without that folder.
+ */
+export function creerPartageCarte(
+  c: ContextePartage,
+  purge: PurgePartage,
+  historique: Pick<HistoriquePartage, 'signalerGroupeAssocie'> | undefined,
+): PartageCarte {
+  const { operations } = purge;
+  const services = purge.services(c.actions.services);
+  const conversations = c.actions.services;
+  return {
+    compterPartagesCitant: (idSujet, idRacine) =>
+      operations.compterPartagesCitant(services, idSujet, idRacine),
+    compterRetenus: async (idSujet, idRacine) => {
+      const cadre = c.sujet(idSujet);
+      return cadre ? operations.compterRetenus(services, idSujet, idRacine, cadre.portee) : SANS_PORTEE;
+    },
+    envoyerRetenus: async (idSujet, idRacine) => {
+      const cadre = c.sujet(idSujet);
+      if (!cadre) return SANS_PORTEE;
+      const racinesReservees = new Set([...cadre.portee.racinesReservees].filter((r) => r !== idRacine));
+      return operations.envoyerRetenus(services, cadre.sujet, idRacine, {
+        ...cadre.portee,
+        racinesReservees,
+      });
+    },
+    purgerChezMembres: (idSujet, idRacine) =>
+      operations.purgerChezMembres(services, idSujet, idRacine, c.sujet(idSujet)?.portee.groupes ?? []),
+    compterGenerale: (idSujet, idRacine) => operations.compterGenerale(conversations, idSujet, idRacine),
+    purgerGenerale: (idSujet, idRacine) => operations.purgerGenerale(conversations, idSujet, idRacine),
+    signalerGroupeAssocie: async (idGroupe, idSujet) => historique?.signalerGroupeAssocie(idGroupe, idSujet),
+  };
 }
