@@ -101,9 +101,9 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     } catch {
       throw new QuestionNonEnvoyee('session-absente');
     }
+    if (!moi.cleGroupe) throw new QuestionNonEnvoyee('groupe-sans-cle');
     const recu = await this.d.sujetRecu(idGroupe, idSujet);
     if (!recu || recu.detenteurId === moi.userId) throw new QuestionNonEnvoyee('sujet-non-partage');
-    if (!moi.cleGroupe) throw new QuestionNonEnvoyee('groupe-sans-cle');
     const posee: QuestionPosee = {
       idQuestion: this.d.nouvelId(),
       idGroupe,
@@ -286,6 +286,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         texte: q.texte.slice(0, QUESTION_PARTAGEE_MAX),
         recueLe: this.d.maintenant(),
         etat: 'attente',
+        ...(questionLisible(q) ? {} : { horsForme: true }),
       };
       await base.saveQuestionRecue(cle, q.idSujet, true, recue);
     } else if (connue.etat !== 'attente') return 'processed';
@@ -346,7 +347,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     const base = this.d.base();
     const cle = cleQuestion(idGroupe, idSujet, idQuestion);
     const q = await base.getQuestionRecue<QuestionRecue>(cle);
-    if (!q || q.etat !== 'attente') return;
+    if (q?.etat !== 'attente') return;
     const refus = await this.refusAvantCalcul(q);
     if (refus !== null) return this.conclure(q, { motif: refus });
     const partage = (await detenteur.portee(idSujet)) as { sujet: SujetPartage; portee: PorteePartage };
@@ -376,8 +377,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   private async refusAvantCalcul(q: QuestionRecue): Promise<MotifRefusQuestion | null> {
     const partage = await this.d.detenteur?.portee(q.idSujet);
     if (!partage?.portee.groupes.includes(q.idGroupe)) return 'partage_ferme';
-    if (!questionLisible({ idQuestion: q.idQuestion, idSujet: q.idSujet, texte: q.texte, poseeLe: 0 }))
-      return 'hors_forme';
+    if (q.horsForme) return 'hors_forme';
     const maintenant = this.d.maintenant();
     if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return 'expiree';
     const recentes = (await this.d.base().listToutesQuestionsRecues<QuestionRecue>()).filter(

@@ -90,6 +90,8 @@ export interface QuestionRecue {
   finLe?: number;
   /** The roots the answer drew on, for a later purge at the member's. */
   racines?: string[];
+  /** Empty or over the bound as it came (its text kept cut to the bound). */
+  horsForme?: true;
 }
 
 /** The member's side of the questions, beside the received topics. */

@@ -53,6 +53,8 @@ export type ResultatRecherche =
 export interface OptionsRecherche {
   idSujet?: string;
   large?: boolean;
+  /** False ranks a small topic's fragments too, rather than reading it whole. */
+  integrale?: boolean;
 }
 
 export interface ServicesRecherche {
@@ -163,7 +165,7 @@ export async function rechercherDans(
   if (texte === '') return { etat: 'rien' };
   const fragments = s.connaissanceService.fragments(options.idSujet);
   if (fragments.length === 0) return { etat: 'indisponible', raison: 'sans-index' };
-  if (options.idSujet !== undefined && options.large !== true) {
+  if (options.idSujet !== undefined && options.large !== true && options.integrale !== false) {
     const caracteres = fragments.reduce((n, f) => n + f.texte.length, 0);
     if (caracteres <= LECTURE_INTEGRALE_MAX) return lectureIntegrale(fragments);
   }

@@ -6,7 +6,12 @@ import { systemClock, systemTimers } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { recordActivity } from '../activity';
-import { connaissanceService, registerConnaissanceSessionServices } from '../connaissance';
+import {
+  brancherPortDonneesSession,
+  connaissanceService,
+  registerConnaissanceSessionServices,
+  sujetsService,
+} from '../connaissance';
 import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
@@ -16,6 +21,7 @@ import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
 import type { ActiviteMembre } from './questions-partage';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
+import { detenteurDeSession } from './reponse-membre';
 import { creerTraceIa } from './trace';
 
 export const traceIa = creerTraceIa({
@@ -28,11 +34,23 @@ export const traceIa = creerTraceIa({
   minuteries: systemTimers,
 });
 
-/** The session's shared conversations: sent to the groups, and those received kept and read. */
+/**
+ * The session's shared conversations: sent to the groups, and those received kept and read; the
+ * questions to and from members, this device answering those over the user's shared topics.
+ */
 export const busPartage = new BusPartage({
   groupes: groupConversationService,
   base: () => getNerovaLocalDatabase(),
   chargeMax: MAX_PADDED_PAYLOAD_BYTES,
+  detenteur: detenteurDeSession({
+    clientIa,
+    sujetsService,
+    connaissanceService,
+    brancherPortDonnees: () => brancherPortDonneesSession(),
+    rechercher: (question, options) => rechercher(question, options),
+    attendre: (ms) => new Promise((fin) => systemTimers.setTimeout(fin, ms)),
+    maintenant: systemClock,
+  }),
   maintenant: systemClock,
   hasard: randomBytes,
   journal: consoleLogger,

@@ -190,19 +190,19 @@ export function poste(moi: Personne, vue: GroupConversation[], o: OptionsPoste |
 }
 export type Poste = ReturnType<typeof poste>;
 
+const achemines = new WeakMap<Poste, number>();
+
 /**
- * Hands every message sent so far to the devices it was sealed for (the sender's own included, as
+ * Hands every message not yet handed on to the devices it was sealed for (the sender's own included, as
  * the bus fans out to every device), until none is left; the results by receiving device.
  */
 export async function acheminer(postes: readonly Poste[]): Promise<Map<string, BusActionResult[]>> {
   const resultats = new Map<string, BusActionResult[]>();
-  const lus = new Map<Poste, number>();
   for (let encore = true; encore; ) {
     encore = false;
     for (const source of postes) {
-      const deja = lus.get(source) ?? 0;
-      const nouveaux = source.emis.slice(deja);
-      lus.set(source, source.emis.length);
+      const nouveaux = source.emis.slice(achemines.get(source) ?? 0);
+      achemines.set(source, source.emis.length);
       for (const { action, pour } of nouveaux) {
         encore = true;
         for (const cible of postes) {
