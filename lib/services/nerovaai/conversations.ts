@@ -330,7 +330,27 @@ export async function deplacerConversation(
   const lue = await lireConversationComplete(services, idSujet, idConversation);
   if (!lue.ok) return lue;
   if (lue.donnees.illisibles > 0) return refus('echanges-illisibles');
-  const source = lue.donnees.conversation.tete;
+  const copie = await copierConversation(
+    services,
+    cible,
+    lue.donnees.conversation.tete,
+    lue.donnees.echanges,
+    maintenant,
+  );
+  if (!copie.ok) return copie;
+  const supprimee = await clientIa.supprimerConversation(idSujet, idConversation);
+  if (!supprimee.ok) return refus('source-conservee');
+  return copie;
+}
+
+/** A new conversation of the topic with the source's title and these exchanges, ranked from 0. */
+export async function copierConversation(
+  { clientIa, sujetsService }: ServicesConversations,
+  cible: string,
+  source: TeteConversation,
+  echanges: readonly { echange: Echange }[],
+  maintenant: number,
+): Promise<Resultat<ConversationCourante>> {
   const nouvelId = nouvelIdConversation();
   const tete: TeteConversation = {
     titre: source.titre,
@@ -342,15 +362,13 @@ export async function deplacerConversation(
   const cree = await clientIa.creerConversation(cible, nouvelId, bloc.donnees);
   if (!cree.ok) return refus(raisonDe(cree));
   let rang = 0;
-  for (const { echange } of lue.donnees.echanges) {
+  for (const { echange } of echanges) {
     const e = essayerSceller(() => scellerEchange(sujetsService, cible, nouvelId, rang, echange));
     if (!e.ok) return refus('scellement-impossible');
     const a = await clientIa.ajouterEchange(cible, nouvelId, rang, e.donnees);
     if (!a.ok) return refus(raisonDe(a));
     rang++;
   }
-  const supprimee = await clientIa.supprimerConversation(idSujet, idConversation);
-  if (!supprimee.ok) return refus('source-conservee');
   return ok({ idSujet: cible, idConversation: nouvelId, tete, rang });
 }
 

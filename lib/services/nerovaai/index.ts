@@ -154,6 +154,7 @@ export {
   historiquePartage,
   rechercher,
   registerNerovaaiSessionServices,
+  servicesPurge,
   sourcesPartage,
 } from './session-wiring';
 export type { EtapeSynthese } from './synthese';

@@ -154,6 +154,13 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   readonly envoyerEchange: EnvoyerEchange = (idGroupe, bloc, sujet) =>
     this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc });
 
+  /** The same sending, to one member's devices only when one is named. */
+  envoyerPour(membre: string | null): EnvoyerEchange {
+    if (membre === null) return this.envoyerEchange;
+    return (idGroupe, bloc, sujet) =>
+      this.envoyerContenu(idGroupe, sujet ? { bloc, sujet } : { bloc }, (userId) => userId === membre);
+  }
+
   /** One sealed, signed message to the group's devices, or only to those chosen. */
   private async envoyerContenu(
     idGroupe: string,
@@ -308,6 +315,18 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
     const cle = cleSujet(entree.idGroupe, entree.idSujet);
     const cleConv = cleConversation(entree.idGroupe, entree.idSujet, bloc.idConversation);
     const conv = await base.getConversationRecue<ConversationStockee>(cleConv);
+    if (bloc.genre === 'retrait') {
+      if (!conv || conv.etat === 'effacee') return false;
+      const retires = new Set(bloc.rangs.filter((r) => conv.rangs.includes(r)));
+      if (retires.size === 0) return false;
+      for (const rang of retires) await base.deleteEchangeRecu(`${cleConv}|${rang}`);
+      await base.saveConversationRecue(cleConv, cle, {
+        ...conv,
+        rangs: conv.rangs.filter((r) => !retires.has(r)),
+        nonLus: conv.nonLus.filter((r) => !retires.has(r)),
+      });
+      return true;
+    }
     if (bloc.genre === 'fin') {
       if (!conv || conv.etat === 'effacee' || horodatage <= conv.finLe) return false;
       await base.saveConversationRecue(cleConv, cle, { ...conv, etat: 'fin', finLe: horodatage });

@@ -18,6 +18,8 @@ export const ACTION_PARTAGE = 'NEROVAAI_PARTAGE';
 const LABEL = 'NEROVA/ia-partage/v1';
 const NONCE = 24;
 export const RANG_MAX = 999_999;
+/** As many ranks as one erasure of exchanges names; more go in several. */
+export const RANGS_RETIRES_MAX = 2_000;
 export const NOM_SUJET_MAX = 120;
 export const CONTRAINTES_MAX = 1_000;
 /** A sealed block longer than this cannot be a block any holder sends. */
@@ -203,6 +205,15 @@ function sujetRecevable(v: unknown): v is SujetDiffuse {
 function blocRecevable(v: unknown): v is BlocPartage {
   if (!estObjet(v) || !estIdSujet(v.idSujet)) return false;
   if (typeof v.idConversation !== 'string' || !MOTIF_ID_CONVERSATION.test(v.idConversation)) return false;
+  if (v.genre === 'retrait')
+    return (
+      cles(v, ['idSujet', 'idConversation', 'genre', 'rang', 'rangs']) &&
+      v.rang === 0 &&
+      Array.isArray(v.rangs) &&
+      v.rangs.length > 0 &&
+      v.rangs.length <= RANGS_RETIRES_MAX &&
+      v.rangs.every((r) => entier(r, RANG_MAX))
+    );
   if (v.genre === 'fin' || v.genre === 'effacement')
     return cles(v, ['idSujet', 'idConversation', 'genre', 'rang']) && v.rang === 0;
   if (v.genre !== 'echange' || !cles(v, ['idSujet', 'idConversation', 'genre', 'rang', 'tete', 'echange']))

@@ -101,7 +101,7 @@ export interface TetePartagee {
   modifieLe: number;
 }
 
-export type GenreBloc = 'echange' | 'fin' | 'effacement';
+export type GenreBloc = 'echange' | 'fin' | 'effacement' | 'retrait';
 
 /** One block of a shared conversation: an exchange, the end of the sharing, or its erasure. */
 export type BlocPartage =
@@ -113,7 +113,9 @@ export type BlocPartage =
       tete: TetePartagee;
       echange: EchangePartage;
     }
-  | { idSujet: string; idConversation: string; genre: 'fin' | 'effacement'; rang: 0 };
+  | { idSujet: string; idConversation: string; genre: 'fin' | 'effacement'; rang: 0 }
+  /** The exchanges of these ranks are to be erased: they cite a folder no longer shared. */
+  | { idSujet: string; idConversation: string; genre: 'retrait'; rang: 0; rangs: number[] };
 
 /** What a member learns of the topic with its exchanges (the holder and the group come from the group). */
 export interface SujetDiffuse {

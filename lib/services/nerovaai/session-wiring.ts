@@ -3,8 +3,10 @@
 // the blocks of conversations shared with the user's groups are received.
 import { MAX_PADDED_PAYLOAD_BYTES } from '../../../common/bus';
 import { systemClock, systemTimers } from '../../../common/clock';
+import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
+import { APP_EVENTS, eventBus } from '../../events';
 import { recordActivity } from '../activity';
 import {
   brancherPortDonneesSession,
@@ -15,13 +17,15 @@ import {
 import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
+import type { ServicesConversations } from './conversations';
 import { oublierEtatsIndex } from './etats-index';
-import { DemandesHistoriquePartage } from './historique-partage';
+import { DemandesHistoriquePartage, type SujetAvecHistorique } from './historique-partage';
 import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
-import type { ActiviteMembre } from './questions-partage';
+import { conversationsLues } from './purge-partage';
+import type { ActiviteMembre, ServicesPurge } from './questions-partage';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
-import { detenteurDeSession } from './reponse-membre';
+import { detenteurDeSession, porteeDuSujet, type ServicesReponseMembre } from './reponse-membre';
 import { creerTraceIa } from './trace';
 
 export const traceIa = creerTraceIa({
@@ -34,6 +38,16 @@ export const traceIa = creerTraceIa({
   minuteries: systemTimers,
 });
 
+const servicesReponse: ServicesReponseMembre = {
+  clientIa,
+  sujetsService,
+  connaissanceService,
+  brancherPortDonnees: () => brancherPortDonneesSession(),
+  rechercher: (question, options) => rechercher(question, options),
+  attendre: (ms) => new Promise((fin) => systemTimers.setTimeout(fin, ms)),
+  maintenant: systemClock,
+};
+
 /**
  * The session's shared conversations: sent to the groups, and those received kept and read; the
  * questions to and from members, this device answering those over the user's shared topics.
@@ -42,15 +56,7 @@ export const busPartage = new BusPartage({
   groupes: groupConversationService,
   base: () => getNerovaLocalDatabase(),
   chargeMax: MAX_PADDED_PAYLOAD_BYTES,
-  detenteur: detenteurDeSession({
-    clientIa,
-    sujetsService,
-    connaissanceService,
-    brancherPortDonnees: () => brancherPortDonneesSession(),
-    rechercher: (question, options) => rechercher(question, options),
-    attendre: (ms) => new Promise((fin) => systemTimers.setTimeout(fin, ms)),
-    maintenant: systemClock,
-  }),
+  detenteur: detenteurDeSession(servicesReponse),
   maintenant: systemClock,
   hasard: randomBytes,
   journal: consoleLogger,
@@ -60,8 +66,57 @@ export const busPartage = new BusPartage({
 export const ecouterActivite = (ecouteur: (activite: ActiviteMembre | null) => void): (() => void) =>
   busPartage.ecouterActivite(ecouteur);
 
+/** What the purge operations use over the session's bus, given the screen's conversation services. */
+export const servicesPurge = (conversations: ServicesConversations): ServicesPurge => ({
+  conversations,
+  envoyer: busPartage.envoyerEchange,
+  oublierReponses: (idSujet, idRacine) => busPartage.questions.oublierReponses(idSujet, idRacine),
+});
+
+const CLE_MEMBRES = 'nerovaai.partage.membres';
+
 /** The prompts to send a topic's shared history to a new group or a new member. */
-export const historiquePartage = new DemandesHistoriquePartage();
+export const historiquePartage = new DemandesHistoriquePartage({
+  sujetsDuGroupe: async (idGroupe, idSujet) => {
+    const r = await clientIa.listerSujets();
+    if (!r.ok) return { ok: false, raison: r.erreur.code };
+    const liste = (r.donnees as { sujets?: unknown } | null)?.sujets;
+    const ids = (Array.isArray(liste) ? (liste as { idSujet?: unknown }[]) : [])
+      .map((s) => s.idSujet)
+      .filter((id): id is string => typeof id === 'string' && (idSujet === undefined || id === idSujet));
+    const sujets: SujetAvecHistorique[] = [];
+    for (const id of ids) {
+      const partage = await porteeDuSujet(servicesReponse, id);
+      if (!partage?.portee.groupes.includes(idGroupe)) continue;
+      const lues = await conversationsLues({ clientIa, sujetsService }, id, true);
+      if (!lues.ok) return lues;
+      sujets.push({ ...partage, conversations: lues.donnees });
+    }
+    return { ok: true, donnees: sujets };
+  },
+  groupe: async (idGroupe) => {
+    const g = await groupConversationService.getGroup(idGroupe);
+    if (!g) return null;
+    return {
+      nom: g.name,
+      membres: g.members.filter((m) => !m.removed).map((m) => ({ userId: m.userId, userName: m.userName })),
+    };
+  },
+  moi: async (idGroupe) => {
+    try {
+      return (await groupConversationService.contexteEmission(idGroupe)).myUserId;
+    } catch {
+      return null;
+    }
+  },
+  envoyer: (membre) => busPartage.envoyerPour(membre),
+  lireMembres: async () => {
+    const v = await getNerovaLocalDatabase().getUserPref<Record<string, string[]>>(CLE_MEMBRES);
+    return v !== null && typeof v === 'object' ? v : {};
+  },
+  ecrireMembres: (membres) => getNerovaLocalDatabase().setUserPref(CLE_MEMBRES, membres),
+  journal: consoleLogger,
+});
 
 /** The user's groups, as a topic's groups are chosen among them, and the topics received. */
 export const sourcesPartage = {
@@ -72,9 +127,19 @@ export const sourcesPartage = {
   recus: busPartage,
 };
 
+let finEcouteGroupes: (() => void) | undefined;
+
 export function registerNerovaaiSessionServices(): void {
   groupConversationService.registerReceivers({
     recevoirActionNerovaai: (action) => busPartage.recevoir(action),
+  });
+  finEcouteGroupes?.();
+  finEcouteGroupes = eventBus.on(APP_EVENTS.GROUP_UPDATED, ({ groupId }) => {
+    void historiquePartage
+      .surGroupeModifie(groupId)
+      .catch((e: unknown) =>
+        consoleLogger.warn(`[partage] membres du groupe non examines : ${errorMessage(e)}`),
+      );
   });
   registerConnaissanceSessionServices({ ouvrirPortDonnees: () => ouvrirPortDonnees() });
   registerSessionNeighbours({
