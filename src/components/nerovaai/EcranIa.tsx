@@ -29,6 +29,7 @@ import {
   operationsPurge,
   rechercher,
   renommerConversationCourante,
+  servicesPurge,
   sourcesPartage,
   supprimerConversationCourante,
   type Texte,
@@ -745,14 +746,7 @@ const PARTAGE_DE_SESSION: CotePartage = {
   operations: operationsPartage,
   ecouterActivite,
   historique: historiquePartage,
-  purge: {
-    operations: operationsPurge,
-    services: (conversations) => ({
-      conversations,
-      envoyer: (idGroupe, bloc, sujet) => busPartage.envoyerEchange(idGroupe, bloc, sujet),
-      oublierReponses: (idSujet, idRacine) => busPartage.questions.oublierReponses(idSujet, idRacine),
-    }),
-  },
+  purge: { operations: operationsPurge, services: servicesPurge },
 };
 
 export default function EcranIa() {
