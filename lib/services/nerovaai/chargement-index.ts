@@ -41,11 +41,14 @@ function decharger(s: ServicesIndex, charges: IndexCharges, idSujet: string): vo
 }
 
 /** Opens the topic's key when it is not open; false when it cannot be. */
-function ouvrirCle(s: ServicesIndex, sujet: EntreeSujet): boolean {
-  if (s.sujetsService.estOuvert(sujet.idSujet)) return true;
+export function ouvrirCle(
+  sujetsService: Pick<SujetsService, 'estOuvert' | 'ouvrirSujet'>,
+  sujet: { idSujet: string; enveloppe?: string },
+): boolean {
+  if (sujetsService.estOuvert(sujet.idSujet)) return true;
   if (!sujet.enveloppe) return false;
   try {
-    s.sujetsService.ouvrirSujet(sujet.idSujet, sujet.enveloppe);
+    sujetsService.ouvrirSujet(sujet.idSujet, sujet.enveloppe);
     return true;
   } catch {
     return false;
@@ -69,7 +72,7 @@ export async function ouvrirIndexSujet(
 ): Promise<EtatIndexSujet> {
   if (!sujet) return { etat: 'general' };
   if (precedent && precedent !== sujet.idSujet) decharger(s, charges, precedent);
-  if (!ouvrirCle(s, sujet)) return { etat: 'illisible' };
+  if (!ouvrirCle(s.sujetsService, sujet)) return { etat: 'illisible' };
   if (!aUnIndex(sujet)) return { etat: 'sans-index' };
   if (!(await s.brancherPortDonnees())) return { etat: 'indisponible', raison: 'port' };
   decharger(s, charges, sujet.idSujet);
@@ -99,7 +102,7 @@ export async function chargerIndexGeneral(
   if (!(await s.brancherPortDonnees())) return { charges: charges.size, illisibles: 0, indisponible: true };
   let illisibles = 0;
   for (const sujet of aCharger) {
-    if (!ouvrirCle(s, sujet)) {
+    if (!ouvrirCle(s.sujetsService, sujet)) {
       illisibles++;
       continue;
     }

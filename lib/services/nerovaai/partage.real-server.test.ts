@@ -1,29 +1,26 @@
 // A conversation shared by its holder with a group, through the real API server, to a member
 // with two devices: both devices keep what may be communicated, the end of the sharing and the
-// erasure reach them, and no data folder holds a text of it in the clear.
+// erasure reach them, and no data folder holds a text of it in the clear. A member's question
+// goes the same way to the holder's devices and its answer back.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
+import { groupeReel, type PosteReel, posteReel, sonder } from '../../../tests/support/partage-reel';
 import { serverFixture } from '../../../tests/support/server-groups';
-import { createDesktopSqlite } from '../../platform/testing';
-import type { GroupConversation } from '../groups';
 import {
   accountWithOneDevice,
   accountWithTwoDevices,
   type GroupTestServer,
-  type RealDevice,
 } from '../groups/__fixtures__/real-devices';
-import { NerovaLocalDatabase } from '../local-db';
 import type { Echange } from './echange';
-import type { ServicesPartage } from './partage';
-import { BusPartage } from './partage-bus';
+import type { BlocPartage, ServicesPartage } from './partage';
 import {
   cesserPartageConversation,
   effacerConversationPartagee,
   partagerConversation,
 } from './partage-envoi';
+import type { DetenteurQuestions } from './questions-bus';
 
 let server: TestingServer;
 let fixture: GroupTestServer;
@@ -56,47 +53,19 @@ const echange = (question: string, reponse: string, idRacine: string): Echange =
   ],
 });
 
-/** A group of the holder and one member, under a fresh key. */
-const groupeDe = (detenteur: RealDevice, membre: RealDevice): GroupConversation => ({
-  id: crypto.randomUUID(),
-  name: 'Juristes',
-  creatorId: detenteur.userId,
-  members: [
-    { userId: detenteur.userId, userName: detenteur.username, role: 'admin' },
-    { userId: membre.userId, userName: membre.username, role: 'member' },
-  ],
-  createdAt: Date.now(),
-  lastMessageAt: Date.now(),
-  unreadCount: 0,
-  isActive: true,
-  kGroup: Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64'),
+/** The first exchange of the shared conversation, as its block travels. */
+const blocEchange = (question: string, reponse: string): BlocPartage => ({
+  idSujet: ID,
+  idConversation: CONV,
+  genre: 'echange',
+  rang: 0,
+  tete: TETE,
+  echange: { horodatage: 1, question, reponse: { texte: reponse, modele: 'M' }, sources: [] },
 });
 
-interface Poste {
-  device: RealDevice;
-  bridge: InProcessBridge;
-  db: NerovaLocalDatabase;
-  partage: BusPartage;
-}
-
-async function poste(device: RealDevice): Promise<Poste> {
-  const bridge = await createInProcessBridge();
-  const db = new NerovaLocalDatabase({
-    sqlite: () => createDesktopSqlite(() => bridge.nerovaPlatform),
-    logger: { info() {}, warn() {}, error() {} },
-  });
-  await db.initialize(crypto.getRandomValues(new Uint8Array(32)), device.userId);
-  const partage = new BusPartage({
-    groupes: device.service,
-    base: () => db,
-    chargeMax: 131_072,
-    maintenant: () => Date.now(),
-    hasard: (n) => crypto.getRandomValues(new Uint8Array(n)),
-    journal: { info() {}, warn() {}, error() {} },
-  });
-  device.service.registerReceivers({ recevoirActionNerovaai: (a) => partage.recevoir(a) });
-  return { device, bridge, db, partage };
-}
+const groupeDe = groupeReel;
+type Poste = PosteReel;
+const poste = posteReel;
 
 /** Every file under a folder, read whole. */
 function fichiers(dossier: string): { chemin: string; octets: Buffer }[] {
@@ -175,10 +144,7 @@ describe('a shared conversation through the real server', () => {
             expect(f.octets.includes(mot), `${mot} dans ${f.chemin}`).toBe(false);
       }
     } finally {
-      for (const p of postes) {
-        await p.db.close();
-        await p.bridge.close();
-      }
+      for (const p of postes) await p.fermer();
     }
   });
 
@@ -190,23 +156,7 @@ describe('a shared conversation through the real server', () => {
     const pa = await poste(a);
     const pb = await poste(b);
     try {
-      await pa.partage.envoyerEchange(
-        g.id,
-        {
-          idSujet: ID,
-          idConversation: CONV,
-          genre: 'echange',
-          rang: 0,
-          tete: TETE,
-          echange: {
-            horodatage: 1,
-            question: QUESTION,
-            reponse: { texte: REPONSE, modele: 'M' },
-            sources: [],
-          },
-        },
-        { nom: NOM, niveau: 'INTERNE' },
-      );
+      await pa.partage.envoyerEchange(g.id, blocEchange(QUESTION, REPONSE), { nom: NOM, niveau: 'INTERNE' });
       await pb.device.service.pollBusActions();
       expect(await pb.partage.lireConversationsRecues(g.id, ID)).toHaveLength(1);
       expect(
@@ -216,10 +166,83 @@ describe('a shared conversation through the real server', () => {
       expect(await pb.partage.lireConversationsRecues(g.id, ID)).toEqual([]);
       expect(await pb.partage.lireEchangesRecus(g.id, ID, CONV)).toEqual([]);
     } finally {
-      for (const p of [pa, pb]) {
-        await p.db.close();
-        await p.bridge.close();
-      }
+      for (const p of [pa, pb]) await p.fermer();
+    }
+  });
+
+  it('carries a member question to one device of the holder and its answer back, then erases what cites a removed folder', async () => {
+    const [a1, a2] = await accountWithTwoDevices(fixture);
+    const b = await accountWithOneDevice(fixture);
+    const g = groupeDe(a1!, b);
+    for (const d of [a1!, a2!, b]) await d.service.saveGroup(structuredClone(g));
+    const calculs: string[] = [];
+    const detenteur: DetenteurQuestions = {
+      portee: async (idSujet) =>
+        idSujet === ID
+          ? {
+              sujet: { idSujet: ID, nom: NOM, niveau: 'INTERNE' },
+              portee: { groupes: [g.id], racinesReservees: new Set() },
+            }
+          : null,
+      repondre: async ({ texte }) => {
+        calculs.push(texte);
+        return {
+          ok: true,
+          texte: REPONSE,
+          modele: 'Modele',
+          sources: [{ document: 'clauses.docx', ligne: 2 }],
+          racines: ['r-public'],
+        };
+      },
+    };
+    const pa = [await poste(a1!, detenteur), await poste(a2!, detenteur)];
+    const pb = await poste(b);
+    const tous = [...pa, pb];
+    try {
+      await pa[0]!.partage.envoyerEchange(g.id, blocEchange(TITRE, 'R'), { nom: NOM, niveau: 'INTERNE' });
+      await sonder([pb]);
+      const posee = await pb.partage.poserQuestion(g.id, ID, QUESTION);
+      // Both holder devices take the question and claim it; the claims cross; one answers.
+      await sonder(pa);
+      await sonder(pa);
+      for (const p of pa) await p.partage.questions.inactif();
+      await sonder([pb]);
+      expect(calculs).toEqual([QUESTION]);
+      expect(await pb.partage.lireQuestionsPosees(g.id, ID)).toMatchObject([
+        {
+          idQuestion: posee.idQuestion,
+          texte: QUESTION,
+          etat: 'repondue',
+          reponse: { texte: REPONSE, niveau: 'INTERNE', sources: [{ document: 'clauses.docx', ligne: 2 }] },
+        },
+      ]);
+      await sonder(pa);
+      for (const p of pa)
+        expect((await p.partage.lireQuestionsRecues()).map((q) => q.etat)).toEqual(['repondue']);
+
+      // The folder the answer and the exchange drew on leaves the topic.
+      await pa[0]!.partage.envoyerEchange(g.id, {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'retrait',
+        rang: 0,
+        rangs: [0],
+      });
+      expect(await pa[0]!.partage.questions.oublierReponses(ID, 'r-public')).toEqual({
+        questions: 1,
+        echecs: 0,
+      });
+      await sonder([pb]);
+      expect(await pb.partage.lireEchangesRecus(g.id, ID, CONV)).toEqual([]);
+      expect(await pb.partage.lireQuestionsPosees(g.id, ID)).toEqual([]);
+
+      for (const p of tous) await p.db.close();
+      for (const p of tous)
+        for (const f of fichiers(p.bridge.dataFolder))
+          for (const mot of [QUESTION, REPONSE])
+            expect(f.octets.includes(mot), `${mot} dans ${f.chemin}`).toBe(false);
+    } finally {
+      for (const p of tous) await p.fermer();
     }
   });
 });

@@ -306,6 +306,29 @@ describe('questions the holder refuses, with the reason the asker receives', () 
   });
 });
 
+describe('a holder device started again with questions it had taken', () => {
+  it.each([
+    ['claims them again and answers', 0, 'repondue'],
+    ['refuses those that waited too long', ATTENTE_QUESTION_MAX_MS + 1, 'refusee'],
+  ] as const)('%s', async (_cas, attente, etat) => {
+    const w = await monde();
+    await w.bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    // Only this device took the question, and it stopped before any claim came back.
+    await w.alice1.bus.recevoir(w.bob.envoyees.at(-1)!);
+    const relance = poste(ALICE, VUE_ALICE, {
+      horloge: () => 10_000 + attente,
+      detenteur: w.m.detenteur,
+      base: w.alice1.base,
+    });
+    await relance.bus.questions.reprendre();
+    await acheminer([relance, w.bob]);
+    await relance.bus.questions.inactif();
+    await acheminer([relance, w.bob]);
+    expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual([etat]);
+    expect(w.m.questions).toHaveLength(etat === 'repondue' ? 1 : 0);
+  });
+});
+
 describe('answers drawn on a folder, erased at the askers', () => {
   it('erases the answers citing the root, and keeps the others', async () => {
     const w = await monde();

@@ -8,7 +8,7 @@ import type { Logger } from '../../../common/log';
 import { type BusActionResult, SerialQueues, type VerifiedSender } from '../groups';
 import type { Niveau } from './budget';
 import type { PorteePartage, SourcePartagee, SujetPartage } from './partage';
-import { type ContenuQuestion, type QuestionFil, questionLisible } from './partage-fil';
+import { type ContenuQuestion, OUBLIS_MAX, type QuestionFil, questionLisible } from './partage-fil';
 import {
   type ActiviteMembre,
   ATTENTE_QUESTION_MAX_MS,
@@ -50,6 +50,7 @@ export interface BaseQuestions {
   saveQuestionRecue(cle: string, sujetId: string, enAttente: boolean, record: unknown): Promise<void>;
   getQuestionRecue<T>(cle: string): Promise<T | null>;
   listToutesQuestionsRecues<T>(): Promise<T[]>;
+  listQuestionsEnAttente<T>(): Promise<T[]>;
 }
 
 /** The received topic's entry as the questions read it. */
@@ -80,8 +81,8 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   /** The holder's engine answers one member question at a time, in the order claimed. */
   private readonly moteur = new SerialQueues();
   private readonly files = new SerialQueues();
-  /** The first device whose claim of a question was seen, by question. */
-  private readonly prises = new Map<string, string>();
+  /** The first device whose claim of a question was seen, by question, with when it was seen. */
+  private readonly prises = new Map<string, { appareil: string; vuLe: number }>();
   private activite: ActiviteMembre | null = null;
   private readonly ecouteursActivite = new Set<(a: ActiviteMembre | null) => void>();
 
@@ -165,6 +166,39 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   async lireQuestionsRecues(): Promise<QuestionRecue[]> {
     const toutes = await this.d.base().listToutesQuestionsRecues<QuestionRecue>();
     return toutes.sort((a, b) => b.recueLe - a.recueLe);
+  }
+
+  /**
+   * At the session's start, the questions this device logged and that no device of mine ended:
+   * claimed again, as a claim does not outlive the application, and those that waited too long
+   * refused at once.
+   */
+  async reprendre(): Promise<void> {
+    if (!this.d.detenteur) return;
+    const enAttente = await this.d.base().listQuestionsEnAttente<QuestionRecue>();
+    for (const q of enAttente) {
+      try {
+        if (this.d.maintenant() - q.recueLe > ATTENTE_QUESTION_MAX_MS) {
+          await this.conclure(q, { motif: 'expiree' });
+          continue;
+        }
+        if (q.etat === 'en_cours')
+          await this.d
+            .base()
+            .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, true, {
+              ...q,
+              etat: 'attente',
+            } satisfies QuestionRecue);
+        const moi = await this.d.moi(q.idGroupe);
+        await this.d.envoyer(
+          q.idGroupe,
+          { prise: { idQuestion: q.idQuestion, idSujet: q.idSujet } },
+          (userId) => userId === moi.userId || userId === q.membreId,
+        );
+      } catch (e) {
+        this.d.journal.warn(`${TAG} question ${q.idQuestion.slice(0, 8)} non reprise :`, String(e));
+      }
+    }
   }
 
   /** Resolves once every question claimed so far was answered or refused. */
@@ -309,7 +343,10 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   ): Promise<BusActionResult> {
     const cle = cleQuestion(idGroupe, idSujet, idQuestion);
     if (this.prises.has(cle)) return 'processed';
-    this.prises.set(cle, appareil);
+    // A claim is only weighed against those of the same question, all sent within moments.
+    const maintenant = this.d.maintenant();
+    for (const [id, prise] of this.prises) if (maintenant - prise.vuLe > HEURE_MS) this.prises.delete(id);
+    this.prises.set(cle, { appareil, vuLe: maintenant });
     const moi = await this.d.moi(idGroupe);
     if (moi.deviceId !== appareil) return 'processed';
     void this.moteur
@@ -348,9 +385,9 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     const cle = cleQuestion(idGroupe, idSujet, idQuestion);
     const q = await base.getQuestionRecue<QuestionRecue>(cle);
     if (q?.etat !== 'attente') return;
-    const refus = await this.refusAvantCalcul(q);
-    if (refus !== null) return this.conclure(q, { motif: refus });
-    const partage = (await detenteur.portee(idSujet)) as { sujet: SujetPartage; portee: PorteePartage };
+    const verdict = await this.refusAvantCalcul(q, detenteur);
+    if ('motif' in verdict) return this.conclure(q, verdict);
+    const { partage } = verdict;
     const depuis = this.d.maintenant();
     await base.saveQuestionRecue(cle, idSujet, true, { ...q, etat: 'en_cours' } satisfies QuestionRecue);
     this.signaler({ membreNom: q.membreNom, idSujet, depuis });
@@ -373,13 +410,16 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     return this.conclure(q, { reponse }, issue.racines);
   }
 
-  /** Why the question is refused before reaching the engine, or null. */
-  private async refusAvantCalcul(q: QuestionRecue): Promise<MotifRefusQuestion | null> {
-    const partage = await this.d.detenteur?.portee(q.idSujet);
-    if (!partage?.portee.groupes.includes(q.idGroupe)) return 'partage_ferme';
-    if (q.horsForme) return 'hors_forme';
+  /** Why the question is refused before reaching the engine, or the topic as it is shared now. */
+  private async refusAvantCalcul(
+    q: QuestionRecue,
+    detenteur: DetenteurQuestions,
+  ): Promise<{ motif: MotifRefusQuestion } | { partage: { sujet: SujetPartage; portee: PorteePartage } }> {
+    const partage = await detenteur.portee(q.idSujet);
+    if (!partage?.portee.groupes.includes(q.idGroupe)) return { motif: 'partage_ferme' };
+    if (q.horsForme) return { motif: 'hors_forme' };
     const maintenant = this.d.maintenant();
-    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return 'expiree';
+    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return { motif: 'expiree' };
     const recentes = (await this.d.base().listToutesQuestionsRecues<QuestionRecue>()).filter(
       (r) =>
         r.membreId === q.membreId &&
@@ -389,7 +429,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         r.motif !== 'trop_de_questions' &&
         maintenant - r.recueLe < HEURE_MS,
     );
-    return recentes.length >= QUESTIONS_PAR_HEURE ? 'trop_de_questions' : null;
+    return recentes.length >= QUESTIONS_PAR_HEURE ? { motif: 'trop_de_questions' } : { partage };
   }
 
   private async conclure(
@@ -447,12 +487,15 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     let echecs = 0;
     for (const [idGroupe, g] of parGroupe) {
       questions += g.questions.length;
-      try {
-        await this.d.envoyer(idGroupe, { oubli: { idSujet, questions: g.questions } }, (userId) =>
-          g.membres.has(userId),
-        );
-      } catch {
-        echecs++;
+      for (let i = 0; i < g.questions.length; i += OUBLIS_MAX) {
+        const lot = g.questions.slice(i, i + OUBLIS_MAX);
+        try {
+          await this.d.envoyer(idGroupe, { oubli: { idSujet, questions: lot } }, (userId) =>
+            g.membres.has(userId),
+          );
+        } catch {
+          echecs++;
+        }
       }
     }
     return { questions, echecs };

@@ -7,6 +7,7 @@ import type { ConnaissanceService } from '../connaissance';
 import { NATURE_DESCRIPTEUR, type SujetsService } from '../sujets';
 import { NIVEAUX, type Niveau, racineDuSegment } from './budget';
 import { CADRE_SANS_PASSAGE } from './cadres';
+import { ouvrirCle } from './chargement-index';
 import type { ClientIa } from './client';
 import { preparerDemande } from './demande';
 import { attendreMoteurLibre, INTERROMPU, nouvelIdFlux } from './generation';
@@ -74,24 +75,13 @@ async function sujetListe(s: ServicesReponseMembre, idSujet: string): Promise<Su
   return (sujet as SujetListe | undefined) ?? null;
 }
 
-function cleOuverte(s: ServicesReponseMembre, sujet: SujetListe): boolean {
-  if (s.sujetsService.estOuvert(sujet.idSujet)) return true;
-  if (!sujet.enveloppe) return false;
-  try {
-    s.sujetsService.ouvrirSujet(sujet.idSujet, sujet.enveloppe);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The topic as it is shared now: its name and label, its groups and its reserved roots. */
 export async function porteeDuSujet(
   s: ServicesReponseMembre,
   idSujet: string,
 ): Promise<{ sujet: SujetPartage; portee: PorteePartage } | null> {
   const sujet = await sujetListe(s, idSujet);
-  if (!sujet || !cleOuverte(s, sujet)) return null;
+  if (!sujet || !ouvrirCle(s.sujetsService, sujet)) return null;
   const descripteur = descripteurDe(s, sujet);
   const groupes = ouvrirPartage(s.sujetsService, idSujet, sujet.partage ?? '');
   if (!descripteur || groupes === null) return null;
@@ -175,7 +165,7 @@ export async function repondreAuMembre(
   q: { idSujet: string; texte: string; portee: PorteePartage },
 ): Promise<IssueCalcul> {
   const sujet = await sujetListe(s, q.idSujet);
-  if (!sujet || !cleOuverte(s, sujet)) return { ok: false, motif: 'echec_calcul' };
+  if (!sujet || !ouvrirCle(s.sujetsService, sujet)) return { ok: false, motif: 'echec_calcul' };
   const modele = await modeleQuiRepond(s, sujet.modeles?.conversation);
   if (!modele) return { ok: false, motif: 'aucun_modele' };
   let chargeIci = false;

@@ -146,7 +146,14 @@ export function registerNerovaaiSessionServices(): void {
     demarrerTraceIa: () => traceIa.demarrerTraceIa(),
     arreterTraceIa: () => traceIa.arreterTraceIa(),
   });
-  registerSessionSteps('nerovaai', [{ point: 'logout-stores', run: oublierEtatsIndex }]);
+  registerSessionSteps('nerovaai', [
+    {
+      point: 'ready',
+      run: () => busPartage.questions.reprendre(),
+      warning: '[partage] questions en attente non reprises :',
+    },
+    { point: 'logout-stores', run: oublierEtatsIndex },
+  ]);
 }
 
 /** Retrieval over the session's loaded fragments, the question embedded by the AI process. */

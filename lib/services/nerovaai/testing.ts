@@ -6,5 +6,7 @@ export type { Echange } from './echange';
 export type { EtatAssistant, ModeleReponse } from './etat-assistant';
 export { oublierEtatsIndex } from './etats-index';
 export { type BaseRecus, BusPartage } from './partage-bus';
+export type { DetenteurQuestions } from './questions-bus';
 export { preparerVecteur, produitScalaire, rechercherDans } from './recherche';
+export { repondreAuMembre, type ServicesReponseMembre } from './reponse-membre';
 export type { EtapeSynthese } from './synthese';

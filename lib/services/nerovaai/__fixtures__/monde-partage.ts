@@ -139,6 +139,8 @@ export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
     saveQuestionRecue: async (cle, _sujet, _attente, r) => ecrire('qr:', 'qr', cle, r),
     getQuestionRecue: async <T>(cle: string) => lire<T>('qr:', cle),
     listToutesQuestionsRecues: async <T>() => liste<T>('qr', 'qr:'),
+    listQuestionsEnAttente: async <T>() =>
+      liste<T & { etat: string }>('qr', 'qr:').filter((q) => q.etat === 'attente' || q.etat === 'en_cours'),
   };
 }
 
@@ -156,6 +158,8 @@ export interface OptionsPoste {
   detenteur?: DetenteurQuestions;
   /** The clock, when the test moves it itself. */
   horloge?: () => number;
+  /** The tables of a device started again. */
+  base?: ReturnType<typeof baseEnMemoire>;
 }
 
 /** One device of `moi`, its bus over tables of its own. */
@@ -163,7 +167,7 @@ export function poste(moi: Personne, vue: GroupConversation[], o: OptionsPoste |
   const options = typeof o === 'number' ? { t0: o } : o;
   const appareil = options.appareil ?? moi.device;
   const envoyees: Emis[] = [];
-  const base = baseEnMemoire();
+  const base = options.base ?? baseEnMemoire();
   const j = journal();
   let horloge = options.t0 ?? 1_000;
   const bus = new BusPartage({
