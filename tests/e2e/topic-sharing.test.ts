@@ -7,21 +7,9 @@
 // stops sharing and B keeps what it received, marked ended; B, with no Drive volume open, is told
 // so by the export; A deletes the conversation and it leaves B. A's confirmations, B's panel and
 // B's conversation are photographed in English and in French in the system's temporary folder.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
-import {
-  quitApp,
-  type ServiceRun,
-  startServiceRun,
-  stopServiceRun,
-  type TestApplication,
-  type TestPage,
-} from './support/application';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ask,
-  associationFolders,
   home,
   poll,
   Q_ROSES,
@@ -30,72 +18,30 @@ import {
   ROSES,
   SAFE,
   sharedTopic,
-  startSharingPair,
+  sharingRun,
   TULIPS,
   toFrench,
   WAIT_MS,
 } from './support/topic-sharing';
-import { connectTwoAccounts } from './support/two-accounts';
 
 const FLOW_TIMEOUT_MS = 600_000;
-const SHOTS = join(tmpdir(), 'nerova-e2e-topic-sharing');
 const ANA = { username: 'e2e.sujet.ana', email: 'e2e.sujet.ana@exemple.fr' };
 const BOB = { username: 'e2e.sujet.bob', email: 'e2e.sujet.bob@exemple.fr' };
 const TOPIC = 'Association';
 
-let run: ServiceRun | undefined;
-let base: string | undefined;
-let reservedFolder = '';
-const apps: TestApplication[] = [];
-let pageA: TestPage;
-let pageB: TestPage;
-let consoleA: string[] = [];
-let consoleB: string[] = [];
-
-const shot = (page: TestPage, name: string) =>
-  page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  run = await startServiceRun('topic-sharing');
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-topic-sharing-'));
-  const { open, reserved } = associationFolders(base);
-  ({ pageA, pageB, consoleA, consoleB } = await startSharingPair(
-    base,
-    run.base,
-    open,
-    { tokenDelayMs: 2 },
-    apps,
-  ));
-  reservedFolder = reserved;
-}, 300_000);
-
-afterAll(async () => {
-  for (const app of apps) await quitApp(app).catch(() => {});
-  await stopServiceRun(run);
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const r = sharingRun('topic-sharing', { tokenDelayMs: 2 });
 
 describe('a topic conversation shared between two instances', () => {
   it(
     'reaches the member without what cites the reserved folder, follows, ends and leaves it',
     async () => {
-      onTestFailed(async () => {
-        await shot(pageA, 'failure-a').catch(() => {});
-        await shot(pageB, 'failure-b').catch(() => {});
-      });
-      await connectTwoAccounts(
-        run!.server,
-        { page: pageA, ...ANA, lines: consoleA },
-        { page: pageB, ...BOB, lines: consoleB },
-      );
+      const { pageA, pageB, shot } = r;
+      await r.connect(ANA, BOB);
       await home(pageA);
       await pageA.getByRole('button', { name: 'Nerova AI' }).click();
 
       // The topic over both folders, the second marked, with the group A holds with B.
-      await sharedTopic(pageA, TOPIC, join(base!, 'dialogues-a'), reservedFolder, () =>
-        shot(pageA, 'a-topic-card-en'),
-      );
+      await sharedTopic(pageA, TOPIC, r.dialogsA, r.reserved, () => shot(pageA, 'a-topic-card-en'));
 
       await ask(pageA, Q_ROSES, ROSES);
       await ask(pageA, Q_SAFE, SAFE);

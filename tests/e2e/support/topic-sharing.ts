@@ -2,19 +2,25 @@
 // folder dialogs, the way back home, a question asked in the conversation on screen, a switch to
 // French, and A's topic over two folders, the second marked not to be shared, given the group A
 // holds with B, indexed and with its answering model chosen.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed, vi } from 'vitest';
 import type { Scenario } from '../../../platform/engine-server';
 import { modeleGeneration, modelePlongement, preparerArbreIa } from './ai-tree';
 import {
   answeringOpenDialogs,
   loginPage,
+  quitApp,
+  type ServiceRun,
+  startServiceRun,
   startTestApplication,
+  stopServiceRun,
   type TestApplication,
   type TestPage,
 } from './application';
 import { chooseAnsweringModel } from './assistant-screens';
+import { connectTwoAccounts } from './two-accounts';
 
 export const WAIT_MS = 60_000;
 const INDEXING_MS = 180_000;
@@ -69,7 +75,7 @@ export interface SharingPair {
  * Two signed-out instances below `runBase`, their folder dialogs answering `folder` at first; each
  * goes into `apps` as soon as it started, so that a failed start still quits the other.
  */
-export async function startSharingPair(
+async function startSharingPair(
   base: string,
   runBase: string,
   folder: string,
@@ -189,4 +195,62 @@ export async function sharedTopic(
   );
   await page.getByRole('button', { name: 'Back', exact: true }).last().click();
   await chooseAnsweringModel(page);
+}
+
+interface Compte {
+  username: string;
+  email: string;
+}
+
+/** A run of two instances over the association's folders, its parts set once it started. */
+export interface SharingRun extends SharingPair {
+  /** A's folder dialogs, and the folder marked not to be shared. */
+  dialogsA: string;
+  reserved: string;
+  /** A screenshot in the run's folder of the system's temporary folder. */
+  shot(page: TestPage, name: string): Promise<unknown>;
+  /** Photographs both windows should the test fail, then signs A and B in, connected. */
+  connect(ana: Compte, bob: Compte): Promise<void>;
+}
+
+/** Starts the API server and the two instances before the file's tests, and ends them after. */
+export function sharingRun(name: string, scenario: Scenario): SharingRun {
+  const shots = join(tmpdir(), `nerova-e2e-${name}`);
+  const apps: TestApplication[] = [];
+  let service: ServiceRun | undefined;
+  let base: string | undefined;
+  const r = {
+    dialogsA: '',
+    reserved: '',
+    shot: (page: TestPage, nom: string) =>
+      page.screenshot({ path: join(shots, `${nom}.png`), animations: 'disabled' }),
+    async connect(ana: Compte, bob: Compte) {
+      onTestFailed(async () => {
+        await r.shot(r.pageA, 'failure-a').catch(() => {});
+        await r.shot(r.pageB, 'failure-b').catch(() => {});
+      });
+      if (!service) throw new Error('the run did not start');
+      await connectTwoAccounts(
+        service.server,
+        { page: r.pageA, ...ana, lines: r.consoleA },
+        { page: r.pageB, ...bob, lines: r.consoleB },
+      );
+    },
+  } as SharingRun;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    service = await startServiceRun(name);
+    base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
+    const { open, reserved } = associationFolders(base);
+    Object.assign(r, await startSharingPair(base, service.base, open, scenario, apps), {
+      dialogsA: join(base, 'dialogues-a'),
+      reserved,
+    });
+  }, 300_000);
+  afterAll(async () => {
+    for (const app of apps) await quitApp(app).catch(() => {});
+    await stopServiceRun(service);
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+  return r;
 }
