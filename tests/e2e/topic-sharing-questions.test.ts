@@ -116,13 +116,14 @@ describe("a member's questions to a shared topic", () => {
         .filter({ hasText: new RegExp(`^Question de ${BOB.username} sur « ${TOPIC} » en cours · \\d+ s$`) });
       await bandeau.waitFor({ timeout: 2 * WAIT_MS });
       await shot(pageA, 'a-member-question-banner-fr');
+      // The newest question's own answer: the earlier one quotes the roses too.
       await main
+        .getByTestId('question-posee')
+        .first()
         .getByTestId('reponse-question')
         .getByText(ROSES, { exact: false })
         .first()
-        .waitFor({
-          timeout: 2 * WAIT_MS,
-        });
+        .waitFor({ timeout: 2 * WAIT_MS });
       await shot(pageB, 'b-question-view-fr');
 
       // A removes the garden folder: B's copies of what cites it go.

@@ -85,6 +85,7 @@ import {
   BandeauQuestionMembre,
   BulleMoteurOccupe,
   DemandesHistorique,
+  LIGNE_ETAT,
   useActivite,
   useDemandesHistorique,
 } from './VuesDetenteur';
@@ -156,15 +157,7 @@ export function BandeauSujet({
 }: BandeauSujetProps): ReactNode {
   const { t } = useTranslation();
   const ligne = (contenu: ReactNode, attente = false) => (
-    <div
-      role="status"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.sm,
-        padding: `${spacing.xs}px ${spacing.md}px`,
-      }}
-    >
+    <div role="status" style={LIGNE_ETAT}>
       {attente ? <Spinner size={14} /> : null}
       {contenu}
     </div>

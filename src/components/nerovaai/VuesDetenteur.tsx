@@ -1,7 +1,7 @@
 // What the holder of shared topics sees of their members: the member's question this device's
 // engine is answering, with its running time, and the prompts to send the shared history to a
 // group just associated with a topic or to a member who just joined one of its groups.
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ActiviteMembre, DemandeHistorique, HistoriquePartage } from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
@@ -10,6 +10,14 @@ import { texteEcoule } from './regles-conversation';
 import { BoutonSujet } from './vues-sujets';
 
 const SECONDE_MS = 1_000;
+
+/** A status line across the main column, under the header. */
+export const LIGNE_ETAT: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: spacing.sm,
+  padding: `${spacing.xs}px ${spacing.md}px`,
+};
 
 /** Now, refreshed every second while `actif`. */
 export function useHorloge(actif: boolean): number {
@@ -54,16 +62,7 @@ export function BandeauQuestionMembre({
   const { t } = useTranslation();
   const maintenant = useHorloge(true);
   return (
-    <div
-      role="status"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.sm,
-        padding: `${spacing.xs}px ${spacing.md}px`,
-        background: colors.brand.orangeBackground,
-      }}
-    >
+    <div role="status" style={{ ...LIGNE_ETAT, background: colors.brand.orangeBackground }}>
       <Spinner size={14} />
       <Typo variant="caption">
         {t('nerovaai.partages.questionMembreEnCours', {
