@@ -287,6 +287,21 @@ describe('questions the holder refuses, with the reason the asker receives', () 
     });
   });
 
+  it('leaves a question to the holder devices that have an engine', async () => {
+    const w = await monde();
+    const sansMoteur = poste(ALICE, VUE_ALICE, {
+      appareil: 'dev-alice-web',
+      detenteur: { ...w.m.detenteur, disponible: () => false },
+    });
+    await w.bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    await acheminer([sansMoteur, ...w.postes]);
+    expect(sansMoteur.envoyees).toEqual([]);
+    await w.alice1.bus.questions.inactif();
+    await w.alice2.bus.questions.inactif();
+    await acheminer([sansMoteur, ...w.postes]);
+    expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual(['repondue']);
+  });
+
   it('takes nothing from someone outside the group, and no outcome but the holder’s', async () => {
     const w = await monde();
     const zoe = poste(ZOE, [groupe(G1, cleGroupe(1), [ALICE, ZOE])]);
@@ -326,6 +341,27 @@ describe('a holder device started again with questions it had taken', () => {
     await acheminer([relance, w.bob]);
     expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual([etat]);
     expect(w.m.questions).toHaveLength(etat === 'repondue' ? 1 : 0);
+  });
+
+  it('sends at its next start an outcome it could not send, without answering again', async () => {
+    const w = await monde();
+    await w.bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    await w.alice1.bus.recevoir(w.bob.envoyees.at(-1)!);
+    // Its own claim comes back first: it answers, and the bus is gone when the answer leaves.
+    await w.alice1.bus.recevoir(w.alice1.envoyees.at(-1)!);
+    const groupes = (w.alice1.bus as unknown as { d: { groupes: { diffuserAuGroupe: unknown } } }).d.groupes;
+    groupes.diffuserAuGroupe = async () => {
+      throw new Error('hors ligne');
+    };
+    await w.alice1.bus.questions.inactif();
+    expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual(['envoyee']);
+
+    const relance = poste(ALICE, VUE_ALICE, { detenteur: w.m.detenteur, base: w.alice1.base });
+    await relance.bus.questions.reprendre();
+    await acheminer([relance, w.bob]);
+    expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual(['repondue']);
+    expect(w.m.questions).toHaveLength(1);
+    expect(await w.alice1.base.listQuestionsEnAttente()).toEqual([]);
   });
 });
 

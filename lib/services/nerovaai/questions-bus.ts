@@ -26,6 +26,9 @@ import {
 const TAG = '[partage]';
 const HEURE_MS = 3_600_000;
 
+/** An outcome as it travels. */
+type IssueTransmise = Extract<ContenuQuestion, { issue: unknown }>['issue'];
+
 /** Who among the group's devices a message goes to. */
 export type Destinataires = (userId: string, deviceId: string) => boolean;
 
@@ -36,6 +39,8 @@ export type IssueCalcul =
 
 /** The holder's side: which of my topics are shared, and the engine that answers over one. */
 export interface DetenteurQuestions {
+  /** Whether this device has an engine at all: one without never claims a question. */
+  disponible?(): boolean;
   /** My topic as it is shared now; null when it is not mine or does not open. */
   portee(idSujet: string): Promise<{ sujet: SujetPartage; portee: PorteePartage } | null>;
   repondre(question: { idSujet: string; texte: string; portee: PorteePartage }): Promise<IssueCalcul>;
@@ -174,10 +179,18 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
    * refused at once.
    */
   async reprendre(): Promise<void> {
-    if (!this.d.detenteur) return;
+    if (!this.moteurIci()) return;
     const enAttente = await this.d.base().listQuestionsEnAttente<QuestionRecue>();
     for (const q of enAttente) {
       try {
+        if (q.aTransmettre) {
+          const { aTransmettre, ...fini } = q;
+          if (await this.transmettre(q, aTransmettre))
+            await this.d
+              .base()
+              .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
+          continue;
+        }
         if (this.d.maintenant() - q.recueLe > ATTENTE_QUESTION_MAX_MS) {
           await this.conclure(q, { motif: 'expiree' });
           continue;
@@ -204,6 +217,10 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   /** Resolves once every question claimed so far was answered or refused. */
   async inactif(): Promise<void> {
     await this.moteur.run('moteur', async () => undefined);
+  }
+
+  private moteurIci(): boolean {
+    return this.d.detenteur !== undefined && this.d.detenteur.disponible?.() !== false;
   }
 
   // Receiving, after the bus checked the sender, the signature, the seal and the shape.
@@ -305,7 +322,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     garde: VerifiedSender,
     q: QuestionFil,
   ): Promise<BusActionResult> {
-    if (!this.d.detenteur) return this.ecarter('pas de detenteur sur cet appareil');
+    if (!this.moteurIci()) return this.ecarter('pas de moteur sur cet appareil');
     const base = this.d.base();
     const cle = cleQuestion(idGroupe, q.idSujet, q.idQuestion);
     const connue = await base.getQuestionRecue<QuestionRecue>(cle);
@@ -444,15 +461,24 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
       finLe: this.d.maintenant(),
       ...(racines.length > 0 ? { racines } : {}),
     };
-    await this.d
-      .base()
-      .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
-    const moi = await this.d.moi(q.idGroupe);
-    await this.d.envoyer(
-      q.idGroupe,
-      { issue: { idQuestion: q.idQuestion, idSujet: q.idSujet, ...issue } },
-      (userId) => userId === q.membreId || userId === moi.userId,
-    );
+    const cle = cleQuestion(q.idGroupe, q.idSujet, q.idQuestion);
+    await this.d.base().saveQuestionRecue(cle, q.idSujet, false, fini);
+    const envoi = { idQuestion: q.idQuestion, idSujet: q.idSujet, ...issue };
+    if (!(await this.transmettre(q, envoi)))
+      // Kept pending, to go at the next start: the asker would otherwise wait for ever.
+      await this.d.base().saveQuestionRecue(cle, q.idSujet, true, { ...fini, aTransmettre: envoi });
+  }
+
+  /** The outcome to the asker's devices and mine; false when it could not be sent. */
+  private async transmettre(q: QuestionRecue, issue: IssueTransmise): Promise<boolean> {
+    try {
+      const moi = await this.d.moi(q.idGroupe);
+      await this.d.envoyer(q.idGroupe, { issue }, (userId) => userId === q.membreId || userId === moi.userId);
+      return true;
+    } catch (e) {
+      this.d.journal.warn(`${TAG} issue de la question ${q.idQuestion.slice(0, 8)} non envoyee :`, String(e));
+      return false;
+    }
   }
 
   private signaler(activite: ActiviteMembre | null): void {

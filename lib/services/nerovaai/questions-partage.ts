@@ -92,6 +92,13 @@ export interface QuestionRecue {
   racines?: string[];
   /** Empty or over the bound as it came (its text kept cut to the bound). */
   horsForme?: true;
+  /** The outcome that could not be sent, sent again at the next start. */
+  aTransmettre?: {
+    idQuestion: string;
+    idSujet: string;
+    reponse?: ReponseQuestion;
+    motif?: MotifRefusQuestion;
+  };
 }
 
 /** The member's side of the questions, beside the received topics. */

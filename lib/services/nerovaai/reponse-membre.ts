@@ -233,7 +233,11 @@ export async function repondreAuMembre(
 }
 
 /** The holder's side of the questions over the session's services. */
-export const detenteurDeSession = (s: ServicesReponseMembre): DetenteurQuestions => ({
+export const detenteurDeSession = (
+  s: ServicesReponseMembre,
+  disponible: () => boolean,
+): DetenteurQuestions => ({
+  disponible,
   portee: (idSujet) => porteeDuSujet(s, idSujet),
   repondre: (q) => repondreAuMembre(s, q),
 });

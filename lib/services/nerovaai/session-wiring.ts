@@ -56,7 +56,7 @@ export const busPartage = new BusPartage({
   groupes: groupConversationService,
   base: () => getNerovaLocalDatabase(),
   chargeMax: MAX_PADDED_PAYLOAD_BYTES,
-  detenteur: detenteurDeSession(servicesReponse),
+  detenteur: detenteurDeSession(servicesReponse, iaDisponible),
   maintenant: systemClock,
   hasard: randomBytes,
   journal: consoleLogger,

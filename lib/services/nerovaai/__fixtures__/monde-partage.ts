@@ -102,6 +102,7 @@ function groupesDe(
 export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
   const lignes = new Map<string, unknown>();
   const par = new Map<string, Set<string>>();
+  const enAttente = new Set<string>();
   const ranger = (groupe: string, cle: string) => {
     if (!par.has(groupe)) par.set(groupe, new Set());
     par.get(groupe)?.add(cle);
@@ -136,11 +137,14 @@ export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
     deleteQuestionPosee: async (cle) => {
       lignes.delete(`qp:${cle}`);
     },
-    saveQuestionRecue: async (cle, _sujet, _attente, r) => ecrire('qr:', 'qr', cle, r),
+    saveQuestionRecue: async (cle, _sujet, attente, r) => {
+      ecrire('qr:', 'qr', cle, r);
+      if (attente) enAttente.add(cle);
+      else enAttente.delete(cle);
+    },
     getQuestionRecue: async <T>(cle: string) => lire<T>('qr:', cle),
     listToutesQuestionsRecues: async <T>() => liste<T>('qr', 'qr:'),
-    listQuestionsEnAttente: async <T>() =>
-      liste<T & { etat: string }>('qr', 'qr:').filter((q) => q.etat === 'attente' || q.etat === 'en_cours'),
+    listQuestionsEnAttente: async <T>() => [...enAttente].map((c) => lignes.get(`qr:${c}`) as T),
   };
 }
 
