@@ -164,6 +164,7 @@ export const partagesIaEn = {
     hors_forme: 'Refused: the question could not be read.',
     aucun_modele: "No answer: no model is loaded on the holder's device.",
     echec_calcul: "No answer: the computation failed on the holder's device.",
+    reservee: 'No answer: only documents their holder does not share could answer this question.',
   },
 };
 

@@ -168,6 +168,8 @@ export const partagesIaFr = {
     hors_forme: "Refusée : la question n'a pas pu être lue.",
     aucun_modele: "Pas de réponse : aucun modèle n'est chargé sur le poste du détenteur.",
     echec_calcul: 'Pas de réponse : le calcul a échoué sur le poste du détenteur.',
+    reservee:
+      'Pas de réponse : seuls des documents que leur détenteur ne partage pas pourraient répondre à cette question.',
   },
 };
 

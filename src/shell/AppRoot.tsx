@@ -7,7 +7,7 @@ import { recoveryPhraseGuard } from '../../lib/services/backup';
 import { refreshCode2dataBadge } from '../../lib/services/batches';
 import { callService } from '../../lib/services/calls';
 import { driveService } from '../../lib/services/drive';
-import { compterEtatsIndex, ecouterEtatsIndex } from '../../lib/services/nerovaai';
+import { compterEtatsIndex, ecouterActivite, ecouterEtatsIndex } from '../../lib/services/nerovaai';
 import { useAuthStore } from '../../lib/stores';
 import { CallProvider, FloatingCallWindow, IncomingCallOverlay } from '../components/calls';
 import { PrimaryKeyChangeDialog, plugThreadCalls } from '../components/conversations';
@@ -27,7 +27,8 @@ export const INITIAL_ROUTE = '/login';
 registerShellSessionServices();
 // The thread's call button and banner, and the contacts screen's call, place real calls.
 plugThreadCalls(callService);
-// The home strip's Drive statistics, backup reminders, code-to-data count and AI index line (the home screen imports the notifications, so the shell plugs them).
+// The home strip's Drive statistics, backup reminders, code-to-data count, AI index line and the
+// member's question being answered (the home screen imports the notifications, so the shell plugs them).
 plugHomeSources({
   getDriveStats: () => driveService.getStats(),
   rappelPhrase: (now) => recoveryPhraseGuard.rappelPhrase(now),
@@ -35,6 +36,7 @@ plugHomeSources({
   dateDerniereSauvegarde: () => recoveryPhraseGuard.dateDerniereSauvegarde(),
   refreshCode2dataBadge,
   ecouterEtatsIndex: (listener) => ecouterEtatsIndex((etats) => listener(compterEtatsIndex(etats))),
+  ecouterActivite,
 });
 
 type StartState = { state: 'attente' } | { state: 'pret' } | { state: 'echec'; message: string };

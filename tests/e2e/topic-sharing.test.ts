@@ -7,207 +7,41 @@
 // stops sharing and B keeps what it received, marked ended; B, with no Drive volume open, is told
 // so by the export; A deletes the conversation and it leaves B. A's confirmations, B's panel and
 // B's conversation are photographed in English and in French in the system's temporary folder.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
-import { modeleGeneration, modelePlongement, preparerArbreIa } from './support/ai-tree';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  answeringOpenDialogs,
-  loginPage,
-  quitApp,
-  type ServiceRun,
-  startServiceRun,
-  startTestApplication,
-  stopServiceRun,
-  type TestApplication,
-  type TestPage,
-} from './support/application';
-import { chooseAnsweringModel } from './support/assistant-screens';
-import { connectTwoAccounts } from './support/two-accounts';
+  ask,
+  home,
+  poll,
+  Q_ROSES,
+  Q_SAFE,
+  Q_TULIPS,
+  ROSES,
+  SAFE,
+  sharedTopic,
+  sharingRun,
+  TULIPS,
+  toFrench,
+  WAIT_MS,
+} from './support/topic-sharing';
 
-const WAIT_MS = 60_000;
-const INDEXING_MS = 180_000;
 const FLOW_TIMEOUT_MS = 600_000;
-const SHOTS = join(tmpdir(), 'nerova-e2e-topic-sharing');
 const ANA = { username: 'e2e.sujet.ana', email: 'e2e.sujet.ana@exemple.fr' };
 const BOB = { username: 'e2e.sujet.bob', email: 'e2e.sujet.bob@exemple.fr' };
 const TOPIC = 'Association';
 
-// Each question is written in the document that answers it, so that one document holds all its
-// words and the answer is direct.
-const Q_ROSES = 'When do the roses in the north garden bloom?';
-const ROSES = 'The roses in the north garden bloom during the second week of May.';
-const Q_SAFE = 'What is the code of the safe in the cellar?';
-const SAFE = 'Cellar safe: code 4471. Treasurer only.';
-const Q_TULIPS = 'When are the tulips of the south garden planted?';
-const TULIPS = 'The tulips of the south garden are planted in October.';
-/** Garden documents closer to the garden questions than the safe's, more than a search returns. */
-const PLOTS = 18;
-
-let run: ServiceRun | undefined;
-let base: string | undefined;
-let reservedFolder = '';
-const apps: TestApplication[] = [];
-let pageA: TestPage;
-let pageB: TestPage;
-const consoleA: string[] = [];
-const consoleB: string[] = [];
-const poll = { timeout: WAIT_MS, interval: 250 };
-
-const shot = (page: TestPage, name: string) =>
-  page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
-
-/** A garden diary long enough that the topic is searched rather than read whole. */
-function diary(): string {
-  const lines: string[] = [];
-  for (let i = 1; lines.join('\n').length < 40_000; i++)
-    lines.push(`Day ${i}. The volunteers weeded bed ${i % 30} and watered the hedges for ${10 + i} minutes.`);
-  return `${lines.join('\n')}\n`;
-}
-
-/** Back to the home screen with the window's own Back, as far as it takes. */
-async function home(page: TestPage): Promise<void> {
-  const title = page.getByRole('heading', { name: 'NEROVA', exact: true });
-  await vi.waitFor(async () => {
-    if (await title.isVisible()) return;
-    await page.keyboard.press('Alt+ArrowLeft');
-    expect(await title.isVisible()).toBe(true);
-  }, poll);
-}
-
-/** Asks in the conversation on screen and waits until the answer holding `expected` is kept. */
-async function ask(page: TestPage, question: string, expected: string): Promise<void> {
-  await page.getByLabel('Your question…').fill(question);
-  const send = page.getByRole('button', { name: 'Send' });
-  await vi.waitFor(async () => expect(await send.isEnabled()).toBe(true), poll);
-  await send.click();
-  await page
-    .getByTestId('reponse')
-    .getByText(expected, { exact: false })
-    .first()
-    .waitFor({ timeout: WAIT_MS });
-  await page
-    .getByRole('button', { name: 'Stop the answer' })
-    .waitFor({ state: 'detached', timeout: WAIT_MS });
-}
-
-async function toFrench(page: TestPage): Promise<void> {
-  await home(page);
-  await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: /Settings/ }).click();
-  await page.getByRole('radiogroup', { name: 'Language' }).getByRole('radio', { name: 'Français' }).click();
-  await page.getByRole('heading', { name: 'Paramètres' }).waitFor({ timeout: WAIT_MS });
-  await home(page);
-}
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  run = await startServiceRun('topic-sharing');
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-topic-sharing-'));
-  const folder = join(base, 'association');
-  const open = join(folder, 'commun');
-  const reserved = join(folder, 'reserve');
-  mkdirSync(open, { recursive: true });
-  mkdirSync(reserved);
-  writeFileSync(join(open, 'jardin.md'), `# Garden\n\n${Q_ROSES} ${ROSES}\n`);
-  writeFileSync(join(open, 'tulipes.md'), `# Tulips\n\n${Q_TULIPS} ${TULIPS}\n`);
-  for (let i = 1; i <= PLOTS; i++)
-    writeFileSync(
-      join(open, `parcelle-${i}.md`),
-      `# Plot ${i}\n\nGarden plot ${i}: roses bloom, tulips planted, hedges trimmed in the north and south garden.\n`,
-    );
-  writeFileSync(join(open, 'journal.txt'), diary());
-  writeFileSync(join(reserved, 'coffre.txt'), `# Safe\n\n${Q_SAFE} ${SAFE}\n`);
-  const tree = await preparerArbreIa(base, {
-    entree: 'tests/e2e/support/ai-entry.ts',
-    modeles: [modelePlongement(), modeleGeneration()],
-    scenario: { tokenDelayMs: 2 },
-  });
-  for (const [name, lines] of [
-    ['a', consoleA],
-    ['b', consoleB],
-  ] as const) {
-    const dialogs = join(base, `dialogues-${name}`);
-    const { DISPLAY: _x, ...environment } = answeringOpenDialogs(dialogs, open);
-    environment.WAYLAND_DISPLAY = 'nerova-e2e';
-    const app = await startTestApplication({
-      base: join(run.base, name),
-      packaged: false,
-      environment,
-      arbre: { racine: tree.racine, ressourcesDepot: tree.ressources },
-      resourcesFolder: tree.ressources,
-      verifierChiffrementSysteme: async () => true,
-    });
-    apps.push(app);
-    const page = await loginPage(app.window, lines);
-    if (name === 'a') pageA = page;
-    else pageB = page;
-  }
-  reservedFolder = reserved;
-}, 300_000);
-
-afterAll(async () => {
-  for (const app of apps) await quitApp(app).catch(() => {});
-  await stopServiceRun(run);
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const r = sharingRun('topic-sharing', { tokenDelayMs: 2 });
 
 describe('a topic conversation shared between two instances', () => {
   it(
     'reaches the member without what cites the reserved folder, follows, ends and leaves it',
     async () => {
-      onTestFailed(async () => {
-        await shot(pageA, 'failure-a').catch(() => {});
-        await shot(pageB, 'failure-b').catch(() => {});
-      });
-      await connectTwoAccounts(
-        run!.server,
-        { page: pageA, ...ANA, lines: consoleA },
-        { page: pageB, ...BOB, lines: consoleB },
-      );
+      const { pageA, pageB, shot } = r;
+      await r.connect(ANA, BOB);
       await home(pageA);
       await pageA.getByRole('button', { name: 'Nerova AI' }).click();
 
       // The topic over both folders, the second marked, with the group A holds with B.
-      await pageA.getByRole('button', { name: '+ New subject' }).click();
-      await pageA.getByLabel('Name', { exact: true }).fill(TOPIC);
-      await pageA.getByRole('button', { name: 'Create the subject' }).click();
-      await pageA.getByRole('heading', { name: TOPIC }).waitFor({ timeout: WAIT_MS });
-      await pageA.getByRole('button', { name: 'Add a folder' }).click();
-      await pageA.getByText("This subject's documents are not indexed yet.").waitFor({ timeout: WAIT_MS });
-      // The same dialog answers the second folder, added from the topic's card.
-      answeringOpenDialogs(join(base!, 'dialogues-a'), reservedFolder);
-      await pageA.getByRole('button', { name: `Subject settings · ${TOPIC}` }).click();
-      await pageA.getByRole('button', { name: 'Add a folder' }).click();
-      const reservedRow = pageA
-        .locator('div')
-        .filter({ has: pageA.getByText(/(^|\/)reserve$/) })
-        .filter({ has: pageA.getByRole('checkbox') })
-        .last();
-      await reservedRow.waitFor({ timeout: WAIT_MS });
-      await reservedRow.getByRole('checkbox', { name: 'Do not share' }).click();
-      await pageA.getByText('This folder will not be shared with any group.').waitFor({ timeout: WAIT_MS });
-      await pageA.getByText('1 not to be shared').waitFor({ timeout: WAIT_MS });
-      await pageA.getByRole('button', { name: 'Show the groups' }).click();
-      const group = pageA.locator('label').filter({ hasNotText: 'Do not share' }).getByRole('checkbox');
-      await group.first().waitFor({ timeout: WAIT_MS });
-      expect(await group.count()).toBe(1);
-      await group.click();
-      await pageA.getByText('Group associated.').waitFor({ timeout: WAIT_MS });
-      await pageA.getByText('1 associated group').waitFor({ timeout: WAIT_MS });
-      await shot(pageA, 'a-topic-card-en');
-      await pageA.getByRole('button', { name: 'Index', exact: true }).click();
-      const badge = pageA.getByRole('navigation').getByRole('status', { name: 'Indexing in progress' });
-      await badge.waitFor({ timeout: WAIT_MS });
-      await badge.waitFor({ state: 'detached', timeout: INDEXING_MS });
-      await vi.waitFor(
-        async () =>
-          expect(await pageA.getByText("This subject's documents are not indexed yet.").count()).toBe(0),
-        poll,
-      );
-      await pageA.getByRole('button', { name: 'Back', exact: true }).last().click();
-      await chooseAnsweringModel(pageA);
+      await sharedTopic(pageA, TOPIC, r.dialogsA, r.reserved, () => shot(pageA, 'a-topic-card-en'));
 
       await ask(pageA, Q_ROSES, ROSES);
       await ask(pageA, Q_SAFE, SAFE);

@@ -167,6 +167,7 @@ export const partagesIaEs = {
     hors_forme: 'Rechazada: no se pudo leer la pregunta.',
     aucun_modele: 'Sin respuesta: no hay ningún modelo cargado en el equipo del titular.',
     echec_calcul: 'Sin respuesta: el cálculo falló en el equipo del titular.',
+    reservee: 'Sin respuesta: solo podrían responder a esta pregunta documentos que su titular no comparte.',
   },
 };
 

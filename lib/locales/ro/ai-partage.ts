@@ -167,6 +167,8 @@ export const partagesIaRo = {
     hors_forme: 'Respinsă: întrebarea nu a putut fi citită.',
     aucun_modele: 'Niciun răspuns: niciun model nu este încărcat pe dispozitivul deținătorului.',
     echec_calcul: 'Niciun răspuns: calculul a eșuat pe dispozitivul deținătorului.',
+    reservee:
+      'Niciun răspuns: la această întrebare ar putea răspunde doar documente pe care deținătorul lor nu le partajează.',
   },
 };
 

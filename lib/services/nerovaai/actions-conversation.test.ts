@@ -109,7 +109,7 @@ describe('the conversation bar handlers', () => {
 
   it('deletes: the entry and the conversation on screen go, or nothing changes on failure', async () => {
     const { c, magasin } = contexte();
-    await supprimerConversationCourante(c);
+    expect(await supprimerConversationCourante(c)).toBe(true);
     expect(magasin.getState()).toMatchObject({
       conversationCourante: null,
       messages: [],
@@ -117,14 +117,14 @@ describe('the conversation bar handlers', () => {
     });
     expect(magasin.getState().conversations.map((x) => x.idConversation)).toEqual(['conv-0']);
     const echec = contexte({ supprimer: () => ko('conversation-inconnue') });
-    await supprimerConversationCourante(echec.c);
+    expect(await supprimerConversationCourante(echec.c)).toBe(false);
     expect(echec.magasin.getState().conversations).toHaveLength(2);
     expect(echec.magasin.getState().messageConversation?.ton).toBe('erreur');
   });
 
   it('moves to a target whose key it opens first, and tells where it went', async () => {
     const { c, magasin, appels } = contexte({ ouverts: [SOURCE] });
-    await deplacerConversationCourante(c, CIBLE);
+    expect(await deplacerConversationCourante(c, CIBLE)).toBe(true);
     expect(appels).toEqual(['lire', 'creer', 'supprimer']);
     expect(magasin.getState().messageConversation).toEqual({
       texte: 'nerovaai.conversations.deplacee {"sujet":"Contrats"}',
@@ -146,7 +146,7 @@ describe('the conversation bar handlers', () => {
     ],
   ])('refuses a move to %s', async (_cas, cible, o, message) => {
     const { c, magasin, appels } = contexte(o);
-    await deplacerConversationCourante(c, cible);
+    expect(await deplacerConversationCourante(c, cible)).toBe(false);
     expect(magasin.getState().messageConversation).toEqual({ texte: message, ton: 'erreur' });
     expect(appels).not.toContain('creer');
     expect(magasin.getState().conversationCourante?.idConversation).toBe('conv-1');

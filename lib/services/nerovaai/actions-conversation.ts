@@ -63,28 +63,33 @@ export async function renommerConversationCourante(c: ContexteActions, titre: st
   });
 }
 
-export async function supprimerConversationCourante(c: ContexteActions): Promise<void> {
+/** Deletes the conversation on screen; true once it is deleted. */
+export async function supprimerConversationCourante(c: ContexteActions): Promise<boolean> {
   const courante = c.magasin.getState().conversationCourante;
-  if (!courante) return;
+  if (!courante) return false;
   c.magasin.setState({ barreOccupee: true });
   const r = await supprimerConversationSujet(c.services, courante.idSujet, courante.idConversation);
   c.magasin.setState({ barreOccupee: false });
   if (!r.ok) {
     c.magasin.setState({ messageConversation: avis(c, 'nerovaai.conversations.echec', 'erreur') });
-    return;
+    return false;
   }
   retirerConversationDeLaListe(c, courante.idSujet, courante.idConversation);
   c.magasin.setState({ messageConversation: avis(c, 'nerovaai.conversations.supprimee', 'info') });
+  return true;
 }
 
-export async function deplacerConversationCourante(c: ContexteActions, cible: string): Promise<void> {
+/** Moves the conversation on screen to another topic; true once it left its topic. */
+export async function deplacerConversationCourante(c: ContexteActions, cible: string): Promise<boolean> {
   const courante = c.magasin.getState().conversationCourante;
-  if (!courante) return;
-  const echec = () =>
+  if (!courante) return false;
+  const echec = () => {
     c.magasin.setState({
       barreOccupee: false,
       messageConversation: avis(c, 'nerovaai.conversations.echec', 'erreur'),
     });
+    return false;
+  };
   c.magasin.setState({ barreOccupee: true });
   if (!c.services.sujetsService.estOuvert(cible)) {
     const enveloppe = c.public(cible)?.enveloppe ?? '';
@@ -113,7 +118,7 @@ export async function deplacerConversationCourante(c: ContexteActions, cible: st
         'erreur',
       ),
     });
-    return;
+    return false;
   }
   c.magasin.setState({ barreOccupee: false });
   retirerConversationDeLaListe(c, courante.idSujet, courante.idConversation);
@@ -122,4 +127,5 @@ export async function deplacerConversationCourante(c: ContexteActions, cible: st
       ? (c.texte('nerovaai.panneau.general') ?? '')
       : (c.magasin.getState().sujets.find((x) => x.idSujet === cible)?.nom ?? '');
   c.magasin.setState({ messageConversation: avis(c, 'nerovaai.conversations.deplacee', 'info', { sujet }) });
+  return true;
 }

@@ -56,7 +56,8 @@ function services(o: { resultat?: ResultatRecherche; charges?: readonly unknown[
           ],
         }),
       listerCharges: async () =>
-        ok({ charges: o.charges ?? [{ idRessource: 'qwen', contexte: 8_192, description: 'Qwen 7B' }] }),
+        // As the AI process answers it: the list itself.
+        ok(o.charges ?? [{ idRessource: 'qwen', contexte: 8_192, description: 'Qwen 7B' }]),
       etatGeneral: async () => ok({ affectations: { embeddings: 'plongement' } }),
       chargerIndex: async () => ok({ segments: 1 }),
       demanderGeneration: async (

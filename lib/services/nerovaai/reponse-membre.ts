@@ -41,8 +41,9 @@ interface SujetListe {
 
 type Objet = Record<string, unknown>;
 const estObjet = (v: unknown): v is Objet => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A listing's entries, whether the reply is the list itself ("charges.lister") or holds it under `cle`. */
 const liste = (donnees: unknown, cle: string): unknown[] => {
-  const v = estObjet(donnees) ? donnees[cle] : undefined;
+  const v = Array.isArray(donnees) ? donnees : estObjet(donnees) ? donnees[cle] : undefined;
   return Array.isArray(v) ? v : [];
 };
 

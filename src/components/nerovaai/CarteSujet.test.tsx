@@ -9,7 +9,7 @@ import {
   type ReponseIa,
 } from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
-import { CarteSujet, type ServicesCarte } from './CarteSujet';
+import { CarteSujet, type PartageCarte, type ServicesCarte } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
 import type { Descripteur } from './regles-ecran';
 import { couverture, type RapportPublic, texteDuree, tonRapport } from './regles-rapport';
@@ -51,7 +51,13 @@ const compte = { trouves: 10, indexes: 8, ignores: 0, nonLus: 0, aMettreAJour: 0
 function monter(
   client: Partial<ServicesCarte['client']> = {},
   nonLus: NonLuRecu[] = [],
-  autres: { sujet?: SujetEcran; publie?: SujetPublic; port?: boolean; groupes?: GroupeUtilisateur[] } = {},
+  autres: {
+    sujet?: SujetEcran;
+    publie?: SujetPublic;
+    port?: boolean;
+    groupes?: GroupeUtilisateur[];
+    partage?: PartageCarte;
+  } = {},
 ) {
   const ecouteurs = new Set<(e: EvenementIa) => void>();
   const services: ServicesCarte = {
@@ -76,9 +82,11 @@ function monter(
       ecouteurs.add(f);
       return () => ecouteurs.delete(f);
     },
+    ...(autres.partage ? { partage: autres.partage } : {}),
   };
   const onModifie = vi.fn();
   const onSupprime = vi.fn();
+  const onPurge = vi.fn();
   render(
     <CarteSujet
       sujet={autres.sujet ?? SUJET}
@@ -87,13 +95,14 @@ function monter(
       onModifie={onModifie}
       onSupprime={onSupprime}
       onFermer={() => {}}
+      onPurge={onPurge}
     />,
   );
   const emettre = (e: EvenementIa) =>
     act(() => {
       for (const f of ecouteurs) f(e);
     });
-  return { services, onModifie, onSupprime, emettre };
+  return { services, onModifie, onSupprime, onPurge, emettre };
 }
 
 describe('CarteSujet', () => {
@@ -640,5 +649,160 @@ describe('the groups and reserved folders of a topic card', () => {
     fireEvent.click(marques[1] as HTMLInputElement);
     expect(await screen.findByText('This folder can be shared again.')).toBeTruthy();
     expect(reserverRacine).toHaveBeenLastCalledWith(ID, 'racine-2', false);
+  });
+});
+
+/** The holder's sharing side of a card, each count answering as given. */
+function partageCarte(o: {
+  partages?: number | null;
+  retenus?: number | null;
+  generale?: { nombre: number; illisibles: number } | null;
+  echecsMembres?: number;
+}): PartageCarte {
+  const compte = (echanges: number | null | undefined) =>
+    echanges === null
+      ? { ok: false as const, raison: 'illisible' }
+      : { ok: true as const, donnees: { echanges: echanges ?? 0, conversations: 1 } };
+  return {
+    compterPartagesCitant: vi.fn(async () => compte(o.partages)),
+    compterRetenus: vi.fn(async () => compte(o.retenus)),
+    envoyerRetenus: vi.fn(async () => ({
+      ok: true as const,
+      donnees: { envoyes: 1, ecartes: 0, echecs: 0 },
+    })),
+    purgerChezMembres: vi.fn(async () => ({
+      ok: true as const,
+      donnees: { echanges: 2, questions: 0, echecs: o.echecsMembres ?? 0 },
+    })),
+    compterGenerale: vi.fn(async () =>
+      o.generale === null
+        ? { ok: false as const, raison: 'illisible' }
+        : { ok: true as const, donnees: o.generale ?? { nombre: 0, illisibles: 0 } },
+    ),
+    purgerGenerale: vi.fn(async () => ({ ok: true as const, donnees: o.generale?.nombre ?? 0 })),
+    signalerGroupeAssocie: vi.fn(async () => {}),
+  };
+}
+
+describe('what a folder lets out, once the topic is shared', () => {
+  const PUBLIE_MARQUES: SujetPublic = {
+    ...PUBLIE,
+    racines: [
+      { idRacine: 'racine-1', libelle: 'Clients' },
+      { idRacine: 'racine-2', libelle: 'RH', reservee: true },
+    ],
+  };
+
+  it.each([
+    {
+      cas: 'setting a mark cited by shared exchanges asks members to erase them',
+      marque: 0,
+      partage: { partages: 2 },
+      dialogue:
+        '2 already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
+      bouton: 'Ask to delete',
+      suite: 'purgerChezMembres',
+    },
+    {
+      cas: 'lifting a mark that withheld an exchange sends it',
+      marque: 1,
+      partage: { retenus: 1 },
+      dialogue:
+        'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',
+      bouton: 'Remove the mark and send',
+      suite: 'envoyerRetenus',
+    },
+    {
+      cas: 'a mark whose exchanges cannot be examined changes alone',
+      marque: 0,
+      partage: { partages: null },
+      dialogue:
+        'Shared conversations could not be examined: the mark will change, but members will not be updated.',
+      bouton: 'Change the mark anyway',
+      suite: null,
+    },
+    {
+      cas: 'a mark no exchange cites changes at once',
+      marque: 0,
+      partage: {},
+      dialogue: null,
+      bouton: null,
+      suite: null,
+    },
+  ] as const)('$cas', async ({ marque, partage, dialogue, bouton, suite }) => {
+    const reserverRacine = vi.fn(async () => ok({}));
+    const p = partageCarte(partage);
+    monter({ reserverRacine }, [], { publie: PUBLIE_MARQUES, partage: p });
+    const marques = (await screen.findAllByRole('checkbox', { name: 'Do not share' })) as HTMLInputElement[];
+    const reservee = marque === 0;
+    fireEvent.click(marques[marque] as HTMLInputElement);
+    if (dialogue !== null && bouton !== null) {
+      expect((await screen.findByRole('alertdialog')).getAttribute('aria-label')).toBe(dialogue);
+      expect(reserverRacine).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: bouton }));
+    }
+    await waitFor(() => expect(reserverRacine).toHaveBeenCalledWith(ID, `racine-${marque + 1}`, reservee));
+    const suites = [p.purgerChezMembres, p.envoyerRetenus] as const;
+    await waitFor(() =>
+      expect(suites.map((f) => vi.mocked(f).mock.calls.length)).toEqual([
+        suite === 'purgerChezMembres' ? 1 : 0,
+        suite === 'envoyerRetenus' ? 1 : 0,
+      ]),
+    );
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('changes nothing when the mark dialog is cancelled', async () => {
+    const reserverRacine = vi.fn(async () => ok({}));
+    monter({ reserverRacine }, [], { publie: PUBLIE_MARQUES, partage: partageCarte({ partages: 1 }) });
+    fireEvent.click((await screen.findAllByRole('checkbox', { name: 'Do not share' }))[0] as HTMLElement);
+    await screen.findByRole('alertdialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(reserverRacine).not.toHaveBeenCalled();
+  });
+
+  it('removes a folder cited in the general conversation: announced, purged there and at the members', async () => {
+    const retirerRacineSujet = vi.fn(async () => ok({}));
+    const p = partageCarte({ generale: { nombre: 2, illisibles: 1 }, echecsMembres: 1 });
+    const { onPurge } = monter({ retirerRacineSujet }, [], { partage: p });
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    expect(
+      await screen.findByText(
+        '2 exchanges in the general conversation cite this folder and will be erased if you remove it. 1 unreadable exchange could not be checked.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0] as HTMLElement);
+    await waitFor(() => expect(p.purgerChezMembres).toHaveBeenCalledWith(ID, 'racine-1'));
+    expect(p.purgerGenerale).toHaveBeenCalledWith(ID, 'racine-1');
+    expect(retirerRacineSujet).toHaveBeenCalledWith(ID, 'racine-1');
+    expect(onPurge).toHaveBeenCalledTimes(1);
+    expect(
+      await screen.findByText(
+        'Done, but the group members could not be notified. Check your connection, then remove and add the group again.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('refuses to remove a folder while the general conversation cannot be checked', async () => {
+    const retirerRacineSujet = vi.fn(async () => ok({}));
+    monter({ retirerRacineSujet }, [], { partage: partageCarte({ generale: null }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    expect(
+      await screen.findByText('The general conversation could not be checked: the action will be refused.'),
+    ).toBeTruthy();
+    expect((screen.getAllByRole('button', { name: 'Remove' })[0] as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('tells the history prompts of a group just associated', async () => {
+    const G1 = '11111111-1111-4111-8111-111111111111';
+    const p = partageCarte({});
+    monter({ partagerSujet: vi.fn(async () => ok({})) }, [], {
+      groupes: [{ id: G1, name: 'Juristes', isActive: true }],
+      partage: p,
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the groups' }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Juristes' }));
+    await waitFor(() => expect(p.signalerGroupeAssocie).toHaveBeenCalledWith(G1, ID));
   });
 });

@@ -8,7 +8,11 @@ import { toBase64, utf8 } from '../../../common/bytes';
 import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import {
+  type BilanHistorique,
+  type BilanPurge,
   type ClientIa,
+  type CompteGenerale,
+  type EchangesCitant,
   type EvenementIa,
   GROUPES_PAR_SUJET_MAX,
   type GroupeUtilisateur,
@@ -25,6 +29,7 @@ import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
 import { RapportIndex } from './RapportIndex';
 import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { annonceRetrait, type DialogueMarque, dialogueMarque, type TexteCle } from './regles-marques';
 import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
@@ -53,6 +58,26 @@ export interface ServicesCarte {
   /** The unread files of the topic's last indexing in this session. */
   rapport(idSujet: string): readonly NonLuRecu[];
   ecouterIa(ecouteur: (e: EvenementIa) => void): () => void;
+  /** What the topic shared with its groups; without it a mark or a folder changes nothing at the members. */
+  partage?: PartageCarte;
+}
+
+type Issue<T> = Promise<{ ok: true; donnees: T } | { ok: false; raison: string }>;
+
+/** The holder's operations on what the topic's folders let out, each bound to the topic's groups. */
+export interface PartageCarte {
+  /** Shared exchanges citing the folder, which setting its mark asks members to erase. */
+  compterPartagesCitant(idSujet: string, idRacine: string): Issue<EchangesCitant>;
+  /** Exchanges the folder's mark withheld, which lifting it sends. */
+  compterRetenus(idSujet: string, idRacine: string): Issue<EchangesCitant>;
+  envoyerRetenus(idSujet: string, idRacine: string): Issue<BilanHistorique>;
+  /** Erases at the members what cites the folder, or the whole topic for none. */
+  purgerChezMembres(idSujet: string, idRacine: string | null): Issue<BilanPurge>;
+  /** Exchanges of the general conversation citing the folder, or the topic for none. */
+  compterGenerale(idSujet: string, idRacine: string | null): Issue<CompteGenerale>;
+  purgerGenerale(idSujet: string, idRacine: string | null): Issue<number>;
+  /** A group was just associated: the holder may be asked to send it the history. */
+  signalerGroupeAssocie(idGroupe: string, idSujet: string): Promise<void>;
 }
 
 export interface CarteSujetProps {
@@ -64,6 +89,8 @@ export interface CarteSujetProps {
   /** The topic was deleted: the card has nothing left to show. */
   onSupprime: () => void;
   onFermer: () => void;
+  /** Exchanges of the general conversation were erased with a folder or the topic. */
+  onPurge?: () => void;
 }
 
 /** The reachability states of a folder. */
@@ -201,7 +228,26 @@ function GroupesDuSujet({
   );
 }
 
-export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onFermer }: CarteSujetProps) {
+/** The announcement beside a removal's confirmation, its lines in the user's language. */
+function Annonce({ lignes }: { lignes: readonly TexteCle[] }) {
+  const { t } = useTranslation();
+  if (lignes.length === 0) return null;
+  return (
+    <Typo variant="caption" role="status" style={{ flexBasis: '100%' }}>
+      {lignes.map((l) => t(l.cle, l.valeurs)).join(' ')}
+    </Typo>
+  );
+}
+
+export function CarteSujet({
+  sujet,
+  publie,
+  services,
+  onModifie,
+  onSupprime,
+  onFermer,
+  onPurge,
+}: CarteSujetProps) {
   const { t, i18n } = useTranslation();
   const { idSujet, incomplet } = sujet;
   const [nom, setNom] = useState(sujet.descripteur?.nom ?? '');
@@ -221,6 +267,11 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
   const [voirNonLus, setVoirNonLus] = useState(false);
   const [aRetirer, setARetirer] = useState<string | null>(null);
   const [aSupprimer, setASupprimer] = useState(false);
+  /** What the removal under confirmation erases of the general conversation; none while counted. */
+  const [annonce, setAnnonce] = useState<ReturnType<typeof annonceRetrait> | null>(null);
+  const [dialogue, setDialogue] = useState<{ idRacine: string; reservee: boolean; d: DialogueMarque } | null>(
+    null,
+  );
   const [disponibles, setDisponibles] = useState<readonly GroupeUtilisateur[]>([]);
   const date = (ms: number) => new Date(ms).toLocaleString(i18n.language);
 
@@ -380,13 +431,92 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
     if (!r.ok) echec(r);
   }
 
+  /** Asks what the removal of a folder, or of the topic for none, erases of the general conversation. */
+  async function annoncer(idRacine: string | null) {
+    setAnnonce(null);
+    if (!services.partage) return;
+    setAnnonce(
+      annonceRetrait(
+        idRacine ? 'Dossier' : 'Sujet',
+        await services.partage.compterGenerale(idSujet, idRacine),
+      ),
+    );
+  }
+
+  /** Erases first what the general conversation cites of the folder or topic: how many, none when that failed. */
+  async function purgerGenerale(idRacine: string | null): Promise<number | null> {
+    const aPurger = (annonce?.aPurger ?? 0) > 0;
+    if (!services.partage || !aPurger) return 0;
+    const r = await services.partage.purgerGenerale(idSujet, idRacine);
+    if (r.ok) return r.donnees;
+    setMessage({ texte: t('nerovaai.sujets.refus.purge-impossible'), ton: 'erreur' });
+    return null;
+  }
+
+  /** Tells a sending to the members that did not reach every group. */
+  const membresPrevenus = (r: { ok: true; donnees: { echecs: number } } | { ok: false; raison: string }) => {
+    if (!r.ok || r.donnees.echecs > 0)
+      setMessage({ texte: t('nerovaai.sujets.refus.annonce-echouee'), ton: 'erreur' });
+  };
+
   async function supprimer() {
     setOccupe('supprimer');
     setMessage(null);
+    const purgees = await purgerGenerale(null);
+    if (purgees === null) {
+      setOccupe(null);
+      return;
+    }
     const r = await services.client.supprimerSujet(idSujet);
     setOccupe(null);
+    if (purgees > 0) onPurge?.();
     if (r.ok) onSupprime();
     else echec(r);
+  }
+
+  async function retirer(idRacine: string) {
+    setOccupe(`racine:${idRacine}`);
+    const purgees = await purgerGenerale(idRacine);
+    setOccupe(null);
+    if (purgees === null) return;
+    if (purgees > 0) onPurge?.();
+    const r = await geste(
+      `racine:${idRacine}`,
+      () => services.client.retirerRacineSujet(idSujet, idRacine),
+      () => t('nerovaai.connaissance.racineRetiree'),
+    );
+    if (r.ok && services.partage)
+      membresPrevenus(await services.partage.purgerChezMembres(idSujet, idRacine));
+  }
+
+  /** A mark's change, asked first when shared or withheld exchanges cite the folder. */
+  async function demanderMarque(idRacine: string, reservee: boolean) {
+    const p = services.partage;
+    if (!p) return changerMarque(idRacine, reservee, 'aucune');
+    setOccupe(`reserve:${idRacine}`);
+    const compte = reservee
+      ? await p.compterPartagesCitant(idSujet, idRacine)
+      : await p.compterRetenus(idSujet, idRacine);
+    setOccupe(null);
+    const d = dialogueMarque(reservee, compte);
+    if (d === null) return changerMarque(idRacine, reservee, 'aucune');
+    setDialogue({ idRacine, reservee, d });
+  }
+
+  async function changerMarque(idRacine: string, reservee: boolean, suite: DialogueMarque['suite']) {
+    setDialogue(null);
+    const r = await geste(
+      `reserve:${idRacine}`,
+      () => services.client.reserverRacine(idSujet, idRacine, reservee),
+      () => t(reservee ? 'nerovaai.sujets.reserveeAjoutee' : 'nerovaai.sujets.reserveeRetiree'),
+    );
+    const p = services.partage;
+    if (!r.ok || !p || suite === 'aucune') return;
+    membresPrevenus(
+      suite === 'envoyer'
+        ? await p.envoyerRetenus(idSujet, idRacine)
+        : await p.purgerChezMembres(idSujet, idRacine),
+    );
   }
 
   async function enregistrer() {
@@ -430,11 +560,15 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
       return;
     }
     const ajout = groupes.length >= (sujet.groupes?.length ?? 0);
-    await geste(
+    const r = await geste(
       'groupes',
       () => services.client.partagerSujet(idSujet, bloc),
       () => t(ajout ? 'nerovaai.sujets.groupeAssocie' : 'nerovaai.sujets.groupeDissocie'),
     );
+    if (!r.ok || !services.partage) return;
+    for (const g of groupes)
+      if (!sujet.groupes?.includes(g))
+        await services.partage.signalerGroupeAssocie(g, idSujet).catch(() => {});
   }
 
   // A sealed descriptor is read back as written: a trust value outside the list shows as is.
@@ -546,7 +680,10 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
 
       <section style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
         {publie.racines.map((r) => (
-          <div key={r.idRacine} style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
+          <div
+            key={r.idRacine}
+            style={{ display: 'flex', gap: spacing.sm, alignItems: 'center', flexWrap: 'wrap' }}
+          >
             <Typo variant="bodyMedium" style={{ flex: 1 }}>
               {r.libelle ?? r.idRacine}
             </Typo>
@@ -556,14 +693,7 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
                 type="checkbox"
                 checked={r.reservee === true}
                 disabled={!libre}
-                onChange={() => {
-                  const reservee = r.reservee !== true;
-                  void geste(
-                    `reserve:${r.idRacine}`,
-                    () => services.client.reserverRacine(idSujet, r.idRacine, reservee),
-                    () => t(reservee ? 'nerovaai.sujets.reserveeAjoutee' : 'nerovaai.sujets.reserveeRetiree'),
-                  );
-                }}
+                onChange={() => void demanderMarque(r.idRacine, r.reservee !== true)}
               />
               <Typo variant="caption">{t('nerovaai.sujets.aNePasCommuniquer')}</Typo>
             </label>
@@ -571,26 +701,50 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
               <>
                 <BoutonSujet
                   accentue
-                  inactif={!libre}
+                  inactif={!libre || (services.partage !== undefined && (annonce === null || annonce.refuse))}
                   libelle={t('nerovaai.connaissance.retirerRacine')}
                   onPress={() => {
                     setARetirer(null);
-                    void geste(
-                      `racine:${r.idRacine}`,
-                      () => services.client.retirerRacineSujet(idSujet, r.idRacine),
-                      () => t('nerovaai.connaissance.racineRetiree'),
-                    );
+                    void retirer(r.idRacine);
                   }}
                 />
                 <BoutonSujet libelle={t('nerovaai.connaissance.annuler')} onPress={() => setARetirer(null)} />
+                {annonce ? <Annonce lignes={annonce.lignes} /> : null}
               </>
             ) : (
               <BoutonSujet
                 inactif={!libre}
                 libelle={t('nerovaai.connaissance.retirerRacine')}
-                onPress={() => setARetirer(r.idRacine)}
+                onPress={() => {
+                  setARetirer(r.idRacine);
+                  void annoncer(r.idRacine);
+                }}
               />
             )}
+            {dialogue?.idRacine === r.idRacine ? (
+              <div
+                role="alertdialog"
+                aria-label={t(dialogue.d.cle, dialogue.d.valeurs)}
+                style={{
+                  display: 'flex',
+                  gap: spacing.sm,
+                  alignItems: 'center',
+                  flexBasis: '100%',
+                  flexWrap: 'wrap',
+                }}
+              >
+                <Typo variant="caption" style={{ flexBasis: '100%' }}>
+                  {t(dialogue.d.cle, dialogue.d.valeurs)}
+                </Typo>
+                <BoutonSujet
+                  accentue
+                  inactif={!libre}
+                  libelle={t(dialogue.d.bouton)}
+                  onPress={() => void changerMarque(dialogue.idRacine, dialogue.reservee, dialogue.d.suite)}
+                />
+                <BoutonSujet libelle={t('nerovaai.connaissance.annuler')} onPress={() => setDialogue(null)} />
+              </div>
+            ) : null}
           </div>
         ))}
         {reservees > 0 ? (
@@ -697,9 +851,12 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
             <Typo variant="caption" style={{ flexBasis: '100%' }}>
               {t('nerovaai.sujets.confirmerSuppression')}
             </Typo>
+            {annonce ? <Annonce lignes={annonce.lignes} /> : null}
             <BoutonSujet
               accentue
-              inactif={occupe !== null}
+              inactif={
+                occupe !== null || (services.partage !== undefined && (annonce === null || annonce.refuse))
+              }
               libelle={t('nerovaai.connaissance.supprimer')}
               onPress={() => {
                 setASupprimer(false);
@@ -713,7 +870,10 @@ export function CarteSujet({ sujet, publie, services, onModifie, onSupprime, onF
             <BoutonSujet
               inactif={occupe !== null}
               libelle={t('nerovaai.connaissance.supprimer')}
-              onPress={() => setASupprimer(true)}
+              onPress={() => {
+                setASupprimer(true);
+                void annoncer(null);
+              }}
             />
             <BoutonSujet libelle={t('nerovaai.panneau.retour')} onPress={onFermer} />
           </>

@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consoleLogger } from '../../../common/log';
 import i18n from '../../../lib/i18n';
-import { type EvenementIa, type ReponseIa, scellerPartage } from '../../../lib/services/nerovaai';
+import {
+  type EvenementIa,
+  type QuestionPosee,
+  type ReponseIa,
+  scellerPartage,
+} from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL, SujetsService } from '../../../lib/services/sujets';
 import { RouterProvider, RouteView } from '../../router';
 import { routeTable } from '../../router/testing';
@@ -521,6 +526,7 @@ describe('what another member shares, on the assistant screen', () => {
       const annoncer = () => {
         for (const e of ecouteurs) e();
       };
+      let questions: QuestionPosee[] = [];
       const recu = () => ({
         idGroupe: GROUPE,
         idSujet: SUJET_B,
@@ -566,6 +572,21 @@ describe('what another member shares, on the assistant screen', () => {
           annoncer();
         }),
         marquerSujetVu: async () => {},
+        lireQuestionsPosees: async () => questions,
+        marquerQuestionsLues: async () => {},
+        poserQuestion: vi.fn(async (idGroupe: string, idSujet: string, texte: string) => {
+          const q = {
+            idQuestion: 'q1',
+            idGroupe,
+            idSujet,
+            texte,
+            poseeLe: 3,
+            etat: 'envoyee' as const,
+            lue: true,
+          };
+          questions = [q];
+          return q;
+        }),
         surSujetsRecus: (e: () => void) => {
           ecouteurs.add(e);
           return () => ecouteurs.delete(e);
@@ -583,6 +604,14 @@ describe('what another member shares, on the assistant screen', () => {
       expect(await screen.findByText('Shared by ana · group Cabinet')).toBeTruthy();
       // The user's own area gives way to the received views.
       expect(screen.queryByLabelText('Your question…')).toBeNull();
+
+      // A question to the holder goes to the unfolded topic and shows as sent.
+      fireEvent.change(screen.getByLabelText('Ask ana a question about this topic…'), {
+        target: { value: 'Quand finit le bail ?' },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Send the question' }));
+      expect(await screen.findByText("Sent, waiting for the holder's device")).toBeTruthy();
+      expect(recus.poserQuestion).toHaveBeenCalledWith(GROUPE, SUJET_B, 'Quand finit le bail ?');
 
       fireEvent.click(within(screen.getByRole('main')).getByText('Bail commercial'));
       expect(await screen.findByText('In May.')).toBeTruthy();

@@ -17,15 +17,19 @@ import {
   busPartage,
   clientIa,
   deplacerConversationCourante,
+  ecouterActivite,
   ecouterIa,
   ecouterSujets,
   exportDisponible,
   type GroupeUtilisateur,
+  historiquePartage,
   iaDisponible,
   noterEtatIndex,
   operationsPartage,
+  operationsPurge,
   rechercher,
   renommerConversationCourante,
+  servicesPurge,
   sourcesPartage,
   supprimerConversationCourante,
   type Texte,
@@ -59,8 +63,10 @@ import {
   type ContextePartage,
   type CotePartage,
   creerContextePartage,
+  creerPartageCarte,
   deplacerConversationPartagee,
   partagerConversationCourante,
+  repondreDemandeHistorique,
   supprimerConversationPartagee,
 } from './partage-ecran';
 import { creerRecusEcran, type RecusEcran } from './recus-ecran';
@@ -75,6 +81,14 @@ import { TableauDeBord } from './TableauDeBord';
 import { useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
+import {
+  BandeauQuestionMembre,
+  BulleMoteurOccupe,
+  DemandesHistorique,
+  LIGNE_ETAT,
+  useActivite,
+  useDemandesHistorique,
+} from './VuesDetenteur';
 import { VuesRecues } from './VuesRecues';
 import { BandeauMessage, BoutonSujet, FormulaireDescripteur } from './vues-sujets';
 
@@ -90,6 +104,7 @@ const texteInterface: Texte = (cle, valeurs, defaut) =>
 const SANS_RECUS: RecusEcran['etat'] = createStore(() => ({
   deplie: null,
   conversations: [],
+  questions: [],
   choisie: null,
   echanges: [],
 }));
@@ -142,15 +157,7 @@ export function BandeauSujet({
 }: BandeauSujetProps): ReactNode {
   const { t } = useTranslation();
   const ligne = (contenu: ReactNode, attente = false) => (
-    <div
-      role="status"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: spacing.sm,
-        padding: `${spacing.xs}px ${spacing.md}px`,
-      }}
-    >
+    <div role="status" style={LIGNE_ETAT}>
       {attente ? <Spinner size={14} /> : null}
       {contenu}
     </div>
@@ -209,11 +216,14 @@ function ZoneConversation({
   suivi,
   agents,
   partage,
+  moteurOccupe,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
   suivi: SuiviEcran;
   agents: ReactNode;
+  /** The engine answers a member's question meanwhile. */
+  moteurOccupe: boolean;
   /** None where the sharing side is not available: the bar then offers no sharing. */
   partage: ContextePartage | null;
 }) {
@@ -328,6 +338,7 @@ function ZoneConversation({
           ) : null}
           {agents}
           <ChoixDuModele c={c} />
+          {moteurOccupe ? <BulleMoteurOccupe /> : null}
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
             consultations={a.statistiques}
@@ -433,15 +444,19 @@ export function EcranAssistant({
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
-  const [cotePartage] = useState(() =>
-    partage
-      ? {
-          contexte: creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage),
-          recus: creerRecusEcran(partage.recus, services.journal),
-        }
-      : null,
-  );
+  const [cotePartage] = useState(() => {
+    if (!partage) return null;
+    const contexte = creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage);
+    return {
+      contexte,
+      recus: creerRecusEcran(partage.recus, services.journal),
+      carte: partage.purge ? creerPartageCarte(contexte, partage.purge, partage.historique) : null,
+    };
+  });
   useEffect(() => cotePartage?.recus.demarrer(), [cotePartage]);
+  const activite = useActivite(partage?.ecouterActivite);
+  const historique = partage?.historique;
+  const demandes = useDemandesHistorique(historique);
   const etatRecus = useStore(cotePartage?.recus.etat ?? SANS_RECUS);
   const recusSujets = useStore(c.sujets.etat, (x) => x.recus);
   const recuOuvert = sujetDeplie(etatRecus.deplie, recusSujets);
@@ -540,10 +555,12 @@ export function EcranAssistant({
             ecouterIa: services.ecouterIa,
             brancherPortDonnees: () => services.brancherPortDonnees(),
             listerGroupes: services.partage?.listerGroupes ?? AUCUN_GROUPE,
+            ...(cotePartage?.carte ? { partage: cotePartage.carte } : {}),
           }}
           onModifie={() => void c.sujetModifie(sujet.idSujet)}
           onSupprime={() => void c.sujetSupprime(sujet.idSujet)}
           onFermer={() => c.ecran.setState({ reglages: false })}
+          onPurge={c.surPurge}
         />
       </>
     );
@@ -554,6 +571,7 @@ export function EcranAssistant({
         sujet={sujet}
         suivi={suivi}
         partage={cotePartage?.contexte ?? null}
+        moteurOccupe={activite !== null}
         agents={
           <AgentsEcran
             c={c}
@@ -668,6 +686,22 @@ export function EcranAssistant({
           />
         ) : null}
         <main style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+          {historique ? (
+            <DemandesHistorique
+              demandes={demandes}
+              onRepondre={(cle, oui) =>
+                void repondreDemandeHistorique(historique, c.actions, services.journal, cle, oui)
+              }
+            />
+          ) : null}
+          {activite ? (
+            <BandeauQuestionMembre
+              activite={activite}
+              nomSujet={
+                e.affiches.find((s) => s.idSujet === activite.idSujet)?.nom ?? t('nerovaai.sujets.sansNom')
+              }
+            />
+          ) : null}
           {cotePartage && recuOuvert ? (
             <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
           ) : (
@@ -700,7 +734,13 @@ export function EcranAssistant({
   );
 }
 
-const PARTAGE_DE_SESSION: CotePartage = { recus: busPartage, operations: operationsPartage };
+const PARTAGE_DE_SESSION: CotePartage = {
+  recus: busPartage,
+  operations: operationsPartage,
+  ecouterActivite,
+  historique: historiquePartage,
+  purge: { operations: operationsPurge, services: servicesPurge },
+};
 
 export default function EcranIa() {
   const [services] = useState(servicesParDefaut);

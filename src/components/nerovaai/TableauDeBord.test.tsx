@@ -143,6 +143,7 @@ describe('the dashboard', () => {
     const sujets = {
       'sujet-a': {
         moi: { questions: 2, jetonsDemande: 1_200, jetonsReponse: 300, dureeMs: 3_000 },
+        membres: { questions: 1, jetonsDemande: 200, jetonsReponse: 50, dureeMs: 1_500 },
         jours: {
           '2026-12-29': {
             questions: 2,
@@ -168,12 +169,15 @@ describe('the dashboard', () => {
       within(boite)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Alpha1.5 k', 'Beta90']);
+    ).toEqual(['Alpha1.8 k', 'Beta90']);
+    // Members' answers count in the time per answer, their tokens apart from the holder's own.
     expect(screen.getByText('Average compute time per answer: 1.5 s')).toBeTruthy();
     expect(screen.getByRole('img', { name: '2026-12-29: 1.5 k tokens' })).toBeTruthy();
     // The period chips: 30 days first, today gives the same here, all time adds the indexing.
     fireEvent.click(screen.getByRole('button', { name: 'All time' }));
-    expect(screen.getByText('Total').nextSibling?.textContent).toBe('1,590');
+    expect(screen.getByText('Total').nextSibling?.textContent).toBe('1,840');
+    expect(screen.getAllByText('For members')[0]?.nextSibling?.textContent).toBe('250');
+    expect(screen.getAllByText('Read (questions and passages)')[0]?.nextSibling?.textContent).toBe('1,200');
   });
 });
 

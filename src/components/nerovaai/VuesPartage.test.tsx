@@ -1,7 +1,12 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { ConversationRecue, SujetRecu } from '../../../lib/services/nerovaai';
+import {
+  type ConversationRecue,
+  QUESTION_PARTAGEE_MAX,
+  type QuestionPosee,
+  type SujetRecu,
+} from '../../../lib/services/nerovaai';
 import type { EchangeRecu } from './regles-partage';
 import { type RecusPanneau, SectionPartages } from './SectionPartages';
 import { VueConversationPartagee, VueSujetPartage } from './VuesPartage';
@@ -96,7 +101,9 @@ describe('VueSujetPartage', () => {
           contraintes: ['RGPD'],
         }}
         conversations={[conv('c1', 'active', 2), conv('c2', 'fin', 0)]}
+        questions={[]}
         onOuvrir={onOuvrir}
+        onPoser={vi.fn()}
       />,
     );
     expect(screen.getByText('Shared by ana · group Cabinet')).toBeTruthy();
@@ -117,10 +124,146 @@ describe('VueSujetPartage', () => {
           contraintes: [],
         }}
         conversations={[]}
+        questions={[]}
         onOuvrir={vi.fn()}
+        onPoser={vi.fn()}
       />,
     );
     expect(screen.getByText('No shared conversation yet.')).toBeTruthy();
+    expect(screen.getByText('No questions asked yet.')).toBeTruthy();
+  });
+});
+
+const ENTETE_SUJET = {
+  nom: 'Contrats',
+  detenteurNom: 'ana',
+  nomGroupe: 'Cabinet',
+  niveau: 'INTERNE' as const,
+  contraintes: [],
+};
+
+const posee = (q: Partial<QuestionPosee>): QuestionPosee => ({
+  idQuestion: 'q1',
+  idGroupe: 'g1',
+  idSujet: 's1',
+  texte: 'Quel loyer ?',
+  poseeLe: 1,
+  etat: 'envoyee',
+  lue: true,
+  ...q,
+});
+
+const REPONSE = {
+  texte: 'Mille euros.',
+  modele: 'Qwen 7B',
+  niveau: 'CONFIDENTIEL' as const,
+  sources: [{ document: 'bail.md', ligne: 3, ligneFin: 5 }],
+  horodatage: 2,
+};
+
+function vueQuestions(questions: QuestionPosee[], o: { exporter?: boolean; poser?: boolean } = {}) {
+  const rappels = {
+    onPoser: vi.fn(async () => o.poser ?? true),
+    onExporter: vi.fn(),
+  };
+  render(
+    <VueSujetPartage
+      entete={ENTETE_SUJET}
+      conversations={[]}
+      questions={questions}
+      onOuvrir={vi.fn()}
+      onPoser={rappels.onPoser}
+      {...(o.exporter === false ? {} : { onExporter: rappels.onExporter })}
+    />,
+  );
+  return rappels;
+}
+
+describe('my questions to the holder', () => {
+  it.each([
+    { cas: 'sent', q: { etat: 'envoyee' }, texte: "Sent, waiting for the holder's device" },
+    {
+      cas: 'taken by a device',
+      q: { etat: 'prise_en_charge' },
+      texte: "Being handled by the holder's device",
+    },
+    {
+      cas: 'refused for too many questions',
+      q: { etat: 'refusee', motif: 'trop_de_questions' },
+      texte: 'Refused: too many questions in one hour. Try again later.',
+    },
+    {
+      cas: 'refused as only reserved folders could answer',
+      q: { etat: 'refusee', motif: 'reservee' },
+      texte: 'No answer: only documents their holder does not share could answer this question.',
+    },
+    { cas: 'refused for a motive with no text', q: { etat: 'refusee', motif: 'inconnu' }, texte: 'inconnu' },
+  ] as { cas: string; q: Partial<QuestionPosee>; texte: string }[])(
+    'tells a question $cas, with no answer to export',
+    ({ q, texte }) => {
+      vueQuestions([posee(q)]);
+      const carte = screen.getByTestId('question-posee');
+      expect(within(carte).getByText('Quel loyer ?')).toBeTruthy();
+      expect(within(carte).getByRole('status').textContent).toBe(texte);
+      expect(within(carte).queryByLabelText('Export the answer to Word in Drive')).toBeNull();
+    },
+  );
+
+  it('shows an answer with its model, level and sources by name, and exports that answer', () => {
+    const ailleurs = posee({ idQuestion: 'q2', texte: null, etat: 'repondue', reponse: REPONSE });
+    const rappels = vueQuestions([ailleurs, posee({ idQuestion: 'q1' })]);
+    const [premiere] = screen.getAllByTestId('question-posee');
+    const carte = within(premiere!);
+    expect(carte.getByText('Question asked from another of your devices.')).toBeTruthy();
+    expect(carte.getByText('Mille euros.')).toBeTruthy();
+    expect(carte.getByText('Answer from Qwen 7B · Confidential')).toBeTruthy();
+    expect(carte.getByText('bail.md:3-5')).toBeTruthy();
+    fireEvent.click(carte.getByLabelText('Export the answer to Word in Drive'));
+    expect(rappels.onExporter).toHaveBeenCalledWith(ailleurs);
+  });
+
+  it('offers no export without the export bridge', () => {
+    vueQuestions([posee({ etat: 'repondue', reponse: REPONSE })], { exporter: false });
+    expect(screen.getByText('Mille euros.')).toBeTruthy();
+    expect(screen.queryByLabelText('Export the answer to Word in Drive')).toBeNull();
+  });
+
+  it('counts the characters left near the bound, and sends nothing blank', () => {
+    const rappels = vueQuestions([]);
+    const champ = screen.getByLabelText('Ask ana a question about this topic…') as HTMLTextAreaElement;
+    const envoyer = screen.getByRole('button', { name: 'Send the question' }) as HTMLButtonElement;
+    expect(champ.maxLength).toBe(QUESTION_PARTAGEE_MAX);
+    fireEvent.change(champ, { target: { value: '   ' } });
+    expect(envoyer.disabled).toBe(true);
+    fireEvent.change(champ, { target: { value: 'x'.repeat(1_799) } });
+    expect(screen.queryByText(/character\(s\) left/)).toBeNull();
+    fireEvent.change(champ, { target: { value: 'x'.repeat(1_800) } });
+    expect(screen.getByText('200 character(s) left')).toBeTruthy();
+    fireEvent.change(champ, { target: { value: 'x'.repeat(2_000) } });
+    expect(screen.getByText('0 character(s) left')).toBeTruthy();
+    expect(rappels.onPoser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { cas: 'sent: the field empties', poser: true, reste: '', alerte: false },
+    {
+      cas: 'not sent: the text stays and the failure is told',
+      poser: false,
+      reste: 'Quel loyer ?',
+      alerte: true,
+    },
+  ])('asks the holder, $cas', async ({ poser, reste, alerte }) => {
+    const rappels = vueQuestions([], { poser });
+    const champ = screen.getByLabelText('Ask ana a question about this topic…') as HTMLTextAreaElement;
+    fireEvent.change(champ, { target: { value: 'Quel loyer ?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send the question' }));
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('alert')?.textContent ?? null).toBe(
+        alerte ? 'The question was not sent. Check the connection and try again.' : null,
+      ),
+    );
+    await vi.waitFor(() => expect(champ.value).toBe(reste));
+    expect(rappels.onPoser).toHaveBeenCalledWith('Quel loyer ?');
   });
 });
 

@@ -1,14 +1,29 @@
-// What a member reads of a topic another member shares: the topic with its shared conversations,
-// and one conversation read-only, its sources named but kept by their holder.
-import type { CSSProperties } from 'react';
+// What a member reads of a topic another member shares: the topic with its shared conversations and
+// my questions to its holder, and one conversation read-only, its sources named but kept by their
+// holder.
+import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type ConversationRecue, designation } from '../../../lib/services/nerovaai';
+import {
+  type ConversationRecue,
+  designation,
+  QUESTION_PARTAGEE_MAX,
+  type QuestionPosee,
+} from '../../../lib/services/nerovaai';
 import { colors, radius, spacing } from '../../theme';
 import { Typo, textStyle } from '../../ui';
 import { BoutonRetour } from './BoutonRetour';
-import type { EchangeRecu, EnteteConversationRecue, EnteteSujetRecu } from './regles-partage';
+import {
+  type EchangeRecu,
+  type EnteteConversationRecue,
+  type EnteteSujetRecu,
+  mentionReponse,
+} from './regles-partage';
 import { TexteMarkdown } from './TexteMarkdown';
 import { PETIT_LIEN } from './VueConversation';
+import { BoutonSujet } from './vues-sujets';
+
+/** From this many characters typed, the question's field tells how many are left. */
+const ALERTE_CARACTERES = 1_800;
 
 const COLONNE: CSSProperties = {
   display: 'flex',
@@ -39,6 +54,29 @@ function Note({ texte, role }: { texte: string; role?: 'status' }) {
       }}
     >
       <Typo variant="caption">{texte}</Typo>
+    </div>
+  );
+}
+
+/** The sources of a shared answer, by document and lines: their text stays with the holder. */
+function Sources({ sources }: { sources: EchangeRecu['echange']['sources'] }) {
+  const { t } = useTranslation();
+  if (sources.length === 0) return null;
+  return (
+    <div style={{ alignSelf: 'flex-start', maxWidth: '80%' }}>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.partages.sources')}
+      </Typo>
+      <ul style={{ margin: 0, paddingLeft: spacing.md }}>
+        {sources.map((s) => {
+          const nom = designation(s.document, s.ligne, s.ligneFin);
+          return (
+            <li key={nom}>
+              <Typo variant="caption">{nom}</Typo>
+            </li>
+          );
+        })}
+      </ul>
     </div>
   );
 }
@@ -120,23 +158,7 @@ export function VueConversationPartagee({
                 </>
               )}
             </div>
-            {echange.sources.length > 0 ? (
-              <div style={{ alignSelf: 'flex-start', maxWidth: '80%' }}>
-                <Typo variant="caption" color={colors.text.secondary}>
-                  {t('nerovaai.partages.sources')}
-                </Typo>
-                <ul style={{ margin: 0, paddingLeft: spacing.md }}>
-                  {echange.sources.map((s) => {
-                    const nom = designation(s.document, s.ligne, s.ligneFin);
-                    return (
-                      <li key={nom}>
-                        <Typo variant="caption">{nom}</Typo>
-                      </li>
-                    );
-                  })}
-                </ul>
-              </div>
-            ) : null}
+            <Sources sources={echange.sources} />
           </article>
         ))
       )}
@@ -147,10 +169,23 @@ export function VueConversationPartagee({
 export interface VueSujetPartageProps {
   entete: EnteteSujetRecu;
   conversations: readonly Pick<ConversationRecue, 'idConversation' | 'titre' | 'etat' | 'nouveaux'>[];
+  /** My questions to the holder, newest first. */
+  questions: readonly QuestionPosee[];
   onOuvrir: (idConversation: string) => void;
+  /** Asks the holder; true once the question is sent. */
+  onPoser: (question: string) => Promise<boolean>;
+  /** Without it (no export bridge) no answer is offered for export. */
+  onExporter?: (question: QuestionPosee) => void;
 }
 
-export function VueSujetPartage({ entete, conversations, onOuvrir }: VueSujetPartageProps) {
+export function VueSujetPartage({
+  entete,
+  conversations,
+  questions,
+  onOuvrir,
+  onPoser,
+  onExporter,
+}: VueSujetPartageProps) {
   const { t } = useTranslation();
   const niveau = entete.niveau
     ? t(`nerovaai.connaissance.niveaux.${entete.niveau}`, { defaultValue: entete.niveau })
@@ -206,7 +241,145 @@ export function VueSujetPartage({ entete, conversations, onOuvrir }: VueSujetPar
           ))}
         </ul>
       )}
+      <Typo variant="bodyMedium" role="heading" style={{ marginTop: spacing.sm }}>
+        {t('nerovaai.partages.mesQuestions')}
+      </Typo>
+      <Typo variant="caption" color={colors.text.secondary}>
+        {t('nerovaai.partages.mesQuestionsExplication', { detenteur: entete.detenteurNom })}
+      </Typo>
+      <ChampQuestion detenteur={entete.detenteurNom} onPoser={onPoser} />
+      {questions.length === 0 ? (
+        <Typo variant="caption">{t('nerovaai.partages.aucuneQuestion')}</Typo>
+      ) : (
+        questions.map((q) => (
+          <CarteQuestion
+            key={q.idQuestion}
+            question={q}
+            {...(onExporter ? { onExporter: () => onExporter(q) } : {})}
+          />
+        ))
+      )}
     </div>
+  );
+}
+
+/** The question to the holder being typed, kept until it is sent. */
+function ChampQuestion({
+  detenteur,
+  onPoser,
+}: {
+  detenteur: string;
+  onPoser: (question: string) => Promise<boolean>;
+}) {
+  const { t } = useTranslation();
+  const [texte, setTexte] = useState('');
+  const [envoi, setEnvoi] = useState(false);
+  const [echec, setEchec] = useState(false);
+  const envoyer = async () => {
+    if (texte.trim() === '' || envoi) return;
+    setEnvoi(true);
+    setEchec(false);
+    const envoyee = await onPoser(texte);
+    setEnvoi(false);
+    if (envoyee) setTexte('');
+    else setEchec(true);
+  };
+  const libelle = t('nerovaai.partages.questionPlaceholder', { detenteur });
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
+      <textarea
+        aria-label={libelle}
+        placeholder={libelle}
+        value={texte}
+        rows={3}
+        maxLength={QUESTION_PARTAGEE_MAX}
+        onChange={(e) => setTexte(e.target.value)}
+        style={{
+          ...textStyle('body'),
+          padding: spacing.xs,
+          borderRadius: radius.button,
+          border: `1px solid ${colors.border.primary}`,
+          resize: 'vertical',
+        }}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+        {texte.length >= ALERTE_CARACTERES ? (
+          <Typo variant="caption" color={colors.text.secondary} role="status">
+            {t('nerovaai.partages.caracteresRestants', { count: QUESTION_PARTAGEE_MAX - texte.length })}
+          </Typo>
+        ) : null}
+        <div style={{ flex: 1 }} />
+        <BoutonSujet
+          principal
+          inactif={envoi || texte.trim() === ''}
+          libelle={t('nerovaai.partages.envoyerQuestion')}
+          onPress={() => void envoyer()}
+        />
+      </div>
+      {echec ? (
+        <Typo variant="caption" color={colors.semantic.danger} role="alert">
+          {t('nerovaai.partages.envoiEchoue')}
+        </Typo>
+      ) : null}
+    </div>
+  );
+}
+
+/** One of my questions with where it stands: waiting, answered with its sources, or refused. */
+function CarteQuestion({ question, onExporter }: { question: QuestionPosee; onExporter?: () => void }) {
+  const { t } = useTranslation();
+  const { reponse } = question;
+  return (
+    <article
+      data-testid="question-posee"
+      style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}
+    >
+      <div style={{ ...BULLE, alignSelf: 'flex-end', background: colors.brand.orangeBackground }}>
+        <Typo variant="body" style={{ whiteSpace: 'pre-wrap' }}>
+          {question.texte ?? t('nerovaai.partages.questionAilleurs')}
+        </Typo>
+      </div>
+      <div
+        data-testid="reponse-question"
+        style={{ ...BULLE, alignSelf: 'flex-start', background: colors.background.secondary }}
+      >
+        {question.etat === 'repondue' && reponse ? (
+          <>
+            <TexteMarkdown texte={reponse.texte} />
+            <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+              <Typo variant="caption" color={colors.text.secondary} style={{ flex: 1 }}>
+                {mentionReponse(reponse, (cle, valeurs, defaut) =>
+                  t(cle, { ...valeurs, ...(defaut !== undefined ? { defaultValue: defaut } : {}) }),
+                )}
+              </Typo>
+              {onExporter ? (
+                <button
+                  type="button"
+                  style={PETIT_LIEN}
+                  aria-label={t('nerovaai.export.exporterReponse')}
+                  onClick={onExporter}
+                >
+                  {t('nerovaai.export.exporter')}
+                </button>
+              ) : null}
+            </div>
+          </>
+        ) : question.etat === 'refusee' ? (
+          <Typo variant="caption" role="status">
+            {question.motif
+              ? t(`nerovaai.partages.motifsQuestion.${question.motif}`, { defaultValue: question.motif })
+              : t('nerovaai.partages.motifsQuestion.echec_calcul')}
+          </Typo>
+        ) : (
+          <Typo variant="caption" color={colors.text.secondary} role="status">
+            {t(
+              `nerovaai.partages.etatsQuestion.${question.etat === 'prise_en_charge' ? 'prise_en_charge' : 'envoyee'}`,
+            )}
+          </Typo>
+        )}
+      </div>
+      {reponse && question.etat === 'repondue' ? <Sources sources={reponse.sources} /> : null}
+    </article>
   );
 }
 

@@ -4,11 +4,21 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import i18n from '../../../lib/i18n';
-import { exportDisponible, type SujetRecu, type Texte } from '../../../lib/services/nerovaai';
+import {
+  exportDisponible,
+  type QuestionPosee,
+  type SujetRecu,
+  type Texte,
+} from '../../../lib/services/nerovaai';
 import { useRouter } from '../../router';
 import { BandeauExport } from './BandeauExport';
 import type { RecusEcran } from './recus-ecran';
-import { documentConversationRecue, enteteConversationRecue, enteteSujetRecu } from './regles-partage';
+import {
+  documentConversationRecue,
+  documentReponseRecue,
+  enteteConversationRecue,
+  enteteSujetRecu,
+} from './regles-partage';
 import { useExportWord } from './useExportWord';
 import { VueConversationPartagee, VueSujetPartage } from './VuesPartage';
 
@@ -28,12 +38,13 @@ export function VuesRecues({ recus, sujet }: { recus: RecusEcran; sujet: SujetRe
     : undefined;
   const enteteConversation = enteteConversationRecue(sujet, choisie);
   const enteteSujet = enteteSujetRecu(sujet);
+  const contexte = () => ({ t: texteInterface, langue: langue.language, maintenant: new Date() });
   const exporterConversationRecue = () => {
-    const fait = documentConversationRecue(sujet, choisie?.titre ?? '', etat.echanges, {
-      t: texteInterface,
-      langue: langue.language,
-      maintenant: new Date(),
-    });
+    const fait = documentConversationRecue(sujet, choisie?.titre ?? '', etat.echanges, contexte());
+    if (fait !== null) exportWord.exporter(fait.document, fait.nom);
+  };
+  const exporterReponseRecue = (question: QuestionPosee) => {
+    const fait = documentReponseRecue(sujet, question, contexte());
     if (fait !== null) exportWord.exporter(fait.document, fait.nom);
   };
   return (
@@ -55,7 +66,10 @@ export function VuesRecues({ recus, sujet }: { recus: RecusEcran; sujet: SujetRe
         <VueSujetPartage
           entete={enteteSujet}
           conversations={etat.conversations}
+          questions={etat.questions}
           onOuvrir={(id) => void recus.ouvrir(id)}
+          onPoser={recus.poser}
+          {...(exportOffert ? { onExporter: exporterReponseRecue } : {})}
         />
       ) : null}
     </div>

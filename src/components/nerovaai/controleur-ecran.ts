@@ -166,6 +166,8 @@ export interface ControleurEcran {
   listerConversationsEcran(idSujet: string, ouvrirRecente: boolean): Promise<void>;
   ouvrirConversation(idSujet: string, idConversation: string): Promise<void>;
   nouvelleConversation(): void;
+  /** Exchanges of the general conversation were erased: while it is open, it is listed again from its newest. */
+  surPurge(): void;
   chargerGeneral(): Promise<void>;
   rechargerSujets(): Promise<void>;
   creerSujet(d: Descripteur): Promise<string | null>;
@@ -373,6 +375,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
   function nouvelleConversation(): void {
     ecran.setState({ enOuverture: null });
     assistant.setState({ conversationCourante: null, messages: [], messageConversation: null, epingles: [] });
+  }
+
+  function surPurge(): void {
+    if (lireA().sujetOuvert) return;
+    assistant.setState({ conversationCourante: null, messages: [] });
+    void listerConversationsEcran(ID_SUJET_GENERAL, true);
   }
 
   /** Loads every indexed topic for the general conversation; one load at a time, one rerun. */
@@ -718,6 +726,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     listerConversationsEcran,
     ouvrirConversation,
     nouvelleConversation,
+    surPurge,
     chargerGeneral,
     rechargerSujets: sujets.recharger,
     creerSujet: sujets.creer,

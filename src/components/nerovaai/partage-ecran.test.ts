@@ -12,6 +12,7 @@ import {
   type ContextePartage,
   deplacerConversationPartagee,
   partagerConversationCourante,
+  repondreDemandeHistorique,
   supprimerConversationPartagee,
 } from './partage-ecran';
 
@@ -241,5 +242,39 @@ describe('deleting or moving a shared conversation', () => {
     await deplacerConversationPartagee(c, CIBLE);
     expect(magasin.getState().messageConversation?.ton).toBe('erreur');
     expect(operations.effacerConversationPartagee).not.toHaveBeenCalled();
+  });
+});
+
+describe('answering a history prompt', () => {
+  it.each([
+    {
+      cas: 'yes, all sent',
+      bilan: { envoyes: 3, ecartes: 1, echecs: 0 },
+      message: 'nerovaai.partages.historiqueEnvoye',
+    },
+    {
+      cas: 'yes, a sending failed',
+      bilan: { envoyes: 1, ecartes: 0, echecs: 2 },
+      message: 'nerovaai.conversations.partageIncomplet {"echecs":2}',
+    },
+    { cas: 'no', bilan: null, message: null },
+    { cas: 'a failure', bilan: new Error('bus ferme'), message: 'nerovaai.conversations.partageEchec' },
+  ])('tells $cas', async ({ bilan, message }) => {
+    const magasin = creerEtatAssistant();
+    const journal = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const historique = {
+      repondreHistorique: vi.fn(async () => {
+        if (bilan instanceof Error) throw bilan;
+        return bilan;
+      }),
+    };
+    const texte = (cle: string, valeurs?: Record<string, unknown>) =>
+      valeurs ? `${cle} ${JSON.stringify(valeurs)}` : cle;
+    await repondreDemandeHistorique(historique, { magasin, texte }, journal, 'd1', bilan !== null);
+    expect(historique.repondreHistorique).toHaveBeenCalledWith('d1', bilan !== null);
+    expect(magasin.getState().messageConversation?.texte ?? null).toBe(message);
+    expect(journal.warn.mock.calls).toEqual(
+      bilan instanceof Error ? [['[partage] historique non envoye : bus ferme']] : [],
+    );
   });
 });

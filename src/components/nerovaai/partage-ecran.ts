@@ -1,18 +1,25 @@
 // What the conversation bar's share and stop actions do to the conversation on screen, and the
 // erase that follows a shared conversation deleted or moved away: each works on the current
 // conversation, keeps the bar busy while its requests run and reports in the conversation message.
+import type { Logger } from '../../../common/log';
 import {
+  type ActiviteMembre,
   type ContexteActions,
   deplacerConversationCourante,
+  type HistoriquePartage,
   lireConversationComplete,
   type OperationsPartage,
+  type OperationsPurge,
   type PorteePartage,
-  type RecusPartage,
+  type RecusEtQuestions,
+  type ServicesConversations,
   type ServicesPartage,
+  type ServicesPurge,
   type SujetPartage,
   supprimerConversationCourante,
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
+import type { PartageCarte } from './CarteSujet';
 import { type Message as Avis, partageParId, type SujetEcran, type SujetPublic } from './useSujets';
 
 export interface ContextePartage {
@@ -28,8 +35,14 @@ export interface ContextePartage {
 
 /** The sharing side: the topics received over the user's groups, and the holder's operations. */
 export interface CotePartage {
-  recus: RecusPartage;
+  recus: RecusEtQuestions;
   operations: OperationsPartage;
+  /** The member's question this device answers; without it the screen shows none. */
+  ecouterActivite?: (ecouteur: (activite: ActiviteMembre | null) => void) => () => void;
+  /** The prompts to send the shared history; without them none is shown. */
+  historique?: HistoriquePartage;
+  /** Without it, a folder's removal or mark changes nothing at the members. */
+  purge?: PurgePartage;
 }
 
 /** The screen's sharing context; a topic's scope is read from the topics as they stand when the action runs. */
@@ -129,13 +142,7 @@ export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
 export async function supprimerConversationPartagee(c: ContextePartage): Promise<void> {
   const courante = c.actions.magasin.getState().conversationCourante;
   if (!courante) return;
-  await supprimerConversationCourante(c.actions);
-  // The delete tells its outcome by its message's tone, set as soon as its request answered.
-  if (
-    courante.tete.partagee === undefined ||
-    c.actions.magasin.getState().messageConversation?.ton !== 'info'
-  )
-    return;
+  if (!(await supprimerConversationCourante(c.actions)) || courante.tete.partagee === undefined) return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   c.actions.magasin.setState({ barreOccupee: true });
   const echecs = await c.operations.effacerConversationPartagee(
@@ -152,12 +159,7 @@ export async function supprimerConversationPartagee(c: ContextePartage): Promise
 export async function deplacerConversationPartagee(c: ContextePartage, cible: string): Promise<void> {
   const courante = c.actions.magasin.getState().conversationCourante;
   if (!courante) return;
-  await deplacerConversationCourante(c.actions, cible);
-  if (
-    courante.tete.partagee === undefined ||
-    c.actions.magasin.getState().messageConversation?.ton !== 'info'
-  )
-    return;
+  if (!(await deplacerConversationCourante(c.actions, cible)) || courante.tete.partagee === undefined) return;
   const groupes = c.sujet(courante.idSujet)?.portee.groupes ?? [];
   void c.operations.effacerConversationPartagee(
     c.partage,
@@ -165,4 +167,72 @@ export async function deplacerConversationPartagee(c: ContextePartage, cible: st
     courante.idConversation,
     groupes,
   );
+}
+
+/**
+ * The answer to a history prompt: yes sends the shared history and tells how it went in the
+ * conversation message; no only drops the prompt.
+ */
+export async function repondreDemandeHistorique(
+  historique: Pick<HistoriquePartage, 'repondreHistorique'>,
+  actions: Pick<ContexteActions, 'magasin' | 'texte'>,
+  journal: Logger,
+  cle: string,
+  oui: boolean,
+): Promise<void> {
+  const dire = (texte: string, ton: Avis['ton'], valeurs?: Record<string, unknown>) =>
+    actions.magasin.setState({ messageConversation: { texte: actions.texte(texte, valeurs) ?? '', ton } });
+  try {
+    const bilan = await historique.repondreHistorique(cle, oui);
+    if (!bilan) return;
+    if (bilan.echecs > 0) dire('nerovaai.conversations.partageIncomplet', 'erreur', { echecs: bilan.echecs });
+    else dire('nerovaai.partages.historiqueEnvoye', 'info');
+  } catch (e) {
+    journal.warn(`[partage] historique non envoye : ${e instanceof Error ? e.message : 'erreur'}`);
+    dire('nerovaai.conversations.partageEchec', 'erreur');
+  }
+}
+
+/** The holder's operations on what a topic's folders let out, and where they find the topic's scope. */
+export interface PurgePartage {
+  operations: OperationsPurge;
+  services(conversations: ServicesConversations): ServicesPurge;
+}
+
+const SANS_PORTEE = { ok: false as const, raison: 'sujet-inconnu' };
+
+/**
+ * The topic card's sharing operations, each reading the topic's groups and reserved folders as they
+ * stand when it runs; a lifted mark sends what it withheld under the scope without that folder.
+ */
+export function creerPartageCarte(
+  c: ContextePartage,
+  purge: PurgePartage,
+  historique: Pick<HistoriquePartage, 'signalerGroupeAssocie'> | undefined,
+): PartageCarte {
+  const { operations } = purge;
+  const services = purge.services(c.actions.services);
+  const conversations = c.actions.services;
+  return {
+    compterPartagesCitant: (idSujet, idRacine) =>
+      operations.compterPartagesCitant(services, idSujet, idRacine),
+    compterRetenus: async (idSujet, idRacine) => {
+      const cadre = c.sujet(idSujet);
+      return cadre ? operations.compterRetenus(services, idSujet, idRacine, cadre.portee) : SANS_PORTEE;
+    },
+    envoyerRetenus: async (idSujet, idRacine) => {
+      const cadre = c.sujet(idSujet);
+      if (!cadre) return SANS_PORTEE;
+      const racinesReservees = new Set([...cadre.portee.racinesReservees].filter((r) => r !== idRacine));
+      return operations.envoyerRetenus(services, cadre.sujet, idRacine, {
+        ...cadre.portee,
+        racinesReservees,
+      });
+    },
+    purgerChezMembres: (idSujet, idRacine) =>
+      operations.purgerChezMembres(services, idSujet, idRacine, c.sujet(idSujet)?.portee.groupes ?? []),
+    compterGenerale: (idSujet, idRacine) => operations.compterGenerale(conversations, idSujet, idRacine),
+    purgerGenerale: (idSujet, idRacine) => operations.purgerGenerale(conversations, idSujet, idRacine),
+    signalerGroupeAssocie: async (idGroupe, idSujet) => historique?.signalerGroupeAssocie(idGroupe, idSujet),
+  };
 }

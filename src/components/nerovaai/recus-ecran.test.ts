@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConversationRecue, EchangeRecu, RecusPartage, SujetRecu } from '../../../lib/services/nerovaai';
+import {
+  type ConversationRecue,
+  type EchangeRecu,
+  QuestionNonEnvoyee,
+  type QuestionPosee,
+  type RecusEtQuestions,
+  type SujetRecu,
+} from '../../../lib/services/nerovaai';
 import { creerRecusEcran } from './recus-ecran';
 
 const sujet = (idSujet: string, nouveau = false): SujetRecu => ({
@@ -28,14 +35,25 @@ const echange: EchangeRecu = {
   echange: { horodatage: 1, question: 'Q', reponse: { texte: 'R', modele: '' }, sources: [] },
 };
 
+const question = (idQuestion: string, lue: boolean): QuestionPosee => ({
+  idQuestion,
+  idGroupe: 'g1',
+  idSujet: 's1',
+  texte: idQuestion,
+  poseeLe: 1,
+  etat: lue ? 'envoyee' : 'repondue',
+  lue,
+});
+
 /** A receiving side over fixed data, whose marks clear the unread counts as the real one does. */
 function faux() {
   let lus = new Set<string>();
+  let questions: QuestionPosee[] = [question('q1', false), question('q2', true)];
   const ecouteurs: (() => void)[] = [];
   const annoncer = () => {
     for (const e of ecouteurs) e();
   };
-  const r: RecusPartage = {
+  const r: RecusEtQuestions = {
     lireSujetsRecus: vi.fn(async () => [sujet('s1', true), sujet('s2')]),
     lireConversationsRecues: vi.fn(async (_g: string, s: string) => [
       conv(`${s}-a`, lus.has(`${s}-a`) ? 0 : 2),
@@ -46,13 +64,27 @@ function faux() {
       annoncer();
     }),
     marquerSujetVu: vi.fn(async () => {}),
+    lireQuestionsPosees: vi.fn(async () => questions),
+    marquerQuestionsLues: vi.fn(async () => {
+      questions = questions.map((q) => ({ ...q, lue: true }));
+      annoncer();
+    }),
+    poserQuestion: vi.fn(async (g: string, s: string, texte: string) => {
+      const posee = { ...question(`q${questions.length + 1}`, true), idGroupe: g, idSujet: s, texte };
+      questions = [posee, ...questions];
+      return posee;
+    }),
     surSujetsRecus: (e) => {
       ecouteurs.push(e);
       return () => ecouteurs.splice(ecouteurs.indexOf(e), 1);
     },
     envoyerEchange: vi.fn(async () => {}),
   };
-  return { r, annoncer, ecouteurs };
+  /** An outcome arrives for a question of mine, not yet read. */
+  const repondre = (idQuestion: string) => {
+    questions = [question(idQuestion, false), ...questions];
+  };
+  return { r, annoncer, ecouteurs, repondre };
 }
 
 const journal = () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
@@ -113,5 +145,58 @@ describe('the received topics of the assistant screen', () => {
     expect(e.etat.getState().conversations).toHaveLength(2);
     fin();
     expect(ecouteurs).toHaveLength(0);
+  });
+
+  it('marks my answered questions read while no conversation is read, once per new outcome', async () => {
+    const { r, repondre } = faux();
+    const e = creerRecusEcran(r, journal());
+    const fin = e.demarrer();
+    await e.deplier(sujet('s1'));
+    await vi.waitFor(() => expect(e.etat.getState().questions.every((q) => q.lue)).toBe(true));
+    expect(r.marquerQuestionsLues).toHaveBeenCalledTimes(1);
+    expect(r.marquerQuestionsLues).toHaveBeenCalledWith('g1', 's1');
+
+    // An answer arriving while a conversation is read stays unread until the topic shows again.
+    await e.ouvrir('s1-a');
+    repondre('q3');
+    await e.rafraichir();
+    expect(e.etat.getState().questions[0]).toMatchObject({ idQuestion: 'q3', lue: false });
+    expect(r.marquerQuestionsLues).toHaveBeenCalledTimes(1);
+    await e.fermerConversation();
+    await vi.waitFor(() => expect(e.etat.getState().questions[0]?.lue).toBe(true));
+    expect(r.marquerQuestionsLues).toHaveBeenCalledTimes(2);
+    fin();
+  });
+
+  it.each([
+    { cas: 'a question sent', refus: null, envoyee: true, journalise: null },
+    {
+      cas: 'a question refused before sending',
+      refus: new QuestionNonEnvoyee('sujet-non-partage'),
+      envoyee: false,
+      journalise: '[partage] question non envoyee : sujet-non-partage',
+    },
+    {
+      cas: 'a thrown value that is not an error',
+      refus: 'hors ligne',
+      envoyee: false,
+      journalise: '[partage] question non envoyee : erreur',
+    },
+  ])('asks the holder of the unfolded topic: $cas', async ({ refus, envoyee, journalise }) => {
+    const { r } = faux();
+    const j = journal();
+    const e = creerRecusEcran(r, j);
+    expect(await e.poser('Sans sujet ?')).toBe(false);
+    expect(r.poserQuestion).not.toHaveBeenCalled();
+    await e.deplier(sujet('s1'));
+    if (refus !== null) vi.mocked(r.poserQuestion).mockRejectedValueOnce(refus);
+    vi.mocked(r.lireQuestionsPosees).mockClear();
+    expect(await e.poser('Quel loyer ?')).toBe(envoyee);
+    expect(r.poserQuestion).toHaveBeenCalledWith('g1', 's1', 'Quel loyer ?');
+    // Refreshed either way, so a question the device recorded before failing still shows.
+    expect(r.lireQuestionsPosees).toHaveBeenCalledTimes(1);
+    expect(e.etat.getState().questions.some((q) => q.texte === 'Quel loyer ?')).toBe(envoyee);
+    if (journalise) expect(j.warn).toHaveBeenCalledWith(journalise);
+    else expect(j.warn).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,7 @@ import type { ConversationRecue, EchangeRecu, SujetRecu } from '../../../lib/ser
 import {
   type ContexteExportRecu,
   documentConversationRecue,
+  documentReponseRecue,
   enteteConversationRecue,
   enteteSujetRecu,
   partageBarre,
@@ -130,5 +131,30 @@ describe('the Word document of a received conversation', () => {
     const interne = documentConversationRecue({ ...sujet, niveau: 'AUTRE' as never }, '', echanges, contexte);
     expect(interne?.document.niveau).toBe('INTERNE');
     expect(interne?.document.lignesEntete[0]).toBe('Topic of ana, shared in Cabinet');
+  });
+});
+
+describe('the Word document of an answer to my question', () => {
+  const contexte = { t, langue: 'en', maintenant: new Date(2026, 11, 30, 9, 0) };
+  const reponse = {
+    texte: 'Mille euros.',
+    modele: 'Qwen 7B',
+    niveau: 'CONFIDENTIEL' as const,
+    sources: [{ document: 'bail.md', ligne: 3 }],
+    horodatage: 2,
+  };
+
+  it('marks the level the answer came with, names its model, and tells a question asked elsewhere', () => {
+    const fait = documentReponseRecue(sujet, { texte: null, reponse }, contexte);
+    expect(fait?.document).toMatchObject({ titre: 'Contrats', niveau: 'CONFIDENTIEL' });
+    expect(fait?.document.lignesEntete[0]).toBe('Topic of ana, shared in Cabinet');
+    expect(fait?.document.sections).toEqual([
+      expect.objectContaining({
+        question: 'Question asked from another of your devices.',
+        mention: 'Answer from Qwen 7B · Confidential',
+        sources: ['bail.md:3'],
+      }),
+    ]);
+    expect(documentReponseRecue(sujet, { texte: 'Quel loyer ?' }, contexte)).toBeNull();
   });
 });

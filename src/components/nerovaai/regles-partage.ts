@@ -9,6 +9,8 @@ import {
   type Niveau,
   niveauExport,
   nomFichierExport,
+  type QuestionPosee,
+  type ReponseQuestion,
   type SujetRecu,
   sectionExport,
   type Texte,
@@ -108,32 +110,53 @@ export interface ContexteExportRecu {
   maintenant: Date;
 }
 
-/**
- * The Word document of a received conversation: one section per exchange, a failed answer told as
- * such, the sources by document and lines, the received topic's level as marking and its holder
- * and group in the header; null when nothing was received.
- */
-export function documentConversationRecue(
-  sujet: Pick<SujetRecu, 'nom' | 'detenteurNom' | 'nomGroupe' | 'niveau'>,
+type SujetExporte = Pick<SujetRecu, 'nom' | 'detenteurNom' | 'nomGroupe' | 'niveau'>;
+
+/** A received document: the received topic's level as marking, its holder and group in the header. */
+function documentRecu(
+  sujet: SujetExporte,
+  niveau: Niveau,
   titreConversation: string,
-  echanges: readonly EchangeRecu[],
+  sections: DocumentExport['sections'],
   c: ContexteExportRecu,
-): { document: DocumentExport; nom: string } | null {
-  if (echanges.length === 0) return null;
+): { document: DocumentExport; nom: string } {
   const date = new Intl.DateTimeFormat(c.langue, { dateStyle: 'long', timeStyle: 'short' }).format(
     c.maintenant,
   );
   const document = documentExport({
     titre: sujet.nom,
-    niveaux: [niveauExport(sujet.niveau)],
-    marquage: (niveau) => c.t(`nerovaai.connaissance.niveaux.${niveau}`, {}, niveau).toUpperCase(),
+    niveaux: [niveauExport(niveau)],
+    marquage: (n) => c.t(`nerovaai.connaissance.niveaux.${n}`, {}, n).toUpperCase(),
     lignesEntete: [
       titreConversation === '' ? '' : c.t('nerovaai.export.conversation', { titre: titreConversation }),
       c.t('nerovaai.export.partagePar', { detenteur: sujet.detenteurNom, groupe: sujet.nomGroupe }),
       c.t('nerovaai.export.exporteLe', { date }),
     ],
     pied: c.t('nerovaai.export.pied'),
-    sections: echanges.map(({ echange }) =>
+    sections,
+  });
+  return { document, nom: nomFichierExport(sujet.nom, c.maintenant) };
+}
+
+const nomsDesSources = (sources: ReponseQuestion['sources']) =>
+  sources.map((s) => designation(s.document, s.ligne, s.ligneFin));
+
+/**
+ * The Word document of a received conversation: one section per exchange, a failed answer told as
+ * such, the sources by document and lines; null when nothing was received.
+ */
+export function documentConversationRecue(
+  sujet: SujetExporte,
+  titreConversation: string,
+  echanges: readonly EchangeRecu[],
+  c: ContexteExportRecu,
+): { document: DocumentExport; nom: string } | null {
+  if (echanges.length === 0) return null;
+  return documentRecu(
+    sujet,
+    sujet.niveau,
+    titreConversation,
+    echanges.map(({ echange }) =>
       sectionExport({
         question: echange.question,
         reponse:
@@ -142,9 +165,44 @@ export function documentConversationRecue(
             : echange.reponse.texte,
         mention: 'erreur' in echange.reponse ? '' : echange.reponse.modele,
         sourcesTitre: c.t('nerovaai.partages.sources'),
-        sources: echange.sources.map((s) => designation(s.document, s.ligne, s.ligneFin)),
+        sources: nomsDesSources(echange.sources),
       }),
     ),
-  });
-  return { document, nom: nomFichierExport(sujet.nom, c.maintenant) };
+    c,
+  );
 }
+
+/**
+ * The Word document of the holder's answer to one of my questions, marked with the level the answer
+ * came with; a question asked from another device is told as such. Null without an answer.
+ */
+export function documentReponseRecue(
+  sujet: SujetExporte,
+  question: Pick<QuestionPosee, 'texte' | 'reponse'>,
+  c: ContexteExportRecu,
+): { document: DocumentExport; nom: string } | null {
+  const reponse = question.reponse;
+  if (!reponse) return null;
+  return documentRecu(
+    sujet,
+    reponse.niveau,
+    '',
+    [
+      sectionExport({
+        question: question.texte ?? c.t('nerovaai.partages.questionAilleurs'),
+        reponse: reponse.texte,
+        mention: mentionReponse(reponse, c.t),
+        sourcesTitre: c.t('nerovaai.partages.sources'),
+        sources: nomsDesSources(reponse.sources),
+      }),
+    ],
+    c,
+  );
+}
+
+/** "Answer from {model} · {level}", the level in the user's language. */
+export const mentionReponse = (reponse: Pick<ReponseQuestion, 'modele' | 'niveau'>, t: Texte): string =>
+  t('nerovaai.partages.reponseDe', {
+    modele: reponse.modele,
+    niveau: t(`nerovaai.connaissance.niveaux.${reponse.niveau}`, {}, reponse.niveau),
+  });

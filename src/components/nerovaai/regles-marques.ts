@@ -1,0 +1,70 @@
+// What the topic card asks before a folder's "do not share" mark changes or a folder or the topic
+// goes: the exchanges already shared or withheld that the change concerns, and those of the general
+// conversation that the removal erases.
+import type { CompteGenerale, EchangesCitant } from '../../../lib/services/nerovaai';
+import { clePluriel } from './regles-ecran';
+
+type Compte<T> = { ok: true; donnees: T } | { ok: false; raison: string };
+
+export interface TexteCle {
+  cle: string;
+  valeurs?: Record<string, unknown>;
+}
+
+export interface DialogueMarque extends TexteCle {
+  bouton: string;
+  /** Once confirmed and the mark changed: send what it withheld, erase at the members, or nothing more. */
+  suite: 'envoyer' | 'purger' | 'aucune';
+}
+
+/**
+ * The dialog before a mark changes; none when no shared or withheld exchange cites the folder, and
+ * the mark then changes at once. Setting the mark counts the exchanges already shared; lifting it,
+ * those it withheld.
+ */
+export function dialogueMarque(reservee: boolean, compte: Compte<EchangesCitant>): DialogueMarque | null {
+  if (!compte.ok)
+    return {
+      cle: 'nerovaai.sujets.marqueImpossible',
+      bouton: 'nerovaai.sujets.marqueContinuer',
+      suite: 'aucune',
+    };
+  const { echanges, conversations } = compte.donnees;
+  if (echanges <= 0) return null;
+  return reservee
+    ? {
+        cle: clePluriel('nerovaai.sujets.marqueRetrait', echanges),
+        valeurs: { echanges },
+        bouton: 'nerovaai.sujets.marqueRetraitConfirmer',
+        suite: 'purger',
+      }
+    : {
+        cle: clePluriel('nerovaai.sujets.marqueEnvoi', echanges),
+        valeurs: { echanges, conversations },
+        bouton: 'nerovaai.sujets.marqueEnvoiConfirmer',
+        suite: 'envoyer',
+      };
+}
+
+/**
+ * The announcement beside the confirmation of a folder's or the topic's removal: the exchanges of
+ * the general conversation it erases and those that could not be checked. When the general
+ * conversation cannot be checked at all the removal is refused.
+ */
+export function annonceRetrait(
+  quoi: 'Dossier' | 'Sujet',
+  compte: Compte<CompteGenerale>,
+): { lignes: TexteCle[]; refuse: boolean; aPurger: number } {
+  if (!compte.ok)
+    return { lignes: [{ cle: 'nerovaai.sujets.annoncePurgeImpossible' }], refuse: true, aPurger: 0 };
+  const { nombre, illisibles } = compte.donnees;
+  const lignes: TexteCle[] = [];
+  if (nombre > 0)
+    lignes.push({ cle: clePluriel(`nerovaai.sujets.annoncePurge${quoi}`, nombre), valeurs: { nombre } });
+  if (illisibles > 0)
+    lignes.push({
+      cle: clePluriel('nerovaai.sujets.annoncePurgeIllisibles', illisibles),
+      valeurs: { nombre: illisibles },
+    });
+  return { lignes, refuse: false, aPurger: nombre };
+}
