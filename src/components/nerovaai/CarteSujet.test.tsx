@@ -784,6 +784,26 @@ describe('what a folder lets out, once the topic is shared', () => {
     ).toBeTruthy();
   });
 
+  it('deletes a shared topic only after erasing its shared conversations at the members', async () => {
+    const ordre: string[] = [];
+    const supprimerSujet = vi.fn(async () => {
+      ordre.push('supprimerSujet');
+      return ok({});
+    });
+    const p = partageCarte({});
+    vi.mocked(p.purgerChezMembres).mockImplementation(async () => {
+      ordre.push('purgerChezMembres');
+      return { ok: true as const, donnees: { echanges: 3, questions: 0, echecs: 0 } };
+    });
+    const { onSupprime } = monter({ supprimerSujet }, [], { partage: p });
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await screen.findByText(/This subject's key will be destroyed/);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(onSupprime).toHaveBeenCalledTimes(1));
+    expect(p.purgerChezMembres).toHaveBeenCalledWith(ID, null);
+    expect(ordre).toEqual(['purgerChezMembres', 'supprimerSujet']);
+  });
+
   it('refuses to remove a folder while the general conversation cannot be checked', async () => {
     const retirerRacineSujet = vi.fn(async () => ok({}));
     monter({ retirerRacineSujet }, [], { partage: partageCarte({ generale: null }) });

@@ -467,11 +467,14 @@ export function CarteSujet({
       setOccupe(null);
       return;
     }
+    // The shared conversations are read with the topic's key, so members are told before it goes.
+    const membres = services.partage ? await services.partage.purgerChezMembres(idSujet, null) : null;
     const r = await services.client.supprimerSujet(idSujet);
     setOccupe(null);
     if (purgees > 0) onPurge?.();
-    if (r.ok) onSupprime();
-    else echec(r);
+    if (!r.ok) return echec(r);
+    if (membres) membresPrevenus(membres);
+    onSupprime();
   }
 
   async function retirer(idRacine: string) {
