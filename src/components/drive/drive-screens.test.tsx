@@ -765,7 +765,8 @@ describe('the editor', () => {
     await vi.waitFor(async () => expect(await notesOf(f)).toHaveLength(1));
     const [first] = await notesOf(f);
     expect(first!.name).toBe('note-20260304-050657.txt');
-    expect(screen.getByRole('heading').textContent).toBe('note-20260304-050657.txt');
+    // The record is stored before the save returns to the screen, which then takes its name.
+    await vi.waitFor(() => expect(screen.getByRole('heading').textContent).toBe('note-20260304-050657.txt'));
 
     typeText('premier jet, revu');
     f.appState('background');
