@@ -34,7 +34,8 @@ export interface OpenProgress {
   ratio: number;
 }
 
-const ratioOf = (done: number, count: number) => (count === 0 ? 1 : done / count);
+/** A step's share done; a step with nothing to do is done. */
+export const ratioOf = (done: number, count: number) => (count === 0 ? 1 : done / count);
 
 /** The decrypted copy of the file and where it is shown. */
 export async function openForScreen(

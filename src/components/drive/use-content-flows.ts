@@ -18,7 +18,7 @@ import {
   VideoTooLargeError,
 } from '../../media';
 import { useRouter } from '../../router';
-import { importPickedFile, type OpenProgress, openForScreen } from './drive-flows';
+import { importPickedFile, type OpenProgress, openForScreen, ratioOf } from './drive-flows';
 import { isLargeImage } from './drive-rules';
 import type { DriveScreenServices, MediaPort } from './drive-services';
 import { openWithSystem } from './open-with-system';
@@ -166,8 +166,7 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
         if (target === 'system') {
           try {
             await openWithSystem(s.sharing, path, file.mime_type, file.name, {
-              onProgress: (done, total) =>
-                setOpenProgress({ phase: 'saving', ratio: total === 0 ? 1 : done / total }),
+              onProgress: (done, total) => setOpenProgress({ phase: 'saving', ratio: ratioOf(done, total) }),
               signal: stopper.signal,
             });
           } finally {

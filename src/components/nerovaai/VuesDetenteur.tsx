@@ -19,15 +19,13 @@ export const LIGNE_ETAT: CSSProperties = {
   padding: `${spacing.xs}px ${spacing.md}px`,
 };
 
-/** Now, refreshed every second while `actif`. */
-export function useHorloge(actif: boolean): number {
+/** Now, refreshed every second while mounted. */
+function useHorloge(): number {
   const [maintenant, setMaintenant] = useState(() => Date.now());
   useEffect(() => {
-    if (!actif) return;
-    setMaintenant(Date.now());
     const minuterie = setInterval(() => setMaintenant(Date.now()), SECONDE_MS);
     return () => clearInterval(minuterie);
-  }, [actif]);
+  }, []);
   return maintenant;
 }
 
@@ -60,7 +58,7 @@ export function BandeauQuestionMembre({
   nomSujet: string;
 }) {
   const { t } = useTranslation();
-  const maintenant = useHorloge(true);
+  const maintenant = useHorloge();
   return (
     <div role="status" style={{ ...LIGNE_ETAT, background: colors.brand.orangeBackground }}>
       <Spinner size={14} />

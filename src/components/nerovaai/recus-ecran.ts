@@ -45,13 +45,7 @@ const memeSujet = (
 ) => a !== null && a.idGroupe === b.idGroupe && a.idSujet === b.idSujet;
 
 export function creerRecusEcran(r: RecusEtQuestions, journal: Logger): RecusEcran {
-  const etat = createStore<EtatRecus>()(() => ({
-    deplie: null,
-    conversations: [],
-    questions: [],
-    choisie: null,
-    echanges: [],
-  }));
+  const etat = createStore<EtatRecus>()(() => ({ deplie: null, ...VIDE }));
   const lire = () => etat.getState();
   const echec = (quoi: string) => (e: unknown) =>
     journal.warn(`[partage] ${quoi} : ${e instanceof Error ? e.message : String(e)}`);

@@ -46,7 +46,7 @@ function diary(): string {
 }
 
 /** The association's two folders below `base`: the garden's, and the reserved one with the safe. */
-export function associationFolders(base: string): { open: string; reserved: string } {
+function associationFolders(base: string): { open: string; reserved: string } {
   const folder = join(base, 'association');
   const open = join(folder, 'commun');
   const reserved = join(folder, 'reserve');
