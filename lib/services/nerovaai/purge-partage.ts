@@ -199,7 +199,6 @@ export async function purgerGenerale(
   services: ServicesConversations,
   idSujet: string,
   idRacine: string | null,
-  maintenant: () => number = Date.now,
 ): Promise<Resultat<number>> {
   const lues = await conversationsLues(services, ID_SUJET_GENERAL, false);
   if (!lues.ok) return lues;
@@ -212,7 +211,7 @@ export async function purgerGenerale(
     if (c.illisibles > 0) continue;
     let copie: string | null = null;
     if (gardes.length > 0) {
-      const r = await copierConversation(services, ID_SUJET_GENERAL, tete, gardes, maintenant());
+      const r = await copierConversation(services, ID_SUJET_GENERAL, tete, gardes, Date.now());
       if (!r.ok) return { ok: false, raison: 'purge-impossible' };
       copie = r.donnees.idConversation;
     }
@@ -232,5 +231,5 @@ export const operationsPurge: OperationsPurge = {
   envoyerRetenus,
   purgerChezMembres,
   compterGenerale,
-  purgerGenerale: (services, idSujet, idRacine) => purgerGenerale(services, idSujet, idRacine),
+  purgerGenerale,
 };

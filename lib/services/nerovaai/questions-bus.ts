@@ -54,6 +54,7 @@ export interface BaseQuestions {
   deleteQuestionPosee(cle: string): Promise<void>;
   saveQuestionRecue(cle: string, sujetId: string, enAttente: boolean, record: unknown): Promise<void>;
   getQuestionRecue<T>(cle: string): Promise<T | null>;
+  listQuestionsRecues<T>(sujetId: string): Promise<T[]>;
   listToutesQuestionsRecues<T>(): Promise<T[]>;
   listQuestionsEnAttente<T>(): Promise<T[]>;
 }
@@ -437,10 +438,9 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     if (q.horsForme) return { motif: 'hors_forme' };
     const maintenant = this.d.maintenant();
     if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return { motif: 'expiree' };
-    const recentes = (await this.d.base().listToutesQuestionsRecues<QuestionRecue>()).filter(
+    const recentes = (await this.d.base().listQuestionsRecues<QuestionRecue>(q.idSujet)).filter(
       (r) =>
         r.membreId === q.membreId &&
-        r.idSujet === q.idSujet &&
         r.idQuestion !== q.idQuestion &&
         r.etat !== 'attente' &&
         r.motif !== 'trop_de_questions' &&
@@ -499,10 +499,10 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     idSujet: string,
     idRacine: string | null,
   ): Promise<{ questions: number; echecs: number }> {
-    const toutes = await this.d.base().listToutesQuestionsRecues<QuestionRecue>();
+    const duSujet = await this.d.base().listQuestionsRecues<QuestionRecue>(idSujet);
     const parGroupe = new Map<string, { membres: Set<string>; questions: string[] }>();
-    for (const q of toutes) {
-      if (q.idSujet !== idSujet || q.etat !== 'repondue') continue;
+    for (const q of duSujet) {
+      if (q.etat !== 'repondue') continue;
       if (idRacine !== null && !(q.racines ?? []).includes(idRacine)) continue;
       const g = parGroupe.get(q.idGroupe) ?? { membres: new Set<string>(), questions: [] };
       g.membres.add(q.membreId);

@@ -9,6 +9,7 @@ import { NIVEAUX, type Niveau, racineDuSegment } from './budget';
 import { CADRE_SANS_PASSAGE } from './cadres';
 import { ouvrirCle } from './chargement-index';
 import type { ClientIa } from './client';
+import type { Resultat } from './conversations';
 import { preparerDemande } from './demande';
 import { attendreMoteurLibre, INTERROMPU, nouvelIdFlux } from './generation';
 import { ouvrirPartage, type PorteePartage, type SourcePartagee, type SujetPartage } from './partage';
@@ -76,13 +77,37 @@ async function sujetListe(s: ServicesReponseMembre, idSujet: string): Promise<Su
   return (sujet as SujetListe | undefined) ?? null;
 }
 
+type SujetEtPortee = { sujet: SujetPartage; portee: PorteePartage };
+
 /** The topic as it is shared now: its name and label, its groups and its reserved roots. */
 export async function porteeDuSujet(
   s: ServicesReponseMembre,
   idSujet: string,
-): Promise<{ sujet: SujetPartage; portee: PorteePartage } | null> {
+): Promise<SujetEtPortee | null> {
   const sujet = await sujetListe(s, idSujet);
-  if (!sujet || !ouvrirCle(s.sujetsService, sujet)) return null;
+  return sujet ? porteeDe(s, sujet) : null;
+}
+
+/** My topics as they are shared now (only that one when named), from one listing. */
+export async function porteesDesSujets(
+  s: ServicesReponseMembre,
+  idSujet?: string,
+): Promise<Resultat<SujetEtPortee[]>> {
+  const r = await s.clientIa.listerSujets();
+  if (!r.ok) return { ok: false, raison: r.erreur.code };
+  const portees: SujetEtPortee[] = [];
+  for (const v of liste(r.donnees, 'sujets')) {
+    if (!estObjet(v) || typeof v.idSujet !== 'string' || (idSujet !== undefined && v.idSujet !== idSujet))
+      continue;
+    const p = porteeDe(s, v as unknown as SujetListe);
+    if (p) portees.push(p);
+  }
+  return { ok: true, donnees: portees };
+}
+
+function porteeDe(s: ServicesReponseMembre, sujet: SujetListe): SujetEtPortee | null {
+  const { idSujet } = sujet;
+  if (!ouvrirCle(s.sujetsService, sujet)) return null;
   const descripteur = descripteurDe(s, sujet);
   const groupes = ouvrirPartage(s.sujetsService, idSujet, sujet.partage ?? '');
   if (!descripteur || groupes === null) return null;

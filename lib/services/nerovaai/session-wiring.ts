@@ -25,7 +25,7 @@ import { BusPartage } from './partage-bus';
 import { conversationsLues } from './purge-partage';
 import type { ActiviteMembre, ServicesPurge } from './questions-partage';
 import { type OptionsRecherche, type ResultatRecherche, rechercherDans } from './recherche';
-import { detenteurDeSession, porteeDuSujet, type ServicesReponseMembre } from './reponse-membre';
+import { detenteurDeSession, porteesDesSujets, type ServicesReponseMembre } from './reponse-membre';
 import { creerTraceIa } from './trace';
 
 export const traceIa = creerTraceIa({
@@ -78,17 +78,12 @@ const CLE_MEMBRES = 'nerovaai.partage.membres';
 /** The prompts to send a topic's shared history to a new group or a new member. */
 export const historiquePartage = new DemandesHistoriquePartage({
   sujetsDuGroupe: async (idGroupe, idSujet) => {
-    const r = await clientIa.listerSujets();
-    if (!r.ok) return { ok: false, raison: r.erreur.code };
-    const liste = (r.donnees as { sujets?: unknown } | null)?.sujets;
-    const ids = (Array.isArray(liste) ? (liste as { idSujet?: unknown }[]) : [])
-      .map((s) => s.idSujet)
-      .filter((id): id is string => typeof id === 'string' && (idSujet === undefined || id === idSujet));
+    const partages = await porteesDesSujets(servicesReponse, idSujet);
+    if (!partages.ok) return partages;
     const sujets: SujetAvecHistorique[] = [];
-    for (const id of ids) {
-      const partage = await porteeDuSujet(servicesReponse, id);
-      if (!partage?.portee.groupes.includes(idGroupe)) continue;
-      const lues = await conversationsLues({ clientIa, sujetsService }, id, true);
+    for (const partage of partages.donnees) {
+      if (!partage.portee.groupes.includes(idGroupe)) continue;
+      const lues = await conversationsLues({ clientIa, sujetsService }, partage.sujet.idSujet, true);
       if (!lues.ok) return lues;
       sujets.push({ ...partage, conversations: lues.donnees });
     }

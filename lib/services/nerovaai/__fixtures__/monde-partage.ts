@@ -137,12 +137,14 @@ export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
     deleteQuestionPosee: async (cle) => {
       lignes.delete(`qp:${cle}`);
     },
-    saveQuestionRecue: async (cle, _sujet, attente, r) => {
+    saveQuestionRecue: async (cle, sujet, attente, r) => {
       ecrire('qr:', 'qr', cle, r);
+      ranger(`qr|${sujet}`, cle);
       if (attente) enAttente.add(cle);
       else enAttente.delete(cle);
     },
     getQuestionRecue: async <T>(cle: string) => lire<T>('qr:', cle),
+    listQuestionsRecues: async <T>(sujet: string) => liste<T>(`qr|${sujet}`, 'qr:'),
     listToutesQuestionsRecues: async <T>() => liste<T>('qr', 'qr:'),
     listQuestionsEnAttente: async <T>() => [...enAttente].map((c) => lignes.get(`qr:${c}`) as T),
   };
