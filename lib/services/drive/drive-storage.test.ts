@@ -2,18 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chunkFileName } from '../../../common/drive';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { createInProcessBridge, type InProcessBridge } from '../../../tests/support/in-process-bridge';
 import type { PlatformFileSystem } from '../../platform';
 import { createDesktopFileSystem } from '../../platform/testing';
-import {
-  CACHE_DIRECTORY,
-  CHUNKS_DIRECTORY,
-  chunkFileName,
-  DriveStorageV2,
-  safeExtension,
-} from './drive-storage';
+import { CACHE_DIRECTORY, CHUNKS_DIRECTORY, DriveStorageV2, safeExtension } from './drive-storage';
 import { decryptChunk, encryptChunk } from './file-crypto';
 
 const MIB = 1_048_576;

@@ -31,8 +31,6 @@ export const CHUNKS_IN_FLIGHT = 4;
 
 const EXTENSION = /^[a-z0-9]{1,10}$/;
 
-export { chunkFileName };
-
 /** The caller's extension without its leading dot, or "bin" when it is not a short lower-case word. */
 export function safeExtension(extension: string): string {
   const bare = extension.startsWith('.') ? extension.slice(1) : extension;

@@ -9,7 +9,7 @@ const NAVIGATION_GUARD_PAUSE_MS = 1_000;
  * Request bodies a page sends between two collections of its garbage: the blobs they leave in
  * the browser process stay under about twice this.
  */
-export const COLLECT_AFTER_BYTES = 64 * 1_048_576;
+const COLLECT_AFTER_BYTES = 64 * 1_048_576;
 
 export interface PageScriptParams {
   bindingName: string;

@@ -7,7 +7,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Bytes copied between two reports and two looks at the stop. */
-export const PAS_COPIE = 8 * 1_024 * 1_024;
+const PAS_COPIE = 8 * 1_024 * 1_024;
 
 export type SuiviCopie = (fait: number, total: number) => void;
 

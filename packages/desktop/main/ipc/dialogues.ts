@@ -1,7 +1,8 @@
 // The system's message box, save and open dialogs for the interface. The save dialog copies a
 // file that must lie inside the file service's roots; another source is refused before any
-// dialog. A save the page names is followed: its progress is sent to the page, which may stop it. A picked document is copied by the system into the cache, never read by a process,
-// so its size is not bounded by memory; one over the bound of a picked file is not copied.
+// dialog. A save the page names is followed: its progress is sent to the page, which may stop
+// it. A picked document is copied by the system into the cache, never read by a process, so its
+// size is not bounded by memory; one over the bound of a picked file is not copied.
 import { chmod, copyFile, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { type Clock, systemClock } from '../../../../common/clock';

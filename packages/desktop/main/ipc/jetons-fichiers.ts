@@ -16,7 +16,7 @@ import { originesInterface } from './servir';
 /** Where the tokens' addresses start on the endpoint. */
 export const ROUTE_JETONS = '/vue/';
 /** The header by which the shell says which window a forwarded request comes from. */
-export const ENTETE_FENETRE_JETON = 'x-nerova-fenetre';
+const ENTETE_FENETRE_JETON = 'x-nerova-fenetre';
 /** How long a token may wait for its request; a transfer already begun runs to its end. */
 export const DUREE_JETON_MS = 30_000;
 const OCTETS_SECRET = 32;

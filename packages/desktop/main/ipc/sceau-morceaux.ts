@@ -20,7 +20,7 @@ import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichi
 import { servir } from './servir';
 
 /** Chunks one call may seal or open: the call's memory stays within a few ranges. */
-export const MORCEAUX_PAR_APPEL = 16;
+const MORCEAUX_PAR_APPEL = 16;
 
 /** The source no longer holds what the caller measured: its import starts again or stops. */
 export class ErreurSourceChangee extends Error {
