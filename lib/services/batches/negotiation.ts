@@ -12,6 +12,7 @@ import {
   type BusActionResult,
   type EmissionContext,
   type GroupConversation,
+  type GroupConversationService,
   type GroupMember,
   isBusActionResult,
   memberDevices,
@@ -92,22 +93,10 @@ export interface BatchEmitContext extends EmissionContext {
 }
 
 /** What the negotiation uses of the group service. */
-export interface BatchGroupPort {
-  contexteEmission(groupId: string): Promise<EmissionContext>;
-  diffuserAuGroupe(
-    group: GroupConversation,
-    action: BusAction,
-    myUserId: string,
-    myDeviceId: string,
-    filter?: (userId: string, deviceId: string) => boolean,
-  ): Promise<number>;
-  verifierEmetteur(
-    groupId: string,
-    senderUserId: string,
-    senderDeviceId: string | null | undefined,
-  ): Promise<VerifiedSender | BusActionResult>;
-  generateUUIDv4(): string;
-}
+export type BatchGroupPort = Pick<
+  GroupConversationService,
+  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4'
+>;
 
 export interface BatchContractRecords {
   get(contractId: string): Promise<BatchContract | null>;

@@ -10,8 +10,7 @@ import type { RandomBytes } from '../../../common/random';
 import {
   type BusAction,
   type BusActionResult,
-  type EmissionContext,
-  type GroupConversation,
+  type GroupConversationService,
   SerialQueues,
   type VerifiedSender,
 } from '../groups';
@@ -49,23 +48,10 @@ import type {
 const TAG = '[partage]';
 
 /** What the sharing uses of the group service. */
-export interface GroupesPartage {
-  contexteEmission(groupId: string): Promise<EmissionContext>;
-  diffuserAuGroupe(
-    group: GroupConversation,
-    action: BusAction,
-    myUserId: string,
-    myDeviceId: string,
-    filter?: (userId: string, deviceId: string) => boolean,
-  ): Promise<number>;
-  verifierEmetteur(
-    groupId: string,
-    senderUserId: string,
-    senderDeviceId: string | null | undefined,
-  ): Promise<VerifiedSender | BusActionResult>;
-  tailleSurLeBus(actionType: string, body: Record<string, unknown>): number;
-  generateUUIDv4(): string;
-}
+export type GroupesPartage = Pick<
+  GroupConversationService,
+  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4' | 'tailleSurLeBus'
+>;
 
 /** The received-sharing tables of the per-user database. */
 export interface BaseRecus extends BaseQuestions {
