@@ -2,41 +2,24 @@
 // an image element and a player's range requests get a local file's bytes at the address the
 // interface gives it, exact, while a path outside the displayed folders gets nothing.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { packagedApplicationForFile } from './support/application';
 
 /** The address the interface gives an image or a player for a local file. */
 const toDisplayUri = (path: string) => versAdresseReservee(adresseFichierLocal(path));
 
-let base: string;
-let app: TestApplication;
-
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-affiches-'));
-  app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
-  await vi.waitFor(async () => expect(await app.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
-}, 300_000);
-
-afterAll(async () => {
-  if (app && !app.window.isDestroyed()) await quitApp(app);
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const launched = packagedApplicationForFile('nerova-e2e-affiches-');
 
 describe('a displayed file', () => {
   it('loads in an image element and answers seeks exactly; a path outside loads nothing', async () => {
-    const { cacheDirectory } = await app.window.evaluate<{ cacheDirectory: string }>(
+    const { cacheDirectory } = await launched.app.window.evaluate<{ cacheDirectory: string }>(
       'nerovaPlatform.fileSystem.directories()',
     );
     const image = join(cacheDirectory, 'vue essai.png');
     const media = join(cacheDirectory, 'piste.webm');
-    const answer = await app.window.evaluate<{
+    const answer = await launched.app.window.evaluate<{
       width: number;
       height: number;
       ranges: { range: string; status: number; same: boolean; contentRange: string | null }[];

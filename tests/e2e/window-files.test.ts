@@ -3,14 +3,13 @@
 
 import { createHash } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTE_OCTETS } from '../../common/pont';
 import { describePeaks, withMemoryPeaks } from '../support/process-memory';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { packagedApplicationForFile } from './support/application';
 
 const MiB = 1_048_576;
 /** The Drive's largest file. */
@@ -19,8 +18,7 @@ const FILES = 10;
 /** The Drive's chunk: the range its store reads and writes at a time. */
 const RANGE_BYTES = MiB;
 
-let base: string;
-let app: TestApplication;
+const launched = packagedApplicationForFile('nerova-e2e-fichiers-');
 
 /**
  * The content of file k, range by range, made the same way in the page and here: a hash of
@@ -54,24 +52,10 @@ async function digestOnDisk(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'nerova-e2e-fichiers-'));
-  app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
-  await vi.waitFor(async () => expect(await app.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
-}, 300_000);
-
-afterAll(async () => {
-  if (app && !app.window.isDestroyed()) await quitApp(app);
-  if (base) rmSync(base, { recursive: true, force: true });
-});
-
 describe("the window's file contents", () => {
   it('writes and reads back ten files at the Drive limit in its ranges, bytes equal, every process within 300 MB of idle', async () => {
     const { value: result, peaks } = await withMemoryPeaks(() =>
-      app.window.evaluate<{ folder: string; wrong: number[]; seconds: number }>(
+      launched.app.window.evaluate<{ folder: string; wrong: number[]; seconds: number }>(
         `(async () => {
           const fill = ${FILL};
           const fs = nerovaPlatform.fileSystem;
@@ -114,7 +98,7 @@ describe("the window's file contents", () => {
     };
     subscribe('http.server.request.start', seen as (message: unknown) => void);
     try {
-      await app.window.evaluate(
+      await launched.app.window.evaluate(
         `(async () => {
           const fs = nerovaPlatform.fileSystem;
           const { documentDirectory } = await fs.directories();
@@ -134,7 +118,7 @@ describe("the window's file contents", () => {
   });
 
   it('replaces a whole file and reads it whole, and names what it refuses in the failure', async () => {
-    const answer = await app.window.evaluate<{ same: boolean; refused: string }>(
+    const answer = await launched.app.window.evaluate<{ same: boolean; refused: string }>(
       `(async () => {
         const fs = nerovaPlatform.fileSystem;
         const { documentDirectory } = await fs.directories();

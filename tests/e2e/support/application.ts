@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { consoleLogger, lineLogger } from '../../../common/log';
 import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
@@ -99,6 +99,37 @@ export const FAKE_MEDIA_ARGUMENTS: readonly string[] = [
 ];
 
 export const builtBridgeScript = (): string => readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8');
+
+/**
+ * For a file of runs against one packaged application: started in a fresh folder under the
+ * given prefix before the file's first run, once its bridge is up, and quit and removed after.
+ */
+export function packagedApplicationForFile(prefix: string): { readonly app: TestApplication } {
+  let base: string | undefined;
+  let app: TestApplication | undefined;
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), prefix));
+    app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
+    const started = app;
+    await vi.waitFor(
+      async () => expect(await started.window.evaluate('typeof nerovaPlatform')).toBe('object'),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    );
+  }, 300_000);
+  afterAll(async () => {
+    if (app && !app.window.isDestroyed()) await quitApp(app);
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the application is not started');
+      return app;
+    },
+  };
+}
 
 /** Starts the main process in the Chromium shell and waits for its session window. */
 export async function startTestApplication(options: TestApplicationOptions): Promise<TestApplication> {
