@@ -11,6 +11,22 @@ import { KEY_BYTES, NONCE_BYTES } from './limits';
 /** What a refusal says when the source to seal no longer holds the bytes its caller measured. */
 export const SOURCE_CHANGED = 'source changed while read';
 
+/** What a refusal says, followed by the chunk's index, when a chunk to open has no file. */
+export const CHUNK_MISSING = 'chunk missing';
+
+/** The index a "chunk missing" refusal names, or null for any other failure. */
+export function missingChunkIndex(message: string): number | null {
+  const found = new RegExp(`${CHUNK_MISSING} (\\d+)`).exec(message);
+  return found ? Number(found[1]) : null;
+}
+
+/**
+ * Chunks sealed or opened by one call of the process that holds the files: few enough that a
+ * call's memory stays within a few chunks and a stop is seen within a few mebibytes, enough that
+ * the calls' round trips stay a small part of a large file's time.
+ */
+export const CHUNKS_PER_CALL = 8;
+
 /** "chunk_007.bin"; indexes from 1000 take the digits they need. */
 export const chunkFileName = (index: number): string => `chunk_${String(index).padStart(3, '0')}.bin`;
 

@@ -1,6 +1,15 @@
 // The Drive's and the account storage's shared constants: labels, limits, the id check and the
 // signed input of a storage write.
-export { chunkFileName, decryptChunk, deriveChunkNonce, encryptChunk, SOURCE_CHANGED } from './chunks';
+export {
+  CHUNK_MISSING,
+  CHUNKS_PER_CALL,
+  chunkFileName,
+  decryptChunk,
+  deriveChunkNonce,
+  encryptChunk,
+  missingChunkIndex,
+  SOURCE_CHANGED,
+} from './chunks';
 export { isCanonicalUuid } from './ids';
 export { chunkNonceInfo, STORAGE_KEY_INFO, STORAGE_KEY_SALT } from './labels';
 export {

@@ -54,7 +54,7 @@ const ok = (data: unknown = {}): ApiResult => ({ success: true, status: 200, dat
 function memoryChunks() {
   const held = new Map<number, string>();
   return {
-    hasChunk: async (_id: string, index: number) => held.has(index),
+    heldChunks: async (_id: string, count: number) => Array.from({ length: count }, (_, i) => held.has(i)),
     writeChunkBase64: async (_id: string, index: number, text: string) => {
       held.set(index, text);
     },
@@ -120,7 +120,8 @@ describe('DriveBackend', () => {
         },
       },
       storage: {
-        hasChunk: async (_id: string, index: number) => held.has(index),
+        heldChunks: async (_id: string, count: number) =>
+          Array.from({ length: count }, (_, i) => held.has(i)),
         writeChunkBase64: async (_id: string, index: number, text: string) => {
           written.set(index, text);
         },

@@ -78,7 +78,7 @@ export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | u
 export interface ChunkFetching {
   backend: { downloadDriveChunkBase64(fileId: string, index: number): Promise<string> };
   storage: {
-    hasChunk(fileId: string, index: number): Promise<boolean>;
+    heldChunks(fileId: string, count: number): Promise<boolean[]>;
     writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void>;
   };
 }
@@ -96,11 +96,8 @@ export async function fetchMissingChunks(
   signal?: AbortSignal,
   onProgress?: ChunkProgress,
 ): Promise<void> {
-  const held = new Array<boolean>(chunkCount);
-  await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
-    signal?.throwIfAborted();
-    held[index] = await dep.storage.hasChunk(fileId, index);
-  });
+  signal?.throwIfAborted();
+  const held = await dep.storage.heldChunks(fileId, chunkCount);
   const missing = [...held.keys()].filter((index) => !held[index]);
   if (missing.length === 0) return;
   let stored = 0;

@@ -79,7 +79,10 @@ beforeEach(() => {
   queue = createPendingDriveChanges({ prefs: memory.prefs, now: () => 100 });
   sender = new DriveSender({
     records: () => ({ db, userId: USER }),
-    storage: { hasChunk: async (fileId, index) => !missingChunks.has(`${fileId}/${index}`) },
+    storage: {
+      heldChunks: async (fileId, count) =>
+        Array.from({ length: count }, (_, index) => !missingChunks.has(`${fileId}/${index}`)),
+    },
     backend: {
       createDriveFile: async (fileId, metadata) => {
         step('create', fileId);

@@ -46,7 +46,7 @@ const chunksMissing = (e: unknown): e is DriveError =>
 export interface DriveSenderDependencies {
   /** The service's database and user; raises "NOT_INITIALIZED" before its start. */
   records(): { db: DriveDatabase; userId: string };
-  storage: Pick<DriveStorageV2, 'hasChunk'>;
+  storage: Pick<DriveStorageV2, 'heldChunks'>;
   backend: Pick<
     DriveBackend,
     | 'createDriveFile'
@@ -194,9 +194,8 @@ export class DriveSender {
     onProgress?: ChunkProgress,
     signal?: AbortSignal,
   ): Promise<void> {
-    for (let index = 0; index < file.chunk_count; index++)
-      if (!(await this.dep.storage.hasChunk(file.file_id, index)))
-        throw new DriveError('MORCEAUX_ABSENTS', `morceau ${index} absent de cet appareil`);
+    const absent = (await this.dep.storage.heldChunks(file.file_id, file.chunk_count)).indexOf(false);
+    if (absent >= 0) throw new DriveError('MORCEAUX_ABSENTS', `morceau ${absent} absent de cet appareil`);
     const metadata = await this.metaChiffreeFichier(file);
     const status = await this.dep.backend.createDriveFile(
       file.file_id,

@@ -308,7 +308,7 @@ describe("the Drive's chunks under the service's chunk rate", () => {
       await fetchMissingChunks(fileId, COUNT, {
         backend,
         storage: {
-          hasChunk: async (_id, index) => held.has(index),
+          heldChunks: async (_id, count) => Array.from({ length: count }, (_, index) => held.has(index)),
           writeChunkBase64: async (_id, index, text) => {
             held.set(index, text);
           },

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
+import { CHUNKS_PER_CALL } from '../../../common/drive';
 import { lineLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
@@ -121,7 +122,8 @@ describe('adding and opening files', () => {
       shared_with: [],
     });
     expect(file.thumbnail_b64).toBeUndefined();
-    expect(phases).toEqual(['reading:0', 'encrypting:0.5', 'encrypting:1']);
+    // Both chunks are sealed by one call of the file system.
+    expect(phases).toEqual(['reading:0', 'encrypting:1']);
     expect(sent).toEqual([['fichier', file.file_id]]);
     expect(await setup.db.getDriveFile(file.file_id)).toEqual(file);
     const path = await service.openFile(file.file_id);
@@ -307,7 +309,13 @@ describe('adding and opening files', () => {
           p === path && !beside
             ? watched(length, () => fs.readRange(p, position, length))
             : fs.readRange(p, position, length),
-        sealChunks: beside ? (r) => watched(r.count * r.chunkSize, () => seal(r)) : undefined,
+        // A call seals its chunks one after the other: each call holds one chunk at a time.
+        sealChunks: beside
+          ? (r) => {
+              expect(r.count).toBeLessThanOrEqual(CHUNKS_PER_CALL);
+              return watched(r.chunkSize, () => seal(r));
+            }
+          : undefined,
       });
       const file = await service.addFile({ uri: path, name: 'wide.bin' });
       expect(file).toMatchObject({ size_bytes: 9 * MIB + 1, chunk_count: 10 });

@@ -131,7 +131,7 @@ export interface DriveServiceDependencies {
     | 'deleteFile'
     | 'purgeAllCache'
     | 'purgeCacheForFile'
-    | 'hasChunk'
+    | 'heldChunks'
     | 'writeChunkBase64'
     | 'readChunkBase64'
     | 'deleteChunk'

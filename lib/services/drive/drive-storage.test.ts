@@ -96,11 +96,14 @@ describe('storing and loading a file', () => {
     expect(await store.hasChunk(ID, 998)).toBe(false);
   });
 
-  it('names a missing chunk unpadded', async () => {
+  it('names a missing chunk unpadded, whether this process or the file system opens it', async () => {
     await store.storeFile(ID, pattern(10), key, 4);
-    await expect(store.loadFile(ID, key, 4)).rejects.toThrow(
-      `[DriveStorageV2] Missing chunk: ${ID}/chunk_3 (expected 4 chunks)`,
-    );
+    expect(await store.heldChunks(ID, 4)).toEqual([true, true, true, false]);
+    expect(await store.heldChunks(OTHER, 2)).toEqual([false, false]);
+    const missing = `[DriveStorageV2] Missing chunk: ${ID}/chunk_3 (expected 4 chunks)`;
+    await expect(store.loadFile(ID, key, 4)).rejects.toThrow(missing);
+    await expect(store.getDecryptedUri(ID, 'bin', key, 4)).rejects.toThrow(missing);
+    expect(readdirSync(cacheDir())).toEqual([]);
     await expect(store.readChunkRaw(ID, 7)).rejects.toThrow(
       `[DriveStorageV2] readChunkRaw: chunk absent ${ID}/chunk_7`,
     );

@@ -7,9 +7,11 @@ import { base64DecodedLength, fromBase64, toBase64, toHex } from '../../../commo
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
 import {
+  CHUNKS_PER_CALL,
   chunkFileName,
   isCanonicalUuid,
   MAX_SEALED_CHUNK_BYTES,
+  missingChunkIndex,
   SOURCE_CHANGED,
   TAG_BYTES,
 } from '../../../common/drive';
@@ -154,7 +156,8 @@ export class DriveStorageV2 {
             kFile,
             onProgress,
           );
-      if ((await this.fs.readRange(path, size, 1)).length > 0) throw changed();
+      // The call sealing the last chunk beside the file has looked past its end already.
+      if ((!seal || count === 0) && (await this.fs.readRange(path, size, 1)).length > 0) throw changed();
       return count;
     } catch (e) {
       await this.fs.delete(this.fileDir(fileId)).catch(() => {});
@@ -163,9 +166,8 @@ export class DriveStorageV2 {
   }
 
   /**
-   * The platform reads, seals and writes each chunk beside the file; this process only counts
-   * them, so the file's bytes never come here. One chunk per call keeps the progress, the stop
-   * and the memory in flight as they are when this process seals.
+   * The platform reads, seals and writes the chunks beside the file, a few per call; this process
+   * only counts them, so the file's bytes never come here.
    */
   private async sealBesideFile(
     seal: NonNullable<PlatformFileSystem['sealChunks']>,
@@ -181,16 +183,19 @@ export class DriveStorageV2 {
     const count = Math.ceil(size / chunkSize);
     const total = Math.max(1, count);
     let done = 0;
-    await forEachBounded(count, CHUNKS_IN_FLIGHT, async (index) => {
+    await forEachBounded(Math.ceil(count / CHUNKS_PER_CALL), CHUNKS_IN_FLIGHT, async (call) => {
       signal?.throwIfAborted();
+      const first = call * CHUNKS_PER_CALL;
+      const sealed = Math.min(CHUNKS_PER_CALL, count - first);
       // A copy per call, wiped after it: the far end may wipe what it is given.
       const key = kFile.slice();
       try {
-        await seal({ source: path, size, chunkSize, first: index, count: 1, key, fileId, folder: dir });
+        await seal({ source: path, size, chunkSize, first, count: sealed, key, fileId, folder: dir });
       } finally {
         key.fill(0);
       }
-      onProgress?.(++done, total);
+      done += sealed;
+      onProgress?.(done, total);
     });
     this.dep.logger.info(`${TAG} storeFile : ${fileId} -> ${count} chunks (${size} octets plaintext)`);
     return count;
@@ -332,13 +337,12 @@ export class DriveStorageV2 {
     let length = 0;
     let stride = 0;
     const openBeside = this.fs.openChunks;
+    const missing = (index: number) =>
+      new DriveStorageError(`${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`);
     const checked = async (index: number): Promise<string> => {
       signal?.throwIfAborted();
       const path = this.chunkPath(fileId, index);
-      if (!(await this.fs.getInfo(path)).exists)
-        throw new DriveStorageError(
-          `${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`,
-        );
+      if (!(await this.fs.getInfo(path)).exists) throw missing(index);
       return path;
     };
     /** The first chunk gives every chunk's length but the last, which may be shorter. */
@@ -350,46 +354,65 @@ export class DriveStorageV2 {
           `${TAG} chunk ${fileId}/chunk_${index} of ${clearLength} bytes among chunks of ${stride}`,
         );
     };
-    /** Opens the chunk and writes it at its place, beside it where the platform can. */
-    const openInto = async (index: number): Promise<number> => {
-      const path = await checked(index);
-      if (!openBeside) {
-        const clear = decryptChunk(await this.fs.readBytes(path), kFile, fileId, index);
-        // Checked before it is written: a chunk of another length would overlap the next.
-        fits(index, clear.length);
-        await this.fs.writeRange(copy, index * stride, clear);
-        return clear.length;
-      }
+    /** Takes the clear lengths of the chunks from `first` on: the first chunk gives the stride. */
+    const placed = (clearLengths: number[], first: number) => {
+      clearLengths.forEach((clearLength, k) => {
+        if (first + k === 0) stride = clearLength;
+        fits(first + k, clearLength);
+        length += clearLength;
+      });
+      done += clearLengths.length;
+      onProgress?.(done, total);
+    };
+    /** Opens chunk `first` and writes it at its place in the copy, in this process. */
+    const openHere = async (first: number) => {
+      const clear = decryptChunk(await this.fs.readBytes(await checked(first)), kFile, fileId, first);
+      // Taken before it is written: a chunk of another length would overlap the next.
+      placed([clear.length], first);
+      await this.fs.writeRange(copy, first * stride, clear);
+    };
+    /** Opens `n` chunks from `first` where the platform writes each at its place in the copy. */
+    const openBesideFrom = async (
+      open: NonNullable<PlatformFileSystem['openChunks']>,
+      first: number,
+      n: number,
+    ) => {
+      signal?.throwIfAborted();
       // A copy of the key per call, wiped after it: the far end may wipe what it is given.
       const key = kFile.slice();
       try {
-        const [clearLength = 0] = await openBeside({
+        const lengths = await open({
           folder: this.fileDir(fileId),
-          first: index,
-          count: 1,
+          first,
+          count: n,
           stride,
           key,
           fileId,
           copy,
+        }).catch((e: unknown) => {
+          const index = missingChunkIndex(errorMessage(e));
+          throw index === null ? e : missing(index);
         });
+        if (lengths.length !== n)
+          throw new DriveStorageError(`${TAG} ${fileId}: ${lengths.length} chunks opened of ${n}`);
         // Written already, into the copy that a failure removes.
-        fits(index, clearLength);
-        return clearLength;
+        placed(lengths, first);
       } finally {
         key.fill(0);
       }
     };
-    const place = async (index: number) => {
-      const clearLength = await openInto(index);
-      if (index === 0) stride = clearLength;
-      length += clearLength;
-      onProgress?.(++done, total);
-    };
+    const perCall = openBeside ? CHUNKS_PER_CALL : 1;
+    const openRun = (first: number, n: number) =>
+      openBeside ? openBesideFrom(openBeside, first, n) : openHere(first);
     // An empty file still gets its (empty) copy.
     await this.fs.writeRange(copy, 0, new Uint8Array(0));
     if (count > 0) {
-      await place(0);
-      await forEachBounded(count - 1, CHUNKS_IN_FLIGHT, (i) => place(i + 1));
+      // Alone, as it gives the others' places.
+      await openRun(0, 1);
+      await forEachBounded(Math.ceil((count - 1) / perCall), CHUNKS_IN_FLIGHT, (call) => {
+        const first = 1 + call * perCall;
+        return openRun(first, Math.min(perCall, count - first));
+      });
     }
     this.dep.logger.info(
       `[TIMING] getDecryptedUri ${fileId}: ${count} chunks opened and written in ${this.dep.now() - started} ms`,
@@ -462,6 +485,14 @@ export class DriveStorageV2 {
 
   async hasChunk(fileId: string, index: number): Promise<boolean> {
     return (await this.fs.getInfo(this.chunkPath(fileId, index))).exists;
+  }
+
+  /** Which of the file's first `count` chunks this device holds, from one listing of its folder. */
+  async heldChunks(fileId: string, count: number): Promise<boolean[]> {
+    const dir = this.fileDir(fileId);
+    const info = await this.fs.getInfo(dir);
+    const names = new Set(info.exists && info.isDirectory ? await this.fs.readDirectory(dir) : []);
+    return Array.from({ length: count }, (_, index) => names.has(chunkFileName(index)));
   }
 
   /** The sealed chunk exactly as stored. */

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chunkFileName, decryptChunk } from '../../../../common/drive';
+import { CHUNKS_PER_CALL, chunkFileName, decryptChunk } from '../../../../common/drive';
 import {
   CANAL_OUVERTURE_MORCEAUX,
   CANAL_SCEAU_MORCEAUX,
@@ -88,12 +88,17 @@ describe('sealing chunks where the file is', () => {
     ['more chunks than the file holds', { nombre: 4 }, /nombre invalide/],
     [
       'more chunks than a call may seal',
-      { taille: 100 * MIB, nombre: 17, source: join(donnees, 'source.bin') },
+      { taille: 100 * MIB, nombre: CHUNKS_PER_CALL + 1, source: join(donnees, 'source.bin') },
       /nombre invalide/,
     ],
     [
       'a source shorter than declared',
       { taille: SOURCE_OCTETS + MIB, premier: 2, nombre: 1 },
+      /source changed while read/,
+    ],
+    [
+      'a source longer than declared, by the call that seals its last chunk',
+      { taille: SOURCE_OCTETS - 1, premier: 2, nombre: 1 },
       /source changed while read/,
     ],
   ])('refuses %s and writes no chunk', async (_cas, changes, message) => {
@@ -131,9 +136,9 @@ describe('opening chunks where they are', () => {
     ['a copy outside the data folder', { copie: join(racine, 'copie.bin') }, /chemin hors des dossiers/],
     ['another key', { cle: new Uint8Array(32).fill(9) }, /invalid tag|tag/i],
     ['another file id', { fichier: '11111111-2222-4333-8444-555555555556' }, /invalid tag|tag/i],
-    ['a missing chunk', { premier: 3, nombre: 1 }, /ENOENT|absent/],
+    ['a missing chunk, named by its index', { premier: 3, nombre: 1 }, /chunk missing 3$/],
     ['a stride over the range bound', { pas: 64 * MIB + 1 }, /pas invalide/],
-    ['more chunks than a call may open', { nombre: 17 }, /nombre invalide/],
+    ['more chunks than a call may open', { nombre: CHUNKS_PER_CALL + 1 }, /nombre invalide/],
     ['a short key', { cle: new Uint8Array(16) }, /cle invalide/],
   ])('refuses %s and writes nothing', async (_cas, changes, message) => {
     await expect(c.appeler(CANAL_OUVERTURE_MORCEAUX, ouverture(changes))).rejects.toThrow(message);

@@ -7,6 +7,8 @@
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
+  CHUNK_MISSING,
+  CHUNKS_PER_CALL,
   chunkFileName,
   decryptChunk,
   encryptChunk,
@@ -19,15 +21,21 @@ import type { ContextePrincipal } from '../contexte';
 import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
-/** Chunks one call may seal or open: the call's memory stays within a few ranges. */
-const MORCEAUX_PAR_APPEL = 16;
-
 /** The source no longer holds what the caller measured: its import starts again or stops. */
 export class ErreurSourceChangee extends Error {
   override readonly name = 'ErreurSourceChangee';
   readonly code = 'source-changee';
   constructor() {
     super(`[fs] ${SOURCE_CHANGED}`);
+  }
+}
+
+/** A chunk to open has no file: the caller fetches it again or says which one is missing. */
+export class ErreurMorceauManquant extends Error {
+  override readonly name = 'ErreurMorceauManquant';
+  readonly code = 'morceau-manquant';
+  constructor(index: number) {
+    super(`[fs] ${CHUNK_MISSING} ${index}`);
   }
 }
 
@@ -80,7 +88,13 @@ export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Pro
     const tailleMorceau = entier(d.tailleMorceau, 'tailleMorceau', 1, PLAGE_MAX);
     const total = Math.ceil(taille / tailleMorceau);
     const premier = entier(d.premier, 'premier', 0, total);
-    const nombre = entier(d.nombre, 'nombre', 0, Math.min(MORCEAUX_PAR_APPEL, total - premier));
+    const nombre = entier(d.nombre, 'nombre', 0, Math.min(CHUNKS_PER_CALL, total - premier));
+    // The call that seals the last chunk also finds a source grown past the size measured.
+    if (premier + nombre === total) {
+      const suite = await service.lire(d.source, { position: taille, longueur: 1 });
+      suite.flux.destroy();
+      if (suite.longueur > 0) throw new ErreurSourceChangee();
+    }
     for (let index = premier; index < premier + nombre; index++) {
       const position = index * tailleMorceau;
       const longueur = Math.min(tailleMorceau, taille - position);
@@ -105,15 +119,16 @@ export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Pro
 export function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<number[]> {
   return avecCle(demande, async ({ d, cle, fichier, dossier }) => {
     const premier = entier(d.premier, 'premier', 0, Number.MAX_SAFE_INTEGER);
-    const nombre = entier(d.nombre, 'nombre', 0, MORCEAUX_PAR_APPEL);
+    const nombre = entier(d.nombre, 'nombre', 0, CHUNKS_PER_CALL);
     const pas = entier(d.pas, 'pas', 0, PLAGE_MAX);
     const longueurs: number[] = [];
     for (let index = premier; index < premier + nombre; index++) {
       // Read within the range bound: a chunk file longer than that does not open.
-      const lecture = await service.lire(join(dossier, chunkFileName(index)), {
-        position: 0,
-        longueur: PLAGE_MAX,
-      });
+      const lecture = await service
+        .lire(join(dossier, chunkFileName(index)), { position: 0, longueur: PLAGE_MAX })
+        .catch((e: unknown) => {
+          throw (e as NodeJS.ErrnoException).code === 'ENOENT' ? new ErreurMorceauManquant(index) : e;
+        });
       const clair = decryptChunk(await lireTout(lecture.flux, lecture.longueur), cle, fichier, index);
       try {
         await service.ecrire(d.copie, index * pas, clair.length, Readable.from([clair]));
