@@ -2,7 +2,8 @@
 // (sealed and stored, sending off), its open for the screen (decrypted copy written) and that
 // copy's save out through the save dialog, for 10 MiB and 100 MiB (the Drive's limit), from the
 // page against the same calls made in Node over the in-process bridge on the same files, each
-// also printed against `cp` of a file of that size. With them the resident memory of this
+// also printed against `cp` of a file of that size. Both answer the save dialog through the same
+// dialog program. With them the resident memory of this
 // process (the main process) and of the browser's processes, at their peak above idle.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -18,7 +19,7 @@ import { vaultWork } from './vault-screens-work';
 
 const MIB = 1_048_576;
 const SIZES = [10 * MIB, 100 * MIB];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const STEPS = ['import', 'open', 'save'] as const;
 type Step = (typeof STEPS)[number];
 const WINDOW_BOUND = 1.3;
@@ -83,18 +84,21 @@ const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFix
 export default async function vaultScreensBench(): Promise<string[]> {
   let node: Record<string, number>;
   let cp: Record<number, number>;
-  const nodeSaved = { path: '' };
-  const bridge = await createInProcessBridge({ system: { answerSave: () => nodeSaved.path } });
+  const nodeOutside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-node-'));
+  const nodeSaved = join(nodeOutside, 'sortie.bin');
+  answeringOpenDialogs(join(nodeOutside, 'outils'), '/dev/null', nodeSaved);
+  const dialog = join(nodeOutside, 'outils', 'zenity');
+  const answerSave = () => execFileSync(dialog, ['--file-selection', '--save'], { encoding: 'utf8' }).trim();
+  const bridge = await createInProcessBridge({ system: { answerSave } });
   try {
     const { cacheDirectory } = await bridge.nerovaPlatform.fileSystem.directories();
     mkdirSync(cacheDirectory, { recursive: true });
     for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
-    nodeSaved.path = join(bridge.dataFolder, '..', 'sortie.bin');
-    node = await medians(await vaultWork(bridge.nerovaPlatform), cacheDirectory, nodeSaved.path);
+    node = await medians(await vaultWork(bridge.nerovaPlatform), cacheDirectory, nodeSaved);
     cp = cpTimes(cacheDirectory);
-    rmSync(nodeSaved.path, { force: true });
   } finally {
     await bridge.close();
+    rmSync(nodeOutside, { recursive: true, force: true });
   }
 
   const outside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-sortie-'));
