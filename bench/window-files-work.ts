@@ -1,10 +1,11 @@
 // The Drive chunk store's byte paths over a bridge's file system: chunk files written, chunk
 // files read, one copy written range by range from them, an import's sealing of a source file
 // into chunk files and an opening of them into a clear copy, each by the caller or beside the
-// files; four chunks in flight as the store keeps them. The window files bench runs them in
+// files; four chunks, or four calls of a few chunks beside the files, in flight as the store
+// keeps them. The window files bench runs them in
 // the page and in Node on the same files.
 import { forEachBounded } from '../common/bounded';
-import { chunkFileName, decryptChunk, encryptChunk } from '../common/drive';
+import { CHUNKS_PER_CALL, chunkFileName, decryptChunk, encryptChunk } from '../common/drive';
 import type { NerovaPlatform } from '../common/pont';
 
 export const CHUNK_BYTES = 1_048_576;
@@ -18,6 +19,7 @@ function chunk(index: number): Uint8Array {
 }
 
 const count = (bytes: number) => Math.ceil(bytes / CHUNK_BYTES);
+const calls = (bytes: number) => Math.ceil(count(bytes) / CHUNKS_PER_CALL);
 
 async function timed(work: () => Promise<void>): Promise<{ ms: number }> {
   const started = performance.now();
@@ -39,16 +41,16 @@ export function chunkWork(fs: NerovaPlatform['fileSystem']) {
           await fs.writeBytes(`${folder}/${chunkFileName(i)}`, encryptChunk(clear, KEY, FILE_ID, i));
         }),
       ),
-    /** The same import sealed beside the file: no byte comes here. */
+    /** The same import sealed beside the file, a few chunks per call: no byte comes here. */
     sealBeside: (folder: string, source: string, bytes: number) =>
       timed(() =>
-        forEachBounded(count(bytes), IN_FLIGHT, (i) =>
+        forEachBounded(calls(bytes), IN_FLIGHT, (c) =>
           fs.sealChunks({
             source,
             taille: bytes,
             tailleMorceau: CHUNK_BYTES,
-            premier: i,
-            nombre: 1,
+            premier: c * CHUNKS_PER_CALL,
+            nombre: Math.min(CHUNKS_PER_CALL, count(bytes) - c * CHUNKS_PER_CALL),
             cle: KEY.slice(),
             fichier: FILE_ID,
             dossier: folder,
@@ -63,14 +65,14 @@ export function chunkWork(fs: NerovaPlatform['fileSystem']) {
           await fs.writeRange(copy, i * CHUNK_BYTES, decryptChunk(sealed, KEY, FILE_ID, i));
         }),
       ),
-    /** The same opening beside the files. */
+    /** The same opening beside the files, a few chunks per call. */
     openBeside: (folder: string, copy: string, bytes: number) =>
       timed(() =>
-        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
+        forEachBounded(calls(bytes), IN_FLIGHT, async (c) => {
           await fs.openChunks({
             dossier: folder,
-            premier: i,
-            nombre: 1,
+            premier: c * CHUNKS_PER_CALL,
+            nombre: Math.min(CHUNKS_PER_CALL, count(bytes) - c * CHUNKS_PER_CALL),
             pas: CHUNK_BYTES,
             cle: KEY.slice(),
             fichier: FILE_ID,
