@@ -29,6 +29,8 @@ export const NOM_CACHE = 'nerova-cache';
 const CHEMIN_MAX = 4_096;
 /** Bytes of one range, read or written. */
 export const PLAGE_MAX = 64 * 1_024 * 1_024;
+/** Bytes a read takes from the disk at a time: a Drive chunk in one read rather than sixteen. */
+const LECTURE_PAR_PAS = 1_048_576;
 /** Bytes of a whole file read or written in one operation. */
 export const FICHIER_MAX = 256 * 1_024 * 1_024;
 /** Opens for writing, creating without truncating; a link at the last step is not followed. */
@@ -300,7 +302,7 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
           await fichier.close();
           return { flux: Readable.from([]), longueur };
         }
-        return { flux: fichier.createReadStream({ start: debut, end: debut + longueur - 1 }), longueur };
+        return { flux: fichier.createReadStream({ start: debut, end: debut + longueur - 1, highWaterMark: Math.min(longueur, LECTURE_PAR_PAS) }), longueur };
       } catch (e) {
         await fichier.close();
         throw e;
