@@ -404,9 +404,9 @@ export class DriveStorageV2 {
     const perCall = openBeside ? CHUNKS_PER_CALL : 1;
     const openRun = (first: number, n: number) =>
       openBeside ? openBesideFrom(openBeside, first, n) : openHere(first);
-    // An empty file still gets its (empty) copy.
-    await this.fs.writeRange(copy, 0, new Uint8Array(0));
-    if (count > 0) {
+    // An empty file still gets its (empty) copy; any other's first write makes it.
+    if (count === 0) await this.fs.writeRange(copy, 0, new Uint8Array(0));
+    else {
       // Alone, as it gives the others' places.
       await openRun(0, 1);
       await forEachBounded(Math.ceil((count - 1) / perCall), CHUNKS_IN_FLIGHT, (call) => {
