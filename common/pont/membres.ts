@@ -59,6 +59,7 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('makeDirectory', 'fs:make-directory'),
       appel('readDirectory', 'fs:read-directory'),
       appel('copy', 'fs:copy'),
+      appel('move', 'fs:move'),
       appel('sealChunks', CANAL_SCEAU_MORCEAUX),
       appel('openChunks', CANAL_OUVERTURE_MORCEAUX),
     ],

@@ -188,6 +188,8 @@ export interface NerovaPlatform {
     makeDirectory(chemin: string): Promise<void>;
     readDirectory(chemin: string): Promise<string[]>;
     copy(source: string, destination: string): Promise<void>;
+    /** Puts the file at the destination, replacing any file there, and removes it from the source. */
+    move(source: string, destination: string): Promise<void>;
     /** Seals chunks where the file is: their bytes never cross to the page. */
     sealChunks(demande: DemandeSceauMorceaux): Promise<void>;
     /** Opens chunks into a clear copy where they are; gives each chunk's clear length. */

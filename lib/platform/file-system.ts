@@ -60,6 +60,7 @@ export async function createDesktopFileSystem(
     makeDirectory: (path) => fs.makeDirectory(path),
     readDirectory: (path) => fs.readDirectory(path),
     copy: (from, to) => fs.copy(from, to),
+    move: (from, to) => fs.move(from, to),
     sealChunks: (r) =>
       fs.sealChunks({
         source: r.source,

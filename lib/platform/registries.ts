@@ -75,6 +75,8 @@ export interface PlatformFileSystem {
   makeDirectory(path: string): Promise<void>;
   readDirectory(path: string): Promise<string[]>;
   copy(source: string, destination: string): Promise<void>;
+  /** Puts the file at the destination, replacing any file there, and removes it from the source. */
+  move(source: string, destination: string): Promise<void>;
   /** Where the platform offers it: chunks sealed beside the file, their bytes never in this process. */
   sealChunks?(request: ChunkSealRequest): Promise<void>;
   /** Where the platform offers it: chunks opened into a clear copy beside them; each one's clear length. */

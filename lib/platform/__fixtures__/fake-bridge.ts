@@ -54,6 +54,7 @@ export function createFakeBridge(o: FakeBridgeOptions = {}): FakeBridge {
       makeDirectory: record('fs:make-directory', () => undefined),
       readDirectory: record('fs:read-directory', () => ['a', 'b']),
       copy: record('fs:copy', () => undefined),
+      move: record('fs:move', () => undefined),
     },
     sqlite: {
       open: record('sqlite:open', () => undefined),

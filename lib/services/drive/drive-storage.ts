@@ -279,8 +279,8 @@ export class DriveStorageV2 {
   /**
    * The decrypted copy's path, made if absent. When the expected clear size is given, a copy of
    * another length is made again and an assembled file of another length is refused. The copy
-   * is written under a temporary name first, so that an interrupted write never sits at the
-   * copy's own name.
+   * is written under a temporary name first and moved to its own name once whole, so that an
+   * interrupted write never sits at the copy's name.
    */
   async getDecryptedUri(
     fileId: string,
@@ -311,9 +311,10 @@ export class DriveStorageV2 {
         throw new DriveStorageError(
           `${TAG} getDecryptedUri : ${fileId} assembled ${written} bytes, expected ${expectedSize}`,
         );
-      await this.fs.copy(temporary, path);
-    } finally {
+      await this.fs.move(temporary, path);
+    } catch (e) {
       await this.fs.delete(temporary).catch(() => {});
+      throw e;
     }
     return path;
   }

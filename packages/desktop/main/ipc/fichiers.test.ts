@@ -204,6 +204,9 @@ describe('hostile paths', () => {
     await expect(c.fs('read-directory', p)).rejects.toThrow(refus);
     await expect(c.fs('copy', p, join(donnees, 'copie.txt'))).rejects.toThrow(refus);
     await expect(c.fs('copy', interne, p)).rejects.toThrow(refus);
+    await expect(c.fs('move', p, join(donnees, 'copie.txt'))).rejects.toThrow(refus);
+    await expect(c.fs('move', interne, p)).rejects.toThrow(refus);
+    expect(readFileSync(interne, 'utf8')).toBe('dedans');
     await expect(c.appeler('dialog:save-file', p, 'nom.txt')).rejects.toThrow(refus);
     expect(c.enregistrer).not.toHaveBeenCalled();
     expect(inventaire(dehors)).toEqual(avant);
@@ -330,6 +333,25 @@ describe('operations', () => {
     expect(readFileSync(join(cache, 'dst'), 'utf8')).toBe('nouveau');
     expect(readFileSync(join(cache, 'x', 'y', 'dst'), 'utf8')).toBe('nouveau');
     await expect(c.fs('copy', join(donnees, 'absent'), join(cache, 'z'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('moves a file onto an existing file and into a missing folder, but never a folder', async () => {
+    const c = await coquille();
+    writeFileSync(join(cache, 'a'), 'nouveau');
+    writeFileSync(join(cache, 'dst'), 'ancien');
+    await c.fs('move', join(cache, 'a'), join(cache, 'dst'));
+    expect([existsSync(join(cache, 'a')), readFileSync(join(cache, 'dst'), 'utf8')]).toEqual([
+      false,
+      'nouveau',
+    ]);
+    await c.fs('move', join(cache, 'dst'), join(donnees, 'x', 'y', 'dst'));
+    expect([existsSync(join(cache, 'dst')), readFileSync(join(donnees, 'x', 'y', 'dst'), 'utf8')]).toEqual([
+      false,
+      'nouveau',
+    ]);
+    await expect(c.fs('move', join(donnees, 'x'), join(cache, 'x'))).rejects.toThrow(/pas un fichier/);
+    expect(existsSync(join(donnees, 'x', 'y', 'dst'))).toBe(true);
+    await expect(c.fs('move', join(donnees, 'absent'), join(cache, 'z'))).rejects.toThrow(/ENOENT/);
   });
 
   it('lists an emptied cache as empty and re-creates it, but fails on a missing data folder', async () => {

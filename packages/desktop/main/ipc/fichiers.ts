@@ -49,6 +49,7 @@ export type OperationFichiers =
   | 'make-directory'
   | 'read-directory'
   | 'copy'
+  | 'move'
   | 'save-file';
 
 export class ErreurCheminRefuse extends Error {
@@ -163,6 +164,8 @@ export interface ServiceFichiers {
   makeDirectory(chemin: unknown): Promise<void>;
   readDirectory(chemin: unknown): Promise<string[]>;
   copy(source: unknown, destination: unknown): Promise<void>;
+  /** A file (never a folder) put at the destination, replacing the file there. */
+  move(source: unknown, destination: unknown): Promise<void>;
   /** The checked, resolved form of a path, or the refusal naming the operation. */
   verifier(chemin: unknown, operation: OperationFichiers): string;
 }
@@ -302,7 +305,14 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
           await fichier.close();
           return { flux: Readable.from([]), longueur };
         }
-        return { flux: fichier.createReadStream({ start: debut, end: debut + longueur - 1, highWaterMark: Math.min(longueur, LECTURE_PAR_PAS) }), longueur };
+        return {
+          flux: fichier.createReadStream({
+            start: debut,
+            end: debut + longueur - 1,
+            highWaterMark: Math.min(longueur, LECTURE_PAR_PAS),
+          }),
+          longueur,
+        };
       } catch (e) {
         await fichier.close();
         throw e;
@@ -366,6 +376,20 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
       await mkdir(dirname(vers), { recursive: true });
       await copyFile(de, vers);
     },
+    async move(source, destination) {
+      const de = verifier(source, 'move');
+      const vers = verifier(destination, 'move');
+      if (!(await stat(de)).isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
+      await mkdir(dirname(vers), { recursive: true });
+      try {
+        await rename(de, vers);
+      } catch (e) {
+        // The two folders may sit on two file systems (the cache in memory, say).
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+        await copyFile(de, vers);
+        await rm(de, { force: true });
+      }
+    },
     verifier,
   };
 }
@@ -397,5 +421,6 @@ export function registerFileSystemHandlers(
   servir(ctx.shell, 'fs:make-directory', (_a, chemin) => s.makeDirectory(chemin));
   servir(ctx.shell, 'fs:read-directory', (_a, chemin) => s.readDirectory(chemin));
   servir(ctx.shell, 'fs:copy', (_a, source, destination) => s.copy(source, destination));
+  servir(ctx.shell, 'fs:move', (_a, source, destination) => s.move(source, destination));
   servir(ctx.shell, CANAL_CLE_OCTETS, (appelant) => octets.cle(appelant));
 }
