@@ -394,12 +394,17 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
   };
 }
 
-let serviceProcessus: ServiceFichiers | null = null;
+/** Each main context's service: a process running two (a test, a bench) keeps their roots apart. */
+const servicesParContexte = new WeakMap<ContextePrincipal, ServiceFichiers>();
 
-/** The process's service, once registered (the save dialog checks its source with it). */
+/** The context's service, once registered (the save dialog checks its source with it). */
 export function serviceFichiers(ctx: ContextePrincipal): ServiceFichiers {
-  serviceProcessus ??= creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
-  return serviceProcessus;
+  let service = servicesParContexte.get(ctx);
+  if (!service) {
+    service = creerServiceFichiers(racinesFichiers(ctx), ctx.shell.app.platform);
+    servicesParContexte.set(ctx, service);
+  }
+  return service;
 }
 
 /** The process's service over its two roots, for the bridge's calls and the binary path alike. */
@@ -412,7 +417,7 @@ export function registerFileSystemHandlers(
   s: ServiceFichiers,
   octets: CheminOctets,
 ): void {
-  serviceProcessus = s;
+  servicesParContexte.set(ctx, s);
   servir(ctx.shell, 'fs:directories', () => s.directories());
   servir(ctx.shell, 'fs:get-info', (_a, chemin) => s.getInfo(chemin));
   servir(ctx.shell, 'fs:read', (_a, chemin, e) => s.read(chemin, e));
