@@ -3,8 +3,8 @@
 // copy's save out through the save dialog, for 10 MiB and 100 MiB (the Drive's limit), from the
 // page against the same calls made in Node over the in-process bridge on the same files, each
 // also printed against `cp` of a file of that size. Both answer the save dialog through the same
-// dialog program. With them the resident memory of this
-// process (the main process) and of the browser's processes, at their peak above idle.
+// dialog program, and their rounds alternate. With them the resident memory of this process (the
+// main process) and of the browser's processes, at their peak above idle.
 import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,27 +39,36 @@ function randomFile(path: string, bytes: number): void {
   for (let at = 0; at < bytes; at += MIB) writeFileSync(path, randomFillSync(piece), { flag: 'a' });
 }
 
-/** Medians of each step per size; each round imports, opens and saves one file, then forgets it. */
-async function medians(steps: Steps, folder: string, saved: string): Promise<Record<string, number>> {
+/** Where a side's steps run: its steps, the folder of its sources, where its save dialog answers. */
+interface Side {
+  steps: Steps;
+  folder: string;
+  saved: string;
+}
+
+/**
+ * Medians of each step per size and side. Each round imports, opens and saves one file on each
+ * side in turn, then forgets it, so that the machine's load of the moment weighs on both alike.
+ */
+async function medians(sides: Record<'node' | 'window', Side>): Promise<Record<string, number>> {
   const times: Record<string, number[]> = {};
-  for (const bytes of SIZES) {
-    const source = join(folder, `source-${bytes}.bin`);
-    for (let r = 0; r < ROUNDS; r++) {
-      rmSync(saved, { force: true });
-      const imported = await steps.import(source, bytes);
-      const opened = await steps.open(imported.id);
-      const copied = await steps.save(imported.id);
-      for (const [step, ms] of [
-        ['import', imported.ms],
-        ['open', opened.ms],
-        ['save', copied.ms],
-      ] as const) {
-        const key = `${step} ${bytes}`;
-        times[key] = [...(times[key] ?? []), ms];
+  for (const bytes of SIZES)
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [name, { steps, folder, saved }] of Object.entries(sides)) {
+        rmSync(saved, { force: true });
+        const imported = await steps.import(join(folder, `source-${bytes}.bin`), bytes);
+        const opened = await steps.open(imported.id);
+        const copied = await steps.save(imported.id);
+        for (const [step, ms] of [
+          ['import', imported.ms],
+          ['open', opened.ms],
+          ['save', copied.ms],
+        ] as const) {
+          const key = `${name} ${step} ${bytes}`;
+          times[key] = [...(times[key] ?? []), ms];
+        }
+        await steps.forget(imported.id);
       }
-      await steps.forget(imported.id);
-    }
-  }
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, medianOf(v)]));
 }
 
@@ -82,72 +91,64 @@ function cpTimes(folder: string): Record<number, number> {
 const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 
 export default async function vaultScreensBench(): Promise<string[]> {
-  let node: Record<string, number>;
-  let cp: Record<number, number>;
   const nodeOutside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-node-'));
   const nodeSaved = join(nodeOutside, 'sortie.bin');
   answeringOpenDialogs(join(nodeOutside, 'outils'), '/dev/null', nodeSaved);
   const dialog = join(nodeOutside, 'outils', 'zenity');
   const answerSave = () => execFileSync(dialog, ['--file-selection', '--save'], { encoding: 'utf8' }).trim();
   const bridge = await createInProcessBridge({ system: { answerSave } });
+  const outside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-sortie-'));
+  const saved = join(outside, 'sortie.bin');
   try {
-    const { cacheDirectory } = await bridge.nerovaPlatform.fileSystem.directories();
-    mkdirSync(cacheDirectory, { recursive: true });
-    for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
-    node = await medians(await vaultWork(bridge.nerovaPlatform), cacheDirectory, nodeSaved);
-    cp = cpTimes(cacheDirectory);
+    const nodeFolder = (await bridge.nerovaPlatform.fileSystem.directories()).cacheDirectory;
+    mkdirSync(nodeFolder, { recursive: true });
+    for (const bytes of SIZES) randomFile(join(nodeFolder, `source-${bytes}.bin`), bytes);
+    const cp = cpTimes(nodeFolder);
+    const node: Side = {
+      steps: await vaultWork(bridge.nerovaPlatform),
+      folder: nodeFolder,
+      saved: nodeSaved,
+    };
+    const measured = await withBenchPage(
+      'nerova-banc-coffre-',
+      {
+        entry: 'bench/vault-screens-page.ts',
+        global: 'bancCoffre',
+        environment: answeringOpenDialogs(join(outside, 'outils'), '/dev/null', saved),
+      },
+      async (window) => {
+        const { cacheDirectory } = await window.evaluate<{ cacheDirectory: string }>(
+          'nerovaPlatform.fileSystem.directories()',
+        );
+        mkdirSync(cacheDirectory, { recursive: true });
+        for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
+        const call = <T>(step: Step | 'forget', ...args: unknown[]) =>
+          window.evaluate<T>(`bancCoffre.${step}(...${JSON.stringify(args)})`);
+        const steps: Steps = {
+          import: (path, bytes) => call('import', path, bytes),
+          open: (id) => call('open', id),
+          save: (id) => call('save', id),
+          forget: (id) => call('forget', id),
+        };
+        return withMemoryPeaks(() => medians({ node, window: { steps, folder: cacheDirectory, saved } }));
+      },
+    );
+    const lines: string[] = [];
+    for (const bytes of SIZES)
+      for (const step of STEPS) {
+        const windowMs = measured.value[`window ${step} ${bytes}`]!;
+        const nodeMs = measured.value[`node ${step} ${bytes}`]!;
+        lines.push(
+          `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
+        );
+      }
+    lines.push(
+      `[banc coffre] peak resident above idle during the runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; main also runs the Node side)`,
+    );
+    return lines;
   } finally {
     await bridge.close();
     rmSync(nodeOutside, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   }
-
-  const outside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-sortie-'));
-  const saved = join(outside, 'sortie.bin');
-  const measured = await withBenchPage(
-    'nerova-banc-coffre-',
-    {
-      entry: 'bench/vault-screens-page.ts',
-      global: 'bancCoffre',
-      environment: answeringOpenDialogs(join(outside, 'outils'), '/dev/null', saved),
-    },
-    async (window) => {
-      const { cacheDirectory } = await window.evaluate<{ cacheDirectory: string }>(
-        'nerovaPlatform.fileSystem.directories()',
-      );
-      mkdirSync(cacheDirectory, { recursive: true });
-      for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
-      const call = <T>(step: Step | 'forget', ...args: unknown[]) =>
-        window.evaluate<T>(`bancCoffre.${step}(...${JSON.stringify(args)})`);
-      try {
-        return await withMemoryPeaks(() =>
-          medians(
-            {
-              import: (path, bytes) => call('import', path, bytes),
-              open: (id) => call('open', id),
-              save: (id) => call('save', id),
-              forget: (id) => call('forget', id),
-            },
-            cacheDirectory,
-            saved,
-          ),
-        );
-      } finally {
-        rmSync(outside, { recursive: true, force: true });
-      }
-    },
-  );
-  const lines: string[] = [];
-  for (const bytes of SIZES)
-    for (const step of STEPS) {
-      const key = `${step} ${bytes}`;
-      const windowMs = measured.value[key]!;
-      const nodeMs = node[key]!;
-      lines.push(
-        `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
-      );
-    }
-  lines.push(
-    `[banc coffre] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each)`,
-  );
-  return lines;
 }
