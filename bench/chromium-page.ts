@@ -44,10 +44,23 @@ export interface BenchPage {
   quit(): Promise<number>;
 }
 
+const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' } as const;
+
+/** The window's bridge script, bundled from its sources into `base`: a bench needs no build. */
+export async function bundleBridgeScript(base: string): Promise<string> {
+  const outfile = join(base, 'pont.js');
+  await bundle({
+    ...browserBundle,
+    entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
+    outfile,
+    logLevel: 'error',
+  });
+  return readFileSync(outfile, 'utf8');
+}
+
 /** Builds the page and the bridge script into `base` and starts the application on them. */
 export async function startBenchPage(base: string, options: BenchPageOptions): Promise<BenchPage> {
   const page = join(base, 'interface');
-  const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' } as const;
   const screens: BuildOptions = options.screens
     ? {
         define: { 'process.env.NODE_ENV': '"production"' },
@@ -56,7 +69,7 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
         plugins: [VITE_WORKERS_UNBUILT],
       }
     : {};
-  await Promise.all([
+  const [, scriptPont] = await Promise.all([
     bundle({
       ...browserBundle,
       ...screens,
@@ -64,12 +77,7 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
       outfile: join(page, 'banc.js'),
       logLevel: 'error',
     }),
-    bundle({
-      ...browserBundle,
-      entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
-      outfile: join(base, 'pont.js'),
-      logLevel: 'error',
-    }),
+    bundleBridgeScript(base),
   ]);
   writeFileSync(
     join(page, 'index.html'),
@@ -97,7 +105,7 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
   await demarrerPrincipal({
     shell,
     racineInterface: page,
-    scriptPont: readFileSync(join(base, 'pont.js'), 'utf8'),
+    scriptPont,
     environnement: environment,
     verifierChiffrementSysteme: async () => true,
   });

@@ -46,7 +46,8 @@ import { DEFAULT_TOKEN_SETTINGS } from './tokens';
 const UPKEEP_INTERVAL_MS = 60_000;
 
 const RATE_PER_ADDRESS: RateSetting = { ratePerSecond: 200, burst: 400 };
-const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
+/** What one account may ask, all its devices together; its users stay under it. */
+export const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
 
 /** The body as UTF-8 text; an ASCII-only body (every envelope) is read as it stands. */
 const bodyText = (body: Buffer): string => body.toString(isAscii(body) ? 'latin1' : 'utf8');

@@ -5,32 +5,21 @@
 // an attachment (its largest size too), and B downloads it and saves it out, the bytes equal.
 // Each long step shows its progress; the run leaves screenshots of the progress and Cancel in
 // the system's temporary folder.
-import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LANGUAGE_LABELS, type TextTable } from '../../lib/i18n';
 import { en, fr as frTable } from '../../lib/locales';
 import {
-  answeringOpenDialogs,
-  loginPage,
   quitApp,
   type ServiceRun,
   startServiceRun,
-  startTestApplication,
   stopServiceRun,
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { randomFile, sha256Of, startAnsweringInstance } from './support/large-file';
 import { connectTwoAccounts, contactRow, openConversationWith } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
@@ -56,36 +45,10 @@ let savedB: string;
 const poll = { timeout: WAIT_MS, interval: 200 };
 const longPoll = { timeout: LONG_MS, interval: 250 };
 
-function sha256Of(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (piece) => hash.update(piece))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
-}
-
-/** Random bytes written a mebibyte at a time, so that the test never holds the whole file. */
-function randomFile(path: string, size: number): void {
-  writeFileSync(path, new Uint8Array(0));
-  const piece = new Uint8Array(1_048_576);
-  for (let at = 0; at < size; at += piece.length) {
-    for (let i = 0; i < piece.length; i += 65_536) crypto.getRandomValues(piece.subarray(i, i + 65_536));
-    writeFileSync(path, piece.subarray(0, Math.min(piece.length, size - at)), { flag: 'a' });
-  }
-}
-
 async function start(folder: string, lines: string[], saved: string): Promise<TestPage> {
-  const app = await startTestApplication({
-    base: join(run!.base, folder),
-    packaged: false,
-    environment: answeringOpenDialogs(join(run!.base, `outils-${folder}`), source, saved),
-  });
+  const { app, page } = await startAnsweringInstance(run!, folder, { chosen: source, saved, lines });
   apps.push(app);
-  // The warning before a decrypted copy leaves the application is answered "Save".
-  app.shell.system.dialogs.messageBox = async () => ({ reponse: 0, caseCochee: false });
-  return loginPage(app.window, lines);
+  return page;
 }
 
 let shot = 0;

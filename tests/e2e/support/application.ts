@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { consoleLogger, lineLogger } from '../../../common/log';
 import { creerHoteExtraction, type HoteExtraction } from '../../../packages/desktop/main/ia';
 import { type DependancesPrincipal, demarrerPrincipal } from '../../../packages/desktop/main/index';
@@ -26,7 +26,9 @@ import {
   type ChromiumWindow,
   secretServiceAnswers,
 } from '../../../platform/shell/testing';
+import type { RateSetting } from '../../../server/api/rate-limiter';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { retried } from '../../support/retried';
 import { VITE_WORKERS_UNBUILT } from './vite-workers';
 
 const WINDOW_WAIT_MS = 60_000;
@@ -111,13 +113,10 @@ export function packagedApplicationForFile(prefix: string): { readonly app: Test
     base = mkdtempSync(join(tmpdir(), prefix));
     app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
     const started = app;
-    await vi.waitFor(
-      async () => expect(await started.window.evaluate('typeof nerovaPlatform')).toBe('object'),
-      {
-        timeout: 30_000,
-        interval: 100,
-      },
-    );
+    await retried(async () => expect(await started.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
+      timeout: 30_000,
+      interval: 100,
+    });
   }, 300_000);
   afterAll(async () => {
     if (app && !app.window.isDestroyed()) await quitApp(app);
@@ -180,7 +179,7 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       ...(extraction ? { extraction } : {}),
     });
     await shell.app.whenReady();
-    await vi.waitFor(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
+    await retried(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
   } catch (e) {
     // A start that failed half-way still leaves no browser behind.
     shell.app.exit(1);
@@ -193,7 +192,7 @@ export type TestPage = NonNullable<ReturnType<ChromiumWindow['pageIfReady']>>;
 
 /** The window's page once it shows the login screen; its console lines go into `lines`. */
 export async function loginPage(appWindow: ChromiumWindow, lines: string[]): Promise<TestPage> {
-  await vi.waitFor(() => expect(appWindow.pageIfReady()).not.toBeNull(), { timeout: WINDOW_WAIT_MS });
+  await retried(() => expect(appWindow.pageIfReady()).not.toBeNull(), { timeout: WINDOW_WAIT_MS });
   const page = appWindow.pageIfReady()!;
   page.on('console', (m) => lines.push(m.text()));
   await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WINDOW_WAIT_MS });
@@ -248,11 +247,6 @@ export interface ServiceRun {
   vite: ViteDevServer;
 }
 
-/**
- * Starts the API server and the development server against it, in a new run folder named after
- * `name`. Protected storage must outlive a restart, so the run needs a keyring that stays. A start
- * that fails half-way stops what it had started.
- */
 /** A media key pair of the run's own, so that calls get their room tokens. */
 function e2eMedia() {
   return {
@@ -268,10 +262,15 @@ export interface MediaSettings {
   apiSecret: string;
 }
 
-/** `media` points the API server's room tokens at a media server the test runs itself. */
+/**
+ * Starts the API server and the development server against it, in a new run folder named after
+ * `name`. Protected storage must outlive a restart, so the run needs a keyring that stays. A start
+ * that fails half-way stops what it had started. `media` points the API server's room tokens at a
+ * media server the test runs itself; `ratePerAccount` replaces the server's per-account limit.
+ */
 export async function startServiceRun(
   name: string,
-  options: { media?: MediaSettings } = {},
+  options: { media?: MediaSettings; ratePerAccount?: RateSetting } = {},
 ): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
     throw new Error(
@@ -282,7 +281,11 @@ export async function startServiceRun(
   try {
     // The development API server allows every interface on 127.0.0.1, the development server's
     // port among them.
-    server = await startTestingServer({ logger: lineLogger(() => {}), media: options.media ?? e2eMedia() });
+    server = await startTestingServer({
+      logger: lineLogger(() => {}),
+      media: options.media ?? e2eMedia(),
+      ...(options.ratePerAccount ? { ratePerAccount: options.ratePerAccount } : {}),
+    });
     return { base, server, vite: await startInterfaceServer(server.address, base) };
   } catch (e) {
     await stopInterfaceServer(undefined);
@@ -356,7 +359,7 @@ export async function startHarnessApplication(
     ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
     ...(options.volumes ? { volumes: options.volumes } : {}),
   });
-  await vi.waitFor(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
+  await retried(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
     timeout: 30_000,
     interval: 100,
   });

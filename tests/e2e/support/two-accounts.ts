@@ -1,7 +1,8 @@
 // The steps two-window runs share: each window registers its account and opens its session, one
 // asks the other to become a contact, the other accepts, and the first opens their conversation.
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import type { TestingServer } from '../../../server/api/testing';
+import { retried } from '../../support/retried';
 import type { TestPage } from './application';
 import { registerThroughScreens } from './screens';
 
@@ -30,7 +31,7 @@ export async function registerAccount(
     email: who.email,
     password: TWO_ACCOUNTS_PASSWORD,
   });
-  await vi.waitFor(() => expect(who.lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
+  await retried(() => expect(who.lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
 }
 
 export const contactRow = (page: TestPage, name: string) => page.getByRole('article', { name });
@@ -67,7 +68,7 @@ export async function acceptContactRequest(
   { fromHome = true }: { fromHome?: boolean } = {},
 ): Promise<void> {
   if (fromHome) await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await vi.waitFor(async () => {
+  await retried(async () => {
     await reopenTab(page, 'Contacts');
     await contactRow(page, from).getByRole('button', { name: 'Accept' }).click({ timeout: RELOAD_MS });
   }, poll);
@@ -75,7 +76,7 @@ export async function acceptContactRequest(
 
 /** From the contacts tab: once the acceptance is known, opens the conversation with that contact. */
 export async function openConversationWith(page: TestPage, username: string): Promise<void> {
-  await vi.waitFor(async () => {
+  await retried(async () => {
     await reopenTab(page, 'Contacts');
     await contactRow(page, username).getByRole('button', { name: 'Chats' }).click({ timeout: RELOAD_MS });
   }, poll);

@@ -17,6 +17,7 @@ import {
 import type { SaveFollowing } from '../../../../lib/services/sharing';
 import type { PickedFile } from '../../../media';
 import type { UploadProgress } from './MessageInput';
+import { pacedProgress } from './progress-pace';
 import type { ThreadServices } from './thread-services';
 
 export const SEND_GUARD_MS = 3000;
@@ -118,6 +119,7 @@ export function sendBlob(
   onProgress: (p: UploadProgress) => void,
   signal?: AbortSignal,
 ): Promise<BlobNotification> {
+  const shown = pacedProgress(onProgress, (p) => p.done >= p.total);
   return uploadOwnFile(
     s,
     {
@@ -127,10 +129,9 @@ export function sendBlob(
       mimeType: file.mime_type,
       sizeBytes: file.size_bytes,
       expiryDays: BLOB_EXPIRY_DAYS,
-      onRead: (done, total) => onProgress({ phase: 'reading', done, total }),
+      onRead: (done, total) => shown({ phase: 'reading', done, total }),
       onProgress: (p) => {
-        if (p.phase === 'transfer')
-          onProgress({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
+        if (p.phase === 'transfer') shown({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
       },
       ...(signal ? { signal } : {}),
     },
@@ -173,7 +174,10 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
       merkle_root_b64: record.merkle_root_b64,
       total_chunks: record.total_chunks,
       expected_size_bytes: record.size_bytes,
-      onProgress: (p) => store.getState().setProgress(blobId, p),
+      onProgress: pacedProgress(
+        (p) => store.getState().setProgress(blobId, p),
+        (p) => p.chunkIndex >= p.totalChunks,
+      ),
       signal: stopper.signal,
     });
     await blobsFolder(s);
