@@ -24,7 +24,7 @@ export const volumesRo = {
     compactConfirmBody:
       'S-ar elibera {{n}} prin ștergerea a {{v}} versiuni vechi. Fișierele dumneavoastră nu sunt atinse, iar operațiunea este ireversibilă.',
     compactConfirm: 'Recuperați',
-    compactFreed: 'Spațiu recuperat',
+    compactFreed: 'Spațiu recuperat: {{size}}',
     compactBlocks: 'Blocuri șterse',
     compactRetained: 'Păstrate din motive de siguranță',
     compactDone: 'Gata în {{n}} s.',
@@ -405,9 +405,6 @@ export const volumesRo = {
       handled: 'Rezolvat',
     },
     avisDemon: {
-      unitGo: '{{n}} GB',
-      unitMo: '{{n}} MB',
-      unitKo: '{{n}} KB',
       notSavedSome: 'Unele fișiere nu au putut fi salvate',
       notSavedOne: 'Un fișier nu a putut fi salvat',
       notSavedMany: '{{n}} fișiere nu au putut fi salvate',
