@@ -43,7 +43,7 @@ export const volumesRo = {
     statsVersions: 'Versiuni păstrate: {{n}}',
     statsDirectories: 'Dosare: {{n}}',
     statsFiles: 'Fișiere: {{n}}',
-    statsUseful: 'Dimensiunea conținutului: {{n}} MiB',
+    statsUseful: 'Dimensiunea conținutului: {{n}}',
     statsStructure: 'Blocuri de structură: {{n}}',
     statsContent: 'Blocuri de conținut: {{n}}',
     statsTruncated: 'Parcurgerea s-a oprit la limita sa: cifrele sunt parțiale.',
