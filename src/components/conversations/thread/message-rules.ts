@@ -1,11 +1,12 @@
-// Times and windows of the messages: the short time of a bubble, a card or a conversation row, and the two
-// windows within which the author may edit (15 minutes) or delete for everyone (24 hours).
+// Times and windows of the messages: the short time of a bubble, a card or a conversation row,
+// and the two windows within which the author may edit (15 minutes) or delete for everyone
+// (24 hours).
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../../../lib/services/groups';
 
 export { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS };
 
 /** Reads one of the interface texts. */
-export type TimeTexts = (key: string, values?: Record<string, unknown>) => string;
+type TimeTexts = (key: string, values?: Record<string, unknown>) => string;
 
 const MINUTE_MS = 60_000;
 
