@@ -9,4 +9,5 @@ export {
   setLanguage,
 } from './i18n';
 export { LANGUAGE_LABELS, type SupportedLanguage, SYSTEM_PREFERENCE } from './languages';
+export { formatSize, type UnitTexts } from './sizes';
 export type { NumberedPluralShape, TextShape, TextTable } from './text-table';

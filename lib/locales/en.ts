@@ -11,9 +11,7 @@ import { nerovafsScreensEn } from './nerovafs-screens-en';
 
 export const en = {
   common: {
-    daysShort: '{{days}}d',
     digitOf: 'Digit {{position}} of {{total}}',
-    now: 'now',
     error: 'Error',
     ok: 'OK',
     delete: 'Delete',
@@ -457,6 +455,7 @@ export const en = {
     actionDrive: 'Vault',
     loadError: 'The messages could not be loaded.',
     partialSendError: 'Not delivered to {{count}} recipient(s).',
+    time: { now: 'now', minutes: '{{n}}m', hours: '{{n}}h', days: '{{n}}d' },
   },
   tabs: {
     hub: 'Hub',
@@ -721,7 +720,6 @@ export const en = {
         '"{{name}}" and all its contents will be permanently deleted. This action cannot be undone.',
     },
     time: { now: 'just now', minutesAgo: '{{n}} min ago', hoursAgo: '{{n}} h ago', daysAgo: '{{n}} d ago' },
-    size: { bytes: '{{n}} B', kb: '{{n}} KB', mb: '{{n}} MB', gb: '{{n}} GB' },
     folderNav: {
       comingSoonTitle: 'Coming soon',
       comingSoonMessage: 'Folder navigation is not available yet.',
@@ -867,7 +865,7 @@ export const en = {
     success: { title: 'Backup complete', subtitle: 'Your space has been securely backed up.' },
     error: {
       tooLarge:
-        'Your data ({{size}} MB once encrypted) is above the {{limit}} MB that the service accepts for a backup: nothing was uploaded.',
+        'Your data ({{size}} once encrypted) is above the {{limit}} that the service accepts for a backup: nothing was uploaded.',
       title: 'Backup failed',
       subtitle: 'Something went wrong. Try again later.',
       driveDownload:
@@ -1536,9 +1534,6 @@ export const en = {
       handled: 'Handled',
     },
     avisDemon: {
-      unitGo: '{{n}} GB',
-      unitMo: '{{n}} MB',
-      unitKo: '{{n}} KB',
       notSavedSome: 'Some files could not be saved',
       notSavedOne: 'One file could not be saved',
       notSavedMany: '{{n}} files could not be saved',
@@ -1685,7 +1680,7 @@ export const en = {
       tropGrand: '{{modele}} does not fit in this machine’s memory, even with the interpreter deactivated.',
       verification: 'Checking {{modele}} · {{part}}%',
       demarrage: 'Starting {{modele}} · {{secondes}} s',
-      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}} GB).',
+      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}}).',
       visionOuEnvoyer: 'Or send now: the image text will be read by character recognition.',
       visionTelechargerEnvoyer: 'Download and send',
       raisons: {
@@ -1700,12 +1695,6 @@ export const en = {
       suspendu: 'Download paused',
       empreinte: 'Received file does not match: it was deleted',
       echec: 'Download failed',
-    },
-    unites: {
-      o: 'B',
-      kio: 'KiB',
-      mio: 'MiB',
-      gio: 'GiB',
     },
     sujets: {
       ...sujetsIaEn,

@@ -11,9 +11,7 @@ import { nerovafsScreensFr } from './nerovafs-screens-fr';
 
 export const fr = {
   common: {
-    daysShort: '{{days}}j',
     digitOf: 'Chiffre {{position}} sur {{total}}',
-    now: 'maintenant',
     error: 'Erreur',
     ok: 'OK',
     delete: 'Supprimer',
@@ -44,10 +42,10 @@ export const fr = {
       signIn: 'Aller à la connexion',
     },
     units: {
-      gb: '{{size}} Go',
-      mb: '{{size}} Mo',
-      kb: '{{size}} Ko',
-      bytes: '{{size}} o',
+      gb: '{{size}}\u00a0Go',
+      mb: '{{size}}\u00a0Mo',
+      kb: '{{size}}\u00a0Ko',
+      bytes: '{{size}}\u00a0o',
     },
     startFailed: 'Initialisation impossible',
     screenUnavailable: 'Écran indisponible',
@@ -466,6 +464,7 @@ export const fr = {
     actionDrive: 'Coffre-fort',
     loadError: 'Les messages n’ont pas pu être chargés.',
     partialSendError: 'Non remis à {{count}} destinataire(s).',
+    time: { now: 'maintenant', minutes: '{{n}} min', hours: '{{n}} h', days: '{{n}} j' },
   },
   tabs: {
     hub: 'Hub',
@@ -737,7 +736,6 @@ export const fr = {
       hoursAgo: 'il y a {{n}} h',
       daysAgo: 'il y a {{n}} j',
     },
-    size: { bytes: '{{n}} o', kb: '{{n}} Ko', mb: '{{n}} Mo', gb: '{{n}} Go' },
     folderNav: {
       comingSoonTitle: 'Bientôt disponible',
       comingSoonMessage: "La navigation dans les dossiers n'est pas encore disponible.",
@@ -895,7 +893,7 @@ export const fr = {
     success: { title: 'Sauvegarde terminée', subtitle: 'Votre espace a été sauvegardé en toute sécurité.' },
     error: {
       tooLarge:
-        'Vos données ({{size}} Mo une fois chiffrées) dépassent les {{limit}} Mo que le service accepte pour une sauvegarde : rien n’a été envoyé.',
+        'Vos données ({{size}} une fois chiffrées) dépassent les {{limit}} que le service accepte pour une sauvegarde : rien n’a été envoyé.',
       title: 'Échec de la sauvegarde',
       subtitle: 'Une erreur est survenue. Réessayez plus tard.',
       driveDownload:
@@ -1588,9 +1586,6 @@ export const fr = {
       handled: 'Traité',
     },
     avisDemon: {
-      unitGo: '{{n}} Go',
-      unitMo: '{{n}} Mo',
-      unitKo: '{{n}} Ko',
       notSavedSome: 'Des fichiers n’ont pas pu être enregistrés',
       notSavedOne: 'Un fichier n’a pas pu être enregistré',
       notSavedMany: '{{n}} fichiers n’ont pas pu être enregistrés',
@@ -1741,7 +1736,7 @@ export const fr = {
       verification: 'Vérification de {{modele}} · {{part}} %',
       demarrage: 'Démarrage de {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}} Go).',
+        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}}).',
       visionOuEnvoyer:
         'Ou envoyez maintenant : le texte de l’image sera lu par reconnaissance de caractères.',
       visionTelechargerEnvoyer: 'Télécharger et envoyer',
@@ -1757,12 +1752,6 @@ export const fr = {
       suspendu: 'Téléchargement suspendu',
       empreinte: 'Fichier reçu non conforme : il a été supprimé',
       echec: 'Téléchargement impossible',
-    },
-    unites: {
-      o: 'o',
-      kio: 'Kio',
-      mio: 'Mio',
-      gio: 'Gio',
     },
     sujets: {
       ...sujetsIaFr,

@@ -23,7 +23,7 @@ export const nerovafsScreensEn = {
   compactConfirmBody:
     '{{n}} would be freed by removing {{v}} old versions. Your files are untouched, and this cannot be undone.',
   compactConfirm: 'Reclaim',
-  compactFreed: 'Space reclaimed',
+  compactFreed: 'Space reclaimed: {{size}}',
   compactBlocks: 'Blocks deleted',
   compactRetained: 'Kept for safety',
   compactDone: 'Done in {{n}} s.',

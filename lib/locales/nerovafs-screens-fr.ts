@@ -25,7 +25,7 @@ export const nerovafsScreensFr = {
   compactConfirmBody:
     '{{n}} seraient libérés en supprimant {{v}} versions anciennes. Les fichiers du volume ne sont pas touchés, et cette opération est définitive.',
   compactConfirm: 'Récupérer',
-  compactFreed: 'Place récupérée',
+  compactFreed: 'Place récupérée : {{size}}',
   compactBlocks: 'Blocs supprimés',
   compactRetained: 'Conservés par sécurité',
   compactDone: 'Terminé en {{n}} s.',

@@ -1,4 +1,4 @@
-// The media module is loaded on first use: the errors, limits and size helpers are here at once;
+// The media module is loaded on first use: the errors, limits and picture sizes are here at once;
 // the service comes with `loadMediaService`.
 import type { MediaService } from './media-service';
 
@@ -12,13 +12,7 @@ export {
   VideoTooLargeError,
 } from './errors';
 export type { MediaAsset, MediaService, PickedFile, VideoQuality } from './media-service';
-export {
-  fitMediaSize,
-  formatFileSize,
-  MAX_PICKED_FILE_BYTES,
-  MAX_VIDEO_SIZE_BYTES,
-  sizeInUnits,
-} from './sizes';
+export { fitMediaSize, MAX_PICKED_FILE_BYTES, MAX_VIDEO_SIZE_BYTES } from './sizes';
 
 let loading: Promise<MediaService> | null = null;
 

@@ -6,7 +6,7 @@ import {
   MediaTooLargeRawError,
   VideoTooLargeError,
 } from './errors';
-import { computeResizeTarget, fitMediaSize, formatFileSize, formatOctets } from './sizes';
+import { computeResizeTarget, fitMediaSize, formatOctets } from './sizes';
 
 describe('picture sizes', () => {
   it.each([
@@ -51,16 +51,15 @@ describe('picture sizes', () => {
 
 describe('size texts', () => {
   it.each([
-    [0, '0 B', '0 octets'],
-    [1023, '1023 B', '1023 octets'],
-    [1024, '1.0 KB', '1 Ko'],
-    [1536, '1.5 KB', '2 Ko'],
-    [1_048_575, '1024.0 KB', '1024 Ko'],
-    [1_048_576, '1.0 MB', '1.0 Mo'],
-    [6_000_000, '5.7 MB', '5.7 Mo'],
-    [52_428_800, '50.0 MB', '50.0 Mo'],
-  ])('%i bytes read %s on a card and %s in an error', (bytes, card, error) => {
-    expect(formatFileSize(bytes)).toBe(card);
+    [0, '0 octets'],
+    [1023, '1023 octets'],
+    [1024, '1 Ko'],
+    [1536, '2 Ko'],
+    [1_048_575, '1024 Ko'],
+    [1_048_576, '1.0 Mo'],
+    [6_000_000, '5.7 Mo'],
+    [52_428_800, '50.0 Mo'],
+  ])('%i bytes read %s in an error', (bytes, error) => {
     expect(formatOctets(bytes)).toBe(error);
   });
 

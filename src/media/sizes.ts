@@ -1,4 +1,4 @@
-// Limits, size texts and picture sizes of the media brought into conversations and the Drive.
+// Limits, the errors' size text and picture sizes of the media brought into conversations and the Drive.
 
 /** Largest image accepted for compression, judged on the chosen file's size. */
 export const MAX_RAW_SIZE_BYTES = 52_428_800;
@@ -19,32 +19,14 @@ export const MAX_PICKED_FILE_BYTES = 104_857_600;
 const KIB = 1_024;
 const MIB = 1_048_576;
 
-/** French size text of the media errors: octets, whole Ko, or Mo with one decimal. */
+/**
+ * Size text of the media errors' messages, which only the logs read: octets, whole Ko, or Mo
+ * with one decimal. The screens write sizes with `formatSize` of the interface's language.
+ */
 export function formatOctets(bytes: number): string {
   if (bytes < KIB) return `${bytes} octets`;
   if (bytes < MIB) return `${Math.round(bytes / KIB)} Ko`;
   return `${(bytes / MIB).toFixed(1)} Mo`;
-}
-
-const UNITS: readonly [number, string][] = [
-  [1_073_741_824, 'gigabyte'],
-  [MIB, 'megabyte'],
-  [KIB, 'kilobyte'],
-];
-
-/** A size as the user's language writes it, in the largest unit it reaches, one decimal at most. */
-export function sizeInUnits(bytes: number, language: string): string {
-  const [scale, unit] = UNITS.find(([s]) => bytes >= s) ?? [1, 'byte'];
-  return new Intl.NumberFormat(language, { style: 'unit', unit, maximumFractionDigits: 1 }).format(
-    bytes / scale,
-  );
-}
-
-/** Size text of an attachment card: B, KB or MB with one decimal. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
 }
 
 export interface PictureSize {

@@ -49,7 +49,7 @@ export const aiEs = {
       verification: 'Comprobando {{modele}} · {{part}} %',
       demarrage: 'Iniciando {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}} GB).',
+        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}}).',
       visionOuEnvoyer: 'O envíe ahora: el texto de la imagen se leerá mediante reconocimiento de caracteres.',
       visionTelechargerEnvoyer: 'Descargar y enviar',
       raisons: {
@@ -64,12 +64,6 @@ export const aiEs = {
       suspendu: 'Descarga en pausa',
       empreinte: 'El archivo recibido no coincide: se ha eliminado',
       echec: 'Descarga imposible',
-    },
-    unites: {
-      o: 'B',
-      kio: 'KiB',
-      mio: 'MiB',
-      gio: 'GiB',
     },
     sujets: {
       ...sujetsIaEs,

@@ -105,6 +105,7 @@ export const messagingEs = {
     actionDrive: 'Caja fuerte',
     loadError: 'No se han podido cargar los mensajes.',
     partialSendError: 'No entregado a {{count}} destinatario(s).',
+    time: { now: 'ahora', minutes: '{{n}} min', hours: '{{n}} h', days: '{{n}} d' },
   },
   group: {
     create: 'Crear el grupo',
@@ -288,7 +289,6 @@ export const messagingEs = {
       hoursAgo: 'hace {{n}} h',
       daysAgo: 'hace {{n}} d',
     },
-    size: { bytes: '{{n}} B', kb: '{{n}} KB', mb: '{{n}} MB', gb: '{{n}} GB' },
     folderNav: {
       comingSoonTitle: 'Próximamente',
       comingSoonMessage: 'La navegación por carpetas aún no está disponible.',

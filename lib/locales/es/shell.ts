@@ -3,9 +3,7 @@ import type { EnglishShape } from '../shape';
 
 export const shellEs = {
   common: {
-    daysShort: '{{days}} d',
     digitOf: 'Cifra {{position}} de {{total}}',
-    now: 'ahora',
     error: 'Error',
     ok: 'Aceptar',
     delete: 'Eliminar',
@@ -533,7 +531,7 @@ export const shellEs = {
     },
     error: {
       tooLarge:
-        'Tus datos ({{size}} MB una vez cifrados) superan los {{limit}} MB que el servicio acepta para una copia de seguridad: no se ha enviado nada.',
+        'Tus datos ({{size}} una vez cifrados) superan los {{limit}} que el servicio acepta para una copia de seguridad: no se ha enviado nada.',
       title: 'La copia de seguridad ha fallado',
       subtitle: 'Algo ha salido mal. Vuelve a intentarlo más tarde.',
       driveDownload:

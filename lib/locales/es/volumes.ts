@@ -23,7 +23,7 @@ export const volumesEs = {
     compactConfirmBody:
       'Se liberarían {{n}} eliminando {{v}} versiones antiguas. Sus archivos no se tocan, y esto no se puede deshacer.',
     compactConfirm: 'Recuperar',
-    compactFreed: 'Espacio recuperado',
+    compactFreed: 'Espacio recuperado: {{size}}',
     compactBlocks: 'Bloques eliminados',
     compactRetained: 'Conservados por seguridad',
     compactDone: 'Terminado en {{n}} s.',
@@ -382,9 +382,6 @@ export const volumesEs = {
       handled: 'Resuelto',
     },
     avisDemon: {
-      unitGo: '{{n}} GB',
-      unitMo: '{{n}} MB',
-      unitKo: '{{n}} KB',
       notSavedSome: 'Algunos archivos no se han podido guardar',
       notSavedOne: 'Un archivo no se ha podido guardar',
       notSavedMany: '{{n}} archivos no se han podido guardar',

@@ -104,6 +104,7 @@ export const messagingHi = {
     actionDrive: 'तिजोरी',
     loadError: 'संदेश लोड नहीं हो सके।',
     partialSendError: '{{count}} प्राप्तकर्ता(ओं) तक नहीं पहुँचा।',
+    time: { now: 'अभी', minutes: '{{n}} मि॰', hours: '{{n}} घं॰', days: '{{n}} दिन' },
   },
   group: {
     create: 'समूह बनाएँ',
@@ -287,7 +288,6 @@ export const messagingHi = {
       hoursAgo: '{{n}} घंटे पहले',
       daysAgo: '{{n}} दिन पहले',
     },
-    size: { bytes: '{{n}} B', kb: '{{n}} KB', mb: '{{n}} MB', gb: '{{n}} GB' },
     folderNav: {
       comingSoonTitle: 'जल्द आ रहा है',
       comingSoonMessage: 'फ़ोल्डर नेविगेशन अभी उपलब्ध नहीं है।',

@@ -3,9 +3,7 @@ import type { EnglishShape } from '../shape';
 
 export const shellHi = {
   common: {
-    daysShort: '{{days}} दिन',
     digitOf: '{{total}} में से अंक {{position}}',
-    now: 'अभी',
     error: 'त्रुटि',
     ok: 'ठीक है',
     delete: 'हटाएँ',
@@ -507,7 +505,7 @@ export const shellHi = {
     success: { title: 'बैकअप पूरा हुआ', subtitle: 'आपके स्पेस का सुरक्षित रूप से बैकअप ले लिया गया है।' },
     error: {
       tooLarge:
-        'आपका डेटा (एन्क्रिप्शन के बाद {{size}} MB) उस {{limit}} MB की सीमा से अधिक है जिसे सेवा किसी बैकअप के लिए स्वीकार करती है: कुछ भी अपलोड नहीं किया गया।',
+        'आपका डेटा (एन्क्रिप्शन के बाद {{size}}) उस {{limit}} की सीमा से अधिक है जिसे सेवा किसी बैकअप के लिए स्वीकार करती है: कुछ भी अपलोड नहीं किया गया।',
       title: 'बैकअप विफल रहा',
       subtitle: 'कुछ ग़लत हो गया। बाद में पुनः प्रयास करें।',
       driveDownload:

@@ -22,7 +22,7 @@ export const volumesHi = {
     compactConfirmTitle: 'जगह वापस पाएँ?',
     compactConfirmBody: '{{v}} पुराने संस्करण हटाकर {{n}} खाली होंगे। आपकी फ़ाइलें अछूती रहेंगी, और यह अंतिम है।',
     compactConfirm: 'वापस पाएँ',
-    compactFreed: 'वापस पाई गई जगह',
+    compactFreed: 'वापस पाई गई जगह: {{size}}',
     compactBlocks: 'हटाए गए ब्लॉक',
     compactRetained: 'सुरक्षा के लिए रखे गए',
     compactDone: '{{n}} s में पूरा हुआ।',
@@ -362,9 +362,6 @@ export const volumesHi = {
       handled: 'निपटाया गया',
     },
     avisDemon: {
-      unitGo: '{{n}} GB',
-      unitMo: '{{n}} MB',
-      unitKo: '{{n}} KB',
       notSavedSome: 'कुछ फ़ाइलें सहेजी नहीं जा सकीं',
       notSavedOne: 'एक फ़ाइल सहेजी नहीं जा सकी',
       notSavedMany: '{{n}} फ़ाइलें सहेजी नहीं जा सकीं',

@@ -48,7 +48,7 @@ export const aiRo = {
       verification: 'Se verifică {{modele}} · {{part}} %',
       demarrage: 'Se pornește {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}} GB).',
+        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}}).',
       visionOuEnvoyer: 'Sau trimiteți acum: textul imaginii va fi citit prin recunoaștere de caractere.',
       visionTelechargerEnvoyer: 'Descărcați și trimiteți',
       raisons: {
@@ -63,12 +63,6 @@ export const aiRo = {
       suspendu: 'Descărcare întreruptă',
       empreinte: 'Fișierul primit nu corespunde: a fost șters',
       echec: 'Descărcarea a eșuat',
-    },
-    unites: {
-      o: 'B',
-      kio: 'KiB',
-      mio: 'MiB',
-      gio: 'GiB',
     },
     sujets: {
       ...sujetsIaRo,

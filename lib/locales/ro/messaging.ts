@@ -109,6 +109,7 @@ export const messagingRo = {
     actionDrive: 'Seif',
     loadError: 'Mesajele nu au putut fi încărcate.',
     partialSendError: 'Nelivrat către {{count}} destinatar(i).',
+    time: { now: 'acum', minutes: '{{n}} min', hours: '{{n}} h', days: '{{n}} z' },
   },
   group: {
     create: 'Creează grupul',
@@ -294,7 +295,6 @@ export const messagingRo = {
       hoursAgo: 'acum {{n}} h',
       daysAgo: 'acum {{n}} z',
     },
-    size: { bytes: '{{n}} o', kb: '{{n}} Ko', mb: '{{n}} Mo', gb: '{{n}} Go' },
     folderNav: {
       comingSoonTitle: 'În curând',
       comingSoonMessage: 'Navigarea prin dosare nu este încă disponibilă.',

@@ -3,9 +3,7 @@ import type { NumberedShape } from '../shape';
 
 export const shellRo = {
   common: {
-    daysShort: '{{days}} z',
     digitOf: 'Cifra {{position}} din {{total}}',
-    now: 'acum',
     error: 'Eroare',
     ok: 'OK',
     delete: 'Șterge',
@@ -36,10 +34,10 @@ export const shellRo = {
       signIn: 'Mergi la autentificare',
     },
     units: {
-      gb: '{{size}} Go',
-      mb: '{{size}} Mo',
-      kb: '{{size}} Ko',
-      bytes: '{{size}} o',
+      gb: '{{size}}\u00a0GB',
+      mb: '{{size}}\u00a0MB',
+      kb: '{{size}}\u00a0KB',
+      bytes: '{{size}}\u00a0B',
     },
     startFailed: 'Aplicația nu poate porni',
     screenUnavailable: 'Ecran indisponibil',
@@ -532,7 +530,7 @@ export const shellRo = {
     success: { title: 'Copie de rezervă realizată', subtitle: 'Spațiul tău a fost salvat în siguranță.' },
     error: {
       tooLarge:
-        'Datele tale ({{size}} Mo după criptare) depășesc limita de {{limit}} Mo pe care serviciul o acceptă pentru o copie de rezervă: nu s-a încărcat nimic.',
+        'Datele tale ({{size}} după criptare) depășesc limita de {{limit}} pe care serviciul o acceptă pentru o copie de rezervă: nu s-a încărcat nimic.',
       title: 'Copia de rezervă a eșuat',
       subtitle: 'Ceva nu a funcționat. Încearcă din nou mai târziu.',
       driveDownload:

@@ -24,7 +24,7 @@ export const volumesRo = {
     compactConfirmBody:
       'S-ar elibera {{n}} prin ștergerea a {{v}} versiuni vechi. Fișierele dumneavoastră nu sunt atinse, iar operațiunea este ireversibilă.',
     compactConfirm: 'Recuperați',
-    compactFreed: 'Spațiu recuperat',
+    compactFreed: 'Spațiu recuperat: {{size}}',
     compactBlocks: 'Blocuri șterse',
     compactRetained: 'Păstrate din motive de siguranță',
     compactDone: 'Gata în {{n}} s.',
@@ -43,7 +43,7 @@ export const volumesRo = {
     statsVersions: 'Versiuni păstrate: {{n}}',
     statsDirectories: 'Dosare: {{n}}',
     statsFiles: 'Fișiere: {{n}}',
-    statsUseful: 'Dimensiunea conținutului: {{n}} MiB',
+    statsUseful: 'Dimensiunea conținutului: {{n}}',
     statsStructure: 'Blocuri de structură: {{n}}',
     statsContent: 'Blocuri de conținut: {{n}}',
     statsTruncated: 'Parcurgerea s-a oprit la limita sa: cifrele sunt parțiale.',
@@ -405,9 +405,6 @@ export const volumesRo = {
       handled: 'Rezolvat',
     },
     avisDemon: {
-      unitGo: '{{n}} GB',
-      unitMo: '{{n}} MB',
-      unitKo: '{{n}} KB',
       notSavedSome: 'Unele fișiere nu au putut fi salvate',
       notSavedOne: 'Un fișier nu a putut fi salvat',
       notSavedMany: '{{n}} fișiere nu au putut fi salvate',

@@ -4,14 +4,17 @@ import type { Logger } from '../../../common/log';
 import { BackupServiceError, BackupTooLargeError, ErreurMorceauxDrive, errorText } from './backup-errors';
 import type { BackupOptions, BackupProgress, BackupRunResult } from './backup-service';
 
-const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
-
 export const CONFIRM_PHRASE_ROUTE = '/confirm-recovery-phrase';
 
 export type BackupStatus = 'running' | 'success' | 'partial' | 'incomplete' | 'error';
 
-/** A text key with its values, or a message shown as it is. */
-export type BackupText = { key: string; values?: Record<string, string | number> } | { text: string };
+/**
+ * A text key with its values and its sizes in bytes (the screen writes them in the user's units),
+ * or a message shown as it is.
+ */
+export type BackupText =
+  | { key: string; values?: Record<string, string | number>; sizes?: Record<string, number> }
+  | { text: string };
 
 export interface BackupRunnerState {
   visible: boolean;
@@ -43,7 +46,7 @@ export function backupFailureText(e: unknown): BackupText {
   if (e instanceof BackupTooLargeError)
     return {
       key: 'backup.error.tooLarge',
-      values: { size: megabytes(e.sizeBytes), limit: megabytes(e.limitBytes) },
+      sizes: { size: e.sizeBytes, limit: e.limitBytes },
     };
   if (e instanceof BackupServiceError && e.op === 'synchro') return { key: 'backup.error.syncTimeout' };
   return { text: errorText(e) };

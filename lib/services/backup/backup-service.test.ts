@@ -269,7 +269,7 @@ describe('a failed run', () => {
     expect(rig.ops()).toEqual(ops);
     expect(backupFailureText(failure)).toEqual({
       key: 'backup.error.tooLarge',
-      values: { size: (failure.sizeBytes / 1_048_576).toFixed(1), limit: (limit / 1_048_576).toFixed(1) },
+      sizes: { size: failure.sizeBytes, limit },
     });
   });
 

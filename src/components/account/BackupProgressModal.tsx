@@ -1,6 +1,7 @@
 // The backup's dialog: the phase while it runs, then its outcome. While a run lasts it cannot be
 // closed, neither by a button nor by the system's close request.
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../lib/i18n';
 import type { BackupProgress, BackupStatus, BackupText } from '../../../lib/services/backup';
 import { colors, radius } from '../../theme';
 import { Icon, ModalLayer, Spinner, textStyle } from '../../ui';
@@ -18,8 +19,13 @@ export interface BackupProgressModalProps {
 
 type Translate = ReturnType<typeof useTranslation>['t'];
 
-const shown = (t: Translate, text: BackupText | null): string | null =>
-  text === null ? null : 'text' in text ? text.text : t(text.key, text.values);
+function shown(t: Translate, language: string, text: BackupText | null): string | null {
+  if (text === null) return null;
+  if ('text' in text) return text.text;
+  const values: Record<string, string | number> = { ...text.values };
+  for (const [name, bytes] of Object.entries(text.sizes ?? {})) values[name] = formatSize(bytes, t, language);
+  return t(text.key, values);
+}
 
 function phaseLine(t: Translate, progress: BackupProgress | null): string {
   switch (progress?.phase) {
@@ -36,7 +42,7 @@ function phaseLine(t: Translate, progress: BackupProgress | null): string {
 }
 
 export function BackupProgressModal(p: BackupProgressModalProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const running = p.status === 'running';
   const mark = {
     running: null,
@@ -55,10 +61,10 @@ export function BackupProgressModal(p: BackupProgressModalProps) {
     line = t('backup.success.subtitle');
   } else if (p.status === 'error') {
     title = t('backup.error.title');
-    line = shown(t, p.errorMessage) ?? t('backup.error.subtitle');
+    line = shown(t, i18n.language, p.errorMessage) ?? t('backup.error.subtitle');
   } else {
     title = t(p.status === 'partial' ? 'backup.partial.title' : 'backup.incomplete.title');
-    line = shown(t, p.note);
+    line = shown(t, i18n.language, p.note);
   }
   return (
     <ModalLayer

@@ -124,9 +124,9 @@ describe('backup screen', () => {
 
   it.each([
     [1023, '1023 B'],
-    [1536, '2 KB'],
+    [1536, '1.5 KB'],
     [1_572_864, '1.5 MB'],
-    [3 * 1_073_741_824, '3.00 GB'],
+    [3 * 1_073_741_824, '3.0 GB'],
   ])('shows a Vault of %i bytes as %s', async (bytes, text) => {
     fake.stats.mockResolvedValue({ fileCount: 1, folderCount: 0, totalSizeBytes: bytes });
     await mountScreen();

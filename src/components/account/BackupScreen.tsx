@@ -3,6 +3,7 @@
 // every focus; a part that fails stays empty.
 import { type ReactNode, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../lib/i18n';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { recoveryPhraseGuard } from '../../../lib/services/backup';
 import { driveService } from '../../../lib/services/drive';
@@ -10,7 +11,6 @@ import { useRouteFocusEffect, useRouter } from '../../router';
 import { colors, radius } from '../../theme';
 import { Icon, type IconProps, Spinner, textStyle } from '../../ui';
 import { AccountPage, BackButton } from '../auth';
-import { formatSize } from '../home';
 import { BackupProgressModal } from './BackupProgressModal';
 import { useBackup } from './use-backup';
 
@@ -110,7 +110,7 @@ export default function BackupScreen() {
           <Icon name="folder" size={32} color={colors.brand.orange} />
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <strong style={textStyle('bodyMedium')}>
-              {loaded.stats ? formatSize(loaded.stats.totalSizeBytes, t) : '—'}
+              {loaded.stats ? formatSize(loaded.stats.totalSizeBytes, t, i18n.language) : '—'}
             </strong>
             <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>
               {t('desktop.status.fileCount', { count: loaded.stats?.fileCount ?? 0 })}

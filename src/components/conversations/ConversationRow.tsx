@@ -2,8 +2,9 @@
 import { useTranslation } from 'react-i18next';
 import { colors, radius } from '../../theme';
 import { COUNTER_BADGE, Icon, PressArea, Typo } from '../../ui';
-import { badgeText, type ConversationItem, formatConversationTime } from './conversation-items';
+import { badgeText, type ConversationItem } from './conversation-items';
 import { useConversationServices } from './conversation-services';
+import { formatMessageTime } from './thread/message-rules';
 
 const AVATAR = 44;
 
@@ -42,7 +43,7 @@ export function ConversationRow({ item, onPress }: { item: ConversationItem; onP
           </Typo>
           {item.lastMessageAt > 0 ? (
             <Typo variant="caption" color={colors.text.secondary} style={{ flexShrink: 0 }}>
-              {formatConversationTime(item.lastMessageAt, now(), t, i18n.language)}
+              {formatMessageTime(item.lastMessageAt, now(), t, i18n.language)}
             </Typo>
           ) : null}
         </div>

@@ -1,40 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import i18n from '../../../lib/i18n';
 import type { GroupConversation, GroupMember } from '../../../lib/services/groups';
 import {
   badgeText,
   buildConversationItems,
   filterConversationItems,
-  formatConversationTime,
   type ItemTexts,
-  type Translate,
 } from './conversation-items';
-
-const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
-const MIN = 60_000;
-
-describe('formatConversationTime', () => {
-  const en = i18n.getFixedT('en') as Translate;
-  const fr = i18n.getFixedT('fr') as Translate;
-  it.each([
-    ['59 s ago', NOW - 59_000, 'now', 'maintenant'],
-    ['a time in the future', NOW + 5 * MIN, 'now', 'maintenant'],
-    ['59 min ago', NOW - 59 * MIN, '59m', '59m'],
-    ['60 min ago', NOW - 60 * MIN, '1h', '1h'],
-    ['23 h 59 min ago', NOW - (23 * 60 + 59) * MIN, '23h', '23h'],
-    ['24 h ago', NOW - 24 * 60 * MIN, '1d', '1j'],
-    ['6 days ago', NOW - 6 * 24 * 60 * MIN, '6d', '6j'],
-  ])('%s reads %j in English and %j in French', (_, time, english, french) => {
-    expect(formatConversationTime(time, NOW, en, 'en')).toBe(english);
-    expect(formatConversationTime(time, NOW, fr, 'fr')).toBe(french);
-  });
-
-  it('shows the short date of the interface language, without the year, from 7 days on', () => {
-    const time = NOW - 7 * 24 * 60 * MIN;
-    expect(formatConversationTime(time, NOW, fr, 'fr')).toMatch(/^\d{1,2} déc\.$/);
-    expect(formatConversationTime(time, NOW, en, 'en')).toMatch(/^Dec \d{1,2}$/);
-  });
-});
 
 describe('badgeText', () => {
   it.each([

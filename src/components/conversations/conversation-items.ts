@@ -77,23 +77,7 @@ export function filterConversationItems(
   );
 }
 
-const MINUTE_MS = 60_000;
 const BADGE_CAP = 99;
-
-/** Reads one of the interface texts. */
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
-
-/** The row's short time, in the interface's language. */
-export function formatConversationTime(time: number, now: number, t: Translate, language: string): string {
-  const minutes = Math.floor((now - time) / MINUTE_MS);
-  const hours = Math.floor(minutes / 60);
-  const days = Math.floor(hours / 24);
-  if (minutes < 1) return t('common.now');
-  if (minutes < 60) return `${minutes}m`;
-  if (hours < 24) return `${hours}h`;
-  if (days < 7) return t('common.daysShort', { days });
-  return new Date(time).toLocaleDateString(language, { day: 'numeric', month: 'short' });
-}
 
 /** A counter as a badge shows it: "99+" above 99. */
 export function badgeText(count: number): string {

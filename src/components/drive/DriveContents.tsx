@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isCanonicalUuid } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import { DriveError, type DriveFileRecord, type DriveFolderRecord } from '../../../lib/services/drive';
 import { thumbnailDataUrl } from '../../../lib/services/images';
 import { useRouter } from '../../router';
@@ -30,7 +31,6 @@ import {
   fileIconName,
   newFileName,
   type ShownText,
-  sizeText,
   sortEntries,
   timeText,
 } from './drive-rules';
@@ -61,7 +61,7 @@ const OPEN_PHASE_TEXTS = {
 } as const satisfies Record<OpenProgress['phase'], string>;
 
 export function DriveContents({ folderId, folderName, showBackButton }: DriveContentsProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const s = useDriveServices();
   const router = useRouter();
   const cutItem = useDriveCutStore((state) => state.item);
@@ -369,7 +369,7 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
                       {...(file.thumbnail_b64 ? { thumbnailUri: thumbnailDataUrl(file.thumbnail_b64) } : {})}
                       title={file.name}
                       subtitle={t('drive.fileSubtitle', {
-                        size: text(sizeText(file.size_bytes)),
+                        size: formatSize(file.size_bytes, t, i18n.language),
                         time: text(timeText(file.modified_at, now)),
                       })}
                       showTopBorder={i > 0}

@@ -3,8 +3,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import type { DriveFileRecord } from '../../../lib/services/drive';
-import { formatFileSize } from '../../media';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
 import {
@@ -32,7 +32,7 @@ const DATE_FORMAT: Intl.DateTimeFormatOptions = {
 };
 
 export function NotesScreen() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const s = useDriveServices();
   const router = useRouter();
   const [notes, setNotes] = useState<DriveFileRecord[]>([]);
@@ -148,7 +148,7 @@ export function NotesScreen() {
                 <ListRow
                   iconName="file-text"
                   title={note.name}
-                  subtitle={`${formatFileSize(note.size_bytes)} · ${new Date(note.created_at).toLocaleString(undefined, DATE_FORMAT)}`}
+                  subtitle={`${formatSize(note.size_bytes, t, i18n.language)} · ${new Date(note.created_at).toLocaleString(i18n.language, DATE_FORMAT)}`}
                   showTopBorder={i > 0}
                   onPress={() => openNote(note)}
                   onLongPress={() => setSheetNote(note)}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { DriveFileRecord, DriveFolderRecord } from '../../../lib/services/drive';
-import { formatFileSize } from '../../media';
 import {
   drivePath,
   entryKey,
@@ -14,7 +13,6 @@ import {
   readStoredText,
   savedFileType,
   saveName,
-  sizeText,
   sortEntries,
   sortNotes,
   storedText,
@@ -56,18 +54,6 @@ describe('the folder list', () => {
       [file('a', { modified_at: 5 }), file('b', { modified_at: 9 }), file('c', { modified_at: 5 })],
     ).map(entryKey);
     expect(keys).toEqual(['folder-new', 'folder-old', 'file-b', 'file-a', 'file-c']);
-  });
-
-  it.each([
-    [0, 'drive.size.bytes', 0],
-    [1023, 'drive.size.bytes', 1023],
-    [1024, 'drive.size.kb', '1.0'],
-    [1536, 'drive.size.kb', '1.5'],
-    [1_048_576, 'drive.size.mb', '1.0'],
-    [3 * 1_048_576, 'drive.size.mb', '3.0'],
-    [1_073_741_824, 'drive.size.gb', '1.00'],
-  ])('%i bytes read %s with %s', (bytes, key, n) => {
-    expect(sizeText(bytes)).toEqual({ key, values: { n } });
   });
 
   const NOW = 1_800_000_000_000;
@@ -235,14 +221,6 @@ describe('the editor and the notes', () => {
     ['liste.md', 'liste.md.txt'],
   ])('renaming a note to %s stores %s', (typed, stored) => {
     expect(noteRename(typed)).toBe(stored);
-  });
-
-  it.each([
-    [1023, '1023 B'],
-    [1536, '1.5 KB'],
-    [1_572_864, '1.5 MB'],
-  ])('a note of %i bytes reads %s', (bytes, shown) => {
-    expect(formatFileSize(bytes)).toBe(shown);
   });
 });
 

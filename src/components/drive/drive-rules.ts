@@ -27,17 +27,6 @@ export interface ShownText {
   values: Record<string, string | number>;
 }
 
-const KIB = 1_024;
-const MIB = 1_048_576;
-const GIB = 1_073_741_824;
-
-export function sizeText(bytes: number): ShownText {
-  if (bytes < KIB) return { key: 'drive.size.bytes', values: { n: bytes } };
-  if (bytes < MIB) return { key: 'drive.size.kb', values: { n: (bytes / KIB).toFixed(1) } };
-  if (bytes < GIB) return { key: 'drive.size.mb', values: { n: (bytes / MIB).toFixed(1) } };
-  return { key: 'drive.size.gb', values: { n: (bytes / GIB).toFixed(2) } };
-}
-
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;

@@ -344,8 +344,8 @@ async function entryAction(name: string, option: string) {
   fireEvent.click(await screen.findByRole('button', { name: option }));
 }
 
-async function addSheetOption(option: string) {
-  const sheet = await screen.findByRole('dialog', { name: 'Add to Vault' });
+async function addSheetOption(option: string, sheetTitle = 'Add to Vault') {
+  const sheet = await screen.findByRole('dialog', { name: sheetTitle });
   fireEvent.click(within(sheet).getByRole('button', { name: option }));
 }
 
@@ -642,7 +642,7 @@ describe('the folder screen', () => {
     await vi.waitFor(() => expect(f.released).toEqual(['c.csv']));
 
     f.picked.next = () => Promise.reject(new MediaFileTooLargeError(524_288_000));
-    const refusal = 'This file is 500 MB; the Vault takes files of at most 100 MB.';
+    const refusal = 'This file is 500.0 MB; the Vault takes files of at most 100.0 MB.';
     const options = ['Import a file', 'Import a video', 'Import a photo'];
     for (const [i, option] of options.entries()) {
       fireEvent.click(screen.getByRole('button', { name: 'Add to Vault' }));
@@ -658,6 +658,35 @@ describe('the folder screen', () => {
       await vi.waitFor(() => expect(f.recorded).toHaveLength(choice.startsWith('S') ? 1 : 2));
     }
     expect(f.recorded).toEqual(['standard', 'high']);
+  });
+});
+
+describe('the folder screen in a French window', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it('writes a file row and the Drive refusal in French units', async () => {
+    await i18n.changeLanguage('fr');
+    const f = await fixture();
+    await f.drive.addFile({
+      uri: source('r.pdf', 'x'.repeat(1536)),
+      name: 'rapport.pdf',
+      mimeType: 'application/pdf',
+    });
+    mount(f);
+    const list = await screen.findByRole('list');
+    const row = within(list)
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+    expect(row).toEqual([expect.stringMatching(/^rapport\.pdf, 1,5\u00a0Ko · /)]);
+
+    f.picked.next = () => Promise.reject(new MediaFileTooLargeError(524_288_000));
+    fireEvent.click(screen.getByRole('button', { name: 'Ajouter au Coffre-fort' }));
+    await addSheetOption('Importer un fichier', 'Ajouter au Coffre-fort');
+    await vi.waitFor(() =>
+      expect(f.alerts.map((a) => a.message)).toEqual([
+        'Ce fichier fait 500,0\u00a0Mo ; le Coffre-fort accepte des fichiers de 100,0\u00a0Mo au plus.',
+      ]),
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import { type AddFileProgress, DriveError, type DriveFileRecord } from '../../../lib/services/drive';
 import {
   BlobPickCancelledError,
@@ -13,7 +14,6 @@ import {
   MediaPermissionError,
   MediaPickCancelledError,
   type PickedFile,
-  sizeInUnits,
   type VideoQuality,
   VideoTooLargeError,
 } from '../../media';
@@ -47,13 +47,13 @@ export function useContentFlows(s: DriveScreenServices, folderId: string | null,
       const text =
         e instanceof MediaFileTooLargeError
           ? t('drive.errors.fileTooLarge', {
-              size: sizeInUnits(e.sizeBytes, i18n.language),
-              max: sizeInUnits(MAX_PICKED_FILE_BYTES, i18n.language),
+              size: formatSize(e.sizeBytes, t, i18n.language),
+              max: formatSize(MAX_PICKED_FILE_BYTES, t, i18n.language),
             })
           : e instanceof VideoTooLargeError
             ? t('media.errorVideoTooLarge', {
-                size: sizeInUnits(e.sizeBytes, i18n.language),
-                max: sizeInUnits(MAX_VIDEO_SIZE_BYTES, i18n.language),
+                size: formatSize(e.sizeBytes, t, i18n.language),
+                max: formatSize(MAX_VIDEO_SIZE_BYTES, t, i18n.language),
               })
             : e instanceof MediaPermissionError
               ? t('media.errorPermission')

@@ -1,10 +1,11 @@
 // The status line: Drive storage and last backup (opens the backup screen), and the way to
 // the activity log.
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../lib/i18n';
 import { useRouter } from '../../router';
 import { colors, radius, spacing } from '../../theme';
 import { Icon, PressArea, Typo } from '../../ui';
-import { BACKUP_STALE_DAYS, backupDays, formatSize } from './hub-apps';
+import { BACKUP_STALE_DAYS, backupDays } from './hub-apps';
 
 export interface HubStatusProps {
   stats: { totalSizeBytes: number; fileCount: number } | null;
@@ -13,10 +14,10 @@ export interface HubStatusProps {
 }
 
 export function HubStatusBlock({ stats, lastBackup, now }: HubStatusProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const router = useRouter();
   const size = stats
-    ? `${formatSize(stats.totalSizeBytes, t)} · ${t('desktop.status.fileCount', {
+    ? `${formatSize(stats.totalSizeBytes, t, i18n.language)} · ${t('desktop.status.fileCount', {
         count: stats.fileCount,
         defaultValue: '{{count}} fichier',
       })}`

@@ -14,7 +14,7 @@ import { setAlertHandler } from '../../ui/testing';
 import { plugProfileSources } from '../profile/testing';
 import { bannerText } from './a-traiter-text';
 import DesktopScreen from './DesktopScreen';
-import { formatCounter, formatSize, gridColumns, HUB_APPS, sortHubApps, tileWidth } from './hub-apps';
+import { formatCounter, gridColumns, HUB_APPS, sortHubApps, tileWidth } from './hub-apps';
 import { clearUserPreferences, createSessionActions } from './session-actions';
 import { type HomeSources, plugHomeSources } from './sources';
 
@@ -66,16 +66,6 @@ describe('tiles, grid and texts', () => {
     [100, '99+'],
   ])('counter %i reads %s', (n, text) => {
     expect(formatCounter(n)).toBe(text);
-  });
-
-  it.each([
-    [1_023, '1023 B', '1023 o'],
-    [1_536, '2 KB', '2 Ko'],
-    [5_242_880, '5.0 MB', '5.0 Mo'],
-    [3 * 1_073_741_824, '3.00 GB', '3.00 Go'],
-  ])('%i bytes read %s in English and %s in French', (bytes, english, french) => {
-    expect(formatSize(bytes, i18n.getFixedT('en'))).toBe(english);
-    expect(formatSize(bytes, i18n.getFixedT('fr'))).toBe(french);
   });
 
   it('orders by last use with ties in table order, AI only on the desktop', () => {
@@ -299,7 +289,7 @@ describe('DesktopScreen', () => {
   it('shows the storage line, the counters, and opens a tile that then comes first', async () => {
     useNotificationStore.getState().setCounts({ messaging: 100, contacts: 0, drive: 0 });
     await mount();
-    expect(await screen.findByText('2 KB · 3 files')).toBeTruthy();
+    expect(await screen.findByText('1.5 KB · 3 files')).toBeTruthy();
     expect(screen.getByText('Never backed up')).toBeTruthy();
     const messaging = screen.getByRole('button', { name: 'Messaging' });
     expect(within(messaging).getByText('99+')).toBeTruthy();

@@ -123,14 +123,6 @@ export function tileWidth(width: number, columns: number): number {
 
 export const formatCounter = (n: number): string => (n > 99 ? '99+' : String(n));
 
-/** A size with the unit letters of the interface language. */
-export function formatSize(bytes: number, t: (key: string, values: { size: string }) => string): string {
-  if (bytes < 1_024) return t('common.units.bytes', { size: String(bytes) });
-  if (bytes < 1_048_576) return t('common.units.kb', { size: String(Math.round(bytes / 1_024)) });
-  if (bytes < 1_073_741_824) return t('common.units.mb', { size: (bytes / 1_048_576).toFixed(1) });
-  return t('common.units.gb', { size: (bytes / 1_073_741_824).toFixed(2) });
-}
-
 export const DAY_MS = 86_400_000;
 
 /** Whole days since the last backup. */

@@ -1,3 +1,1 @@
-export { formatSize } from './hub-apps';
-
 export { plugHomeSources } from './sources';

@@ -1,12 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import i18n from '../../../lib/i18n';
-import { createTextRuntime, resources } from '../../../lib/i18n/testing';
+import i18n, { formatSize } from '../../../lib/i18n';
 import { ChoixModele } from './ChoixModele';
 import type { EntreeModele } from './regles-ecran';
 import {
   detailModele,
-  formaterOctets,
   libelleBouton,
   ligneEcartModele,
   lirePlan,
@@ -20,7 +18,7 @@ beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
 
 const t = (cle: string, valeurs?: Record<string, unknown>) => i18n.t(cle, valeurs ?? {});
-const octets = (n: number) => formaterOctets(n, (cle, repli) => t(`nerovaai.unites.${cle}`) || repli, 'en');
+const octets = (n: number) => formatSize(n, t, 'en');
 
 const entree = (idRessource: string, etat: EntreeModele['etat'], autre: Partial<EntreeModele> = {}) => ({
   idRessource,
@@ -48,15 +46,6 @@ const plan = (autre: Partial<PlanActivation> = {}): PlanActivation => ({
 });
 
 describe('the chooser rules', () => {
-  it.each([
-    [-5, '0 B'],
-    [Number.NaN, '0 B'],
-    [512, '512 B'],
-    [1_536, '1.5 KiB'],
-    [1_048_576, '1 MiB'],
-    [2_684_354_560, '2.5 GiB'],
-  ])('writes %s bytes as %s', (n, texte) => expect(octets(n)).toBe(texte));
-
   it.each([
     [
       'a download of unknown size',
@@ -89,7 +78,7 @@ describe('the chooser rules', () => {
   it.each([
     [modeles[0], 'Interpreter · In memory'],
     [modeles[1], 'Installed · to activate'],
-    [modeles[2], 'To install · 2 GiB'],
+    [modeles[2], 'To install · 2.0 GB'],
     [modeles[3], 'Not enough disk space'],
     [entree('e', 'incompatible'), 'Too large for this machine'],
   ])('details a row', (m, texte) => expect(detailModele(m as EntreeModele, t, octets)).toBe(texte));
@@ -167,9 +156,9 @@ describe('the chooser rules', () => {
     );
     expect(p.titre).toBe('Install Titre c?');
     expect(p.installation).toContain('Licence: —.');
-    expect(p.memoire).toBe('It needs 4 GiB of memory; 1 GiB are free.');
+    expect(p.memoire).toBe('It needs 4.0 GB of memory; 1.0 GB are free.');
     expect(p.liberation).toBe(
-      'To activate it afterwards, memory will have to be freed by removing Titre a (1 GiB), which will stay installed.',
+      'To activate it afterwards, memory will have to be freed by removing Titre a (1.0 GB), which will stay installed.',
     );
     expect(p.intention).toBe('Intent will be suspended while the interpreter is deactivated.');
     expect(p.confirmer).toBe('Install');
@@ -223,27 +212,10 @@ describe('the chooser', () => {
       },
     });
     expect(screen.getByRole('dialog', { name: 'Activate Titre b?' })).toBeTruthy();
-    expect(screen.getByText(/Memory must be freed: Titre a \(1 GiB\) will be removed/)).toBeTruthy();
+    expect(screen.getByText(/Memory must be freed: Titre a \(1\.0 GB\) will be removed/)).toBeTruthy();
     fireEvent.click(screen.getByText('Free memory and activate'));
     fireEvent.click(screen.getByText('Cancel'));
     expect(r.onConfirmer).toHaveBeenCalledOnce();
     expect(r.onAnnuler).toHaveBeenCalledOnce();
-  });
-});
-
-describe('sizes in each language', () => {
-  // Units from the tables, the number in the language's own form.
-  const tables = createTextRuntime(resources, { fallbackLng: false });
-  it.each([
-    ['es', 1_610_612_736, '1,5 GiB'],
-    ['ro', 1_610_612_736, '1,5 GiB'],
-    ['hi', 1_610_612_736, '1.5 GiB'],
-    ['ro', 1_536, '1,5 KiB'],
-    ['es', 900, '900 B'],
-  ])('%s shows %i bytes as %s', (lng, n, shown) => {
-    const t = tables.getFixedT(lng);
-    expect(formaterOctets(n, (cle, repli) => t(`nerovaai.unites.${cle}`, { defaultValue: repli }), lng)).toBe(
-      shown,
-    );
   });
 });

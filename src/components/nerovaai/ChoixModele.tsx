@@ -2,13 +2,13 @@
 // the list of every model that could answer, and the card that asks before an install or a swap.
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../lib/i18n';
 import { colors, spacing } from '../../theme';
 import { Icon, Spinner, Typo } from '../../ui';
 import type { EntreeModele } from './regles-ecran';
 import {
   type AvanceeModele,
   detailModele,
-  formaterOctets,
   libelleBouton,
   type Octets,
   type Proposition,
@@ -20,8 +20,7 @@ export function useUnitesTaille(): { octets: Octets } {
   const { t, i18n } = useTranslation();
   const langue = i18n.language || 'en';
   return {
-    octets: (n) =>
-      formaterOctets(n, (cle, repli) => t(`nerovaai.unites.${cle}`, { defaultValue: repli }), langue),
+    octets: (n) => formatSize(n, t, langue),
   };
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import i18n from '../../../lib/i18n';
 import type { Bulle, BulleReponse, DocumentLu, Intention } from '../../../lib/services/nerovaai';
 import { colors } from '../../theme';
-import { FILTRE_CHOIX, gigaoctets, VueConversation, type VueConversationProps } from './VueConversation';
+import { FILTRE_CHOIX, VueConversation, type VueConversationProps } from './VueConversation';
 
 // The page's decoder and canvas are not in the test DOM: an image re-encodes to its own name, and
 // one named "casse" does not decode.
@@ -622,7 +622,7 @@ describe('the vision module card', () => {
     const p = proprietes({ onEnvoyer, onTelechargerVision, visionManquante: manquante });
     const { rerender } = render(<VueConversation {...p} />);
     choisir([png('a.png')]);
-    await screen.findByText('Llava 7B can read images, but its vision module is not installed (0.6 GB).');
+    await screen.findByText('Llava 7B can read images, but its vision module is not installed (595.5 MB).');
     expect(
       screen.getByText('Or send now: the image text will be read by character recognition.'),
     ).toBeTruthy();
@@ -652,14 +652,9 @@ describe('the vision module card', () => {
     expect(onEnvoyer.mock.calls).toEqual(envois);
   });
 
-  it('is disabled while something runs, and sizes the module in gigabytes of the interface language', async () => {
+  it('is disabled while something runs', async () => {
     render(<VueConversation {...proprietes({ visionManquante: manquante, occupe: true })} />);
     choisir([png('a.png')]);
     expect(((await screen.findByText('Download and send')) as HTMLButtonElement).disabled).toBe(true);
-    expect([gigaoctets(4_250_000_000, 'fr'), gigaoctets(0, 'en'), gigaoctets(12_000_000_000, 'en')]).toEqual([
-      '4,3',
-      '0',
-      '12',
-    ]);
   });
 });

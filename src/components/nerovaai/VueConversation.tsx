@@ -4,6 +4,7 @@
 // and the composer with its stop control.
 import { type CSSProperties, Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../lib/i18n';
 import {
   type Bulle,
   type BulleQuestion,
@@ -109,10 +110,6 @@ const srcImage = (image: ImageJointe) => `data:${image.type};base64,${image.donn
 
 /** What the picker offers: the image types, then the document extensions. */
 export const FILTRE_CHOIX = [...TYPES_IMAGE_JOINTE, ...EXTENSIONS_JOINTES.map((e) => `.${e}`)].join(',');
-
-/** The size of a vision module as the card writes it: gigabytes of 10^9 bytes, one decimal at most. */
-export const gigaoctets = (octets: number, langue: string): string =>
-  new Intl.NumberFormat(langue, { maximumFractionDigits: 1 }).format(octets / 1e9);
 
 type Copie = { id: number; ok: boolean; jeton: number };
 
@@ -700,7 +697,7 @@ export function VueConversation(p: VueConversationProps) {
           <Typo variant="caption">
             {t('nerovaai.modeles.visionManquante', {
               modele: p.visionManquante.titre,
-              taille: gigaoctets(p.visionManquante.taille, i18n.language),
+              taille: formatSize(p.visionManquante.taille, t, i18n.language),
             })}
           </Typo>
           <Legende>{t('nerovaai.modeles.visionOuEnvoyer')}</Legende>

@@ -25,24 +25,6 @@ export interface Proposition {
   plan: PlanActivation;
 }
 
-const UNITES = [
-  { depuis: 1_073_741_824, cle: 'gio', repli: 'Gio' },
-  { depuis: 1_048_576, cle: 'mio', repli: 'Mio' },
-  { depuis: 1_024, cle: 'kio', repli: 'Kio' },
-] as const;
-
-/** A byte count in the largest unit it reaches, steps of 1024, at most one decimal. */
-export function formaterOctets(
-  n: number,
-  unite: (cle: string, repli: string) => string,
-  langue: string,
-): string {
-  const format = new Intl.NumberFormat(langue, { maximumFractionDigits: 1 });
-  if (!Number.isFinite(n) || n < 0) return `0 ${unite('o', 'o')}`;
-  for (const u of UNITES) if (n >= u.depuis) return `${format.format(n / u.depuis)} ${unite(u.cle, u.repli)}`;
-  return `${format.format(n)} ${unite('o', 'o')}`;
-}
-
 const nomDe = (modeles: readonly EntreeModele[], id: string): string =>
   modeles.find((m) => m.idRessource === id)?.titre ?? id;
 

@@ -2,6 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import { readBridge } from '../../../lib/platform';
 import { colors, radius } from '../../theme';
 import { Icon, ModalLayer, PressArea, Spinner, Typo } from '../../ui';
@@ -12,7 +13,6 @@ import {
   depuisBase64,
   dossierParent,
   nomDe,
-  tailleLisible,
 } from './changements-version';
 import { dateMoment, type Moment, texteRefus } from './moments-versions';
 import { tx } from './textes-ecrans';
@@ -32,7 +32,7 @@ function ColonneApercu({
   chemin: string;
   titre: string;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [lecture, setLecture] = useState<Lecture>({ genre: 'attente' });
   useEffect(() => {
     let vivant = true;
@@ -90,7 +90,7 @@ function ColonneApercu({
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}
     >
       <Typo variant="captionMedium">
-        {lecture.genre === 'lu' ? `${titre} · ${tailleLisible(lecture.taille)}` : titre}
+        {lecture.genre === 'lu' ? `${titre} · ${formatSize(lecture.taille, t, i18n.language)}` : titre}
       </Typo>
       <div style={{ maxHeight: 420, overflowY: 'auto' }}>{corps}</div>
     </section>

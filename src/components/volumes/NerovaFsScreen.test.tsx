@@ -412,11 +412,11 @@ describe('the compaction plan', () => {
     fireEvent.click(bouton('Plus'));
     await act(async () => fireEvent.click(bouton(/^Avancé/)));
     expect(screen.getByRole('alert').textContent).toContain(
-      '1 Go seraient libérés en supprimant 12 versions anciennes.',
+      '1,0\u00a0Go seraient libérés en supprimant 12 versions anciennes.',
     );
     await act(async () => fireEvent.click(bouton('Récupérer')));
     expect(pont.compacter).toHaveBeenCalledWith(HEX);
-    expect(screen.getByText('Place récupérée : 1 Go')).toBeTruthy();
+    expect(screen.getByText('Place récupérée : 1,0 Go')).toBeTruthy();
     expect(screen.queryByText(/Conservés par sécurité/)).toBeNull();
   });
 });

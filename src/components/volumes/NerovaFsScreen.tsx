@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
+import { formatSize } from '../../../lib/i18n';
 import { readBridge } from '../../../lib/platform';
 import {
   containerHexOf,
@@ -70,7 +71,6 @@ import {
   validerStats,
 } from './outils-volume';
 import { PanneauAcces } from './PanneauAcces';
-import { formatVolumeSize } from './textes';
 import { localeDe, tx } from './textes-ecrans';
 import { useSuiviVolumesOuverts } from './use-suivi-volumes-ouverts';
 
@@ -764,7 +764,11 @@ export function NerovaFsScreen() {
                 <Icon name="x" size={14} color={colors.text.secondary} />
               </PressArea>
             </div>
-            <Typo variant="caption">{`${tx(t, 'nerovafs.compactFreed')} : ${formatVolumeSize(resultat.supprimes * OCTETS_PAR_BLOC, locale, t)}`}</Typo>
+            <Typo variant="caption">
+              {tx(t, 'nerovafs.compactFreed', {
+                size: formatSize(resultat.supprimes * OCTETS_PAR_BLOC, t, locale),
+              })}
+            </Typo>
             <Typo variant="caption">{`${tx(t, 'nerovafs.compactBlocks')} : ${resultat.supprimes}`}</Typo>
             {resultat.retenus > 0 ? (
               <Typo variant="caption">{`${tx(t, 'nerovafs.compactRetained')} : ${resultat.retenus}`}</Typo>

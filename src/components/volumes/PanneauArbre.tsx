@@ -2,10 +2,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import { readBridge } from '../../../lib/platform';
 import { colors } from '../../theme';
 import { Icon, PressArea, Spinner, Typo } from '../../ui';
-import { type ContenuRepertoire, NOEUD_RACINE, tailleLisible, validerContenu } from './changements-version';
+import { type ContenuRepertoire, NOEUD_RACINE, validerContenu } from './changements-version';
 import { BoutonVolume } from './FeuilleModale';
 import { dateMoment, type Moment, texteRefus } from './moments-versions';
 import { tx } from './textes-ecrans';
@@ -133,8 +134,8 @@ export function PanneauArbre({
                   {e.estRepertoire ? null : (
                     <Typo variant="caption" color={colors.text.secondary}>
                       {e.dateSec > 0
-                        ? `${tailleLisible(e.taille)} · ${dateMoment(e.dateSec, locale)}`
-                        : tailleLisible(e.taille)}
+                        ? `${formatSize(e.taille, t, locale)} · ${dateMoment(e.dateSec, locale)}`
+                        : formatSize(e.taille, t, locale)}
                     </Typo>
                   )}
                 </PressArea>

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
+import { formatSize } from '../../../lib/i18n';
 import { readBridge } from '../../../lib/platform';
 import { colors, radius } from '../../theme';
 import { Icon, PressArea, Spinner, Typo } from '../../ui';
@@ -13,7 +14,6 @@ import {
   dossierRestaurable,
   grouperParDossier,
   nomDe,
-  tailleLisible,
   validerComparaison,
 } from './changements-version';
 import { BoutonVolume } from './FeuilleModale';
@@ -114,8 +114,8 @@ export function PanneauChangements({
     const base = c.estRepertoire
       ? tx(t, 'nerovafs.restauration.folder')
       : c.nature === 'modifie'
-        ? `${tailleLisible(c.tailleAvant)} → ${tailleLisible(c.tailleApres)}`
-        : tailleLisible(c.nature === 'nouveau' ? c.tailleApres : c.tailleAvant);
+        ? `${formatSize(c.tailleAvant, t, locale)} → ${formatSize(c.tailleApres, t, locale)}`
+        : formatSize(c.nature === 'nouveau' ? c.tailleApres : c.tailleAvant, t, locale);
     return c.nature === 'nouveau' ? `${base} · ${tx(t, 'nerovafs.restauration.newNote')}` : base;
   };
 

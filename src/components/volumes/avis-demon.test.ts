@@ -16,10 +16,9 @@ import {
   quotaNoticeTexts,
 } from './avis-demon';
 import { useDaemonNoticesStore } from './avis-demon-store';
-import { formatVolumeSize, type Traduction } from './textes';
+import type { Traduction } from './textes';
 
 const tFr: Traduction = (cle, o) => i18n.getFixedT('fr')(cle, o);
-const tEn: Traduction = (cle, o) => i18n.getFixedT('en')(cle, o);
 const volume = volumeDeTest({ name: 'Photos' });
 const HEX = containerHexOf(volume) as string;
 const GIO = 1024 ** 3;
@@ -120,18 +119,6 @@ describe('checking notices and messages', () => {
 
 describe('sizes and counts', () => {
   it.each([
-    [0, 'fr', '0 Ko'],
-    [1, 'fr', '1 Ko'],
-    [1023, 'fr', '1 Ko'],
-    [1_048_576, 'fr', '1 Mo'],
-    [1.5 * GIO, 'fr', '1,5 Go'],
-    [1.5 * GIO, 'en', '1.5 GB'],
-    [12.4 * GIO, 'fr', '12 Go'],
-  ])('writes %d bytes in %s as %s', (octets, langue, attendu) => {
-    expect(formatVolumeSize(octets, langue, langue === 'fr' ? tFr : tEn)).toBe(attendu);
-  });
-
-  it.each([
     [undefined, 'Des fichiers n’ont pas pu être enregistrés'],
     [0, 'Des fichiers n’ont pas pu être enregistrés'],
     [1, 'Un fichier n’a pas pu être enregistré'],
@@ -171,7 +158,7 @@ describe('quota texts', () => {
   it('gives the creator the figures when the record knows them, else the count alone', () => {
     const episode = avis({ quota: [episodeQuota()] }).quota[0];
     expect(quotaNoticeTexts(episode, quota(), 'createur', 'fr', tFr).texte).toMatch(
-      /^Des fichiers n’ont pas pu être enregistrés : vous utilisez 10 Go sur 10 Go\. Vos autres fichiers/,
+      /^Des fichiers n’ont pas pu être enregistrés : vous utilisez 10,0\u00a0Go sur 10,0\u00a0Go\. Vos autres fichiers/,
     );
     expect(quotaNoticeTexts(episode, quota({ gestionnaire: false }), 'createur', 'fr', tFr).texte).toMatch(
       /^Des fichiers n’ont pas pu être enregistrés\. Vos autres fichiers/,
@@ -251,7 +238,7 @@ describe('banner items', () => {
       { etat: 'fin', liberes: 1_048_576 },
       { abstention: 'ABST', attente: 'ATT' },
       'info',
-      'Optimisation terminée : 1 Mo libérés. ABST',
+      'Optimisation terminée : 1,0\u00a0Mo libérés. ABST',
     ],
     [
       'a run with bytes waiting',
@@ -360,7 +347,7 @@ describe('the window’s notices', () => {
       {
         titre: 'Votre espace est plein',
         corps: expect.stringMatching(
-          /^« Photos » — Des fichiers n’ont pas pu être enregistrés : vous utilisez 10 Go sur 10 Go\./,
+          /^« Photos » — Des fichiers n’ont pas pu être enregistrés : vous utilisez 10,0\u00a0Go sur 10,0\u00a0Go\./,
         ),
       },
     ]);

@@ -2,6 +2,7 @@
 // compaction outcomes. Notices are checked again, kept per volume, turned into banner items and,
 // for the window that received the subjects, into system notifications in the user's language.
 import { consoleLogger, type Logger } from '../../../common/log';
+import { formatSize } from '../../../lib/i18n';
 import { type NerovaPlatform, readBridge } from '../../../lib/platform';
 import { type RoleAuVolume, useVolumesStore, volumeRole } from '../../../lib/services/volumes';
 import { findVolumeByContainer } from './alerte-volume';
@@ -10,7 +11,6 @@ import { creerFileAttente } from './file-attente';
 import {
   type CleTexte,
   formatConflictDate,
-  formatVolumeSize,
   type Langue,
   langueDeLInterface,
   type Traduction,
@@ -326,8 +326,8 @@ export function quotaNoticeTexts(
     quota?.connu && quota.gestionnaire && quota.limite > 0
       ? texte(t, 'avisDemon.fullFigures', {
           compte,
-          utilise: formatVolumeSize(quota.utilise, locale, t),
-          limite: formatVolumeSize(quota.limite, locale, t),
+          utilise: formatSize(quota.utilise, t, locale),
+          limite: formatSize(quota.limite, t, locale),
         })
       : `${compte}.`;
   return { titre: texte(t, 'avisDemon.fullTitle'), texte: `${chiffres} ${texte(t, 'avisDemon.fullAction')}` };
@@ -373,7 +373,7 @@ export function compactionNoticeText(
       return {
         ton: 'info',
         texte: compactage.liberes
-          ? texte(t, 'avisDemon.compactDone', { taille: formatVolumeSize(compactage.liberes, locale, t) })
+          ? texte(t, 'avisDemon.compactDone', { taille: formatSize(compactage.liberes, t, locale) })
           : texte(t, 'avisDemon.compactNothing'),
       };
     case 'arrete':

@@ -5,7 +5,6 @@ import {
   compterChangements,
   dossierRestaurable,
   grouperParDossier,
-  tailleLisible,
 } from './changements-version';
 
 const c = (chemin: string, nature: Changement['nature'], estRepertoire = false): Changement => ({
@@ -91,14 +90,5 @@ describe('the preview', () => {
     const apercu = classerApercu(texte(65_536, 0), 200_000);
     expect(apercu).toMatchObject({ genre: 'texte', tronque: true });
     expect(apercu.genre === 'texte' && apercu.texte.length).toBe(65_536);
-  });
-
-  it.each([
-    [1023, '1023 o'],
-    [1536, '1.5 Ko'],
-    [5_242_880, '5.0 Mo'],
-    [3 * 1024 ** 3, '3.0 Go'],
-  ])('writes %i bytes as %s', (n, texteTaille) => {
-    expect(tailleLisible(n)).toBe(texteTaille);
   });
 });

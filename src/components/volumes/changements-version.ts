@@ -217,13 +217,6 @@ export function classerApercu(octets: Uint8Array | null, taille: number): Apercu
   return { genre: 'texte', texte, tronque: taille > octets.length };
 }
 
-export function tailleLisible(n: number): string {
-  if (n < 1024) return `${n} o`;
-  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} Ko`;
-  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} Mo`;
-  return `${(n / 1024 ** 3).toFixed(1)} Go`;
-}
-
 /** The bytes of standard base64, or null when the text does not decode. */
 export function depuisBase64(texte: string): Uint8Array | null {
   try {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import i18n from '../../../lib/i18n';
 import type { QuotaVolume } from './avis-demon';
 import { jaugeEspace, texteRefusCles, texteReleve } from './espace-acces';
+import type { Traduction } from './textes';
 
-const t = (_cle: string, options?: Record<string, unknown>) =>
-  String(options?.defaultValue).replace(/\{\{(\w+)\}\}/g, (_m, n: string) => String(options?.[n]));
+// The French window's texts.
+const t: Traduction = (cle, o) => i18n.getFixedT('fr')(cle, o);
 const MIO = 1024 ** 2;
 const quota = (champs: Partial<QuotaVolume>): QuotaVolume => ({
   connu: true,
@@ -37,23 +39,27 @@ describe('the space card', () => {
       quota({ gestionnaire: true, limite: 100 * MIO, utilise: 150 * MIO, volumeVive: 3 * MIO }),
       'createur',
       {
-        titre: 'Ce volume occupe 3 Mo sur le magasin',
+        titre: 'Ce volume occupe 3,0\u00a0Mo sur le magasin',
         ratio: 1,
-        ligneCompte: 'Tous vos volumes : 150 Mo sur 100 Mo',
+        ligneCompte: 'Tous vos volumes : 150,0\u00a0Mo sur 100,0\u00a0Mo',
       },
     ],
     [
       'a manager with a limit of 0',
       quota({ gestionnaire: true, utilise: 2 * MIO, volumeVive: 2 * MIO }),
       'createur',
-      { titre: 'Ce volume occupe 2 Mo sur le magasin', ratio: null, ligneCompte: 'Tous vos volumes : 2 Mo' },
+      {
+        titre: 'Ce volume occupe 2,0\u00a0Mo sur le magasin',
+        ratio: null,
+        ligneCompte: 'Tous vos volumes : 2,0\u00a0Mo',
+      },
     ],
     [
       'a member shown the free space',
       quota({ limite: 100 * MIO, avecLibre: true, libre: 40 * MIO, volumeVive: MIO, volumeDeCote: MIO }),
       'membre',
       {
-        titre: 'Ce volume occupe 2 Mo sur le magasin · Espace disponible : 40 Mo',
+        titre: 'Ce volume occupe 2,0\u00a0Mo sur le magasin · Espace disponible : 40,0\u00a0Mo',
         ratio: null,
         ligneCompte: null,
       },
@@ -62,7 +68,7 @@ describe('the space card', () => {
       'a member without the free space',
       quota({ limite: 100 * MIO, volumeVive: -5 }),
       'membre',
-      { titre: 'Ce volume occupe 0 Ko sur le magasin', ratio: null, ligneCompte: null },
+      { titre: 'Ce volume occupe 0\u00a0o sur le magasin', ratio: null, ligneCompte: null },
     ],
   ] as const)('for %s', (_cas, q, role, attendu) => {
     expect(jaugeEspace(q, role, 'fr', t)).toMatchObject(attendu);
@@ -77,7 +83,7 @@ describe('the space card', () => {
       t,
       maintenant,
     );
-    expect(carte?.note.startsWith('Dont 2 Mo mis de côté')).toBe(true);
+    expect(carte?.note.startsWith('Dont 2,0\u00a0Mo mis de côté')).toBe(true);
     expect(carte?.note).toContain('1 Go = 1 024 Mo');
     expect(carte?.releve).toBe('Relevé à 09:05');
   });

@@ -1,10 +1,10 @@
 // The texts the volumes screen computes for a row: why a volume's keys were refused, the space
 // card of an open volume and the time its quota was read.
 
-import { clockTime } from '../../../lib/i18n';
+import { clockTime, formatSize } from '../../../lib/i18n';
 import type { RoleAuVolume } from '../../../lib/services/volumes';
 import type { QuotaVolume } from './avis-demon';
-import { formatVolumeSize, type Traduction, texte } from './textes';
+import { type Traduction, texte } from './textes';
 import { tx } from './textes-ecrans';
 
 const CLES_REFUS = {
@@ -55,7 +55,7 @@ export function jaugeEspace(
   maintenantMs: number = Date.now(),
 ): CarteEspace | null {
   if (!quota?.connu) return null;
-  const taille = (n: number) => formatVolumeSize(positif(n), locale, t);
+  const taille = (n: number) => formatSize(positif(n), t, locale);
   const note = [
     ...(quota.volumeDeCote > 0 ? [texte(t, 'espace.deCote', { taille: taille(quota.volumeDeCote) })] : []),
     texte(t, 'espace.note'),

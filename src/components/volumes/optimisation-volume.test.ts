@@ -189,7 +189,7 @@ describe('the optimisation texts', () => {
       liberableDesSec: new Date(2026, 2, 9, 12).getTime() / 1000,
     });
     expect(texteAttente(fini, 'fr', tFr)).toBe(
-      '1,5 Go pourront être libérés au plus tôt le 09/03/2026 : ils restent protégés quelques jours au cas où un autre de vos appareils en aurait encore besoin. Ils seront libérés automatiquement.',
+      '1,5\u00a0Go pourront être libérés au plus tôt le 09/03/2026 : ils restent protégés quelques jours au cas où un autre de vos appareils en aurait encore besoin. Ils seront libérés automatiquement.',
     );
     expect(texteAttente({ ...fini, listeLue: false }, 'fr', tFr)).toBeNull();
     expect(texteAttente({ ...fini, enCours: true }, 'fr', tFr)).toBeNull();

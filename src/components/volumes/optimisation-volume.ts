@@ -1,8 +1,9 @@
 // Space optimisation of the open volumes: the compaction state each daemon reports, starting,
 // stopping and re-reading it through the bridge (the latest read wins), and the screen's texts.
 import { create } from 'zustand';
+import { formatSize } from '../../../lib/i18n';
 import { type NerovaPlatform, readBridge } from '../../../lib/platform';
-import { formatJour, formatVolumeSize, type Traduction, texte } from './textes';
+import { formatJour, type Traduction, texte } from './textes';
 import { entier, objet } from './verifications';
 
 export interface EtatCompactage {
@@ -227,7 +228,7 @@ export function texteAttente(etat: EtatCompactage, locale: string, t: Traduction
   if (etat.enCours || !etat.q3c4 || !etat.listeLue) return null;
   if (etat.octetsEnAttente <= 0 || etat.liberableDesSec <= 0) return null;
   return texte(t, 'optimisation.attente', {
-    taille: formatVolumeSize(etat.octetsEnAttente, locale, t),
+    taille: formatSize(etat.octetsEnAttente, t, locale),
     date: formatJour(etat.liberableDesSec, locale),
   });
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import i18n from '../../../lib/i18n';
 import { lignesStats, optionsPlus, type StatsVolume, texteCopieStats, validerStats } from './outils-volume';
+import type { Traduction } from './textes';
 
-const t = (_cle: string, options?: Record<string, unknown>) =>
-  String(options?.defaultValue).replace(/\{\{(\w+)\}\}/g, (_m, n: string) => String(options?.[n]));
+// The French window's texts.
+const t: Traduction = (cle, o) => i18n.getFixedT('fr')(cle, o);
 const stats = (champs: Partial<StatsVolume> = {}): StatsVolume => ({
   fichiers: 12,
   repertoires: 3,
@@ -20,7 +22,7 @@ const stats = (champs: Partial<StatsVolume> = {}): StatsVolume => ({
 describe('the statistics', () => {
   it('mark a bounded chain with a plus, and show deleted items only when there are some', () => {
     const lignes = lignesStats(stats({ chaineBornee: true }), 'fr', t);
-    expect(lignes.map((l) => l.valeur)).toEqual(['12', '3', '2 Mo', '500+', '40']);
+    expect(lignes.map((l) => l.valeur)).toEqual(['12', '3', '2,0\u00a0Mo', '500+', '40']);
     expect(lignesStats(stats({ supprimes: 2 }), 'fr', t).at(-1)).toEqual({
       libelle: 'Éléments supprimés',
       valeur: '2',
@@ -36,7 +38,7 @@ describe('the statistics', () => {
       '',
       'Fichiers : 12',
       'Dossiers : 3',
-      'Contenu : 2 Mo',
+      'Contenu : 2,0\u00a0Mo',
       'Versions conservées : 500',
       'Blocs utilisés : 40',
       'Éléments supprimés : 0',

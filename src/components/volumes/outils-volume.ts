@@ -1,6 +1,7 @@
 // The tools of an open volume: the checks of the daemon's statistics and compaction answers,
 // the More sheet's options, and the texts of the statistics and of the compaction plan.
-import { formatVolumeSize, type Traduction } from './textes';
+import { formatSize } from '../../../lib/i18n';
+import type { Traduction } from './textes';
 import { tx } from './textes-ecrans';
 import { entier, objet } from './verifications';
 
@@ -85,7 +86,7 @@ function lignes(stats: StatsVolume, locale: string, t: Traduction): LigneStats[]
   return [
     { libelle: tx(t, 'nerovafs.statsFilesLabel'), valeur: String(stats.fichiers) },
     { libelle: tx(t, 'nerovafs.statsFoldersLabel'), valeur: String(stats.repertoires) },
-    { libelle: tx(t, 'nerovafs.statsUsefulLabel'), valeur: formatVolumeSize(stats.tailleUtile, locale, t) },
+    { libelle: tx(t, 'nerovafs.statsUsefulLabel'), valeur: formatSize(stats.tailleUtile, t, locale) },
     {
       libelle: tx(t, 'nerovafs.statsVersionsLabel'),
       valeur: `${stats.superblocs}${stats.chaineBornee ? '+' : ''}`,
@@ -141,7 +142,7 @@ export function issuePlan(reponse: unknown, locale: string, t: Traduction): Issu
   if (plan.blocsRecuperables === 0)
     return { genre: 'message', texte: `${tx(t, 'nerovafs.compactNothing')} ${verifie}`, ton: 'info' };
   const corps = tx(t, 'nerovafs.compactConfirmBody', {
-    n: formatVolumeSize(plan.blocsRecuperables * OCTETS_PAR_BLOC, locale, t),
+    n: formatSize(plan.blocsRecuperables * OCTETS_PAR_BLOC, t, locale),
     v: plan.versionsExpirees,
   });
   return {

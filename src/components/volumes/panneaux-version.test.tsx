@@ -110,6 +110,6 @@ describe('the preview window', () => {
     expect(pont.lireVersion).toHaveBeenCalledWith(ID, 'aa', '/docs/a.txt', 0, 65_536);
     expect(screen.getByText('… aperçu limité au début du fichier.')).toBeTruthy();
     expect(screen.getByText('Ce fichier n’existait pas à ce moment.')).toBeTruthy();
-    expect(screen.getByText(/· 195\.3 Ko$/)).toBeTruthy();
+    expect(screen.getByText(/· 195,3 Ko$/)).toBeTruthy();
   });
 });

@@ -12,8 +12,8 @@ const espace = (table: typeof en | typeof fr) => ({ nerovafs: table.nerovafs });
 
 describe('the volume screens’ texts', () => {
   // The screens' 400 texts, and the two of the button that opens a volume in the file manager.
-  it('make a namespace of 402 keys that passes the table check', () => {
-    for (const table of [en, fr]) expect(flattenTable(table.nerovafs, 'nerovafs').size).toBe(402);
+  it('make a namespace of 399 keys that passes the table check', () => {
+    for (const table of [en, fr]) expect(flattenTable(table.nerovafs, 'nerovafs').size).toBe(399);
     expect(checkTable(espace(en), espace(fr), 'fr')).toEqual([]);
   });
 

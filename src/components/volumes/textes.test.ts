@@ -6,7 +6,7 @@ const ATTENDUES = {
   alerte:
     'titleRunning titleEnded strong simple originOther originHere reecrits supprimes renommes extensions illisibles see itWasMe close openToSee notifTitle notifBody levelStrong levelSimple titleInterrupted detail detailShort journalDetail handled',
   avisDemon:
-    'unitGo unitMo unitKo notSavedSome notSavedOne notSavedMany saturatedTitle saturatedBody revertedSome revertedOne revertedMany revertedMember revertedAction revertedNeutral revertedTitle sharedFullTitle sharedFullBody volumeFullTitle volumeFullBody fullFigures fullTitle fullAction readOnlyTitle readOnlyJournal readOnlyUntilTitle readOnlyQuota conflictTitleSome conflictTitleOne conflictTitleMany conflictFooter conflictSameName conflictContent conflictDeletedElsewhere conflictDeleteNotApplied conflictRenameNotApplied conflictFallback conflictRestore compactPaused compactNothing compactDone compactStoppedDemand compactStopped compactFailedDemand compactFailed compactFailing compactLong compactTitle notifBody close',
+    'notSavedSome notSavedOne notSavedMany saturatedTitle saturatedBody revertedSome revertedOne revertedMany revertedMember revertedAction revertedNeutral revertedTitle sharedFullTitle sharedFullBody volumeFullTitle volumeFullBody fullFigures fullTitle fullAction readOnlyTitle readOnlyJournal readOnlyUntilTitle readOnlyQuota conflictTitleSome conflictTitleOne conflictTitleMany conflictFooter conflictSameName conflictContent conflictDeletedElsewhere conflictDeleteNotApplied conflictRenameNotApplied conflictFallback conflictRestore compactPaused compactNothing compactDone compactStoppedDemand compactStopped compactFailedDemand compactFailed compactFailing compactLong compactTitle notifBody close',
   optimisation:
     'calcul calculSansNombre versions liste attente dejaEnCours autreVolume lectureSeule demonAncien arreter reserveCreateur libererMenu libererConfirmation liberer nonDemarree abstentionGestionnaire abstentionEnvois abstention nonRattache rienAArreter',
   espace: 'note surcout deCote releve releveLe utilise membre membreSansLibre utiliseSansLimite',
@@ -20,8 +20,8 @@ const partie = (table: typeof en | typeof fr) => ({
 });
 
 describe('the volume alert, notice and space texts', () => {
-  it('hold the 102 keys in English and French, with the same placeholders', () => {
-    expect(cles).toHaveLength(102);
+  it('hold the 99 keys in English and French, with the same placeholders', () => {
+    expect(cles).toHaveLength(99);
     for (const table of [en, fr])
       expect([...flattenTable(partie(table)).keys()].sort()).toEqual([...cles].sort());
     expect(checkTable(partie(en), partie(fr), 'fr')).toEqual([]);

@@ -58,25 +58,3 @@ export function formatJour(secondes: number, locale: string): string {
     year: 'numeric',
   });
 }
-
-const GIO = 1024 ** 3;
-const MIO = 1024 ** 2;
-const KIO = 1024;
-
-function nombre(valeur: number, locale: string, decimales: number): string {
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: decimales }).format(valeur);
-}
-
-/** A size in the 1024-based units: one decimal below 10 Go or Mo, none above, never 0 Ko for a byte. */
-export function formatVolumeSize(octets: number, locale: string, t: Traduction): string {
-  if (octets >= GIO) {
-    const v = octets / GIO;
-    return texte(t, 'avisDemon.unitGo', { n: nombre(v, locale, v < 10 ? 1 : 0) });
-  }
-  if (octets >= MIO) {
-    const v = octets / MIO;
-    return texte(t, 'avisDemon.unitMo', { n: nombre(v, locale, v < 10 ? 1 : 0) });
-  }
-  const ko = octets > 0 ? Math.max(1, Math.round(octets / KIO)) : 0;
-  return texte(t, 'avisDemon.unitKo', { n: nombre(ko, locale, 0) });
-}

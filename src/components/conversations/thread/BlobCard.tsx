@@ -2,8 +2,8 @@
 // and the same menu and pills as a message.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatSize } from '../../../../lib/i18n';
 import type { BlobNotification } from '../../../../lib/services/blobs';
-import { formatFileSize } from '../../../media';
 import { colors } from '../../../theme';
 import { Icon, PressArea, Spinner } from '../../../ui';
 import { VoiceMessagePlayer } from '../../media';
@@ -97,7 +97,7 @@ export function BlobCard({
   onDelete,
   now = Date.now,
 }: BlobCardProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   useEffect(ensureThreadStyles, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -151,7 +151,7 @@ export function BlobCard({
       >
         <VideoThumbnail localUri={local} />
         <span style={{ position: 'absolute', right: 8, bottom: 6, color: '#fff', fontSize: 11 }}>
-          {formatFileSize(blob.size_bytes)}
+          {formatSize(blob.size_bytes, t, i18n.language)}
         </span>
       </PressArea>
     );
@@ -162,7 +162,7 @@ export function BlobCard({
         <div className="nt-file-text">
           <span className="nt-file-name">{blob.filename}</span>
           <span className="nt-file-size">
-            {formatFileSize(blob.size_bytes)}
+            {formatSize(blob.size_bytes, t, i18n.language)}
             {blob.download_state === 'failed' ? ` • ${t('blob.downloadFailed')}` : ''}
           </span>
         </div>
@@ -251,7 +251,7 @@ export function BlobCard({
         {showName && <span className="nt-sender">{displaySenderName}</span>}
         {content}
         <div className="nt-card-footer">
-          <span>{formatMessageTime(blobTime(blob), now())}</span>
+          <span>{formatMessageTime(blobTime(blob), now(), t, i18n.language)}</span>
           {controlView}
         </div>
       </div>

@@ -51,7 +51,7 @@ const codeOf = (e: unknown): string => (e instanceof Error ? e.message : String(
 
 export function GroupThread({ groupId }: GroupThreadProps) {
   const s = useThreadServices();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const router = useRouter();
   const thread = useThreadMessages(s, groupId);
   const {
@@ -403,7 +403,9 @@ export function GroupThread({ groupId }: GroupThreadProps) {
           onDownload={(id) => void downloadGroupBlob(s, groupId, id)}
           onStopDownload={stopBlobDownload}
           onView={(id, path, type, name) => void handleViewBlob(id, path, type, name)}
-          onSaveToDrive={(record) => void saveBlobToDrive(s, record, (k, d) => t(k, d ?? k))}
+          onSaveToDrive={(record) =>
+            void saveBlobToDrive(s, record, (k, values) => t(k, values), i18n.language)
+          }
           onReact={(name) => void handleReaction(b.blob_id, name, b.reactions)}
           onDelete={() =>
             setDeleteTarget({
@@ -463,7 +465,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         }
         onReact={(name) => void handleReaction(m.id, name, m.reactions)}
         onEdit={() => setEditing({ messageId: m.id, initialContent: m.content })}
-        onSaveToDrive={() => void saveMessageToDrive(s, m.content, (k, d) => t(k, d ?? k))}
+        onSaveToDrive={() => void saveMessageToDrive(s, m.content, (k, values) => t(k, values))}
       />
     );
   };

@@ -202,4 +202,25 @@ describe('an attachment card', () => {
       expect(pressed).toEqual([text === 'Open' ? 'view:b1:/f/plan.pdf' : 'download:b1']);
     }
   });
+
+  it('in a French window, reads its size and time, as a bubble its time, in French', async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      render(
+        <BlobCard
+          blob={blob({ size_bytes: 104_857_600, received_at: NOW - 5 * 60_000 })}
+          isMine={false}
+          now={() => NOW}
+          onDownload={() => {}}
+          onView={() => {}}
+        />,
+      );
+      bubble({ timestamp: NOW - 3 * 3_600_000 });
+      expect(document.querySelector('.nt-file-size')?.textContent).toBe('100,0\u00a0Mo');
+      expect(screen.getByText('5 min')).toBeTruthy();
+      expect(screen.getByText('3 h')).toBeTruthy();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
 });

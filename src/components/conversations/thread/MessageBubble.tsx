@@ -116,7 +116,7 @@ export function Avatar({ name }: { name: string }) {
 }
 
 export function MessageBubble(props: MessageBubbleProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const {
     content,
     senderName,
@@ -246,7 +246,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             <div className="nt-text">{body}</div>
             <div className="nt-footer">
               {editedAt !== undefined && !deleted && <em>{t('message.edited')}</em>}
-              <span>{formatMessageTime(timestamp, now())}</span>
+              <span>{formatMessageTime(timestamp, now(), t, i18n.language)}</span>
               {isMine && <Icon name="check-circle" size={12} color={colors.text.inverse} />}
             </div>
           </div>

@@ -182,7 +182,7 @@ describe('the attach sheet', () => {
       'a file too large',
       'Send a file',
       { pickFileForBlob: () => Promise.reject(new MediaFileTooLargeError(209_715_200)) },
-      'This file is 200 MB; an attachment can be at most 100 MB.',
+      'This file is 200.0 MB; an attachment can be at most 100.0 MB.',
     ],
     [
       'a refused camera',
@@ -200,7 +200,7 @@ describe('the attach sheet', () => {
       'a video too large',
       'Video',
       { pickVideoFromGallery: () => Promise.reject(new VideoTooLargeError(200 * 1024 * 1024)) },
-      'This video is 200 MB; a video can be at most 50 MB.',
+      'This video is 200.0 MB; a video can be at most 50.0 MB.',
     ],
     [
       'another failure',
@@ -217,6 +217,22 @@ describe('the attach sheet', () => {
     expect(blobs).toEqual([]);
     if (shown === null) expect(screen.queryByRole('alert')).toBeNull();
     else expect(screen.getByRole('alert').textContent).toBe(shown);
+  });
+
+  it('in a French window, a file too large is refused in French units', async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      mount({
+        loadMedia: media({ pickFileForBlob: () => Promise.reject(new MediaFileTooLargeError(209_715_200)) }),
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Joindre une image' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Envoyer un fichier' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'Ce fichier fait 200,0\u00a0Mo ; une pièce jointe ne peut dépasser 100,0\u00a0Mo.',
+      );
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('a picked file is handed to the thread, the composer locked until it is sent', async () => {

@@ -4,6 +4,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
 import { consoleLogger, type Logger } from '../../../../common/log';
+import { formatSize } from '../../../../lib/i18n';
 import {
   BlobPickCancelledError,
   loadMediaService,
@@ -16,7 +17,6 @@ import {
   MediaTooLargeCompressedError,
   MediaTooLargeRawError,
   type PickedFile,
-  sizeInUnits,
   VideoTooLargeError,
 } from '../../../media';
 import { colors } from '../../../theme';
@@ -110,8 +110,8 @@ export function videoPickError(e: unknown, t: Translate, language: string): stri
   if (e instanceof MediaPickCancelledError) return null;
   if (e instanceof VideoTooLargeError)
     return t('media.errorVideoTooLarge', {
-      size: sizeInUnits(e.sizeBytes, language),
-      max: sizeInUnits(MAX_VIDEO_SIZE_BYTES, language),
+      size: formatSize(e.sizeBytes, t, language),
+      max: formatSize(MAX_VIDEO_SIZE_BYTES, t, language),
     });
   if (e instanceof MediaPermissionError) return t('media.errorPermission');
   return t('media.errorAttachFailed');
@@ -122,8 +122,8 @@ export function filePickError(e: unknown, t: Translate, language: string): strin
   if (e instanceof BlobPickCancelledError) return null;
   if (e instanceof MediaFileTooLargeError)
     return t('media.errorFileTooLarge', {
-      size: sizeInUnits(e.sizeBytes, language),
-      max: sizeInUnits(MAX_PICKED_FILE_BYTES, language),
+      size: formatSize(e.sizeBytes, t, language),
+      max: formatSize(MAX_PICKED_FILE_BYTES, t, language),
     });
   return t('media.errorAttachFailed');
 }

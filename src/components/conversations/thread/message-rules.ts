@@ -1,20 +1,29 @@
-// Times and windows of the thread's messages: the short time of a bubble or card, and the two
-// windows within which the author may edit (15 minutes) or delete for everyone (24 hours).
+// Times and windows of the messages: the short time of a bubble, a card or a conversation row,
+// and the two windows within which the author may edit (15 minutes) or delete for everyone
+// (24 hours).
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../../../lib/services/groups';
 
 export { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS };
 
-/** "now", minutes, hours or days ago ("5m", "3h", "6d"), else the day and short month in French. */
-export function formatMessageTime(t: number, now: number = Date.now()): string {
-  const s = Math.floor((now - t) / 1000);
-  if (s < 60) return 'now';
-  const m = Math.floor(s / 60);
-  if (m < 60) return `${m}m`;
-  const h = Math.floor(m / 60);
-  if (h < 24) return `${h}h`;
-  const d = Math.floor(h / 24);
-  if (d < 7) return `${d}d`;
-  return new Date(t).toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' });
+/** Reads one of the interface texts. */
+type TimeTexts = (key: string, values?: Record<string, unknown>) => string;
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The short time of a message, a card or a conversation row: now, minutes, hours or days ago,
+ * then the day and short month, in the interface's language. A time ahead of this device's clock
+ * (another device's clock ahead) reads as now.
+ */
+export function formatMessageTime(time: number, now: number, t: TimeTexts, language: string): string {
+  const minutes = Math.floor((now - time) / MINUTE_MS);
+  const hours = Math.floor(minutes / 60);
+  const days = Math.floor(hours / 24);
+  if (minutes < 1) return t('message.time.now');
+  if (minutes < 60) return t('message.time.minutes', { n: minutes });
+  if (hours < 24) return t('message.time.hours', { n: hours });
+  if (days < 7) return t('message.time.days', { n: days });
+  return new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short' }).format(time);
 }
 
 /** Edit is offered up to the limit itself. */

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../lib/events/testing';
+import i18n from '../../../../lib/i18n';
 import type { PlatformFileSystem } from '../../../../lib/platform';
 import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../../../../lib/services/blobs';
 import { blobNotification } from '../../../../lib/services/blobs/__fixtures__/notification';
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
-import type { AddFileInput, DriveFileRecord } from '../../../../lib/services/drive';
+import { type AddFileInput, DriveError, type DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
 import {
   blobSendErrorKey,
@@ -22,6 +23,7 @@ import {
   downloadGroupBlob,
   driveFileForNote,
   SAVE_RANGE_BYTES,
+  saveBlobToDrive,
   saveMessageToDrive,
   sendBlob,
   shareBlobCopy,
@@ -332,6 +334,30 @@ describe('sharing and saving', () => {
     expect(content).toEqual(['octets']);
     // The cache's copy served the save and is gone once it has ended.
     expect(existsSync(shared[0]!.path)).toBe(false);
+  });
+
+  it('an attachment over the Drive’s bound gets the Drive’s refusal in the user’s units', async () => {
+    const path = fs.join(fs.cacheDirectory, 'gros.bin');
+    await fs.writeAsString(path, 'x', 'utf8');
+    const { s, alerts } = services({
+      drive: { addFile: () => Promise.reject(new DriveError('FILE_TOO_LARGE', 'over the bound')) },
+    });
+    const blob = blobNotification(GROUP, NOW, {
+      download_state: 'downloaded',
+      local_uri: path,
+      size_bytes: 157_286_400,
+    });
+    try {
+      await saveBlobToDrive(s, blob, i18n.getFixedT('fr'), 'fr');
+      expect(alerts).toEqual([
+        [
+          "Échec de l'enregistrement",
+          'Ce fichier fait 150,0\u00a0Mo ; le Coffre-fort accepte des fichiers de 100,0\u00a0Mo au plus.',
+        ],
+      ]);
+    } finally {
+      await fs.delete(path);
+    }
   });
 
   it('a message’s text goes to the Drive through a cache file deleted after', async () => {

@@ -3,8 +3,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MESSAGES_READ, type WireBody } from '../../../../common/api';
 import { fromBase64Lenient, toHex } from '../../../../common/bytes';
+import { MAX_FILE_BYTES } from '../../../../common/drive';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
+import { formatSize } from '../../../../lib/i18n';
 import type { PlatformFileSystem } from '../../../../lib/platform';
 import {
   BLOBS_DIRECTORY,
@@ -14,6 +16,7 @@ import {
   blobLocalPath,
   uploadOwnFile,
 } from '../../../../lib/services/blobs';
+import { DriveError } from '../../../../lib/services/drive';
 import type { SaveFollowing } from '../../../../lib/services/sharing';
 import type { PickedFile } from '../../../media';
 import type { UploadProgress } from './MessageInput';
@@ -23,7 +26,8 @@ import type { ThreadServices } from './thread-services';
 export const SEND_GUARD_MS = 3000;
 export const BLOB_EXPIRY_DAYS = 30;
 
-type Translate = (key: string, fallback?: string) => string;
+/** Reads one of the interface texts. */
+type Translate = (key: string, values?: Record<string, string>) => string;
 
 const messageOr = (e: unknown, fallback: string): string =>
   e instanceof Error && e.message ? e.message : fallback;
@@ -300,11 +304,12 @@ export async function shareBlobCopy(
   }
 }
 
-/** Adds a downloaded attachment to the Drive's root and says so. */
+/** Adds a downloaded attachment to the Drive's root and says so; a file over the Drive's bound gets its refusal. */
 export async function saveBlobToDrive(
   s: ThreadServices,
   blob: BlobNotification,
   t: Translate,
+  language: string,
 ): Promise<void> {
   if (blob.download_state !== 'downloaded' || !blob.local_uri) return;
   try {
@@ -322,7 +327,14 @@ export async function saveBlobToDrive(
     s.alert('', t('blob.savedToDrive'));
   } catch (e) {
     s.logger.error('[GroupThread] saveToDrive failed:', errorMessage(e));
-    s.alert(t('blob.saveToDriveFailed'), messageOr(e, t('blob.saveToDriveFailed')));
+    const text =
+      e instanceof DriveError && e.code === 'FILE_TOO_LARGE'
+        ? t('drive.errors.fileTooLarge', {
+            size: formatSize(blob.size_bytes, t, language),
+            max: formatSize(MAX_FILE_BYTES, t, language),
+          })
+        : messageOr(e, t('blob.saveToDriveFailed'));
+    s.alert(t('blob.saveToDriveFailed'), text);
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import i18n from '../../../../lib/i18n';
 import { addedTables, en, fr } from '../../../../lib/locales';
 import type { BlobNotification } from '../../../../lib/services/blobs';
 import type { ConversationMessage, MessageReaction } from '../../../../lib/services/groups';
@@ -17,25 +18,32 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 describe('message times', () => {
+  const times = (ago: number) =>
+    ['en', 'fr', 'es', 'hi', 'ro'].map((lng) => formatMessageTime(NOW - ago, NOW, i18n.getFixedT(lng), lng));
+  // Each row: how long ago, then English, French, Spanish, Hindi and Romanian.
   it.each([
-    [0, 'now'],
-    [59 * SECOND, 'now'],
-    [60 * SECOND, '1m'],
-    [59 * MINUTE + 59 * SECOND, '59m'],
-    [HOUR, '1h'],
-    [23 * HOUR + 59 * MINUTE, '23h'],
-    [DAY, '1d'],
-    [6 * DAY, '6d'],
-    [-5 * MINUTE, 'now'],
-  ])('%i ms ago reads %s', (ago, text) => {
-    expect(formatMessageTime(NOW - ago, NOW)).toBe(text);
+    [0, 'now', 'maintenant', 'ahora', 'अभी', 'acum'],
+    [59 * SECOND, 'now', 'maintenant', 'ahora', 'अभी', 'acum'],
+    // Another device's clock ahead.
+    [-5 * MINUTE, 'now', 'maintenant', 'ahora', 'अभी', 'acum'],
+    [60 * SECOND, '1m', '1 min', '1 min', '1 मि॰', '1 min'],
+    [59 * MINUTE + 59 * SECOND, '59m', '59 min', '59 min', '59 मि॰', '59 min'],
+    [HOUR, '1h', '1 h', '1 h', '1 घं॰', '1 h'],
+    [23 * HOUR + 59 * MINUTE, '23h', '23 h', '23 h', '23 घं॰', '23 h'],
+    [DAY, '1d', '1 j', '1 d', '1 दिन', '1 z'],
+    [6 * DAY + 23 * HOUR, '6d', '6 j', '6 d', '6 दिन', '6 z'],
+  ])('%i ms ago', (ago, ...shown) => {
+    expect(times(ago)).toEqual(shown);
   });
 
-  it('a week or more ago reads the day and short month in French', () => {
-    const t = NOW - 8 * DAY;
-    const text = formatMessageTime(t, NOW);
-    expect(text).toBe(new Date(t).toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' }));
-    expect(text).toMatch(/^\d{1,2} \p{L}+\.?$/u);
+  it('a week or more ago reads the day and short month of the language', () => {
+    // Noon, so that the day is the same in every time zone the tests run in.
+    const now = Date.UTC(2026, 11, 31, 12);
+    const time = Date.UTC(2026, 11, 24, 12);
+    const dates = ['en', 'fr', 'es', 'ro'].map((lng) =>
+      formatMessageTime(time, now, i18n.getFixedT(lng), lng),
+    );
+    expect(dates).toEqual(['Dec 24', '24 déc.', '24 dic', '24 dec.']);
   });
 });
 
