@@ -282,8 +282,9 @@ describe('enrolments, depot and revocations', () => {
     const nonce = b64(random(16));
     const body = JSON.stringify({ blob: b64(random(4096)), expected_sequence: 0 });
     const path = `/depot/${b64(owner.container)}`;
-    expect((await owner.signed('PUT', path, body, { now: Date.now() - 301_000 })).status).toBe(401);
-    expect((await owner.signed('PUT', path, body, { now: Date.now() + 301_000 })).status).toBe(401);
+    // Well beyond the window: the signed time is whole seconds, and the request reaches the store later.
+    expect((await owner.signed('PUT', path, body, { now: Date.now() - 320_000 })).status).toBe(401);
+    expect((await owner.signed('PUT', path, body, { now: Date.now() + 320_000 })).status).toBe(401);
     expect((await owner.signed('PUT', path, body, { nonce })).status).toBe(200);
     const next = JSON.stringify({ blob: b64(random(4096)), expected_sequence: 1 });
     expect((await owner.signed('PUT', path, next, { nonce })).status).toBe(401);
