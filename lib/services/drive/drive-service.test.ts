@@ -157,6 +157,38 @@ describe('adding and opening files', () => {
     expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([]);
   });
 
+  it('opens a file held whole without listing its folder, and one lacking a chunk by fetching that one alone', async () => {
+    const clear = bytesOf(3 * MIB + 5);
+    const file = await service.addFile({ uri: source('p.bin', clear), name: 'p.bin' });
+    for (let i = 0; i < file.chunk_count; i++)
+      remote.set(`${file.file_id}/${i}`, await storage.readChunkRaw(file.file_id, i));
+    const listed: string[] = [];
+    fileSystem = () => ({
+      ...fs,
+      readDirectory: (p) => {
+        listed.push(p);
+        return fs.readDirectory(p);
+      },
+    });
+    expect(Buffer.from(readFileSync(await service.openFile(file.file_id))).equals(Buffer.from(clear))).toBe(
+      true,
+    );
+    expect(listed).toEqual([]);
+    await storage.purgeCacheForFile(file.file_id);
+    await fs.delete(data(CHUNKS_DIRECTORY, file.file_id, 'chunk_002.bin'));
+    const fetched: string[] = [];
+    const get = remote.get.bind(remote);
+    remote.get = (key) => {
+      fetched.push(key);
+      return get(key);
+    };
+    expect(Buffer.from(readFileSync(await service.openFile(file.file_id))).equals(Buffer.from(clear))).toBe(
+      true,
+    );
+    expect(fetched).toEqual([`${file.file_id}/2`]);
+    expect(readdirSync(data(CACHE_DIRECTORY))).toEqual([`${file.file_id}.bin`]);
+  });
+
   it.each<[string, 'before' | 'fetching' | 'decrypting']>([
     ['before it starts', 'before'],
     ['while it fetches the chunks this device lacks', 'fetching'],

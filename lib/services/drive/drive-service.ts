@@ -15,7 +15,12 @@ import type { PlatformFileSystem } from '../../platform';
 import type { NerovaLocalDatabase } from '../local-db';
 import { type DriveBackend, fetchMissingChunks } from './drive-backend';
 import type { DriveSyncReport } from './drive-pull';
-import { type ChunkProgress, type DriveStorageV2, FALLBACK_EXTENSION } from './drive-storage';
+import {
+  type ChunkProgress,
+  type DriveStorageV2,
+  FALLBACK_EXTENSION,
+  MissingChunkError,
+} from './drive-storage';
 import { extractHashtags, type FileCrypto } from './file-crypto';
 
 const TAG = '[DriveServiceV2]';
@@ -459,8 +464,8 @@ export class DriveServiceV2 {
   }
 
   /**
-   * The path of the file's decrypted copy. Chunks this device lacks are fetched first, told to
-   * `onFetch`. Stopped by the signal, it leaves no copy; the chunks fetched meanwhile are the
+   * The path of the file's decrypted copy. Chunks this device lacks are fetched when the opening
+   * meets one, told to `onFetch`. Stopped by the signal, it leaves no copy; the chunks fetched meanwhile are the
    * file's own and stay for the next open.
    */
   async openFile(
@@ -489,13 +494,21 @@ export class DriveServiceV2 {
         file.size_bytes,
         signal,
       );
+    const repaired = async (e: unknown): Promise<string> => {
+      if (signal?.aborted || !(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
+      return decrypted();
+    };
     try {
-      await this.ensureChunksLocal(fileId, file.chunk_count, signal, onFetch);
+      // Opened from the chunks held first: the folder is listed and the others fetched only when
+      // one is missing, so that opening a file held whole costs no more calls than the opening.
       try {
         path = await decrypted();
       } catch (e) {
-        if (signal?.aborted || !(await this.replaceDamagedChunks(fileId, kFile, file.chunk_count))) throw e;
-        path = await decrypted();
+        if (signal?.aborted || !(e instanceof MissingChunkError)) path = await repaired(e);
+        else {
+          await this.ensureChunksLocal(fileId, file.chunk_count, signal, onFetch);
+          path = await decrypted().catch(repaired);
+        }
       }
     } finally {
       kFile.fill(0);

@@ -43,6 +43,9 @@ export class DriveStorageError extends Error {
   override readonly name = 'DriveStorageError';
 }
 
+/** A chunk to open is not on this device: it may be fetched from the service. */
+export class MissingChunkError extends DriveStorageError {}
+
 function checkId(fileId: string): void {
   if (!isCanonicalUuid(fileId)) throw new DriveStorageError(`${TAG} invalid file id`);
 }
@@ -339,7 +342,7 @@ export class DriveStorageV2 {
     let stride = 0;
     const openBeside = this.fs.openChunks;
     const missing = (index: number) =>
-      new DriveStorageError(`${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`);
+      new MissingChunkError(`${TAG} Missing chunk: ${fileId}/chunk_${index} (expected ${count} chunks)`);
     const checked = async (index: number): Promise<string> => {
       signal?.throwIfAborted();
       const path = this.chunkPath(fileId, index);
