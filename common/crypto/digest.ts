@@ -1,22 +1,55 @@
-// SHA-256 of bulk bytes (Merkle leaves of sealed chunks, whole databases): Node's native hash
-// where the host is Node, the portable one everywhere else; the same digest either way.
+// SHA-256 of bulk bytes (Merkle leaves of sealed chunks, whole databases, request bodies): Node's
+// native hash where the host is Node, the page's Web Crypto where a caller can wait for it, the
+// portable one everywhere else; the same digest either way.
 import { sha256 as portableSha256 } from '@noble/hashes/sha2.js';
-import { utf8 } from '../bytes';
+import { concatBytes, utf8 } from '../bytes';
 import { hostNodeCrypto } from '../host';
 
 const host = hostNodeCrypto();
 
-/** The SHA-256 of the parts, read one after the other as a single input. */
-export function sha256Of(...parts: Uint8Array[]): Uint8Array {
+interface WebDigest {
+  digest(algorithm: 'SHA-256', data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+}
+
+/** The page's native digest; absent outside a secure context. */
+function webDigest(): WebDigest | null {
+  const subtle = (globalThis as { crypto?: { subtle?: Partial<WebDigest> } }).crypto?.subtle;
+  return typeof subtle?.digest === 'function' ? (subtle as WebDigest) : null;
+}
+
+const web = host ? null : webDigest();
+
+const ownBytes = (digest: Uint8Array): Uint8Array =>
+  new Uint8Array(digest.buffer, digest.byteOffset, digest.length).slice();
+
+/** A text stands for its UTF-8, a lone surrogate written as U+FFFD. */
+export type DigestPart = string | Uint8Array;
+
+/** The SHA-256 of the parts, read one after the other as a single input, never joined into one. */
+export function sha256OfParts(parts: readonly DigestPart[]): Uint8Array {
   if (host) {
     const hash = host.createHash('sha256');
     for (const part of parts) hash.update(part);
-    const digest = hash.digest();
-    return new Uint8Array(digest.buffer, digest.byteOffset, digest.length).slice();
+    return ownBytes(hash.digest());
   }
   const hash = portableSha256.create();
-  for (const part of parts) hash.update(part);
+  for (const part of parts) hash.update(typeof part === 'string' ? utf8(part) : part);
   return hash.digest();
+}
+
+/**
+ * `sha256OfParts` for callers that can wait: in a page, the browser's native digest, many times
+ * faster on a large body than the portable hash; it takes one buffer, so the parts are joined.
+ */
+export async function sha256OfPartsAsync(parts: readonly DigestPart[]): Promise<Uint8Array> {
+  if (!web) return sha256OfParts(parts);
+  const joined = concatBytes(...parts.map((part) => (typeof part === 'string' ? utf8(part) : part)));
+  return new Uint8Array(await web.digest('SHA-256', joined as Uint8Array<ArrayBuffer>));
+}
+
+/** The SHA-256 of the parts, read one after the other as a single input. */
+export function sha256Of(...parts: Uint8Array[]): Uint8Array {
+  return sha256OfParts(parts);
 }
 
 /**
@@ -31,8 +64,7 @@ export function sha256OfTexts(texts: readonly string[]): Uint8Array {
       hash.update(`${text.length}:`);
       hash.update(text);
     }
-    const digest = hash.digest();
-    return new Uint8Array(digest.buffer, digest.byteOffset, digest.length).slice();
+    return ownBytes(hash.digest());
   }
   const hash = portableSha256.create();
   for (const text of texts) {

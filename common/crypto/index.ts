@@ -9,7 +9,7 @@ export {
   verifyMerkleRoot,
   writeUint64BE,
 } from './blob-proofs';
-export { sha256Of, sha256OfTexts } from './digest';
+export { type DigestPart, sha256Of, sha256OfParts, sha256OfPartsAsync, sha256OfTexts } from './digest';
 export {
   BLOB_CHUNK_SIZE,
   BLOB_ID_BYTES,

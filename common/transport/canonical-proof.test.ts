@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
-import { toHex, utf8 } from '../bytes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toBase64, toHex, utf8 } from '../bytes';
 import {
   ACCOUNT_DELETION_CONTEXT,
   AUTH_REFRESH_CONTEXT,
@@ -10,7 +10,10 @@ import {
   buildRequestCanonical,
   CONTEXTE_CLE_SESSION,
   CONTEXTE_REQUETE,
+  canonicalOfRequest,
+  canonicalOfRequestAsync,
   empreinteRequete,
+  empreinteRequeteAsync,
   queryText,
   type RequestQuery,
 } from './canonical-proof';
@@ -119,5 +122,72 @@ describe('request digest', () => {
   it('binds the body and the method', () => {
     expect(signedText(undefined, '{"a":1}')).not.toBe(signedText(undefined, '{"a":2}'));
     expect(toHex(empreinteRequete('GET', '/jb/x', undefined, undefined))).not.toBe(signedText());
+  });
+});
+
+/** The module as a page loads it: no Node host, the browser's Web Crypto. */
+async function loadedAsInAPage(): Promise<typeof import('./canonical-proof')> {
+  const host = process as { getBuiltinModule?: unknown };
+  const original = host.getBuiltinModule;
+  vi.resetModules();
+  host.getBuiltinModule = undefined;
+  try {
+    return await import('./canonical-proof');
+  } finally {
+    host.getBuiltinModule = original;
+  }
+}
+
+describe('request digest, native and portable', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const large = toBase64(new Uint8Array(1_500_000).map((_, i) => (i * 131) >> 3));
+  const query = { k: 'é', n: 3 };
+  /** The digest as every device has always computed it: the zero-joined UTF-8, hashed whole. */
+  const reference = (body: string) =>
+    toHex(sha256(utf8(`PUT\0/jb/chunks.put\0${queryText(query)}\0${body}`)));
+
+  it.each([
+    ['no body', ''],
+    ['ASCII', '{"a":1}'],
+    ['UTF-8 of two to four bytes', '{"é":"ß€😀"}'],
+    ['a lone surrogate', '"\ud800x\udfff"'],
+    ['a large body', `{"chunk":"${large}"}`],
+  ])(
+    'gives the same digest in Node and in a page, sync and async, from text or bytes: %s',
+    async (_case, body) => {
+      const page = await loadedAsInAPage();
+      const webDigest = vi.spyOn(crypto.subtle, 'digest');
+      const forms = [
+        empreinteRequete('PUT', '/jb/chunks.put', query, body),
+        empreinteRequete('PUT', '/jb/chunks.put', query, utf8(body)),
+        await empreinteRequeteAsync('PUT', '/jb/chunks.put', query, body),
+        page.empreinteRequete('PUT', '/jb/chunks.put', query, body),
+        await page.empreinteRequeteAsync('PUT', '/jb/chunks.put', query, body),
+        await page.empreinteRequeteAsync('PUT', '/jb/chunks.put', query, utf8(body)),
+      ];
+      expect(forms.map(toHex)).toEqual(forms.map(() => reference(body)));
+      expect(webDigest).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('builds the same proof form from the request and from its body encoded already', async () => {
+    const page = await loadedAsInAPage();
+    const request = {
+      method: 'POST',
+      path: '/jb/x',
+      query,
+      body: { chunk: large, note: 'é' },
+      timestamp: 1_700_000_000,
+      request_id: REQUEST,
+    };
+    const expected = toHex(canonicalOfRequest(request, DEVICE, 'jeton'));
+    const encoded = utf8(JSON.stringify(request.body));
+    for (const form of [
+      await canonicalOfRequestAsync(request, DEVICE, 'jeton'),
+      await page.canonicalOfRequestAsync(request, DEVICE, 'jeton'),
+      await page.canonicalOfRequestAsync(request, DEVICE, 'jeton', encoded),
+    ])
+      expect(toHex(form)).toBe(expected);
   });
 });

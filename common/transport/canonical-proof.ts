@@ -3,6 +3,7 @@
 // times as unsigned 64-bit big-endian integers, random bytes and digests.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, fromHex, utf8 } from '../bytes';
+import { type DigestPart, sha256OfParts, sha256OfPartsAsync } from '../crypto';
 
 export const CONTEXTE_REQUETE = 'NEROVA-REQUEST-V1';
 export const CONTEXTE_CLE_SESSION = 'NEROVA-DEVICE-SESSION-KEY-V1';
@@ -63,17 +64,39 @@ export function queryText(query: RequestQuery | undefined): string {
     .join('&');
 }
 
+/**
+ * The body as the digest reads it: its JSON text, or that text's UTF-8 when the caller has it
+ * already (the envelope writes the same bytes, encoded once for both).
+ */
+export type BodyJson = string | Uint8Array | undefined;
+
+function requestParts(
+  method: string,
+  path: string,
+  query: RequestQuery | undefined,
+  body: BodyJson,
+): DigestPart[] {
+  return [method, '\0', path, '\0', queryText(query), '\0', body ?? ''];
+}
+
 /** SHA-256 of method, path, query text and body text, one zero byte between each. */
 export function empreinteRequete(
   method: string,
   path: string,
   query: RequestQuery | undefined,
-  bodyText: string | undefined,
+  body: BodyJson,
 ): Uint8Array {
-  const zero = new Uint8Array(1);
-  return sha256(
-    concatBytes(utf8(method), zero, utf8(path), zero, utf8(queryText(query)), zero, utf8(bodyText ?? '')),
-  );
+  return sha256OfParts(requestParts(method, path, query, body));
+}
+
+/** `empreinteRequete` by the host's native digest where it is asynchronous (a page). */
+export function empreinteRequeteAsync(
+  method: string,
+  path: string,
+  query: RequestQuery | undefined,
+  body: BodyJson,
+): Promise<Uint8Array> {
+  return sha256OfPartsAsync(requestParts(method, path, query, body));
 }
 
 /** The 121 bytes a request proof signs. */
@@ -102,14 +125,41 @@ export interface ProvenRequest {
   request_id: string;
 }
 
+const bodyText = (request: ProvenRequest): string | undefined =>
+  request.body === undefined ? undefined : JSON.stringify(request.body);
+
 /** The request proof's form, the same from the request as sent and as received. */
 export function canonicalOfRequest(request: ProvenRequest, deviceId: string, authToken: string): Uint8Array {
-  const bodyText = request.body === undefined ? undefined : JSON.stringify(request.body);
   return buildRequestCanonical(
     deviceId,
     request.timestamp,
     request.request_id,
-    empreinteRequete(request.method, request.path, request.query, bodyText),
+    empreinteRequete(request.method, request.path, request.query, bodyText(request)),
+    sha256(utf8(authToken)),
+  );
+}
+
+/**
+ * `canonicalOfRequest` with the host's asynchronous native digest. `bodyJson`, when given, is
+ * the UTF-8 of `JSON.stringify(request.body)`, so that the body is not encoded again here.
+ */
+export async function canonicalOfRequestAsync(
+  request: ProvenRequest,
+  deviceId: string,
+  authToken: string,
+  bodyJson?: Uint8Array,
+): Promise<Uint8Array> {
+  const digest = await empreinteRequeteAsync(
+    request.method,
+    request.path,
+    request.query,
+    bodyJson ?? bodyText(request),
+  );
+  return buildRequestCanonical(
+    deviceId,
+    request.timestamp,
+    request.request_id,
+    digest,
     sha256(utf8(authToken)),
   );
 }

@@ -250,11 +250,13 @@ export class ApiServiceV2 {
     if (options.authToken) inner.auth_token = options.authToken;
     // The server runs the same check; a bad request fails here with a clear message.
     validateInnerRequest(inner);
+    // Encoded once, for the proof's digest and for the envelope.
+    const bodyJson = body === undefined ? undefined : toJsonBytes(body);
     if (options.authToken) {
-      const proof = await this.preuveRequete(inner);
+      const proof = await this.preuveRequete(inner, bodyJson);
       if (proof) inner.preuve_appareil = proof;
     }
-    const { envelope, sharedSecret } = buildRequest(key, keyId, inner);
+    const { envelope, sharedSecret } = buildRequest(key, keyId, inner, bodyJson);
     try {
       const { body: answer, offsetS } = await this.postEnvelope(envelope);
       let opened: unknown;
@@ -288,8 +290,8 @@ export class ApiServiceV2 {
     };
   }
 
-  preuveRequete(inner: InnerRequest): Promise<RequestProof | null> {
-    return construirePreuveRequete(inner, this.proofProviders()).catch(() => null);
+  preuveRequete(inner: InnerRequest, bodyJson?: Uint8Array): Promise<RequestProof | null> {
+    return construirePreuveRequete(inner, this.proofProviders(), bodyJson).catch(() => null);
   }
 
   async postEnvelope(envelope: RequestEnvelope): Promise<{ body: unknown; offsetS: number | undefined }> {

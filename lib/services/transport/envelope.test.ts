@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64, utf8 } from '../../../common/bytes';
+import { toJsonBytes } from '../../../common/json-text';
 import {
   ENVELOPE_PATH,
   type InnerRequest,
@@ -123,34 +124,43 @@ describe('envelope against the server', () => {
     );
   });
 
-  it('carries exactly the JSON text of each value both ways, long base64 strings included', async () => {
-    const chunk = toBase64(crypto.getRandomValues(new Uint8Array(60_000)));
-    const body = { é: 'ß😀', chunk, list: [chunk, 'x'] };
-    const inner = innerRequest('POST', '/jb/essai.echo', { body }) as unknown as InnerRequest;
-    const built = buildRequest(key, serverKeyId(key), inner);
-    const sealed = Uint8Array.from(Buffer.from(built.envelope.encrypted_payload, 'base64'));
-    const nonce = Uint8Array.from(Buffer.from(built.envelope.nonce, 'base64'));
-    const keyId = built.envelope.key_id;
-    expect(openRequestPayload(built.sharedSecret.slice(), keyId, sealed, nonce)).toEqual(
-      utf8(JSON.stringify(inner)),
-    );
+  it.each<[string, ((body: unknown) => Uint8Array) | undefined]>([
+    ['the envelope encoding the body', undefined],
+    ['the body encoded already for the proof', (body) => toJsonBytes(body)],
+  ])(
+    'carries exactly the JSON text of each value both ways, long base64 strings included: %s',
+    async (_case, encode) => {
+      const chunk = toBase64(crypto.getRandomValues(new Uint8Array(60_000)));
+      const body = { é: 'ß😀', chunk, list: [chunk, 'x'], body: '"body":' };
+      const inner = innerRequest('POST', '/jb/essai.echo', {
+        query: { body: '"body":"\u0000"' },
+        body,
+      }) as unknown as InnerRequest;
+      const built = buildRequest(key, serverKeyId(key), inner, encode?.(body));
+      const sealed = Uint8Array.from(Buffer.from(built.envelope.encrypted_payload, 'base64'));
+      const nonce = Uint8Array.from(Buffer.from(built.envelope.nonce, 'base64'));
+      const keyId = built.envelope.key_id;
+      expect(openRequestPayload(built.sharedSecret.slice(), keyId, sealed, nonce)).toEqual(
+        utf8(JSON.stringify(inner)),
+      );
 
-    const answer = await fetch(`${server.address}${ENVELOPE_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(built.envelope),
-    }).then((r) => r.text());
-    const outer = JSON.parse(answer) as { encrypted_response: string; nonce_response: string };
-    expect(answer).toBe(JSON.stringify(outer));
-    const plain = openResponsePayload(
-      built.sharedSecret,
-      Uint8Array.from(Buffer.from(outer.encrypted_response, 'base64')),
-      Uint8Array.from(Buffer.from(outer.nonce_response, 'base64')),
-    );
-    const reply = JSON.parse(new TextDecoder().decode(plain)) as { body: unknown };
-    expect(reply.body).toEqual(body);
-    expect(plain).toEqual(utf8(JSON.stringify(reply)));
-  });
+      const answer = await fetch(`${server.address}${ENVELOPE_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(built.envelope),
+      }).then((r) => r.text());
+      const outer = JSON.parse(answer) as { encrypted_response: string; nonce_response: string };
+      expect(answer).toBe(JSON.stringify(outer));
+      const plain = openResponsePayload(
+        built.sharedSecret,
+        Uint8Array.from(Buffer.from(outer.encrypted_response, 'base64')),
+        Uint8Array.from(Buffer.from(outer.nonce_response, 'base64')),
+      );
+      const reply = JSON.parse(new TextDecoder().decode(plain)) as { body: unknown };
+      expect(reply.body).toEqual(body);
+      expect(plain).toEqual(utf8(JSON.stringify(reply)));
+    },
+  );
 
   it.each<[string, () => unknown, string]>([
     [

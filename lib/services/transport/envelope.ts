@@ -2,7 +2,7 @@
 // under a fresh shared secret, open the answer sealed for that very request.
 
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { constantTimeEqual, fromBase64, fromUtf8, toBase64 } from '../../../common/bytes';
+import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
 import { openedInPlace, sealedInPlace } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
 import { decodedBase64, parseJsonBytes, toJsonBytes, withBase64Values } from '../../../common/json-text';
@@ -112,10 +112,36 @@ export interface BuiltRequest {
   sharedSecret: Uint8Array;
 }
 
+const BODY_KEY = '"body":';
+
+/**
+ * The UTF-8 of `JSON.stringify(inner)` with room after it for the tag. `bodyJson`, the UTF-8 of
+ * the body's JSON text already encoded for the request's proof, is copied in at the body's place.
+ */
+function innerBytes(inner: InnerRequest, bodyJson: Uint8Array | undefined): Uint8Array {
+  if (!bodyJson?.length || inner.body === undefined) return toJsonBytes(inner, AEAD_TAG_SIZE);
+  const token = `\u0000${Math.random().toString(36).slice(2)}`;
+  const text = JSON.stringify({ ...inner, body: token });
+  const mark = `${BODY_KEY}${JSON.stringify(token)}`;
+  // The token is random, and a quote inside any other string is escaped: the mark is the body's.
+  const at = text.lastIndexOf(mark);
+  if (at < 0) return toJsonBytes(inner, AEAD_TAG_SIZE);
+  const head = utf8(text.slice(0, at + BODY_KEY.length));
+  const tail = utf8(text.slice(at + mark.length));
+  const length = head.length + bodyJson.length + tail.length;
+  const bytes = new Uint8Array(length + AEAD_TAG_SIZE);
+  bytes.set(head);
+  bytes.set(bodyJson, head.length);
+  bytes.set(tail, head.length + bodyJson.length);
+  return bytes.subarray(0, length);
+}
+
+/** Seals `inner`; `bodyJson`, when given, is the UTF-8 of `JSON.stringify(inner.body)`. */
 export function buildRequest(
   serverPubKey: Uint8Array,
   keyId: string,
   inner: InnerRequest | null | undefined,
+  bodyJson?: Uint8Array,
 ): BuiltRequest {
   if (serverPubKey.length !== SERVER_PUBLIC_KEY_SIZE)
     throw new EnvelopeError(
@@ -136,7 +162,7 @@ export function buildRequest(
   }
   const nonce = randomBytes(ENVELOPE_NONCE_SIZE);
   // Sealed over its own bytes: the clear request is not left behind in a buffer of its own.
-  const plain = toJsonBytes(inner, AEAD_TAG_SIZE);
+  const plain = innerBytes(inner, bodyJson);
   const sealed = sealRequestPayload(encapsulation.sharedSecret, keyId, plain, nonce, sealedInPlace(plain));
   return {
     envelope: withBase64Values({

@@ -1,6 +1,6 @@
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toBase64 } from '../../../common/bytes';
+import { toBase64, utf8 } from '../../../common/bytes';
 import { ENVELOPE_SCHEMA, type InnerRequest } from '../../../common/transport';
 import { requestProofValid } from '../../../server/api/proofs';
 import { createMemoryStorage } from './__fixtures__/memory-storage';
@@ -72,6 +72,16 @@ describe('construirePreuveRequete', () => {
       requestProofValid({ ...request({ auth_token: 'autre' }), preuve_appareil: proof! }, publicKey),
     ).toBe(false);
     expect(storage.options.every((o) => o?.thisDeviceOnly === true)).toBe(true);
+  });
+
+  it('signs the body encoded once for the envelope as the server reads it', async () => {
+    const { f } = providers('enregistree');
+    const publicKey = ml_dsa65.keygen(seed).publicKey;
+    const sent = request({ body: { chunk: 'QUJD'.repeat(90_000), name: 'é😀' } });
+    const proof = await construirePreuveRequete(sent, f, utf8(JSON.stringify(sent.body)));
+    expect(requestProofValid({ ...sent, preuve_appareil: proof! }, publicKey)).toBe(true);
+    const other = await construirePreuveRequete(sent, f, utf8(JSON.stringify({ ...sent.body!, name: 'e' })));
+    expect(requestProofValid({ ...sent, preuve_appareil: other! }, publicKey)).toBe(false);
   });
 
   it('gives no proof to a request without token, even with a cached signer', async () => {

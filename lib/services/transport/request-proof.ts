@@ -7,7 +7,7 @@ import { toBase64, wipe } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
-import { canonicalOfRequest, type InnerRequest, type RequestProof } from '../../../common/transport';
+import { canonicalOfRequestAsync, type InnerRequest, type RequestProof } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../platform';
 import {
   cleStockageEtat,
@@ -99,16 +99,20 @@ async function getSigner(f: ProofProviders): Promise<Signer | null> {
   return signer;
 }
 
-/** The proof of an authenticated request, or null; never throws. */
+/**
+ * The proof of an authenticated request, or null; never throws. `bodyJson`, when given, is the
+ * UTF-8 of the body's JSON text that the envelope carries, digested as it stands.
+ */
 export async function construirePreuveRequete(
   request: InnerRequest,
   providers: ProofProviders,
+  bodyJson?: Uint8Array,
 ): Promise<RequestProof | null> {
   if (request.auth_token === undefined) return null;
   try {
     const s = await getSigner(providers);
     if (!s) return null;
-    const canonical = canonicalOfRequest(request, s.deviceId, request.auth_token);
+    const canonical = await canonicalOfRequestAsync(request, s.deviceId, request.auth_token, bodyJson);
     return { device_id: s.deviceId, signature: toBase64(ml_dsa65.sign(sha256(canonical), s.secretKey)) };
   } catch (e) {
     (providers.journal ?? ((l: string) => consoleLogger.warn(l)))(
