@@ -3,10 +3,16 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { BLOBS_DISPATCH, readBody } from '../../../common/api';
 import { toBase64, toHex } from '../../../common/bytes';
-import { buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
+import { BLOB_CHUNK_SIZE, buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
 import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../groups';
 import { uuidStringToBytes } from './blob-ids';
-import { BLOB_CHUNKS_IN_FLIGHT, BlobService, type DownloadParams } from './blob-service';
+import {
+  BLOB_CHUNKS_IN_FLIGHT,
+  BlobService,
+  type BlobSource,
+  type DownloadParams,
+  READ_PIECE_BYTES,
+} from './blob-service';
 import {
   BlobDownloadBackendError,
   BlobDownloadDecryptError,
@@ -247,6 +253,63 @@ describe('uploads', () => {
     expect(order.indexOf('commit')).toBe(11);
     expect(most).toBe(BLOB_CHUNKS_IN_FLIGHT);
     expect(new Set(posts.filter((p) => p.op === 'upload-chunk').map((p) => p.chunk_index)).size).toBe(11);
+  });
+});
+
+describe('a send read from a source', () => {
+  const content = new Uint8Array(20 * BLOB_CHUNK_SIZE + 5).map((_, i) => (i * 13) & 0xff);
+
+  /** A source over `content` that counts the bytes read and can refuse at its end. */
+  function countedSource(finish?: () => Promise<void>) {
+    const reads: [number, number][] = [];
+    const source: BlobSource = {
+      length: content.length,
+      read: async (position, length) => {
+        reads.push([position, length]);
+        return content.slice(position, position + length);
+      },
+      ...(finish ? { finish } : {}),
+    };
+    return { source, reads };
+  }
+
+  it('holds no more than a piece and the chunks in flight, sends every chunk sealed as in memory, and keeps the root', async () => {
+    const { source, reads } = countedSource();
+    const sent = new Map<number, string>();
+    let acknowledged = 0;
+    let mostAhead = 0;
+    const { service } = serviceWith({
+      handler: async (b) => {
+        if (b.op !== 'upload-chunk') return { success: true };
+        const read = reads.reduce((n, [, length]) => n + length, 0);
+        mostAhead = Math.max(mostAhead, read - acknowledged);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        sent.set(b.chunk_index as number, b.encrypted_chunk_b64 as string);
+        acknowledged += BLOB_CHUNK_SIZE;
+        return { success: true };
+      },
+    });
+    const result = await upload(service, { fileData: source });
+    expect(mostAhead).toBeLessThanOrEqual(READ_PIECE_BYTES + BLOB_CHUNKS_IN_FLIGHT * BLOB_CHUNK_SIZE);
+    // Each range is read once, in order.
+    expect(reads.map(([at]) => at)).toEqual([0, 1, 2, 3, 4, 5].map((k) => k * READ_PIECE_BYTES));
+    // The same key and id seal the whole content in memory to the same chunks and root.
+    const whole = chunkAndEncryptBlob(content, new Uint8Array(32).fill(5), uuidStringToBytes(result.blob_id));
+    expect(whole.chunks_encrypted.map((c, i) => toBase64(c) === sent.get(i))).toEqual(
+      whole.chunks_encrypted.map(() => true),
+    );
+    expect(result.merkle_root_b64).toBe(toBase64(buildMerkleRoot(whole.chunks_encrypted)));
+    expect(result.size_bytes).toBe(content.length);
+  });
+
+  it('commits nothing and notifies no one when the source refuses at its end', async () => {
+    const { source } = countedSource(async () => {
+      throw new Error('file changed while read');
+    });
+    const { service, posts, sealed } = serviceWith();
+    await expect(upload(service, { fileData: source })).rejects.toThrow('file changed while read');
+    expect(posts.some((p) => p.op === 'commit')).toBe(false);
+    expect(sealed).toEqual([]);
   });
 });
 

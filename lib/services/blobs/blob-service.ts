@@ -20,12 +20,13 @@ import { fromBase64, toBase64 } from '../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
   blobChunkCount,
-  buildMerkleRoot,
-  chunkAndEncryptBlob,
   computeCapability,
   decryptAndAssembleBlob,
   generateBlobKey,
   generateCapabilityKey,
+  hashMerkleLeaf,
+  merkleRootFromLeaves,
+  sealBlobChunk,
   verifyMerkleRoot,
 } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
@@ -70,6 +71,8 @@ export const MAX_EXPIRY_DAYS = 365;
 const DAY_MS = 86_400_000;
 /** Chunk requests an attachment keeps in flight each way. */
 export const BLOB_CHUNKS_IN_FLIGHT = 4;
+/** Bytes of one read of a content sent from a source. */
+export const READ_PIECE_BYTES = 1_048_576;
 const MLDSA65_SECRET_KEY_BYTES = 4032;
 const MLKEM768_PUBLIC_KEY_BYTES = 1184;
 /** Downloads left unfinished whose chunks are kept for a retry, the oldest dropped first. */
@@ -86,8 +89,39 @@ export interface BlobProgress {
 }
 export type ProgressCallback = (progress: BlobProgress) => void;
 
+/** A content read in ranges, so that a send holds only the part it is sealing and sending. */
+export interface BlobSource {
+  readonly length: number;
+  /** Exactly `length` bytes from `position`, or a refusal. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Called once every range is read, before the blob is committed: refuses a content that changed. */
+  finish?(): Promise<void>;
+}
+
+const bytesSource = (bytes: Uint8Array): BlobSource => ({
+  length: bytes.length,
+  read: async (position, length) => bytes.subarray(position, position + length),
+});
+
+/**
+ * Chunk `i`'s clear bytes, the source read a piece of several chunks at a time: chunks are
+ * asked for in order, so only the piece under way is held.
+ */
+function chunkReader(source: BlobSource): (i: number) => Promise<Uint8Array> {
+  let held: { at: number; piece: Promise<Uint8Array> } | null = null;
+  return async (i) => {
+    const from = i * BLOB_CHUNK_SIZE;
+    const at = from - (from % READ_PIECE_BYTES);
+    if (held?.at !== at)
+      held = { at, piece: source.read(at, Math.min(READ_PIECE_BYTES, source.length - at)) };
+    const piece = await held.piece;
+    return piece.subarray(from - at, from - at + BLOB_CHUNK_SIZE);
+  };
+}
+
 export interface UploadFileParams {
-  fileData: Uint8Array;
+  /** The content, in memory or read in ranges as it is sent. */
+  fileData: Uint8Array | BlobSource;
   filename: string;
   mimeType: string;
   groupId: string;
@@ -306,8 +340,9 @@ export class BlobService {
   }
 
   async uploadFileToGroup(params: UploadFileParams): Promise<UploadResult> {
-    const { fileData, filename, mimeType, groupId, onProgress, signal } = params;
+    const { filename, mimeType, groupId, onProgress, signal } = params;
     const { groups, api, auth, identity, devices, clock, random, logger } = this.deps;
+    const fileData = params.fileData instanceof Uint8Array ? bytesSource(params.fileData) : params.fileData;
     if (fileData.length === 0) throw new BlobUploadInvalidParamsError('fileData is empty');
     if (!filename) throw new BlobUploadInvalidParamsError('filename is empty');
     const expiryDays = params.expiryDays ?? DEFAULT_EXPIRY_DAYS;
@@ -342,13 +377,18 @@ export class BlobService {
     const capabilityKey = generateCapabilityKey(random);
     const expiry = clock() + expiryDays * DAY_MS;
 
-    const sealed = chunkAndEncryptBlob(fileData, kBlob, blobIdRaw);
-    const total = sealed.total_chunks;
-    const merkleRoot = buildMerkleRoot(sealed.chunks_encrypted);
+    const total = blobChunkCount(fileData.length);
+    const readChunk = chunkReader(fileData);
+    // Each chunk is sealed as its turn comes and dropped once sent; only its leaf hash stays.
+    const leaves = new Array<Uint8Array>(total);
 
     let sent = 0;
     let opened = false;
     const upload = async (i: number): Promise<void> => {
+      signal?.throwIfAborted();
+      const sealed = sealBlobChunk(await readChunk(i), kBlob, blobIdRaw, i);
+      leaves[i] = hashMerkleLeaf(sealed);
+      const encrypted = toBase64(sealed);
       signal?.throwIfAborted();
       opened = true;
       const r = await this.chunkCall(() =>
@@ -361,7 +401,7 @@ export class BlobService {
             chunk_index: i,
             total_chunks: total,
             chunk_size: BLOB_CHUNK_SIZE,
-            encrypted_chunk_b64: toBase64(sealed.chunks_encrypted[i]!),
+            encrypted_chunk_b64: encrypted,
             expires_at_unix_ms: expiry,
             ...(i === 0 ? { capability_key_b64: toBase64(capabilityKey) } : {}),
           },
@@ -376,6 +416,7 @@ export class BlobService {
       // Chunk 0 opens the blob on the service; the others may then arrive in any order.
       await upload(0);
       await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
+      await fileData.finish?.();
       signal?.throwIfAborted();
       const committed = await this.chunkCall(() =>
         callOperation(
@@ -393,6 +434,7 @@ export class BlobService {
       if (signal?.aborted && opened) await this.discard(blobId, token);
       throw e;
     }
+    const merkleRoot = merkleRootFromLeaves(leaves);
 
     const notified = await this.notify(group, {
       blobId,

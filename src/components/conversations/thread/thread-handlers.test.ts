@@ -119,7 +119,10 @@ describe('sending an attachment', () => {
     let uploaded: Uint8Array | null = null;
     const { s, store } = services({
       upload: async (p) => {
-        uploaded = p.fileData;
+        // The service reads the file as it sends it.
+        const source = p.fileData;
+        uploaded = source instanceof Uint8Array ? source : await source.read(0, source.length);
+        await (source instanceof Uint8Array ? undefined : source.finish?.());
         expect(p.expiryDays).toBe(30);
         p.onProgress?.({ chunkIndex: 1, totalChunks: 3, phase: 'transfer' });
         p.onProgress?.({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });

@@ -124,6 +124,8 @@ export function sendBlob(
   signal?: AbortSignal,
 ): Promise<BlobNotification> {
   const shown = pacedProgress(onProgress, (p) => p.done >= p.total);
+  // The file is read as it is sent: once chunks go out, their count is the progress shown.
+  let sending = false;
   return uploadOwnFile(
     s,
     {
@@ -133,9 +135,13 @@ export function sendBlob(
       mimeType: file.mime_type,
       sizeBytes: file.size_bytes,
       expiryDays: BLOB_EXPIRY_DAYS,
-      onRead: (done, total) => shown({ phase: 'reading', done, total }),
+      onRead: (done, total) => {
+        if (!sending) shown({ phase: 'reading', done, total });
+      },
       onProgress: (p) => {
-        if (p.phase === 'transfer') shown({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
+        if (p.phase !== 'transfer') return;
+        sending = true;
+        shown({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
       },
       ...(signal ? { signal } : {}),
     },
