@@ -328,21 +328,29 @@ function device(id: string) {
   };
 }
 
-describe('downloads', () => {
-  const blobId = '00010203-0405-4607-8809-0a0b0c0d0e0f';
-  const key = new Uint8Array(32).fill(9);
-  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
-  const sealed = chunkAndEncryptBlob(plain, key, uuidStringToBytes(blobId)).chunks_encrypted;
+const DOWNLOADED_ID = '00010203-0405-4607-8809-0a0b0c0d0e0f';
+const DOWNLOAD_KEY = new Uint8Array(32).fill(9);
+
+/** `plain` sealed for download, and the parameters that download it. */
+function downloadable(plain: Uint8Array) {
+  const sealed = chunkAndEncryptBlob(plain, DOWNLOAD_KEY, uuidStringToBytes(DOWNLOADED_ID)).chunks_encrypted;
   const params = (extra: Partial<DownloadParams> = {}): DownloadParams => ({
-    blob_id: blobId,
-    k_blob_b64: toBase64(key),
+    blob_id: DOWNLOADED_ID,
+    k_blob_b64: toBase64(DOWNLOAD_KEY),
     capability_b64: toBase64(new Uint8Array(32)),
     capability_expiry_ms: NOW + 1000,
     merkle_root_b64: toBase64(buildMerkleRoot(sealed)),
-    total_chunks: 3,
+    total_chunks: sealed.length,
     expected_size_bytes: plain.length,
     ...extra,
   });
+  return { sealed, params };
+}
+
+describe('downloads', () => {
+  const blobId = DOWNLOADED_ID;
+  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
+  const { sealed, params } = downloadable(plain);
   const store = (chunks = sealed, total = 3) =>
     serviceWith({
       handler: (b) =>
@@ -552,22 +560,10 @@ function memoryFiles() {
 }
 
 describe('downloads into a file', () => {
-  const blobId = '00010203-0405-4607-8809-0a0b0c0d0e0f';
-  const key = new Uint8Array(32).fill(9);
   const plain = new Uint8Array(33 * BLOB_CHUNK_SIZE + 5).map((_, i) => (i * 11) & 0xff);
-  const sealed = chunkAndEncryptBlob(plain, key, uuidStringToBytes(blobId)).chunks_encrypted;
+  const { sealed, params } = downloadable(plain);
   const destination = '/docs/blobs/copy.bin';
-  const partial = `/docs/blobs/${blobId}.partial`;
-  const params = (extra: Partial<DownloadParams> = {}): DownloadParams => ({
-    blob_id: blobId,
-    k_blob_b64: toBase64(key),
-    capability_b64: toBase64(new Uint8Array(32)),
-    capability_expiry_ms: NOW + 1000,
-    merkle_root_b64: toBase64(buildMerkleRoot(sealed)),
-    total_chunks: sealed.length,
-    expected_size_bytes: plain.length,
-    ...extra,
-  });
+  const partial = `/docs/blobs/${DOWNLOADED_ID}.partial`;
   /** A store serving `chunks`, or what `answer` gives for a chunk. */
   function storeOf(chunks: Uint8Array[] = sealed, answer?: (i: number) => ApiResult | undefined) {
     const disk = memoryFiles();
