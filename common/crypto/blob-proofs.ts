@@ -34,16 +34,21 @@ export function hashMerkleNode(left: Uint8Array, right: Uint8Array): Uint8Array 
   return sha256(input);
 }
 
-/** Pairs hashes level by level; a last hash without a partner is paired with itself. */
-export function buildMerkleRoot(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 0) throw new Error('buildMerkleRoot: empty chunks array');
-  let level = chunks.map(hashMerkleLeaf);
+/** Pairs leaf hashes level by level; a last hash without a partner is paired with itself. */
+export function merkleRootFromLeaves(leaves: readonly Uint8Array[]): Uint8Array {
+  if (leaves.length === 0) throw new Error('merkleRootFromLeaves: empty leaves array');
+  let level = leaves;
   while (level.length > 1) {
     const next: Uint8Array[] = [];
     for (let i = 0; i < level.length; i += 2) next.push(hashMerkleNode(level[i]!, level[i + 1] ?? level[i]!));
     level = next;
   }
   return level[0]!;
+}
+
+export function buildMerkleRoot(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 0) throw new Error('buildMerkleRoot: empty chunks array');
+  return merkleRootFromLeaves(chunks.map(hashMerkleLeaf));
 }
 
 /** False for a root that is not 32 bytes; every byte pair is compared before deciding. */

@@ -5,6 +5,8 @@ export {
   CAPABILITY_KEY_BYTES,
   computeCapability,
   generateCapabilityKey,
+  hashMerkleLeaf,
+  merkleRootFromLeaves,
   REQUESTER_HASH_BYTES,
   verifyMerkleRoot,
   writeUint64BE,
@@ -21,6 +23,8 @@ export {
   chunkAndEncryptBlob,
   decryptAndAssembleBlob,
   generateBlobKey,
+  openBlobChunk,
+  sealBlobChunk,
   sealBlobJoined,
   splitConcatenatedBlob,
 } from './sealed-chunks';

@@ -10,6 +10,10 @@ import {
   chunkAndEncryptBlob,
   computeCapability,
   decryptAndAssembleBlob,
+  merkleRootFromLeaves,
+  openBlobChunk,
+  sealBlobChunk,
+  sealBlobJoined,
   splitConcatenatedBlob,
   verifyMerkleRoot,
 } from './index';
@@ -233,6 +237,28 @@ describe('sealed chunk format', () => {
   });
 });
 
+describe('one chunk at a time', () => {
+  it.each(SIZES)('seals and opens each chunk of %i bytes as the whole content does', (size) => {
+    const plain = plainOf(size);
+    const joined = splitConcatenatedBlob(sealBlobJoined(plain, key, blobId));
+    joined.forEach((sealed, i) => {
+      const piece = plain.subarray(i * BLOB_CHUNK_SIZE, (i + 1) * BLOB_CHUNK_SIZE);
+      expect(sameBytes(sealBlobChunk(piece, key, blobId, i), sealed)).toBe(true);
+      expect(sameBytes(openBlobChunk(sealed, key, blobId, i), piece)).toBe(true);
+    });
+  });
+
+  it('refuses a chunk opened at another index or altered, and an empty or oversized one', () => {
+    const sealed = sealBlobChunk(plainOf(100), key, blobId, 3);
+    const altered = Uint8Array.from(sealed);
+    altered[0]! ^= 1;
+    expect(() => openBlobChunk(sealed, key, blobId, 4)).toThrow();
+    expect(() => openBlobChunk(altered, key, blobId, 3)).toThrow();
+    expect(() => sealBlobChunk(new Uint8Array(0), key, blobId, 0)).toThrow(/chunk size invalid/);
+    expect(() => sealBlobChunk(plainOf(BLOB_CHUNK_SIZE + 1), key, blobId, 0)).toThrow(/chunk size invalid/);
+  });
+});
+
 describe('Merkle root and capability', () => {
   const chunks = Array.from({ length: 5 }, (_, i) => new Uint8Array([i, i + 1, i + 2]));
   const [a, b, c, d, e] = chunks.map(hashMerkleLeaf) as [
@@ -254,6 +280,11 @@ describe('Merkle root and capability', () => {
       hashMerkleNode(hashMerkleNode(a, b), hashMerkleNode(c, c)),
     );
     expect(buildMerkleRoot(chunks.slice(0, 1))).toEqual(a);
+  });
+
+  it.each([1, 2, 3, 4, 5, 7, 8, 9])('builds the same root from %i leaf hashes as from the chunks', (n) => {
+    const many = Array.from({ length: n }, (_, i) => new Uint8Array([i, n]));
+    expect(toHex(merkleRootFromLeaves(many.map(hashMerkleLeaf)))).toBe(toHex(buildMerkleRoot(many)));
   });
 
   it('verifies only the exact 32-byte root', () => {

@@ -91,6 +91,30 @@ function sealJoined(
   return joined;
 }
 
+/** Chunk `index` of a content, sealed on its own: the same bytes as its place in `sealBlobJoined`. */
+export function sealBlobChunk(
+  plain: Uint8Array,
+  kBlob: Uint8Array,
+  blobIdRaw: Uint8Array,
+  index: number,
+): Uint8Array {
+  checkKeyAndId('sealBlobChunk', kBlob, blobIdRaw);
+  if (plain.length === 0 || plain.length > BLOB_CHUNK_SIZE)
+    throw new Error(`sealBlobChunk: chunk size invalid (1..${BLOB_CHUNK_SIZE}, got ${plain.length})`);
+  return aeadEncrypt(kBlob, plain, deriveBlobChunkNonce(kBlob, index), buildBlobChunkAAD(blobIdRaw, index));
+}
+
+/** Opens sealed chunk `index` of a content; the cipher refuses one altered or misplaced. */
+export function openBlobChunk(
+  sealed: Uint8Array,
+  kBlob: Uint8Array,
+  blobIdRaw: Uint8Array,
+  index: number,
+): Uint8Array {
+  checkKeyAndId('openBlobChunk', kBlob, blobIdRaw);
+  return aeadDecrypt(kBlob, sealed, deriveBlobChunkNonce(kBlob, index), buildBlobChunkAAD(blobIdRaw, index));
+}
+
 /** The sealed chunks back to back, as "put-db" and `splitConcatenatedBlob` take them. */
 export function sealBlobJoined(blobClear: Uint8Array, kBlob: Uint8Array, blobIdRaw: Uint8Array): Uint8Array {
   return sealJoined('sealBlobJoined', blobClear, kBlob, blobIdRaw);

@@ -3,10 +3,16 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { BLOBS_DISPATCH, readBody } from '../../../common/api';
 import { toBase64, toHex } from '../../../common/bytes';
-import { buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
+import { BLOB_CHUNK_SIZE, buildMerkleRoot, chunkAndEncryptBlob } from '../../../common/crypto';
 import type { ApiResult, BusAction, GroupConversation, GroupMember } from '../groups';
 import { uuidStringToBytes } from './blob-ids';
-import { BLOB_CHUNKS_IN_FLIGHT, BlobService, type DownloadParams } from './blob-service';
+import {
+  BLOB_CHUNKS_IN_FLIGHT,
+  BlobService,
+  type BlobSource,
+  type DownloadParams,
+  READ_PIECE_BYTES,
+} from './blob-service';
 import {
   BlobDownloadBackendError,
   BlobDownloadDecryptError,
@@ -19,6 +25,7 @@ import {
   BlobUploadNotMemberError,
 } from './errors';
 import { buildNotificationSigInput } from './notification-signature';
+import type { BlobFiles } from './ports';
 
 const ORACLE = new URL('../../../common/crypto/blob_oracle.py', import.meta.url).pathname;
 const NOW = 1_767_225_600_000;
@@ -62,6 +69,7 @@ function serviceWith(
     group?: GroupConversation | null;
     handler?: (body: Record<string, unknown>) => ApiResult | Promise<ApiResult>;
     insert?: () => Promise<{ assigned_seqs: unknown[] }>;
+    files?: BlobFiles;
   } = {},
 ) {
   const posts: Record<string, unknown>[] = [];
@@ -111,6 +119,7 @@ function serviceWith(
     clock: () => NOW,
     random: (n) => new Uint8Array(n).fill(5),
     logger: silent,
+    ...(options.files ? { files: () => options.files! } : {}),
     pacerTime: {
       now: () => NOW,
       sleep: async (ms) => {
@@ -250,6 +259,63 @@ describe('uploads', () => {
   });
 });
 
+describe('a send read from a source', () => {
+  const content = new Uint8Array(20 * BLOB_CHUNK_SIZE + 5).map((_, i) => (i * 13) & 0xff);
+
+  /** A source over `content` that counts the bytes read and can refuse at its end. */
+  function countedSource(finish?: () => Promise<void>) {
+    const reads: [number, number][] = [];
+    const source: BlobSource = {
+      length: content.length,
+      read: async (position, length) => {
+        reads.push([position, length]);
+        return content.slice(position, position + length);
+      },
+      ...(finish ? { finish } : {}),
+    };
+    return { source, reads };
+  }
+
+  it('holds no more than a piece and the chunks in flight, sends every chunk sealed as in memory, and keeps the root', async () => {
+    const { source, reads } = countedSource();
+    const sent = new Map<number, string>();
+    let acknowledged = 0;
+    let mostAhead = 0;
+    const { service } = serviceWith({
+      handler: async (b) => {
+        if (b.op !== 'upload-chunk') return { success: true };
+        const read = reads.reduce((n, [, length]) => n + length, 0);
+        mostAhead = Math.max(mostAhead, read - acknowledged);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        sent.set(b.chunk_index as number, b.encrypted_chunk_b64 as string);
+        acknowledged += BLOB_CHUNK_SIZE;
+        return { success: true };
+      },
+    });
+    const result = await upload(service, { fileData: source });
+    expect(mostAhead).toBeLessThanOrEqual(READ_PIECE_BYTES + BLOB_CHUNKS_IN_FLIGHT * BLOB_CHUNK_SIZE);
+    // Each range is read once, in order.
+    expect(reads.map(([at]) => at)).toEqual([0, 1, 2, 3, 4, 5].map((k) => k * READ_PIECE_BYTES));
+    // The same key and id seal the whole content in memory to the same chunks and root.
+    const whole = chunkAndEncryptBlob(content, new Uint8Array(32).fill(5), uuidStringToBytes(result.blob_id));
+    expect(whole.chunks_encrypted.map((c, i) => toBase64(c) === sent.get(i))).toEqual(
+      whole.chunks_encrypted.map(() => true),
+    );
+    expect(result.merkle_root_b64).toBe(toBase64(buildMerkleRoot(whole.chunks_encrypted)));
+    expect(result.size_bytes).toBe(content.length);
+  });
+
+  it('commits nothing and notifies no one when the source refuses at its end', async () => {
+    const { source } = countedSource(async () => {
+      throw new Error('file changed while read');
+    });
+    const { service, posts, sealed } = serviceWith();
+    await expect(upload(service, { fileData: source })).rejects.toThrow('file changed while read');
+    expect(posts.some((p) => p.op === 'commit')).toBe(false);
+    expect(sealed).toEqual([]);
+  });
+});
+
 function device(id: string) {
   return {
     device_id: id,
@@ -262,21 +328,29 @@ function device(id: string) {
   };
 }
 
-describe('downloads', () => {
-  const blobId = '00010203-0405-4607-8809-0a0b0c0d0e0f';
-  const key = new Uint8Array(32).fill(9);
-  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
-  const sealed = chunkAndEncryptBlob(plain, key, uuidStringToBytes(blobId)).chunks_encrypted;
+const DOWNLOADED_ID = '00010203-0405-4607-8809-0a0b0c0d0e0f';
+const DOWNLOAD_KEY = new Uint8Array(32).fill(9);
+
+/** `plain` sealed for download, and the parameters that download it. */
+function downloadable(plain: Uint8Array) {
+  const sealed = chunkAndEncryptBlob(plain, DOWNLOAD_KEY, uuidStringToBytes(DOWNLOADED_ID)).chunks_encrypted;
   const params = (extra: Partial<DownloadParams> = {}): DownloadParams => ({
-    blob_id: blobId,
-    k_blob_b64: toBase64(key),
+    blob_id: DOWNLOADED_ID,
+    k_blob_b64: toBase64(DOWNLOAD_KEY),
     capability_b64: toBase64(new Uint8Array(32)),
     capability_expiry_ms: NOW + 1000,
     merkle_root_b64: toBase64(buildMerkleRoot(sealed)),
-    total_chunks: 3,
+    total_chunks: sealed.length,
     expected_size_bytes: plain.length,
     ...extra,
   });
+  return { sealed, params };
+}
+
+describe('downloads', () => {
+  const blobId = DOWNLOADED_ID;
+  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
+  const { sealed, params } = downloadable(plain);
   const store = (chunks = sealed, total = 3) =>
     serviceWith({
       handler: (b) =>
@@ -452,5 +526,124 @@ describe('notification signed input', () => {
       Buffer.byteLength(t),
     );
     expect(input.length).toBe(168 + utf8Lengths.reduce((a, b) => a + b, 0));
+  });
+});
+
+/** Files in memory, and the length of every write made to each. */
+function memoryFiles() {
+  const files = new Map<string, Uint8Array>();
+  const writes: Record<string, number[]> = {};
+  const fs: BlobFiles = {
+    documentDirectory: '/docs',
+    join: (...parts) => parts.join('/').replaceAll('//', '/'),
+    writeAsString: async (path) => {
+      files.set(path, new Uint8Array(0));
+    },
+    writeRange: async (path, position, bytes) => {
+      writes[path] = [...(writes[path] ?? []), bytes.length];
+      const old = files.get(path) ?? new Uint8Array(0);
+      const grown = new Uint8Array(Math.max(old.length, position + bytes.length));
+      grown.set(old);
+      grown.set(bytes, position);
+      files.set(path, grown);
+    },
+    readRange: async (path, position, length) => {
+      const bytes = files.get(path);
+      if (!bytes) throw new Error(`no file ${path}`);
+      return bytes.slice(position, position + length);
+    },
+    delete: async (path) => {
+      files.delete(path);
+    },
+  };
+  return { fs, files, writes };
+}
+
+describe('downloads into a file', () => {
+  const plain = new Uint8Array(33 * BLOB_CHUNK_SIZE + 5).map((_, i) => (i * 11) & 0xff);
+  const { sealed, params } = downloadable(plain);
+  const destination = '/docs/blobs/copy.bin';
+  const partial = `/docs/blobs/${DOWNLOADED_ID}.partial`;
+  /** A store serving `chunks`, or what `answer` gives for a chunk. */
+  function storeOf(chunks: Uint8Array[] = sealed, answer?: (i: number) => ApiResult | undefined) {
+    const disk = memoryFiles();
+    const service = serviceWith({
+      files: disk.fs,
+      handler: (b) => {
+        if (b.op === 'metadata')
+          return { success: true, data: { total_chunks: sealed.length, upload_completed: true } };
+        const i = b.chunk_index as number;
+        return answer?.(i) ?? { success: true, data: { encrypted_chunk_b64: toBase64(chunks[i]!) } };
+      },
+    });
+    return { ...service, ...disk };
+  }
+
+  it('writes each sealed chunk to the partial file, then the clear copy in ranges over an older one, and removes the partial', async () => {
+    const { service, files, writes } = storeOf();
+    files.set(destination, new Uint8Array(plain.length + 100).fill(1));
+    const progress: unknown[] = [];
+    const r = await service.downloadBlobToFile(
+      { ...params(), onProgress: (p) => progress.push(p) },
+      destination,
+    );
+    expect(r.chunks_downloaded).toBe(34);
+    expect(Buffer.from(files.get(destination)!).equals(Buffer.from(plain))).toBe(true);
+    expect(files.has(partial)).toBe(false);
+    expect(writes[partial]).toHaveLength(34);
+    expect(writes[destination]).toEqual([32 * BLOB_CHUNK_SIZE, BLOB_CHUNK_SIZE + 5]);
+    expect(progress.at(-1)).toEqual({ chunkIndex: 34, totalChunks: 34, phase: 'assemble' });
+  });
+
+  const altered = sealed.map((c, i) => (i === 20 ? Uint8Array.from(c, (b, k) => (k === 0 ? b ^ 1 : b)) : c));
+  const longer = sealed.map((c, i) => (i === 3 ? Uint8Array.from([...c, 0]) : c));
+  it.each<[string, ReturnType<typeof storeOf>, Partial<DownloadParams>, new (...a: never[]) => Error]>([
+    ['an altered chunk', storeOf(altered), {}, BlobDownloadIntegrityError],
+    ['a chunk of the wrong length', storeOf(longer), {}, BlobDownloadIntegrityError],
+    [
+      'the wrong key',
+      storeOf(),
+      { k_blob_b64: toBase64(new Uint8Array(32).fill(8)) },
+      BlobDownloadDecryptError,
+    ],
+  ])('refuses %s, leaving neither a clear copy nor a partial file', async (_label, store, extra, error) => {
+    await expect(store.service.downloadBlobToFile(params(extra), destination)).rejects.toThrow(error);
+    expect([...store.files.keys()]).toEqual([]);
+  });
+
+  it('stopped while its chunks come, leaves no partial file, and the next try fetches every chunk', async () => {
+    const stopper = new AbortController();
+    const store = storeOf(sealed, (i) => {
+      if (i === 10) stopper.abort();
+      return undefined;
+    });
+    await expect(
+      store.service.downloadBlobToFile({ ...params(), signal: stopper.signal }, destination),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect([...store.files.keys()]).toEqual([]);
+    store.posts.length = 0;
+    await store.service.downloadBlobToFile(params(), destination);
+    expect(store.posts.filter((p) => p.op === 'fetch-chunk')).toHaveLength(34);
+  });
+
+  it('after a failure keeps the chunks on disk, and a retry fetches only the missing ones', async () => {
+    let refuse = true;
+    const store = storeOf(sealed, (i) =>
+      refuse && i >= 30 ? { success: false, status: 404, error: 'Blob inconnu' } : undefined,
+    );
+    await expect(store.service.downloadBlobToFile(params(), destination)).rejects.toThrow(
+      BlobDownloadBackendError,
+    );
+    expect(store.files.has(partial)).toBe(true);
+    expect(store.files.has(destination)).toBe(false);
+    const fetched = new Set(store.posts.filter((p) => p.op === 'fetch-chunk').map((p) => p.chunk_index));
+    refuse = false;
+    store.posts.length = 0;
+    await store.service.downloadBlobToFile(params(), destination);
+    const again = store.posts.filter((p) => p.op === 'fetch-chunk').map((p) => p.chunk_index as number);
+    expect(again.every((i) => i >= 30)).toBe(true);
+    expect(again.length).toBe(34 - fetched.size + [...fetched].filter((i) => (i as number) >= 30).length);
+    expect(Buffer.from(store.files.get(destination)!).equals(Buffer.from(plain))).toBe(true);
+    expect(store.files.has(partial)).toBe(false);
   });
 });

@@ -16,16 +16,20 @@ import {
   callOperation,
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
-import { fromBase64, toBase64 } from '../../../common/bytes';
+import { constantTimeEqual, fromBase64, toBase64 } from '../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
+  BLOB_SEALED_CHUNK_SIZE,
+  BLOB_TAG_BYTES,
   blobChunkCount,
-  buildMerkleRoot,
-  chunkAndEncryptBlob,
   computeCapability,
   decryptAndAssembleBlob,
   generateBlobKey,
   generateCapabilityKey,
+  hashMerkleLeaf,
+  merkleRootFromLeaves,
+  openBlobChunk,
+  sealBlobChunk,
   verifyMerkleRoot,
 } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
@@ -41,7 +45,7 @@ import {
   memberDevices,
 } from '../groups';
 import { CallPacer, callPaced, systemPacerTime } from '../transport';
-import { blobUuidStringToBytes, isCanonicalBlobId, uuidStringToBytes } from './blob-ids';
+import { BLOBS_DIRECTORY, blobUuidStringToBytes, isCanonicalBlobId, uuidStringToBytes } from './blob-ids';
 import type { BlobRow } from './blob-received-store';
 import {
   BlobDownloadBackendError,
@@ -60,7 +64,7 @@ import {
   uint32BE,
   uint64BE,
 } from './notification-signature';
-import type { BlobServiceDependencies } from './ports';
+import type { BlobFiles, BlobServiceDependencies } from './ports';
 
 const TAG = '[BlobService]';
 export const GROUP_BLOB_NOTIFICATION = 'GROUP_BLOB_NOTIFICATION';
@@ -70,6 +74,8 @@ export const MAX_EXPIRY_DAYS = 365;
 const DAY_MS = 86_400_000;
 /** Chunk requests an attachment keeps in flight each way. */
 export const BLOB_CHUNKS_IN_FLIGHT = 4;
+/** Bytes of one read of a content sent from a source. */
+export const READ_PIECE_BYTES = 1_048_576;
 const MLDSA65_SECRET_KEY_BYTES = 4032;
 const MLKEM768_PUBLIC_KEY_BYTES = 1184;
 /** Downloads left unfinished whose chunks are kept for a retry, the oldest dropped first. */
@@ -86,8 +92,39 @@ export interface BlobProgress {
 }
 export type ProgressCallback = (progress: BlobProgress) => void;
 
+/** A content read in ranges, so that a send holds only the part it is sealing and sending. */
+export interface BlobSource {
+  readonly length: number;
+  /** Exactly `length` bytes from `position`, or a refusal. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Called once every range is read, before the blob is committed: refuses a content that changed. */
+  finish?(): Promise<void>;
+}
+
+const bytesSource = (bytes: Uint8Array): BlobSource => ({
+  length: bytes.length,
+  read: async (position, length) => bytes.subarray(position, position + length),
+});
+
+/**
+ * Chunk `i`'s clear bytes, the source read a piece of several chunks at a time: chunks are
+ * asked for in order, so only the piece under way is held.
+ */
+function chunkReader(source: BlobSource): (i: number) => Promise<Uint8Array> {
+  let held: { at: number; piece: Promise<Uint8Array> } | null = null;
+  return async (i) => {
+    const from = i * BLOB_CHUNK_SIZE;
+    const at = from - (from % READ_PIECE_BYTES);
+    if (held?.at !== at)
+      held = { at, piece: source.read(at, Math.min(READ_PIECE_BYTES, source.length - at)) };
+    const piece = await held.piece;
+    return piece.subarray(from - at, from - at + BLOB_CHUNK_SIZE);
+  };
+}
+
 export interface UploadFileParams {
-  fileData: Uint8Array;
+  /** The content, in memory or read in ranges as it is sent. */
+  fileData: Uint8Array | BlobSource;
   filename: string;
   mimeType: string;
   groupId: string;
@@ -123,6 +160,13 @@ export interface DownloadParams {
   /** Stops the download between chunks; the chunks fetched are kept for the next try. */
   signal?: AbortSignal;
 }
+
+/** Sealed chunks opened and written to the clear copy per write. */
+const CHUNKS_PER_WRITE = 32;
+
+/** The bytes chunk `i` of a content of `size` bytes takes once sealed. */
+const sealedLength = (i: number, size: number): number =>
+  Math.min(BLOB_CHUNK_SIZE, size - i * BLOB_CHUNK_SIZE) + BLOB_TAG_BYTES;
 
 export interface DownloadResult {
   fileData: Uint8Array;
@@ -262,6 +306,8 @@ export class BlobService {
   private readonly pacerTime;
   /** The chunks already fetched of downloads that failed, by blob and root. */
   private readonly partial = new Map<string, Uint8Array[]>();
+  /** Downloads to a file that failed: the leaf hash of each chunk already in their partial file. */
+  private readonly partialOnDisk = new Map<string, { path: string; leaves: (Uint8Array | undefined)[] }>();
 
   constructor(private readonly deps: BlobServiceDependencies) {
     this.pacerTime = deps.pacerTime ?? systemPacerTime;
@@ -306,8 +352,9 @@ export class BlobService {
   }
 
   async uploadFileToGroup(params: UploadFileParams): Promise<UploadResult> {
-    const { fileData, filename, mimeType, groupId, onProgress, signal } = params;
+    const { filename, mimeType, groupId, onProgress, signal } = params;
     const { groups, api, auth, identity, devices, clock, random, logger } = this.deps;
+    const fileData = params.fileData instanceof Uint8Array ? bytesSource(params.fileData) : params.fileData;
     if (fileData.length === 0) throw new BlobUploadInvalidParamsError('fileData is empty');
     if (!filename) throw new BlobUploadInvalidParamsError('filename is empty');
     const expiryDays = params.expiryDays ?? DEFAULT_EXPIRY_DAYS;
@@ -342,13 +389,18 @@ export class BlobService {
     const capabilityKey = generateCapabilityKey(random);
     const expiry = clock() + expiryDays * DAY_MS;
 
-    const sealed = chunkAndEncryptBlob(fileData, kBlob, blobIdRaw);
-    const total = sealed.total_chunks;
-    const merkleRoot = buildMerkleRoot(sealed.chunks_encrypted);
+    const total = blobChunkCount(fileData.length);
+    const readChunk = chunkReader(fileData);
+    // Each chunk is sealed as its turn comes and dropped once sent; only its leaf hash stays.
+    const leaves = new Array<Uint8Array>(total);
 
     let sent = 0;
     let opened = false;
     const upload = async (i: number): Promise<void> => {
+      signal?.throwIfAborted();
+      const sealed = sealBlobChunk(await readChunk(i), kBlob, blobIdRaw, i);
+      leaves[i] = hashMerkleLeaf(sealed);
+      const encrypted = toBase64(sealed);
       signal?.throwIfAborted();
       opened = true;
       const r = await this.chunkCall(() =>
@@ -361,7 +413,7 @@ export class BlobService {
             chunk_index: i,
             total_chunks: total,
             chunk_size: BLOB_CHUNK_SIZE,
-            encrypted_chunk_b64: toBase64(sealed.chunks_encrypted[i]!),
+            encrypted_chunk_b64: encrypted,
             expires_at_unix_ms: expiry,
             ...(i === 0 ? { capability_key_b64: toBase64(capabilityKey) } : {}),
           },
@@ -376,6 +428,7 @@ export class BlobService {
       // Chunk 0 opens the blob on the service; the others may then arrive in any order.
       await upload(0);
       await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
+      await fileData.finish?.();
       signal?.throwIfAborted();
       const committed = await this.chunkCall(() =>
         callOperation(
@@ -393,6 +446,7 @@ export class BlobService {
       if (signal?.aborted && opened) await this.discard(blobId, token);
       throw e;
     }
+    const merkleRoot = merkleRootFromLeaves(leaves);
 
     const notified = await this.notify(group, {
       blobId,
@@ -587,8 +641,9 @@ export class BlobService {
     };
   }
 
-  async downloadBlob(p: DownloadParams): Promise<DownloadResult> {
-    const { blobIdRaw, kBlob, merkleRoot } = this.validateDownloadInputs(p);
+  /** The checks before any chunk is fetched: the inputs, this device's key, the blob committed. */
+  private async openReader(p: DownloadParams) {
+    const keys = this.validateDownloadInputs(p);
     const { api, auth, identity } = this.deps;
     const pqPublic = (await identity.getLocalIdentity()).pqIdentityKey.publicKey;
     if (!pqPublic) throw new Error(`${TAG} Missing pqIdentityKey.publicKey in local identity`);
@@ -615,6 +670,11 @@ export class BlobService {
       );
     if (answer.upload_completed !== true)
       throw new BlobDownloadBackendError('metadata', 'blob not committed yet');
+    return { ...keys, reader, token };
+  }
+
+  async downloadBlob(p: DownloadParams): Promise<DownloadResult> {
+    const { blobIdRaw, kBlob, merkleRoot, reader, token } = await this.openReader(p);
 
     // A retry of a download that failed fetches only the chunks it lacks.
     const partialKey = `${p.blob_id}:${p.merkle_root_b64}`;
@@ -626,7 +686,8 @@ export class BlobService {
     try {
       await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) => {
         p.signal?.throwIfAborted();
-        return this.fetchChunk(missing[k]!, reader, token, chunks).then(() => {
+        return this.fetchChunk(missing[k]!, reader, token).then((sealed) => {
+          chunks[missing[k]!] = sealed;
           received++;
           p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
         });
@@ -651,12 +712,113 @@ export class BlobService {
     return { fileData, chunks_downloaded: chunks.length };
   }
 
-  private async fetchChunk(
-    i: number,
-    reader: ChunkReader,
-    token: string,
-    chunks: Uint8Array[],
+  /**
+   * Downloads the attachment into `destination` without ever holding it whole: each sealed
+   * chunk goes to a partial file as it arrives, only its leaf hash kept; the root is checked
+   * from the leaves before anything is opened; then the chunks are opened from the partial file
+   * and written to `destination` in ranges. A download that fails in transfer keeps its partial
+   * file for the next try, which fetches only the chunks it lacks; any other end removes it, and
+   * a failure leaves no clear copy.
+   */
+  async downloadBlobToFile(p: DownloadParams, destination: string): Promise<{ chunks_downloaded: number }> {
+    const { blobIdRaw, kBlob, merkleRoot, reader, token } = await this.openReader(p);
+    if (!this.deps.files) throw new Error(`${TAG} no local files to download into`);
+    const fs = this.deps.files();
+    const key = `${p.blob_id}:${p.merkle_root_b64}`;
+    const kept = this.partialOnDisk.get(key);
+    this.partialOnDisk.delete(key);
+    const path = kept?.path ?? fs.join(fs.documentDirectory, BLOBS_DIRECTORY, `${p.blob_id}.partial`);
+    const leaves = kept?.leaves ?? new Array<Uint8Array | undefined>(p.total_chunks);
+    const total = p.total_chunks;
+    const size = p.expected_size_bytes;
+    let keepForRetry = false;
+    try {
+      if (!kept) await fs.writeAsString(path, '', 'base64');
+      const missing: number[] = [];
+      for (let i = 0; i < total; i++) if (!leaves[i]) missing.push(i);
+      let received = total - missing.length;
+      try {
+        await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, async (k) => {
+          p.signal?.throwIfAborted();
+          const i = missing[k]!;
+          const sealed = await this.fetchChunk(i, reader, token);
+          // Each chunk has its own place in the partial file: one of another length is not this blob's.
+          if (sealed.length !== sealedLength(i, size))
+            throw new BlobDownloadIntegrityError(
+              `chunk ${i}: ${sealed.length} bytes, expected ${sealedLength(i, size)}`,
+            );
+          await fs.writeRange(path, i * BLOB_SEALED_CHUNK_SIZE, sealed);
+          leaves[i] = hashMerkleLeaf(sealed);
+          received++;
+          p.onProgress?.({ chunkIndex: received, totalChunks: total, phase: 'transfer' });
+        });
+      } catch (e) {
+        keepForRetry =
+          !p.signal?.aborted && !(e instanceof BlobDownloadIntegrityError) && leaves.some(Boolean);
+        throw e;
+      }
+
+      p.onProgress?.({ chunkIndex: total, totalChunks: total, phase: 'assemble' });
+      if (!constantTimeEqual(merkleRootFromLeaves(leaves as Uint8Array[]), merkleRoot))
+        throw new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)');
+      await this.openInto(fs, path, destination, { kBlob, blobIdRaw, total, size, signal: p.signal });
+      return { chunks_downloaded: total };
+    } finally {
+      if (keepForRetry) this.keepPartialOnDisk(fs, key, { path, leaves });
+      else await fs.delete(path).catch(() => {});
+    }
+  }
+
+  /** Opens the partial file's chunks a few at a time into `destination`; a failure leaves no copy. */
+  private async openInto(
+    fs: BlobFiles,
+    partialPath: string,
+    destination: string,
+    b: { kBlob: Uint8Array; blobIdRaw: Uint8Array; total: number; size: number; signal?: AbortSignal },
   ): Promise<void> {
+    try {
+      await fs.writeAsString(destination, '', 'base64');
+      for (let first = 0; first < b.total; first += CHUNKS_PER_WRITE) {
+        b.signal?.throwIfAborted();
+        const last = Math.min(first + CHUNKS_PER_WRITE, b.total) - 1;
+        const from = first * BLOB_SEALED_CHUNK_SIZE;
+        const sealed = await fs.readRange(
+          partialPath,
+          from,
+          last * BLOB_SEALED_CHUNK_SIZE + sealedLength(last, b.size) - from,
+        );
+        const clear = new Uint8Array(sealed.length - (last - first + 1) * BLOB_TAG_BYTES);
+        for (let i = first; i <= last; i++) {
+          const at = (i - first) * BLOB_SEALED_CHUNK_SIZE;
+          const piece = sealed.subarray(at, at + sealedLength(i, b.size));
+          try {
+            clear.set(openBlobChunk(piece, b.kBlob, b.blobIdRaw, i), (i - first) * BLOB_CHUNK_SIZE);
+          } catch (e) {
+            throw new BlobDownloadDecryptError(`chunk ${i}: ${errorMessage(e)}`);
+          }
+        }
+        await fs.writeRange(destination, first * BLOB_CHUNK_SIZE, clear);
+      }
+    } catch (e) {
+      await fs.delete(destination).catch(() => {});
+      throw e;
+    }
+  }
+
+  private keepPartialOnDisk(
+    fs: BlobFiles,
+    key: string,
+    kept: { path: string; leaves: (Uint8Array | undefined)[] },
+  ): void {
+    this.partialOnDisk.set(key, kept);
+    for (const [older, { path }] of this.partialOnDisk) {
+      if (this.partialOnDisk.size <= PARTIAL_DOWNLOADS_KEPT) break;
+      this.partialOnDisk.delete(older);
+      void fs.delete(path).catch(() => {});
+    }
+  }
+
+  private async fetchChunk(i: number, reader: ChunkReader, token: string): Promise<Uint8Array> {
     const r = await this.chunkCall(() =>
       callOperation(
         this.deps.api,
@@ -673,7 +835,7 @@ export class BlobService {
         `chunk ${i}: missing encrypted_chunk_b64 in response`,
       );
     try {
-      chunks[i] = fromBase64(text);
+      return fromBase64(text);
     } catch {
       throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: encrypted_chunk_b64 is not base64`);
     }

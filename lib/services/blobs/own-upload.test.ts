@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
-import { OwnFileReadError, READ_PIECE_BYTES, readOwnFile, uploadOwnFile } from './own-upload';
+import { type BlobSource, READ_PIECE_BYTES } from './blob-service';
+import { OwnFileReadError, ownFileSource, uploadOwnFile } from './own-upload';
+
+/** Reads the whole source in pieces, as a send does, then finishes it. */
+async function readAll(source: Awaited<ReturnType<typeof ownFileSource>>): Promise<Uint8Array> {
+  const out = new Uint8Array(source.length);
+  for (let at = 0; at < source.length; at += READ_PIECE_BYTES)
+    out.set(await source.read(at, Math.min(READ_PIECE_BYTES, source.length - at)), at);
+  await source.finish?.();
+  return out;
+}
 
 const bytesOf = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
 
@@ -30,7 +40,9 @@ describe('reading the file sent', () => {
     async (length) => {
       const clear = bytesOf(length, 3);
       const f = fileOf(clear);
-      expect(Buffer.from(await readOwnFile(f.fs, '/d/f.bin')).equals(Buffer.from(clear))).toBe(true);
+      expect(
+        Buffer.from(await readAll(await ownFileSource(f.fs, '/d/f.bin'))).equals(Buffer.from(clear)),
+      ).toBe(true);
       expect(Math.max(...f.ranges.map(([, n]) => n))).toBeLessThanOrEqual(READ_PIECE_BYTES);
       // The last range looks one byte past the end.
       expect(f.ranges.at(-1)).toEqual([length, 1]);
@@ -42,7 +54,7 @@ describe('reading the file sent', () => {
     ['shrinks', bytesOf(READ_PIECE_BYTES + 10), 2 * READ_PIECE_BYTES, /changed while read/],
     ['is missing', null, undefined, /not a readable file/],
   ])('refuses a file that %s', async (_case, real, stated, message) => {
-    await expect(readOwnFile(fileOf(real, stated).fs, '/d/f.bin')).rejects.toThrow(
+    await expect(ownFileSource(fileOf(real, stated).fs, '/d/f.bin').then(readAll)).rejects.toThrow(
       expect.objectContaining({ name: OwnFileReadError.name, message: expect.stringMatching(message) }),
     );
   });
@@ -65,6 +77,8 @@ describe('a send stopped while its file is read', () => {
         blobs: {
           store: { getState: () => ({ addNotification: (n: unknown) => added.push(n) }) } as never,
           uploadFileToGroup: async (p) => {
+            // The service reads the file as it sends it.
+            await readAll(p.fileData as BlobSource);
             uploads.push(p);
             throw new Error('not reached');
           },

@@ -6,12 +6,16 @@ import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { BLOBS_DIRECTORY, blobLocalPath, type PathJoiner } from './blob-ids';
 import type { BlobNotification } from './blob-received-store';
-import type { ProgressCallback, UploadFileParams, UploadResult } from './blob-service';
+import {
+  type BlobSource,
+  type ProgressCallback,
+  READ_PIECE_BYTES,
+  type UploadFileParams,
+  type UploadResult,
+} from './blob-service';
 import type { BlobStore } from './blob-store';
 
 const DAY_MS = 86_400_000;
-/** Bytes of one read of the file sent. */
-export const READ_PIECE_BYTES = 1_048_576;
 
 export interface OwnUploadDependencies {
   files(): PathJoiner & {
@@ -46,33 +50,34 @@ export class OwnFileReadError extends Error {
 }
 
 /**
- * The file's bytes, read a mebibyte at a time into a buffer of its size, so that no whole-file
- * text is made on the way; a file whose length changes while it is read is refused. The signal
- * is heard between reads.
+ * The file as a source read in ranges while it is sent, so that the page never holds it whole;
+ * a file whose length changes while it is read is refused. The signal is heard before each read.
  */
-export async function readOwnFile(
+export async function ownFileSource(
   fs: ReturnType<OwnUploadDependencies['files']>,
   path: string,
   onRead?: (done: number, total: number) => void,
   signal?: AbortSignal,
-): Promise<Uint8Array> {
+): Promise<BlobSource> {
   const info = await fs.getInfo(path);
   const size = info.exists && !info.isDirectory ? info.size : undefined;
   if (size === undefined || !Number.isSafeInteger(size) || size < 0)
     throw new OwnFileReadError(`[blobs] ${path} : not a readable file`);
   const changed = () => new OwnFileReadError(`[blobs] ${path} : file changed while read`);
-  const bytes = new Uint8Array(size);
   const pieces = Math.ceil(size / READ_PIECE_BYTES);
-  for (let offset = 0; offset < size; offset += READ_PIECE_BYTES) {
-    signal?.throwIfAborted();
-    const length = Math.min(READ_PIECE_BYTES, size - offset);
-    const piece = await fs.readRange(path, offset, length);
-    if (piece.length !== length) throw changed();
-    bytes.set(piece, offset);
-    onRead?.(offset / READ_PIECE_BYTES + 1, pieces);
-  }
-  if ((await fs.readRange(path, size, 1)).length > 0) throw changed();
-  return bytes;
+  return {
+    length: size,
+    read: async (position, length) => {
+      signal?.throwIfAborted();
+      const piece = await fs.readRange(path, position, length);
+      if (piece.length !== length) throw changed();
+      onRead?.(Math.ceil((position + length) / READ_PIECE_BYTES), pieces);
+      return piece;
+    },
+    finish: async () => {
+      if ((await fs.readRange(path, size, 1)).length > 0) throw changed();
+    },
+  };
 }
 
 /** Uploads the file and adds the sender's record to the store; throws what the upload throws. */
@@ -83,7 +88,7 @@ export async function uploadOwnFile(
 ): Promise<BlobNotification> {
   const fs = d.files();
   const result = await d.blobs.uploadFileToGroup({
-    fileData: await readOwnFile(fs, file.uri, file.onRead, file.signal),
+    fileData: await ownFileSource(fs, file.uri, file.onRead, file.signal),
     filename: file.filename,
     mimeType: file.mimeType,
     groupId: file.groupId,

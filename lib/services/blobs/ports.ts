@@ -41,6 +41,16 @@ export interface BlobGroupPort {
   ): Promise<BusActionResult | undefined>;
 }
 
+/** The local files a download writes: its sealed chunks as they arrive, then the clear copy. */
+export interface BlobFiles {
+  documentDirectory: string;
+  join(...parts: string[]): string;
+  writeAsString(path: string, text: string, encoding: 'base64'): Promise<void>;
+  writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;
+  readRange(path: string, position: number, length: number): Promise<Uint8Array>;
+  delete(path: string): Promise<void>;
+}
+
 export interface BlobServiceDependencies {
   groups: BlobGroupPort;
   api: Pick<ApiPort, 'get' | 'post'>;
@@ -58,6 +68,8 @@ export interface BlobServiceDependencies {
   clock: Clock;
   random: RandomBytes;
   logger: Logger;
+  /** Where downloads written to a file keep their chunks; none, and only in-memory downloads work. */
+  files?: () => BlobFiles;
   /** The pauses between chunk calls; the system's timers unless a test drives them. */
   pacerTime?: PacerTime;
 }

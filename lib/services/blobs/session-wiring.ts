@@ -54,6 +54,7 @@ export function getBlobService(groups: GroupConversationService = groupConversat
     clock: systemClock,
     random: randomBytes,
     logger: consoleLogger,
+    files: getFileSystem,
   });
   return service;
 }

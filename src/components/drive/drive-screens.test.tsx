@@ -103,7 +103,7 @@ interface Fixture {
   shared: { path: string; mimeType: string }[];
   /** While set, the sharing step's copy runs this, as the desktop's followed save does. */
   saving: { run?: (following: SaveFollowing) => Promise<void> };
-  uploads: UploadFileParams[];
+  uploads: (UploadFileParams & { fileData: Uint8Array })[];
   /** What the next pull brings: a change written to the records, and its report. */
   remote: { change?: () => Promise<void>; report: Partial<DriveSyncReport> };
   trigger(reason: string): Promise<unknown>;
@@ -190,7 +190,7 @@ async function fixture(): Promise<Fixture> {
   const opened: string[] = [];
   const shared: Fixture['shared'] = [];
   const saving: Fixture['saving'] = {};
-  const uploads: UploadFileParams[] = [];
+  const uploads: (UploadFileParams & { fileData: Uint8Array })[] = [];
   const appListeners = new Set<(s: AppState) => void>();
   const picked: Fixture['picked'] = {};
   const { values: policy, prefs } = memoryPreferences();
@@ -243,7 +243,13 @@ async function fixture(): Promise<Fixture> {
     groups: { listGroups: async () => groups, pendingPrimaryKeyChanges: async () => pendingKeys },
     blobs: {
       store: createBlobStore({ received, files: () => fs, clock: Date.now, logger: SILENT }),
-      uploadFileToGroup: async (params) => {
+      uploadFileToGroup: async (source) => {
+        // The service reads the file as it sends it: the bytes it read are recorded.
+        const data = source.fileData;
+        const params = {
+          ...source,
+          fileData: data instanceof Uint8Array ? data : await data.read(0, data.length),
+        };
         uploads.push(params);
         if (params.fileData.length === 0) return blobService.uploadFileToGroup(params);
         return {

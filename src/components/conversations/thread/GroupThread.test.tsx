@@ -130,7 +130,7 @@ function fixture(over: Partial<ThreadServices> = {}): Fixture {
     blobs: {
       store,
       uploadFileToGroup: () => Promise.reject(new Error('no upload here')),
-      downloadBlob: (p) => blobService.downloadBlob(p),
+      downloadBlobToFile: (p, destination) => blobService.downloadBlobToFile(p, destination),
       initListener: () => {},
     },
     drive: {

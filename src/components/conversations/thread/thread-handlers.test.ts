@@ -7,7 +7,6 @@ import i18n from '../../../../lib/i18n';
 import type { PlatformFileSystem } from '../../../../lib/platform';
 import { createDesktopFileSystem } from '../../../../lib/platform/testing';
 import {
-  BLOBS_DIRECTORY,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
   BlobUploadNotMemberError,
@@ -22,7 +21,6 @@ import {
   createSendGuard,
   downloadGroupBlob,
   driveFileForNote,
-  SAVE_RANGE_BYTES,
   saveBlobToDrive,
   saveMessageToDrive,
   sendBlob,
@@ -78,7 +76,7 @@ function services(
     blobs: {
       store,
       uploadFileToGroup: over.upload ?? (() => Promise.reject(new Error('no upload'))),
-      downloadBlob: () => Promise.reject(new Error('no download')),
+      downloadBlobToFile: () => Promise.reject(new Error('no download')),
       initListener: () => {},
     },
     drive: {
@@ -119,7 +117,10 @@ describe('sending an attachment', () => {
     let uploaded: Uint8Array | null = null;
     const { s, store } = services({
       upload: async (p) => {
-        uploaded = p.fileData;
+        // The service reads the file as it sends it.
+        const source = p.fileData;
+        uploaded = source instanceof Uint8Array ? source : await source.read(0, source.length);
+        await (source instanceof Uint8Array ? undefined : source.finish?.());
         expect(p.expiryDays).toBe(30);
         p.onProgress?.({ chunkIndex: 1, totalChunks: 3, phase: 'transfer' });
         p.onProgress?.({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
@@ -174,83 +175,43 @@ describe('sending an attachment', () => {
   });
 });
 
-describe('saving a received attachment', () => {
-  it('writes the file in ranges over any older copy, and marks it downloaded', async () => {
-    const bytes = new Uint8Array(2 * SAVE_RANGE_BYTES + 5).map((_, i) => (i * 7) % 256);
-    const { s, store } = services();
-    const ranges: number[] = [];
-    s.files = () => ({
-      ...fs,
-      writeRange: (path, position, part) => {
-        ranges.push(part.length);
-        return fs.writeRange(path, position, part);
-      },
-    });
-    s.blobs.downloadBlob = async () => ({ fileData: bytes, chunks_downloaded: 3 });
-    const blobId = '99999999-2222-4333-8444-555555555555';
-    store.getState().addNotification(
-      blobNotification(GROUP, NOW, {
-        blob_id: blobId,
-        filename: 'gros.bin',
-        size_bytes: bytes.length,
-        total_chunks: 65,
-      }),
-    );
-    const path = blobLocalPath(fs, blobId, 'gros.bin');
-    await fs.makeDirectory(fs.join(fs.documentDirectory, BLOBS_DIRECTORY)).catch(() => {});
-    writeFileSync(path, new Uint8Array(bytes.length + 1_000).fill(1));
-
-    await downloadGroupBlob(s, GROUP, blobId);
-    expect(ranges).toEqual([SAVE_RANGE_BYTES, SAVE_RANGE_BYTES, 5]);
-    expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
-    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)).toMatchObject({
-      download_state: 'downloaded',
-      local_uri: path,
-    });
-  });
-});
-
-describe('a download that does not end', () => {
-  type Ending =
-    'stopped while its chunks come' | 'stopped while its file is written' | 'failing while written';
+describe('downloading a received attachment', () => {
+  type Ending = 'downloaded' | 'stopped' | 'failing';
   it.each<[Ending, string]>([
-    ['stopped while its chunks come', 'pending'],
-    ['stopped while its file is written', 'pending'],
-    ['failing while written', 'failed'],
-  ])('%s leaves no file and the card "%s"', async (ending, state) => {
-    const bytes = new Uint8Array(2 * SAVE_RANGE_BYTES + 5).fill(3);
+    ['downloaded', 'downloaded'],
+    ['stopped', 'pending'],
+    ['failing', 'failed'],
+  ])('%s leaves the card "%s"', async (ending, state) => {
     const blobId = '88888888-2222-4333-8444-555555555555';
     const { s, store } = services();
-    let writes = 0;
-    s.files = () => ({
-      ...fs,
-      writeRange: async (path, position, part) => {
-        writes++;
-        if (ending === 'stopped while its file is written') stopBlobDownload(blobId);
-        if (ending === 'failing while written' && writes === 2) throw new Error('disque plein');
-        return fs.writeRange(path, position, part);
-      },
-    });
-    s.blobs.downloadBlob = (p) =>
-      ending === 'stopped while its chunks come'
-        ? new Promise((_, reject) => p.signal?.addEventListener('abort', () => reject(p.signal?.reason)))
-        : Promise.resolve({ fileData: bytes, chunks_downloaded: 65 });
+    const destinations: string[] = [];
+    s.blobs.downloadBlobToFile = (p, destination) => {
+      destinations.push(destination);
+      if (ending === 'downloaded') return Promise.resolve({ chunks_downloaded: 1 });
+      if (ending === 'failing') return Promise.reject(new Error('disque plein'));
+      return new Promise((_, reject) => {
+        if (p.signal?.aborted) reject(p.signal.reason);
+        p.signal?.addEventListener('abort', () => reject(p.signal?.reason));
+      });
+    };
     store.getState().addNotification(
       blobNotification(GROUP, NOW, {
         blob_id: blobId,
         filename: 'coupe.bin',
-        size_bytes: bytes.length,
-        total_chunks: 65,
+        size_bytes: 5,
+        total_chunks: 1,
       }),
     );
     const running = downloadGroupBlob(s, GROUP, blobId);
-    if (ending === 'stopped while its chunks come') stopBlobDownload(blobId);
+    if (ending === 'stopped') stopBlobDownload(blobId);
     await running;
     const path = blobLocalPath(fs, blobId, 'coupe.bin');
-    expect((await fs.getInfo(path)).exists).toBe(false);
-    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)?.download_state).toBe(
-      state,
-    );
+    expect(destinations).toEqual([path]);
+    expect(store.getState().blobsByGroup[GROUP]?.find((b) => b.blob_id === blobId)).toMatchObject({
+      download_state: state,
+      ...(ending === 'downloaded' ? { local_uri: path } : {}),
+      ...(ending === 'failing' ? { error_message: 'disque plein' } : {}),
+    });
   });
 });
 

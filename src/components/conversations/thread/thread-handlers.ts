@@ -7,7 +7,6 @@ import { MAX_FILE_BYTES } from '../../../../common/drive';
 import { errorMessage } from '../../../../common/errors';
 import { APP_EVENTS } from '../../../../lib/events';
 import { formatSize } from '../../../../lib/i18n';
-import type { PlatformFileSystem } from '../../../../lib/platform';
 import {
   BLOBS_DIRECTORY,
   type BlobNotification,
@@ -124,6 +123,8 @@ export function sendBlob(
   signal?: AbortSignal,
 ): Promise<BlobNotification> {
   const shown = pacedProgress(onProgress, (p) => p.done >= p.total);
+  // The file is read as it is sent: once chunks go out, their count is the progress shown.
+  let sending = false;
   return uploadOwnFile(
     s,
     {
@@ -133,9 +134,13 @@ export function sendBlob(
       mimeType: file.mime_type,
       sizeBytes: file.size_bytes,
       expiryDays: BLOB_EXPIRY_DAYS,
-      onRead: (done, total) => shown({ phase: 'reading', done, total }),
+      onRead: (done, total) => {
+        if (!sending) shown({ phase: 'reading', done, total });
+      },
       onProgress: (p) => {
-        if (p.phase === 'transfer') shown({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
+        if (p.phase !== 'transfer') return;
+        sending = true;
+        shown({ phase: 'sending', done: p.chunkIndex, total: p.totalChunks });
       },
       ...(signal ? { signal } : {}),
     },
@@ -167,32 +172,31 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
   runningDownloads.set(blobId, stopper);
   const fs = s.files();
   const path = blobLocalPath(fs, record.blob_id, record.filename);
-  let writing = false;
   store.getState().updateDownloadState(blobId, 'downloading');
   try {
-    const { fileData } = await s.blobs.downloadBlob({
-      blob_id: record.blob_id,
-      k_blob_b64: record.k_blob_b64,
-      capability_b64: record.capability_b64,
-      capability_expiry_ms: record.capability_expiry_ms,
-      merkle_root_b64: record.merkle_root_b64,
-      total_chunks: record.total_chunks,
-      expected_size_bytes: record.size_bytes,
-      onProgress: pacedProgress(
-        (p) => store.getState().setProgress(blobId, p),
-        (p) => p.chunkIndex >= p.totalChunks,
-      ),
-      signal: stopper.signal,
-    });
     await blobsFolder(s);
-    writing = true;
-    await saveInRanges(fs, path, fileData, stopper.signal);
+    await s.blobs.downloadBlobToFile(
+      {
+        blob_id: record.blob_id,
+        k_blob_b64: record.k_blob_b64,
+        capability_b64: record.capability_b64,
+        capability_expiry_ms: record.capability_expiry_ms,
+        merkle_root_b64: record.merkle_root_b64,
+        total_chunks: record.total_chunks,
+        expected_size_bytes: record.size_bytes,
+        onProgress: pacedProgress(
+          (p) => store.getState().setProgress(blobId, p),
+          (p) => p.chunkIndex >= p.totalChunks,
+        ),
+        signal: stopper.signal,
+      },
+      path,
+    );
     s.logger.info('[GroupThread] Blob downloaded and saved to', path);
     store.getState().setProgress(blobId, undefined);
     store.getState().updateDownloadState(blobId, 'downloaded', { local_uri: path });
   } catch (e) {
     store.getState().setProgress(blobId, undefined);
-    if (writing) await fs.delete(path).catch(() => {});
     if (stopper.signal.aborted) {
       s.logger.info('[GroupThread] Download stopped for blob', blobId.slice(0, 8));
       store.getState().updateDownloadState(blobId, 'pending');
@@ -203,26 +207,6 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
     store.getState().updateDownloadState(blobId, 'failed', { error_message: message });
   } finally {
     runningDownloads.delete(blobId);
-  }
-}
-
-/** The most bytes one write of a received file carries across the bridge. */
-export const SAVE_RANGE_BYTES = 8 * 1_048_576;
-
-/**
- * Writes the file in ranges over an emptied file: the page never holds the whole file a
- * second time as text, nor does one bridge message carry it. The signal is heard between ranges.
- */
-async function saveInRanges(
-  fs: PlatformFileSystem,
-  path: string,
-  bytes: Uint8Array,
-  signal: AbortSignal,
-): Promise<void> {
-  await fs.writeAsString(path, '', 'base64');
-  for (let at = 0; at < bytes.length; at += SAVE_RANGE_BYTES) {
-    signal.throwIfAborted();
-    await fs.writeRange(path, at, bytes.subarray(at, at + SAVE_RANGE_BYTES));
   }
 }
 

@@ -11,7 +11,6 @@ import { recordActivity } from '../../../../lib/services/activity';
 import {
   type BlobStore,
   type DownloadParams,
-  type DownloadResult,
   getBlobService,
   initBlobNotificationListener,
   type UploadFileParams,
@@ -56,7 +55,8 @@ export interface ThreadMessages {
 export interface ThreadBlobs {
   store: BlobStore;
   uploadFileToGroup(params: UploadFileParams): Promise<UploadResult>;
-  downloadBlob(params: DownloadParams): Promise<DownloadResult>;
+  /** Downloads the attachment into the file at `destination`, never holding it whole. */
+  downloadBlobToFile(params: DownloadParams, destination: string): Promise<{ chunks_downloaded: number }>;
   /** Subscribes the store to received announcements, once for the whole run. */
   initListener(): void;
 }
@@ -110,7 +110,7 @@ export function sessionThreadServices(): ThreadServices {
     blobs: {
       store: useBlobStore,
       uploadFileToGroup: (p) => getBlobService().uploadFileToGroup(p),
-      downloadBlob: (p) => getBlobService().downloadBlob(p),
+      downloadBlobToFile: (p, destination) => getBlobService().downloadBlobToFile(p, destination),
       initListener: () => {
         initBlobNotificationListener(useBlobStore, eventBus, systemClock, consoleLogger);
       },
