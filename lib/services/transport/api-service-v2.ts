@@ -257,6 +257,8 @@ export class ApiServiceV2 {
       if (proof) inner.preuve_appareil = proof;
     }
     const { envelope, sharedSecret } = buildRequest(key, keyId, inner, bodyJson);
+    // The clear body's bytes go once sealed, as the envelope's own are sealed in place.
+    bodyJson?.fill(0);
     try {
       const { body: answer, offsetS } = await this.postEnvelope(envelope);
       let opened: unknown;

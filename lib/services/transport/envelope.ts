@@ -133,6 +133,9 @@ function innerBytes(inner: InnerRequest, bodyJson: Uint8Array | undefined): Uint
   bytes.set(head);
   bytes.set(bodyJson, head.length);
   bytes.set(tail, head.length + bodyJson.length);
+  // The token and the proof sit in these: only the bytes sealed in place may hold them.
+  head.fill(0);
+  tail.fill(0);
   return bytes.subarray(0, length);
 }
 
