@@ -536,8 +536,8 @@ function memoryFiles() {
   const fs: BlobFiles = {
     documentDirectory: '/docs',
     join: (...parts) => parts.join('/').replaceAll('//', '/'),
-    writeAsString: async (path) => {
-      files.set(path, new Uint8Array(0));
+    writeBytes: async (path, bytes) => {
+      files.set(path, bytes.slice());
     },
     writeRange: async (path, position, bytes) => {
       writes[path] = [...(writes[path] ?? []), bytes.length];

@@ -733,7 +733,7 @@ export class BlobService {
     const size = p.expected_size_bytes;
     let keepForRetry = false;
     try {
-      if (!kept) await fs.writeAsString(path, '', 'base64');
+      if (!kept) await fs.writeBytes(path, new Uint8Array(0));
       const missing: number[] = [];
       for (let i = 0; i < total; i++) if (!leaves[i]) missing.push(i);
       let received = total - missing.length;
@@ -777,7 +777,7 @@ export class BlobService {
     b: { kBlob: Uint8Array; blobIdRaw: Uint8Array; total: number; size: number; signal?: AbortSignal },
   ): Promise<void> {
     try {
-      await fs.writeAsString(destination, '', 'base64');
+      await fs.writeBytes(destination, new Uint8Array(0));
       for (let first = 0; first < b.total; first += CHUNKS_PER_WRITE) {
         b.signal?.throwIfAborted();
         const last = Math.min(first + CHUNKS_PER_WRITE, b.total) - 1;

@@ -45,7 +45,8 @@ export interface BlobGroupPort {
 export interface BlobFiles {
   documentDirectory: string;
   join(...parts: string[]): string;
-  writeAsString(path: string, text: string, encoding: 'base64'): Promise<void>;
+  /** Replaces the whole file with the bytes (an empty one to start a file anew). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
   delete(path: string): Promise<void>;
