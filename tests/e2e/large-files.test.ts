@@ -257,10 +257,9 @@ describe('files at the largest sizes allowed', () => {
       await frenchConversationWith(pageA, BRUNO.username);
       await pageA.getByRole('button', { name: fr('media.attach') }).click();
       await pageA.getByRole('button', { name: fr('blob.sendFile'), exact: true }).click();
+      // The file is read as it is sent: its reading shows only until the first chunk goes, too
+      // short a moment to wait for.
       const banner = pageA.locator('[data-upload-banner]');
-      const reading = new RegExp(`^${fr('media.readingFile').replace('{{percent}}', '\\d+')}$`);
-      await banner.getByText(reading).waitFor({ timeout: LONG_MS });
-      await screenshot(pageA, 'attachment-reading-fr');
       await banner.getByText(new RegExp(`^${fr('media.uploading')} \\d+/400$`)).waitFor({ timeout: LONG_MS });
       expect(await banner.getByRole('button', { name: fr('media.cancelUpload') }).count()).toBe(1);
       await screenshot(pageA, 'attachment-sending-fr');
