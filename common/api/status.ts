@@ -1,7 +1,7 @@
 // Status rules both sides apply to an inner answer.
+import { HTTP_TOO_MANY_REQUESTS } from '../transport';
 
-/** The service is only asking to wait. */
-export const HTTP_TOO_MANY_REQUESTS = 429;
+export { HTTP_TOO_MANY_REQUESTS };
 /** The service is busy; the refusal says after how many seconds to try again. */
 export const HTTP_SERVICE_UNAVAILABLE = 503;
 

@@ -49,3 +49,6 @@ export const MAX_AUTH_TOKEN_LENGTH = 512;
  * from a device whose session key it holds.
  */
 export const CODE_PROOF_REQUIRED = 'PREUVE_REQUISE';
+
+/** The service is only asking to wait. */
+export const HTTP_TOO_MANY_REQUESTS = 429;

@@ -25,6 +25,7 @@ export {
   ENVELOPE_NONCE_SIZE,
   ENVELOPE_PATH,
   ENVELOPE_SCHEMA,
+  HTTP_TOO_MANY_REQUESTS,
   MAX_AUTH_TOKEN_LENGTH,
   MAX_ENVELOPE_BYTES,
   ML_DSA65_PUBLIC_KEY_SIZE,
@@ -35,6 +36,12 @@ export {
   TIMESTAMP_WINDOW_S,
 } from './constants';
 export {
+  bootstrap,
+  buildRequest,
+  EnvelopeError,
+  openResponse,
+} from './envelope-client';
+export {
   hkdfSha256,
   openRequestPayload,
   openResponsePayload,
@@ -42,6 +49,17 @@ export {
   sealResponsePayload,
   serverKeyId,
 } from './envelope-crypto';
+export {
+  exchangeSealed,
+  innerRequestOf,
+  mapInnerResponse,
+  type PostedEnvelope,
+  postEnvelope,
+  RefusedForRate,
+  type SealedExchange,
+  secondsToWait,
+  signedRequestProof,
+} from './envelope-exchange';
 export {
   type DecodedEnvelope,
   FormatError,
@@ -56,4 +74,19 @@ export {
   validateInnerRequest,
   validateRequestEnvelope,
 } from './messages';
+export {
+  CallPacer,
+  callPaced,
+  MAX_LOST_CALLS,
+  MAX_RATE_REFUSALS,
+  type PacerTime,
+  systemPacerTime,
+} from './paced-calls';
+export {
+  cleStockageEtat,
+  cleStockageGraine,
+  decodeSeed,
+  SEED_BYTES,
+  STATE_REGISTERED,
+} from './session-key-entries';
 export { API_BASE_URLS, API_TARGETS, type ApiTarget, DEV_API_PORT } from './targets';

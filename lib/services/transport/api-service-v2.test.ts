@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../common/bytes';
-import { ENVELOPE_SCHEMA } from '../../../common/transport';
+import { ENVELOPE_SCHEMA, mapInnerResponse } from '../../../common/transport';
 import { type ApiOperation, OperationError } from '../../../server/api';
 import {
   seedTestingAccount,
@@ -287,8 +287,7 @@ describe('outer failures', () => {
       },
     ],
   ])('maps an inner answer with %s', (_case, inner, expected) => {
-    const { api } = createClient('http://127.0.0.1:9');
-    expect(api.mapInnerResponse(inner)).toEqual(expected);
+    expect(mapInnerResponse(inner)).toEqual(expected);
   });
 });
 

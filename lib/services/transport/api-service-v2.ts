@@ -12,32 +12,27 @@ import {
   HTTP_TOO_MANY_REQUESTS,
   isTransientStatus,
 } from '../../../common/api';
-import { fromUtf8Lenient } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
-import { parseJsonBytes, toJsonBytes } from '../../../common/json-text';
 import { consoleLogger, type Logger } from '../../../common/log';
-import { randomBytes } from '../../../common/random';
 import {
   type ApiResult,
+  bootstrap,
   CLOCK_SKEW_THRESHOLD_S,
   CODE_PROOF_REQUIRED,
-  ENVELOPE_PATH,
-  ENVELOPE_SCHEMA,
+  EnvelopeError,
+  exchangeSealed,
   type InnerRequest,
-  isPlainObject,
+  innerRequestOf,
   type Method,
   type QueryValue,
-  type RequestEnvelope,
+  RefusedForRate,
   type RequestProof,
   serverKeyId,
-  validateInnerRequest,
 } from '../../../common/transport';
-import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
 import { type PlatformSecureStorage, secureStorage } from '../../platform';
 import { useAuthStore } from '../../stores';
 import { defaultApiBaseURL } from './api-base-url';
-import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope';
 import { construirePreuveRequete, type ProofProviders, proofBecameAvailable } from './request-proof';
 
 /** The envelope POST's own time limit; large bus inserts must fit in it. */
@@ -87,18 +82,6 @@ export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   const { status } = result;
   if (status === undefined || isTransientStatus(status)) return 'unreachable';
   return false;
-}
-
-/** A positive number of seconds, as a refusal's `retry_after` or `Retry-After` gives it. */
-const secondsToWait = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
-
-/** The server refused the envelope itself for the address's rate, before opening it. */
-class RefusedForRate extends Error {
-  override readonly name = 'RefusedForRate';
-  constructor(readonly retryAfterS: number | undefined) {
-    super('HTTP 429: too many requests from this address');
-  }
 }
 
 export class ApiServiceV2 {
@@ -237,42 +220,22 @@ export class ApiServiceV2 {
   ): Promise<ApiResult> {
     this.logger.info(`[ApiServiceV2] ${method} ${path} (envelope DEV-010)`);
     // A cached key is taken as it is, without waiting a turn for it.
-    const { key, keyId } = this.cachedServerKey(this.now()) ?? (await this.ensureBootstrap());
-    const inner: InnerRequest = {
-      schema: ENVELOPE_SCHEMA,
-      method,
-      path,
-      request_id: this.generateRequestID(),
-      timestamp: Math.floor(this.now() / 1000),
-    };
-    if (options.query) inner.query = options.query;
-    if (body !== undefined) inner.body = body;
-    if (options.authToken) inner.auth_token = options.authToken;
-    // The server runs the same check; a bad request fails here with a clear message.
-    validateInnerRequest(inner);
-    // Encoded once, for the proof's digest and for the envelope.
-    const bodyJson = body === undefined ? undefined : toJsonBytes(body);
-    if (options.authToken) {
-      const proof = await this.preuveRequete(inner, bodyJson);
-      if (proof) inner.preuve_appareil = proof;
-    }
-    const { envelope, sharedSecret } = buildRequest(key, keyId, inner, bodyJson);
-    // The clear body's bytes go once sealed, as the envelope's own are sealed in place.
-    bodyJson?.fill(0);
-    try {
-      const { body: answer, offsetS } = await this.postEnvelope(envelope);
-      let opened: unknown;
-      try {
-        opened = openResponse(sharedSecret, answer as never);
-      } catch (e) {
-        if (offsetS !== undefined && typeof e === 'object' && e !== null)
-          this.clockOffsetByError.set(e, offsetS);
-        throw e;
-      }
-      return this.mapInnerResponse(opened);
-    } finally {
-      sharedSecret.fill(0);
-    }
+    const serverKey = this.cachedServerKey(this.now()) ?? (await this.ensureBootstrap());
+    const inner = innerRequestOf(method, path, body, options, this.now());
+    return exchangeSealed(
+      {
+        fetch: this.fetchImpl,
+        baseURL: this.baseURL,
+        serverKey,
+        timeoutMs: this.postTimeoutMs,
+        now: this.now,
+        proof: (request, bodyJson) => this.preuveRequete(request, bodyJson),
+      },
+      inner,
+      (e, offsetS) => {
+        if (typeof e === 'object' && e !== null) this.clockOffsetByError.set(e, offsetS);
+      },
+    );
   }
 
   refusedForWantOfProof(result: ApiResult, options: RequestOptions): boolean {
@@ -294,41 +257,6 @@ export class ApiServiceV2 {
 
   preuveRequete(inner: InnerRequest, bodyJson?: Uint8Array): Promise<RequestProof | null> {
     return construirePreuveRequete(inner, this.proofProviders(), bodyJson).catch(() => null);
-  }
-
-  async postEnvelope(envelope: RequestEnvelope): Promise<{ body: unknown; offsetS: number | undefined }> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.postTimeoutMs);
-    try {
-      const response = await this.fetchImpl(`${this.baseURL}${ENVELOPE_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        // Bytes rather than a text: the text is encoded once, here, and not measured again. In a
-        // blob, so that the browser hands the body to the network alone: a body of bytes is
-        // copied into every observer's report of the request.
-        body: new Blob([toJsonBytes(envelope) as Uint8Array<ArrayBuffer>]),
-        signal: abort.signal,
-        redirect: 'manual',
-      });
-      const arrivalMs = this.now();
-      const date = response.headers.get('date');
-      const serverMs = date ? Date.parse(date) : Number.NaN;
-      // "date" is truncated to the second: its middle is taken as the server's time.
-      const offsetS = Number.isNaN(serverMs) ? undefined : Math.round((serverMs + 500 - arrivalMs) / 1000);
-      if (response.status === HTTP_TOO_MANY_REQUESTS) {
-        await response.body?.cancel().catch(() => {});
-        throw new RefusedForRate(secondsToWait(Number(response.headers.get('retry-after') ?? Number.NaN)));
-      }
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${response.status} ${response.statusText}`);
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      // The sealed answer is decoded while read, and not again when opened.
-      return { body: parseJsonBytes(bytes, fromUtf8Lenient, { keepDecoded: true }), offsetS };
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** The server key while its cache holds, else null. */
@@ -358,28 +286,6 @@ export class ApiServiceV2 {
     this.keyID = null;
     this.cacheTimestampMs = 0;
     await this.ensureBootstrap();
-  }
-
-  mapInnerResponse(inner: unknown): ApiResult {
-    const status = isPlainObject(inner) && typeof inner.status === 'number' ? inner.status : undefined;
-    if (!isPlainObject(inner) || inner.schema !== ENVELOPE_SCHEMA) {
-      const schema = isPlainObject(inner) ? inner.schema : undefined;
-      return { success: false, error: `Unsupported response schema: ${String(schema)}`, status };
-    }
-    if (status !== undefined && status >= 200 && status <= 299)
-      return { success: true, data: inner.body, status };
-    const failure = isPlainObject(inner.body) && isPlainObject(inner.body.error) ? inner.body.error : {};
-    const result: ApiResult = {
-      success: false,
-      error:
-        typeof failure.message === 'string' && failure.message ? failure.message : `HTTP ${String(status)}`,
-      data: inner.body,
-      status,
-    };
-    if (typeof failure.code === 'string') result.errorCode = failure.code;
-    const retryAfterS = secondsToWait(failure.retry_after);
-    if (retryAfterS !== undefined) result.retryAfterS = retryAfterS;
-    return result;
   }
 
   mapError(e: unknown): ApiResult {
@@ -459,10 +365,6 @@ export class ApiServiceV2 {
     } catch (e) {
       this.logger.warn('[ApiServiceV2] clearAuth impossible:', errorMessage(e));
     }
-  }
-
-  generateRequestID(): string {
-    return uuidV4FromBytes(randomBytes(UUID_BYTES));
   }
 }
 

@@ -1,13 +1,12 @@
 // Per-request device proofs: the session key signs the request's canonical form. The signer's
 // secret key is cached from the first proof until logout; a device without a registered seed is
 // remembered for a minute so that protected storage is not read on every call.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { toBase64, wipe } from '../../../common/bytes';
+import { wipe } from '../../../common/bytes';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
-import { canonicalOfRequestAsync, type InnerRequest, type RequestProof } from '../../../common/transport';
+import { type InnerRequest, type RequestProof, signedRequestProof } from '../../../common/transport';
 import type { PlatformSecureStorage } from '../../platform';
 import {
   cleStockageEtat,
@@ -112,8 +111,12 @@ export async function construirePreuveRequete(
   try {
     const s = await getSigner(providers);
     if (!s) return null;
-    const canonical = await canonicalOfRequestAsync(request, s.deviceId, request.auth_token, bodyJson);
-    return { device_id: s.deviceId, signature: toBase64(ml_dsa65.sign(sha256(canonical), s.secretKey)) };
+    return await signedRequestProof(
+      { ...request, auth_token: request.auth_token },
+      s.deviceId,
+      s.secretKey,
+      bodyJson,
+    );
   } catch (e) {
     (providers.journal ?? ((l: string) => consoleLogger.warn(l)))(
       `[PreuveRequete] preuve non construite : ${errorMessage(e)}`,

@@ -1,8 +1,13 @@
 // The parts that the tests and benchmarks of other areas assemble on their own; the code of
 // other areas reaches this one through its index only.
 export type { ApiResult } from '../../../common/transport';
+export {
+  buildRequest,
+  MAX_LOST_CALLS,
+  MAX_RATE_REFUSALS,
+  openResponse,
+  serverKeyId,
+} from '../../../common/transport';
 export { ApiServiceV2 } from './api-service-v2';
-export { buildRequest, openResponse, serverKeyId } from './envelope';
-export { MAX_LOST_CALLS, MAX_RATE_REFUSALS } from './paced-calls';
 export { construirePreuveRequete } from './request-proof';
 export { cleStockageEtat, construireDemandeCleSession, fournisseurLogiciel } from './session-key';

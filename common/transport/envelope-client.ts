@@ -2,25 +2,20 @@
 // under a fresh shared secret, open the answer sealed for that very request.
 
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../../../common/bytes';
-import { openedInPlace, sealedInPlace } from '../../../common/crypto';
-import { errorMessage } from '../../../common/errors';
-import { decodedBase64, parseJsonBytes, toJsonBytes, withBase64Values } from '../../../common/json-text';
-import { randomBytes } from '../../../common/random';
+import { constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from '../bytes';
+import { openedInPlace, sealedInPlace } from '../crypto';
+import { errorMessage } from '../errors';
+import { decodedBase64, parseJsonBytes, toJsonBytes, withBase64Values } from '../json-text';
+import { randomBytes } from '../random';
 import {
   AEAD_TAG_SIZE,
   BOOTSTRAP_PATH,
   ENVELOPE_NONCE_SIZE,
-  type InnerRequest,
-  openResponsePayload,
-  type RequestEnvelope,
-  type ResponseEnvelope,
   SERVER_PUBLIC_KEY_SIZE,
   SHARED_SECRET_SIZE,
-  sealRequestPayload,
-} from '../../../common/transport';
-
-export { hkdfSha256, serverKeyId } from '../../../common/transport';
+} from './constants';
+import { openResponsePayload, sealRequestPayload } from './envelope-crypto';
+import type { InnerRequest, RequestEnvelope, ResponseEnvelope } from './messages';
 
 export const BOOTSTRAP_TIMEOUT_MS = 10_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { forEachBounded } from '../../../common/bounded';
-import type { ApiResult } from '../../../common/transport';
+import { forEachBounded } from '../bounded';
+import type { ApiResult } from './index';
 import { CallPacer, callPaced, MAX_LOST_CALLS, type PacerTime } from './paced-calls';
 
 /** Time that only moves when every waiting task sleeps: the earliest sleeper wakes first. */

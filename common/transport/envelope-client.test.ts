@@ -1,17 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64, utf8 } from '../../../common/bytes';
-import { toJsonBytes } from '../../../common/json-text';
+import { innerRequest, startTestingServer, type TestingServer } from '../../server/api/testing';
+import { toBase64, utf8 } from '../bytes';
+import { toJsonBytes } from '../json-text';
+import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope-client';
 import {
   ENVELOPE_PATH,
   type InnerRequest,
   openRequestPayload,
   openResponsePayload,
   sealResponsePayload,
-} from '../../../common/transport';
-import { innerRequest, startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { bootstrap, buildRequest, EnvelopeError, openResponse, serverKeyId } from './envelope';
+  serverKeyId,
+} from './index';
 
 /** A stand-in that answers the bootstrap with a given status and body, or never answers. */
 async function fakeServer(

@@ -2,9 +2,9 @@
 // pacer spaces the starts of the calls at the rate the server's refusals reveal, and every call
 // refused or lost is tried again on its own: a transfer never starts over for one chunk.
 
-import { HTTP_TOO_MANY_REQUESTS } from '../../../common/api';
-import type { Clock } from '../../../common/clock';
-import type { ApiResult } from '../../../common/transport';
+import type { Clock } from '../clock';
+import type { ApiResult } from './api-result';
+import { HTTP_TOO_MANY_REQUESTS } from './constants';
 
 export interface PacerTime {
   now: Clock;
