@@ -23,8 +23,10 @@ export {
 export { CANAL_PORT_DONNEES, type GenreOperation, MEMBRES_PONT, type OperationPont } from './membres';
 export type {
   DemandeDeClesRelayee,
+  DemandeEnvoiMorceaux,
   DemandeOuvertureMorceaux,
   DemandeSceauMorceaux,
+  IssueEnvoiMorceaux,
   NerovaPlatform,
   NiveauJournal,
   OptionsBoite,
@@ -40,6 +42,7 @@ export type {
 } from './nerova-platform';
 export {
   CANAL_CLE_OCTETS,
+  CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX,
   CANAL_SCEAU_MORCEAUX,
   CLE_OCTETS_OCTETS,

@@ -5,6 +5,7 @@
 import { CANAL_ARRET_ENREGISTREMENT, CANAL_PROGRESSION_ENREGISTREMENT } from './enregistrement';
 import {
   CANAL_CLE_OCTETS,
+  CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX,
   CANAL_SCEAU_MORCEAUX,
   type OperationOctets,
@@ -62,6 +63,7 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('move', 'fs:move'),
       appel('sealChunks', CANAL_SCEAU_MORCEAUX),
       appel('openChunks', CANAL_OUVERTURE_MORCEAUX),
+      appel('sendBlobChunks', CANAL_ENVOI_MORCEAUX_PJ),
     ],
   },
   {

@@ -124,6 +124,34 @@ export interface DemandeOuvertureMorceaux {
   copie: string;
 }
 
+/**
+ * Chunks `premier` to `premier + nombre - 1` of the attachment `blobId` (`total` chunks of the
+ * file `source`, `taille` bytes), each read, sealed under `cle` and sent to the service with the
+ * session's token `jeton`, signed as the device `appareil`. `capacite` goes with chunk 0 only.
+ */
+export interface DemandeEnvoiMorceaux {
+  source: string;
+  taille: number;
+  blobId: string;
+  cle: Uint8Array;
+  capacite?: Uint8Array;
+  total: number;
+  premier: number;
+  nombre: number;
+  expiration: number;
+  jeton: string;
+  appareil: string;
+}
+
+/**
+ * The leaf hashes of the chunks sent, 32 bytes each, in order. A chunk the service refused
+ * stops the call: `refus` names it, and the chunks after it are not sent.
+ */
+export interface IssueEnvoiMorceaux {
+  feuilles: Uint8Array;
+  refus?: { index: number; message: string; statut?: number; code?: string };
+}
+
 /** Texts cross the bridge's calls; a file's bytes go over the binary path. */
 export type EncodageFichier = 'utf8';
 
@@ -194,6 +222,8 @@ export interface NerovaPlatform {
     sealChunks(demande: DemandeSceauMorceaux): Promise<void>;
     /** Opens chunks into a clear copy where they are; gives each chunk's clear length. */
     openChunks(demande: DemandeOuvertureMorceaux): Promise<number[]>;
+    /** Reads, seals and sends an attachment's chunks where the file is: their bytes never cross to the page. */
+    sendBlobChunks(demande: DemandeEnvoiMorceaux): Promise<IssueEnvoiMorceaux>;
   };
   sqlite: {
     open(nom: string): Promise<void>;

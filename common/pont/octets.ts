@@ -5,6 +5,8 @@
 /** The calls that seal and open a Drive file's chunks in the main process, where the files are. */
 export const CANAL_SCEAU_MORCEAUX = 'fs:sceller-morceaux';
 export const CANAL_OUVERTURE_MORCEAUX = 'fs:ouvrir-morceaux';
+/** The call that reads, seals and sends an attachment's chunks from the main process, where the file is. */
+export const CANAL_ENVOI_MORCEAUX_PJ = 'fs:envoyer-morceaux-pj';
 
 /** The call that hands a window its key and the endpoint's origin. */
 export const CANAL_CLE_OCTETS = 'fs:cle-octets';

@@ -14,6 +14,8 @@ export function toDisplayUri(path: string): string {
 
 const LEADING_SEPARATORS = /^[/\\]+/;
 const TRAILING_SEPARATORS = /[/\\]+$/;
+/** A Merkle leaf hash of an attachment's chunk. */
+const LEAF_BYTES = 32;
 
 /**
  * Joins path parts with exactly one separator between two parts; the first part keeps its
@@ -82,5 +84,34 @@ export async function createDesktopFileSystem(
         fichier: r.fileId,
         copie: r.copy,
       }),
+    sendBlobChunks: async (r) => {
+      const issue = await fs.sendBlobChunks({
+        source: r.source,
+        taille: r.size,
+        blobId: r.blobId,
+        cle: r.key,
+        ...(r.capabilityKey ? { capacite: r.capabilityKey } : {}),
+        total: r.total,
+        premier: r.first,
+        nombre: r.count,
+        expiration: r.expiresAt,
+        jeton: r.authToken,
+        appareil: r.deviceId,
+      });
+      const leaves: Uint8Array[] = [];
+      for (let at = 0; at < issue.feuilles.length; at += LEAF_BYTES)
+        leaves.push(issue.feuilles.subarray(at, at + LEAF_BYTES));
+      if (!issue.refus) return { leaves };
+      const { index, message, statut, code } = issue.refus;
+      return {
+        leaves,
+        refused: {
+          index,
+          message,
+          ...(statut === undefined ? {} : { status: statut }),
+          ...(code ? { code } : {}),
+        },
+      };
+    },
   };
 }

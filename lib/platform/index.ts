@@ -8,6 +8,8 @@ export {
 export { initDesktopPlatform } from './init-desktop-platform';
 export {
   type Argon2idDerivation,
+  type BlobChunkSendOutcome,
+  type BlobChunkSendRequest,
   deriveArgon2id,
   getFileSystem,
   getSqlite,

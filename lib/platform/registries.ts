@@ -56,6 +56,31 @@ export interface ChunkOpenRequest {
   copy: string;
 }
 
+/**
+ * Chunks `first` to `first + count - 1` of the attachment `blobId` (`total` chunks of the file
+ * `source`, `size` bytes), each read, sealed under `key` and sent with the session's
+ * `authToken`, signed as `deviceId`; `capabilityKey` goes with chunk 0 only.
+ */
+export interface BlobChunkSendRequest {
+  source: string;
+  size: number;
+  blobId: string;
+  key: Uint8Array;
+  capabilityKey?: Uint8Array;
+  total: number;
+  first: number;
+  count: number;
+  expiresAt: number;
+  authToken: string;
+  deviceId: string;
+}
+
+/** The leaf hash of each chunk sent, in order; the first chunk the service refused stops the call. */
+export interface BlobChunkSendOutcome {
+  leaves: Uint8Array[];
+  refused?: { index: number; message: string; status?: number; code?: string };
+}
+
 export interface PlatformFileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
@@ -81,6 +106,8 @@ export interface PlatformFileSystem {
   sealChunks?(request: ChunkSealRequest): Promise<void>;
   /** Where the platform offers it: chunks opened into a clear copy beside them; each one's clear length. */
   openChunks?(request: ChunkOpenRequest): Promise<number[]>;
+  /** Where the platform offers it: an attachment's chunks read, sealed and sent beside the file. */
+  sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunkSendOutcome>;
 }
 
 export type DatabaseRow = Record<string, ValeurSql>;

@@ -32,8 +32,10 @@ import {
   sealBlobChunk,
   verifyMerkleRoot,
 } from '../../../common/crypto';
+import { CHUNKS_PER_CALL } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
+import type { BlobChunkSendOutcome, BlobChunkSendRequest } from '../../platform';
 import {
   type ApiResult,
   type BusAction,
@@ -99,6 +101,11 @@ export interface BlobSource {
   read(position: number, length: number): Promise<Uint8Array>;
   /** Called once every range is read, before the blob is committed: refuses a content that changed. */
   finish?(): Promise<void>;
+  /**
+   * Where the platform reads the file itself: chunks read, sealed and sent beside the file, their
+   * bytes never in this process; each one's leaf hash comes back.
+   */
+  sendChunks?(request: Omit<BlobChunkSendRequest, 'source' | 'size'>): Promise<BlobChunkSendOutcome>;
 }
 
 const bytesSource = (bytes: Uint8Array): BlobSource => ({
@@ -424,10 +431,60 @@ export class BlobService {
       sent++;
       onProgress?.({ chunkIndex: sent, totalChunks: total, phase: 'transfer' });
     };
+    const sendChunks = fileData.sendChunks;
+    /**
+     * Chunks `first` to `first + count - 1` sent beside the file. A chunk refused there is sent
+     * from here, where a refused token is renewed or a missing proof waited for, then the rest.
+     */
+    const uploadBeside = async (
+      send: NonNullable<BlobSource['sendChunks']>,
+      first: number,
+      count: number,
+    ): Promise<void> => {
+      let at = first;
+      while (at < first + count) {
+        signal?.throwIfAborted();
+        opened = true;
+        const outcome = await send({
+          blobId,
+          // Copies: the platform wipes what it is handed.
+          key: kBlob.slice(),
+          ...(at === 0 ? { capabilityKey: capabilityKey.slice() } : {}),
+          total,
+          first: at,
+          count: first + count - at,
+          expiresAt: expiry,
+          authToken: auth.accessToken() ?? token,
+          deviceId: myDeviceId,
+        });
+        for (const leaf of outcome.leaves) leaves[at++] = leaf;
+        sent += outcome.leaves.length;
+        if (outcome.leaves.length > 0)
+          onProgress?.({ chunkIndex: sent, totalChunks: total, phase: 'transfer' });
+        if (outcome.refused) {
+          logger.info(
+            `${TAG} chunk ${at} refused beside the file (${outcome.refused.message}): sent from here`,
+          );
+          await upload(at++);
+        }
+      }
+    };
     try {
       // Chunk 0 opens the blob on the service; the others may then arrive in any order.
-      await upload(0);
-      await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
+      if (sendChunks) {
+        await uploadBeside(sendChunks, 0, 1);
+        const batches = Math.ceil((total - 1) / CHUNKS_PER_CALL);
+        await forEachBounded(batches, BLOB_CHUNKS_IN_FLIGHT, (b) =>
+          uploadBeside(
+            sendChunks,
+            1 + b * CHUNKS_PER_CALL,
+            Math.min(CHUNKS_PER_CALL, total - 1 - b * CHUNKS_PER_CALL),
+          ),
+        );
+      } else {
+        await upload(0);
+        await forEachBounded(total - 1, BLOB_CHUNKS_IN_FLIGHT, (i) => upload(i + 1));
+      }
       await fileData.finish?.();
       signal?.throwIfAborted();
       const committed = await this.chunkCall(() =>

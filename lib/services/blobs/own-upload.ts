@@ -4,6 +4,7 @@
 import { BLOB_CHUNK_SIZE } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
+import type { BlobChunkSendOutcome, BlobChunkSendRequest } from '../../platform';
 import { BLOBS_DIRECTORY, blobLocalPath, type PathJoiner } from './blob-ids';
 import type { BlobNotification } from './blob-received-store';
 import {
@@ -21,6 +22,7 @@ export interface OwnUploadDependencies {
   files(): PathJoiner & {
     getInfo(path: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
     readRange(path: string, position: number, length: number): Promise<Uint8Array>;
+    sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunkSendOutcome>;
     makeDirectory(path: string): Promise<void>;
     copy(source: string, destination: string): Promise<void>;
   };
@@ -65,6 +67,7 @@ export async function ownFileSource(
     throw new OwnFileReadError(`[blobs] ${path} : not a readable file`);
   const changed = () => new OwnFileReadError(`[blobs] ${path} : file changed while read`);
   const pieces = Math.ceil(size / READ_PIECE_BYTES);
+  const send = fs.sendBlobChunks?.bind(fs);
   return {
     length: size,
     read: async (position, length) => {
@@ -77,6 +80,14 @@ export async function ownFileSource(
     finish: async () => {
       if ((await fs.readRange(path, size, 1)).length > 0) throw changed();
     },
+    ...(send
+      ? {
+          sendChunks: (request: Omit<BlobChunkSendRequest, 'source' | 'size'>) => {
+            signal?.throwIfAborted();
+            return send({ ...request, source: path, size });
+          },
+        }
+      : {}),
   };
 }
 

@@ -3,3 +3,4 @@
 export { BlobReceivedStore, toBlobRow } from './blob-received-store';
 export { BlobService } from './blob-service';
 export { createBlobStore } from './blob-store';
+export { ownFileSource } from './own-upload';

@@ -17,6 +17,20 @@ export const ADRESSE_API_CONSTRUITE: string | null =
 const HOTE_RELAIS_MEDIA = 'media.nerova.app';
 
 /**
+ * The service the interface calls, and the main process beside it: the API address built into
+ * the interface, else the endpoint of the target (staging for "staging", the local server for
+ * "development", production otherwise). Only http and https are taken.
+ */
+export function adresseServiceApi(cible: string, adresseApi: string | null = ADRESSE_API_CONSTRUITE): string {
+  const adresse =
+    adresseApi ?? API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production'];
+  const protocole = new URL(adresse).protocol;
+  if (protocole !== 'http:' && protocole !== 'https:')
+    throw new Error(`adresse de l'API invalide : ${protocole} (http ou https attendu)`);
+  return adresse;
+}
+
+/**
  * The sources the interface may connect to: the API address built into the interface, else the
  * endpoint of the target (staging for "staging", the local server for "development", production
  * otherwise), and the media relay, each with its web and socket scheme.
@@ -26,11 +40,7 @@ export function hotesAutorises(
   adresseApi: string | null = ADRESSE_API_CONSTRUITE,
   adresseMedia: string | null = null,
 ): string {
-  const api = new URL(
-    adresseApi ?? API_BASE_URLS[cible === 'staging' || cible === 'development' ? cible : 'production'],
-  );
-  if (api.protocol !== 'http:' && api.protocol !== 'https:')
-    throw new Error(`adresse de l'API invalide : ${api.protocol} (http ou https attendu)`);
+  const api = new URL(adresseServiceApi(cible, adresseApi));
   const schemaSocket = api.protocol === 'https:' ? 'wss:' : 'ws:';
   return [
     api.origin,

@@ -1,13 +1,16 @@
 // The bridge's services, registered at platform-ready in this order, before the first window.
 import type { Logger } from '../../../common/log';
+import { adresseServiceApi, CIBLE } from './cible';
 import type { ContextePrincipal } from './contexte';
 import { registerExportHandlers } from './export';
 import type { HoteIa } from './ia';
 import {
   type CheminOctets,
+  creerClientService,
   creerServiceFichiersPrincipal,
   ouvrirCheminOctets,
   registerArgon2Handlers,
+  registerAttachmentSendHandlers,
   registerBadgeHandlers,
   registerChunkSealHandlers,
   registerDialogHandlers,
@@ -53,9 +56,14 @@ export async function enregistrerServicesPont(
     octets.origine,
   );
   registerJournalHandlers(ctx);
-  registerSecureStorageHandlers(ctx);
+  const stockage = registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
   registerChunkSealHandlers(ctx, fichiers);
+  registerAttachmentSendHandlers(
+    ctx,
+    fichiers,
+    creerClientService({ adresse: adresseServiceApi(CIBLE, options.adresseApi), stockage }),
+  );
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);

@@ -1,6 +1,8 @@
 export { registerArgon2Handlers } from './argon2';
 export { registerBadgeHandlers } from './badge';
+export { creerClientService } from './client-service';
 export { registerDialogHandlers } from './dialogues';
+export { registerAttachmentSendHandlers } from './envoi-pieces-jointes';
 export { creerServiceFichiersPrincipal, racinesFichiers, registerFileSystemHandlers } from './fichiers';
 export { registerNerovaFsStoreHandlers } from './magasin';
 export { registerNerovaAiHandlers } from './nerovaai';

@@ -157,12 +157,14 @@ function creerServiceStockageProtege(ctx: ContextePrincipal): ServiceStockagePro
   };
 }
 
-export function registerSecureStorageHandlers(ctx: ContextePrincipal): void {
+/** Serves protected storage to the windows; answers the service, for the main process's own reads. */
+export function registerSecureStorageHandlers(ctx: ContextePrincipal): ServiceStockageProtege {
   const service = creerServiceStockageProtege(ctx);
   servir(ctx.shell, 'secure-storage:get', (_a, cle) => service.getItem(cle));
   servir(ctx.shell, 'secure-storage:set', (_a, cle, valeur) => service.setItem(cle, valeur));
   servir(ctx.shell, 'secure-storage:delete', (_a, cle) => service.deleteItem(cle));
   servir(ctx.shell, 'secure-storage:is-authentication-available', () => false);
+  return service;
 }
 
 /**

@@ -1,0 +1,157 @@
+// An attachment's chunks are read, sealed and sent from here, where the file is: the page, which
+// only needs each chunk's leaf hash for the attachment's root, never carries the bytes. Reads go
+// through the file service, so the same roots, bounds and refusals hold as for the bridge's own
+// file calls; calls go to the one service the interface's content policy admits. The keys come
+// with each call, live only in this call's memory and are wiped when it ends.
+import type { Readable } from 'node:stream';
+import {
+  BLOB_MAX_TOTAL_CHUNKS,
+  BLOB_OP_UPLOAD_CHUNK,
+  BLOBS_DISPATCH,
+  callOperation,
+} from '../../../../common/api';
+import { fromHex, toBase64 } from '../../../../common/bytes';
+import { BLOB_CHUNK_SIZE, hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
+import { CHUNKS_PER_CALL } from '../../../../common/drive';
+import { CANAL_ENVOI_MORCEAUX_PJ, type IssueEnvoiMorceaux } from '../../../../common/pont';
+import { isCanonicalUuid } from '../../../../common/uuid';
+import type { ContextePrincipal } from '../contexte';
+import type { ClientService } from './client-service';
+import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
+import { ErreurSourceChangee } from './sceau-morceaux';
+import { servir } from './servir';
+
+const CLE_OCTETS = 32;
+const FEUILLE_OCTETS = 32;
+/** An access token is a short text; a longer one is not read. */
+const JETON_MAX = 4096;
+
+const entier = (v: unknown, nom: string, min: number, max: number): number => {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+const texte = (v: unknown, nom: string, max: number): string => {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+const cle = (v: unknown, nom: string): Uint8Array => {
+  if (!(v instanceof Uint8Array) || v.length !== CLE_OCTETS)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+async function lireMorceau(service: ServiceFichiers, source: unknown, position: number, longueur: number) {
+  const lecture = await service.lire(source, { position, longueur });
+  const octets = new Uint8Array(longueur);
+  let lus = 0;
+  try {
+    if (lecture.longueur !== longueur) throw new ErreurSourceChangee();
+    for await (const part of lecture.flux as Readable) {
+      if (lus + part.length > longueur) throw new ErreurSourceChangee();
+      octets.set(part, lus);
+      lus += part.length;
+    }
+    if (lus !== longueur) throw new ErreurSourceChangee();
+    return octets;
+  } catch (e) {
+    lecture.flux.destroy();
+    octets.fill(0);
+    throw e;
+  }
+}
+
+/**
+ * Sends chunks `premier` to `premier + nombre - 1` in order; stops at the first the service
+ * refuses and names it. The call that sends the last chunk also refuses a source grown past
+ * the size the page measured.
+ */
+export async function envoyerMorceaux(
+  service: ServiceFichiers,
+  client: ClientService,
+  demande: unknown,
+): Promise<IssueEnvoiMorceaux> {
+  if (typeof demande !== 'object' || demande === null)
+    throw new ErreurArgumentFichiers('[pj] demande invalide');
+  const d = demande as Record<string, unknown>;
+  try {
+    const cleBlob = cle(d.cle, 'cle');
+    const capacite = d.capacite === undefined ? undefined : cle(d.capacite, 'capacite');
+    const blobId = d.blobId;
+    if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[pj] blobId invalide');
+    const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
+    const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
+    const premier = entier(d.premier, 'premier', 0, total - 1);
+    const nombre = entier(d.nombre, 'nombre', 1, Math.min(CHUNKS_PER_CALL, total - premier));
+    const expiration = entier(d.expiration, 'expiration', 0, Number.MAX_SAFE_INTEGER);
+    const jeton = texte(d.jeton, 'jeton', JETON_MAX);
+    const appareil = texte(d.appareil, 'appareil', 128);
+    if ((capacite !== undefined) !== (premier === 0))
+      throw new ErreurArgumentFichiers('[pj] capacite invalide : avec le morceau 0 seulement');
+
+    if (premier + nombre === total) {
+      const suite = await service.lire(d.source, { position: taille, longueur: 1 });
+      suite.flux.destroy();
+      if (suite.longueur > 0) throw new ErreurSourceChangee();
+    }
+    const idOctets = fromHex(blobId.replaceAll('-', ''));
+    const feuilles = new Uint8Array(nombre * FEUILLE_OCTETS);
+    const { envoyeur, fin } = await client.pour(appareil);
+    try {
+      for (let index = premier; index < premier + nombre; index++) {
+        const position = index * BLOB_CHUNK_SIZE;
+        const clair = await lireMorceau(
+          service,
+          d.source,
+          position,
+          Math.min(BLOB_CHUNK_SIZE, taille - position),
+        );
+        const scelle = sealBlobChunk(clair, cleBlob, idOctets, index);
+        clair.fill(0);
+        feuilles.set(hashMerkleLeaf(scelle), (index - premier) * FEUILLE_OCTETS);
+        const r = await callOperation(
+          envoyeur,
+          BLOBS_DISPATCH,
+          {
+            op: BLOB_OP_UPLOAD_CHUNK,
+            blob_id: blobId,
+            chunk_index: index,
+            total_chunks: total,
+            chunk_size: BLOB_CHUNK_SIZE,
+            encrypted_chunk_b64: toBase64(scelle),
+            expires_at_unix_ms: expiration,
+            ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
+          },
+          { authToken: jeton },
+        );
+        if (!r.success)
+          return {
+            feuilles: feuilles.slice(0, (index - premier) * FEUILLE_OCTETS),
+            refus: {
+              index,
+              message: r.error ?? 'refus',
+              ...(r.status === undefined ? {} : { statut: r.status }),
+              ...(r.errorCode === undefined ? {} : { code: r.errorCode }),
+            },
+          };
+      }
+    } finally {
+      fin();
+    }
+    return { feuilles };
+  } finally {
+    if (d.cle instanceof Uint8Array) d.cle.fill(0);
+    if (d.capacite instanceof Uint8Array) d.capacite.fill(0);
+  }
+}
+
+export function registerAttachmentSendHandlers(
+  ctx: ContextePrincipal,
+  service: ServiceFichiers,
+  client: ClientService,
+): void {
+  servir(ctx.shell, CANAL_ENVOI_MORCEAUX_PJ, (_a, demande) => envoyerMorceaux(service, client, demande));
+}
