@@ -7,6 +7,8 @@ import {
   CANAL_CLE_OCTETS,
   CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX,
+  CANAL_OUVERTURE_MORCEAUX_PJ,
+  CANAL_RECEPTION_MORCEAUX_PJ,
   CANAL_SCEAU_MORCEAUX,
   type OperationOctets,
 } from './octets';
@@ -64,6 +66,8 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('sealChunks', CANAL_SCEAU_MORCEAUX),
       appel('openChunks', CANAL_OUVERTURE_MORCEAUX),
       appel('sendBlobChunks', CANAL_ENVOI_MORCEAUX_PJ),
+      appel('receiveBlobChunks', CANAL_RECEPTION_MORCEAUX_PJ),
+      appel('openBlobChunks', CANAL_OUVERTURE_MORCEAUX_PJ),
     ],
   },
   {

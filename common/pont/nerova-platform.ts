@@ -144,12 +144,41 @@ export interface DemandeEnvoiMorceaux {
 }
 
 /**
- * The leaf hashes of the chunks sent, 32 bytes each, in order. A chunk the service refused
- * stops the call: `refus` names it, and the chunks after it are not sent.
+ * The leaf hashes of the chunks sent or received, 32 bytes each, in order. A chunk the service
+ * refused stops the call: `refus` names it, and the chunks after it are left.
  */
 export interface IssueEnvoiMorceaux {
   feuilles: Uint8Array;
   refus?: { index: number; message: string; statut?: number; code?: string };
+}
+
+/**
+ * The chunks `indices` of the received attachment `blobId` (`total` chunks, `taille` bytes),
+ * fetched with the reader's capability and written sealed into the partial file `partiel`.
+ */
+export interface DemandeReceptionMorceaux {
+  blobId: string;
+  taille: number;
+  total: number;
+  indices: number[];
+  capacite: string;
+  expiration: number;
+  demandeur: string;
+  partiel: string;
+  jeton: string;
+  appareil: string;
+}
+
+/** Chunks `premier` to `premier + nombre - 1` of the partial file opened under `cle` into `copie`. */
+export interface DemandeOuvertureMorceauxPj {
+  blobId: string;
+  taille: number;
+  total: number;
+  premier: number;
+  nombre: number;
+  cle: Uint8Array;
+  partiel: string;
+  copie: string;
 }
 
 /** Texts cross the bridge's calls; a file's bytes go over the binary path. */
@@ -224,6 +253,10 @@ export interface NerovaPlatform {
     openChunks(demande: DemandeOuvertureMorceaux): Promise<number[]>;
     /** Reads, seals and sends an attachment's chunks where the file is: their bytes never cross to the page. */
     sendBlobChunks(demande: DemandeEnvoiMorceaux): Promise<IssueEnvoiMorceaux>;
+    /** Fetches a received attachment's chunks into its partial file; gives their leaf hashes. */
+    receiveBlobChunks(demande: DemandeReceptionMorceaux): Promise<IssueEnvoiMorceaux>;
+    /** Opens a received attachment's chunks from its partial file into its copy. */
+    openBlobChunks(demande: DemandeOuvertureMorceauxPj): Promise<void>;
   };
   sqlite: {
     open(nom: string): Promise<void>;

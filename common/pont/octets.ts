@@ -7,6 +7,11 @@ export const CANAL_SCEAU_MORCEAUX = 'fs:sceller-morceaux';
 export const CANAL_OUVERTURE_MORCEAUX = 'fs:ouvrir-morceaux';
 /** The call that reads, seals and sends an attachment's chunks from the main process, where the file is. */
 export const CANAL_ENVOI_MORCEAUX_PJ = 'fs:envoyer-morceaux-pj';
+/** The calls that fetch a received attachment's chunks into its partial file, then open them into its copy. */
+export const CANAL_RECEPTION_MORCEAUX_PJ = 'fs:recevoir-morceaux-pj';
+export const CANAL_OUVERTURE_MORCEAUX_PJ = 'fs:ouvrir-morceaux-pj';
+/** How the main process names an attachment's chunk that does not open, followed by its index. */
+export const MORCEAU_PJ_ILLISIBLE = 'attachment chunk does not open';
 
 /** The call that hands a window its key and the endpoint's origin. */
 export const CANAL_CLE_OCTETS = 'fs:cle-octets';

@@ -1,8 +1,9 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
 import { fromBase64, toBase64 } from '../../common/bytes';
+import type { IssueEnvoiMorceaux } from '../../common/pont';
 import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
 import { type BridgeSource, getPlatformBridge } from './bridge';
-import type { PlatformFileSystem } from './registries';
+import type { BlobChunksOutcome, PlatformFileSystem } from './registries';
 
 /**
  * The address under which image, audio and video elements load a local file: the local-file
@@ -30,6 +31,24 @@ export function joinWith(separator: string, ...parts: string[]): string {
         : p.replace(LEADING_SEPARATORS, '').replace(TRAILING_SEPARATORS, ''),
     )
     .join(separator);
+}
+
+/** The main process's answer on an attachment's chunks: their leaf hashes cut apart, its refusal renamed. */
+function chunksOutcome(issue: IssueEnvoiMorceaux): BlobChunksOutcome {
+  const leaves: Uint8Array[] = [];
+  for (let at = 0; at < issue.feuilles.length; at += LEAF_BYTES)
+    leaves.push(issue.feuilles.subarray(at, at + LEAF_BYTES));
+  if (!issue.refus) return { leaves };
+  const { index, message, statut, code } = issue.refus;
+  return {
+    leaves,
+    refused: {
+      index,
+      message,
+      ...(statut === undefined ? {} : { status: statut }),
+      ...(code ? { code } : {}),
+    },
+  };
 }
 
 /** Asks the bridge for the two directories once and keeps its file-system member and separator. */
@@ -98,20 +117,33 @@ export async function createDesktopFileSystem(
         jeton: r.authToken,
         appareil: r.deviceId,
       });
-      const leaves: Uint8Array[] = [];
-      for (let at = 0; at < issue.feuilles.length; at += LEAF_BYTES)
-        leaves.push(issue.feuilles.subarray(at, at + LEAF_BYTES));
-      if (!issue.refus) return { leaves };
-      const { index, message, statut, code } = issue.refus;
-      return {
-        leaves,
-        refused: {
-          index,
-          message,
-          ...(statut === undefined ? {} : { status: statut }),
-          ...(code ? { code } : {}),
-        },
-      };
+      return chunksOutcome(issue);
     },
+    receiveBlobChunks: async (r) =>
+      chunksOutcome(
+        await fs.receiveBlobChunks({
+          blobId: r.blobId,
+          taille: r.size,
+          total: r.total,
+          indices: r.indices,
+          capacite: r.reader.capability_b64,
+          expiration: r.reader.expiry_unix_ms,
+          demandeur: r.reader.requester_pubkey_hash_b64,
+          partiel: r.partial,
+          jeton: r.authToken,
+          appareil: r.deviceId,
+        }),
+      ),
+    openBlobChunks: (r) =>
+      fs.openBlobChunks({
+        blobId: r.blobId,
+        taille: r.size,
+        total: r.total,
+        premier: r.first,
+        nombre: r.count,
+        cle: r.key,
+        partiel: r.partial,
+        copie: r.copy,
+      }),
   };
 }

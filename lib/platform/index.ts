@@ -8,8 +8,10 @@ export {
 export { initDesktopPlatform } from './init-desktop-platform';
 export {
   type Argon2idDerivation,
-  type BlobChunkSendOutcome,
+  type BlobChunkOpenRequest,
+  type BlobChunkReceiveRequest,
   type BlobChunkSendRequest,
+  type BlobChunksOutcome,
   deriveArgon2id,
   getFileSystem,
   getSqlite,

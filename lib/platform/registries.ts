@@ -75,8 +75,35 @@ export interface BlobChunkSendRequest {
   deviceId: string;
 }
 
-/** The leaf hash of each chunk sent, in order; the first chunk the service refused stops the call. */
-export interface BlobChunkSendOutcome {
+/**
+ * The chunks `indices` of the received attachment `blobId` (`total` chunks, `size` bytes), each
+ * fetched with the reader's capability and written sealed at its place in the file `partial`.
+ */
+export interface BlobChunkReceiveRequest {
+  blobId: string;
+  size: number;
+  total: number;
+  indices: number[];
+  reader: { capability_b64: string; expiry_unix_ms: number; requester_pubkey_hash_b64: string };
+  partial: string;
+  authToken: string;
+  deviceId: string;
+}
+
+/** Chunks `first` to `first + count - 1` of the attachment's partial file opened under `key` into `copy`. */
+export interface BlobChunkOpenRequest {
+  blobId: string;
+  size: number;
+  total: number;
+  first: number;
+  count: number;
+  key: Uint8Array;
+  partial: string;
+  copy: string;
+}
+
+/** The leaf hash of each chunk sent or received, in order; the first chunk the service refused stops the call. */
+export interface BlobChunksOutcome {
   leaves: Uint8Array[];
   refused?: { index: number; message: string; status?: number; code?: string };
 }
@@ -107,7 +134,14 @@ export interface PlatformFileSystem {
   /** Where the platform offers it: chunks opened into a clear copy beside them; each one's clear length. */
   openChunks?(request: ChunkOpenRequest): Promise<number[]>;
   /** Where the platform offers it: an attachment's chunks read, sealed and sent beside the file. */
-  sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunkSendOutcome>;
+  sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunksOutcome>;
+  /** Where the platform offers it: a received attachment's chunks fetched into its partial file. */
+  receiveBlobChunks?(request: BlobChunkReceiveRequest): Promise<BlobChunksOutcome>;
+  /**
+   * Where the platform offers it: a received attachment's chunks opened into its copy; a chunk
+   * that does not open fails the call with a message naming its index.
+   */
+  openBlobChunks?(request: BlobChunkOpenRequest): Promise<void>;
 }
 
 export type DatabaseRow = Record<string, ValeurSql>;

@@ -34,8 +34,9 @@ import {
 } from '../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
+import { MORCEAU_PJ_ILLISIBLE } from '../../../common/pont';
 import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
-import type { BlobChunkSendOutcome, BlobChunkSendRequest } from '../../platform';
+import type { BlobChunkSendRequest, BlobChunksOutcome } from '../../platform';
 import {
   type ApiResult,
   type BusAction,
@@ -105,7 +106,7 @@ export interface BlobSource {
    * Where the platform reads the file itself: chunks read, sealed and sent beside the file, their
    * bytes never in this process; each one's leaf hash comes back.
    */
-  sendChunks?(request: Omit<BlobChunkSendRequest, 'source' | 'size'>): Promise<BlobChunkSendOutcome>;
+  sendChunks?(request: Omit<BlobChunkSendRequest, 'source' | 'size'>): Promise<BlobChunksOutcome>;
 }
 
 const bytesSource = (bytes: Uint8Array): BlobSource => ({
@@ -794,21 +795,62 @@ export class BlobService {
       const missing: number[] = [];
       for (let i = 0; i < total; i++) if (!leaves[i]) missing.push(i);
       let received = total - missing.length;
-      try {
-        await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, async (k) => {
+      const fetchHere = async (i: number): Promise<void> => {
+        p.signal?.throwIfAborted();
+        const sealed = await this.fetchChunk(i, reader, token);
+        // Each chunk has its own place in the partial file: one of another length is not this blob's.
+        if (sealed.length !== sealedLength(i, size))
+          throw new BlobDownloadIntegrityError(
+            `chunk ${i}: ${sealed.length} bytes, expected ${sealedLength(i, size)}`,
+          );
+        await fs.writeRange(path, i * BLOB_SEALED_CHUNK_SIZE, sealed);
+        leaves[i] = hashMerkleLeaf(sealed);
+        received++;
+        p.onProgress?.({ chunkIndex: received, totalChunks: total, phase: 'transfer' });
+      };
+      const receive = fs.receiveBlobChunks?.bind(fs);
+      const deviceId = receive ? await this.deps.devices.getDeviceId() : null;
+      /**
+       * The chunks fetched beside the partial file. A chunk refused there is fetched from here,
+       * where a refused token is renewed and a wrong length judged, then the rest.
+       */
+      const fetchBeside = async (send: typeof receive & {}, device: string, batch: number[]) => {
+        let left = batch;
+        while (left.length > 0) {
           p.signal?.throwIfAborted();
-          const i = missing[k]!;
-          const sealed = await this.fetchChunk(i, reader, token);
-          // Each chunk has its own place in the partial file: one of another length is not this blob's.
-          if (sealed.length !== sealedLength(i, size))
-            throw new BlobDownloadIntegrityError(
-              `chunk ${i}: ${sealed.length} bytes, expected ${sealedLength(i, size)}`,
+          const outcome = await send({
+            blobId: p.blob_id,
+            size,
+            total,
+            indices: left,
+            reader,
+            partial: path,
+            authToken: this.deps.auth.accessToken() ?? token,
+            deviceId: device,
+          });
+          outcome.leaves.forEach((leaf, k) => {
+            leaves[left[k]!] = leaf;
+          });
+          received += outcome.leaves.length;
+          if (outcome.leaves.length > 0)
+            p.onProgress?.({ chunkIndex: received, totalChunks: total, phase: 'transfer' });
+          left = left.slice(outcome.leaves.length);
+          if (outcome.refused) {
+            this.deps.logger.info(
+              `${TAG} chunk ${left[0]} refused beside the file (${outcome.refused.message}): fetched from here`,
             );
-          await fs.writeRange(path, i * BLOB_SEALED_CHUNK_SIZE, sealed);
-          leaves[i] = hashMerkleLeaf(sealed);
-          received++;
-          p.onProgress?.({ chunkIndex: received, totalChunks: total, phase: 'transfer' });
-        });
+            await fetchHere(left[0]!);
+            left = left.slice(1);
+          }
+        }
+      };
+      try {
+        if (receive && deviceId) {
+          const batches = Math.ceil(missing.length / CHUNKS_PER_CALL);
+          await forEachBounded(batches, BLOB_CHUNKS_IN_FLIGHT, (b) =>
+            fetchBeside(receive, deviceId, missing.slice(b * CHUNKS_PER_CALL, (b + 1) * CHUNKS_PER_CALL)),
+          );
+        } else await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) => fetchHere(missing[k]!));
       } catch (e) {
         keepForRetry =
           !p.signal?.aborted && !(e instanceof BlobDownloadIntegrityError) && leaves.some(Boolean);
@@ -818,7 +860,14 @@ export class BlobService {
       p.onProgress?.({ chunkIndex: total, totalChunks: total, phase: 'assemble' });
       if (!constantTimeEqual(merkleRootFromLeaves(leaves as Uint8Array[]), merkleRoot))
         throw new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)');
-      await this.openInto(fs, path, destination, { kBlob, blobIdRaw, total, size, signal: p.signal });
+      await this.openInto(fs, path, destination, {
+        blobId: p.blob_id,
+        kBlob,
+        blobIdRaw,
+        total,
+        size,
+        signal: p.signal,
+      });
       return { chunks_downloaded: total };
     } finally {
       if (keepForRetry) this.keepPartialOnDisk(fs, key, { path, leaves });
@@ -831,10 +880,42 @@ export class BlobService {
     fs: BlobFiles,
     partialPath: string,
     destination: string,
-    b: { kBlob: Uint8Array; blobIdRaw: Uint8Array; total: number; size: number; signal?: AbortSignal },
+    b: {
+      blobId: string;
+      kBlob: Uint8Array;
+      blobIdRaw: Uint8Array;
+      total: number;
+      size: number;
+      signal?: AbortSignal;
+    },
   ): Promise<void> {
     try {
       await fs.writeBytes(destination, new Uint8Array(0));
+      const open = fs.openBlobChunks?.bind(fs);
+      if (open) {
+        await forEachBounded(Math.ceil(b.total / CHUNKS_PER_CALL), BLOB_CHUNKS_IN_FLIGHT, async (k) => {
+          b.signal?.throwIfAborted();
+          const first = k * CHUNKS_PER_CALL;
+          try {
+            await open({
+              blobId: b.blobId,
+              size: b.size,
+              total: b.total,
+              first,
+              count: Math.min(CHUNKS_PER_CALL, b.total - first),
+              // A copy: the platform wipes what it is handed.
+              key: b.kBlob.slice(),
+              partial: partialPath,
+              copy: destination,
+            });
+          } catch (e) {
+            const unreadable = new RegExp(`${MORCEAU_PJ_ILLISIBLE} (\\d+)`).exec(errorMessage(e));
+            if (unreadable) throw new BlobDownloadDecryptError(`chunk ${unreadable[1]}: does not open`);
+            throw e;
+          }
+        });
+        return;
+      }
       for (let first = 0; first < b.total; first += CHUNKS_PER_WRITE) {
         b.signal?.throwIfAborted();
         const last = Math.min(first + CHUNKS_PER_WRITE, b.total) - 1;

@@ -4,7 +4,7 @@
 import { BLOB_CHUNK_SIZE } from '../../../common/crypto';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
-import type { BlobChunkSendOutcome, BlobChunkSendRequest } from '../../platform';
+import type { BlobChunkSendRequest, BlobChunksOutcome } from '../../platform';
 import { BLOBS_DIRECTORY, blobLocalPath, type PathJoiner } from './blob-ids';
 import type { BlobNotification } from './blob-received-store';
 import {
@@ -22,7 +22,7 @@ export interface OwnUploadDependencies {
   files(): PathJoiner & {
     getInfo(path: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
     readRange(path: string, position: number, length: number): Promise<Uint8Array>;
-    sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunkSendOutcome>;
+    sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunksOutcome>;
     makeDirectory(path: string): Promise<void>;
     copy(source: string, destination: string): Promise<void>;
   };

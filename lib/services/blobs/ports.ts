@@ -4,6 +4,7 @@ import type { Clock } from '../../../common/clock';
 import type { EventSink } from '../../../common/event';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
+import type { BlobChunkOpenRequest, BlobChunkReceiveRequest, BlobChunksOutcome } from '../../platform';
 import type {
   ApiPort,
   AuthPort,
@@ -50,6 +51,10 @@ export interface BlobFiles {
   writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
   delete(path: string): Promise<void>;
+  /** Where the platform offers it: chunks fetched into the partial file beside it, never held here. */
+  receiveBlobChunks?(request: BlobChunkReceiveRequest): Promise<BlobChunksOutcome>;
+  /** Where the platform offers it: the partial file's chunks opened into the copy beside them. */
+  openBlobChunks?(request: BlobChunkOpenRequest): Promise<void>;
 }
 
 export interface BlobServiceDependencies {

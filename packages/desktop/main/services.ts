@@ -10,6 +10,7 @@ import {
   creerServiceFichiersPrincipal,
   ouvrirCheminOctets,
   registerArgon2Handlers,
+  registerAttachmentReceiveHandlers,
   registerAttachmentSendHandlers,
   registerBadgeHandlers,
   registerChunkSealHandlers,
@@ -59,11 +60,10 @@ export async function enregistrerServicesPont(
   const stockage = registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
   registerChunkSealHandlers(ctx, fichiers);
-  registerAttachmentSendHandlers(
-    ctx,
-    fichiers,
-    creerClientService({ adresse: adresseServiceApi(CIBLE, options.adresseApi), stockage }),
-  );
+  // An attachment's chunks are sent and received beside its files, by one client of the service.
+  const client = creerClientService({ adresse: adresseServiceApi(CIBLE, options.adresseApi), stockage });
+  registerAttachmentSendHandlers(ctx, fichiers, client);
+  registerAttachmentReceiveHandlers(ctx, fichiers, client);
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);

@@ -1,10 +1,11 @@
 // An attachment service for a device of the group fixtures over the real API server, its
 // accepted notifications collected instead of published and their rows kept in memory; `storage`
-// fails the row writes while `failing` is set.
+// fails the row writes while `failing` is set. With `files`, it downloads into them.
 import * as bus from '../../bus';
 import type { RealDevice } from '../../groups/__fixtures__/real-devices';
 import type { BlobRow } from '../blob-received-store';
 import { BLOB_NOTIFICATION_EVENT, BlobService } from '../blob-service';
+import type { BlobFiles } from '../ports';
 
 const silent = { info() {}, warn() {}, error() {} };
 
@@ -13,7 +14,10 @@ export interface RowStorage {
   failing: boolean;
 }
 
-export function blobServiceOf(d: RealDevice): {
+export function blobServiceOf(
+  d: RealDevice,
+  files?: () => BlobFiles,
+): {
   blobs: BlobService;
   received: Record<string, unknown>[];
   storage: RowStorage;
@@ -45,6 +49,7 @@ export function blobServiceOf(d: RealDevice): {
     clock: () => Date.now(),
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
     logger: silent,
+    ...(files ? { files } : {}),
   });
   return { blobs, received, storage };
 }

@@ -1,6 +1,6 @@
 export { registerArgon2Handlers } from './argon2';
 export { registerBadgeHandlers } from './badge';
-export { creerClientService } from './client-service';
+export { type ClientService, creerClientService } from './client-service';
 export { registerDialogHandlers } from './dialogues';
 export { registerAttachmentSendHandlers } from './envoi-pieces-jointes';
 export { creerServiceFichiersPrincipal, racinesFichiers, registerFileSystemHandlers } from './fichiers';
@@ -10,7 +10,12 @@ export { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from './n
 export { type CheminOctets, ouvrirCheminOctets } from './octets';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
 export { registerPressePapiersHandlers } from './presse-papiers';
+export { registerAttachmentReceiveHandlers } from './reception-pieces-jointes';
 export { registerChunkSealHandlers } from './sceau-morceaux';
 export { appelantAdmis, definirOriginesInterface, ecouter, originesInterface, servir } from './servir';
 export { closeAllDatabases, registerSqliteHandlers } from './sqlite';
-export { registerSecureStorageHandlers, verifierChiffrementSysteme } from './stockage-protege';
+export {
+  registerSecureStorageHandlers,
+  type ServiceStockageProtege,
+  verifierChiffrementSysteme,
+} from './stockage-protege';

@@ -1,26 +1,24 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNKS_PER_CALL } from '../../../../common/drive';
+import { CHUNKS_PER_CALL } from '../../common/drive';
+import { CANAL_ENVOI_MORCEAUX_PJ, type DemandeEnvoiMorceaux } from '../../common/pont';
+import { blobServiceOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
+import { ownFileSource } from '../../lib/services/blobs/testing';
+import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
 import {
-  CANAL_ENVOI_MORCEAUX_PJ,
-  type DemandeEnvoiMorceaux,
-  type NerovaPlatform,
-} from '../../../../common/pont';
-import { createDesktopFileSystem } from '../../../../lib/platform/testing';
-import { blobServiceOf } from '../../../../lib/services/blobs/__fixtures__/real-blobs';
-import { ownFileSource } from '../../../../lib/services/blobs/testing';
+  creerClientService,
+  creerServiceFichiersPrincipal,
+  registerAttachmentSendHandlers,
+} from '../../packages/desktop/main/ipc';
 import {
-  accountWithTwoDevices,
-  type RealDevice,
-} from '../../../../lib/services/groups/__fixtures__/real-devices';
-import { startTestingServer, type TestingServer } from '../../../../server/api/testing';
-import { serverFixture } from '../../../../tests/support/server-groups';
-import { type CoquilleEssai, creerCoquilleEssai } from './__fixtures__/coquille-essai';
-import { creerClientService } from './client-service';
-import { registerAttachmentSendHandlers } from './envoi-pieces-jointes';
-import { creerServiceFichiersPrincipal } from './fichiers';
+  type CoquilleEssai,
+  creerCoquilleEssai,
+} from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { startTestingServer, type TestingServer } from '../../server/api/testing';
+import { pageFiles } from '../support/attachment-page-files';
+import { serverFixture } from '../support/server-groups';
 
 const CHUNK = 262_144;
 /** Chunk 0, one whole call of chunks and a shorter one, the last chunk short. */
@@ -58,24 +56,6 @@ beforeEach(() => {
   vi.unstubAllEnvs();
 });
 
-/** The page's file system over the bridge, with only the calls a send makes. */
-async function pageFiles(tamper: (d: DemandeEnvoiMorceaux) => DemandeEnvoiMorceaux = (d) => d) {
-  const bridge = {
-    pathSeparator: '/',
-    fileSystem: {
-      directories: async () => ({ documentDirectory: donnees, cacheDirectory: donnees }),
-      sendBlobChunks: (d: DemandeEnvoiMorceaux) => c.appeler(CANAL_ENVOI_MORCEAUX_PJ, tamper(d)),
-    },
-  } as unknown as NerovaPlatform;
-  const fs = await createDesktopFileSystem(() => bridge);
-  return {
-    ...fs,
-    getInfo: async (path: string) => ({ exists: true, isDirectory: false, size: statSync(path).size }),
-    readRange: async (path: string, position: number, length: number) =>
-      new Uint8Array(readFileSync(path).subarray(position, position + length)),
-  };
-}
-
 /** The chunk uploads the page made itself, among its calls. */
 const uploadsFromPage = (calls: unknown[][]) =>
   calls.filter((call) => (call[1] as { op?: string } | undefined)?.op === 'upload-chunk').length;
@@ -93,7 +73,7 @@ describe("an attachment's chunks sent from where the file is", () => {
     await b1.service.pollBusActions();
   });
 
-  it.each<[string, (d: DemandeEnvoiMorceaux) => DemandeEnvoiMorceaux, number]>([
+  it.each<[string, (d: Record<string, unknown>) => Record<string, unknown>, number]>([
     ['every chunk beside the file', (d) => d, 0],
     // A token the service refuses: the page sends that chunk with its own, then the rest go beside.
     ['a refused chunk sent by the page', (d) => (d.premier === 1 ? { ...d, jeton: 'perime' } : d), 1],
@@ -106,7 +86,7 @@ describe("an attachment's chunks sent from where the file is", () => {
     const posts = vi.spyOn(a1.api, 'post');
     const progress: number[] = [];
     const sent = await sender.blobs.uploadFileToGroup({
-      fileData: await ownFileSource(await pageFiles(tamper), source),
+      fileData: await ownFileSource(await pageFiles(c, donnees, (_canal, d) => tamper(d)), source),
       filename: 'piece.bin',
       mimeType: 'application/octet-stream',
       groupId,

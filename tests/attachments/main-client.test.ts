@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { lineLogger } from '../../../../common/log';
-import { assurerCleSession } from '../../../../lib/services/transport';
-import { createMemoryStorage } from '../../../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../../../lib/services/transport/testing';
-import type { ApiOperation } from '../../../../server/api';
-import { seedTestingAccount, startTestingServer, type TestingServer } from '../../../../server/api/testing';
-import { creerClientService } from './client-service';
-import type { ServiceStockageProtege } from './stockage-protege';
+import { lineLogger } from '../../common/log';
+import { assurerCleSession } from '../../lib/services/transport';
+import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../../lib/services/transport/testing';
+import { creerClientService, type ServiceStockageProtege } from '../../packages/desktop/main/ipc';
+import type { ApiOperation } from '../../server/api';
+import { seedTestingAccount, startTestingServer, type TestingServer } from '../../server/api/testing';
 
 const silentLogger = lineLogger(() => {});
 const recus: unknown[] = [];

@@ -1,0 +1,215 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHUNKS_PER_CALL } from '../../common/drive';
+import { CANAL_OUVERTURE_MORCEAUX_PJ, CANAL_RECEPTION_MORCEAUX_PJ } from '../../common/pont';
+import { blobServiceOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
+import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
+import {
+  creerClientService,
+  creerServiceFichiersPrincipal,
+  registerAttachmentReceiveHandlers,
+} from '../../packages/desktop/main/ipc';
+import {
+  type CoquilleEssai,
+  creerCoquilleEssai,
+} from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { startTestingServer, type TestingServer } from '../../server/api/testing';
+import { pageFiles, type Tamper } from '../support/attachment-page-files';
+import { serverFixture } from '../support/server-groups';
+
+const CHUNK = 262_144;
+/** More chunks than one call fetches, the last one short. */
+const SIZE = (CHUNKS_PER_CALL + 5) * CHUNK - 777;
+
+const racine = realpathSync(mkdtempSync(join(tmpdir(), 'reception-pj-')));
+const donnees = join(racine, 'donnees');
+const contenu = Uint8Array.from({ length: SIZE }, (_, i) => (i * 173 + (i >> 9)) & 0xff);
+
+let server: TestingServer;
+let c: CoquilleEssai;
+beforeAll(async () => {
+  server = await startTestingServer();
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(racine, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  rmSync(donnees, { recursive: true, force: true });
+  mkdirSync(join(donnees, 'blobs'), { recursive: true });
+  c = creerCoquilleEssai({ dossierDonnees: donnees });
+  vi.stubEnv('XDG_RUNTIME_DIR', '');
+  const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
+  registerAttachmentReceiveHandlers(
+    c.ctx,
+    creerServiceFichiersPrincipal(c.ctx),
+    creerClientService({ adresse: server.address, stockage }),
+  );
+  vi.unstubAllEnvs();
+});
+
+const fetchesFromPage = (calls: unknown[][]) =>
+  calls.filter((call) => (call[1] as { op?: string } | undefined)?.op === 'fetch-chunk').length;
+
+describe("a received attachment's chunks fetched and opened where its files are", () => {
+  let a1: RealDevice;
+  let b1: RealDevice;
+  let groupId: string;
+  beforeAll(async () => {
+    const fixture = serverFixture(server);
+    [a1] = await accountWithTwoDevices(fixture);
+    [b1] = await accountWithTwoDevices(fixture);
+    groupId = (await a1.service.createGroupV2('Reception', [{ userId: b1.userId, userName: b1.username }]))
+      .id;
+    await b1.service.pollBusActions();
+  });
+
+  /** A's attachment as B's notification names it. */
+  async function sentToB(): Promise<Record<string, unknown>> {
+    const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
+      fileData: contenu,
+      filename: 'recu.bin',
+      mimeType: 'application/octet-stream',
+      groupId,
+    });
+    const probe = blobServiceOf(b1);
+    b1.service.registerReceivers({
+      handleGroupBlobNotification: (body, time) => probe.blobs.handleGroupBlobNotification(body, time),
+    });
+    await b1.service.pollBusActions();
+    return probe.received.find((e) => e.blob_id === sent.blob_id)!;
+  }
+
+  const params = (n: Record<string, unknown>) => ({
+    blob_id: n.blob_id as string,
+    k_blob_b64: n.k_blob_b64 as string,
+    capability_b64: n.capability_b64 as string,
+    capability_expiry_ms: n.capability_expiry_ms as number,
+    merkle_root_b64: n.merkle_root_b64 as string,
+    total_chunks: n.total_chunks as number,
+    expected_size_bytes: SIZE,
+  });
+
+  it.each<[string, Tamper, number]>([
+    ['every chunk beside the files', (_c, d) => d, 0],
+    // A token the service refuses: the page fetches that chunk with its own, then the rest go beside.
+    [
+      'a refused chunk fetched by the page',
+      (canal, d) =>
+        canal === CANAL_RECEPTION_MORCEAUX_PJ && (d.indices as number[])[0] === 0
+          ? { ...d, jeton: 'perime' }
+          : d,
+      1,
+    ],
+  ])('writes the file whole and keeps no partial file: %s', async (_case, falsifier, fromPage) => {
+    const n = await sentToB();
+    const files = await pageFiles(c, donnees, falsifier);
+    const { blobs } = blobServiceOf(b1, () => files);
+    const posts = vi.spyOn(b1.api, 'post');
+    const progress: number[] = [];
+    const destination = join(donnees, 'blobs', 'recu.bin');
+    await blobs.downloadBlobToFile(
+      { ...params(n), onProgress: (p) => progress.push(p.chunkIndex) },
+      destination,
+    );
+    expect(fetchesFromPage(posts.mock.calls)).toBe(fromPage);
+    posts.mockRestore();
+    expect(Buffer.from(readFileSync(destination)).equals(Buffer.from(contenu))).toBe(true);
+    expect(progress.at(-1)).toBe(n.total_chunks);
+    expect(readdirSync(join(donnees, 'blobs'))).toEqual(['recu.bin']);
+  });
+
+  it.each<[string, (n: Record<string, unknown>) => Record<string, unknown>, RegExp]>([
+    [
+      'a chunk altered at the service, by the root',
+      (n) => {
+        const path = join(server.folder, 'blobs', n.blob_id as string, '3');
+        const chunk = readFileSync(path);
+        chunk[9]! ^= 1;
+        writeFileSync(path, chunk);
+        return n;
+      },
+      /Merkle root mismatch/,
+    ],
+    [
+      'another key, when the chunks are opened',
+      (n) => ({ ...n, k_blob_b64: Buffer.alloc(32, 7).toString('base64') }),
+      /chunk 0: does not open/,
+    ],
+  ])('refuses %s and leaves neither a copy nor a partial file', async (_case, alter, refusal) => {
+    const n = alter(await sentToB());
+    const files = await pageFiles(c, donnees);
+    const { blobs } = blobServiceOf(b1, () => files);
+    const destination = join(donnees, 'blobs', 'recu.bin');
+    await expect(blobs.downloadBlobToFile(params(n), destination)).rejects.toThrow(refusal);
+    expect(existsSync(destination)).toBe(false);
+    expect(readdirSync(join(donnees, 'blobs'))).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
+    [
+      'a partial file outside the data folder',
+      CANAL_RECEPTION_MORCEAUX_PJ,
+      { partiel: join(racine, 'x.partial') },
+      /chemin hors des dossiers/,
+    ],
+    [
+      'more chunks than a call may fetch',
+      CANAL_RECEPTION_MORCEAUX_PJ,
+      { indices: Array.from({ length: CHUNKS_PER_CALL + 1 }, (_, i) => i) },
+      /indices invalides/,
+    ],
+    [
+      'a chunk past the last',
+      CANAL_RECEPTION_MORCEAUX_PJ,
+      { indices: [CHUNKS_PER_CALL + 5] },
+      /index invalide/,
+    ],
+    [
+      'a copy outside the data folder',
+      CANAL_OUVERTURE_MORCEAUX_PJ,
+      { copie: join(racine, 'copie.bin') },
+      /chemin hors des dossiers/,
+    ],
+    ['a short key', CANAL_OUVERTURE_MORCEAUX_PJ, { cle: new Uint8Array(31) }, /cle invalide/],
+    [
+      'a size that does not match the chunks',
+      CANAL_OUVERTURE_MORCEAUX_PJ,
+      { taille: SIZE + CHUNK },
+      /taille invalide/,
+    ],
+  ])('refuses %s before any call', async (_case, canal, changes, refusal) => {
+    const demande = {
+      blobId: '11111111-2222-4333-8444-555555555555',
+      taille: SIZE,
+      total: CHUNKS_PER_CALL + 5,
+      indices: [0],
+      capacite: 'Y2FwYWNpdGU=',
+      expiration: Date.now() + 60_000,
+      demandeur: 'ZGVtYW5kZXVy',
+      partiel: join(donnees, 'blobs', 'x.partial'),
+      copie: join(donnees, 'blobs', 'x.bin'),
+      premier: 0,
+      nombre: 1,
+      cle: new Uint8Array(32),
+      jeton: 'jeton',
+      appareil: 'appareil',
+      ...changes,
+    };
+    await expect(c.appeler(canal, demande)).rejects.toThrow(refusal);
+    expect(readdirSync(join(donnees, 'blobs'))).toEqual([]);
+  });
+});

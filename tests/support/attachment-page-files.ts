@@ -1,0 +1,53 @@
+// The page's file system as an attachment's send and download use it: the attachment calls go
+// over the test shell's channels to the main process's handlers (each request first passed to
+// `tamper`), the plain file calls straight to the disk.
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import {
+  CANAL_ENVOI_MORCEAUX_PJ,
+  CANAL_OUVERTURE_MORCEAUX_PJ,
+  CANAL_RECEPTION_MORCEAUX_PJ,
+  type NerovaPlatform,
+} from '../../common/pont';
+import { createDesktopFileSystem } from '../../lib/platform/testing';
+import type { CoquilleEssai } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+
+export type Tamper = (channel: string, request: Record<string, unknown>) => Record<string, unknown>;
+
+export async function pageFiles(c: CoquilleEssai, folder: string, tamper: Tamper = (_c, d) => d) {
+  const call =
+    (channel: string) =>
+    (request: Record<string, unknown>): Promise<unknown> =>
+      c.appeler(channel, tamper(channel, request));
+  const bridge = {
+    pathSeparator: '/',
+    fileSystem: {
+      directories: async () => ({ documentDirectory: folder, cacheDirectory: folder }),
+      sendBlobChunks: call(CANAL_ENVOI_MORCEAUX_PJ),
+      receiveBlobChunks: call(CANAL_RECEPTION_MORCEAUX_PJ),
+      openBlobChunks: call(CANAL_OUVERTURE_MORCEAUX_PJ),
+    },
+  } as unknown as NerovaPlatform;
+  const fs = await createDesktopFileSystem(() => bridge);
+  return {
+    ...fs,
+    getInfo: async (path: string) => ({
+      exists: true,
+      isDirectory: false,
+      size: statSync(path).size,
+      uri: path,
+    }),
+    readRange: async (path: string, position: number, length: number) =>
+      new Uint8Array(readFileSync(path).subarray(position, position + length)),
+    writeBytes: async (path: string, bytes: Uint8Array) => writeFileSync(path, bytes),
+    writeRange: async (path: string, position: number, bytes: Uint8Array) => {
+      const file = await open(path, 'r+').catch(() => open(path, 'w+'));
+      try {
+        await file.write(bytes, 0, bytes.length, position);
+      } finally {
+        await file.close();
+      }
+    },
+    delete: async (path: string) => rmSync(path, { force: true }),
+  };
+}
