@@ -81,7 +81,7 @@ describe('paced calls', () => {
     expect(pacer.spacing).toBeGreaterThan(1000 / 30 / 1.5);
   });
 
-  it.each<[string, ApiResult[], { success: boolean; calls: number; slept: number[] }]>([
+  it.each<[string, ApiResult[], { success: boolean; calls: number; slept: number[] }, number?]>([
     [
       'a lost call, tried again after a growing pause',
       [{ success: false, error: 'fetch failed' }, { success: false, status: 502 }, { success: true }],
@@ -107,11 +107,22 @@ describe('paced calls', () => {
       [{ success: false, status: 500 }],
       { success: false, calls: MAX_LOST_CALLS + 1, slept: [500, 1000, 2000, 4000, 8000] },
     ],
-  ])('%s', async (_case, answers, expected) => {
+    [
+      'a lost call where none is tried again, answered at once; a refusal for the rate still waited out',
+      [{ success: false, status: 429, retryAfterS: 1 }, { success: false, error: 'fetch failed' }],
+      { success: false, calls: 2, slept: [1000] },
+      0,
+    ],
+  ])('%s', async (_case, answers, expected, lostCallsTried) => {
     const v = virtualTime();
     let calls = 0;
     const r = await v.run(
-      callPaced(new CallPacer(v.time), async () => answers[Math.min(calls++, answers.length - 1)]!, v.time),
+      callPaced(
+        new CallPacer(v.time),
+        async () => answers[Math.min(calls++, answers.length - 1)]!,
+        v.time,
+        lostCallsTried,
+      ),
     );
     expect({ success: r.success, calls, slept: v.slept }).toEqual(expected);
   });

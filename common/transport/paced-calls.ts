@@ -74,13 +74,14 @@ const lost = (r: ApiResult): boolean =>
 
 /**
  * One call of a long run, in its turn: a refusal for the rate waits as long as the server asks
- * and tries again, a lost call is tried again after a growing pause, any other answer is the
- * result. The call must be safe to repeat.
+ * and tries again, a lost call is tried again after a growing pause (up to `lostCallsTried`
+ * times), any other answer is the result. The call must be safe to repeat.
  */
 export async function callPaced(
   pacer: CallPacer,
   call: () => Promise<ApiResult>,
   time: PacerTime = systemPacerTime,
+  lostCallsTried: number = MAX_LOST_CALLS,
 ): Promise<ApiResult> {
   let refusals = 0;
   let losses = 0;
@@ -94,7 +95,7 @@ export async function callPaced(
     if (r.status === HTTP_TOO_MANY_REQUESTS && refusals < MAX_RATE_REFUSALS) {
       refusals++;
       pacer.refused(r.retryAfterS ?? 1);
-    } else if (lost(r) && losses < MAX_LOST_CALLS) {
+    } else if (lost(r) && losses < lostCallsTried) {
       losses++;
       await time.sleep(Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (losses - 1)));
     } else return r;

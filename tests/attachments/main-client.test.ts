@@ -71,7 +71,7 @@ describe("the main process's own calls to the service", () => {
     expect(recus).toEqual([{ a: 'é' }]);
   });
 
-  it('answers a call the service cannot be reached for as a failure, after its retries', async () => {
+  it('answers a call the service cannot be reached for at once, for the page to send it', async () => {
     const lost = vi.fn(async () => {
       throw new TypeError('fetch failed');
     });
@@ -79,12 +79,10 @@ describe("the main process's own calls to the service", () => {
       adresse: 'http://127.0.0.1:9',
       stockage: stockageDe(createMemoryStorage()),
       fetch: lost as unknown as typeof fetch,
-      temps: { now: () => 0, sleep: async () => {} },
     });
     const { envoyeur } = await client.pour('appareil');
     const r = await envoyeur.post('/jb/essai.protege', {}, { authToken: 'jeton' });
     expect(r).toMatchObject({ success: false, errorCode: 'BOOTSTRAP_HTTP_FAILED' });
-    // The first call and each of its retries asked for the server's key.
-    expect(lost.mock.calls.length).toBeGreaterThan(1);
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 });

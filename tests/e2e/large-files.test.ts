@@ -201,12 +201,11 @@ describe('files at the largest sizes allowed', () => {
       expect(serverChunks()).toHaveLength(100);
       expect(consoleB.filter((l) => l.includes('media import failed'))).toEqual([]);
 
-      // A sends the same file to B: the composer shows the reading, then the sending.
+      // A sends the same file to B: the composer shows the sending. The file is read beside it,
+      // as it is sent.
       await pageA.getByRole('button', { name: 'Attach an image' }).click();
       await pageA.getByRole('button', { name: 'Send a file', exact: true }).click();
       const banner = pageA.locator('[data-upload-banner]');
-      await banner.getByText(/^Reading the file… \d+%$/).waitFor({ timeout: LONG_MS });
-      await screenshot(pageA, 'attachment-reading-en');
       await banner.getByText(/^Uploading \d+\/400$/).waitFor({ timeout: LONG_MS });
       expect(await banner.getByRole('button', { name: 'Stop sending' }).count()).toBe(1);
       await screenshot(pageA, 'attachment-sending-en');
@@ -257,8 +256,6 @@ describe('files at the largest sizes allowed', () => {
       await frenchConversationWith(pageA, BRUNO.username);
       await pageA.getByRole('button', { name: fr('media.attach') }).click();
       await pageA.getByRole('button', { name: fr('blob.sendFile'), exact: true }).click();
-      // The file is read as it is sent: its reading shows only until the first chunk goes, too
-      // short a moment to wait for.
       const banner = pageA.locator('[data-upload-banner]');
       await banner.getByText(new RegExp(`^${fr('media.uploading')} \\d+/400$`)).waitFor({ timeout: LONG_MS });
       expect(await banner.getByRole('button', { name: fr('media.cancelUpload') }).count()).toBe(1);

@@ -414,6 +414,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
         racineInterface: dep.racineInterface,
         adresseMedia: adresseMedia(CIBLE, env, EMPAQUETE),
         adresseApi: dep.adresseApi,
+        adresseApiDeveloppement: EMPAQUETE ? null : (env.VITE_NEROVA_API_URL ?? null),
         relais,
         hoteIa,
         volumes,

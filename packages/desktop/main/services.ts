@@ -1,6 +1,6 @@
 // The bridge's services, registered at platform-ready in this order, before the first window.
 import type { Logger } from '../../../common/log';
-import { adresseServiceApi, CIBLE } from './cible';
+import { ADRESSE_API_CONSTRUITE, adresseServiceApi, CIBLE } from './cible';
 import type { ContextePrincipal } from './contexte';
 import { registerExportHandlers } from './export';
 import type { HoteIa } from './ia';
@@ -34,6 +34,11 @@ export interface OptionsServicesPont {
   adresseMedia?: string | null;
   /** The API address the built interface calls; by default the one built into this bundle. */
   adresseApi?: string | null;
+  /**
+   * The API address the development server's interface calls (VITE_NEROVA_API_URL of an
+   * unpackaged run), which the main process's own calls then follow.
+   */
+  adresseApiDeveloppement?: string | null;
   relais: RelaisCles;
   hoteIa: HoteIa;
   volumes: ServiceVolumes;
@@ -61,7 +66,11 @@ export async function enregistrerServicesPont(
   registerFileSystemHandlers(ctx, fichiers, octets);
   registerChunkSealHandlers(ctx, fichiers);
   // An attachment's chunks are sent and received beside its files, by one client of the service.
-  const client = creerClientService({ adresse: adresseServiceApi(CIBLE, options.adresseApi), stockage });
+  const adresse = adresseServiceApi(
+    CIBLE,
+    options.adresseApi ?? options.adresseApiDeveloppement ?? ADRESSE_API_CONSTRUITE,
+  );
+  const client = creerClientService({ adresse, stockage });
   registerAttachmentSendHandlers(ctx, fichiers, client);
   registerAttachmentReceiveHandlers(ctx, fichiers, client);
   registerSqliteHandlers(ctx);

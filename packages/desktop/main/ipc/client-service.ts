@@ -1,9 +1,9 @@
 // The main process's own client of the service, for the work it does beside the files (an
 // attachment's chunks sent from where the file is). Each call is sealed in an envelope to the
 // server's key, signed with this device's session key read here from protected storage, and
-// paced to the rate the account is told; a lost call is tried again. It only sends: what a
-// refusal means for the session (a token to renew, a key to register) is the page's to handle,
-// and the page sends that chunk itself.
+// paced to the rate the account is told. It only sends: a call refused or lost is answered as
+// such at once, and what it means for the session (a token to renew, a key to register, a
+// service out of reach) is the page's to handle, which sends that chunk itself.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { CODE_TOO_MANY_REQUESTS, HTTP_TOO_MANY_REQUESTS } from '../../../../common/api';
 import type { Clock } from '../../../../common/clock';
@@ -134,7 +134,7 @@ export function creerClientService(options: OptionsClientService): ClientService
           ...(e.retryAfterS === undefined ? {} : { retryAfterS: e.retryAfterS }),
         };
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
-      // No answer: the pacer tries it again after a pause.
+      // No answer from the service.
       return { success: false, error: errorMessage(e) };
     }
   };
@@ -145,7 +145,8 @@ export function creerClientService(options: OptionsClientService): ClientService
       return {
         envoyeur: {
           post: (path, body, { authToken }) =>
-            callPaced(rythme, () => appel(path, body, authToken, appareil, secret), temps),
+            // A lost call is not tried again here: the page sends it, with its own retries.
+            callPaced(rythme, () => appel(path, body, authToken, appareil, secret), temps, 0),
         },
         fin: () => secret?.fill(0),
       };
