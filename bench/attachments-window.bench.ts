@@ -12,7 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { blobChunkCount } from '../common/crypto';
+import { randomBytes } from '../common/random';
 import type { RateSetting } from '../server/api/rate-limiter';
 import { RATE_PER_ACCOUNT } from '../server/api/server';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
@@ -196,6 +199,25 @@ function lines(label: string, measured: Transfer, bare: Bare, floorMs?: number):
   );
 }
 
+/**
+ * What each chunk call costs on one thread whichever process makes it: the device's proof signed
+ * and verified, the envelope's key encapsulated and decapsulated. The client and the server pay
+ * it for each of a direction's calls, the window or not.
+ */
+function perCallFloorMs(calls: number): number {
+  const device = ml_dsa65.keygen(randomBytes(32));
+  const server = ml_kem768.keygen();
+  const digest = randomBytes(32);
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) {
+    const signature = ml_dsa65.sign(digest, device.secretKey);
+    ml_dsa65.verify(signature, digest, device.publicKey);
+    const { cipherText } = ml_kem768.encapsulate(server.publicKey);
+    ml_kem768.decapsulate(cipherText, server.secretKey);
+  }
+  return performance.now() - start;
+}
+
 export default async function attachmentsWindowBench(): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nerova-banc-pieces-jointes-'));
   // The instances' cache goes to a runtime folder of the bench's own, owner-only, as a user's
@@ -221,6 +243,7 @@ export default async function attachmentsWindowBench(): Promise<string[]> {
         floorMs,
       ),
       ...lines("(b) with a per-account limit that never binds: the client's own cost", unbound, bare),
+      `[banc pieces jointes] of which each direction's ${blobChunkCount(SIZE)} chunk calls spend at least ${seconds(perCallFloorMs(blobChunkCount(SIZE)))} on this machine's one thread for their device proofs (signed by the client, checked by the server) and envelope keys (encapsulated, decapsulated), which no bare transfer pays`,
     ];
   } finally {
     keyring.stop();
