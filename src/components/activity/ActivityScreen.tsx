@@ -56,11 +56,11 @@ export default function ActivityScreen() {
   );
   return (
     <ActivityListScreen
-      title={t('activity.title', "Journal d'activité")}
+      title={t('activity.title')}
       entries={events}
       rowOf={rowOf}
-      emptyText={t('activity.empty', 'Aucun événement enregistré')}
-      footer={t('activity.footer', "Ce journal reste sur cet appareil, chiffré. Il n'est jamais transmis.")}
+      emptyText={t('activity.empty')}
+      footer={t('activity.footer')}
     />
   );
 }

@@ -57,7 +57,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
     <>
       <button
         type="button"
-        aria-label={t('language.change', 'Changer de langue')}
+        aria-label={t('language.change')}
         disabled={disabled}
         onClick={() => setOpen(true)}
         style={{
@@ -82,7 +82,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
             <div
               role="dialog"
               aria-modal="true"
-              aria-label={t('language.title', 'Langue')}
+              aria-label={t('language.title')}
               style={{
                 position: 'fixed',
                 inset: 0,
@@ -116,7 +116,7 @@ export function LanguageSelector({ disabled = false, compact = false }: Language
                 <span
                   style={{ ...textStyle('footnote'), color: colors.text.secondary, padding: '4px 16px 8px' }}
                 >
-                  {t('language.title', 'Langue')}
+                  {t('language.title')}
                 </span>
                 {offeredLanguages().map((code) => (
                   <button

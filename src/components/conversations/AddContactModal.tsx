@@ -26,7 +26,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
     setFound(null);
     setSearching(true);
     if (query.trim() === '') {
-      setError(t('apps.contacts.searchEmpty', 'Veuillez entrer un ID ou username'));
+      setError(t('apps.contacts.searchEmpty'));
       setSearching(false);
       return;
     }
@@ -34,7 +34,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
       setFound(await contacts.discoverContact(query));
     } catch (e) {
       const message = e instanceof Error ? e.message : '';
-      setError(message || t('common.unknownError', 'Erreur inconnue'));
+      setError(message || t('common.unknownError'));
     } finally {
       setSearching(false);
     }
@@ -52,7 +52,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
     onClose();
   };
 
-  const title = t('apps.contacts.addContact', 'Ajouter un contact');
+  const title = t('apps.contacts.addContact');
   return (
     <ModalLayer visible={visible} onRequestClose={close} accessibilityLabel={title}>
       <div
@@ -71,7 +71,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
           <Typo variant="subtitle" role="heading" style={{ flex: 1 }}>
             {title}
           </Typo>
-          <PressArea onPress={close} accessibilityLabel={t('common.close', 'Fermer')}>
+          <PressArea onPress={close} accessibilityLabel={t('common.close')}>
             <Icon name="x" size={20} />
           </PressArea>
         </div>
@@ -90,8 +90,8 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
             <Icon name="search" size={18} color={colors.text.secondary} />
             <input
               className="nerova-input"
-              aria-label={t('apps.contacts.searchPlaceholder', 'ID ou username...')}
-              placeholder={t('apps.contacts.searchPlaceholder', 'ID ou username...')}
+              aria-label={t('apps.contacts.searchPlaceholder')}
+              placeholder={t('apps.contacts.searchPlaceholder')}
               value={query}
               disabled={searching}
               autoCapitalize="none"
@@ -105,7 +105,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
           <PressArea
             onPress={() => void search()}
             disabled={query.trim() === '' || searching}
-            accessibilityLabel={t('common.search', 'Chercher')}
+            accessibilityLabel={t('common.search')}
             style={{
               alignItems: 'center',
               padding: '0 16px',
@@ -114,7 +114,7 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
             }}
           >
             <Typo variant="buttonMedium" color={colors.text.inverse}>
-              {t('common.search', 'Chercher')}
+              {t('common.search')}
             </Typo>
           </PressArea>
         </div>
@@ -156,11 +156,11 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
               <Typo variant="caption" color={colors.text.secondary}>{`@${found.username}`}</Typo>
               <PressArea
                 onPress={() => onAdd(found)}
-                accessibilityLabel={t('apps.contacts.addThisContact', 'Ajouter ce contact')}
+                accessibilityLabel={t('apps.contacts.addThisContact')}
                 style={{ padding: '10px 20px', borderRadius: radius.button, background: colors.brand.orange }}
               >
                 <Typo variant="buttonMedium" color={colors.text.inverse}>
-                  {t('apps.contacts.addThisContact', 'Ajouter ce contact')}
+                  {t('apps.contacts.addThisContact')}
                 </Typo>
               </PressArea>
             </div>
@@ -175,12 +175,9 @@ export function AddContactModal({ visible, onClose, onAdd }: AddContactModalProp
               }}
             >
               <Icon name="search" size={36} color={colors.text.tertiary} />
-              <Typo variant="bodyMedium">{t('apps.contacts.searchHint', 'Cherche un contact')}</Typo>
+              <Typo variant="bodyMedium">{t('apps.contacts.searchHint')}</Typo>
               <Typo variant="footnote" color={colors.text.secondary}>
-                {t(
-                  'apps.contacts.searchHintSubtitle',
-                  'Entre un identifiant ou un username pour trouver une personne.',
-                )}
+                {t('apps.contacts.searchHintSubtitle')}
               </Typo>
             </div>
           )}

@@ -54,11 +54,11 @@ export function ContactRow(props: ContactRowProps) {
   const { id, displayName, username, status, contactRecordId } = props;
   const badge =
     status === 'pending_sent'
-      ? t('apps.contacts.pendingSent', 'En attente')
+      ? t('apps.contacts.pendingSent')
       : status === 'pending_received'
-        ? t('apps.contacts.pendingReceived', 'Nouvelle demande')
+        ? t('apps.contacts.pendingReceived')
         : status === 'blocked'
-          ? t('apps.contacts.blocked', 'Bloque')
+          ? t('apps.contacts.blocked')
           : null;
   return (
     <article
@@ -141,22 +141,14 @@ export function ContactRow(props: ContactRowProps) {
             <RoundButton
               icon="phone"
               highlighted
-              label={t('apps.contacts.call', 'Appeler')}
+              label={t('apps.contacts.call')}
               onPress={() => props.onCall(id)}
             />
-            <RoundButton
-              icon="message"
-              label={t('tabs.conversations', 'Conversation')}
-              onPress={() => props.onChat(id)}
-            />
-            <RoundButton
-              icon="trash"
-              label={t('common.delete', 'Supprimer')}
-              onPress={() => props.onDelete(id)}
-            />
+            <RoundButton icon="message" label={t('tabs.conversations')} onPress={() => props.onChat(id)} />
+            <RoundButton icon="trash" label={t('common.delete')} onPress={() => props.onDelete(id)} />
           </>
         ) : status === 'pending_sent' ? (
-          <RoundButton icon="x" label={t('common.cancel', 'Annuler')} onPress={() => props.onDelete(id)} />
+          <RoundButton icon="x" label={t('common.cancel')} onPress={() => props.onDelete(id)} />
         ) : null}
       </div>
     </article>

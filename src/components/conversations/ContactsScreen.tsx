@@ -100,12 +100,12 @@ export function ContactsScreen() {
 
   const remove = (contact: Contact) => {
     showAlert(
-      t('apps.contacts.deleteTitle', 'Supprimer le contact'),
+      t('apps.contacts.deleteTitle'),
       t('apps.contacts.deleteMessage', { name: contactName(contact, '') }),
       [
-        { text: t('apps.contacts.cancel', 'Annuler'), style: 'cancel' },
+        { text: t('apps.contacts.cancel'), style: 'cancel' },
         {
-          text: t('apps.contacts.delete', 'Supprimer'),
+          text: t('apps.contacts.delete'),
           style: 'destructive',
           onPress: async () => {
             try {
@@ -170,10 +170,8 @@ export function ContactsScreen() {
     } catch (e) {
       logger.warn(`${TAG} Error adding contact:`, errorMessage(e));
       showAlert(
-        t('apps.contacts.name', 'Contacts'),
-        errorMessage(e) === 'SELF_CONTACT'
-          ? t('apps.contacts.cannotAddSelf')
-          : t('apps.contacts.addError', "Impossible d'envoyer la demande de contact"),
+        t('apps.contacts.name'),
+        errorMessage(e) === 'SELF_CONTACT' ? t('apps.contacts.cannotAddSelf') : t('apps.contacts.addError'),
       );
     }
   };
@@ -181,9 +179,9 @@ export function ContactsScreen() {
   const entries = useMemo(
     () =>
       buildContactsEntries(contacts, {
-        received: t('apps.contacts.receivedRequests', 'Demandes recues'),
-        sent: t('apps.contacts.sentRequests', 'Demandes envoyees'),
-        accepted: t('apps.contacts.myContacts', 'Mes contacts'),
+        received: t('apps.contacts.receivedRequests'),
+        sent: t('apps.contacts.sentRequests'),
+        accepted: t('apps.contacts.myContacts'),
       }),
     [contacts, t],
   );
@@ -193,10 +191,10 @@ export function ContactsScreen() {
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <div style={{ padding: '8px 16px 4px' }}>
         <Typo variant="tag" color={colors.text.secondary} style={{ textTransform: 'uppercase' }}>
-          {t('common.appName', 'NEROVA')}
+          {t('common.appName')}
         </Typo>
         <Typo variant="title" role="heading">
-          {t('tabs.contacts', 'Contacts')}
+          {t('tabs.contacts')}
         </Typo>
       </div>
       {isLoading ? (
@@ -204,8 +202,8 @@ export function ContactsScreen() {
       ) : contacts.length === 0 ? (
         <EmptyListCard
           icon="users"
-          title={t('apps.contacts.noContacts', 'Aucun contact')}
-          hint={t('apps.contacts.addFirstContact', 'Ajoutez votre premier contact')}
+          title={t('apps.contacts.noContacts')}
+          hint={t('apps.contacts.addFirstContact')}
         />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
@@ -269,7 +267,7 @@ export function ContactsScreen() {
       )}
       <FloatingActionButton
         iconName="plus"
-        accessibilityLabel={t('apps.contacts.addContact', 'Ajouter un contact')}
+        accessibilityLabel={t('apps.contacts.addContact')}
         onPress={() => setAddOpen(true)}
       />
       <AddContactModal visible={addOpen} onClose={() => setAddOpen(false)} onAdd={(c) => void add(c)} />

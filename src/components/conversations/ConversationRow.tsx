@@ -49,7 +49,7 @@ export function ConversationRow({ item, onPress }: { item: ConversationItem; onP
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Typo variant="footnote" color={colors.text.secondary} singleLine style={{ flex: 1, minWidth: 0 }}>
-            {item.lastMessagePreview || t('apps.conversations.noMessages', 'Aucun message')}
+            {item.lastMessagePreview || t('apps.conversations.noMessages')}
           </Typo>
           {item.unreadCount > 0 ? (
             <span
@@ -78,7 +78,7 @@ export function ConversationRow({ item, onPress }: { item: ConversationItem; onP
             >
               <Icon name="lock" size={11} color={colors.text.secondary} />
               <Typo variant="caption" color={colors.text.secondary}>
-                {t('group.archivedBadge', 'Archive')}
+                {t('group.archivedBadge')}
               </Typo>
             </span>
           ) : null}

@@ -72,11 +72,7 @@ export default function ConversationsHub() {
 
   return (
     <div style={SCREEN_COLUMN}>
-      <BackHeader
-        label={t('desktop.brand', 'Hub')}
-        accessibilityLabel={t('common.back')}
-        onBack={router.back}
-      />
+      <BackHeader label={t('desktop.brand')} accessibilityLabel={t('common.back')} onBack={router.back} />
       {token ? (
         <>
           <div role="tablist" style={{ display: 'flex', background: colors.background.primary }}>

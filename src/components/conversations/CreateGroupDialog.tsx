@@ -80,7 +80,7 @@ export function CreateGroupDialog({
     }
   };
 
-  const title = t('group.createTitle', 'Nouveau groupe');
+  const title = t('group.createTitle');
   return (
     <ModalLayer visible={visible} onRequestClose={close} accessibilityLabel={title}>
       <div
@@ -100,33 +100,33 @@ export function CreateGroupDialog({
           <Typo variant="subtitle" role="heading" style={{ flex: 1 }}>
             {title}
           </Typo>
-          <PressArea onPress={close} disabled={isLoading} accessibilityLabel={t('common.close', 'Fermer')}>
+          <PressArea onPress={close} disabled={isLoading} accessibilityLabel={t('common.close')}>
             <Typo variant="subtitle">✕</Typo>
           </PressArea>
         </div>
         <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <Typo variant="captionMedium">{t('group.nameLabel', 'Nom du groupe')}</Typo>
+          <Typo variant="captionMedium">{t('group.nameLabel')}</Typo>
           <input
             ref={nameField}
             className="nerova-input"
-            aria-label={t('group.nameLabel', 'Nom du groupe')}
+            aria-label={t('group.nameLabel')}
             value={name}
             maxLength={GROUP_NAME_INPUT_MAX}
             disabled={isLoading}
-            placeholder={t('group.namePlaceholder', 'Ex: Équipe projet, Famille...')}
+            placeholder={t('group.namePlaceholder')}
             onChange={(e) => setName(e.target.value.slice(0, GROUP_NAME_INPUT_MAX))}
             style={field}
           />
           <Typo variant="caption" color={colors.text.secondary} style={{ textAlign: 'right' }}>
             {`${name.length}/${GROUP_NAME_INPUT_MAX}`}
           </Typo>
-          <Typo variant="captionMedium">{t('group.selectMembers', 'Sélectionner les membres')}</Typo>
+          <Typo variant="captionMedium">{t('group.selectMembers')}</Typo>
           <input
             className="nerova-input"
-            aria-label={t('apps.conversations.actions.search', 'Rechercher')}
+            aria-label={t('apps.conversations.actions.search')}
             value={search}
             disabled={isLoading}
-            placeholder={t('apps.conversations.actions.search', 'Rechercher')}
+            placeholder={t('apps.conversations.actions.search')}
             onChange={(e) => setSearch(e.target.value)}
             style={field}
           />
@@ -138,7 +138,7 @@ export function CreateGroupDialog({
             </div>
           ) : filtered.length === 0 ? (
             <Typo variant="body" color={colors.text.secondary} style={{ textAlign: 'center', padding: 24 }}>
-              {t('group.noContacts', 'Aucun contact disponible')}
+              {t('group.noContacts')}
             </Typo>
           ) : (
             filtered.map((c) => {
@@ -183,7 +183,7 @@ export function CreateGroupDialog({
         </div>
         {selected.length > 0 ? (
           <Typo variant="footnote" color={colors.text.secondary} style={{ padding: '0 16px' }}>
-            {`👥 ${selected.length} ${t('group.membersSelected', 'membre(s) sélectionné(s)')}`}
+            {`👥 ${selected.length} ${t('group.membersSelected')}`}
           </Typo>
         ) : null}
         <div style={{ display: 'flex', gap: 8, padding: 16 }}>
@@ -192,19 +192,19 @@ export function CreateGroupDialog({
             disabled={isLoading}
             style={{ ...button, background: colors.background.secondary }}
           >
-            <Typo variant="buttonMedium">{t('common.cancel', 'Annuler')}</Typo>
+            <Typo variant="buttonMedium">{t('common.cancel')}</Typo>
           </PressArea>
           <PressArea
             onPress={() => void create()}
             disabled={!canCreate}
-            accessibilityLabel={t('group.create', 'Créer le groupe')}
+            accessibilityLabel={t('group.create')}
             style={{ ...button, background: canCreate ? colors.brand.orange : colors.border.primary }}
           >
             {isLoading ? (
               <Spinner size={18} color={colors.white} />
             ) : (
               <Typo variant="buttonMedium" color={colors.text.inverse}>
-                {t('group.create', 'Créer le groupe')}
+                {t('group.create')}
               </Typo>
             )}
           </PressArea>

@@ -191,10 +191,7 @@ export function GroupDetails({ groupId }: { groupId: string }) {
       await load();
     } catch (e) {
       logger.warn(`${TAG} rename failed:`, errorMessage(e));
-      showAlert(
-        t('group.actionErrorTitle', 'Erreur'),
-        t('group.rename.error', 'Impossible de renommer le groupe.'),
-      );
+      showAlert(t('group.actionErrorTitle'), t('group.rename.error'));
     }
   };
 
@@ -211,73 +208,50 @@ export function GroupDetails({ groupId }: { groupId: string }) {
       await load();
     } catch (e) {
       logger.warn(`${TAG} addMember failed:`, errorMessage(e));
-      showAlert(
-        t('group.addMemberErrorTitle', 'Erreur'),
-        t('group.addMemberErrorBody', "Impossible d'ajouter ce membre."),
-      );
+      showAlert(t('group.addMemberErrorTitle'), t('group.addMemberErrorBody'));
     } finally {
       if (mounted.current) setAdding(false);
     }
   };
 
   const removeMember = (member: MemberEntry) => {
-    showAlert(
-      t('group.removeMemberConfirmTitle', 'Retirer ce membre ?'),
-      t(
-        'group.removeMemberConfirmBody',
-        'Cette personne ne pourra plus lire les nouveaux messages du groupe.',
-      ),
-      [
-        { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-        {
-          text: t('group.removeMember', 'Retirer'),
-          style: 'destructive',
-          onPress: async () => {
-            try {
-              await groups.removeMember(group.id, member.userId);
-              names.clearCache();
-              await load();
-            } catch (e) {
-              logger.warn(`${TAG} removeMember failed:`, errorMessage(e));
-              showAlert(
-                t('group.actionErrorTitle', 'Erreur'),
-                t('group.removeMemberError', 'Impossible de retirer ce membre.'),
-              );
-            }
-          },
+    showAlert(t('group.removeMemberConfirmTitle'), t('group.removeMemberConfirmBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('group.removeMember'),
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await groups.removeMember(group.id, member.userId);
+            names.clearCache();
+            await load();
+          } catch (e) {
+            logger.warn(`${TAG} removeMember failed:`, errorMessage(e));
+            showAlert(t('group.actionErrorTitle'), t('group.removeMemberError'));
+          }
         },
-      ],
-    );
+      },
+    ]);
   };
 
   const deletePermanently = () => {
-    showAlert(
-      t('group.deleteConfirmTitle', 'Supprimer definitivement ?'),
-      t(
-        'group.deleteConfirmBody',
-        'Le groupe et tout son historique seront supprimes de cet appareil. Cette action est irreversible.',
-      ),
-      [
-        { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-        {
-          text: t('group.deletePermanently', 'Supprimer'),
-          style: 'destructive',
-          onPress: async () => {
-            try {
-              await groups.deleteGroup(group.id);
-              router.back();
-              router.back();
-            } catch (e) {
-              logger.warn(`${TAG} deleteGroup failed:`, errorMessage(e));
-              showAlert(
-                t('group.actionErrorTitle', 'Erreur'),
-                t('group.deleteError', 'Impossible de supprimer le groupe.'),
-              );
-            }
-          },
+    showAlert(t('group.deleteConfirmTitle'), t('group.deleteConfirmBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('group.deletePermanently'),
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await groups.deleteGroup(group.id);
+            router.back();
+            router.back();
+          } catch (e) {
+            logger.warn(`${TAG} deleteGroup failed:`, errorMessage(e));
+            showAlert(t('group.actionErrorTitle'), t('group.deleteError'));
+          }
         },
-      ],
-    );
+      },
+    ]);
   };
 
   const leave = () =>
@@ -306,7 +280,7 @@ export function GroupDetails({ groupId }: { groupId: string }) {
           {administers ? (
             <PressArea
               onPress={() => setRenaming(true)}
-              accessibilityLabel={t('group.rename.action', 'Renommer le groupe')}
+              accessibilityLabel={t('group.rename.action')}
               style={{ alignItems: 'center', gap: 6 }}
             >
               <Typo variant="title" style={{ textAlign: 'center', ...TWO_LINES }}>
@@ -325,7 +299,7 @@ export function GroupDetails({ groupId }: { groupId: string }) {
         </div>
         <div>
           <Typo variant="captionMedium" color={colors.text.secondary} style={{ padding: '0 4px 6px' }}>
-            {t('group.membersSection', 'MEMBRES')}
+            {t('group.membersSection')}
           </Typo>
           <Card padding="none">
             <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
@@ -360,11 +334,11 @@ export function GroupDetails({ groupId }: { groupId: string }) {
                   </Typo>
                   {m.isMe ? null : <PrimaryKeyMark userIds={[m.userId]} size={14} />}
                   {m.isMe ? <Tag text={t('message.you')} /> : null}
-                  {m.isAdmin ? <Tag text={t('group.admin', 'Admin')} /> : null}
+                  {m.isAdmin ? <Tag text={t('group.admin')} /> : null}
                   {administers && !m.isMe ? (
                     <PressArea
                       onPress={() => removeMember(m)}
-                      accessibilityLabel={t('group.removeMember', 'Retirer')}
+                      accessibilityLabel={t('group.removeMember')}
                       style={{ padding: 4 }}
                     >
                       <Icon name="x" size={16} color={colors.semantic.danger} />
@@ -386,42 +360,19 @@ export function GroupDetails({ groupId }: { groupId: string }) {
         {active ? (
           <ActionButton
             danger
-            label={
-              admin && leaveArchives(group, myUserId)
-                ? t('group.freezeButton', 'Quitter et archiver le groupe')
-                : t('group.leaveGroup', 'Quitter le groupe')
-            }
+            label={admin && leaveArchives(group, myUserId) ? t('group.freezeButton') : t('group.leaveGroup')}
             onPress={leave}
           />
         ) : (
           <>
-            <Banner
-              text={
-                ownEntry?.removed
-                  ? t(
-                      'group.removedBanner',
-                      "Vous avez ete retire de ce groupe par l'administrateur. Vous ne pouvez plus y envoyer de message.",
-                    )
-                  : t(
-                      'group.frozenBanner',
-                      "Ce groupe est archive : l'administrateur l'a quitte. Plus aucun message ne peut y etre envoye.",
-                    )
-              }
-            />
-            <ActionButton
-              danger
-              label={t('group.deletePermanently', 'Supprimer definitivement')}
-              onPress={deletePermanently}
-            />
+            <Banner text={ownEntry?.removed ? t('group.removedBanner') : t('group.frozenBanner')} />
+            <ActionButton danger label={t('group.deletePermanently')} onPress={deletePermanently} />
           </>
         )}
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <Icon name="lock" size={14} color={colors.text.secondary} />
           <Typo variant="caption" color={colors.text.secondary}>
-            {t(
-              'group.privacyNote',
-              "Vous ne voyez l'identite complete que des membres qui font partie de vos contacts.",
-            )}
+            {t('group.privacyNote')}
           </Typo>
         </div>
       </div>
@@ -433,12 +384,12 @@ export function GroupDetails({ groupId }: { groupId: string }) {
       />
       <PromptDialog
         visible={renaming}
-        title={t('group.rename.title', 'Renommer le groupe')}
-        message={t('group.rename.message', 'Le nouveau nom sera visible par tous les membres.')}
-        placeholder={t('group.rename.placeholder', 'Nom du groupe')}
+        title={t('group.rename.title')}
+        message={t('group.rename.message')}
+        placeholder={t('group.rename.placeholder')}
         initialValue={group.name ?? ''}
-        submitLabel={t('group.rename.submit', 'Renommer')}
-        cancelLabel={t('common.cancel', 'Annuler')}
+        submitLabel={t('group.rename.submit')}
+        cancelLabel={t('common.cancel')}
         submitDisabledWhenUnchanged
         maxLength={GROUP_NAME_MAX_LENGTH}
         onSubmit={(text) => void rename(text)}

@@ -78,7 +78,7 @@ export function SwipeableConversationRow({
             onDelete();
           }}
           disabled={offset === 0}
-          accessibilityLabel={t('group.leaveGroup', 'Quitter le groupe')}
+          accessibilityLabel={t('group.leaveGroup')}
           style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
         >
           <Icon name="trash" size={22} color={colors.white} />

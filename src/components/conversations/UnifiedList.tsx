@@ -86,7 +86,7 @@ export function UnifiedList() {
   const items = useMemo(
     () =>
       buildConversationItems(records, {
-        untitled: t('group.untitled', 'Groupe sans nom'),
+        untitled: t('group.untitled'),
         you: t('message.you'),
         myUserId,
         resolveDisplayName: (id, context) => names.resolveDisplayName(id, context),
@@ -102,17 +102,14 @@ export function UnifiedList() {
         await fullLoad();
       } catch (e) {
         logger.warn(`${TAG} leave failed:`, errorMessage(e));
-        showAlert(
-          t('group.actionErrorTitle', 'Erreur'),
-          t('group.leaveError', 'Impossible de quitter le groupe.'),
-        );
+        showAlert(t('group.actionErrorTitle'), t('group.leaveError'));
       }
     };
-    showAlert(t('group.leaveConfirmTitle', 'Quitter le groupe ?'), t('group.leaveConfirmBody'), [
-      { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-      { text: t('group.leaveKeepHistory', "Garder l'historique"), onPress: () => run(true) },
+    showAlert(t('group.leaveConfirmTitle'), t('group.leaveConfirmBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('group.leaveKeepHistory'), onPress: () => run(true) },
       {
-        text: t('group.leaveDeleteHistory', 'Tout supprimer'),
+        text: t('group.leaveDeleteHistory'),
         style: 'destructive',
         onPress: () => run(false),
       },
@@ -141,10 +138,10 @@ export function UnifiedList() {
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <div style={{ padding: '8px 16px 4px' }}>
         <Typo variant="tag" color={colors.text.secondary} style={{ textTransform: 'uppercase' }}>
-          {t('common.appName', 'NEROVA')}
+          {t('common.appName')}
         </Typo>
         <Typo variant="title" role="heading">
-          {t('apps.conversations.title', 'Conversations')}
+          {t('apps.conversations.title')}
         </Typo>
       </div>
       <label
@@ -163,8 +160,8 @@ export function UnifiedList() {
           className="nerova-input"
           value={search}
           disabled={busy}
-          placeholder={t('apps.conversations.searchPlaceholder', 'Rechercher...')}
-          aria-label={t('apps.conversations.searchPlaceholder', 'Rechercher...')}
+          placeholder={t('apps.conversations.searchPlaceholder')}
+          aria-label={t('apps.conversations.searchPlaceholder')}
           onChange={(e) => setSearch(e.target.value)}
           style={{ ...textStyle('body'), flex: 1, border: 'none', outline: 'none', background: 'none' }}
         />
@@ -193,8 +190,8 @@ export function UnifiedList() {
       ) : shown.length === 0 ? (
         <EmptyListCard
           icon="message"
-          title={t('apps.conversations.noConversations', 'Aucune conversation')}
-          hint={t('apps.conversations.noConversationsHint', 'Commencez une nouvelle conversation')}
+          title={t('apps.conversations.noConversations')}
+          hint={t('apps.conversations.noConversationsHint')}
         />
       ) : (
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
@@ -226,7 +223,7 @@ export function UnifiedList() {
       )}
       <FloatingActionButton
         iconName="plus"
-        accessibilityLabel={t('apps.conversations.actions.createNew', 'Nouvelle conversation')}
+        accessibilityLabel={t('apps.conversations.actions.createNew')}
         onPress={creating ? undefined : () => setDialogOpen(true)}
       />
       <CreateGroupDialog

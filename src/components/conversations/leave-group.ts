@@ -26,31 +26,24 @@ export function leaveArchives(group: Pick<GroupConversation, 'creatorId'>, myUse
 export function handleLeaveGroup({ group, myUserId, services, t, alert, done }: LeaveFlow): void {
   const failed = (step: string, e: unknown) => {
     services.logger.warn(`${TAG} ${step} failed:`, errorMessage(e));
-    alert(t('group.actionErrorTitle', 'Erreur'), t('group.leaveError', 'Impossible de quitter le groupe.'));
+    alert(t('group.actionErrorTitle'), t('group.leaveError'));
   };
   if (leaveArchives(group, myUserId)) {
-    alert(
-      t('group.freezeConfirmTitle', 'Quitter et archiver le groupe ?'),
-      t(
-        'group.freezeConfirmBody',
-        "Vous etes l'administrateur. En quittant, le groupe sera archive : plus aucun message ne pourra y etre envoye par personne.",
-      ),
-      [
-        { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-        {
-          text: t('group.freezeConfirm', 'Archiver'),
-          style: 'destructive',
-          onPress: async () => {
-            try {
-              await services.groups.leaveGroup(group.id);
-              done();
-            } catch (e) {
-              failed('freeze', e);
-            }
-          },
+    alert(t('group.freezeConfirmTitle'), t('group.freezeConfirmBody'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('group.freezeConfirm'),
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await services.groups.leaveGroup(group.id);
+            done();
+          } catch (e) {
+            failed('freeze', e);
+          }
         },
-      ],
-    );
+      },
+    ]);
     return;
   }
   const leave = (keepHistory: boolean) => async () => {
@@ -61,9 +54,9 @@ export function handleLeaveGroup({ group, myUserId, services, t, alert, done }: 
       failed(keepHistory ? 'leave (keep)' : 'leave (delete)', e);
     }
   };
-  alert(t('group.leaveConfirmTitle', 'Quitter le groupe ?'), t('group.leaveConfirmBody'), [
-    { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-    { text: t('group.leaveKeepHistory', "Garder l'historique"), onPress: leave(true) },
-    { text: t('group.leaveDeleteHistory', 'Tout supprimer'), style: 'destructive', onPress: leave(false) },
+  alert(t('group.leaveConfirmTitle'), t('group.leaveConfirmBody'), [
+    { text: t('common.cancel'), style: 'cancel' },
+    { text: t('group.leaveKeepHistory'), onPress: leave(true) },
+    { text: t('group.leaveDeleteHistory'), style: 'destructive', onPress: leave(false) },
   ]);
 }

@@ -224,28 +224,28 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
 
   const addOptions: ActionSheetOption[] = [
     {
-      label: t('drive.actions.importPhoto', 'Importer une photo'),
+      label: t('drive.actions.importPhoto'),
       onPress: () => void flows.importPhoto('gallery'),
     },
     {
-      label: t('drive.actions.takePhoto', 'Prendre une photo'),
+      label: t('drive.actions.takePhoto'),
       onPress: () => void flows.importPhoto('camera'),
     },
     {
-      label: t('drive.actions.recordVideo', 'Enregistrer une video'),
+      label: t('drive.actions.recordVideo'),
       onPress: () => flows.setVideoSheet(true),
     },
-    { label: t('drive.actions.importVideo', 'Importer une video'), onPress: () => void flows.importVideo() },
-    { label: t('drive.actions.importFile', 'Importer un fichier'), onPress: () => void flows.importFile() },
+    { label: t('drive.actions.importVideo'), onPress: () => void flows.importVideo() },
+    { label: t('drive.actions.importFile'), onPress: () => void flows.importFile() },
     {
-      label: t('drive.actions.recordVoice', 'Enregistrer un message vocal'),
+      label: t('drive.actions.recordVoice'),
       onPress: () => flows.setRecorder(true),
     },
     {
-      label: t('drive.actions.newNote', 'Nouvelle note'),
+      label: t('drive.actions.newNote'),
       onPress: () => router.push({ pathname: '/(app)/drive/editor', params: { folderId: folderId ?? '' } }),
     },
-    { label: t('drive.actions.newFile', 'Nouveau fichier'), onPress: () => setPrompt({ kind: 'newFile' }) },
+    { label: t('drive.actions.newFile'), onPress: () => setPrompt({ kind: 'newFile' }) },
     { label: t('drive.actions.createFolder'), onPress: () => setPrompt({ kind: 'createFolder' }) },
   ];
 

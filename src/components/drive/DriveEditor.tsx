@@ -104,7 +104,7 @@ export function DriveEditor() {
       const message = errorMessage(e);
       s.logger.error(`${TAG} save failed:`, message);
       // Once the editor is left, nothing more is shown for it.
-      if (open.current) s.alert(t('drive.errors.title', 'Erreur'), message);
+      if (open.current) s.alert(t('drive.errors.title'), message);
       return false;
     }
   }, [s, t, params.suggestedName]);
@@ -157,33 +157,25 @@ export function DriveEditor() {
         }
         if (!(await save())) break;
       }
-      s.alert(
-        t('editor.unsavedTitle', 'Modifications non enregistrées'),
-        t('editor.saveFailedBody', "L'enregistrement a échoué. Quitter quand même ?"),
-        [
-          { text: t('common.cancel', 'Annuler'), style: 'cancel' },
-          {
-            text: t('editor.discard', 'Quitter sans enregistrer'),
-            style: 'destructive',
-            onPress: () => router.back(),
-          },
-        ],
-      );
+      s.alert(t('editor.unsavedTitle'), t('editor.saveFailedBody'), [
+        { text: t('common.cancel'), style: 'cancel' },
+        {
+          text: t('editor.discard'),
+          style: 'destructive',
+          onPress: () => router.back(),
+        },
+      ]);
     } finally {
       if (open.current) setLeaving(false);
     }
   };
 
-  const title = `${name || t('editor.newNote', 'Nouvelle note')}${dirty ? ' •' : ''}`;
+  const title = `${name || t('editor.newNote')}${dirty ? ' •' : ''}`;
   const busy = saving || leaving;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 44 }}>
-        <PressArea
-          onPress={() => void back()}
-          accessibilityLabel={t('common.back', 'Retour')}
-          style={{ padding: 4 }}
-        >
+        <PressArea onPress={() => void back()} accessibilityLabel={t('common.back')} style={{ padding: 4 }}>
           <Icon name="chevron-left" size={22} color={colors.brand.orange} />
         </PressArea>
         <Typo variant="subtitle" role="heading" singleLine style={{ flex: 1, minWidth: 0 }}>
@@ -192,12 +184,12 @@ export function DriveEditor() {
         <PressArea
           onPress={() => void save()}
           disabled={!dirty || busy}
-          accessibilityLabel={t('editor.save', 'Enregistrer')}
+          accessibilityLabel={t('editor.save')}
           style={{ padding: '6px 12px', alignItems: 'center', gap: 6 }}
         >
           {saving ? <Spinner size={16} /> : null}
           <Typo variant="buttonMedium" color={!dirty || busy ? colors.text.tertiary : colors.brand.orange}>
-            {t('editor.save', 'Enregistrer')}
+            {t('editor.save')}
           </Typo>
         </PressArea>
       </header>
@@ -212,8 +204,8 @@ export function DriveEditor() {
         <textarea
           value={text}
           onChange={onChange}
-          placeholder={t('editor.placeholder', 'Écrivez votre note...')}
-          aria-label={t('editor.placeholder', 'Écrivez votre note...')}
+          placeholder={t('editor.placeholder')}
+          aria-label={t('editor.placeholder')}
           style={{
             flex: 1,
             margin: '0 16px',
@@ -235,7 +227,7 @@ export function DriveEditor() {
         </Typo>
         {busy ? (
           <Typo variant="caption" color={colors.text.secondary}>
-            {t('editor.saving', 'Enregistrement...')}
+            {t('editor.saving')}
           </Typo>
         ) : null}
       </div>

@@ -61,7 +61,7 @@ export function NotesScreen() {
 
   useDriveFocusListing(s, 'notes', shown, list);
 
-  const failure = (e: unknown) => s.alert(t('drive.errors.title', 'Erreur'), errorMessage(e));
+  const failure = (e: unknown) => s.alert(t('drive.errors.title'), errorMessage(e));
 
   const rename = async (note: DriveFileRecord, typed: string) => {
     setRenaming(null);
@@ -77,15 +77,15 @@ export function NotesScreen() {
 
   const confirmDelete = (note: DriveFileRecord) =>
     s.alert(
-      t('notes.deleteTitle', 'Supprimer la note'),
+      t('notes.deleteTitle'),
       t('notes.deleteBody', {
         defaultValue: 'Supprimer « {{name}} » ? Cette action est définitive.',
         name: note.name,
       }),
       [
-        { text: t('common.cancel', 'Annuler'), style: 'cancel' },
+        { text: t('common.cancel'), style: 'cancel' },
         {
-          text: t('message.actionDelete', 'Supprimer'),
+          text: t('message.actionDelete'),
           style: 'destructive',
           onPress: async () => {
             try {
@@ -111,12 +111,12 @@ export function NotesScreen() {
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', minHeight: 44 }}>
         <PressArea
           onPress={() => router.back()}
-          accessibilityLabel={t('common.back', 'Retour')}
+          accessibilityLabel={t('common.back')}
           style={{ alignItems: 'center', gap: 4 }}
         >
           <Icon name="chevron-left" size={22} color={colors.brand.orange} />
           <Typo variant="bodyMedium" color={colors.brand.orange}>
-            {t('tabs.hub', 'Hub')}
+            {t('tabs.hub')}
           </Typo>
         </PressArea>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
@@ -124,7 +124,7 @@ export function NotesScreen() {
             NEROVA
           </Typo>
           <Typo variant="title" role="heading">
-            {t('notes.title', 'Notes')}
+            {t('notes.title')}
           </Typo>
         </div>
       </header>
@@ -136,9 +136,9 @@ export function NotesScreen() {
         ) : notes.length === 0 ? (
           <EmptyState
             iconName="edit"
-            title={t('notes.emptyTitle', 'Aucune note')}
-            description={t('notes.emptySubtitle', 'Créez votre première note chiffrée.')}
-            ctaLabel={t('notes.new', 'Nouvelle note')}
+            title={t('notes.emptyTitle')}
+            description={t('notes.emptySubtitle')}
+            ctaLabel={t('notes.new')}
             onCtaPress={newNote}
           />
         ) : (
@@ -158,11 +158,7 @@ export function NotesScreen() {
           </ul>
         )}
       </div>
-      <FloatingActionButton
-        iconName="plus"
-        accessibilityLabel={t('notes.new', 'Nouvelle note')}
-        onPress={newNote}
-      />
+      <FloatingActionButton iconName="plus" accessibilityLabel={t('notes.new')} onPress={newNote} />
 
       <ActionSheet
         visible={sheetNote !== null}
@@ -170,26 +166,26 @@ export function NotesScreen() {
         options={
           sheetNote
             ? [
-                { label: t('drive.actions.rename', 'Renommer'), onPress: () => setRenaming(sheetNote) },
+                { label: t('drive.actions.rename'), onPress: () => setRenaming(sheetNote) },
                 { label: t('drive.actions.sendToGroup'), onPress: () => send.requestSend(sheetNote) },
                 {
-                  label: t('message.actionDelete', 'Supprimer'),
+                  label: t('message.actionDelete'),
                   destructive: true,
                   onPress: () => confirmDelete(sheetNote),
                 },
               ]
             : []
         }
-        cancelLabel={t('common.cancel', 'Annuler')}
+        cancelLabel={t('common.cancel')}
         onClose={() => setSheetNote(null)}
       />
       <PromptDialog
         visible={renaming !== null}
-        title={t('drive.actions.rename', 'Renommer')}
-        placeholder={t('notes.renamePlaceholder', 'Nouveau nom')}
+        title={t('drive.actions.rename')}
+        placeholder={t('notes.renamePlaceholder')}
         initialValue={renaming?.name ?? ''}
-        submitLabel={t('common.ok', 'OK')}
-        cancelLabel={t('common.cancel', 'Annuler')}
+        submitLabel={t('common.ok')}
+        cancelLabel={t('common.cancel')}
         submitDisabledWhenUnchanged
         onSubmit={(typed) => {
           if (renaming) void rename(renaming, typed);

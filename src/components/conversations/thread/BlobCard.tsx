@@ -111,7 +111,7 @@ export function BlobCard({
           {!isMine && <Avatar name={name || '?'} />}
           <div className="nt-card">
             {!isMine && <span className="nt-sender">{name || '?'}</span>}
-            <em>{t('blob.deletedPlaceholder', 'Média supprimé')}</em>
+            <em>{t('blob.deletedPlaceholder')}</em>
           </div>
         </div>
       </div>
@@ -125,13 +125,13 @@ export function BlobCard({
   if (downloadedWithFile && onSaveToDrive)
     actions.push({
       icon: 'download',
-      label: t('blob.saveToDrive', 'Enregistrer dans le Coffre-fort'),
+      label: t('blob.saveToDrive'),
       onPress: () => onSaveToDrive(blob),
     });
   if (onDelete)
     actions.push({
       icon: 'trash',
-      label: t('message.actionDelete', 'Supprimer'),
+      label: t('message.actionDelete'),
       danger: true,
       onPress: onDelete,
     });
@@ -180,7 +180,7 @@ export function BlobCard({
   );
   let controlView: ReactNode = null;
   if (control.type === 'download')
-    controlView = button('download', t('blob.download', 'Telecharger'), () => onDownload(blob.blob_id));
+    controlView = button('download', t('blob.download'), () => onDownload(blob.blob_id));
   else if (control.type === 'progress')
     controlView = (
       <span className="nt-state">
@@ -197,22 +197,17 @@ export function BlobCard({
         ) : null}
       </span>
     );
-  else if (control.type === 'view') controlView = button('eye', t('blob.view', 'Voir'), view);
-  else if (control.type === 'open') controlView = button('eye', t('blob.open', 'Ouvrir'), view);
+  else if (control.type === 'view') controlView = button('eye', t('blob.view'), view);
+  else if (control.type === 'open') controlView = button('eye', t('blob.open'), view);
   else if (control.type === 'downloaded')
     controlView = (
       <span data-badge="downloaded" className="nt-state" style={{ color: colors.semantic.success }}>
         <Icon name="check" size={12} color={colors.semantic.success} />
-        {t('blob.downloaded', 'Telecharge')}
+        {t('blob.downloaded')}
       </span>
     );
   else if (control.type === 'retry')
-    controlView = button(
-      'refresh',
-      t('blob.retry', 'Reessayer'),
-      () => onDownload(blob.blob_id),
-      colors.semantic.danger,
-    );
+    controlView = button('refresh', t('blob.retry'), () => onDownload(blob.blob_id), colors.semantic.danger);
 
   const stop = () => {
     if (timer.current) clearTimeout(timer.current);

@@ -50,7 +50,7 @@ export function DeleteMessageSheet({
         </div>
         {row(t('message.deleteForMe'), true, onDeleteForMe)}
         {canDeleteForAll && row(t('message.deleteForAll'), true, onDeleteForAll)}
-        {row(t('common.cancel', 'Annuler'), false, () => {})}
+        {row(t('common.cancel'), false, () => {})}
       </div>
     </ModalLayer>
   );

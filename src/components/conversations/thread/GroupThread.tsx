@@ -195,11 +195,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       await s.groups.sendEditV2(groupId, messageId, text);
     } catch (e) {
       const code = codeOf(e);
-      if (code === 'EDIT_WINDOW_EXPIRED')
-        s.alert(
-          t('message.actionEdit', 'Modifier'),
-          t('message.editWindowExpired', 'La fenêtre de modification de 15 minutes est dépassée.'),
-        );
+      if (code === 'EDIT_WINDOW_EXPIRED') s.alert(t('message.actionEdit'), t('message.editWindowExpired'));
       else if (code !== 'GROUP_FROZEN') s.logger.warn('[GroupThread] sendEditV2 failed:', errorMessage(e));
     } finally {
       setEditing(null);
@@ -238,10 +234,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
     try {
       const callees = activeMembers.map((m) => m.userId).filter((id) => id && id !== myUserId);
       if (callees.length === 0) {
-        s.alert(
-          t('call.noRecipientTitle', 'Appel impossible'),
-          t('call.noRecipientBody', 'Ce groupe ne compte aucun autre membre.'),
-        );
+        s.alert(t('call.noRecipientTitle'), t('call.noRecipientBody'));
         return;
       }
       router.push({ pathname: '/(app)/call-active', params: { peer: groupName, mode: 'outgoing' } });
@@ -255,7 +248,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         );
     } catch (e) {
       s.logger.error('[GroupThread] initiateCall a echoue :', errorMessage(e));
-      s.alert(t('call.failedTitle', 'Echec de l appel'), errorMessage(e));
+      s.alert(t('call.failedTitle'), errorMessage(e));
     } finally {
       setCallBusy(false);
     }
@@ -270,7 +263,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       await s.recordActivity('call_received', group?.name ?? '').catch(() => {});
     } catch (e) {
       s.logger.error('[GroupThread] joinOngoing a echoue :', errorMessage(e));
-      s.alert(t('call.failedTitle', 'Echec de l appel'), errorMessage(e));
+      s.alert(t('call.failedTitle'), errorMessage(e));
     } finally {
       setCallBusy(false);
     }
@@ -295,7 +288,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         <Typo color={colors.brand.orange}>{t('tabs.conversations')}</Typo>
       </PressArea>
       <PressArea
-        accessibilityLabel={t('group.openDetails', 'Details du groupe')}
+        accessibilityLabel={t('group.openDetails')}
         onPress={() => router.push(`/groups/${groupId}/details`)}
         style={{ flex: 1, flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
       >
@@ -315,7 +308,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       />
       {!inactive && !ongoingCall ? (
         <PressArea
-          accessibilityLabel={t('call.startGroupCall', 'Appeler le groupe')}
+          accessibilityLabel={t('call.startGroupCall')}
           disabled={callBusy}
           onPress={() => void startGroupCall()}
           style={{ width: 36, height: 36, alignItems: 'center', justifyContent: 'center' }}
@@ -525,19 +518,19 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       )}
       {ongoingCall && (
         <PressArea
-          accessibilityLabel={t('call.joinOngoing', 'Rejoindre l appel')}
+          accessibilityLabel={t('call.joinOngoing')}
           disabled={callBusy}
           onPress={() => void joinOngoingCall()}
           style={{ padding: '8px 12px', gap: 6, background: colors.semantic.successBackground }}
         >
           <Typo variant="caption">
-            {t('call.ongoingBanner', 'Appel en cours')}
+            {t('call.ongoingBanner')}
             {ongoingCall.presentPseudonymes.length > 0
               ? ` · ${t('call.ongoingParticipants', { count: ongoingCall.presentPseudonymes.length, defaultValue: '{{count}} participant(s)' })}`
               : ''}
           </Typo>
           <Typo variant="caption" style={{ textDecoration: 'underline' }}>
-            {t('call.joinAction', 'Rejoindre')}
+            {t('call.joinAction')}
           </Typo>
         </PressArea>
       )}
@@ -554,9 +547,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         >
           <Icon name="lock" size={14} color={colors.text.secondary} />
           <Typo variant="caption" color={colors.text.secondary}>
-            {ownEntry?.removed
-              ? t('group.removedThreadBanner', "Vous avez ete retire de ce groupe par l'administrateur.")
-              : t('group.frozenThreadBanner', "Ce groupe est archive : l'administrateur l'a quitte.")}
+            {ownEntry?.removed ? t('group.removedThreadBanner') : t('group.frozenThreadBanner')}
           </Typo>
         </div>
       )}
@@ -576,7 +567,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         conversationId={groupId}
         isLoading={loading}
         isDisabled={inactive}
-        placeholder={inactive ? t('group.frozenInputPlaceholder', 'Groupe archive') : undefined}
+        placeholder={inactive ? t('group.frozenInputPlaceholder') : undefined}
         onSendMessage={handleSendMessage}
         onSendBlob={handleSendBlob}
         uploadProgress={uploadProgress}

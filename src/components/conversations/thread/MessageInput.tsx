@@ -315,9 +315,9 @@ export function MessageInput({
         <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
           <Icon name="edit" size={14} />
           <Typo variant="caption" singleLine style={{ flex: 1 }}>
-            {t('message.editing', 'Modification du message')}
+            {t('message.editing')}
           </Typo>
-          <PressArea accessibilityLabel={t('common.cancel', 'Annuler')} onPress={() => onCancelEdit?.()}>
+          <PressArea accessibilityLabel={t('common.cancel')} onPress={() => onCancelEdit?.()}>
             <Icon name="x" size={14} />
           </PressArea>
         </div>
@@ -325,7 +325,7 @@ export function MessageInput({
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
         {onSendBlob && (
           <PressArea
-            accessibilityLabel={t('media.attach', 'Joindre une image')}
+            accessibilityLabel={t('media.attach')}
             disabled={busy}
             onPress={() => setSheetVisible(true)}
             style={button(busy)}
@@ -354,7 +354,7 @@ export function MessageInput({
           }}
         />
         <PressArea
-          accessibilityLabel={t('blob.voiceSend', 'Envoyer')}
+          accessibilityLabel={t('blob.voiceSend')}
           disabled={sendDisabled}
           onPress={() => void send()}
           style={{ ...button(sendDisabled), background: colors.brand.orange }}
@@ -376,16 +376,16 @@ export function MessageInput({
       {onSendBlob && (
         <ActionSheet
           visible={sheetVisible}
-          title={t('media.attach', 'Joindre une image')}
-          cancelLabel={t('media.cancel', 'Annuler')}
+          title={t('media.attach')}
+          cancelLabel={t('media.cancel')}
           onClose={() => setSheetVisible(false)}
           options={[
-            { label: t('media.fromGallery', 'Phototheque'), onPress: () => void pickImage('gallery') },
-            { label: t('media.fromCamera', 'Camera'), onPress: () => void pickImage('camera') },
-            { label: t('blob.recordVideo', 'Enregistrer une video'), onPress: () => void pickVideo(true) },
-            { label: t('blob.videoGallery', 'Video'), onPress: () => void pickVideo(false) },
-            { label: t('blob.sendFile', 'Envoyer un fichier'), onPress: () => void pickFile() },
-            { label: t('blob.voiceMessage', 'Message vocal'), onPress: () => setRecorderVisible(true) },
+            { label: t('media.fromGallery'), onPress: () => void pickImage('gallery') },
+            { label: t('media.fromCamera'), onPress: () => void pickImage('camera') },
+            { label: t('blob.recordVideo'), onPress: () => void pickVideo(true) },
+            { label: t('blob.videoGallery'), onPress: () => void pickVideo(false) },
+            { label: t('blob.sendFile'), onPress: () => void pickFile() },
+            { label: t('blob.voiceMessage'), onPress: () => setRecorderVisible(true) },
           ]}
         />
       )}
