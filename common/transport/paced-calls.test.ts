@@ -109,7 +109,10 @@ describe('paced calls', () => {
     ],
     [
       'a lost call where none is tried again, answered at once; a refusal for the rate still waited out',
-      [{ success: false, status: 429, retryAfterS: 1 }, { success: false, error: 'fetch failed' }],
+      [
+        { success: false, status: 429, retryAfterS: 1 },
+        { success: false, error: 'fetch failed' },
+      ],
       { success: false, calls: 2, slept: [1000] },
       0,
     ],
