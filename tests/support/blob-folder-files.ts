@@ -4,15 +4,12 @@ import { mkdirSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOBS_DIRECTORY } from '../../lib/services/blobs';
+import type { BlobService } from '../../lib/services/blobs/testing';
 
-export interface FolderFiles {
-  documentDirectory: string;
-  join(...parts: string[]): string;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Into a file that exists: a missing one is a fault of the caller's order. */
-  writeRange(path: string, position: number, bytes: Uint8Array): Promise<void>;
-  readRange(path: string, position: number, length: number): Promise<Uint8Array>;
-  delete(path: string): Promise<void>;
+/** The files a download writes into, as the attachment service takes them. */
+type BlobFiles = ReturnType<NonNullable<ConstructorParameters<typeof BlobService>[0]['files']>>;
+
+export interface FolderFiles extends BlobFiles {
   /** A file's whole content, to compare with what was sent. */
   contentOf(path: string): Promise<Uint8Array>;
 }
