@@ -20,6 +20,7 @@ import {
 import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { type BlobService, BlobService as Service } from '../lib/services/blobs/testing';
 import type { BusAction, GroupConversation } from '../lib/services/groups';
 import { generateRandomIdentity } from '../lib/services/identity/testing';
@@ -164,24 +165,12 @@ async function transferLines(): Promise<string[]> {
         mimeType: '',
         groupId: group.id,
       });
-      const b = notice!.body;
-      await service.downloadBlobToFile(
-        {
-          blob_id: b.blob_id as string,
-          k_blob_b64: b.k_blob_b64 as string,
-          capability_b64: b.capability_b64 as string,
-          capability_expiry_ms: b.capability_expiry_ms as number,
-          merkle_root_b64: b.merkle_root_b64 as string,
-          total_chunks: b.total_chunks as number,
-          expected_size_bytes: b.size_bytes as number,
-        },
-        copy,
-      );
+      await service.downloadBlobToFile(downloadParamsOf(notice!.body), copy);
       // Its size only: reading the copy back would add a whole file to the peak measured.
       if (statSync(copy).size !== BYTES) throw new Error('[banc blobs] fichier relu de mauvaise longueur');
       await api.post(
         '/jb/blobs.dispatch',
-        { op: 'delete', blob_id: b.blob_id },
+        { op: 'delete', blob_id: notice!.body.blob_id },
         { authToken: account.accessToken },
       );
     };

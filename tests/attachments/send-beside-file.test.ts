@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_ENVOI_MORCEAUX_PJ, type DemandeEnvoiMorceaux } from '../../common/pont';
-import { blobServiceOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
+import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
 import {
@@ -101,18 +101,7 @@ describe("an attachment's chunks sent from where the file is", () => {
     await b1.service.pollBusActions();
     const n = receiver.received.find((e) => e.blob_id === sent.blob_id)!;
     const copy = join(racine, 'destinataire', 'piece.bin');
-    await receiver.blobs.downloadBlobToFile(
-      {
-        blob_id: sent.blob_id,
-        k_blob_b64: n.k_blob_b64 as string,
-        capability_b64: n.capability_b64 as string,
-        capability_expiry_ms: n.capability_expiry_ms as number,
-        merkle_root_b64: n.merkle_root_b64 as string,
-        total_chunks: n.total_chunks as number,
-        expected_size_bytes: SIZE,
-      },
-      copy,
-    );
+    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
     expect(Buffer.from(await receiverFiles.contentOf(copy)).equals(Buffer.from(contenu))).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ import { type FolderFiles, folderFiles } from '../../../tests/support/blob-folde
 import { serverFixture } from '../../../tests/support/server-groups';
 import * as bus from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
-import { blobServiceOf, type RowStorage } from './__fixtures__/real-blobs';
+import { blobServiceOf, downloadParamsOf, type RowStorage } from './__fixtures__/real-blobs';
 import { BLOBS_DIRECTORY } from './blob-ids';
 import type { BlobService, DownloadParams } from './blob-service';
 import { BlobDownloadBackendError, BlobDownloadIntegrityError } from './errors';
@@ -82,16 +82,6 @@ function random(n: number): Uint8Array {
     globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65_536)));
   return out;
 }
-
-const downloadParams = (n: Record<string, unknown>) => ({
-  blob_id: n.blob_id as string,
-  k_blob_b64: n.k_blob_b64 as string,
-  capability_b64: n.capability_b64 as string,
-  capability_expiry_ms: n.capability_expiry_ms as number,
-  merkle_root_b64: n.merkle_root_b64 as string,
-  total_chunks: n.total_chunks as number,
-  expected_size_bytes: n.size_bytes as number,
-});
 
 /** The notifications in a device's mailbox, opened, without consuming them. */
 async function mailboxNotifications(d: RealDevice): Promise<Record<string, unknown>[]> {
@@ -161,7 +151,7 @@ describe('attachments through the real server', () => {
         filename: 'Données été.bin',
         size_bytes: size,
       });
-      expect(sameBytes(await downloaded(d, downloadParams(n)), file)).toBe(true);
+      expect(sameBytes(await downloaded(d, downloadParamsOf(n)), file)).toBe(true);
     }
     // The upload's own key and capability let the sending device download it again.
     const again = await downloaded(a1, {
@@ -187,7 +177,7 @@ describe('attachments through the real server', () => {
       d.received.length = 0;
       await d.service.pollBusActions();
     }
-    const forB1 = downloadParams(b1.received[0]!);
+    const forB1 = downloadParamsOf(b1.received[0]!);
     await expect(downloaded(b2, forB1)).rejects.toThrow(
       new BlobDownloadBackendError('metadata', 'Capacite refusee'),
     );
@@ -409,7 +399,7 @@ describe('a large attachment under the account rate', () => {
     let refused = 0;
     for (let attempt = 0; attempt < 5; attempt++) {
       fetched.length = 0;
-      expect(toHex(sha256(await downloaded(recipient, downloadParams(n))))).toBe(digest);
+      expect(toHex(sha256(await downloaded(recipient, downloadParamsOf(n))))).toBe(digest);
       // Each chunk was answered once: no refusal sent the download back to its start.
       const answered = fetched.filter((f) => f.status === 200).map((f) => f.index);
       expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
