@@ -1,9 +1,13 @@
 // Attachments benchmark. First the sealing of 10 MB (chunks sealed and their Merkle root)
 // against this host's bare XChaCha20-Poly1305 and SHA-256 over the same chunks. Then 10 MB uploaded and
-// downloaded through the attachment service and the local API server (sealed envelopes, the
-// blob store's files) against plain JSON POSTs of the same sealed chunks to a bare HTTP server
-// on loopback, with throughput and the process's peak memory. The service and the bare server each
-// run in a process of their own, as `npm start` runs the service beside the application.
+// downloaded into a file through the attachment service and the local API server (sealed
+// envelopes, the blob store's files, the client's partial file and clear copy) against plain JSON
+// POSTs of the same sealed chunks to a bare HTTP server on loopback, which keeps them in memory,
+// with throughput and the process's peak memory. The service and the bare server each run in a
+// process of their own, as `npm start` runs the service beside the application.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { toBase64 } from '../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
@@ -16,10 +20,12 @@ import {
 import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
+import { downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { type BlobService, BlobService as Service } from '../lib/services/blobs/testing';
 import type { BusAction, GroupConversation } from '../lib/services/groups';
 import { generateRandomIdentity } from '../lib/services/identity/testing';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
+import { folderFiles } from '../tests/support/blob-folder-files';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
@@ -77,7 +83,10 @@ async function peakMemory(work: () => Promise<unknown>): Promise<number> {
 async function transferLines(): Promise<string[]> {
   const server = await startServiceProcess({ ratePerAccount: UNLIMITED, ratePerAddress: UNLIMITED });
   const bare = await plainJsonServer();
+  const folder = mkdtempSync(join(tmpdir(), 'banc-blobs-'));
   try {
+    const files = folderFiles(folder);
+    const copy = join(folder, 'copie.bin');
     const identity = generateRandomIdentity();
     const account = await server.seed();
     const api = new ApiServiceV2(server.address, { readToken: () => account.accessToken, logger: SILENT });
@@ -142,6 +151,7 @@ async function transferLines(): Promise<string[]> {
       clock: () => Date.now(),
       random: randomBytes,
       logger: SILENT,
+      files: () => files,
     });
     const clear = filled(BYTES);
     const sealed = chunkAndEncryptBlob(clear, randomBytes(32), randomBytes(16)).chunks_encrypted.map(
@@ -155,20 +165,12 @@ async function transferLines(): Promise<string[]> {
         mimeType: '',
         groupId: group.id,
       });
-      const b = notice!.body;
-      const { fileData } = await service.downloadBlob({
-        blob_id: b.blob_id as string,
-        k_blob_b64: b.k_blob_b64 as string,
-        capability_b64: b.capability_b64 as string,
-        capability_expiry_ms: b.capability_expiry_ms as number,
-        merkle_root_b64: b.merkle_root_b64 as string,
-        total_chunks: b.total_chunks as number,
-        expected_size_bytes: b.size_bytes as number,
-      });
-      if (fileData.length !== BYTES) throw new Error('[banc blobs] fichier relu de mauvaise longueur');
+      await service.downloadBlobToFile(downloadParamsOf(notice!.body), copy);
+      // Its size only: reading the copy back would add a whole file to the peak measured.
+      if (statSync(copy).size !== BYTES) throw new Error('[banc blobs] fichier relu de mauvaise longueur');
       await api.post(
         '/jb/blobs.dispatch',
-        { op: 'delete', blob_id: b.blob_id },
+        { op: 'delete', blob_id: notice!.body.blob_id },
         { authToken: account.accessToken },
       );
     };
@@ -187,13 +189,14 @@ async function transferLines(): Promise<string[]> {
       decryptAndAssembleBlob(chunks, key, id);
     });
     return [
-      `[banc blobs] 10 MB uploaded and downloaded through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2x)`,
+      `[banc blobs] 10 MB uploaded and downloaded into a file through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (target <= 2x)`,
       `[banc blobs] peak resident memory of the client's process during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
-      `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON and the store's files`,
+      `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON, the store's files and the download's partial file and copy`,
     ];
   } finally {
     bare.close();
     await server.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX_PJ, CANAL_RECEPTION_MORCEAUX_PJ } from '../../common/pont';
-import { blobServiceOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
+import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
 import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
 import {
   creerClientService,
@@ -93,16 +93,6 @@ describe("a received attachment's chunks fetched and opened where its files are"
     return probe.received.find((e) => e.blob_id === sent.blob_id)!;
   }
 
-  const params = (n: Record<string, unknown>) => ({
-    blob_id: n.blob_id as string,
-    k_blob_b64: n.k_blob_b64 as string,
-    capability_b64: n.capability_b64 as string,
-    capability_expiry_ms: n.capability_expiry_ms as number,
-    merkle_root_b64: n.merkle_root_b64 as string,
-    total_chunks: n.total_chunks as number,
-    expected_size_bytes: SIZE,
-  });
-
   it.each<[string, Tamper, number]>([
     ['every chunk beside the files', (_c, d) => d, 0],
     // A token the service refuses: the page fetches that chunk with its own, then the rest go beside.
@@ -122,7 +112,7 @@ describe("a received attachment's chunks fetched and opened where its files are"
     const progress: number[] = [];
     const destination = join(donnees, 'blobs', 'recu.bin');
     await blobs.downloadBlobToFile(
-      { ...params(n), onProgress: (p) => progress.push(p.chunkIndex) },
+      { ...downloadParamsOf(n), onProgress: (p) => progress.push(p.chunkIndex) },
       destination,
     );
     expect(fetchesFromPage(posts.mock.calls)).toBe(fromPage);
@@ -154,7 +144,7 @@ describe("a received attachment's chunks fetched and opened where its files are"
     const files = await pageFiles(c, donnees);
     const { blobs } = blobServiceOf(b1, () => files);
     const destination = join(donnees, 'blobs', 'recu.bin');
-    await expect(blobs.downloadBlobToFile(params(n), destination)).rejects.toThrow(refusal);
+    await expect(blobs.downloadBlobToFile(downloadParamsOf(n), destination)).rejects.toThrow(refusal);
     expect(existsSync(destination)).toBe(false);
     expect(readdirSync(join(donnees, 'blobs'))).toEqual([]);
   });

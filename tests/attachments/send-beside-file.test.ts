@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_ENVOI_MORCEAUX_PJ, type DemandeEnvoiMorceaux } from '../../common/pont';
-import { blobServiceOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
+import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
 import { startTestingServer, type TestingServer } from '../../server/api/testing';
 import { pageFiles } from '../support/attachment-page-files';
+import { folderFiles } from '../support/blob-folder-files';
 import { serverFixture } from '../support/server-groups';
 
 const CHUNK = 262_144;
@@ -79,7 +80,8 @@ describe("an attachment's chunks sent from where the file is", () => {
     ['a refused chunk sent by the page', (d) => (d.premier === 1 ? { ...d, jeton: 'perime' } : d), 1],
   ])('brings the file whole to the recipient: %s', async (_case, tamper, fromPage) => {
     const sender = blobServiceOf(a1);
-    const receiver = blobServiceOf(b1);
+    const receiverFiles = folderFiles(join(racine, 'destinataire'));
+    const receiver = blobServiceOf(b1, () => receiverFiles);
     b1.service.registerReceivers({
       handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
     });
@@ -98,16 +100,9 @@ describe("an attachment's chunks sent from where the file is", () => {
 
     await b1.service.pollBusActions();
     const n = receiver.received.find((e) => e.blob_id === sent.blob_id)!;
-    const { fileData } = await receiver.blobs.downloadBlob({
-      blob_id: sent.blob_id,
-      k_blob_b64: n.k_blob_b64 as string,
-      capability_b64: n.capability_b64 as string,
-      capability_expiry_ms: n.capability_expiry_ms as number,
-      merkle_root_b64: n.merkle_root_b64 as string,
-      total_chunks: n.total_chunks as number,
-      expected_size_bytes: SIZE,
-    });
-    expect(Buffer.from(fileData).equals(Buffer.from(contenu))).toBe(true);
+    const copy = join(racine, 'destinataire', 'piece.bin');
+    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
+    expect(Buffer.from(await receiverFiles.contentOf(copy)).equals(Buffer.from(contenu))).toBe(true);
   });
 });
 

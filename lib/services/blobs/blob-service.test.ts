@@ -18,7 +18,6 @@ import {
   BlobDownloadDecryptError,
   BlobDownloadIntegrityError,
   BlobDownloadInvalidParamsError,
-  BlobDownloadSizeMismatchError,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
   BlobUploadInvalidParamsError,
@@ -347,139 +346,6 @@ function downloadable(plain: Uint8Array) {
   return { sealed, params };
 }
 
-describe('downloads', () => {
-  const blobId = DOWNLOADED_ID;
-  const plain = new Uint8Array(600_000).map((_, i) => i & 0xff);
-  const { sealed, params } = downloadable(plain);
-  const store = (chunks = sealed, total = 3) =>
-    serviceWith({
-      handler: (b) =>
-        b.op === 'metadata'
-          ? { success: true, data: { total_chunks: total, upload_completed: true } }
-          : { success: true, data: { encrypted_chunk_b64: toBase64(chunks[b.chunk_index as number]!) } },
-    });
-
-  it('fetches, verifies and opens, reporting each chunk then the assembly', async () => {
-    const { service, posts } = store();
-    const progress: unknown[] = [];
-    const r = await service.downloadBlob({ ...params(), onProgress: (p) => progress.push(p) });
-    expect(Buffer.from(r.fileData).equals(Buffer.from(plain))).toBe(true);
-    expect(r.chunks_downloaded).toBe(3);
-    expect(posts[0]).toMatchObject({ op: 'metadata', expiry_unix_ms: NOW + 1000 });
-    const reader = ['blob_id', 'capability_b64', 'expiry_unix_ms', 'requester_pubkey_hash_b64'];
-    expect(fieldsOf(posts)).toEqual([
-      ['op', ...reader],
-      ...[0, 1, 2].map(() => ['op', 'chunk_index', ...reader]),
-    ]);
-    expect(progress.at(-1)).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'assemble' });
-    expect(progress).toHaveLength(4);
-  });
-
-  it('fetches again only a chunk refused or lost, and a retry after a failure only the chunks it lacks', async () => {
-    const tries = new Map<number, number>();
-    const answers: Record<number, ApiResult[]> = {
-      1: [{ success: false, status: 429, retryAfterS: 2, error: 'Trop de requetes' }],
-      2: [{ success: false, error: 'fetch failed' }],
-    };
-    const flaky = serviceWith({
-      handler: (b) => {
-        if (b.op === 'metadata') return { success: true, data: { total_chunks: 3, upload_completed: true } };
-        const i = b.chunk_index as number;
-        const attempt = tries.get(i) ?? 0;
-        tries.set(i, attempt + 1);
-        return (
-          answers[i]?.[attempt] ?? { success: true, data: { encrypted_chunk_b64: toBase64(sealed[i]!) } }
-        );
-      },
-    });
-    const r = await flaky.service.downloadBlob(params());
-    expect(Buffer.from(r.fileData).equals(Buffer.from(plain))).toBe(true);
-    expect(Object.fromEntries(tries)).toEqual({ 0: 1, 1: 2, 2: 2 });
-    expect(flaky.slept).toEqual(expect.arrayContaining([2000, 500]));
-
-    let refuseChunk2 = true;
-    const halted = serviceWith({
-      handler: (b) => {
-        if (b.op === 'metadata') return { success: true, data: { total_chunks: 3, upload_completed: true } };
-        if (b.chunk_index === 2 && refuseChunk2)
-          return { success: false, status: 404, error: 'Blob inconnu' };
-        return { success: true, data: { encrypted_chunk_b64: toBase64(sealed[b.chunk_index as number]!) } };
-      },
-    });
-    await expect(halted.service.downloadBlob(params())).rejects.toThrow(
-      new BlobDownloadBackendError('fetch-chunk', 'chunk 2: Blob inconnu'),
-    );
-    refuseChunk2 = false;
-    halted.posts.length = 0;
-    const progress: unknown[] = [];
-    const again = await halted.service.downloadBlob({ ...params(), onProgress: (p) => progress.push(p) });
-    expect(Buffer.from(again.fileData).equals(Buffer.from(plain))).toBe(true);
-    expect(halted.posts.map((p) => p.chunk_index ?? p.op)).toEqual(['metadata', 2]);
-    expect(progress[0]).toEqual({ chunkIndex: 3, totalChunks: 3, phase: 'transfer' });
-  });
-
-  it.each<[string, Partial<DownloadParams>, string]>([
-    ['an empty blob id', { blob_id: '' }, 'blob_id is empty'],
-    ['an empty key', { k_blob_b64: '' }, 'k_blob_b64 is empty'],
-    ['a count of 0', { total_chunks: 0 }, 'total_chunks invalid: 0'],
-    ['a size of 1.5', { expected_size_bytes: 1.5 }, 'expected_size_bytes invalid: 1.5'],
-    [
-      'a count that does not fit the size',
-      { total_chunks: 2 },
-      'total_chunks invalid: 2 for 600000 bytes (expected 3, at most 4096)',
-    ],
-    [
-      'a blob id in upper case',
-      { blob_id: blobId.toUpperCase() },
-      `uuidStringToBytes: invalid uuid '${blobId.toUpperCase()}'`,
-    ],
-    [
-      'a short root',
-      { merkle_root_b64: toBase64(new Uint8Array(31)) },
-      'merkle_root size invalid (expected 32, got 31)',
-    ],
-  ])('refuses %s before any request', async (_label, extra, detail) => {
-    const { service, posts } = store();
-    await expect(service.downloadBlob(params(extra))).rejects.toThrow(
-      new BlobDownloadInvalidParamsError(detail),
-    );
-    expect(posts).toEqual([]);
-  });
-
-  it('stops at the first fault: count, altered chunk, wrong key, short content', async () => {
-    const other = store(sealed, 4);
-    await expect(other.service.downloadBlob(params())).rejects.toThrow(
-      new BlobDownloadIntegrityError('total_chunks mismatch: server says 4, notification says 3'),
-    );
-    expect(other.posts).toHaveLength(1);
-
-    const altered = sealed.map((c) => Uint8Array.from(c));
-    altered[2]![0]! ^= 1;
-    await expect(store(altered).service.downloadBlob(params())).rejects.toThrow(BlobDownloadIntegrityError);
-    await expect(
-      store().service.downloadBlob(params({ k_blob_b64: toBase64(new Uint8Array(32).fill(8)) })),
-    ).rejects.toThrow(BlobDownloadDecryptError);
-
-    const cut = sealed.slice(0, 2);
-    const short = serviceWith({
-      handler: (b) =>
-        b.op === 'metadata'
-          ? { success: true, data: { total_chunks: 3, upload_completed: true } }
-          : {
-              success: true,
-              data: { encrypted_chunk_b64: toBase64(cut[b.chunk_index as number] ?? cut[1]!) },
-            },
-    });
-    const root = toBase64(buildMerkleRoot([cut[0]!, cut[1]!, cut[1]!]));
-    await expect(short.service.downloadBlob(params({ merkle_root_b64: root }))).rejects.toThrow(
-      BlobDownloadDecryptError,
-    );
-    await expect(
-      store().service.downloadBlob(params({ expected_size_bytes: plain.length - 1 })),
-    ).rejects.toThrow(new BlobDownloadSizeMismatchError(plain.length - 1, plain.length));
-  });
-});
-
 describe('notification signed input', () => {
   it('matches the oracle byte for byte, texts prefixed by their UTF-8 length', () => {
     const fields = {
@@ -564,23 +430,29 @@ describe('downloads into a file', () => {
   const { sealed, params } = downloadable(plain);
   const destination = '/docs/blobs/copy.bin';
   const partial = `/docs/blobs/${DOWNLOADED_ID}.partial`;
-  /** A store serving `chunks`, or what `answer` gives for a chunk. */
-  function storeOf(chunks: Uint8Array[] = sealed, answer?: (i: number) => ApiResult | undefined) {
+  /** A store of `total` chunks serving `chunks`, or what `answer` gives for a chunk. */
+  function storeOf(
+    chunks: Uint8Array[] = sealed,
+    answer?: (i: number) => ApiResult | undefined,
+    total = sealed.length,
+  ) {
     const disk = memoryFiles();
     const service = serviceWith({
       files: disk.fs,
       handler: (b) => {
         if (b.op === 'metadata')
-          return { success: true, data: { total_chunks: sealed.length, upload_completed: true } };
+          return { success: true, data: { total_chunks: total, upload_completed: true } };
         const i = b.chunk_index as number;
         return answer?.(i) ?? { success: true, data: { encrypted_chunk_b64: toBase64(chunks[i]!) } };
       },
     });
     return { ...service, ...disk };
   }
+  const copied = (files: Map<string, Uint8Array>) =>
+    Buffer.from(files.get(destination) ?? []).equals(Buffer.from(plain));
 
   it('writes each sealed chunk to the partial file, then the clear copy in ranges over an older one, and removes the partial', async () => {
-    const { service, files, writes } = storeOf();
+    const { service, files, writes, posts } = storeOf();
     files.set(destination, new Uint8Array(plain.length + 100).fill(1));
     const progress: unknown[] = [];
     const r = await service.downloadBlobToFile(
@@ -588,23 +460,124 @@ describe('downloads into a file', () => {
       destination,
     );
     expect(r.chunks_downloaded).toBe(34);
-    expect(Buffer.from(files.get(destination)!).equals(Buffer.from(plain))).toBe(true);
+    expect(copied(files)).toBe(true);
     expect(files.has(partial)).toBe(false);
     expect(writes[partial]).toHaveLength(34);
     expect(writes[destination]).toEqual([32 * BLOB_CHUNK_SIZE, BLOB_CHUNK_SIZE + 5]);
+    expect(posts[0]).toMatchObject({ op: 'metadata', expiry_unix_ms: NOW + 1000 });
+    const reader = ['blob_id', 'capability_b64', 'expiry_unix_ms', 'requester_pubkey_hash_b64'];
+    expect(fieldsOf(posts)).toEqual([
+      ['op', ...reader],
+      ...sealed.map(() => ['op', 'chunk_index', ...reader]),
+    ]);
+    expect(progress).toHaveLength(35);
     expect(progress.at(-1)).toEqual({ chunkIndex: 34, totalChunks: 34, phase: 'assemble' });
   });
 
+  it('fetches again a chunk refused for the rate or lost on the way, after the pause asked', async () => {
+    const tries = new Map<number, number>();
+    const answers: Record<number, ApiResult[]> = {
+      1: [{ success: false, status: 429, retryAfterS: 2, error: 'Trop de requetes' }],
+      2: [{ success: false, error: 'fetch failed' }],
+    };
+    const flaky = storeOf(sealed, (i) => {
+      const attempt = tries.get(i) ?? 0;
+      tries.set(i, attempt + 1);
+      return answers[i]?.[attempt];
+    });
+    await flaky.service.downloadBlobToFile(params(), destination);
+    expect(copied(flaky.files)).toBe(true);
+    expect(tries.size).toBe(34);
+    expect([...tries].filter(([, n]) => n > 1).sort(([x], [y]) => x - y)).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(flaky.slept).toEqual(expect.arrayContaining([2000, 500]));
+  });
+
+  it.each<[string, Partial<DownloadParams>, number, number, Error]>([
+    ['an empty blob id', { blob_id: '' }, 34, 0, new BlobDownloadInvalidParamsError('blob_id is empty')],
+    ['an empty key', { k_blob_b64: '' }, 34, 0, new BlobDownloadInvalidParamsError('k_blob_b64 is empty')],
+    [
+      'a count of 0',
+      { total_chunks: 0 },
+      34,
+      0,
+      new BlobDownloadInvalidParamsError('total_chunks invalid: 0'),
+    ],
+    [
+      'a size of 1.5',
+      { expected_size_bytes: 1.5 },
+      34,
+      0,
+      new BlobDownloadInvalidParamsError('expected_size_bytes invalid: 1.5'),
+    ],
+    [
+      'a count that does not fit the size',
+      { total_chunks: 2 },
+      34,
+      0,
+      new BlobDownloadInvalidParamsError(
+        `total_chunks invalid: 2 for ${plain.length} bytes (expected 34, at most 4096)`,
+      ),
+    ],
+    [
+      'a blob id in upper case',
+      { blob_id: DOWNLOADED_ID.toUpperCase() },
+      34,
+      0,
+      new BlobDownloadInvalidParamsError(`uuidStringToBytes: invalid uuid '${DOWNLOADED_ID.toUpperCase()}'`),
+    ],
+    [
+      'a short root',
+      { merkle_root_b64: toBase64(new Uint8Array(31)) },
+      34,
+      0,
+      new BlobDownloadInvalidParamsError('merkle_root size invalid (expected 32, got 31)'),
+    ],
+    [
+      'a count other than the store holds',
+      {},
+      35,
+      1,
+      new BlobDownloadIntegrityError('total_chunks mismatch: server says 35, notification says 34'),
+    ],
+  ])(
+    'refuses %s before fetching any chunk, writing nothing',
+    async (_label, extra, held, requests, error) => {
+      const store = storeOf(sealed, undefined, held);
+      await expect(store.service.downloadBlobToFile(params(extra), destination)).rejects.toThrow(error);
+      expect(store.posts).toHaveLength(requests);
+      expect([...store.files.keys()]).toEqual([]);
+    },
+  );
+
   const altered = sealed.map((c, i) => (i === 20 ? Uint8Array.from(c, (b, k) => (k === 0 ? b ^ 1 : b)) : c));
   const longer = sealed.map((c, i) => (i === 3 ? Uint8Array.from([...c, 0]) : c));
-  it.each<[string, ReturnType<typeof storeOf>, Partial<DownloadParams>, new (...a: never[]) => Error]>([
+  // Chunk 1 served in chunk 2's place, under a root the sender would have signed over that order.
+  const moved = sealed.map((c, i) => (i === 2 ? sealed[1]! : c));
+  it.each<
+    [string, ReturnType<typeof storeOf>, Partial<DownloadParams>, (new (...a: never[]) => Error) | Error]
+  >([
     ['an altered chunk', storeOf(altered), {}, BlobDownloadIntegrityError],
     ['a chunk of the wrong length', storeOf(longer), {}, BlobDownloadIntegrityError],
+    [
+      'a size other than the content has',
+      storeOf(),
+      { expected_size_bytes: plain.length - 1 },
+      new BlobDownloadIntegrityError('chunk 33: 21 bytes, expected 20'),
+    ],
     [
       'the wrong key',
       storeOf(),
       { k_blob_b64: toBase64(new Uint8Array(32).fill(8)) },
       BlobDownloadDecryptError,
+    ],
+    [
+      'a chunk in the place of another',
+      storeOf(moved),
+      { merkle_root_b64: toBase64(buildMerkleRoot(moved)) },
+      new BlobDownloadDecryptError('chunk 2: invalid tag'),
     ],
   ])('refuses %s, leaving neither a clear copy nor a partial file', async (_label, store, extra, error) => {
     await expect(store.service.downloadBlobToFile(params(extra), destination)).rejects.toThrow(error);
@@ -626,24 +599,26 @@ describe('downloads into a file', () => {
     expect(store.posts.filter((p) => p.op === 'fetch-chunk')).toHaveLength(34);
   });
 
-  it('after a failure keeps the chunks on disk, and a retry fetches only the missing ones', async () => {
+  it('after a failure keeps the chunks on disk, and a retry fetches only the missing ones, counting those it has', async () => {
     let refuse = true;
     const store = storeOf(sealed, (i) =>
       refuse && i >= 30 ? { success: false, status: 404, error: 'Blob inconnu' } : undefined,
     );
     await expect(store.service.downloadBlobToFile(params(), destination)).rejects.toThrow(
-      BlobDownloadBackendError,
+      new BlobDownloadBackendError('fetch-chunk', 'chunk 30: Blob inconnu'),
     );
     expect(store.files.has(partial)).toBe(true);
     expect(store.files.has(destination)).toBe(false);
     const fetched = new Set(store.posts.filter((p) => p.op === 'fetch-chunk').map((p) => p.chunk_index));
     refuse = false;
     store.posts.length = 0;
-    await store.service.downloadBlobToFile(params(), destination);
+    const progress: unknown[] = [];
+    await store.service.downloadBlobToFile({ ...params(), onProgress: (p) => progress.push(p) }, destination);
     const again = store.posts.filter((p) => p.op === 'fetch-chunk').map((p) => p.chunk_index as number);
     expect(again.every((i) => i >= 30)).toBe(true);
     expect(again.length).toBe(34 - fetched.size + [...fetched].filter((i) => (i as number) >= 30).length);
-    expect(Buffer.from(store.files.get(destination)!).equals(Buffer.from(plain))).toBe(true);
+    expect(progress[0]).toEqual({ chunkIndex: 34 - again.length + 1, totalChunks: 34, phase: 'transfer' });
+    expect(copied(store.files)).toBe(true);
     expect(store.files.has(partial)).toBe(false);
   });
 });

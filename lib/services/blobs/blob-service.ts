@@ -23,14 +23,12 @@ import {
   BLOB_TAG_BYTES,
   blobChunkCount,
   computeCapability,
-  decryptAndAssembleBlob,
   generateBlobKey,
   generateCapabilityKey,
   hashMerkleLeaf,
   merkleRootFromLeaves,
   openBlobChunk,
   sealBlobChunk,
-  verifyMerkleRoot,
 } from '../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
@@ -55,7 +53,6 @@ import {
   BlobDownloadDecryptError,
   BlobDownloadIntegrityError,
   BlobDownloadInvalidParamsError,
-  BlobDownloadSizeMismatchError,
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
   BlobUploadInvalidParamsError,
@@ -175,11 +172,6 @@ const CHUNKS_PER_WRITE = 32;
 /** The bytes chunk `i` of a content of `size` bytes takes once sealed. */
 const sealedLength = (i: number, size: number): number =>
   Math.min(BLOB_CHUNK_SIZE, size - i * BLOB_CHUNK_SIZE) + BLOB_TAG_BYTES;
-
-export interface DownloadResult {
-  fileData: Uint8Array;
-  chunks_downloaded: number;
-}
 
 /** A device that receives the notification, with its two public keys. */
 export interface BlobRecipient {
@@ -312,8 +304,6 @@ export class BlobService {
   /** Every chunk call of the account's transfers takes its turn here, both ways. */
   private readonly pacer: CallPacer;
   private readonly pacerTime;
-  /** The chunks already fetched of downloads that failed, by blob and root. */
-  private readonly partial = new Map<string, Uint8Array[]>();
   /** Downloads to a file that failed: the leaf hash of each chunk already in their partial file. */
   private readonly partialOnDisk = new Map<string, { path: string; leaves: (Uint8Array | undefined)[] }>();
 
@@ -731,45 +721,6 @@ export class BlobService {
     return { ...keys, reader, token };
   }
 
-  async downloadBlob(p: DownloadParams): Promise<DownloadResult> {
-    const { blobIdRaw, kBlob, merkleRoot, reader, token } = await this.openReader(p);
-
-    // A retry of a download that failed fetches only the chunks it lacks.
-    const partialKey = `${p.blob_id}:${p.merkle_root_b64}`;
-    const chunks = this.partial.get(partialKey) ?? new Array<Uint8Array>(p.total_chunks);
-    this.partial.delete(partialKey);
-    const missing: number[] = [];
-    for (let i = 0; i < p.total_chunks; i++) if (!chunks[i]) missing.push(i);
-    let received = p.total_chunks - missing.length;
-    try {
-      await forEachBounded(missing.length, BLOB_CHUNKS_IN_FLIGHT, (k) => {
-        p.signal?.throwIfAborted();
-        return this.fetchChunk(missing[k]!, reader, token).then((sealed) => {
-          chunks[missing[k]!] = sealed;
-          received++;
-          p.onProgress?.({ chunkIndex: received, totalChunks: p.total_chunks, phase: 'transfer' });
-        });
-      });
-    } catch (e) {
-      if (received > 0) this.keepPartial(partialKey, chunks);
-      throw e;
-    }
-
-    p.onProgress?.({ chunkIndex: p.total_chunks, totalChunks: p.total_chunks, phase: 'assemble' });
-
-    if (!verifyMerkleRoot(chunks, merkleRoot))
-      throw new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)');
-    let fileData: Uint8Array;
-    try {
-      fileData = decryptAndAssembleBlob(chunks, kBlob, blobIdRaw);
-    } catch (e) {
-      throw new BlobDownloadDecryptError(errorMessage(e));
-    }
-    if (fileData.length !== p.expected_size_bytes)
-      throw new BlobDownloadSizeMismatchError(p.expected_size_bytes, fileData.length);
-    return { fileData, chunks_downloaded: chunks.length };
-  }
-
   /**
    * Downloads the attachment into `destination` without ever holding it whole: each sealed
    * chunk goes to a partial file as it arrives, only its leaf hash kept; the root is checked
@@ -976,14 +927,6 @@ export class BlobService {
       return fromBase64(text);
     } catch {
       throw new BlobDownloadBackendError('fetch-chunk', `chunk ${i}: encrypted_chunk_b64 is not base64`);
-    }
-  }
-
-  private keepPartial(key: string, chunks: Uint8Array[]): void {
-    this.partial.set(key, chunks);
-    for (const older of this.partial.keys()) {
-      if (this.partial.size <= PARTIAL_DOWNLOADS_KEPT) break;
-      this.partial.delete(older);
     }
   }
 

@@ -1,20 +1,33 @@
 // Attachments between accounts of two devices each, through the real API server's blob store
 // and mailboxes.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromHex, toBase64, toHex } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { type FolderFiles, folderFiles } from '../../../tests/support/blob-folder-files';
 import { serverFixture } from '../../../tests/support/server-groups';
 import * as bus from '../bus';
 import { accountWithTwoDevices, type RealDevice } from '../groups/__fixtures__/real-devices';
-import { blobServiceOf, type RowStorage } from './__fixtures__/real-blobs';
-import type { BlobService } from './blob-service';
+import { blobServiceOf, downloadParamsOf, type RowStorage } from './__fixtures__/real-blobs';
+import { BLOBS_DIRECTORY } from './blob-ids';
+import type { BlobService, DownloadParams } from './blob-service';
 import { BlobDownloadBackendError, BlobDownloadIntegrityError } from './errors';
 
 const MiB = 1_048_576;
+/** Each device's own files, where its downloads are written. */
+const disks = realpathSync(mkdtempSync(join(tmpdir(), 'pieces-recues-')));
 
 let server: TestingServer;
 let fixture: ReturnType<typeof serverFixture>;
@@ -22,7 +35,10 @@ beforeAll(async () => {
   server = await startTestingServer();
   fixture = serverFixture(server);
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  rmSync(disks, { recursive: true, force: true });
+});
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
@@ -32,15 +48,25 @@ interface Member extends RealDevice {
   blobs: BlobService;
   received: Record<string, unknown>[];
   storage: RowStorage;
+  files: FolderFiles;
 }
 
-/** A device with its attachment service, registered as its receiver of notifications. */
+/** A device with its attachment service and files, registered as its receiver of notifications. */
 function withBlobs(d: RealDevice): Member {
-  const { blobs, received, storage } = blobServiceOf(d);
+  const files = folderFiles(mkdtempSync(join(disks, 'appareil-')));
+  const { blobs, received, storage } = blobServiceOf(d, () => files);
   d.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => blobs.handleGroupBlobNotification(body, time),
   });
-  return Object.assign(d, { blobs, received, storage });
+  return Object.assign(d, { blobs, received, storage, files });
+}
+
+const copyOf = (d: Member, blobId: string) => d.files.join(d.files.documentDirectory, `${blobId}.copie`);
+
+/** The attachment downloaded into the device's files, then read back. */
+async function downloaded(d: Member, p: DownloadParams): Promise<Uint8Array> {
+  await d.blobs.downloadBlobToFile(p, copyOf(d, p.blob_id));
+  return d.files.contentOf(copyOf(d, p.blob_id));
 }
 
 const person = (d: RealDevice) => ({ userId: d.userId, userName: d.username });
@@ -56,16 +82,6 @@ function random(n: number): Uint8Array {
     globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65_536)));
   return out;
 }
-
-const downloadParams = (n: Record<string, unknown>) => ({
-  blob_id: n.blob_id as string,
-  k_blob_b64: n.k_blob_b64 as string,
-  capability_b64: n.capability_b64 as string,
-  capability_expiry_ms: n.capability_expiry_ms as number,
-  merkle_root_b64: n.merkle_root_b64 as string,
-  total_chunks: n.total_chunks as number,
-  expected_size_bytes: n.size_bytes as number,
-});
 
 /** The notifications in a device's mailbox, opened, without consuming them. */
 async function mailboxNotifications(d: RealDevice): Promise<Record<string, unknown>[]> {
@@ -135,11 +151,10 @@ describe('attachments through the real server', () => {
         filename: 'Données été.bin',
         size_bytes: size,
       });
-      const { fileData } = await d.blobs.downloadBlob(downloadParams(n));
-      expect(sameBytes(fileData, file)).toBe(true);
+      expect(sameBytes(await downloaded(d, downloadParamsOf(n)), file)).toBe(true);
     }
     // The upload's own key and capability let the sending device download it again.
-    const again = await a1.blobs.downloadBlob({
+    const again = await downloaded(a1, {
       blob_id: sent.blob_id,
       k_blob_b64: sent.k_blob_b64,
       capability_b64: sent.capability_b64,
@@ -148,7 +163,7 @@ describe('attachments through the real server', () => {
       total_chunks: sent.total_chunks,
       expected_size_bytes: size,
     });
-    expect(sameBytes(again.fileData, file)).toBe(true);
+    expect(sameBytes(again, file)).toBe(true);
   });
 
   it('refuses a chunk altered on disk by the Merkle check, and a capability of another device', async () => {
@@ -162,8 +177,8 @@ describe('attachments through the real server', () => {
       d.received.length = 0;
       await d.service.pollBusActions();
     }
-    const forB1 = downloadParams(b1.received[0]!);
-    await expect(b2.blobs.downloadBlob(forB1)).rejects.toThrow(
+    const forB1 = downloadParamsOf(b1.received[0]!);
+    await expect(downloaded(b2, forB1)).rejects.toThrow(
       new BlobDownloadBackendError('metadata', 'Capacite refusee'),
     );
 
@@ -171,9 +186,12 @@ describe('attachments through the real server', () => {
     const chunk = readFileSync(path);
     chunk[5]! ^= 1;
     writeFileSync(path, chunk);
-    await expect(b1.blobs.downloadBlob(forB1)).rejects.toThrow(
+    await expect(downloaded(b1, forB1)).rejects.toThrow(
       new BlobDownloadIntegrityError('Merkle root mismatch (server tampered with chunks or MITM)'),
     );
+    // Neither the clear copy nor the sealed chunks stay behind.
+    expect(existsSync(copyOf(b1, sent.blob_id))).toBe(false);
+    expect(readdirSync(join(b1.files.documentDirectory, BLOBS_DIRECTORY))).toEqual([]);
   });
 
   it('refuses the download of a blob not committed yet', async () => {
@@ -198,7 +216,7 @@ describe('attachments through the real server', () => {
     const hash = sha256(b1.identity.pqIdentityKey.publicKey);
     const capability = computeCapability(capabilityKey, fromHex(blobId.replaceAll('-', '')), hash, expiry);
     await expect(
-      b1.blobs.downloadBlob({
+      downloaded(b1, {
         blob_id: blobId,
         k_blob_b64: toBase64(random(32)),
         capability_b64: toBase64(capability),
@@ -381,8 +399,7 @@ describe('a large attachment under the account rate', () => {
     let refused = 0;
     for (let attempt = 0; attempt < 5; attempt++) {
       fetched.length = 0;
-      const { fileData } = await recipient.blobs.downloadBlob(downloadParams(n));
-      expect(toHex(sha256(fileData))).toBe(digest);
+      expect(toHex(sha256(await downloaded(recipient, downloadParamsOf(n))))).toBe(digest);
       // Each chunk was answered once: no refusal sent the download back to its start.
       const answered = fetched.filter((f) => f.status === 200).map((f) => f.index);
       expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));

@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { serverFixture } from '../../../tests/support/server-groups';
 import { BACKGROUND_WAIT, installAccount, setUpServerSession } from '../../../tests/support/server-session';
-import { getBlobService, useBlobStore } from '../blobs';
+import { getFileSystem } from '../../platform';
+import { BLOBS_DIRECTORY, blobLocalPath, getBlobService, useBlobStore } from '../blobs';
 import { blobServiceOf } from '../blobs/__fixtures__/real-blobs';
 import { contactService, useContactsStore } from '../contacts';
 import { deviceService } from '../devices';
@@ -129,12 +130,11 @@ describe('the running application', () => {
       filename: 'plan.pdf',
       sender_user_id: b1!.userId,
     });
-    const { fileData } = await getBlobService().downloadBlob({
-      ...notice!,
-      capability_expiry_ms: notice!.capability_expiry_ms,
-      expected_size_bytes: notice!.size_bytes,
-    });
-    expect(Buffer.from(fileData).equals(Buffer.from(file))).toBe(true);
+    const files = getFileSystem();
+    const copy = blobLocalPath(files, sent.blob_id, 'plan.pdf');
+    await files.makeDirectory(files.join(files.documentDirectory, BLOBS_DIRECTORY));
+    await getBlobService().downloadBlobToFile({ ...notice!, expected_size_bytes: notice!.size_bytes }, copy);
+    expect(Buffer.from(await files.readBytes(copy)).equals(Buffer.from(file))).toBe(true);
     await b1!.service.sendReactionV2(g.id, sent.blob_id, '👍', 'add');
     expect(await poll()).toEqual(one);
     expect(useBlobStore.getState().blobsByGroup[g.id]?.find((b) => b.blob_id === sent.blob_id)).toMatchObject(
