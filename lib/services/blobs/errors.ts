@@ -56,12 +56,3 @@ export class BlobDownloadDecryptError extends BlobError {
     super('BlobDownloadDecryptError', `${TAG} Blob decryption failed: ${detail}`);
   }
 }
-
-export class BlobDownloadSizeMismatchError extends BlobError {
-  constructor(expected: number, actual: number) {
-    super(
-      'BlobDownloadSizeMismatchError',
-      `${TAG} Blob size mismatch: expected ${expected} bytes, got ${actual}`,
-    );
-  }
-}

@@ -74,7 +74,7 @@ export interface BlobServiceDependencies {
   clock: Clock;
   random: RandomBytes;
   logger: Logger;
-  /** Where downloads written to a file keep their chunks; none, and only in-memory downloads work. */
+  /** Where a download writes its partial file and its copy; without it, nothing downloads. */
   files?: () => BlobFiles;
   /** The pauses between chunk calls; the system's timers unless a test drives them. */
   pacerTime?: PacerTime;
