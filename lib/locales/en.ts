@@ -1668,7 +1668,7 @@ export const en = {
       activerTitre: 'Activate {{modele}}?',
       installerTexte:
         '{{taille}} will be downloaded from the NEROVA model server, then checked against its fingerprint. Licence: {{licence}}.',
-      memoire: 'It needs {{demande}} of memory; only {{libre}} is free.',
+      memoire: 'It needs {{demande}} of memory; {{libre}} are free.',
       desactiver:
         'Memory must be freed: {{modeles}} will be removed from memory. It stays installed, and you can reactivate it at any time by choosing it.',
       desactiverEnsuite:

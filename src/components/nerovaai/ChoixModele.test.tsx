@@ -156,7 +156,7 @@ describe('the chooser rules', () => {
     );
     expect(p.titre).toBe('Install Titre c?');
     expect(p.installation).toContain('Licence: —.');
-    expect(p.memoire).toBe('It needs 4.0 GB of memory; only 1.0 GB is free.');
+    expect(p.memoire).toBe('It needs 4.0 GB of memory; 1.0 GB are free.');
     expect(p.liberation).toBe(
       'To activate it afterwards, memory will have to be freed by removing Titre a (1.0 GB), which will stay installed.',
     );
