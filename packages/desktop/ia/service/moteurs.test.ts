@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type GgufOptions, writeGguf } from '../../../../tests/support/gguf';
 import { type BancModeles, bancModeles, llm, plongeur } from '../__fixtures__/service-modeles';
 import type { ModeleCatalogue } from '../catalogue';
@@ -310,10 +310,10 @@ describe('role assignments', () => {
     const b = await preparer(['grand']);
     const retenu = b.retenir('grand');
     const chargement = b.service.charger('grand', 4096);
-    await new Promise((fin) => setTimeout(fin, 20));
+    // Waited for rather than slept on: a loaded machine may take longer than any fixed pause.
+    await vi.waitFor(() => expect(b.lances).toHaveLength(1));
     const affectation = traiter(b, 'roles.affecter', { role: 'interpreter', idRessource: 'grand' });
-    await new Promise((fin) => setTimeout(fin, 20));
-    expect(b.service.depot.lire().affectations).toEqual({ interpreter: 'grand' });
+    await vi.waitFor(() => expect(b.service.depot.lire().affectations).toEqual({ interpreter: 'grand' }));
     retenu.liberer();
     expect(ok(await affectation)).toEqual({ role: 'interpreter', idRessource: 'grand', charge: true });
     expect(ok(await chargement)).toMatchObject({ idRessource: 'grand', contexte: 4096 });
