@@ -3,66 +3,27 @@
 // through the file service, so the same roots, bounds and refusals hold as for the bridge's own
 // file calls; calls go to the one service the interface's content policy admits. The keys come
 // with each call, live only in this call's memory and are wiped when it ends.
-import type { Readable } from 'node:stream';
-import {
-  BLOB_MAX_TOTAL_CHUNKS,
-  BLOB_OP_UPLOAD_CHUNK,
-  BLOBS_DISPATCH,
-  callOperation,
-} from '../../../../common/api';
+import { BLOB_OP_UPLOAD_CHUNK, BLOBS_DISPATCH, callOperation } from '../../../../common/api';
 import { fromHex, toBase64 } from '../../../../common/bytes';
 import { BLOB_CHUNK_SIZE, hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
 import { CANAL_ENVOI_MORCEAUX_PJ, type IssueEnvoiMorceaux } from '../../../../common/pont';
-import { isCanonicalUuid } from '../../../../common/uuid';
 import type { ContextePrincipal } from '../contexte';
 import type { ClientService } from './client-service';
+import {
+  APPAREIL_MAX,
+  cle,
+  demandeDe,
+  entier,
+  FEUILLE_OCTETS,
+  JETON_MAX,
+  lireExactement,
+  piece,
+  texte,
+} from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
 import { ErreurSourceChangee } from './sceau-morceaux';
 import { servir } from './servir';
-
-const CLE_OCTETS = 32;
-const FEUILLE_OCTETS = 32;
-/** An access token is a short text; a longer one is not read. */
-const JETON_MAX = 4096;
-
-const entier = (v: unknown, nom: string, min: number, max: number): number => {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
-  return v;
-};
-
-const texte = (v: unknown, nom: string, max: number): string => {
-  if (typeof v !== 'string' || v.length === 0 || v.length > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
-  return v;
-};
-
-const cle = (v: unknown, nom: string): Uint8Array => {
-  if (!(v instanceof Uint8Array) || v.length !== CLE_OCTETS)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
-  return v;
-};
-
-async function lireMorceau(service: ServiceFichiers, source: unknown, position: number, longueur: number) {
-  const lecture = await service.lire(source, { position, longueur });
-  const octets = new Uint8Array(longueur);
-  let lus = 0;
-  try {
-    if (lecture.longueur !== longueur) throw new ErreurSourceChangee();
-    for await (const part of lecture.flux as Readable) {
-      if (lus + part.length > longueur) throw new ErreurSourceChangee();
-      octets.set(part, lus);
-      lus += part.length;
-    }
-    if (lus !== longueur) throw new ErreurSourceChangee();
-    return octets;
-  } catch (e) {
-    lecture.flux.destroy();
-    octets.fill(0);
-    throw e;
-  }
-}
 
 /**
  * Sends chunks `premier` to `premier + nombre - 1` in order; stops at the first the service
@@ -74,21 +35,16 @@ export async function envoyerMorceaux(
   client: ClientService,
   demande: unknown,
 ): Promise<IssueEnvoiMorceaux> {
-  if (typeof demande !== 'object' || demande === null)
-    throw new ErreurArgumentFichiers('[pj] demande invalide');
-  const d = demande as Record<string, unknown>;
+  const d = demandeDe(demande);
   try {
     const cleBlob = cle(d.cle, 'cle');
     const capacite = d.capacite === undefined ? undefined : cle(d.capacite, 'capacite');
-    const blobId = d.blobId;
-    if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[pj] blobId invalide');
-    const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
-    const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
+    const { blobId, taille, total } = piece(d);
     const premier = entier(d.premier, 'premier', 0, total - 1);
     const nombre = entier(d.nombre, 'nombre', 1, Math.min(CHUNKS_PER_CALL, total - premier));
     const expiration = entier(d.expiration, 'expiration', 0, Number.MAX_SAFE_INTEGER);
     const jeton = texte(d.jeton, 'jeton', JETON_MAX);
-    const appareil = texte(d.appareil, 'appareil', 128);
+    const appareil = texte(d.appareil, 'appareil', APPAREIL_MAX);
     if ((capacite !== undefined) !== (premier === 0))
       throw new ErreurArgumentFichiers('[pj] capacite invalide : avec le morceau 0 seulement');
 
@@ -103,11 +59,13 @@ export async function envoyerMorceaux(
     try {
       for (let index = premier; index < premier + nombre; index++) {
         const position = index * BLOB_CHUNK_SIZE;
-        const clair = await lireMorceau(
+        const longueur = Math.min(BLOB_CHUNK_SIZE, taille - position);
+        const clair = await lireExactement(
           service,
           d.source,
           position,
-          Math.min(BLOB_CHUNK_SIZE, taille - position),
+          longueur,
+          () => new ErreurSourceChangee(),
         );
         const scelle = sealBlobChunk(clair, cleBlob, idOctets, index);
         clair.fill(0);

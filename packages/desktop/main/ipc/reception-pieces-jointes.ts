@@ -5,12 +5,7 @@
 // roots, bounds and refusals as the bridge's own file calls. The key comes with each call, lives
 // only in this call's memory and is wiped when it ends.
 import { Readable } from 'node:stream';
-import {
-  BLOB_MAX_TOTAL_CHUNKS,
-  BLOB_OP_FETCH_CHUNK,
-  BLOBS_DISPATCH,
-  callOperation,
-} from '../../../../common/api';
+import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, callOperation } from '../../../../common/api';
 import { fromBase64, fromHex } from '../../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
@@ -26,15 +21,22 @@ import {
   type IssueEnvoiMorceaux,
   MORCEAU_PJ_ILLISIBLE,
 } from '../../../../common/pont';
-import { isCanonicalUuid } from '../../../../common/uuid';
 import type { ContextePrincipal } from '../contexte';
 import type { ClientService } from './client-service';
+import {
+  APPAREIL_MAX,
+  cle,
+  demandeDe,
+  entier,
+  FEUILLE_OCTETS,
+  JETON_MAX,
+  lireExactement,
+  piece,
+  texte,
+} from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
-const CLE_OCTETS = 32;
-const FEUILLE_OCTETS = 32;
-const JETON_MAX = 4096;
 /** A capability and a requester's hash in base64: short texts. */
 const CHAMP_LECTEUR_MAX = 128;
 
@@ -47,29 +49,8 @@ export class ErreurMorceauIllisible extends Error {
   }
 }
 
-const entier = (v: unknown, nom: string, min: number, max: number): number => {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
-  return v;
-};
-
-const texte = (v: unknown, nom: string, max: number): string => {
-  if (typeof v !== 'string' || v.length === 0 || v.length > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
-  return v;
-};
-
 const longueurScellee = (index: number, taille: number) =>
   Math.min(BLOB_CHUNK_SIZE, taille - index * BLOB_CHUNK_SIZE) + BLOB_TAG_BYTES;
-
-/** The attachment's id, size and count, each checked against the others. */
-function piece(d: Record<string, unknown>): { blobId: string; taille: number; total: number } {
-  const blobId = d.blobId;
-  if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[pj] blobId invalide');
-  const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
-  const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
-  return { blobId, taille, total };
-}
 
 /**
  * Fetches the chunks `indices` (at most a call's worth, each below `total`) and writes each
@@ -82,9 +63,7 @@ export async function recevoirMorceaux(
   client: ClientService,
   demande: unknown,
 ): Promise<IssueEnvoiMorceaux> {
-  if (typeof demande !== 'object' || demande === null)
-    throw new ErreurArgumentFichiers('[pj] demande invalide');
-  const d = demande as Record<string, unknown>;
+  const d = demandeDe(demande);
   const { blobId, taille, total } = piece(d);
   const indices = d.indices;
   if (!Array.isArray(indices) || indices.length === 0 || indices.length > CHUNKS_PER_CALL)
@@ -96,7 +75,7 @@ export async function recevoirMorceaux(
     requester_pubkey_hash_b64: texte(d.demandeur, 'demandeur', CHAMP_LECTEUR_MAX),
   };
   const jeton = texte(d.jeton, 'jeton', JETON_MAX);
-  const appareil = texte(d.appareil, 'appareil', 128);
+  const appareil = texte(d.appareil, 'appareil', APPAREIL_MAX);
   service.verifier(d.partiel, 'write-range');
 
   const feuilles = new Uint8Array(indices.length * FEUILLE_OCTETS);
@@ -138,43 +117,31 @@ export async function recevoirMorceaux(
   return { feuilles };
 }
 
-async function lireScelle(service: ServiceFichiers, partiel: unknown, index: number, longueur: number) {
-  const lecture = await service.lire(partiel, { position: index * BLOB_SEALED_CHUNK_SIZE, longueur });
-  const octets = new Uint8Array(longueur);
-  let lus = 0;
-  for await (const part of lecture.flux as Readable) {
-    if (lus + part.length > longueur) break;
-    octets.set(part, lus);
-    lus += part.length;
-  }
-  lecture.flux.destroy();
-  if (lus !== longueur) throw new ErreurMorceauIllisible(index);
-  return octets;
-}
-
 /**
  * Opens chunks `premier` to `premier + nombre - 1` of the partial file and writes each clear
  * one at `index * BLOB_CHUNK_SIZE` in `copie`. A chunk that does not open fails the call, and
  * nothing of it is written.
  */
 export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
-  if (typeof demande !== 'object' || demande === null)
-    throw new ErreurArgumentFichiers('[pj] demande invalide');
-  const d = demande as Record<string, unknown>;
+  const d = demandeDe(demande);
   try {
-    if (!(d.cle instanceof Uint8Array) || d.cle.length !== CLE_OCTETS)
-      throw new ErreurArgumentFichiers('[pj] cle invalide');
-    const cle = d.cle;
+    const cleBlob = cle(d.cle, 'cle');
     const { blobId, taille, total } = piece(d);
     const premier = entier(d.premier, 'premier', 0, total - 1);
     const nombre = entier(d.nombre, 'nombre', 1, Math.min(CHUNKS_PER_CALL, total - premier));
     const idOctets = fromHex(blobId.replaceAll('-', ''));
     service.verifier(d.copie, 'write-range');
     for (let index = premier; index < premier + nombre; index++) {
-      const scelle = await lireScelle(service, d.partiel, index, longueurScellee(index, taille));
+      const scelle = await lireExactement(
+        service,
+        d.partiel,
+        index * BLOB_SEALED_CHUNK_SIZE,
+        longueurScellee(index, taille),
+        () => new ErreurMorceauIllisible(index),
+      );
       let clair: Uint8Array;
       try {
-        clair = openBlobChunk(scelle, cle, idOctets, index);
+        clair = openBlobChunk(scelle, cleBlob, idOctets, index);
       } catch {
         throw new ErreurMorceauIllisible(index);
       }

@@ -1,0 +1,74 @@
+// What the attachment calls beside the files check of the page's request, the same for a send,
+// a download and an opening, and the exact read of one chunk's bytes from a file.
+import type { Readable } from 'node:stream';
+import { BLOB_MAX_TOTAL_CHUNKS } from '../../../../common/api';
+import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
+import { isCanonicalUuid } from '../../../../common/uuid';
+import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
+
+/** A chunk's leaf hash, as the page receives them end to end. */
+export const FEUILLE_OCTETS = 32;
+/** An access token is a short text; a longer one is not read. */
+export const JETON_MAX = 4096;
+export const APPAREIL_MAX = 128;
+const CLE_OCTETS = 32;
+
+export const entier = (v: unknown, nom: string, min: number, max: number): number => {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+export const texte = (v: unknown, nom: string, max: number): string => {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+export const cle = (v: unknown, nom: string): Uint8Array => {
+  if (!(v instanceof Uint8Array) || v.length !== CLE_OCTETS)
+    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+  return v;
+};
+
+export function demandeDe(demande: unknown): Record<string, unknown> {
+  if (typeof demande !== 'object' || demande === null)
+    throw new ErreurArgumentFichiers('[pj] demande invalide');
+  return demande as Record<string, unknown>;
+}
+
+/** The attachment's id, size and count of chunks, each checked against the others. */
+export function piece(d: Record<string, unknown>): { blobId: string; taille: number; total: number } {
+  const blobId = d.blobId;
+  if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[pj] blobId invalide');
+  const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
+  const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
+  return { blobId, taille, total };
+}
+
+/** Exactly `longueur` bytes of `chemin` from `position`, or `echec()` thrown and nothing kept. */
+export async function lireExactement(
+  service: ServiceFichiers,
+  chemin: unknown,
+  position: number,
+  longueur: number,
+  echec: () => Error,
+): Promise<Uint8Array> {
+  const lecture = await service.lire(chemin, { position, longueur });
+  const octets = new Uint8Array(longueur);
+  let lus = 0;
+  try {
+    if (lecture.longueur !== longueur) throw echec();
+    for await (const part of lecture.flux as Readable) {
+      if (lus + part.length > longueur) throw echec();
+      octets.set(part, lus);
+      lus += part.length;
+    }
+    if (lus !== longueur) throw echec();
+    return octets;
+  } catch (e) {
+    lecture.flux.destroy();
+    octets.fill(0);
+    throw e;
+  }
+}
