@@ -15,17 +15,9 @@ import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX_PJ, CANAL_RECEPTION_MORCEAUX_PJ } from '../../common/pont';
 import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
 import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
-import {
-  creerClientService,
-  creerServiceFichiersPrincipal,
-  registerAttachmentReceiveHandlers,
-} from '../../packages/desktop/main/ipc';
-import {
-  type CoquilleEssai,
-  creerCoquilleEssai,
-} from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import type { CoquilleEssai } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
 import { startTestingServer, type TestingServer } from '../../server/api/testing';
-import { pageFiles, type Tamper } from '../support/attachment-page-files';
+import { attachmentShell, pageFiles, type Tamper } from '../support/attachment-page-files';
 import { serverFixture } from '../support/server-groups';
 
 const CHUNK = 262_144;
@@ -50,15 +42,7 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation(() => {});
   rmSync(donnees, { recursive: true, force: true });
   mkdirSync(join(donnees, 'blobs'), { recursive: true });
-  c = creerCoquilleEssai({ dossierDonnees: donnees });
-  vi.stubEnv('XDG_RUNTIME_DIR', '');
-  const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
-  registerAttachmentReceiveHandlers(
-    c.ctx,
-    creerServiceFichiersPrincipal(c.ctx),
-    creerClientService({ adresse: server.address, stockage }),
-  );
-  vi.unstubAllEnvs();
+  c = attachmentShell(donnees, server.address);
 });
 
 const fetchesFromPage = (calls: unknown[][]) =>

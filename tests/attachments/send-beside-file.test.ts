@@ -7,17 +7,9 @@ import { CANAL_ENVOI_MORCEAUX_PJ, type DemandeEnvoiMorceaux } from '../../common
 import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../../lib/services/groups/__fixtures__/real-devices';
-import {
-  creerClientService,
-  creerServiceFichiersPrincipal,
-  registerAttachmentSendHandlers,
-} from '../../packages/desktop/main/ipc';
-import {
-  type CoquilleEssai,
-  creerCoquilleEssai,
-} from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import type { CoquilleEssai } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
 import { startTestingServer, type TestingServer } from '../../server/api/testing';
-import { pageFiles } from '../support/attachment-page-files';
+import { attachmentShell, pageFiles } from '../support/attachment-page-files';
 import { folderFiles } from '../support/blob-folder-files';
 import { serverFixture } from '../support/server-groups';
 
@@ -46,15 +38,7 @@ beforeEach(() => {
   mkdirSync(donnees);
   writeFileSync(source, contenu);
   writeFileSync(join(racine, 'dehors.bin'), contenu);
-  c = creerCoquilleEssai({ dossierDonnees: donnees });
-  vi.stubEnv('XDG_RUNTIME_DIR', '');
-  const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
-  registerAttachmentSendHandlers(
-    c.ctx,
-    creerServiceFichiersPrincipal(c.ctx),
-    creerClientService({ adresse: server.address, stockage }),
-  );
-  vi.unstubAllEnvs();
+  c = attachmentShell(donnees, server.address);
 });
 
 /** The chunk uploads the page made itself, among its calls. */

@@ -1,8 +1,9 @@
 // The page's file system as an attachment's send and download use it: the attachment calls go
 // over the test shell's channels to the main process's handlers (each request first passed to
-// `tamper`), the plain file calls straight to the disk.
+// `tamper`), the plain file calls straight to the disk; and the shell with those handlers.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { vi } from 'vitest';
 import {
   CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX_PJ,
@@ -10,7 +11,33 @@ import {
   type NerovaPlatform,
 } from '../../common/pont';
 import { createDesktopFileSystem } from '../../lib/platform/testing';
-import type { CoquilleEssai } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import {
+  creerClientService,
+  creerServiceFichiersPrincipal,
+  registerAttachmentReceiveHandlers,
+  registerAttachmentSendHandlers,
+} from '../../packages/desktop/main/ipc';
+import {
+  type CoquilleEssai,
+  creerCoquilleEssai,
+} from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+
+/**
+ * A session window's shell over `folder` whose main process sends and receives attachments with
+ * the service at `serverAddress`, no session key stored (its calls go without a proof).
+ */
+export function attachmentShell(folder: string, serverAddress: string): CoquilleEssai {
+  const c = creerCoquilleEssai({ dossierDonnees: folder });
+  // The file service's cache stays under the data folder, not the machine's runtime folder.
+  vi.stubEnv('XDG_RUNTIME_DIR', '');
+  const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
+  const files = creerServiceFichiersPrincipal(c.ctx);
+  const client = creerClientService({ adresse: serverAddress, stockage });
+  registerAttachmentSendHandlers(c.ctx, files, client);
+  registerAttachmentReceiveHandlers(c.ctx, files, client);
+  vi.unstubAllEnvs();
+  return c;
+}
 
 export type Tamper = (channel: string, request: Record<string, unknown>) => Record<string, unknown>;
 
