@@ -63,13 +63,22 @@ export function creerClientService(options: OptionsClientService): ClientService
   // Every call of this process to the account takes its turn here.
   const rythme = new CallPacer(temps);
   let cleServeur: { key: Uint8Array; keyId: string; depuis: number } | null = null;
+  // The calls that start together wait for one fetch of the key.
+  let cleEnCours: Promise<{ key: Uint8Array; keyId: string }> | null = null;
 
-  const cle = async (renouveler: boolean) => {
+  const cle = (renouveler: boolean): Promise<{ key: Uint8Array; keyId: string }> => {
     const depuis = maintenant();
-    if (!renouveler && cleServeur && depuis - cleServeur.depuis < DUREE_CLE_SERVEUR_MS) return cleServeur;
-    const key = await bootstrap(adresse, { fetch: envoyer });
-    cleServeur = { key, keyId: serverKeyId(key), depuis };
-    return cleServeur;
+    if (!renouveler && cleServeur && depuis - cleServeur.depuis < DUREE_CLE_SERVEUR_MS)
+      return Promise.resolve(cleServeur);
+    cleEnCours ??= bootstrap(adresse, { fetch: envoyer })
+      .then((key) => {
+        cleServeur = { key, keyId: serverKeyId(key), depuis };
+        return cleServeur;
+      })
+      .finally(() => {
+        cleEnCours = null;
+      });
+    return cleEnCours;
   };
 
   const secretAppareil = async (appareil: string): Promise<Uint8Array | null> => {
