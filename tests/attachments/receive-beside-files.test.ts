@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLOB_CHUNK_SIZE } from '../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX_PJ, CANAL_RECEPTION_MORCEAUX_PJ } from '../../common/pont';
 import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
@@ -20,7 +21,7 @@ import { startTestingServer, type TestingServer } from '../../server/api/testing
 import { attachmentShell, pageFiles, type Tamper } from '../support/attachment-page-files';
 import { serverFixture } from '../support/server-groups';
 
-const CHUNK = 262_144;
+const CHUNK = BLOB_CHUNK_SIZE;
 /** More chunks than one call fetches, the last one short. */
 const SIZE = (CHUNKS_PER_CALL + 5) * CHUNK - 777;
 

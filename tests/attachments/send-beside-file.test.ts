@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLOB_CHUNK_SIZE } from '../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_ENVOI_MORCEAUX_PJ, type DemandeEnvoiMorceaux } from '../../common/pont';
 import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
@@ -13,7 +14,7 @@ import { attachmentShell, pageFiles } from '../support/attachment-page-files';
 import { folderFiles } from '../support/blob-folder-files';
 import { serverFixture } from '../support/server-groups';
 
-const CHUNK = 262_144;
+const CHUNK = BLOB_CHUNK_SIZE;
 /** Chunk 0, one whole call of chunks and a shorter one, the last chunk short. */
 const SIZE = (2 + CHUNKS_PER_CALL + 3) * CHUNK - 1000;
 
