@@ -5,9 +5,11 @@
 import { CANAL_ARRET_ENREGISTREMENT, CANAL_PROGRESSION_ENREGISTREMENT } from './enregistrement';
 import {
   CANAL_CLE_OCTETS,
+  CANAL_ENVOI_MORCEAUX_DRIVE,
   CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX,
   CANAL_OUVERTURE_MORCEAUX_PJ,
+  CANAL_RECEPTION_MORCEAUX_DRIVE,
   CANAL_RECEPTION_MORCEAUX_PJ,
   CANAL_SCEAU_MORCEAUX,
   type OperationOctets,
@@ -65,6 +67,8 @@ export const MEMBRES_PONT: readonly MembrePont[] = [
       appel('move', 'fs:move'),
       appel('sealChunks', CANAL_SCEAU_MORCEAUX),
       appel('openChunks', CANAL_OUVERTURE_MORCEAUX),
+      appel('sendDriveChunks', CANAL_ENVOI_MORCEAUX_DRIVE),
+      appel('receiveDriveChunks', CANAL_RECEPTION_MORCEAUX_DRIVE),
       appel('sendBlobChunks', CANAL_ENVOI_MORCEAUX_PJ),
       appel('receiveBlobChunks', CANAL_RECEPTION_MORCEAUX_PJ),
       appel('openBlobChunks', CANAL_OUVERTURE_MORCEAUX_PJ),

@@ -149,7 +149,37 @@ export interface DemandeEnvoiMorceaux {
  */
 export interface IssueEnvoiMorceaux {
   feuilles: Uint8Array;
-  refus?: { index: number; message: string; statut?: number; code?: string };
+  refus?: RefusMorceau;
+}
+
+/** A chunk the service refused, or whose answer was not a chunk, and why. */
+export interface RefusMorceau {
+  index: number;
+  message: string;
+  statut?: number;
+  code?: string;
+}
+
+/**
+ * The chunks `indices` of the Drive file `fichier`, whose chunk files are in `dossier`: sent to
+ * the service, or fetched from it and stored there, with the session's token `jeton`, signed as
+ * the device `appareil`.
+ */
+export interface DemandeMorceauxDrive {
+  fichier: string;
+  dossier: string;
+  indices: number[];
+  jeton: string;
+  appareil: string;
+}
+
+/**
+ * How many of the chunks asked, in their order, were sent or stored. A chunk the service
+ * refused stops the call: `refus` names it, and the chunks after it are left.
+ */
+export interface IssueMorceauxDrive {
+  faits: number;
+  refus?: RefusMorceau;
 }
 
 /**
@@ -251,6 +281,10 @@ export interface NerovaPlatform {
     sealChunks(demande: DemandeSceauMorceaux): Promise<void>;
     /** Opens chunks into a clear copy where they are; gives each chunk's clear length. */
     openChunks(demande: DemandeOuvertureMorceaux): Promise<number[]>;
+    /** Sends a Drive file's sealed chunks from its folder: their bytes never cross to the page. */
+    sendDriveChunks(demande: DemandeMorceauxDrive): Promise<IssueMorceauxDrive>;
+    /** Fetches a Drive file's sealed chunks into its folder. */
+    receiveDriveChunks(demande: DemandeMorceauxDrive): Promise<IssueMorceauxDrive>;
     /** Reads, seals and sends an attachment's chunks where the file is: their bytes never cross to the page. */
     sendBlobChunks(demande: DemandeEnvoiMorceaux): Promise<IssueEnvoiMorceaux>;
     /** Fetches a received attachment's chunks into its partial file; gives their leaf hashes. */

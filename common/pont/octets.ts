@@ -5,6 +5,9 @@
 /** The calls that seal and open a Drive file's chunks in the main process, where the files are. */
 export const CANAL_SCEAU_MORCEAUX = 'fs:sceller-morceaux';
 export const CANAL_OUVERTURE_MORCEAUX = 'fs:ouvrir-morceaux';
+/** The calls that send a Drive file's sealed chunks to the service, or fetch them into its folder, from the main process. */
+export const CANAL_ENVOI_MORCEAUX_DRIVE = 'fs:envoyer-morceaux-drive';
+export const CANAL_RECEPTION_MORCEAUX_DRIVE = 'fs:recevoir-morceaux-drive';
 /** The call that reads, seals and sends an attachment's chunks from the main process, where the file is. */
 export const CANAL_ENVOI_MORCEAUX_PJ = 'fs:envoyer-morceaux-pj';
 /** The calls that fetch a received attachment's chunks into its partial file, then open them into its copy. */

@@ -1,9 +1,20 @@
 // The file system over the bridge. Paths are absolute native paths of the computer.
 import { fromBase64, toBase64 } from '../../common/bytes';
-import type { IssueEnvoiMorceaux } from '../../common/pont';
+import type {
+  DemandeMorceauxDrive,
+  IssueEnvoiMorceaux,
+  IssueMorceauxDrive,
+  RefusMorceau,
+} from '../../common/pont';
 import { adresseFichierLocal, versAdresseReservee } from '../../common/schemas';
 import { type BridgeSource, getPlatformBridge } from './bridge';
-import type { BlobChunksOutcome, PlatformFileSystem } from './registries';
+import type {
+  BlobChunksOutcome,
+  ChunkRefusal,
+  DriveChunksOutcome,
+  DriveChunksRequest,
+  PlatformFileSystem,
+} from './registries';
 
 /**
  * The address under which image, audio and video elements load a local file: the local-file
@@ -33,23 +44,33 @@ export function joinWith(separator: string, ...parts: string[]): string {
     .join(separator);
 }
 
+/** The main process's refusal of a chunk, renamed. */
+const refusalOf = ({ index, message, statut, code }: RefusMorceau): ChunkRefusal => ({
+  index,
+  message,
+  ...(statut === undefined ? {} : { status: statut }),
+  ...(code ? { code } : {}),
+});
+
 /** The main process's answer on an attachment's chunks: their leaf hashes cut apart, its refusal renamed. */
 function chunksOutcome(issue: IssueEnvoiMorceaux): BlobChunksOutcome {
   const leaves: Uint8Array[] = [];
   for (let at = 0; at < issue.feuilles.length; at += LEAF_BYTES)
     leaves.push(issue.feuilles.subarray(at, at + LEAF_BYTES));
-  if (!issue.refus) return { leaves };
-  const { index, message, statut, code } = issue.refus;
-  return {
-    leaves,
-    refused: {
-      index,
-      message,
-      ...(statut === undefined ? {} : { status: statut }),
-      ...(code ? { code } : {}),
-    },
-  };
+  return issue.refus ? { leaves, refused: refusalOf(issue.refus) } : { leaves };
 }
+
+/** The main process's answer on a Drive file's chunks, its refusal renamed. */
+const driveOutcome = (issue: IssueMorceauxDrive): DriveChunksOutcome =>
+  issue.refus ? { done: issue.faits, refused: refusalOf(issue.refus) } : { done: issue.faits };
+
+const driveRequest = (r: DriveChunksRequest): DemandeMorceauxDrive => ({
+  fichier: r.fileId,
+  dossier: r.folder,
+  indices: r.indices,
+  jeton: r.authToken,
+  appareil: r.deviceId,
+});
 
 /** Asks the bridge for the two directories once and keeps its file-system member and separator. */
 export async function createDesktopFileSystem(
@@ -103,6 +124,8 @@ export async function createDesktopFileSystem(
         fichier: r.fileId,
         copie: r.copy,
       }),
+    sendDriveChunks: async (r) => driveOutcome(await fs.sendDriveChunks(driveRequest(r))),
+    receiveDriveChunks: async (r) => driveOutcome(await fs.receiveDriveChunks(driveRequest(r))),
     sendBlobChunks: async (r) => {
       const issue = await fs.sendBlobChunks({
         source: r.source,

@@ -102,10 +102,36 @@ export interface BlobChunkOpenRequest {
   copy: string;
 }
 
+/** A chunk the service refused, or whose answer was not a chunk, and why. */
+export interface ChunkRefusal {
+  index: number;
+  message: string;
+  status?: number;
+  code?: string;
+}
+
 /** The leaf hash of each chunk sent or received, in order; the first chunk the service refused stops the call. */
 export interface BlobChunksOutcome {
   leaves: Uint8Array[];
-  refused?: { index: number; message: string; status?: number; code?: string };
+  refused?: ChunkRefusal;
+}
+
+/**
+ * The chunks `indices` of the Drive file `fileId`, whose chunk files are in `folder`, sent to the
+ * service or fetched into that folder with the session's `authToken`, signed as `deviceId`.
+ */
+export interface DriveChunksRequest {
+  fileId: string;
+  folder: string;
+  indices: number[];
+  authToken: string;
+  deviceId: string;
+}
+
+/** How many of the chunks asked, in their order, were sent or stored; the first refused stops the call. */
+export interface DriveChunksOutcome {
+  done: number;
+  refused?: ChunkRefusal;
 }
 
 export interface PlatformFileSystem {
@@ -133,6 +159,10 @@ export interface PlatformFileSystem {
   sealChunks?(request: ChunkSealRequest): Promise<void>;
   /** Where the platform offers it: chunks opened into a clear copy beside them; each one's clear length. */
   openChunks?(request: ChunkOpenRequest): Promise<number[]>;
+  /** Where the platform offers it: a Drive file's sealed chunks sent from their folder. */
+  sendDriveChunks?(request: DriveChunksRequest): Promise<DriveChunksOutcome>;
+  /** Where the platform offers it: a Drive file's sealed chunks fetched into their folder. */
+  receiveDriveChunks?(request: DriveChunksRequest): Promise<DriveChunksOutcome>;
   /** Where the platform offers it: an attachment's chunks read, sealed and sent beside the file. */
   sendBlobChunks?(request: BlobChunkSendRequest): Promise<BlobChunksOutcome>;
   /** Where the platform offers it: a received attachment's chunks fetched into its partial file. */

@@ -52,6 +52,8 @@ export interface InProcessBridgeOptions {
   system?: Partial<SystemScript>;
   /** The volume service's system side (daemon resources, home, key channel). */
   volumes?: Partial<DependancesService>;
+  /** The service the main process's own client calls, as the interface does. */
+  apiAddress?: string;
 }
 
 export interface InProcessBridge {
@@ -119,6 +121,7 @@ export async function createInProcessBridge(o: InProcessBridgeOptions = {}): Pro
   });
   const octets = await enregistrerServicesPont(ctx, {
     racineInterface: join(folder, 'interface'),
+    ...(o.apiAddress ? { adresseApi: o.apiAddress } : {}),
     relais,
     // No AI entry here: every AI request answers that the process is unavailable.
     hoteIa: creerHoteIaApplication({

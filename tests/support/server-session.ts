@@ -33,7 +33,7 @@ export async function startServerAndBridge(): Promise<ServerAndBridge> {
   (apiServiceV2 as { baseURL: string }).baseURL = server.address;
   let bridge: InProcessBridge;
   try {
-    bridge = await createInProcessBridge();
+    bridge = await createInProcessBridge({ apiAddress: server.address });
     (globalThis as WithPlatform).nerovaPlatform = bridge.nerovaPlatform;
     await initDesktopPlatform(() => bridge.nerovaPlatform);
   } catch (e) {

@@ -16,12 +16,14 @@ import {
 } from '../../../common/api';
 import { forEachBounded } from '../../../common/bounded';
 import { base64DecodedLength, fromBase64Lenient } from '../../../common/bytes';
-import { MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
+import { CHUNKS_PER_CALL, MAX_SEALED_CHUNK_BYTES } from '../../../common/drive';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ApiResult } from '../../../common/transport';
+import type { DriveChunksOutcome } from '../../platform';
 import { useAuthStore } from '../../stores';
+import { deviceService } from '../devices';
 import { apiServiceV2, CallPacer, callPaced, type PacerTime, systemPacerTime } from '../transport';
-import { type ChunkProgress, driveStorage } from './drive-storage';
+import { type ChunkProgress, type ChunksBeside, driveStorage } from './drive-storage';
 import type { SealedMetadata } from './metadata-seal';
 
 const TAG = '[DriveBackend]';
@@ -58,8 +60,49 @@ export interface DriveBackendDependencies {
   accessToken(): string | null | undefined;
   /** The sealed chunk as stored, in the base64 the upload sends. */
   chunks: { readChunkBase64(fileId: string, index: number): Promise<string> };
+  /** Where the platform moves chunks beside their files, and the device those calls are signed as. */
+  beside?: { calls(): ChunksBeside | null; deviceId(): Promise<string | null> };
   logger: Logger;
   pacerTime?: PacerTime;
+}
+
+/** A Drive file's chunks moved beside their files, with the session's current token. */
+export interface FileChunksBeside {
+  send(fileId: string, indices: number[]): Promise<DriveChunksOutcome>;
+  receive(fileId: string, indices: number[]): Promise<DriveChunksOutcome>;
+}
+
+/** `indices` in runs of at most one call's worth. */
+const callsOf = (indices: number[]): number[][] =>
+  Array.from({ length: Math.ceil(indices.length / CHUNKS_PER_CALL) }, (_, k) =>
+    indices.slice(k * CHUNKS_PER_CALL, (k + 1) * CHUNKS_PER_CALL),
+  );
+
+/**
+ * Moves the chunks `indices` beside their files, in as few calls as it takes. A chunk refused
+ * there is moved by `here`, through the page's own client, which renews a refused token or waits
+ * for a missing proof; then the rest go beside the files again.
+ */
+async function movedBeside(
+  indices: number[],
+  beside: (indices: number[]) => Promise<DriveChunksOutcome>,
+  here: (index: number) => Promise<void>,
+  onDone: (count: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  let left = indices;
+  while (left.length > 0) {
+    signal?.throwIfAborted();
+    const outcome = await beside(left);
+    if (outcome.done > 0) onDone(outcome.done);
+    left = left.slice(outcome.done);
+    if (left.length > 0 && (outcome.refused || outcome.done === 0)) {
+      signal?.throwIfAborted();
+      await here(left[0]!);
+      onDone(1);
+      left = left.slice(1);
+    }
+  }
 }
 
 const detail = (result: ApiResult): string => result.error || 'unknown';
@@ -76,7 +119,10 @@ export async function ignoreNotFound<T>(action: () => Promise<T>): Promise<T | u
 
 /** What a chunk download needs: the service's chunks and this device's chunk store. */
 export interface ChunkFetching {
-  backend: { downloadDriveChunkBase64(fileId: string, index: number): Promise<string> };
+  backend: {
+    downloadDriveChunkBase64(fileId: string, index: number): Promise<string>;
+    chunksBeside?(): Promise<FileChunksBeside | null>;
+  };
   storage: {
     heldChunks(fileId: string, count: number): Promise<boolean[]>;
     writeChunkBase64(fileId: string, index: number, sealed: string): Promise<void>;
@@ -102,16 +148,25 @@ export async function fetchMissingChunks(
   if (missing.length === 0) return;
   let stored = 0;
   onProgress?.(0, missing.length);
+  const stores = (count: number) => {
+    stored += count;
+    onProgress?.(stored, missing.length);
+  };
+  // Stored as the service sent it: the text is not decoded and encoded again on its way.
+  const fetchHere = async (index: number) =>
+    dep.storage.writeChunkBase64(fileId, index, await dep.backend.downloadDriveChunkBase64(fileId, index));
+  const beside = await dep.backend.chunksBeside?.();
+  if (beside) {
+    const calls = callsOf(missing);
+    await forEachBounded(calls.length, DRIVE_CHUNKS_IN_FLIGHT, (k) =>
+      movedBeside(calls[k]!, (left) => beside.receive(fileId, left), fetchHere, stores, signal),
+    );
+    return;
+  }
   await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
     signal?.throwIfAborted();
-    const index = missing[k]!;
-    // Stored as the service sent it: the text is not decoded and encoded again on its way.
-    await dep.storage.writeChunkBase64(
-      fileId,
-      index,
-      await dep.backend.downloadDriveChunkBase64(fileId, index),
-    );
-    onProgress?.(++stored, missing.length);
+    await fetchHere(missing[k]!);
+    stores(1);
   });
 }
 
@@ -122,10 +177,14 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
   const pacer = new CallPacer(pacerTime);
   const chunkCall = (call: () => Promise<ApiResult>) => callPaced(pacer, call, pacerTime);
 
-  function options(): Options {
+  function accessToken(): string {
     const token = dep.accessToken();
     if (!token) throw new DriveBackendError('auth', 'no access token (not logged in)');
-    return { authToken: token };
+    return token;
+  }
+
+  function options(): Options {
+    return { authToken: accessToken() };
   }
 
   function check(op: string, result: ApiResult, prefix = ''): Record<string, unknown> {
@@ -151,6 +210,19 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     return typeof data.status === 'string' ? data.status : '';
   }
 
+  /** The platform's chunk calls beside the files, signed as this device; null where there are none. */
+  async function chunksBeside(): Promise<FileChunksBeside | null> {
+    const calls = dep.beside?.calls();
+    const deviceId = calls ? await dep.beside?.deviceId() : null;
+    if (!calls || !deviceId) return null;
+    // The token of the moment: one renewed by a chunk sent from here serves the next calls.
+    const auth = () => ({ authToken: accessToken(), deviceId });
+    return {
+      send: (fileId, indices) => calls.send(fileId, indices, auth()),
+      receive: (fileId, indices) => calls.receive(fileId, indices, auth()),
+    };
+  }
+
   async function uploadDriveChunks(
     fileId: string,
     chunkCount: number,
@@ -159,8 +231,11 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
   ): Promise<void> {
     const auth = options();
     let done = 0;
-    await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
-      signal?.throwIfAborted();
+    const sent = (count: number) => {
+      done += count;
+      onProgress?.(done, Math.max(1, chunkCount));
+    };
+    const uploadHere = async (index: number) => {
       const sealed = await dep.chunks.readChunkBase64(fileId, index);
       const result = await chunkCall(() =>
         callOperation(
@@ -176,9 +251,19 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
         ),
       );
       check('upload-chunk', result, `chunk ${index}: `);
-      done++;
-      onProgress?.(done, Math.max(1, chunkCount));
-    });
+    };
+    const beside = await chunksBeside();
+    if (beside) {
+      const calls = callsOf(Array.from({ length: chunkCount }, (_, index) => index));
+      await forEachBounded(calls.length, DRIVE_CHUNKS_IN_FLIGHT, (k) =>
+        movedBeside(calls[k]!, (left) => beside.send(fileId, left), uploadHere, sent, signal),
+      );
+    } else
+      await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
+        signal?.throwIfAborted();
+        await uploadHere(index);
+        sent(1);
+      });
     dep.logger.info(`${TAG} uploaded ${chunkCount} chunks : ${fileId}`);
   }
 
@@ -254,6 +339,7 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
 
   return {
     createDriveFile,
+    chunksBeside,
     uploadDriveChunks,
     updateDriveFileMetadata,
     createDriveFolder,
@@ -271,5 +357,6 @@ export const driveBackend: DriveBackend = createDriveBackend({
   api: apiServiceV2,
   accessToken: () => useAuthStore.getState().accessToken,
   chunks: driveStorage,
+  beside: { calls: () => driveStorage.chunksBeside(), deviceId: () => deviceService.getDeviceId() },
   logger: consoleLogger,
 });

@@ -142,7 +142,7 @@ export interface DriveServiceDependencies {
     | 'deleteChunk'
   >;
   crypto: Pick<FileCrypto, 'generateKFile' | 'decryptChunk'>;
-  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'>;
+  backend: Pick<DriveBackend, 'downloadDriveChunkBase64'> & Partial<Pick<DriveBackend, 'chunksBeside'>>;
   fileSystem(): PlatformFileSystem;
   /**
    * Sends the change as the records hold it; false when it was queued or dropped, or stopped by

@@ -18,7 +18,12 @@ import {
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { type RandomBytes, randomBytes } from '../../../common/random';
-import { getFileSystem, type PlatformFileSystem } from '../../platform';
+import {
+  type DriveChunksOutcome,
+  type DriveChunksRequest,
+  getFileSystem,
+  type PlatformFileSystem,
+} from '../../platform';
 import { decryptChunk, encryptChunk } from './file-crypto';
 
 const TAG = '[DriveStorageV2]';
@@ -37,6 +42,18 @@ const EXTENSION = /^[a-z0-9]{1,10}$/;
 export function safeExtension(extension: string): string {
   const bare = extension.startsWith('.') ? extension.slice(1) : extension;
   return EXTENSION.test(bare) ? bare : FALLBACK_EXTENSION;
+}
+
+/** The session's token and the device its calls are signed as. */
+export interface BesideAuth {
+  authToken: string;
+  deviceId: string;
+}
+
+/** A Drive file's chunks sent to the service, or fetched and stored, beside the chunk files. */
+export interface ChunksBeside {
+  send(fileId: string, indices: number[], auth: BesideAuth): Promise<DriveChunksOutcome>;
+  receive(fileId: string, indices: number[], auth: BesideAuth): Promise<DriveChunksOutcome>;
 }
 
 export class DriveStorageError extends Error {
@@ -497,6 +514,27 @@ export class DriveStorageV2 {
     const info = await this.fs.getInfo(dir);
     const names = new Set(info.exists && info.isDirectory ? await this.fs.readDirectory(dir) : []);
     return Array.from({ length: count }, (_, index) => names.has(chunkFileName(index)));
+  }
+
+  /**
+   * The platform's calls that move the file's sealed chunks between the service and this
+   * device's chunk files without their bytes passing through here; null where it has none.
+   */
+  chunksBeside(): ChunksBeside | null {
+    const fs = this.fs;
+    const send = fs.sendDriveChunks?.bind(fs);
+    const receive = fs.receiveDriveChunks?.bind(fs);
+    if (!send || !receive) return null;
+    const request = (fileId: string, indices: number[], auth: BesideAuth): DriveChunksRequest => ({
+      fileId,
+      folder: this.fileDir(fileId),
+      indices,
+      ...auth,
+    });
+    return {
+      send: (fileId, indices, auth) => send(request(fileId, indices, auth)),
+      receive: (fileId, indices, auth) => receive(request(fileId, indices, auth)),
+    };
   }
 
   /** The sealed chunk exactly as stored. */

@@ -15,6 +15,7 @@ import {
   registerBadgeHandlers,
   registerChunkSealHandlers,
   registerDialogHandlers,
+  registerDriveChunkTransferHandlers,
   registerFileSystemHandlers,
   registerNerovaAiHandlers,
   registerNerovaFsStoreHandlers,
@@ -65,7 +66,8 @@ export async function enregistrerServicesPont(
   const stockage = registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
   registerChunkSealHandlers(ctx, fichiers);
-  // An attachment's chunks are sent and received beside its files, by one client of the service.
+  // An attachment's and a Drive file's chunks are sent and received beside their files, by one
+  // client of the service.
   const adresse = adresseServiceApi(
     CIBLE,
     options.adresseApi ?? options.adresseApiDeveloppement ?? ADRESSE_API_CONSTRUITE,
@@ -73,6 +75,7 @@ export async function enregistrerServicesPont(
   const client = creerClientService({ adresse, stockage });
   registerAttachmentSendHandlers(ctx, fichiers, client);
   registerAttachmentReceiveHandlers(ctx, fichiers, client);
+  registerDriveChunkTransferHandlers(ctx, fichiers, client);
   registerSqliteHandlers(ctx);
   registerArgon2Handlers(ctx);
   registerDialogHandlers(ctx);

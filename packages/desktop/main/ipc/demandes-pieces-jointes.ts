@@ -1,8 +1,9 @@
-// What the attachment calls beside the files check of the page's request, the same for a send,
-// a download and an opening, and the exact read of one chunk's bytes from a file.
+// What the calls beside the files check of the page's request, the same for an attachment's
+// send, download and opening and a Drive file's chunk transfers, and the exact read of a file's bytes.
 import type { Readable } from 'node:stream';
 import { BLOB_MAX_TOTAL_CHUNKS } from '../../../../common/api';
 import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
+import { CHUNKS_PER_CALL } from '../../../../common/drive';
 import { isCanonicalUuid } from '../../../../common/uuid';
 import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
 
@@ -15,32 +16,40 @@ const CLE_OCTETS = 32;
 
 export const entier = (v: unknown, nom: string, min: number, max: number): number => {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+    throw new ErreurArgumentFichiers(`[fs] ${nom} invalide`);
   return v;
 };
 
 export const texte = (v: unknown, nom: string, max: number): string => {
   if (typeof v !== 'string' || v.length === 0 || v.length > max)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+    throw new ErreurArgumentFichiers(`[fs] ${nom} invalide`);
   return v;
 };
 
 export const cle = (v: unknown, nom: string): Uint8Array => {
   if (!(v instanceof Uint8Array) || v.length !== CLE_OCTETS)
-    throw new ErreurArgumentFichiers(`[pj] ${nom} invalide`);
+    throw new ErreurArgumentFichiers(`[fs] ${nom} invalide`);
   return v;
 };
 
+/** Chunk indices to fetch or send: one call's worth at most, each below `total`. */
+export function indicesDe(v: unknown, total: number): number[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > CHUNKS_PER_CALL)
+    throw new ErreurArgumentFichiers('[fs] indices invalides');
+  for (const index of v) entier(index, 'index', 0, total - 1);
+  return v as number[];
+}
+
 export function demandeDe(demande: unknown): Record<string, unknown> {
   if (typeof demande !== 'object' || demande === null)
-    throw new ErreurArgumentFichiers('[pj] demande invalide');
+    throw new ErreurArgumentFichiers('[fs] demande invalide');
   return demande as Record<string, unknown>;
 }
 
 /** The attachment's id, size and count of chunks, each checked against the others. */
 export function piece(d: Record<string, unknown>): { blobId: string; taille: number; total: number } {
   const blobId = d.blobId;
-  if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[pj] blobId invalide');
+  if (!isCanonicalUuid(blobId)) throw new ErreurArgumentFichiers('[fs] blobId invalide');
   const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
   const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
   return { blobId, taille, total };

@@ -5,6 +5,7 @@ export { registerDialogHandlers } from './dialogues';
 export { registerAttachmentSendHandlers } from './envoi-pieces-jointes';
 export { creerServiceFichiersPrincipal, racinesFichiers, registerFileSystemHandlers } from './fichiers';
 export { registerNerovaFsStoreHandlers } from './magasin';
+export { registerDriveChunkTransferHandlers } from './morceaux-drive';
 export { registerNerovaAiHandlers } from './nerovaai';
 export { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from './nerovaai-forme';
 export { type CheminOctets, ouvrirCheminOctets } from './octets';

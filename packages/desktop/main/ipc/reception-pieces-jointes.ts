@@ -29,12 +29,13 @@ import {
   demandeDe,
   entier,
   FEUILLE_OCTETS,
+  indicesDe,
   JETON_MAX,
   lireExactement,
   piece,
   texte,
 } from './demandes-pieces-jointes';
-import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
+import type { ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
 /** A capability and a requester's hash in base64: short texts. */
@@ -65,10 +66,7 @@ export async function recevoirMorceaux(
 ): Promise<IssueEnvoiMorceaux> {
   const d = demandeDe(demande);
   const { blobId, taille, total } = piece(d);
-  const indices = d.indices;
-  if (!Array.isArray(indices) || indices.length === 0 || indices.length > CHUNKS_PER_CALL)
-    throw new ErreurArgumentFichiers('[pj] indices invalides');
-  for (const index of indices) entier(index, 'index', 0, total - 1);
+  const indices = indicesDe(d.indices, total);
   const lecteur = {
     capability_b64: texte(d.capacite, 'capacite', CHAMP_LECTEUR_MAX),
     expiry_unix_ms: entier(d.expiration, 'expiration', 0, Number.MAX_SAFE_INTEGER),
@@ -81,7 +79,7 @@ export async function recevoirMorceaux(
   const feuilles = new Uint8Array(indices.length * FEUILLE_OCTETS);
   const { envoyeur, fin } = await client.pour(appareil);
   try {
-    for (const [k, index] of (indices as number[]).entries()) {
+    for (const [k, index] of indices.entries()) {
       const refus = (message: string, statut?: number, code?: string): IssueEnvoiMorceaux => ({
         feuilles: feuilles.slice(0, k * FEUILLE_OCTETS),
         refus: {

@@ -1,0 +1,172 @@
+// A Drive file's sealed chunks go to the service, or come from it, here, where its chunk files
+// are: the page, which only needs to know how many went, never carries their bytes. Reads and
+// writes go through the file service, under the same roots, bounds and refusals as the bridge's
+// own file calls; calls go through the main process's own client of the service.
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  callOperation,
+  DRIVE_DISPATCH,
+  DRIVE_OP_DOWNLOAD_CHUNK,
+  DRIVE_OP_UPLOAD_CHUNK,
+} from '../../../../common/api';
+import { base64DecodedLength, fromBase64, toBase64 } from '../../../../common/bytes';
+import {
+  chunkFileName,
+  isCanonicalUuid,
+  MAX_CHUNK_COUNT,
+  MAX_SEALED_CHUNK_BYTES,
+  TAG_BYTES,
+} from '../../../../common/drive';
+import {
+  CANAL_ENVOI_MORCEAUX_DRIVE,
+  CANAL_RECEPTION_MORCEAUX_DRIVE,
+  type IssueMorceauxDrive,
+  type RefusMorceau,
+} from '../../../../common/pont';
+import type { ApiResult } from '../../../../common/transport';
+import type { ContextePrincipal } from '../contexte';
+import type { ClientService, EnvoyeurService } from './client-service';
+import {
+  APPAREIL_MAX,
+  demandeDe,
+  indicesDe,
+  JETON_MAX,
+  lireExactement,
+  texte,
+} from './demandes-pieces-jointes';
+import { ErreurArgumentFichiers, ErreurTailleFichiers, type ServiceFichiers } from './fichiers';
+import { ErreurMorceauManquant } from './sceau-morceaux';
+import { servir } from './servir';
+
+interface DemandeVerifiee {
+  fichier: string;
+  dossier: string;
+  indices: number[];
+  jeton: string;
+  appareil: string;
+}
+
+function verifierDemande(demande: unknown): DemandeVerifiee {
+  const d = demandeDe(demande);
+  if (!isCanonicalUuid(d.fichier)) throw new ErreurArgumentFichiers('[fs] fichier invalide');
+  if (typeof d.dossier !== 'string' || d.dossier.length === 0)
+    throw new ErreurArgumentFichiers('[fs] dossier invalide');
+  return {
+    fichier: d.fichier,
+    dossier: d.dossier,
+    indices: indicesDe(d.indices, MAX_CHUNK_COUNT),
+    jeton: texte(d.jeton, 'jeton', JETON_MAX),
+    appareil: texte(d.appareil, 'appareil', APPAREIL_MAX),
+  };
+}
+
+type Refus = Omit<RefusMorceau, 'index'>;
+
+const refusDe = (r: ApiResult): Refus => ({
+  message: r.error ?? 'refus',
+  ...(r.status === undefined ? {} : { statut: r.status }),
+  ...(r.errorCode === undefined ? {} : { code: r.errorCode }),
+});
+
+/** Runs `un` on each chunk in order, stopping at the first refusal, which it names. */
+async function chaqueMorceau(
+  client: ClientService,
+  v: DemandeVerifiee,
+  un: (envoyeur: EnvoyeurService, index: number) => Promise<Refus | string | null>,
+): Promise<IssueMorceauxDrive> {
+  const { envoyeur, fin } = await client.pour(v.appareil);
+  try {
+    for (const [faits, index] of v.indices.entries()) {
+      const refus = await un(envoyeur, index);
+      if (refus !== null)
+        return { faits, refus: { index, ...(typeof refus === 'string' ? { message: refus } : refus) } };
+    }
+    return { faits: v.indices.length };
+  } finally {
+    fin();
+  }
+}
+
+/** The sealed chunk file, whole; one shorter than a tag or longer than a sealed chunk is refused. */
+async function lireMorceau(service: ServiceFichiers, chemin: string, index: number): Promise<Uint8Array> {
+  service.verifier(chemin, 'read');
+  const info = await service.getInfo(chemin);
+  if (!info.exists || info.isDirectory || info.size === undefined) throw new ErreurMorceauManquant(index);
+  if (info.size < TAG_BYTES || info.size > MAX_SEALED_CHUNK_BYTES)
+    throw new ErreurTailleFichiers(`[fs] morceau ${index} de ${info.size} octets refuse`);
+  return lireExactement(service, chemin, 0, info.size, () => new ErreurMorceauManquant(index));
+}
+
+/** Sends the chunks `indices` from the file's folder, in order; stops at the first the service refuses. */
+export function envoyerMorceauxDrive(
+  service: ServiceFichiers,
+  client: ClientService,
+  demande: unknown,
+): Promise<IssueMorceauxDrive> {
+  const v = verifierDemande(demande);
+  return chaqueMorceau(client, v, async (envoyeur, index) => {
+    const scelle = await lireMorceau(service, join(v.dossier, chunkFileName(index)), index);
+    const r = await callOperation(
+      envoyeur,
+      DRIVE_DISPATCH,
+      {
+        op: DRIVE_OP_UPLOAD_CHUNK,
+        file_id: v.fichier,
+        chunk_index: index,
+        encrypted_chunk_b64: toBase64(scelle),
+      },
+      { authToken: v.jeton },
+    );
+    return r.success ? null : refusDe(r);
+  });
+}
+
+/**
+ * Fetches the chunks `indices` and writes each, as the service sent it, as its chunk file in
+ * the file's folder. A chunk the service refuses, or an answer that is not a sealed chunk, stops
+ * the call and is named; nothing of it is written.
+ */
+export function recevoirMorceauxDrive(
+  service: ServiceFichiers,
+  client: ClientService,
+  demande: unknown,
+): Promise<IssueMorceauxDrive> {
+  const v = verifierDemande(demande);
+  service.verifier(join(v.dossier, chunkFileName(0)), 'write');
+  return chaqueMorceau(client, v, async (envoyeur, index) => {
+    const r = await callOperation(
+      envoyeur,
+      DRIVE_DISPATCH,
+      { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: v.fichier, chunk_index: index },
+      { authToken: v.jeton },
+    );
+    if (!r.success) return refusDe(r);
+    const encode = (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64;
+    if (typeof encode !== 'string') return `chunk ${index}: missing encrypted_chunk_b64`;
+    const annonce = base64DecodedLength(encode);
+    if (annonce < TAG_BYTES || annonce > MAX_SEALED_CHUNK_BYTES)
+      return `chunk ${index}: chunk of ${annonce} bytes refused`;
+    let scelle: Uint8Array;
+    try {
+      scelle = fromBase64(encode);
+    } catch (e) {
+      return `chunk ${index}: ${(e as Error).message}`;
+    }
+    await service.ecrire(join(v.dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
+    return null;
+  });
+}
+
+export function registerDriveChunkTransferHandlers(
+  ctx: ContextePrincipal,
+  service: ServiceFichiers,
+  client: ClientService,
+): void {
+  servir(ctx.shell, CANAL_ENVOI_MORCEAUX_DRIVE, (_a, demande) =>
+    envoyerMorceauxDrive(service, client, demande),
+  );
+  servir(ctx.shell, CANAL_RECEPTION_MORCEAUX_DRIVE, (_a, demande) =>
+    recevoirMorceauxDrive(service, client, demande),
+  );
+}
