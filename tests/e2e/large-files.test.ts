@@ -181,6 +181,8 @@ describe('files at the largest sizes allowed', () => {
       expect(await fileRows(pageB).count()).toBe(1);
       const serverChunks = () => filesUnder(join(run!.server.folder, 'drive'));
       expect(serverChunks()).toHaveLength(100);
+      // Sent from where the chunk files are: none of their bytes went through the page.
+      expect(consoleB.some((l) => l.includes('uploaded 100 chunks (100 beside the files)'))).toBe(true);
       const heldChunks = deviceChunks('b');
       expect(heldChunks).toHaveLength(100);
 

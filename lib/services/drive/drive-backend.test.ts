@@ -93,7 +93,11 @@ describe('DriveBackend', () => {
       [1, 2],
       [2, 2],
     ]);
-    expect(lines).toContain(`[DriveBackend] uploaded 2 chunks : ${ID}`);
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[DriveBackend\\] uploaded 2 chunks \\(0 beside the files\\) in \\d+ ms : ${ID}$`),
+      ),
+    );
   });
 
   it('creates a file of 0 chunks without any upload request', async () => {

@@ -217,9 +217,16 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     if (!calls || !deviceId) return null;
     // The token of the moment: one renewed by a chunk sent from here serves the next calls.
     const auth = () => ({ authToken: accessToken(), deviceId });
+    const told = (outcome: DriveChunksOutcome): DriveChunksOutcome => {
+      if (outcome.refused)
+        dep.logger.info(
+          `${TAG} chunk ${outcome.refused.index} refused beside the files (${outcome.refused.message}): moved from here`,
+        );
+      return outcome;
+    };
     return {
-      send: (fileId, indices) => calls.send(fileId, indices, auth()),
-      receive: (fileId, indices) => calls.receive(fileId, indices, auth()),
+      send: async (fileId, indices) => told(await calls.send(fileId, indices, auth())),
+      receive: async (fileId, indices) => told(await calls.receive(fileId, indices, auth())),
     };
   }
 
@@ -252,11 +259,18 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
       );
       check('upload-chunk', result, `chunk ${index}: `);
     };
+    const started = Date.now();
     const beside = await chunksBeside();
+    let sentBeside = 0;
     if (beside) {
       const calls = callsOf(Array.from({ length: chunkCount }, (_, index) => index));
+      const send = async (left: number[]) => {
+        const outcome = await beside.send(fileId, left);
+        sentBeside += outcome.done;
+        return outcome;
+      };
       await forEachBounded(calls.length, DRIVE_CHUNKS_IN_FLIGHT, (k) =>
-        movedBeside(calls[k]!, (left) => beside.send(fileId, left), uploadHere, sent, signal),
+        movedBeside(calls[k]!, send, uploadHere, sent, signal),
       );
     } else
       await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
@@ -264,7 +278,9 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
         await uploadHere(index);
         sent(1);
       });
-    dep.logger.info(`${TAG} uploaded ${chunkCount} chunks : ${fileId}`);
+    dep.logger.info(
+      `${TAG} uploaded ${chunkCount} chunks (${sentBeside} beside the files) in ${Date.now() - started} ms : ${fileId}`,
+    );
   }
 
   async function updateDriveFileMetadata(fileId: string, metadata: SealedMetadata): Promise<void> {
