@@ -122,7 +122,8 @@ describe("a received attachment's chunks fetched and opened where its files are"
     [
       'another key, when the chunks are opened',
       (n) => ({ ...n, k_blob_b64: Buffer.alloc(32, 7).toString('base64') }),
-      /chunk 0: does not open/,
+      // No chunk opens: the first call to fail names its own.
+      /chunk \d+: does not open/,
     ],
   ])('refuses %s and leaves neither a copy nor a partial file', async (_case, alter, refusal) => {
     const n = alter(await sentToB());
