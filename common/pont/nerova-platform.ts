@@ -163,7 +163,7 @@ export interface RefusMorceau {
 /**
  * The chunks `indices` of the Drive file `fichier`, whose chunk files are in `dossier`: sent to
  * the service, or fetched from it and stored there, with the session's token `jeton`, signed as
- * the device `appareil`.
+ * the device `appareil`. With `sauvegarde`, they are sent into that backup version instead.
  */
 export interface DemandeMorceauxDrive {
   fichier: string;
@@ -171,6 +171,7 @@ export interface DemandeMorceauxDrive {
   indices: number[];
   jeton: string;
   appareil: string;
+  sauvegarde?: number;
 }
 
 /**

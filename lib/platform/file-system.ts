@@ -70,6 +70,7 @@ const driveRequest = (r: DriveChunksRequest): DemandeMorceauxDrive => ({
   indices: r.indices,
   jeton: r.authToken,
   appareil: r.deviceId,
+  ...(r.backupVersion === undefined ? {} : { sauvegarde: r.backupVersion }),
 });
 
 /** Asks the bridge for the two directories once and keeps its file-system member and separator. */

@@ -118,7 +118,8 @@ export interface BlobChunksOutcome {
 
 /**
  * The chunks `indices` of the Drive file `fileId`, whose chunk files are in `folder`, sent to the
- * service or fetched into that folder with the session's `authToken`, signed as `deviceId`.
+ * service or fetched into that folder with the session's `authToken`, signed as `deviceId`; with
+ * `backupVersion`, sent into that backup version instead.
  */
 export interface DriveChunksRequest {
   fileId: string;
@@ -126,6 +127,7 @@ export interface DriveChunksRequest {
   indices: number[];
   authToken: string;
   deviceId: string;
+  backupVersion?: number;
 }
 
 /** How many of the chunks asked, in their order, were sent or stored; the first refused stops the call. */

@@ -183,10 +183,19 @@ describe('what the main process refuses to move', () => {
     ],
     ['a chunk past the largest file', () => demande({ indices: [100] }), /index invalide/],
     ['no token', () => demande({ jeton: '' }), /jeton invalide/],
+    ['a backup version that is not one', () => demande({ sauvegarde: 0 }), /sauvegarde invalide/],
   ])('refuses %s, both ways', async (_case, request, refusal) => {
     const fs = d.bridge.nerovaPlatform.fileSystem;
     await expect(fs.sendDriveChunks(request())).rejects.toThrow(refusal);
     await expect(fs.receiveDriveChunks(request())).rejects.toThrow(refusal);
+  });
+
+  it('names a chunk this device does not hold, for the page to fetch and send it', async () => {
+    const absent = crypto.randomUUID();
+    const fs = d.bridge.nerovaPlatform.fileSystem;
+    expect(
+      await fs.sendDriveChunks(demande({ fichier: absent, dossier: d.folderOf(absent), indices: [3] })),
+    ).toMatchObject({ faits: 0, refus: { index: 3, code: 'morceau-absent' } });
   });
 
   it('refuses to send a chunk file longer than a sealed chunk', async () => {

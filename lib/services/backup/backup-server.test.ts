@@ -1,7 +1,7 @@
 // A backup through the real API server, restored on a second, empty data folder: the database
 // comes back whole without the backing device's own rows, the Drive chunks are laid down, and a
 // second restore on the same folder is refused; the installation registers and certifies itself.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BACKUP_DEFAULT_MAX_DB_BYTES } from '../../../common/api';
 import { toBase64, utf8 } from '../../../common/bytes';
 import { systemTimers } from '../../../common/clock';
@@ -20,6 +20,7 @@ import {
 import { accountRecoveryService } from '../account';
 import { deviceService } from '../devices';
 import { driveStorage } from '../drive';
+import { createDriveBackend, DriveStorageV2 } from '../drive/testing';
 import { createAndStoreWrapPassword, identityService } from '../identity';
 import { copyIdentityKeys } from '../identity/testing';
 import { nerovaLocalDatabase } from '../local-db';
@@ -56,16 +57,33 @@ describe('a backup restored on a fresh data folder', () => {
     await nerovaLocalDatabase.setUserPref('recovery_phrase_confirmed', 'true');
     await nerovaLocalDatabase.cacheStorageBlob('nerova.tokens.access', utf8('jeton du premier appareil'), 0);
 
+    // Chunk 0 is on this device and goes from its file, beside it; chunk 1 is not, and is
+    // fetched and sent from the page.
+    // A chunk store of its own: the session's keeps its folder, and serves the restored device.
+    const held = new DriveStorageV2({
+      fileSystem: getFileSystem,
+      logger: silentLogger,
+      now: Date.now,
+      random: randomBytes,
+    });
+    await held.writeChunkRaw(FILE, 0, CHUNKS[0]!);
+    const drive = createDriveBackend({
+      api: apiServiceV2,
+      accessToken: () => a.accessToken,
+      chunks: held,
+      beside: { calls: () => held.chunksBeside(), deviceId: async () => a.deviceId },
+      logger: silentLogger,
+    });
+    const posts = vi.spyOn(apiServiceV2, 'post');
     const service = new BackupService({
       api: apiServiceV2,
       drive: {
         synchronizeDrive: async () => null,
         listAllFilesForBackup: async () => [{ file_id: FILE, chunk_count: CHUNKS.length }],
-        hasChunk: async () => true,
-        readChunkRaw: async (_f, i) => CHUNKS[i]!,
-        downloadDriveChunk: async () => {
-          throw new Error('unused');
-        },
+        hasChunk: (f, i) => held.hasChunk(f, i),
+        readChunkRaw: (f, i) => held.readChunkRaw(f, i),
+        downloadDriveChunk: async (_f, i) => CHUNKS[i]!,
+        chunksBeside: () => drive.chunksBeside(),
       },
       localDb: () => nerovaLocalDatabase,
       files: () => ({
@@ -82,6 +100,9 @@ describe('a backup restored on a fresh data folder', () => {
     service.initialize(a.masterKey);
     const result = await service.backupAll();
     expect(result.validee).toBe(true);
+    const fromPage = posts.mock.calls.filter((c) => (c[1] as { op?: string }).op === 'put-chunk');
+    expect(fromPage.map((c) => (c[1] as { chunk_index: number }).chunk_index)).toEqual([1]);
+    posts.mockRestore();
     await nerovaLocalDatabase.close();
 
     second = await createInProcessBridge();

@@ -19,6 +19,7 @@ import { withBase64Values } from '../../../common/json-text';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import type { ApiResult } from '../../../common/transport';
+import { type FileChunksBeside, moveChunksBeside } from '../drive';
 import { BackupServiceError, BackupTooLargeError, ErreurMorceauxDrive, errorText } from './backup-errors';
 import { databaseContentId, deriveBackupKey, sealDatabaseKey } from './backup-key';
 
@@ -55,6 +56,8 @@ export interface BackupDrivePort {
   readChunkRaw(fileId: string, index: number): Promise<Uint8Array>;
   /** Fails with an error whose `status` is 404 when the service holds no such chunk. */
   downloadDriveChunk(fileId: string, index: number): Promise<Uint8Array>;
+  /** Where the platform offers it: the chunks this device holds sent from their files, their bytes never here. */
+  chunksBeside?(): Promise<Pick<FileChunksBeside, 'backup'> | null>;
 }
 
 export interface BackupDatabasePort {
@@ -332,7 +335,13 @@ export class BackupService {
         );
     };
     try {
-      await forEachBounded(file.chunk_count, BACKUP_CHUNKS_IN_FLIGHT, copy);
+      const beside = await drive.chunksBeside?.();
+      if (beside) {
+        // A chunk refused there, or that this device lacks, is copied from here.
+        const all = Array.from({ length: file.chunk_count }, (_, index) => index);
+        const send = (left: number[]) => beside.backup(file.file_id, left, version);
+        await moveChunksBeside(all, BACKUP_CHUNKS_IN_FLIGHT, send, copy);
+      } else await forEachBounded(file.chunk_count, BACKUP_CHUNKS_IN_FLIGHT, copy);
     } catch (e) {
       if (isNotFound(e)) return false;
       throw e;

@@ -20,6 +20,7 @@ export const backupService = new BackupService({
     hasChunk: (fileId, index) => driveStorage.hasChunk(fileId, index),
     readChunkRaw: (fileId, index) => driveStorage.readChunkRaw(fileId, index),
     downloadDriveChunk: (fileId, index) => driveBackend.downloadDriveChunk(fileId, index),
+    chunksBeside: () => driveBackend.chunksBeside(),
   },
   localDb: getNerovaLocalDatabase,
   files: () => {

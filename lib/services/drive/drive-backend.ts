@@ -70,39 +70,40 @@ export interface DriveBackendDependencies {
 export interface FileChunksBeside {
   send(fileId: string, indices: number[]): Promise<DriveChunksOutcome>;
   receive(fileId: string, indices: number[]): Promise<DriveChunksOutcome>;
+  /** Sends them into the backup `version`; one this device does not hold is refused. */
+  backup(fileId: string, indices: number[], version: number): Promise<DriveChunksOutcome>;
 }
 
-/** `indices` in runs of at most one call's worth. */
-const callsOf = (indices: number[]): number[][] =>
-  Array.from({ length: Math.ceil(indices.length / CHUNKS_PER_CALL) }, (_, k) =>
-    indices.slice(k * CHUNKS_PER_CALL, (k + 1) * CHUNKS_PER_CALL),
-  );
-
 /**
- * Moves the chunks `indices` beside their files, in as few calls as it takes. A chunk refused
- * there is moved by `here`, through the page's own client, which renews a refused token or waits
- * for a missing proof; then the rest go beside the files again.
+ * Moves the chunks `indices` beside their files, a call's worth at a time, `inFlight` calls at
+ * once. A chunk refused there is moved by `here`, through the page's own client, which renews a
+ * refused token, waits for a missing proof or fetches what the device lacks; then the rest of its
+ * call go beside the files again. The first failure is raised once the calls in flight have ended.
  */
-async function movedBeside(
+export async function moveChunksBeside(
   indices: number[],
+  inFlight: number,
   beside: (indices: number[]) => Promise<DriveChunksOutcome>,
   here: (index: number) => Promise<void>,
-  onDone: (count: number) => void,
+  onDone: (count: number) => void = () => {},
   signal?: AbortSignal,
 ): Promise<void> {
-  let left = indices;
-  while (left.length > 0) {
-    signal?.throwIfAborted();
-    const outcome = await beside(left);
-    if (outcome.done > 0) onDone(outcome.done);
-    left = left.slice(outcome.done);
-    if (left.length > 0 && (outcome.refused || outcome.done === 0)) {
+  const calls = Math.ceil(indices.length / CHUNKS_PER_CALL);
+  await forEachBounded(calls, inFlight, async (k) => {
+    let left = indices.slice(k * CHUNKS_PER_CALL, (k + 1) * CHUNKS_PER_CALL);
+    while (left.length > 0) {
       signal?.throwIfAborted();
-      await here(left[0]!);
-      onDone(1);
-      left = left.slice(1);
+      const outcome = await beside(left);
+      if (outcome.done > 0) onDone(outcome.done);
+      left = left.slice(outcome.done);
+      if (left.length > 0 && (outcome.refused || outcome.done === 0)) {
+        signal?.throwIfAborted();
+        await here(left[0]!);
+        onDone(1);
+        left = left.slice(1);
+      }
     }
-  }
+  });
 }
 
 const detail = (result: ApiResult): string => result.error || 'unknown';
@@ -157,10 +158,8 @@ export async function fetchMissingChunks(
     dep.storage.writeChunkBase64(fileId, index, await dep.backend.downloadDriveChunkBase64(fileId, index));
   const beside = await dep.backend.chunksBeside?.();
   if (beside) {
-    const calls = callsOf(missing);
-    await forEachBounded(calls.length, DRIVE_CHUNKS_IN_FLIGHT, (k) =>
-      movedBeside(calls[k]!, (left) => beside.receive(fileId, left), fetchHere, stores, signal),
-    );
+    const receive = (left: number[]) => beside.receive(fileId, left);
+    await moveChunksBeside(missing, DRIVE_CHUNKS_IN_FLIGHT, receive, fetchHere, stores, signal);
     return;
   }
   await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
@@ -227,6 +226,7 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     return {
       send: async (fileId, indices) => told(await calls.send(fileId, indices, auth())),
       receive: async (fileId, indices) => told(await calls.receive(fileId, indices, auth())),
+      backup: async (fileId, indices, version) => told(await calls.send(fileId, indices, auth(), version)),
     };
   }
 
@@ -263,15 +263,13 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     const beside = await chunksBeside();
     let sentBeside = 0;
     if (beside) {
-      const calls = callsOf(Array.from({ length: chunkCount }, (_, index) => index));
       const send = async (left: number[]) => {
         const outcome = await beside.send(fileId, left);
         sentBeside += outcome.done;
         return outcome;
       };
-      await forEachBounded(calls.length, DRIVE_CHUNKS_IN_FLIGHT, (k) =>
-        movedBeside(calls[k]!, send, uploadHere, sent, signal),
-      );
+      const all = Array.from({ length: chunkCount }, (_, index) => index);
+      await moveChunksBeside(all, DRIVE_CHUNKS_IN_FLIGHT, send, uploadHere, sent, signal);
     } else
       await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
         signal?.throwIfAborted();

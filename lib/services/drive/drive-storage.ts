@@ -50,9 +50,17 @@ export interface BesideAuth {
   deviceId: string;
 }
 
-/** A Drive file's chunks sent to the service, or fetched and stored, beside the chunk files. */
+/**
+ * A Drive file's chunks sent to the service (into a backup version, with `backupVersion`), or
+ * fetched and stored, beside the chunk files.
+ */
 export interface ChunksBeside {
-  send(fileId: string, indices: number[], auth: BesideAuth): Promise<DriveChunksOutcome>;
+  send(
+    fileId: string,
+    indices: number[],
+    auth: BesideAuth,
+    backupVersion?: number,
+  ): Promise<DriveChunksOutcome>;
   receive(fileId: string, indices: number[], auth: BesideAuth): Promise<DriveChunksOutcome>;
 }
 
@@ -532,7 +540,11 @@ export class DriveStorageV2 {
       ...auth,
     });
     return {
-      send: (fileId, indices, auth) => send(request(fileId, indices, auth)),
+      send: (fileId, indices, auth, backupVersion) =>
+        send({
+          ...request(fileId, indices, auth),
+          ...(backupVersion === undefined ? {} : { backupVersion }),
+        }),
       receive: (fileId, indices, auth) => receive(request(fileId, indices, auth)),
     };
   }

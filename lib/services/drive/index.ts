@@ -1,5 +1,5 @@
 export { type DriveCachePolicy, getDriveCachePolicy, setDriveCachePolicy } from './cache-policy';
-export { driveBackend } from './drive-backend';
+export { driveBackend, type FileChunksBeside, moveChunksBeside } from './drive-backend';
 export { driveService, onDriveSynced, synchronizeDrive } from './drive-instances';
 export type { DriveSyncReport } from './drive-pull';
 export {

@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
+  BACKUP_DISPATCH,
+  BACKUP_OP_PUT_CHUNK,
   callOperation,
   DRIVE_DISPATCH,
   DRIVE_OP_DOWNLOAD_CHUNK,
@@ -12,6 +14,7 @@ import {
 } from '../../../../common/api';
 import { base64DecodedLength, fromBase64, toBase64 } from '../../../../common/bytes';
 import {
+  CHUNK_MISSING,
   chunkFileName,
   isCanonicalUuid,
   MAX_CHUNK_COUNT,
@@ -30,6 +33,7 @@ import type { ClientService, EnvoyeurService } from './client-service';
 import {
   APPAREIL_MAX,
   demandeDe,
+  entier,
   indicesDe,
   JETON_MAX,
   lireExactement,
@@ -37,6 +41,10 @@ import {
 } from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, ErreurTailleFichiers, type ServiceFichiers } from './fichiers';
 import { ErreurMorceauManquant } from './sceau-morceaux';
+
+/** How a chunk this device does not hold is named in a refusal. */
+const MORCEAU_ABSENT = 'morceau-absent';
+
 import { servir } from './servir';
 
 interface DemandeVerifiee {
@@ -45,6 +53,7 @@ interface DemandeVerifiee {
   indices: number[];
   jeton: string;
   appareil: string;
+  sauvegarde?: number;
 }
 
 function verifierDemande(demande: unknown): DemandeVerifiee {
@@ -58,6 +67,9 @@ function verifierDemande(demande: unknown): DemandeVerifiee {
     indices: indicesDe(d.indices, MAX_CHUNK_COUNT),
     jeton: texte(d.jeton, 'jeton', JETON_MAX),
     appareil: texte(d.appareil, 'appareil', APPAREIL_MAX),
+    ...(d.sauvegarde === undefined
+      ? {}
+      : { sauvegarde: entier(d.sauvegarde, 'sauvegarde', 1, Number.MAX_SAFE_INTEGER) }),
   };
 }
 
@@ -88,17 +100,28 @@ async function chaqueMorceau(
   }
 }
 
-/** The sealed chunk file, whole; one shorter than a tag or longer than a sealed chunk is refused. */
-async function lireMorceau(service: ServiceFichiers, chemin: string, index: number): Promise<Uint8Array> {
+/**
+ * The sealed chunk file, whole, or null when the device does not hold it; one shorter than a
+ * tag or longer than a sealed chunk is refused.
+ */
+async function lireMorceau(
+  service: ServiceFichiers,
+  chemin: string,
+  index: number,
+): Promise<Uint8Array | null> {
   service.verifier(chemin, 'read');
   const info = await service.getInfo(chemin);
-  if (!info.exists || info.isDirectory || info.size === undefined) throw new ErreurMorceauManquant(index);
+  if (!info.exists || info.isDirectory || info.size === undefined) return null;
   if (info.size < TAG_BYTES || info.size > MAX_SEALED_CHUNK_BYTES)
     throw new ErreurTailleFichiers(`[fs] morceau ${index} de ${info.size} octets refuse`);
   return lireExactement(service, chemin, 0, info.size, () => new ErreurMorceauManquant(index));
 }
 
-/** Sends the chunks `indices` from the file's folder, in order; stops at the first the service refuses. */
+/**
+ * Sends the chunks `indices` from the file's folder, in order, to the Drive's store or, with
+ * `sauvegarde`, into that backup version; stops at the first the service refuses, or that this
+ * device does not hold, and names it.
+ */
 export function envoyerMorceauxDrive(
   service: ServiceFichiers,
   client: ClientService,
@@ -107,17 +130,33 @@ export function envoyerMorceauxDrive(
   const v = verifierDemande(demande);
   return chaqueMorceau(client, v, async (envoyeur, index) => {
     const scelle = await lireMorceau(service, join(v.dossier, chunkFileName(index)), index);
-    const r = await callOperation(
-      envoyeur,
-      DRIVE_DISPATCH,
-      {
-        op: DRIVE_OP_UPLOAD_CHUNK,
-        file_id: v.fichier,
-        chunk_index: index,
-        encrypted_chunk_b64: toBase64(scelle),
-      },
-      { authToken: v.jeton },
-    );
+    if (!scelle) return { message: `${CHUNK_MISSING} ${index}`, code: MORCEAU_ABSENT };
+    const auth = { authToken: v.jeton };
+    const r =
+      v.sauvegarde === undefined
+        ? await callOperation(
+            envoyeur,
+            DRIVE_DISPATCH,
+            {
+              op: DRIVE_OP_UPLOAD_CHUNK,
+              file_id: v.fichier,
+              chunk_index: index,
+              encrypted_chunk_b64: toBase64(scelle),
+            },
+            auth,
+          )
+        : await callOperation(
+            envoyeur,
+            BACKUP_DISPATCH,
+            {
+              op: BACKUP_OP_PUT_CHUNK,
+              version: v.sauvegarde,
+              file_id: v.fichier,
+              chunk_index: index,
+              chunk_b64: toBase64(scelle),
+            },
+            auth,
+          );
     return r.success ? null : refusDe(r);
   });
 }
