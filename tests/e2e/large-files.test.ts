@@ -1,7 +1,8 @@
 // Files at the largest sizes the rules allow, in two application instances against the real API
 // server and its real rate limits: A imports a file of exactly the Vault's limit (104,857,600
 // random bytes, made here), opens it and saves it out, the bytes equal; an import stopped
-// half-way leaves no row and no chunk on the device or the server; A sends the same file to B as
+// half-way leaves no row and no chunk on the device or the server; with its chunks gone from the
+// device, it opens again from the service's, the bytes equal; A sends the same file to B as
 // an attachment (its largest size too), and B downloads it and saves it out, the bytes equal.
 // Each long step shows its progress; the run leaves screenshots of the progress and Cancel in
 // the system's temporary folder.
@@ -202,6 +203,17 @@ describe('files at the largest sizes allowed', () => {
       expect(await fileRows(pageB).count()).toBe(1);
       expect(serverChunks()).toHaveLength(100);
       expect(consoleB.filter((l) => l.includes('media import failed'))).toEqual([]);
+
+      // B's device loses the file's chunks and its opened copy: opening it again fetches the
+      // chunks from the service, beside their files, and the copy saved out is the file again.
+      for (const path of filesUnder(join(run!.base, 'b')).filter((p) => /\/nerova_drive(_cache)?\//.test(p)))
+        rmSync(path);
+      rmSync(savedB);
+      await fileRows(pageB).first().click();
+      await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
+      expect(await sha256Of(savedB)).toBe(digest);
+      expect(consoleB.some((l) => l.includes('100 chunks fetched (100 beside the files)'))).toBe(true);
+      expect(deviceChunks('b')).toHaveLength(100);
 
       // A sends the same file to B: the composer shows the sending. The file is read beside it,
       // as it is sent.

@@ -134,7 +134,7 @@ export interface ChunkFetching {
  * Downloads every chunk of the file that this device does not hold, a few at a time, telling
  * how many of those are stored; the first failure is raised once the requests in flight have
  * ended. The chunks stored before a failure or a cancel stay, so that the next try fetches only
- * the others.
+ * the others. Gives how many were fetched, and how many of them beside the chunk files.
  */
 export async function fetchMissingChunks(
   fileId: string,
@@ -142,11 +142,11 @@ export async function fetchMissingChunks(
   dep: ChunkFetching,
   signal?: AbortSignal,
   onProgress?: ChunkProgress,
-): Promise<void> {
+): Promise<{ fetched: number; beside: number }> {
   signal?.throwIfAborted();
   const held = await dep.storage.heldChunks(fileId, chunkCount);
   const missing = [...held.keys()].filter((index) => !held[index]);
-  if (missing.length === 0) return;
+  if (missing.length === 0) return { fetched: 0, beside: 0 };
   let stored = 0;
   onProgress?.(0, missing.length);
   const stores = (count: number) => {
@@ -157,16 +157,21 @@ export async function fetchMissingChunks(
   const fetchHere = async (index: number) =>
     dep.storage.writeChunkBase64(fileId, index, await dep.backend.downloadDriveChunkBase64(fileId, index));
   const beside = await dep.backend.chunksBeside?.();
+  let storedBeside = 0;
   if (beside) {
-    const receive = (left: number[]) => beside.receive(fileId, left);
+    const receive = async (left: number[]) => {
+      const outcome = await beside.receive(fileId, left);
+      storedBeside += outcome.done;
+      return outcome;
+    };
     await moveChunksBeside(missing, DRIVE_CHUNKS_IN_FLIGHT, receive, fetchHere, stores, signal);
-    return;
-  }
-  await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
-    signal?.throwIfAborted();
-    await fetchHere(missing[k]!);
-    stores(1);
-  });
+  } else
+    await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
+      signal?.throwIfAborted();
+      await fetchHere(missing[k]!);
+      stores(1);
+    });
+  return { fetched: missing.length, beside: storedBeside };
 }
 
 export function createDriveBackend(dep: DriveBackendDependencies) {

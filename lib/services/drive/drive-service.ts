@@ -424,13 +424,17 @@ export class DriveServiceV2 {
   }
 
   /** Downloads every chunk that is not on this device; the first failure is raised. */
-  ensureChunksLocal(
+  async ensureChunksLocal(
     fileId: string,
     chunkCount: number,
     signal?: AbortSignal,
     onProgress?: ChunkProgress,
   ): Promise<void> {
-    return fetchMissingChunks(fileId, chunkCount, this.dep, signal, onProgress);
+    const { fetched, beside } = await fetchMissingChunks(fileId, chunkCount, this.dep, signal, onProgress);
+    if (fetched > 0)
+      this.log.info(
+        `${TAG} ensureChunksLocal : ${fileId} ${fetched} chunks fetched (${beside} beside the files)`,
+      );
   }
 
   /**
