@@ -79,6 +79,7 @@ export interface FileChunksBeside {
  * once. A chunk refused there is moved by `here`, through the page's own client, which renews a
  * refused token, waits for a missing proof or fetches what the device lacks; then the rest of its
  * call go beside the files again. The first failure is raised once the calls in flight have ended.
+ * Gives how many went beside the files.
  */
 export async function moveChunksBeside(
   indices: number[],
@@ -87,13 +88,15 @@ export async function moveChunksBeside(
   here: (index: number) => Promise<void>,
   onDone: (count: number) => void = () => {},
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<number> {
   const calls = Math.ceil(indices.length / CHUNKS_PER_CALL);
+  let moved = 0;
   await forEachBounded(calls, inFlight, async (k) => {
     let left = indices.slice(k * CHUNKS_PER_CALL, (k + 1) * CHUNKS_PER_CALL);
     while (left.length > 0) {
       signal?.throwIfAborted();
       const outcome = await beside(left);
+      moved += outcome.done;
       if (outcome.done > 0) onDone(outcome.done);
       left = left.slice(outcome.done);
       if (left.length > 0 && (outcome.refused || outcome.done === 0)) {
@@ -104,6 +107,7 @@ export async function moveChunksBeside(
       }
     }
   });
+  return moved;
 }
 
 const detail = (result: ApiResult): string => result.error || 'unknown';
@@ -157,21 +161,19 @@ export async function fetchMissingChunks(
   const fetchHere = async (index: number) =>
     dep.storage.writeChunkBase64(fileId, index, await dep.backend.downloadDriveChunkBase64(fileId, index));
   const beside = await dep.backend.chunksBeside?.();
-  let storedBeside = 0;
   if (beside) {
-    const receive = async (left: number[]) => {
-      const outcome = await beside.receive(fileId, left);
-      storedBeside += outcome.done;
-      return outcome;
+    const receive = (left: number[]) => beside.receive(fileId, left);
+    return {
+      fetched: missing.length,
+      beside: await moveChunksBeside(missing, DRIVE_CHUNKS_IN_FLIGHT, receive, fetchHere, stores, signal),
     };
-    await moveChunksBeside(missing, DRIVE_CHUNKS_IN_FLIGHT, receive, fetchHere, stores, signal);
-  } else
-    await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
-      signal?.throwIfAborted();
-      await fetchHere(missing[k]!);
-      stores(1);
-    });
-  return { fetched: missing.length, beside: storedBeside };
+  }
+  await forEachBounded(missing.length, DRIVE_CHUNKS_IN_FLIGHT, async (k) => {
+    signal?.throwIfAborted();
+    await fetchHere(missing[k]!);
+    stores(1);
+  });
+  return { fetched: missing.length, beside: 0 };
 }
 
 export function createDriveBackend(dep: DriveBackendDependencies) {
@@ -268,13 +270,9 @@ export function createDriveBackend(dep: DriveBackendDependencies) {
     const beside = await chunksBeside();
     let sentBeside = 0;
     if (beside) {
-      const send = async (left: number[]) => {
-        const outcome = await beside.send(fileId, left);
-        sentBeside += outcome.done;
-        return outcome;
-      };
+      const send = (left: number[]) => beside.send(fileId, left);
       const all = Array.from({ length: chunkCount }, (_, index) => index);
-      await moveChunksBeside(all, DRIVE_CHUNKS_IN_FLIGHT, send, uploadHere, sent, signal);
+      sentBeside = await moveChunksBeside(all, DRIVE_CHUNKS_IN_FLIGHT, send, uploadHere, sent, signal);
     } else
       await forEachBounded(chunkCount, DRIVE_CHUNKS_IN_FLIGHT, async (index) => {
         signal?.throwIfAborted();

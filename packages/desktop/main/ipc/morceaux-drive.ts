@@ -24,6 +24,7 @@ import {
 import {
   CANAL_ENVOI_MORCEAUX_DRIVE,
   CANAL_RECEPTION_MORCEAUX_DRIVE,
+  type DemandeMorceauxDrive,
   type IssueMorceauxDrive,
   type RefusMorceau,
 } from '../../../../common/pont';
@@ -47,16 +48,7 @@ const MORCEAU_ABSENT = 'morceau-absent';
 
 import { servir } from './servir';
 
-interface DemandeVerifiee {
-  fichier: string;
-  dossier: string;
-  indices: number[];
-  jeton: string;
-  appareil: string;
-  sauvegarde?: number;
-}
-
-function verifierDemande(demande: unknown): DemandeVerifiee {
+function verifierDemande(demande: unknown): DemandeMorceauxDrive {
   const d = demandeDe(demande);
   if (!isCanonicalUuid(d.fichier)) throw new ErreurArgumentFichiers('[fs] fichier invalide');
   if (typeof d.dossier !== 'string' || d.dossier.length === 0)
@@ -84,7 +76,7 @@ const refusDe = (r: ApiResult): Refus => ({
 /** Runs `un` on each chunk in order, stopping at the first refusal, which it names. */
 async function chaqueMorceau(
   client: ClientService,
-  v: DemandeVerifiee,
+  v: DemandeMorceauxDrive,
   un: (envoyeur: EnvoyeurService, index: number) => Promise<Refus | string | null>,
 ): Promise<IssueMorceauxDrive> {
   const { envoyeur, fin } = await client.pour(v.appareil);
