@@ -30,7 +30,7 @@ export const nerovaaiPremiereEn = {
     telecharger: 'Download',
     plusTard: 'Later',
     demarrage: 'Downloading…',
-    progression: 'Downloading: {{recus}} of {{total}} ({{pourcentage}}%)',
+    progression: 'Downloading: {{recus}} of {{total}} ({{pourcentage}} %)',
     activation: 'Loading the model…',
     pret: '{{modele}} is installed and ready.',
     disque:

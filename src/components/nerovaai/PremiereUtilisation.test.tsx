@@ -364,7 +364,7 @@ describe('the recommended-model card', () => {
       recus: GIO,
       total: 4 * GIO,
     });
-    expect(screen.getByText('Downloading: 1.0 GB of 4.0 GB (25%)')).toBeTruthy();
+    expect(screen.getByText('Downloading: 1.0 GB of 4.0 GB (25 %)')).toBeTruthy();
     await p.emettre({
       type: 'telechargement.termine',
       idCatalogue: ID_MODELE_RECOMMANDE,
