@@ -26,7 +26,7 @@ describe('bridge members', () => {
 
   it.each([
     ['secureStorage', 4, 0, 0, 0],
-    ['fileSystem', 14, 0, 0, 4],
+    ['fileSystem', 16, 0, 0, 4],
     ['sqlite', 8, 0, 0, 0],
     ['dialogues', 3, 1, 1, 0],
     ['nerovaFsService', 27, 0, 3, 0],
