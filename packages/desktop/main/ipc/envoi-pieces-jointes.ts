@@ -7,6 +7,7 @@ import { BLOB_OP_UPLOAD_CHUNK, BLOBS_DISPATCH, callOperation } from '../../../..
 import { fromHex, toBase64 } from '../../../../common/bytes';
 import { BLOB_CHUNK_SIZE, hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
+import { withBase64Values } from '../../../../common/json-text';
 import { CANAL_ENVOI_MORCEAUX_PJ, type IssueEnvoiMorceaux } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import type { ClientService } from './client-service';
@@ -73,7 +74,7 @@ export async function envoyerMorceaux(
         const r = await callOperation(
           envoyeur,
           BLOBS_DISPATCH,
-          {
+          withBase64Values({
             op: BLOB_OP_UPLOAD_CHUNK,
             blob_id: blobId,
             chunk_index: index,
@@ -82,7 +83,7 @@ export async function envoyerMorceaux(
             encrypted_chunk_b64: toBase64(scelle),
             expires_at_unix_ms: expiration,
             ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
-          },
+          }),
           { authToken: jeton },
         );
         if (!r.success)

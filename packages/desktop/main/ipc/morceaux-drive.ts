@@ -21,6 +21,7 @@ import {
   MAX_SEALED_CHUNK_BYTES,
   TAG_BYTES,
 } from '../../../../common/drive';
+import { withBase64Values } from '../../../../common/json-text';
 import {
   CANAL_ENVOI_MORCEAUX_DRIVE,
   CANAL_RECEPTION_MORCEAUX_DRIVE,
@@ -129,24 +130,24 @@ export function envoyerMorceauxDrive(
         ? await callOperation(
             envoyeur,
             DRIVE_DISPATCH,
-            {
+            withBase64Values({
               op: DRIVE_OP_UPLOAD_CHUNK,
               file_id: v.fichier,
               chunk_index: index,
               encrypted_chunk_b64: toBase64(scelle),
-            },
+            }),
             auth,
           )
         : await callOperation(
             envoyeur,
             BACKUP_DISPATCH,
-            {
+            withBase64Values({
               op: BACKUP_OP_PUT_CHUNK,
               version: v.sauvegarde,
               file_id: v.fichier,
               chunk_index: index,
               chunk_b64: toBase64(scelle),
-            },
+            }),
             auth,
           );
     return r.success ? null : refusDe(r);
