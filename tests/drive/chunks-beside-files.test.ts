@@ -137,8 +137,11 @@ describe("a Drive file's chunks sent and fetched from where its chunk files are"
     await sender.backend.uploadDriveChunks(fileId, COUNT);
     const receiver = await device();
     const folder = receiver.folderOf(fileId);
-    await fetchMissingChunks(fileId, 3, receiver.fetching);
-    await fetchMissingChunks(fileId, COUNT, receiver.fetching);
+    expect(await fetchMissingChunks(fileId, 3, receiver.fetching)).toEqual({ fetched: 3, beside: 3 });
+    expect(await fetchMissingChunks(fileId, COUNT, receiver.fetching)).toEqual({
+      fetched: COUNT - 3,
+      beside: COUNT - 3,
+    });
     expect(receiver.fromPage('download-chunk')).toBe(0);
     expect(chunkFiles(folder)).toHaveLength(COUNT);
 
