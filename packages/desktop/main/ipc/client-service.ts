@@ -1,5 +1,5 @@
 // The main process's own client of the service, for the work it does beside the files (an
-// attachment's chunks sent from where the file is). Each call is sealed in an envelope to the
+// attachment's or a Drive file's chunks sent and fetched where they are). Each call is sealed in an envelope to the
 // server's key, signed with this device's session key read here from protected storage, and
 // paced to the rate the account is told. It only sends: a call refused or lost is answered as
 // such at once, and what it means for the session (a token to renew, a key to register, a
