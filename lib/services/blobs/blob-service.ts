@@ -47,7 +47,7 @@ import {
 } from '../groups';
 import { CallPacer, callPaced, systemPacerTime } from '../transport';
 import { BLOBS_DIRECTORY, blobUuidStringToBytes, isCanonicalBlobId, uuidStringToBytes } from './blob-ids';
-import type { BlobRow } from './blob-received-store';
+import type { BlobNotification, BlobRow } from './blob-received-store';
 import {
   BlobDownloadBackendError,
   BlobDownloadDecryptError,
@@ -165,6 +165,29 @@ export interface DownloadParams {
   /** Stops the download between chunks; the chunks fetched are kept for the next try. */
   signal?: AbortSignal;
 }
+
+/** The received attachment's fields a download needs, as its notification and its record name them. */
+export type DownloadSource = Pick<
+  BlobNotification,
+  | 'blob_id'
+  | 'k_blob_b64'
+  | 'capability_b64'
+  | 'capability_expiry_ms'
+  | 'merkle_root_b64'
+  | 'total_chunks'
+  | 'size_bytes'
+>;
+
+/** What downloads the attachment a received notification, or its record, names. */
+export const downloadParamsOf = (n: DownloadSource): DownloadParams => ({
+  blob_id: n.blob_id,
+  k_blob_b64: n.k_blob_b64,
+  capability_b64: n.capability_b64,
+  capability_expiry_ms: n.capability_expiry_ms,
+  merkle_root_b64: n.merkle_root_b64,
+  total_chunks: n.total_chunks,
+  expected_size_bytes: n.size_bytes,
+});
 
 /** Sealed chunks opened and written to the clear copy per write. */
 const CHUNKS_PER_WRITE = 32;

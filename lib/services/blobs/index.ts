@@ -1,7 +1,12 @@
 export type { BlobEvents } from './blob-events';
 export { BLOBS_DIRECTORY, blobLocalPath } from './blob-ids';
 export type { BlobNotification } from './blob-received-store';
-export type { DownloadParams, UploadFileParams, UploadResult } from './blob-service';
+export {
+  type DownloadParams,
+  downloadParamsOf,
+  type UploadFileParams,
+  type UploadResult,
+} from './blob-service';
 export { type BlobStore, initBlobNotificationListener } from './blob-store';
 export {
   BlobUploadBackendError,

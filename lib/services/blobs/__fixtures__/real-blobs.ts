@@ -4,7 +4,13 @@
 import * as bus from '../../bus';
 import type { RealDevice } from '../../groups/__fixtures__/real-devices';
 import type { BlobRow } from '../blob-received-store';
-import { BLOB_NOTIFICATION_EVENT, BlobService, type DownloadParams } from '../blob-service';
+import {
+  BLOB_NOTIFICATION_EVENT,
+  BlobService,
+  type DownloadParams,
+  type DownloadSource,
+  downloadParamsOf as paramsOf,
+} from '../blob-service';
 import type { BlobFiles } from '../ports';
 
 const silent = { info() {}, warn() {}, error() {} };
@@ -15,15 +21,8 @@ export interface RowStorage {
 }
 
 /** What downloads the attachment a received notification's body names. */
-export const downloadParamsOf = (n: Record<string, unknown>): DownloadParams => ({
-  blob_id: n.blob_id as string,
-  k_blob_b64: n.k_blob_b64 as string,
-  capability_b64: n.capability_b64 as string,
-  capability_expiry_ms: n.capability_expiry_ms as number,
-  merkle_root_b64: n.merkle_root_b64 as string,
-  total_chunks: n.total_chunks as number,
-  expected_size_bytes: n.size_bytes as number,
-});
+export const downloadParamsOf = (n: Record<string, unknown>): DownloadParams =>
+  paramsOf(n as unknown as DownloadSource);
 
 export function blobServiceOf(
   d: RealDevice,

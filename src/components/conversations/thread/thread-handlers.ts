@@ -13,6 +13,7 @@ import {
   BlobUploadGroupNotFoundError,
   BlobUploadNotMemberError,
   blobLocalPath,
+  downloadParamsOf,
   uploadOwnFile,
 } from '../../../../lib/services/blobs';
 import { DriveError } from '../../../../lib/services/drive';
@@ -177,13 +178,7 @@ export async function downloadGroupBlob(s: ThreadServices, groupId: string, blob
     await blobsFolder(s);
     await s.blobs.downloadBlobToFile(
       {
-        blob_id: record.blob_id,
-        k_blob_b64: record.k_blob_b64,
-        capability_b64: record.capability_b64,
-        capability_expiry_ms: record.capability_expiry_ms,
-        merkle_root_b64: record.merkle_root_b64,
-        total_chunks: record.total_chunks,
-        expected_size_bytes: record.size_bytes,
+        ...downloadParamsOf(record),
         onProgress: pacedProgress(
           (p) => store.getState().setProgress(blobId, p),
           (p) => p.chunkIndex >= p.totalChunks,
