@@ -1,7 +1,7 @@
 // The main process's own client of the service, for the work it does beside the files (an
-// attachment's or a Drive file's chunks sent and fetched where they are). Each call is sealed in an envelope to the
-// server's key, signed with this device's session key read here from protected storage, and
-// paced to the rate the account is told. It only sends: a call refused or lost is answered as
+// attachment's or a Drive file's chunks sent and fetched where they are). Each call is sealed
+// in an envelope to the server's key, signed with this device's session key read here from
+// protected storage, and paced to the rate the account is told. It only sends: a call refused or lost is answered as
 // such at once, and what it means for the session (a token to renew, a key to register, a
 // service out of reach) is the page's to handle, which sends that chunk itself.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';

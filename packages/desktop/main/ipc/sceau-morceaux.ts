@@ -18,6 +18,7 @@ import {
 } from '../../../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX, CANAL_SCEAU_MORCEAUX } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
+import { entier, lireExactement } from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
@@ -38,12 +39,6 @@ export class ErreurMorceauManquant extends Error {
     super(`[fs] ${CHUNK_MISSING} ${index}`);
   }
 }
-
-const entier = (v: unknown, nom: string, min: number, max: number): number => {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
-    throw new ErreurArgumentFichiers(`[fs] ${nom} invalide`);
-  return v;
-};
 
 async function lireTout(flux: AsyncIterable<Uint8Array>, longueur: number): Promise<Uint8Array> {
   const octets = new Uint8Array(longueur);
@@ -98,12 +93,13 @@ export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Pro
     for (let index = premier; index < premier + nombre; index++) {
       const position = index * tailleMorceau;
       const longueur = Math.min(tailleMorceau, taille - position);
-      const lecture = await service.lire(d.source, { position, longueur });
-      if (lecture.longueur !== longueur) {
-        lecture.flux.destroy();
-        throw new ErreurSourceChangee();
-      }
-      const clair = await lireTout(lecture.flux, longueur);
+      const clair = await lireExactement(
+        service,
+        d.source,
+        position,
+        longueur,
+        () => new ErreurSourceChangee(),
+      );
       const scelle = encryptChunk(clair, cle, fichier, index);
       clair.fill(0);
       await service.ecrire(join(dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
