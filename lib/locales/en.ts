@@ -1350,12 +1350,39 @@ export const en = {
       execFailedDetail: 'Run failed: {{cause}} ({{detail}}). Nothing was sent.',
     },
     skeleton: {
+      fileHere:
+        'Each @table line names, after the colon, the data owner’s file for that table; the code reads no other file.',
       writeHere: 'Write your code here. The language is standard JavaScript.',
       lastExpression: 'The last expression of the file is the result.',
       resultComment: 'Result: must contain exactly the contract fields.',
     },
     refresh: 'Refresh the list',
+    files: {
+      section: 'Files the code may read',
+      none: 'No file chosen: the code cannot read this table.',
+      notChosen: 'The data owner has not chosen this table’s file yet.',
+      choose: 'Choose the file in the Vault',
+      change: 'Choose another file',
+      beforeApproving:
+        'Choose the file of each table in your Vault before approving: the code will read these files and no others.',
+    },
+    reason: {
+      output_not_object: 'the result is not an object made of the contract’s fields',
+      undeclared_property: 'the result holds “{{name}}”, which is not a field of the allowed result',
+      missing_field: 'the result lacks the field “{{name}}”',
+      type_mismatch: 'the field “{{name}}” is not of type {{type}}',
+      below_min: 'the field “{{name}}” is below the minimum the contract sets',
+      above_max: 'the field “{{name}}” is above the maximum the contract sets',
+      not_in_enum: 'the field “{{name}}” holds a value the contract does not list',
+      unbounded_string_schema: 'the contract sets no length limit for the text field “{{name}}”',
+      string_too_long: 'the field “{{name}}” is longer than the contract allows',
+      unknown_field_type: 'the field “{{name}}” has a type the contract does not know',
+      not_serializable: 'the result cannot be written as JSON',
+      output_too_large: 'the result takes {{size}} bytes, more than the contract allows',
+    },
     failure: {
+      directive_unrecorded:
+        'The code reads {{path}} for TABLE.{{key}}, but the data owner has chosen no file for that table. No file was read.',
       directive_table:
         'The code reads {{path}} as TABLE.{{key}}, which is not a table of the contract. No file was read.',
       directive_file:

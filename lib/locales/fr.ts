@@ -1400,12 +1400,39 @@ export const fr = {
       execFailedDetail: 'Échec d’exécution : {{cause}} ({{detail}}). Rien n’a été envoyé.',
     },
     skeleton: {
+      fileHere:
+        'Chaque ligne @table indique, après les deux-points, le fichier du détenteur des données pour cette table ; le code ne lit aucun autre fichier.',
       writeHere: 'Écrivez votre code ici. Le langage est le JavaScript standard.',
       lastExpression: 'La dernière expression du fichier est le résultat.',
       resultComment: 'Résultat : doit contenir exactement les champs du contrat.',
     },
     refresh: 'Actualiser la liste',
+    files: {
+      section: 'Fichiers que le code peut lire',
+      none: 'Aucun fichier choisi : le code ne peut pas lire cette table.',
+      notChosen: 'Le détenteur des données n’a pas encore choisi le fichier de cette table.',
+      choose: 'Choisir le fichier dans le Coffre-fort',
+      change: 'Choisir un autre fichier',
+      beforeApproving:
+        'Choisissez le fichier de chaque table dans votre Coffre-fort avant d’approuver : le code lira ces fichiers et aucun autre.',
+    },
+    reason: {
+      output_not_object: 'le résultat n’est pas un objet formé des champs du contrat',
+      undeclared_property: 'le résultat contient « {{name}} », qui n’est pas un champ du résultat autorisé',
+      missing_field: 'il manque au résultat le champ « {{name}} »',
+      type_mismatch: 'le champ « {{name}} » n’est pas de type {{type}}',
+      below_min: 'le champ « {{name}} » est inférieur au minimum fixé par le contrat',
+      above_max: 'le champ « {{name}} » dépasse le maximum fixé par le contrat',
+      not_in_enum: 'le champ « {{name}} » contient une valeur que le contrat ne prévoit pas',
+      unbounded_string_schema: 'le contrat ne fixe aucune longueur maximale pour le champ texte « {{name}} »',
+      string_too_long: 'le champ « {{name}} » est plus long que le contrat ne l’autorise',
+      unknown_field_type: 'le champ « {{name}} » a un type que le contrat ne connaît pas',
+      not_serializable: 'le résultat ne peut pas être écrit en JSON',
+      output_too_large: 'le résultat occupe {{size}} octets, plus que le contrat ne l’autorise',
+    },
     failure: {
+      directive_unrecorded:
+        'Le code lit {{path}} pour TABLE.{{key}}, mais le détenteur des données n’a choisi aucun fichier pour cette table. Aucun fichier n’a été lu.',
       directive_table:
         'Le code lit {{path}} comme TABLE.{{key}}, qui n’est pas une table du contrat. Aucun fichier n’a été lu.',
       directive_file:

@@ -605,12 +605,39 @@ export const messagingEs = {
       execFailedDetail: 'Ejecución fallida: {{cause}} ({{detail}}). No se ha enviado nada.',
     },
     skeleton: {
+      fileHere:
+        'Cada línea @table indica, tras los dos puntos, el archivo del titular de los datos para esa tabla; el código no lee ningún otro archivo.',
       writeHere: 'Escribe tu código aquí. El lenguaje es JavaScript estándar.',
       lastExpression: 'La última expresión del archivo es el resultado.',
       resultComment: 'Resultado: debe contener exactamente los campos del contrato.',
     },
     refresh: 'Actualizar la lista',
+    files: {
+      section: 'Archivos que el código puede leer',
+      none: 'Ningún archivo elegido: el código no puede leer esta tabla.',
+      notChosen: 'El titular de los datos aún no ha elegido el archivo de esta tabla.',
+      choose: 'Elegir el archivo en la Caja fuerte',
+      change: 'Elegir otro archivo',
+      beforeApproving:
+        'Elija el archivo de cada tabla en su Caja fuerte antes de aprobar: el código leerá esos archivos y ningún otro.',
+    },
+    reason: {
+      output_not_object: 'el resultado no es un objeto formado por los campos del contrato',
+      undeclared_property: 'el resultado contiene «{{name}}», que no es un campo del resultado autorizado',
+      missing_field: 'al resultado le falta el campo «{{name}}»',
+      type_mismatch: 'el campo «{{name}}» no es de tipo {{type}}',
+      below_min: 'el campo «{{name}}» está por debajo del mínimo que fija el contrato',
+      above_max: 'el campo «{{name}}» supera el máximo que fija el contrato',
+      not_in_enum: 'el campo «{{name}}» contiene un valor que el contrato no prevé',
+      unbounded_string_schema: 'el contrato no fija una longitud máxima para el campo de texto «{{name}}»',
+      string_too_long: 'el campo «{{name}}» es más largo de lo que permite el contrato',
+      unknown_field_type: 'el campo «{{name}}» tiene un tipo que el contrato no conoce',
+      not_serializable: 'el resultado no puede escribirse en JSON',
+      output_too_large: 'el resultado ocupa {{size}} bytes, más de lo que permite el contrato',
+    },
     failure: {
+      directive_unrecorded:
+        'El código lee {{path}} para TABLE.{{key}}, pero el titular de los datos no ha elegido ningún archivo para esa tabla. No se ha leído ningún archivo.',
       directive_table:
         'El código lee {{path}} como TABLE.{{key}}, que no es una tabla del contrato. No se ha leído ningún archivo.',
       directive_file:

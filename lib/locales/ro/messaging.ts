@@ -608,12 +608,39 @@ export const messagingRo = {
       execFailedDetail: 'Eroare de execuție: {{cause}} ({{detail}}). Nu s-a trimis nimic.',
     },
     skeleton: {
+      fileHere:
+        'Fiecare linie @table indică, după două puncte, fișierul deținătorului datelor pentru acel tabel; codul nu citește niciun alt fișier.',
       writeHere: 'Scrie codul aici. Limbajul este JavaScript standard.',
       lastExpression: 'Ultima expresie a fișierului este rezultatul.',
       resultComment: 'Rezultat: trebuie să conțină exact câmpurile contractului.',
     },
     refresh: 'Reîmprospătează lista',
+    files: {
+      section: 'Fișierele pe care codul le poate citi',
+      none: 'Niciun fișier ales: codul nu poate citi acest tabel.',
+      notChosen: 'Deținătorul datelor nu a ales încă fișierul acestui tabel.',
+      choose: 'Alege fișierul din Seif',
+      change: 'Alege alt fișier',
+      beforeApproving:
+        'Alegeți fișierul fiecărui tabel din Seif înainte de aprobare: codul va citi aceste fișiere și niciunul altul.',
+    },
+    reason: {
+      output_not_object: 'rezultatul nu este un obiect alcătuit din câmpurile contractului',
+      undeclared_property: 'rezultatul conține „{{name}}”, care nu este un câmp al rezultatului autorizat',
+      missing_field: 'rezultatului îi lipsește câmpul „{{name}}”',
+      type_mismatch: 'câmpul „{{name}}” nu este de tipul {{type}}',
+      below_min: 'câmpul „{{name}}” este sub minimul stabilit de contract',
+      above_max: 'câmpul „{{name}}” depășește maximul stabilit de contract',
+      not_in_enum: 'câmpul „{{name}}” conține o valoare pe care contractul nu o prevede',
+      unbounded_string_schema: 'contractul nu stabilește o lungime maximă pentru câmpul text „{{name}}”',
+      string_too_long: 'câmpul „{{name}}” este mai lung decât permite contractul',
+      unknown_field_type: 'câmpul „{{name}}” are un tip pe care contractul nu îl cunoaște',
+      not_serializable: 'rezultatul nu poate fi scris în JSON',
+      output_too_large: 'rezultatul ocupă {{size}} octeți, mai mult decât permite contractul',
+    },
     failure: {
+      directive_unrecorded:
+        'Codul citește {{path}} pentru TABLE.{{key}}, dar deținătorul datelor nu a ales niciun fișier pentru acest tabel. Nu a fost citit niciun fișier.',
       directive_table:
         'Codul citește {{path}} ca TABLE.{{key}}, care nu este un tabel al contractului. Nu a fost citit niciun fișier.',
       directive_file:

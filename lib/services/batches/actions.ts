@@ -13,6 +13,8 @@ export const BATCH_CODE_ACTION = 'BATCH_CODE';
 export const BATCH_RUN_REQUEST_ACTION = 'BATCH_RUN_REQUEST';
 /** A run's fate from the owner's side: a device claiming it, or the rule it was refused by. */
 export const BATCH_RUN_OUTCOME_ACTION = 'BATCH_RUN_OUTCOME';
+/** The owner's files for a contract's tables, sent by an owner device to every device of the group. */
+export const BATCH_TABLE_FILES_ACTION = 'BATCH_TABLE_FILES';
 
 export const LABEL_BATCH = 'NEROVA/batch/v1';
 /** The largest code text, in UTF-8 bytes; the smallest is one byte. */
@@ -29,7 +31,7 @@ export const isBatchCodeAction = (a: Pick<BusAction, 'action_type'>): boolean =>
 export const isBatchRunRequestAction = (a: Pick<BusAction, 'action_type'>): boolean =>
   a.action_type === BATCH_RUN_REQUEST_ACTION;
 
-export type BatchSignedAction = 'contract' | 'consent' | 'code' | 'run' | 'outcome';
+export type BatchSignedAction = 'contract' | 'consent' | 'code' | 'run' | 'outcome' | 'files';
 
 export interface BatchSignatureInput {
   action: BatchSignedAction;
@@ -165,6 +167,11 @@ export function codeSignedFields(codeVersion: number, hash: string): string[] {
 
 export function runSignedFields(runId: string, hash: string): string[] {
   return [runId, hash];
+}
+
+/** The whole map of table name to Drive path, in canonical JSON. */
+export function tableFilesSignedFields(files: Readonly<Record<string, string>>): string[] {
+  return [canonicalBatchJson(files)];
 }
 
 export function runOutcomeSignedFields(runId: string, hash: string, outcome: string): string[] {

@@ -76,6 +76,16 @@ export interface RunOutcomeBody extends CommonBatchFields {
   outcome: RunOutcome;
 }
 
+export interface TableFilesBody extends CommonBatchFields {
+  contract_id: string;
+  /** Table name to the owner's Drive path: the whole map, replacing the one held. */
+  table_files: Record<string, string>;
+}
+
+/** Bounds of a table files map: no contract form writes more tables, or longer Drive paths. */
+export const MAX_TABLE_FILES = 64;
+export const MAX_TABLE_FILE_PATH = 1024;
+
 /** The largest sealed code: the text's bound plus the tag, in base64. */
 const MAX_CODE_CIPHERTEXT_B64 = Math.ceil((MAX_BATCH_CODE_BYTES + 16) / 3) * 4;
 const NONCE_B64_LENGTH = 32;
@@ -166,6 +176,20 @@ const OUTCOME: Record<string, Check> = {
   outcome: (v) => v === RUN_CLAIMED || (RUN_REFUSALS as readonly unknown[]).includes(v),
 };
 
+const isTableFiles: Check = (v) =>
+  isRecord(v) &&
+  Object.keys(v).length <= MAX_TABLE_FILES &&
+  Object.entries(v).every(
+    ([name, path]) =>
+      name.length > 0 && typeof path === 'string' && path.trim() !== '' && path.length <= MAX_TABLE_FILE_PATH,
+  );
+
+const TABLE_FILES: Record<string, Check> = {
+  contract_id: isCanonicalUuid,
+  table_files: isTableFiles,
+  ...COMMON,
+};
+
 /** The first field that breaks its rule, or null when the body has the action's shape. */
 function firstFault(body: unknown, fields: Record<string, Check>): string | null {
   if (!isRecord(body)) return 'body';
@@ -185,6 +209,8 @@ export const consentBodyShape = (b: unknown): Shaped<ConsentBody> => shapeOf(b, 
 export const codeBodyShape = (b: unknown): Shaped<CodeBody> => shapeOf(b, CODE);
 export const runBodyShape = (b: unknown): Shaped<RunBody> => shapeOf(b, RUN);
 export const runOutcomeBodyShape = (b: unknown): Shaped<RunOutcomeBody> => shapeOf(b, OUTCOME);
+export const tableFilesBodyShape = (b: unknown): Shaped<TableFilesBody> => shapeOf(b, TABLE_FILES);
+export const isTableFilesMap = (v: unknown): v is Record<string, string> => isTableFiles(v);
 
 /** The terms a sender hands in, checked before anything is signed; the first fault, or null. */
 export function termsFault(terms: {

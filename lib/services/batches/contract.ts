@@ -64,7 +64,10 @@ export interface BatchContract {
   processed_run_stamps?: number[];
   last_remote_run_at?: number;
   unseen_remote_runs?: number;
+  /** The owner's file of each table, the same on every device of both members. */
   table_source_paths?: Record<string, string>;
+  /** When the owner's device that chose `table_source_paths` sent them; a later choice replaces them. */
+  table_files_at?: number;
   /** The remote runs refused or failed on the owner's side, latest last, as both members saw them. */
   run_outcomes?: RunOutcomeEntry[];
 }

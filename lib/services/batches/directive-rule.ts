@@ -1,8 +1,8 @@
 /**
- * Which of the owner's Drive files a contract's code may read: only files named for the
- * contract's tables, and for a table whose file the owner recorded, that file alone. The code
- * comes from the other party, so every run over the owner's data, and every approval of a code
- * version, is decided here before any file is looked up.
+ * Which of the owner's Drive files a contract's code may read: for each of the contract's tables,
+ * the file the owner recorded for it, and nothing else; a table with no recorded file reads
+ * nothing. The code comes from the other party, so every run over the owner's data, and every
+ * approval or pin of a code version, is decided here before any file is looked up.
  */
 import { codeHash } from './actions';
 import { type BatchContract, contractTables } from './contract';
@@ -17,6 +17,8 @@ export interface DirectiveFault {
   /** The table key the directive gives. */
   key: string;
   path: string;
+  /** The file recorded for that table, or null when the owner has chosen none. */
+  recorded: string | null;
 }
 
 export type ContractTerms = Pick<BatchContract, 'tables' | 'columns' | 'table_source_paths'>;
@@ -32,10 +34,16 @@ const normalPath = (path: string) =>
 export function directiveRuleBroken(terms: ContractTerms, directive: TableDirective): DirectiveRule | null {
   const key = directiveKey(directive);
   if (!contractTables(terms).some((t) => t.name === key)) return 'directive_table';
-  const paths = terms.table_source_paths ?? {};
-  const recorded = Object.hasOwn(paths, key) ? paths[key] : undefined;
-  if (recorded !== undefined && normalPath(recorded) !== normalPath(directive.path)) return 'directive_file';
+  const recorded = recordedFile(terms, key);
+  if (recorded === null || normalPath(recorded) !== normalPath(directive.path)) return 'directive_file';
   return null;
+}
+
+/** The file the owner recorded for a table, or null. */
+export function recordedFile(terms: ContractTerms, table: string): string | null {
+  const paths = terms.table_source_paths ?? {};
+  const recorded = Object.hasOwn(paths, table) ? paths[table] : undefined;
+  return typeof recorded === 'string' && normalPath(recorded) !== '' ? recorded : null;
 }
 
 /** The first directive of the list these terms do not allow, or null when all may be read. */
@@ -45,7 +53,10 @@ export function directiveFault(
 ): DirectiveFault | null {
   for (const directive of directives) {
     const rule = directiveRuleBroken(terms, directive);
-    if (rule !== null) return { rule, key: directiveKey(directive), path: directive.path };
+    if (rule !== null) {
+      const key = directiveKey(directive);
+      return { rule, key, path: directive.path, recorded: recordedFile(terms, key) };
+    }
   }
   return null;
 }

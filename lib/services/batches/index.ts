@@ -19,6 +19,7 @@ export {
   directiveFault,
   directiveRuleBroken,
   ownedContractOfCode,
+  recordedFile,
 } from './directive-rule';
 export type { DirectiveTables, ResultFile } from './drive-tables';
 export type { BatchContractTerms, BatchDelivery, BatchSendResult, NewBatchContract } from './negotiation';

@@ -23,6 +23,7 @@ import {
   BATCH_CODE_ACTION,
   BATCH_CONSENT_ACTION,
   BATCH_CONTRACT_ACTION,
+  BATCH_TABLE_FILES_ACTION,
   type BatchSignatureInput,
   codeHash,
   codeSignedFields,
@@ -33,6 +34,7 @@ import {
   openBatchCode,
   sealBatchCode,
   signBatchAction,
+  tableFilesSignedFields,
   utf8Length,
   verifyBatchAction,
 } from './actions';
@@ -44,7 +46,9 @@ import {
   codeBodyShape,
   consentBodyShape,
   contractBodyShape,
+  isTableFilesMap,
   type Shaped,
+  tableFilesBodyShape,
   termsFault,
 } from './bodies';
 import {
@@ -56,7 +60,7 @@ import {
   type ReturnSchema,
   transitionBatchContract,
 } from './contract';
-import { codeDirectiveFault, DirectiveRefusedError } from './directive-rule';
+import { codeDirectiveFault, type DirectiveFault, DirectiveRefusedError } from './directive-rule';
 
 const TAG = '[GroupServiceV2]';
 const short = (id: string) => id.slice(0, 8);
@@ -444,6 +448,52 @@ export class BatchNegotiation {
     });
   }
 
+  /**
+   * The owner's choice of the Drive file each named table reads, added to or replacing the
+   * files already chosen, sent to every device of both members: the rule a code version is
+   * held to is the same on all of them.
+   */
+  sendTableFiles(contractId: string, files: Record<string, string>): Promise<BatchSendResult> {
+    return this.queues.run(contractId, async () => {
+      if (!isTableFilesMap(files)) throw new Error(`${TAG} batch files: fichiers invalides`);
+      const record = await this.deps.store.get(contractId);
+      if (!record) throw new Error(`${TAG} batch files: contrat ${short(contractId)}... inconnu`);
+      if (record.state === 'archived') throw new Error(`${TAG} batch files: contrat archive`);
+      if (record.my_role !== 'owner')
+        throw new Error(`${TAG} batch files: seul le detenteur choisit les fichiers du contrat`);
+      const tableFiles: Record<string, string> = { ...(record.table_source_paths ?? {}), ...files };
+      if (!isTableFilesMap(tableFiles)) throw new Error(`${TAG} batch files: fichiers invalides`);
+      const ctx = await this.batchEmitContext(record.group_id);
+      // Later than the choice held, even on a clock that went back, so that no copy keeps the older one.
+      const now = Math.max(this.deps.clock(), (record.table_files_at ?? 0) + 1);
+      const signature = this.sign(ctx, {
+        action: 'files',
+        contract_id: contractId,
+        fields: tableFilesSignedFields(tableFiles),
+        timestamp: now,
+      });
+      const delivery = await this.fanOutBatchEnvelope(
+        ctx.group,
+        this.action(
+          BATCH_TABLE_FILES_ACTION,
+          { contract_id: contractId, table_files: tableFiles, ...this.common(ctx, signature, now) },
+          now,
+        ),
+        ctx.myUserId,
+        ctx.myDeviceId,
+      );
+      const contract: BatchContract = {
+        ...record,
+        table_source_paths: tableFiles,
+        table_files_at: now,
+        updated_at: now,
+      };
+      await this.deps.store.save(contract);
+      this.deps.logger.info(`${TAG} BATCH_TABLE_FILES emis: ${short(contractId)}`);
+      return { contract, delivery };
+    });
+  }
+
   // Handlers.
 
   private refused(
@@ -572,6 +622,15 @@ export class BatchNegotiation {
       return this.refused(type, `${id} : version de code deja epinglee`);
     if (record.state === 'created')
       return this.refused(type, `${id} : contrat pas encore lie`, 'skipped_retryable');
+    // An approval from any device, the owner's own included, pins only a version that keeps to
+    // the contract's files as this copy knows them.
+    const fault = this.pinFault(record, b.code_hash);
+    if (fault === 'absent') return this.refused(type, `${id} : version approuvee absente de cet appareil`);
+    if (fault !== null)
+      return this.refused(
+        type,
+        `${id} : version approuvee hors contrat (${fault.rule} ${fault.key}), ignoree`,
+      );
     return 'apply';
   }
 
@@ -611,13 +670,56 @@ export class BatchNegotiation {
         sent_code_hash: b.code_hash,
         updated_at: now,
       };
-      if (b.sender_id === batchOwnerUserId(record, guard.myUserId))
+      const fromOwner = b.sender_id === batchOwnerUserId(record, guard.myUserId);
+      const fault = fromOwner ? codeDirectiveFault(record, code) : null;
+      if (fault !== null)
+        this.deps.logger.warn(
+          `${TAG} ${type} ${id} : code du detenteur hors contrat (${fault.rule} ${fault.key}), non epingle`,
+        );
+      if (fromOwner && fault === null)
         contract = { ...contract, pinned_code_hash: b.code_hash, pinned_code_source: code };
-      else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
+      else if (fromOwner) {
+        if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
+      } else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
       await this.deps.store.save(contract);
       await this.refresh();
       return 'processed';
     });
+  }
+
+  /** The owner's files, from any device of the owner: the latest choice replaces the one held. */
+  async handleBatchTableFiles(raw: Record<string, unknown>): Promise<BusActionResult> {
+    const type = BATCH_TABLE_FILES_ACTION;
+    const b = this.shape(type, tableFilesBodyShape(raw));
+    if (isBusActionResult(b)) return b;
+    return this.queues.run(b.contract_id, async () => {
+      const id = short(b.contract_id);
+      const record = await this.deps.store.get(b.contract_id);
+      if (!record) return this.refused(type, `${id} : contrat inconnu`, 'skipped_retryable');
+      const guard = await this.batchReceiveGuards(record.group_id, b.sender_id, b.sender_device_id);
+      if (isBusActionResult(guard)) return guard;
+      if (b.sender_id !== batchOwnerUserId(record, guard.myUserId))
+        return this.refused(type, `${id} : fichiers d un non-detenteur, ignores`);
+      if (!this.verified(type, guard, b.contract_id, b, tableFilesSignedFields(b.table_files)))
+        return this.refused(type, `${id} : signature invalide`);
+      if (record.state === 'archived') return this.refused(type, `${id} : contrat archive`);
+      if ((record.table_files_at ?? 0) >= b.timestamp)
+        return this.refused(type, `${id} : choix de fichiers deja tenu ou plus ancien`);
+      await this.deps.store.save({
+        ...record,
+        table_source_paths: { ...b.table_files },
+        table_files_at: b.timestamp,
+        updated_at: this.deps.clock(),
+      });
+      return 'processed';
+    });
+  }
+
+  /** Why this copy will not pin a code version: the directive it reads outside the contract, or none. */
+  private pinFault(record: BatchContract, hash: string): DirectiveFault | 'absent' | null {
+    const code = pinnedSource(record, hash);
+    if (code === null) return 'absent';
+    return codeDirectiveFault(record, code);
   }
 
   private verified(
@@ -628,8 +730,7 @@ export class BatchNegotiation {
     fields: string[],
   ): boolean {
     const input: BatchSignatureInput = {
-      action:
-        type === BATCH_CONTRACT_ACTION ? 'contract' : type === BATCH_CONSENT_ACTION ? 'consent' : 'code',
+      action: SIGNED_ACTION_OF_TYPE[type] ?? 'code',
       contract_id: contractId,
       device_id: b.sender_device_id,
       fields,
@@ -643,6 +744,13 @@ export class BatchNegotiation {
     }
   }
 }
+
+const SIGNED_ACTION_OF_TYPE: Record<string, BatchSignatureInput['action']> = {
+  [BATCH_CONTRACT_ACTION]: 'contract',
+  [BATCH_CONSENT_ACTION]: 'consent',
+  [BATCH_CODE_ACTION]: 'code',
+  [BATCH_TABLE_FILES_ACTION]: 'files',
+};
 
 function worse(a: BatchDelivery, b: BatchDelivery): BatchDelivery {
   return a.reached * b.total <= b.reached * a.total ? a : b;

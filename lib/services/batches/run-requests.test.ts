@@ -27,6 +27,7 @@ async function codeSentToOwner(w: Awaited<ReturnType<typeof batchWorld>>, code: 
   });
   const id = contract.contract_id;
   await w.settle();
+  await w.b0.negotiation.sendTableFiles(id, { ventes: 'Data/ventes.csv' });
   await w.b0.negotiation.sendBatchConsent(id, 'approved');
   await w.settle();
   await w.a0.negotiation.sendBatchCode(id, code);

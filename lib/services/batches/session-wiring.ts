@@ -22,5 +22,6 @@ export function registerBatchSessionServices(neighbours: { setCode2data: (count:
     handleBatchCode: (body) => batchNegotiation.handleBatchCode(body),
     handleBatchRunRequest: (body) => batchRuns.handleBatchRunRequest(body),
     handleBatchRunOutcome: (body) => batchRuns.handleBatchRunOutcome(body),
+    handleBatchTableFiles: (body) => batchNegotiation.handleBatchTableFiles(body),
   });
 }

@@ -43,6 +43,7 @@ const BODY_RECEIVERS: Record<string, { receiver: BodyReceiverKey; membershipChan
   BATCH_CODE: { receiver: 'handleBatchCode' },
   BATCH_RUN_REQUEST: { receiver: 'handleBatchRunRequest' },
   BATCH_RUN_OUTCOME: { receiver: 'handleBatchRunOutcome' },
+  BATCH_TABLE_FILES: { receiver: 'handleBatchTableFiles' },
   COMPTE_GROUPE_DEMANDE: { receiver: 'handleDemandeGroupe' },
   COMPTE_GROUPE_ETAT: { receiver: 'handleEtatGroupe', membershipChange: true },
 };

@@ -194,6 +194,7 @@ export interface BusReceivers {
   handleBatchCode?: Receiver<Record<string, unknown>>;
   handleBatchRunRequest?: Receiver<Record<string, unknown>>;
   handleBatchRunOutcome?: Receiver<Record<string, unknown>>;
+  handleBatchTableFiles?: Receiver<Record<string, unknown>>;
   recevoirActionNerovaai?: Receiver<BusAction>;
   handleDemandeGroupe?: Receiver<Record<string, unknown>>;
   handleEtatGroupe?: Receiver<Record<string, unknown>>;

@@ -40,6 +40,28 @@ const typeCode = (text: string) =>
 
 const APPROVED = ';({ total: TABLE.ventes.length })';
 
+describe("the files of the owner's tables", () => {
+  it("are chosen from the owner's Vault before the partner's proposal can be approved", async () => {
+    const fake = await open(contractOf({ state: 'created' }), { files: { '/Data/ventes.csv': 'm\n1\n' } });
+    expect(screen.getByText('No file chosen: the code cannot read this table.')).toBeTruthy();
+    const approve = () => screen.getByRole('button', { name: 'Approve' }).getAttribute('aria-disabled');
+    expect(approve()).toBe('true');
+    await press('Choose the file in the Vault');
+    await press('pick /Data/ventes.csv');
+    await waitFor(() => expect(approve()).not.toBe('true'));
+    expect(fake.calls).toContain('files c1 {"ventes":"/Data/ventes.csv"}');
+    expect(screen.getByText('TABLE.ventes ← /Data/ventes.csv')).toBeTruthy();
+    await press('Approve');
+    expect(fake.calls.at(-1)).toBe('consent approved');
+  });
+
+  it('are shown to the consumer as the owner chose them, with no choice to make', async () => {
+    await open(contractOf({ my_role: 'consumer', table_source_paths: {} }));
+    expect(screen.getByText('The data owner has not chosen this table’s file yet.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Choose the file in the Vault' })).toBeNull();
+  });
+});
+
 describe('a code version waiting for the owner', () => {
   it('is shown whole, its directives listed first and the off-path one marked', async () => {
     const lines = Array.from({ length: 20 }, (_, i) => `// line ${i + 1}`);
@@ -96,7 +118,9 @@ describe('the local tests', () => {
       target: { value: '[{"montant": 4}]' },
     });
     await press('Test on my data');
-    await screen.findByText(`Data file not found: ${PLACEHOLDER_PATH}`);
+    await screen.findByText(
+      `The code reads ${PLACEHOLDER_PATH} for TABLE.ventes, but the data owner has chosen no file for that table. No file was read.`,
+    );
     expect(fake.runs).toEqual([]);
     await press('Test on mock data');
     await screen.findByText('Test passed — output matches the contract:');
@@ -119,7 +143,7 @@ describe('the local tests', () => {
     [
       'an output off the contract',
       () => ({ ok: true, output: { other: 1 }, durationMs: 1 }),
-      'Code runs but output does not match (undeclared_property:other).',
+      'Code runs but output does not match (the result holds “other”, which is not a field of the allowed result).',
       null,
     ],
   ])('reports %s', async (_what, result, shown, detail) => {
@@ -288,7 +312,10 @@ describe('drafts, sends and the record', () => {
   });
 
   it('warns when a send reached only some devices', async () => {
-    const fake = await open(contractOf({ state: 'created' }), { delivery: { reached: 1, total: 3 } });
+    const fake = await open(
+      contractOf({ state: 'created', table_source_paths: { ventes: '/Data/ventes.csv' } }),
+      { delivery: { reached: 1, total: 3 } },
+    );
     await press('Approve');
     expect(fake.calls).toContain('consent approved');
     expect(fake.alerts.map((a) => a.message)).toEqual([
@@ -307,7 +334,12 @@ describe('drafts, sends and the record', () => {
 
   it("tells a code the service refuses for the files it reads by the contract's rule", async () => {
     const fake = await open(contractOf(), {
-      sendFails: new DirectiveRefusedError({ rule: 'directive_file', key: 'ventes', path: '/secret.csv' }),
+      sendFails: new DirectiveRefusedError({
+        rule: 'directive_file',
+        key: 'ventes',
+        path: '/secret.csv',
+        recorded: '/Data/ventes.csv',
+      }),
     });
     await press('Write the code');
     typeCode(APPROVED);

@@ -1,5 +1,7 @@
 // One batch contract: its terms and code, and exactly the actions its state and the user's role
 // allow; the code editor sheet with its local tests; the owner's run that sends the result.
+
+import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -8,8 +10,10 @@ import {
   type BatchRunFailure,
   codeHash,
   contractTables,
+  type DirectiveFault,
   DirectiveRefusedError,
   parseTableText,
+  recordedFile,
   resultBody,
   runFailureCause,
   runFailureDetail,
@@ -17,6 +21,7 @@ import {
 } from '../../../lib/services/batches';
 import { boxShadow, colors, radius, shadows } from '../../theme';
 import { ModalLayer, PressArea, Typo } from '../../ui';
+import type { PickedDriveFile } from '../drive';
 import { Button, Card, inputStyle, Link, MONO, Mono, Outcome, type Tone } from './Code2DataParts';
 import { type Code2DataServices, errorMessage } from './code2data-services';
 import {
@@ -26,6 +31,7 @@ import {
   headerName,
   markedDirectives,
   type OwnerTables,
+  outputReason,
   partlyDelivered,
   pinnedCodeOf,
   sampleTables,
@@ -59,6 +65,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const [slots, setSlots] = useState<Record<string, string>>({});
   const [dataPickerFor, setDataPickerFor] = useState<string | null>(null);
   const [codePickerOpen, setCodePickerOpen] = useState(false);
+  const [filePickerFor, setFilePickerFor] = useState<string | null>(null);
   const busyRef = useRef(false);
   const testRef = useRef(false);
   const runRef = useRef(false);
@@ -79,7 +86,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         t('code2data.title'),
         // A version refused for the files it reads is told by its rule, in the user's language.
         e instanceof DirectiveRefusedError
-          ? t(`code2data.failure.${e.fault.rule}`, { key: e.fault.key, path: e.fault.path })
+          ? faultText(t, e.fault)
           : t('code2data.detail.actionFailed', { msg: errorMessage(e) }),
       ),
     [s, t],
@@ -102,7 +109,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const tablesFailure = useCallback(
     (failed: Exclude<OwnerTables, { ok: true }>): string =>
       'fault' in failed
-        ? t(`code2data.failure.${failed.fault.rule}`, { key: failed.fault.key, path: failed.fault.path })
+        ? faultText(t, failed.fault)
         : 'missingPath' in failed
           ? t('code2data.failure.fileMissing', { path: failed.missingPath })
           : t('code2data.run.tableErrorNamed', { name: failed.unreadable }),
@@ -153,6 +160,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
 
   const skeleton = () =>
     genererSquelette(contract as BatchContract, {
+      fileHere: t('code2data.skeleton.fileHere'),
       writeHere: t('code2data.skeleton.writeHere'),
       lastExpression: t('code2data.skeleton.lastExpression'),
       resultComment: t('code2data.skeleton.resultComment'),
@@ -164,6 +172,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const when = detailConditions(c);
   const tables = contractTables(c);
   const isOwner = c.my_role === 'owner';
+  const filesMissing = tables.some((table) => recordedFile(c, table.name) === null);
 
   const consent = (status: 'approved' | 'rejected' | 'code_approved') =>
     void guarded(async () => {
@@ -261,7 +270,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         setTest({
           kind: 'done',
           ok: false,
-          text: t('code2data.detail.testNotConform', { reason: check.reason }),
+          text: t('code2data.detail.testNotConform', { reason: reasonText(t, check.reason) }),
         });
         return;
       }
@@ -285,7 +294,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
     }
   };
 
-  const testMock = () => void oneTest(() => testWith(text, sampleTables(tables)));
+  const testMock = () => void oneTest(() => testWith(text, sampleTables(tables, c.return_schema)));
 
   const testReal = () =>
     void oneTest(async () => {
@@ -348,7 +357,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       }
       const check = validateBatchOutput(result.output, c.return_schema);
       if (!check.ok) {
-        fail(t('code2data.run.notConform', { reason: check.reason }));
+        fail(t('code2data.run.notConform', { reason: reasonText(t, check.reason) }));
         return;
       }
       const header = t('code2data.run.resultMsgHeader', {
@@ -391,6 +400,15 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         tone: 'danger',
       });
     }
+  };
+
+  const chooseFile = (tableName: string, files: PickedDriveFile[]) => {
+    setFilePickerFor(null);
+    const file = files[0];
+    if (!file) return;
+    void guarded(async () =>
+      warnIfPartial((await s.sendTableFiles(c.contract_id, { [tableName]: file.path })).delivery),
+    );
   };
 
   const pickCode = async (fileId: string) => {
@@ -497,9 +515,39 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
         )}
       </Card>
 
+      <Section title={t('code2data.files.section')} />
+      <Card label={t('code2data.files.section')}>
+        {tables.map((table) => {
+          const file = recordedFile(c, table.name);
+          return (
+            <div key={table.name} style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <span style={MONO}>{`${TABLE_GLOBAL}${table.name} ← ${file ?? '—'}`}</span>
+              {file === null ? (
+                <Typo variant="caption" color={colors.text.secondary}>
+                  {t(isOwner ? 'code2data.files.none' : 'code2data.files.notChosen')}
+                </Typo>
+              ) : null}
+              {isOwner && when.open ? (
+                <Link
+                  label={t(file === null ? 'code2data.files.choose' : 'code2data.files.change')}
+                  onPress={() => setFilePickerFor(table.name)}
+                />
+              ) : null}
+            </div>
+          );
+        })}
+      </Card>
+
+      {when.awaitingMyApproval && isOwner && filesMissing ? (
+        <Typo variant="caption">{t('code2data.files.beforeApproving')}</Typo>
+      ) : null}
       {when.awaitingMyApproval ? (
         <div style={{ display: 'flex', gap: 8 }}>
-          <Button label={t('code2data.detail.approve')} disabled={busy} onPress={() => consent('approved')} />
+          <Button
+            label={t('code2data.detail.approve')}
+            disabled={busy || (isOwner && filesMissing)}
+            onPress={() => consent('approved')}
+          />
           <Button
             label={t('code2data.detail.reject')}
             tone="plain"
@@ -680,6 +728,13 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
           onClose={() => setDataPickerFor(null)}
         />
       ) : null}
+      {filePickerFor !== null ? (
+        <Picker
+          mode="openCsvMulti"
+          onPickFiles={(files) => chooseFile(filePickerFor, files)}
+          onClose={() => setFilePickerFor(null)}
+        />
+      ) : null}
       {codePickerOpen ? (
         <Picker
           mode="openJs"
@@ -692,6 +747,19 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       ) : null}
     </div>
   );
+}
+
+/** A refused directive as a sentence: the table it names and the file it reads instead of the recorded one. */
+function faultText(t: TFunction, fault: DirectiveFault): string {
+  const rule =
+    fault.rule === 'directive_file' && fault.recorded === null ? 'directive_unrecorded' : fault.rule;
+  return t(`code2data.failure.${rule}`, { key: fault.key, path: fault.path, recorded: fault.recorded });
+}
+
+/** Why an output was refused, as the user's language says it; an unknown reason as it came. */
+function reasonText(t: TFunction, reason: string): string {
+  const { key, values } = outputReason(reason);
+  return t(key, { ...values, defaultValue: reason });
 }
 
 function BackLink({ label, onPress }: { label: string; onPress(): void }) {

@@ -154,16 +154,15 @@ export function ContractForm({ services: s, initial, onDone, onCancel }: Contrac
             ownerProvidesCode: ownerCode,
           });
       const id = sent.contract.contract_id;
-      if (Object.keys(payload.sourcePaths).length > 0) {
-        const stored = await s.store.get(id);
-        if (stored)
-          await s.store.save({
-            ...stored,
-            table_source_paths: { ...(stored.table_source_paths ?? {}), ...payload.sourcePaths },
-          });
-      }
-      if (partlyDelivered(sent.delivery))
-        s.alert(t('code2data.title'), t('code2data.detail.partialDelivery', { ...sent.delivery }));
+      // The files the owner loaded the tables from become the files the code may read, on every
+      // device of both members; a consumer's own files have no say in the owner's data.
+      const files =
+        role === 'owner' && Object.keys(payload.sourcePaths).length > 0
+          ? await s.sendTableFiles(id, payload.sourcePaths)
+          : null;
+      const delivery = files !== null && partlyDelivered(files.delivery) ? files.delivery : sent.delivery;
+      if (partlyDelivered(delivery))
+        s.alert(t('code2data.title'), t('code2data.detail.partialDelivery', { ...delivery }));
       onDone();
     } catch (e) {
       s.alert(t('code2data.create.title'), t('code2data.create.sendFailed', { msg: errorMessage(e) }));

@@ -40,6 +40,8 @@ export interface Code2DataServices {
   updateBatchContract(contractId: string, terms: BatchContractTerms): Promise<BatchSendResult>;
   sendBatchConsent(contractId: string, status: ConsentStatus, hash?: string | null): Promise<BatchSendResult>;
   sendBatchCode(contractId: string, code: string): Promise<BatchSendResult>;
+  /** The owner's file for each named table, to every device of both members. */
+  sendTableFiles(contractId: string, files: Record<string, string>): Promise<BatchSendResult>;
   sendBatchRunRequest(contractId: string): Promise<{ delivery: BatchDelivery }>;
   listGroups(): Promise<GroupForForm[]>;
   sendMessage(
@@ -66,6 +68,7 @@ export const sessionCode2DataServices: Code2DataServices = {
   updateBatchContract: (id, terms) => batchNegotiation.updateBatchContract(id, terms),
   sendBatchConsent: (id, status, hash) => batchNegotiation.sendBatchConsent(id, status, hash),
   sendBatchCode: (id, code) => batchNegotiation.sendBatchCode(id, code),
+  sendTableFiles: (id, files) => batchNegotiation.sendTableFiles(id, files),
   sendBatchRunRequest: (id) => batchRuns.sendBatchRunRequest(id),
   listGroups: () => groupConversationService.listGroups(),
   sendMessage: (groupId, text) => groupConversationService.sendMessageV2(groupId, text),

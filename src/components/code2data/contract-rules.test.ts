@@ -9,13 +9,19 @@ import {
   headerName,
   loopVariableName,
   markedDirectives,
+  outputReason,
   PLACEHOLDER_PATH,
   sampleTables,
   shownRunError,
   skeletonDefaultValue,
 } from './contract-rules';
 
-const TEXTS = { writeHere: 'Write here.', lastExpression: 'Last expression.', resultComment: 'Result.' };
+const TEXTS = {
+  fileHere: 'Files here.',
+  writeHere: 'Write here.',
+  lastExpression: 'Last expression.',
+  resultComment: 'Result.',
+};
 
 describe('the code skeleton', () => {
   it('writes a directive, a comment and a loop per table, then the result', () => {
@@ -48,20 +54,21 @@ describe('the code skeleton', () => {
         '// ventes : mois (string), montant (decimal)',
         `//@table b: ${PLACEHOLDER_PATH}`,
         '// b : x (integer)',
+        '// Files here.',
         '',
         '// Write here.',
         '// Last expression.',
         '',
-        'var lignesVentes = TABLE.ventes || []',
-        'for (var i = 0; i < lignesVentes.length; i++) {',
-        '  var ligne = lignesVentes[i]',
-        '  // ligne.mois, ligne.montant',
+        'var rowsVentes = TABLE.ventes || []',
+        'for (var i = 0; i < rowsVentes.length; i++) {',
+        '  var row = rowsVentes[i]',
+        '  // row.mois, row.montant',
         '}',
         '',
-        'var lignesB = TABLE.b || []',
-        'for (var j = 0; j < lignesB.length; j++) {',
-        '  var ligne2 = lignesB[j]',
-        '  // ligne2.x',
+        'var rowsB = TABLE.b || []',
+        'for (var j = 0; j < rowsB.length; j++) {',
+        '  var row2 = rowsB[j]',
+        '  // row2.x',
         '}',
         '',
         '// Result.',
@@ -74,7 +81,7 @@ describe('the code skeleton', () => {
     );
   });
 
-  it('counts i, j, k, i4 and names ligne … ligne4 over four tables', () => {
+  it('counts i, j, k, i4 and names row … row4 over four tables', () => {
     const tables = ['a', 'b', 'c', 'd'].map((name) => ({ name, columns: [{ name: 'x', type: 'integer' }] }));
     const skeleton = genererSquelette(contractOf({ tables }), TEXTS);
     expect([0, 1, 2, 3].map(loopVariableName)).toEqual(['i', 'j', 'k', 'i4']);
@@ -83,10 +90,10 @@ describe('the code skeleton', () => {
       m[2],
     ]);
     expect(loops).toEqual([
-      ['i', 'ligne'],
-      ['j', 'ligne2'],
-      ['k', 'ligne3'],
-      ['i4', 'ligne4'],
+      ['i', 'row'],
+      ['j', 'row2'],
+      ['k', 'row3'],
+      ['i4', 'row4'],
     ]);
   });
 
@@ -129,6 +136,51 @@ describe('the mock rows', () => {
       { n: 20, d: 20.5, b: false, day: '2026-01-02', name: 'name_2', zone: 'sud' },
       { n: 30, d: 30.5, b: true, day: '2026-01-03', name: 'name_3', zone: 'nord' },
     ]);
+  });
+
+  it("gives a text column the result's field names in turn, with a row for each", () => {
+    const table = [{ name: 'ventes', columns: [{ name: 'category', type: 'string' }] }];
+    const fields = ['alpha', 'beta', 'gamma', 'delta'].map((name) => ({ name, type: 'number' }));
+    expect(sampleTables(table, { fields }).ventes?.map((r) => r.category)).toEqual([
+      'alpha',
+      'beta',
+      'gamma',
+      'delta',
+    ]);
+  });
+});
+
+describe('the reason an output is refused', () => {
+  it.each([
+    ['undeclared_property:category_1', 'undeclared_property', { name: 'category_1' }],
+    ['type_mismatch:total:integer', 'type_mismatch', { name: 'total', type: 'integer' }],
+    ['output_too_large:5000', 'output_too_large', { size: '5000' }],
+    ['output_not_object', 'output_not_object', { name: '' }],
+  ])('%s reads with its sentence', (reason, kind, values) => {
+    expect(outputReason(reason)).toEqual({ key: `code2data.reason.${kind}`, values });
+  });
+
+  it('has a sentence in every language for every reason the check gives', () => {
+    const kinds = [
+      'output_not_object',
+      'undeclared_property',
+      'missing_field',
+      'type_mismatch',
+      'below_min',
+      'above_max',
+      'not_in_enum',
+      'unbounded_string_schema',
+      'string_too_long',
+      'unknown_field_type',
+      'not_serializable',
+      'output_too_large',
+    ];
+    const runtime = createTextRuntime(resources, { fallbackLng: false });
+    for (const language of Object.keys(resources))
+      for (const kind of kinds)
+        expect(runtime.exists(`code2data.reason.${kind}`, { lng: language }), `${language} ${kind}`).toBe(
+          true,
+        );
   });
 });
 
@@ -182,7 +234,7 @@ describe('what the detail offers', () => {
 });
 
 describe('the directives of a code under approval', () => {
-  it('marks one naming no table of the contract or another file than the recorded one', () => {
+  it('marks one naming no table of the contract, a table without a file, or another file', () => {
     const contract = contractOf({
       tables: [
         { name: 'ventes', columns: [{ name: 'm', type: 'integer' }] },
@@ -200,7 +252,7 @@ describe('the directives of a code under approval', () => {
     expect(markedDirectives(contract, code).map((d) => [d.key, d.path, d.refused])).toEqual([
       ['ventes', 'data/VENTES.csv', false],
       ['ventes', '/Secret/salaires.csv', true],
-      ['stock', '/Anything/stock.json', false],
+      ['stock', '/Anything/stock.json', true],
       ['table', '/Data/other.csv', true],
     ]);
   });

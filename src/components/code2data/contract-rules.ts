@@ -16,6 +16,7 @@ import {
   type ParsedTable,
   parseTableDirectives,
   type ReturnField,
+  recordedFile,
   type TableDirective,
 } from '../../../lib/services/batches';
 import type { ColumnType, FieldType, FormTable } from './contract-form-rules';
@@ -82,10 +83,11 @@ export const pinnedCodeOf = (c: BatchContract): string | null =>
 
 export const SAMPLE_ROW_COUNT = 3;
 
-/** The mock value of a column at row r (from 0). */
+/** The mock value of a column at row r (from 0); `words` are the texts a text column takes in turn. */
 export function sampleValue(
   column: { name: string; type: string; enum_hint?: string[] },
   r: number,
+  words: readonly string[] = [],
 ): unknown {
   switch (column.type) {
     case 'integer':
@@ -97,26 +99,36 @@ export function sampleValue(
     case 'date':
       return `2026-01-${String(r + 1).padStart(2, '0')}`;
     default: {
-      const hint = column.enum_hint;
-      return hint && hint.length > 0 ? hint[r % hint.length] : `${column.name}_${r + 1}`;
+      const hint = column.enum_hint && column.enum_hint.length > 0 ? column.enum_hint : words;
+      return hint.length > 0 ? hint[r % hint.length] : `${column.name}_${r + 1}`;
     }
   }
 }
 
-/** The mock tables of the local test, keyed by table name. */
-export function sampleTables(tables: readonly BatchTable[]): Record<string, Record<string, unknown>[]> {
+/**
+ * The mock tables of the local test, keyed by table name. A text column takes the names of the
+ * result's fields in turn, so that code that sums rows by such a column, as a result keyed by
+ * category does, gives the fields the contract allows; there are rows enough for each name.
+ */
+export function sampleTables(
+  tables: readonly BatchTable[],
+  schema?: { fields: readonly Pick<ReturnField, 'name'>[] },
+): Record<string, Record<string, unknown>[]> {
+  const words = (schema?.fields ?? []).map((f) => f.name);
+  const count = Math.max(SAMPLE_ROW_COUNT, words.length);
   const out: Record<string, Record<string, unknown>[]> = Object.create(null);
   for (const table of tables) {
-    out[table.name] = Array.from({ length: SAMPLE_ROW_COUNT }, (_, r) => {
+    out[table.name] = Array.from({ length: count }, (_, r) => {
       const row: Record<string, unknown> = Object.create(null);
-      for (const column of table.columns) row[column.name] = sampleValue(column, r);
+      for (const column of table.columns) row[column.name] = sampleValue(column, r, words);
       return row;
     });
   }
   return out;
 }
 
-export const PLACEHOLDER_PATH = 'TODO_chemin_du_fichier.csv';
+/** Where a directive's path goes until the data owner has chosen the table's file. */
+export const PLACEHOLDER_PATH = 'FILE_CHOSEN_BY_THE_DATA_OWNER.csv';
 
 /** The loop counter of the table at position p: i, j, k, then i4, i5… */
 export const loopVariableName = (p: number): string => (['i', 'j', 'k'] as const)[p] ?? `i${p + 1}`;
@@ -136,6 +148,8 @@ export function skeletonDefaultValue(field: Pick<ReturnField, 'type' | 'enum'>):
 }
 
 export interface SkeletonTexts {
+  /** Where the data owner's file goes in a directive. */
+  fileHere: string;
   writeHere: string;
   lastExpression: string;
   resultComment: string;
@@ -150,18 +164,16 @@ export function genererSquelette(
   texts: SkeletonTexts,
 ): string {
   const tables = contractTables(contract);
-  const paths = contract.table_source_paths ?? {};
   const lines: string[] = [];
   for (const t of tables) {
-    const path = Object.hasOwn(paths, t.name) ? paths[t.name] : PLACEHOLDER_PATH;
-    lines.push(`//@table ${t.name}: ${path}`);
+    lines.push(`//@table ${t.name}: ${recordedFile(contract, t.name) ?? PLACEHOLDER_PATH}`);
     lines.push(`// ${t.name} : ${t.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
   }
-  if (tables.length > 0) lines.push('');
+  if (tables.length > 0) lines.push(`// ${oneLine(texts.fileHere)}`, '');
   lines.push(`// ${oneLine(texts.writeHere)}`, `// ${oneLine(texts.lastExpression)}`, '');
   tables.forEach((t, p) => {
-    const rows = `lignes${t.name.charAt(0).toUpperCase()}${t.name.slice(1)}`;
-    const row = p === 0 ? 'ligne' : `ligne${p + 1}`;
+    const rows = `rows${t.name.charAt(0).toUpperCase()}${t.name.slice(1)}`;
+    const row = p === 0 ? 'row' : `row${p + 1}`;
     const i = loopVariableName(p);
     lines.push(
       `var ${rows} = TABLE.${t.name} || []`,
@@ -228,6 +240,23 @@ export async function collectOwnerTables(
     }
   }
   return { ok: true, tables: out };
+}
+
+/**
+ * A refusal of the output check ("missing_field:total", "type_mismatch:total:integer",
+ * "output_too_large:5000") as the key of its sentence and the values the sentence names.
+ */
+export function outputReason(reason: string): { key: string; values: Record<string, string> } {
+  const cut = reason.indexOf(':');
+  const kind = cut < 0 ? reason : reason.slice(0, cut);
+  const rest = cut < 0 ? '' : reason.slice(cut + 1);
+  const key = `code2data.reason.${kind}`;
+  if (kind === 'type_mismatch') {
+    const last = rest.lastIndexOf(':');
+    return { key, values: { name: rest.slice(0, last), type: rest.slice(last + 1) } };
+  }
+  if (kind === 'output_too_large') return { key, values: { size: rest } };
+  return { key, values: { name: rest } };
 }
 
 export const RUN_ERROR_SHOWN = 300;

@@ -50,9 +50,11 @@ export interface BatchDevice {
   lines: string[];
 }
 
-export async function batchWorld(options: { extraMember?: boolean; runs?: BatchRunStandIns } = {}) {
+export async function batchWorld(
+  options: { extraMember?: boolean; runs?: BatchRunStandIns; bobDevices?: number } = {},
+) {
   const ana = newAccount('ana', 1);
-  const bob = newAccount('bob', 1);
+  const bob = newAccount('bob', (options.bobDevices ?? 2) - 1);
   const net = network([ana, bob]);
   const members = [member(ana, 'admin'), member(bob)];
   if (options.extraMember) members.push({ ...member(newAccount('eve')), removed: true });
@@ -109,6 +111,7 @@ export async function batchWorld(options: { extraMember?: boolean; runs?: BatchR
       handleBatchCode: (b) => negotiation.handleBatchCode(b),
       handleBatchRunRequest: (b) => runs.handleBatchRunRequest(b),
       handleBatchRunOutcome: (b) => runs.handleBatchRunOutcome(b),
+      handleBatchTableFiles: (b) => negotiation.handleBatchTableFiles(b),
     });
     return { name: `${account.name}${i}`, env, negotiation, runs, ran, posted, contracts, badge, lines };
   };
@@ -116,7 +119,8 @@ export async function batchWorld(options: { extraMember?: boolean; runs?: BatchR
   const a1 = await device(ana, 1);
   const b0 = await device(bob, 0);
   const b1 = await device(bob, 1);
-  const all = [a0, a1, b0, b1];
+  const more = await Promise.all(bob.devices.slice(2).map((_, i) => device(bob, i + 2)));
+  const all = [a0, a1, b0, b1, ...more];
   return {
     ana,
     bob,
@@ -126,6 +130,8 @@ export async function batchWorld(options: { extraMember?: boolean; runs?: BatchR
     a1,
     b0,
     b1,
+    /** Bob's devices past the first two, when asked for. */
+    more,
     all,
     /** Every device polls until nothing new is handled. */
     async settle(devices: BatchDevice[] = all): Promise<void> {
@@ -134,6 +140,15 @@ export async function batchWorld(options: { extraMember?: boolean; runs?: BatchR
         for (const d of devices) handled += (await d.env.service.pollBusActions()).processed;
         if (handled === 0) return;
       }
+    },
+    /**
+     * Links a device of bob's as the linking screen does: it starts from a copy of the first
+     * device's records and hears only what is sent afterwards.
+     */
+    async link(d: BatchDevice): Promise<void> {
+      const address = toHex(await d.env.service.getMyHashDestinataire());
+      net.bus.mailboxes.set(address, []);
+      for (const record of await b0.contracts.listAll()) await d.contracts.save(record);
     },
     /** The actions in a device's mailbox, in bus order. */
     async mailbox(d: BatchDevice): Promise<BusAction[]> {

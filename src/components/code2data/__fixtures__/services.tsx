@@ -170,6 +170,13 @@ export function standIns(o: StandInOptions = {}): StandIns {
       calls.push(`code ${code}`);
       return sent(id);
     },
+    sendTableFiles: async (id, files) => {
+      calls.push(`files ${id} ${JSON.stringify(files)}`);
+      if (o.sendFails) throw failure(o.sendFails);
+      const c = records.get(id);
+      if (c) await services.store.save({ ...c, table_source_paths: { ...c.table_source_paths, ...files } });
+      return sent(id);
+    },
     sendBatchRunRequest: async (id) => {
       calls.push(`request ${id}`);
       if (o.sendFails) throw failure(o.sendFails);
