@@ -16,12 +16,13 @@ describe('the numbers of a result', () => {
 });
 
 describe('the body of a result message', () => {
-  it('gives the compact JSON line, then one aligned line per field', () => {
-    expect(resultBody({ total: 169200.41000000003, ville: 'Lyon\nfaux', ok: true, n: 3 })).toBe(
+  it('gives the serialized output as it is, then one aligned line per field, rounded ones marked', () => {
+    const output = { total: 169200.41000000003, ville: 'Lyon\nfaux', ok: true, n: 3 };
+    expect(resultBody(JSON.stringify(output), output)).toBe(
       [
-        '{"total":169200.41,"ville":"Lyon\\nfaux","ok":true,"n":3}',
+        '{"total":169200.41000000003,"ville":"Lyon\\nfaux","ok":true,"n":3}',
         '',
-        'total  169200.41',
+        'total  ≈ 169200.41',
         'ville  Lyon faux',
         'ok     true',
         'n      3',
@@ -30,6 +31,6 @@ describe('the body of a result message', () => {
   });
 
   it('is the two braces alone for an empty output', () => {
-    expect(resultBody({})).toBe('{}');
+    expect(resultBody('{}', {})).toBe('{}');
   });
 });

@@ -1,9 +1,9 @@
 /**
- * The output of a run as a result message shows it: the compact JSON of the checked output, its
- * numbers written without the noise of binary arithmetic, then one line per field. Sums of
- * decimals such as 0.1 + 0.2 carry digits past what a double holds for sure; a decimal text of
- * 15 significant digits always reads back as one double, so a number is written with at most 15,
- * and whole numbers stay exact whatever their size.
+ * The output of a run as a result message shows it: first the output exactly as it was
+ * serialized and checked, the bytes its fingerprint covers, then one line per field for reading.
+ * Sums of decimals such as 0.1 + 0.2 carry digits past what a double holds for sure; the reading
+ * lines drop them (a decimal text of 15 significant digits always reads back as one double) and
+ * mark a value so rounded with "≈", while the first line keeps every digit.
  */
 
 const SIGNIFICANT_DIGITS = 15;
@@ -26,14 +26,19 @@ const clean = (value: unknown): unknown => {
 const cellOf = (value: unknown): string =>
   typeof value === 'string' ? value.replace(/[\p{Cc}\u2028\u2029]/gu, ' ') : JSON.stringify(value);
 
+/** The reading of one value: rounded for display, and marked when that changed it. */
+function readable(value: unknown): string {
+  const shown = cellOf(clean(value));
+  return typeof value !== 'string' && shown !== cellOf(value) ? `≈ ${shown}` : shown;
+}
+
 /**
- * The body of a result message for an output that passed its schema: the compact JSON line, then
- * the fields one per line, their values aligned.
+ * The body of a result message for an output that passed its schema: its serialized text as it
+ * is, then the fields one per line, their values aligned.
  */
-export function resultBody(output: Record<string, unknown>): string {
-  const cleaned = clean(output) as Record<string, unknown>;
-  const names = Object.keys(cleaned);
+export function resultBody(serialized: string, output: Record<string, unknown>): string {
+  const names = Object.keys(output);
   const width = Math.max(0, ...names.map((n) => n.length));
-  const rows = names.map((name) => `${name.padEnd(width)}  ${cellOf(cleaned[name])}`);
-  return [JSON.stringify(cleaned), ...(rows.length > 0 ? ['', ...rows] : [])].join('\n');
+  const rows = names.map((name) => `${name.padEnd(width)}  ${readable(output[name])}`);
+  return [serialized, ...(rows.length > 0 ? ['', ...rows] : [])].join('\n');
 }

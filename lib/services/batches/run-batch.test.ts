@@ -6,6 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Timers } from '../../../common/clock';
 import { bundleSandboxThread, ensureSandboxModule, threadLauncher } from '../../../tests/support/sandbox';
+import { validateBatchOutput } from './output-validation';
 import {
   BATCH_RUN_LIMITS,
   type BatchRunLimits,
@@ -13,6 +14,7 @@ import {
   runBatch,
   type SandboxWorkerEvents,
 } from './run-batch';
+import { batchResultMessage } from './run-requests';
 import { SANDBOX_MODULE_SHA256 } from './sandbox-digest';
 import type { SandboxRequest } from './sandbox-protocol';
 
@@ -68,6 +70,21 @@ describe('runBatch with the interpreter', () => {
     const result = await runReal(code, table);
     expect(result).toMatchObject({ ok: true, output });
     if (result.ok) expect(result.hash).toBe(sha256(JSON.stringify(output)));
+  });
+
+  it('gives a result message whose output line is the bytes the fingerprint covers', async () => {
+    const code = ';({ sum: 0.1 + 0.2, n: 3 })';
+    const result = await runReal(code);
+    if (!result.ok) throw new Error(`run failed: ${result.kind}`);
+    const fields = ['sum', 'n'].map((name) => ({ name, type: 'number' }));
+    const check = validateBatchOutput(result.output, { fields, max_output_bytes: 4096 });
+    if (!check.ok) throw new Error(check.reason);
+    const output = result.output as Record<string, unknown>;
+    const message = batchResultMessage('Ratios', 'r'.repeat(36), 'c'.repeat(64), check.serialized, output);
+    const [, exact, , ...rows] = message.split('\n');
+    expect(sha256(exact as string)).toBe(result.hash);
+    expect(exact).toBe('{"sum":0.30000000000000004,"n":3}');
+    expect(rows).toEqual(['sum  ≈ 0.3', 'n    3']);
   });
 
   it('hashes output 42 as the two characters 42', async () => {

@@ -457,9 +457,13 @@ describe('a run requested by the consumer', () => {
 
 describe('batchResultMessage', () => {
   it('keeps the header on one line whatever the contract name holds', () => {
-    const message = batchResultMessage('Ra\ntios\r\u0007\u2028 2026', 'abcdefgh-rest', 'f'.repeat(64), {
-      a: 1,
-    });
+    const message = batchResultMessage(
+      'Ra\ntios\r\u0007\u2028 2026',
+      'abcdefgh-rest',
+      'f'.repeat(64),
+      '{"a":1}',
+      { a: 1 },
+    );
     expect(message).toBe(
       `Code-to-data \u00b7 Ratios 2026 \u00b7 run abcdefgh \u00b7 code ${'f'.repeat(12)}\n{"a":1}\n\na  1`,
     );

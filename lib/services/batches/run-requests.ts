@@ -102,12 +102,13 @@ export function batchResultMessage(
   name: string,
   runId: string,
   pinnedHash: string,
+  serialized: string,
   output: Record<string, unknown>,
 ): string {
   // The name is the peer's text: a line break in it would forge a line of the message.
   const cleanName = name.replace(/[\p{Cc}\u2028\u2029]/gu, '');
   const header = ['Code-to-data', cleanName, `run ${runId.slice(0, 8)}`, `code ${pinnedHash.slice(0, 12)}`];
-  return `${header.join(SEPARATOR)}\n${resultBody(output)}`;
+  return `${header.join(SEPARATOR)}\n${resultBody(serialized, output)}`;
 }
 
 /** At most `size` holders at once; the others wait in order. */
@@ -466,7 +467,13 @@ export class BatchRuns {
     }
     await this.deps.sendMessage(
       run.groupId,
-      batchResultMessage(run.name, run.runId, run.pinnedHash, result.output as Record<string, unknown>),
+      batchResultMessage(
+        run.name,
+        run.runId,
+        run.pinnedHash,
+        check.serialized,
+        result.output as Record<string, unknown>,
+      ),
     );
     log.info(`${TAG} batch run ${id} : resultat poste`);
     return null;

@@ -366,7 +366,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       });
       const sent = await s.sendMessage(
         c.group_id,
-        `${header}\n${resultBody(result.output as Record<string, unknown>)}`,
+        `${header}\n${resultBody(check.serialized, result.output as Record<string, unknown>)}`,
       );
       if (sent.sent === 0 && sent.failed > 0) {
         fail(t('code2data.detail.actionFailed', { msg: Object.values(sent.errors)[0] ?? '' }));
