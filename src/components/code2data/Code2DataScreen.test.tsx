@@ -52,6 +52,13 @@ describe('the contract list', () => {
     expect(first.textContent).not.toContain('Request a run');
   });
 
+  it('shows a proposal that arrives at once, without a refresh', async () => {
+    const fake = await show();
+    await screen.findByText('No contract yet');
+    await act(() => fake.services.store.save(contractOf({ name: 'Arrived', state: 'created' })));
+    await screen.findByRole('article', { name: 'Arrived' });
+  });
+
   it("sends a consumer's run request from the card and says so", async () => {
     const fake = await show({ contracts: [contractOf({ state: 'executable', my_role: 'consumer' })] });
     await screen.findByRole('article', { name: 'Ratios' });

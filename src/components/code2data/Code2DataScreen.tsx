@@ -44,6 +44,9 @@ export function Code2DataScreen({ services = sessionCode2DataServices }: { servi
     void reload();
   }, [reload]);
 
+  // A proposal, an approval or a code version that arrives shows in the list at once.
+  useEffect(() => s.store.onChange(() => void reload()), [s, reload]);
+
   const toList = (again: boolean) => {
     setView({ kind: 'list' });
     if (again) void reload();
