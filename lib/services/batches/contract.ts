@@ -70,6 +70,28 @@ export interface BatchContract {
   table_files_at?: number;
   /** The remote runs refused or failed on the owner's side, latest last, as both members saw them. */
   run_outcomes?: RunOutcomeEntry[];
+  /** Owner side: the first claim each recent run got among the owner's devices, oldest first. */
+  run_claims?: RunClaimEntry[];
+  /** Owner side: the requests accepted on a device of the owner and not yet seen claimed. */
+  pending_runs?: PendingRunEntry[];
+}
+
+/** The owner device that a run went to, when its claim was signed, and whether it counted as a run. */
+export interface RunClaimEntry {
+  run_id: string;
+  device_id: string;
+  at: number;
+  /** The run went ahead: it counts against the hourly limit of the contract. */
+  ran: boolean;
+}
+
+/** A request one owner device accepted: the code version it named and the rule it fell under, if any. */
+export interface PendingRunEntry {
+  run_id: string;
+  code_hash: string;
+  device_id: string;
+  accepted_at: number;
+  refusal: string | null;
 }
 
 /** One refused or failed remote run: which request, which code version, which rule, when. */

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { toHex } from '../../../common/bytes';
 import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
 import { codeHash, runOutcomeSignedFields, runSignedFields, signBatchAction } from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
-import { batchResultMessage, OUT_OF_STEP_WAIT_MS, RUNS_PER_CONTRACT_PER_HOUR } from './run-requests';
+import {
+  batchResultMessage,
+  CLAIM_WAIT_MS,
+  OUT_OF_STEP_WAIT_MS,
+  RUNS_PER_CONTRACT_PER_HOUR,
+} from './run-requests';
 
 const RUN_CODE = '// @table ventes: Data/ventes.csv\n;({ total: TABLE.ventes.length })';
 
@@ -372,6 +378,53 @@ describe('a run requested by the consumer', () => {
     expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(99)))).toBe('processed');
     await served(w);
     expect(w.b0.posted).toHaveLength(RUNS_PER_CONTRACT_PER_HOUR + 1);
+  });
+
+  it(`runs at most ${RUNS_PER_CONTRACT_PER_HOUR} an hour per contract, whichever owner device claims them`, async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    const b1Address = toHex(await w.b1.env.service.getMyHashDestinataire());
+    const half = (RUNS_PER_CONTRACT_PER_HOUR + 2) / 2;
+    for (let n = 1; n <= 2 * half; n++) {
+      await w.a0.runs.sendBatchRunRequest(w.id);
+      // The first requests never reach bob's second device, which then hears the later ones first.
+      if (n <= half) w.net.bus.mailboxes.get(b1Address)?.pop();
+      else await w.b1.env.service.pollBusActions();
+      await served(w);
+    }
+    expect([w.b0.posted.length, w.b1.posted.length]).toEqual([half, RUNS_PER_CONTRACT_PER_HOUR - half]);
+    expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
+  });
+
+  it('runs a request claimed across a restart of the owner device that accepted it', async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    w.b0.restart();
+    await served(w);
+    expect([w.b0.posted.length, w.b1.posted.length]).toEqual([1, 0]);
+  });
+
+  it('serves a request whose claim never comes back, once the wait is over, and only once', async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    w.b0.negotiation.fanOutToMyDevices = async () => 1;
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await served(w);
+    await w.b0.runs.servePendingDue();
+    expect(w.b0.posted).toHaveLength(0);
+    w.net.advance(CLAIM_WAIT_MS);
+    w.b0.restart();
+    await w.b0.runs.servePendingDue();
+    await w.b0.runs.servePendingDue();
+    await served(w);
+    expect(w.b0.posted).toHaveLength(1);
   });
 
   it('runs at most two sandboxes at once on the device, across contracts', async () => {

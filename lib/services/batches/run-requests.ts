@@ -5,14 +5,17 @@
  * to the group when it fits the contract's return schema. A refused or failed run posts no result:
  * both members learn the rule it fell under, signed by the owner's device, and nothing else.
  *
- * Beyond the checks of the request itself, the owner's device keeps its own bounds: the code
- * reads only files named for the contract's tables (at the path the owner recorded for a table
- * when there is one); one run at a time per contract, at most two sandboxes at once on the
- * device, and at most ten runs per contract per hour (a request past that is remembered as served
- * and not run); a request stamped more than a minute ahead is refused, and every run id stays
- * remembered as long as its request could still be accepted.
+ * Beyond the checks of the request itself, the owner's devices keep their own bounds: the code
+ * reads only the file the owner recorded for each of the contract's tables; one run at a time per
+ * contract, at most two sandboxes at once on a device, and at most ten runs per contract per hour
+ * whichever owner device runs them, counted over the claims all of them see in the same order (a
+ * request past that is remembered as served and not run); a request stamped more than a minute
+ * ahead is refused, and every run id stays remembered as long as its request could still be
+ * accepted. Accepted requests and the claims seen are kept in the contract's record, so that a
+ * device that restarts still runs what it claimed, and a claim that never comes back is served
+ * after a bounded wait.
  */
-import type { Clock } from '../../../common/clock';
+import type { Clock, Timers } from '../../../common/clock';
 import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import { type BusActionResult, isBusActionResult, SerialQueues } from '../groups';
@@ -35,7 +38,9 @@ import {
   type BatchContract,
   batchOwnerUserId,
   contractTables,
+  type PendingRunEntry,
   type ReturnSchema,
+  type RunClaimEntry,
   type RunOutcomeEntry,
 } from './contract';
 import { type ContractTerms, resolveContractTables } from './directive-rule';
@@ -56,6 +61,8 @@ export const SANDBOXES_AT_ONCE = 2;
 export const OUT_OF_STEP_WAIT_MS = 150_000;
 /** How many refused or failed runs a contract keeps. */
 export const RUN_OUTCOMES_KEPT = 20;
+/** How long an accepted request waits for its first claim before this device serves it itself. */
+export const CLAIM_WAIT_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 const TAG = '[GroupServiceV2]';
@@ -74,7 +81,7 @@ export interface BatchRunDependencies {
     | 'common'
     | 'inContractQueue'
   >;
-  store: BatchContractRecords;
+  store: BatchContractRecords & { listAll(): Promise<BatchContract[]> };
   generateUUIDv4: () => string;
   /** Posts an ordinary text message of this member to the group. */
   sendMessage: (groupId: string, content: string) => Promise<unknown>;
@@ -82,6 +89,8 @@ export interface BatchRunDependencies {
   runBatch: (input: BatchRunInput, limits: BatchRunLimits) => Promise<BatchRunResult>;
   refreshBadge: () => Promise<void>;
   clock: Clock;
+  /** Wakes the device when a claim has waited too long; without it, `servePendingDue` is called by hand. */
+  timers?: Pick<Timers, 'setTimeout'>;
   logger: Logger;
 }
 
@@ -131,25 +140,21 @@ class Slots {
   }
 }
 
-/** A request this device accepted, waiting for the first claim among the owner's devices. */
+/** A request this device accepted, to claim among the owner's devices. */
 interface Pending {
   contractId: string;
   groupId: string;
   runId: string;
   codeHash: string;
-  /** The run to start, or the rule that refuses it, decided when the request was accepted. */
-  verdict: AcceptedRun | RunRefusal;
 }
+
+/** What the device that won a claim does: run the code, or tell the rule that refuses it. */
+type Verdict = AcceptedRun | RunRefusal;
 
 export class BatchRuns {
   private readonly perContract = new SerialQueues();
   private readonly sandboxes = new Slots(SANDBOXES_AT_ONCE);
-  /** Start times of the runs of the last hour, by contract. */
-  private readonly recentStarts = new Map<string, number[]>();
   private readonly background = new Set<Promise<void>>();
-  private readonly pending = new Map<string, Pending>();
-  /** The device whose claim of a run came first, by contract and run id, with when it was seen. */
-  private readonly claims = new Map<string, { deviceId: string; at: number }>();
   /** Accepted requests whose claim could not be sent, with the signature of the request, by key. */
   private readonly unsentClaims = new Map<string, string>();
 
@@ -196,24 +201,18 @@ export class BatchRuns {
     if (!shaped.ok) return this.refused(`: corps invalide (${shaped.field}), ignore`);
     const b = shaped.body;
     const key = claimKey(b.contract_id, b.run_id);
-    // Accepted and remembered at its first offer, this same request is claimed now, not refused as served.
-    const unclaimed = this.unsentClaims.get(key) === b.signature_b64 ? this.pending.get(key) : undefined;
-    const accepted =
-      unclaimed ?? (await this.deps.negotiation.inContractQueue(b.contract_id, () => this.accept(b)));
+    const again = this.unsentClaims.get(key) === b.signature_b64;
+    const accepted = await this.deps.negotiation.inContractQueue(b.contract_id, () => this.accept(b, again));
     if (isBusActionResult(accepted)) return accepted;
-    if (this.claims.has(key)) {
-      this.deps.logger.info(`${TAG} batch run ${short(b.run_id)} : deja pris par un autre appareil`);
-      return 'processed';
-    }
-    this.pending.set(key, accepted);
+    this.unsentClaims.delete(key);
     try {
       await this.sendOutcome(accepted, RUN_CLAIMED);
     } catch (e) {
       // The bus offers the request again, and its claim goes then.
-      if (this.pending.has(key)) this.unsentClaims.set(key, b.signature_b64);
+      this.unsentClaims.set(key, b.signature_b64);
       throw e;
     }
-    this.unsentClaims.delete(key);
+    this.wakeIn(CLAIM_WAIT_MS);
     return 'processed';
   }
 
@@ -244,7 +243,7 @@ export class BatchRuns {
     if (b.outcome === RUN_CLAIMED) {
       if (b.sender_id !== guard.myUserId)
         return this.refusedOutcome(`${short(b.run_id)} : prise d un autre membre`);
-      this.claimSeen(b.contract_id, b.run_id, b.sender_device_id, record.group_id);
+      await this.claimSeen(b.contract_id, b.run_id, b.sender_device_id, b.timestamp);
       return 'processed';
     }
     await this.deps.negotiation.inContractQueue(b.contract_id, async () => {
@@ -290,30 +289,96 @@ export class BatchRuns {
     }
   }
 
-  /** The first claim of a run decides: this device runs it, or stands down. */
-  private claimSeen(contractId: string, runId: string, deviceId: string, groupId: string): void {
+  /**
+   * The requests this device accepted whose claim has not come back within the wait: each is
+   * served here as if its own claim had come first. Called after each wait, and at the start of
+   * a session for what was pending when the application stopped.
+   */
+  async servePendingDue(): Promise<void> {
     const now = this.deps.clock();
-    for (const [id, claim] of this.claims)
-      if (now - claim.at > RUN_REQUEST_MAX_AGE_MS) this.claims.delete(id);
-    const key = claimKey(contractId, runId);
-    if (this.claims.has(key)) return;
-    this.claims.set(key, { deviceId, at: now });
-    const mine = this.pending.get(key);
-    this.pending.delete(key);
-    this.unsentClaims.delete(key);
-    if (mine === undefined) return;
-    void this.deps.negotiation.batchEmitContext(groupId).then(
-      (ctx) => {
-        if (ctx.myDeviceId === deviceId) this.start(mine);
-        else this.deps.logger.info(`${TAG} batch run ${short(runId)} : un autre appareil le sert`);
-      },
-      (e: unknown) =>
-        this.deps.logger.error(`${TAG} batch run ${short(runId)} : contexte :`, errorMessage(e)),
-    );
+    let next: number | null = null;
+    for (const record of await this.deps.store.listAll()) {
+      const pending = record.pending_runs ?? [];
+      if (pending.length === 0 || record.my_role !== 'owner') continue;
+      const myDeviceId = await this.myDeviceId(record.group_id);
+      for (const p of pending) {
+        if (p.device_id !== myDeviceId) continue;
+        const left = p.accepted_at + CLAIM_WAIT_MS - now;
+        if (left > 0) next = Math.min(next ?? left, left);
+        else {
+          this.deps.logger.warn(`${TAG} batch run ${short(p.run_id)} : aucune prise revenue, servi ici`);
+          await this.claimSeen(record.contract_id, p.run_id, myDeviceId, now);
+        }
+      }
+    }
+    if (next !== null) this.wakeIn(next);
   }
 
-  /** The checks in order; the request to claim with its verdict, or the refusal to answer the bus. */
-  private async accept(b: RunBody): Promise<Pending | BusActionResult> {
+  /** Looks at the pending requests again after that long. */
+  private wakeIn(delayMs: number): void {
+    this.deps.timers?.setTimeout(() => {
+      void this.servePendingDue().catch((e: unknown) =>
+        this.deps.logger.error(`${TAG} batch run : attente des prises :`, errorMessage(e)),
+      );
+    }, delayMs);
+  }
+
+  private async myDeviceId(groupId: string): Promise<string> {
+    return (await this.deps.negotiation.batchEmitContext(groupId)).myDeviceId;
+  }
+
+  /**
+   * The first claim of a run decides, on every owner device alike: it is recorded, with whether
+   * it counts against the hourly limit, and the device it names runs the request or tells its
+   * refusal; every other claim of that run is ignored.
+   */
+  private async claimSeen(contractId: string, runId: string, deviceId: string, at: number): Promise<void> {
+    const work = await this.deps.negotiation.inContractQueue(contractId, async () => {
+      const record = await this.deps.store.get(contractId);
+      if (!record) return null;
+      const claims = record.run_claims ?? [];
+      if (claims.some((c) => c.run_id === runId)) return null;
+      const myDeviceId = await this.myDeviceId(record.group_id);
+      const pending = (record.pending_runs ?? []).find(
+        (p) => p.run_id === runId && p.device_id === myDeviceId,
+      );
+      const counted = claims.filter((c) => c.ran && Math.abs(at - c.at) < HOUR_MS).length;
+      // A device that never saw the request counts the run as going ahead, as its winner would.
+      const runs = pending === undefined || pending.refusal === null;
+      const limited = runs && counted >= RUNS_PER_CONTRACT_PER_HOUR;
+      const claim: RunClaimEntry = { run_id: runId, device_id: deviceId, at, ran: runs && !limited };
+      const now = this.deps.clock();
+      await this.deps.store.save({
+        ...record,
+        run_claims: [...claims.filter((c) => now - c.at < HOUR_MS + RUN_REQUEST_MAX_AGE_MS), claim].slice(
+          -MAX_CLAIMS_KEPT,
+        ),
+        pending_runs: (record.pending_runs ?? []).filter(
+          (p) => p.run_id !== runId && now - p.accepted_at <= RUN_REQUEST_MAX_AGE_MS + CLAIM_WAIT_MS,
+        ),
+      });
+      if (pending === undefined || deviceId !== myDeviceId) {
+        if (pending !== undefined)
+          this.deps.logger.info(`${TAG} batch run ${short(runId)} : un autre appareil le sert`);
+        return null;
+      }
+      const claimed: Pending = { contractId, groupId: record.group_id, runId, codeHash: pending.code_hash };
+      if (limited) {
+        this.deps.logger.warn(
+          `${TAG} ${BATCH_RUN_REQUEST_ACTION} ${short(contractId)} : ${counted} runs dans l heure`,
+        );
+        return { claimed, verdict: 'hourly_limit' as RunRefusal };
+      }
+      return { claimed, verdict: verdictOf(record, pending) };
+    });
+    if (work !== null) this.start(work.claimed, work.verdict);
+  }
+
+  /**
+   * The checks in order; the request to claim, remembered with its verdict, or the refusal to
+   * answer the bus. `again`: the same request, accepted before, whose claim could not be sent.
+   */
+  private async accept(b: RunBody, again: boolean): Promise<Pending | BusActionResult> {
     const id = short(b.contract_id);
     const record = await this.deps.store.get(b.contract_id);
     if (!record) return this.refused(`${id} : contrat inconnu`, 'skipped_retryable');
@@ -327,14 +392,23 @@ export class BatchRuns {
       return this.refused(`${id} : signature invalide`);
     if (record.my_role !== 'owner' || b.sender_id === guard.myUserId || b.sender_id !== record.peer_user_id)
       return this.refused(`${id} : non detenteur ou requete propre`);
+    const pending: Pending = {
+      contractId: b.contract_id,
+      groupId: record.group_id,
+      runId: b.run_id,
+      codeHash: b.code_hash,
+    };
     const remembered = rememberedRuns(record);
-    if (remembered.ids.includes(b.run_id)) return this.refused(`${id} : run ${short(b.run_id)} deja servi`);
+    if (remembered.ids.includes(b.run_id)) {
+      const held = (record.pending_runs ?? []).some((p) => p.run_id === b.run_id);
+      return again && held ? pending : this.refused(`${id} : run ${short(b.run_id)} deja servi`);
+    }
     const now = this.deps.clock();
     const refusal = (rule: RunRefusal, reason: string): RunRefusal => {
       this.deps.logger.warn(`${TAG} ${BATCH_RUN_REQUEST_ACTION} ${id} : ${reason}`);
       return rule;
     };
-    let verdict: AcceptedRun | RunRefusal;
+    let verdict: RunRefusal | null = null;
     const code = record.current_code_source;
     if (now - b.timestamp > RUN_REQUEST_MAX_AGE_MS) verdict = refusal('stale', 'requete perimee');
     else if (b.timestamp - now > RUN_REQUEST_MAX_AHEAD_MS)
@@ -350,41 +424,28 @@ export class BatchRuns {
       if (now - b.timestamp < OUT_OF_STEP_WAIT_MS)
         return this.refused(`${id} : code local pas au pas de l epingle`, 'skipped_retryable');
       verdict = refusal('out_of_step', 'code local toujours pas au pas de l epingle');
-    } else {
-      const starts = (this.recentStarts.get(b.contract_id) ?? []).filter((t) => now - t < HOUR_MS);
-      if (starts.length >= RUNS_PER_CONTRACT_PER_HOUR) {
-        this.recentStarts.set(b.contract_id, starts);
-        verdict = refusal('hourly_limit', `${starts.length} runs dans l heure, servi sans run`);
-      } else {
-        this.recentStarts.set(b.contract_id, [...starts, now]);
-        verdict = {
-          contractId: b.contract_id,
-          runId: b.run_id,
-          groupId: record.group_id,
-          name: record.name,
-          code,
-          pinnedHash: b.code_hash,
-          returnSchema: record.return_schema,
-          terms: {
-            tables: contractTables(record),
-            table_source_paths: { ...(record.table_source_paths ?? {}) },
-          },
-        };
-      }
     }
-    await this.deps.store.save(remember(record, b, now));
-    await this.deps.refreshBadge();
-    return {
-      contractId: b.contract_id,
-      groupId: record.group_id,
-      runId: b.run_id,
-      codeHash: b.code_hash,
-      verdict,
+    const claimedAlready = (record.run_claims ?? []).some((c) => c.run_id === b.run_id);
+    const entry: PendingRunEntry = {
+      run_id: b.run_id,
+      code_hash: b.code_hash,
+      device_id: await this.myDeviceId(record.group_id),
+      accepted_at: now,
+      refusal: verdict,
     };
+    await this.deps.store.save({
+      ...remember(record, b, now),
+      ...(claimedAlready ? {} : { pending_runs: [...(record.pending_runs ?? []), entry] }),
+    });
+    await this.deps.refreshBadge();
+    if (claimedAlready) {
+      this.deps.logger.info(`${TAG} batch run ${short(b.run_id)} : deja pris par un autre appareil`);
+      return 'processed';
+    }
+    return pending;
   }
 
-  private start(claimed: Pending): void {
-    const { verdict } = claimed;
+  private start(claimed: Pending, verdict: Verdict): void {
     const work =
       typeof verdict === 'string'
         ? () => this.tellRefusal(claimed, verdict)
@@ -481,6 +542,35 @@ export class BatchRuns {
 }
 
 const claimKey = (contractId: string, runId: string) => `${contractId}/${runId}`;
+
+/** How many claims a contract keeps at most: those of the last hour and a little more. */
+const MAX_CLAIMS_KEPT = 200;
+
+/** The run an accepted request leads to, from the record as it stands when its claim comes. */
+function verdictOf(record: BatchContract, pending: PendingRunEntry): Verdict {
+  if (pending.refusal !== null) return pending.refusal as RunRefusal;
+  const hash = pending.code_hash;
+  const code =
+    record.current_code_hash === hash
+      ? record.current_code_source
+      : record.pinned_code_hash === hash
+        ? record.pinned_code_source
+        : null;
+  if (code === null || record.pinned_code_hash !== hash) return 'out_of_step';
+  return {
+    contractId: record.contract_id,
+    runId: pending.run_id,
+    groupId: record.group_id,
+    name: record.name,
+    code,
+    pinnedHash: hash,
+    returnSchema: record.return_schema,
+    terms: {
+      tables: contractTables(record),
+      table_source_paths: { ...(record.table_source_paths ?? {}) },
+    },
+  };
+}
 
 /** The record with one more refused run, keeping the latest ones. */
 function withOutcome(record: BatchContract, entry: RunOutcomeEntry): BatchContract {

@@ -1,6 +1,6 @@
 // The application's one batch negotiation, over the group service, the contract store and the
 // code-to-data counter, and its Drive tables over the Drive service.
-import { systemClock } from '../../../common/clock';
+import { systemClock, systemTimers } from '../../../common/clock';
 import { consoleLogger } from '../../../common/log';
 import { randomBytes } from '../../../common/random';
 import { getFileSystem } from '../../platform';
@@ -40,5 +40,6 @@ export const batchRuns = new BatchRuns({
   runBatch: (input, limits) => runBatch(input, limits),
   refreshBadge: refreshCode2dataBadge,
   clock: systemClock,
+  timers: systemTimers,
   logger: consoleLogger,
 });

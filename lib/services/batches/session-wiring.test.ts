@@ -29,6 +29,7 @@ describe('the batches in the session', () => {
       'BATCH_CODE',
       'BATCH_RUN_REQUEST',
       'BATCH_RUN_OUTCOME',
+      'BATCH_TABLE_FILES',
     ])
       expect(
         await groupConversationService.handleBusAction({
@@ -45,6 +46,7 @@ describe('the batches in the session', () => {
       '[GroupServiceV2] BATCH_CODE : corps invalide (contract_id), ignore',
       '[GroupServiceV2] BATCH_RUN_REQUEST : corps invalide (contract_id), ignore',
       '[GroupServiceV2] BATCH_RUN_OUTCOME : corps invalide (contract_id), ignore',
+      '[GroupServiceV2] BATCH_TABLE_FILES : corps invalide (contract_id), ignore',
     ]);
 
     for (const step of sessionSteps('logout-stores')) await step.run();

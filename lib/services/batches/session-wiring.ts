@@ -10,6 +10,12 @@ export function registerBatchSessionServices(neighbours: { setCode2data: (count:
   registerSessionNeighbours({ batchContractStore });
   registerSessionSteps('batches', [
     {
+      // What this device accepted before it stopped and never saw claimed is served now.
+      point: 'ready',
+      run: () => batchRuns.servePendingDue(),
+      warning: 'runs en attente non servis :',
+    },
+    {
       point: 'logout-stores',
       run: () => batchContractStore.release(),
       warning: 'contrats de lots non liberes :',

@@ -48,6 +48,8 @@ export interface BatchDevice {
   contracts: MemoryContracts;
   badge: { count: number };
   lines: string[];
+  /** The application starts again on this device: what its runs held in memory is gone. */
+  restart(): void;
 }
 
 export async function batchWorld(
@@ -82,38 +84,53 @@ export async function batchWorld(
     });
     const ran: BatchRunInput[] = [];
     const posted: Array<{ groupId: string; content: string }> = [];
-    const runs = new BatchRuns({
-      negotiation,
-      store: contracts,
-      generateUUIDv4: () => env.service.generateUUIDv4(),
-      sendMessage: async (groupId, content) => {
-        posted.push({ groupId, content });
-      },
-      resolveTables: options.runs?.resolveTables ?? (async () => ({ ok: true, tables: {} })),
-      runBatch: async (input, limits) => {
-        ran.push(input);
-        if (options.runs?.runBatch) return options.runs.runBatch(input, limits);
-        return { ok: true, output: {}, durationMs: 1 };
-      },
-      refreshBadge: async () => {
-        badge.count = code2dataAttentionCount(await contracts.listAll());
-      },
-      clock: () => env.clock.now(),
-      logger: {
-        info() {},
-        warn: (...e) => lines.push(e.join(' ')),
-        error: (...e) => lines.push(e.join(' ')),
-      },
-    });
+    const makeRuns = () =>
+      new BatchRuns({
+        negotiation,
+        store: contracts,
+        generateUUIDv4: () => env.service.generateUUIDv4(),
+        sendMessage: async (groupId, content) => {
+          posted.push({ groupId, content });
+        },
+        resolveTables: options.runs?.resolveTables ?? (async () => ({ ok: true, tables: {} })),
+        runBatch: async (input, limits) => {
+          ran.push(input);
+          if (options.runs?.runBatch) return options.runs.runBatch(input, limits);
+          return { ok: true, output: {}, durationMs: 1 };
+        },
+        refreshBadge: async () => {
+          badge.count = code2dataAttentionCount(await contracts.listAll());
+        },
+        clock: () => env.clock.now(),
+        logger: {
+          info() {},
+          warn: (...e) => lines.push(e.join(' ')),
+          error: (...e) => lines.push(e.join(' ')),
+        },
+      });
+    const d = {} as BatchDevice;
     env.service.registerReceivers({
       handleBatchContract: (b) => negotiation.handleBatchContract(b),
       handleBatchConsent: (b) => negotiation.handleBatchConsent(b),
       handleBatchCode: (b) => negotiation.handleBatchCode(b),
-      handleBatchRunRequest: (b) => runs.handleBatchRunRequest(b),
-      handleBatchRunOutcome: (b) => runs.handleBatchRunOutcome(b),
+      handleBatchRunRequest: (b) => d.runs.handleBatchRunRequest(b),
+      handleBatchRunOutcome: (b) => d.runs.handleBatchRunOutcome(b),
       handleBatchTableFiles: (b) => negotiation.handleBatchTableFiles(b),
     });
-    return { name: `${account.name}${i}`, env, negotiation, runs, ran, posted, contracts, badge, lines };
+    return Object.assign(d, {
+      name: `${account.name}${i}`,
+      env,
+      negotiation,
+      runs: makeRuns(),
+      ran,
+      posted,
+      contracts,
+      badge,
+      lines,
+      restart() {
+        d.runs = makeRuns();
+      },
+    });
   };
   const a0 = await device(ana, 0);
   const a1 = await device(ana, 1);
