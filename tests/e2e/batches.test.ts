@@ -186,7 +186,7 @@ describe('a batch contract between two instances', () => {
         '// ventes : mois (string), montant (integer)',
       ]);
       await code.fill(
-        skeleton.replace('  total: 0', '  total: lignesVentes.reduce((s, r) => s + r.montant, 0)'),
+        skeleton.replace('  total: 0', '  total: rowsVentes.reduce((s, r) => s + r.montant, 0)'),
       );
       await pageB.getByRole('button', { name: 'Test on mock data' }).click();
       await pageB.getByText('Test passed — output matches the contract:').waitFor({ timeout: WAIT_MS });

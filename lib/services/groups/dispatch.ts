@@ -44,6 +44,7 @@ const BODY_RECEIVERS: Record<string, { receiver: BodyReceiverKey; membershipChan
   BATCH_RUN_REQUEST: { receiver: 'handleBatchRunRequest' },
   BATCH_RUN_OUTCOME: { receiver: 'handleBatchRunOutcome' },
   BATCH_TABLE_FILES: { receiver: 'handleBatchTableFiles' },
+  ACCOUNT_DEVICES_CHANGED: { receiver: 'handleAccountDevices' },
   COMPTE_GROUPE_DEMANDE: { receiver: 'handleDemandeGroupe' },
   COMPTE_GROUPE_ETAT: { receiver: 'handleEtatGroupe', membershipChange: true },
 };

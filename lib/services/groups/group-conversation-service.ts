@@ -8,6 +8,7 @@ import { BusPoller, type PollResult } from './bus-poll';
 import { buildGroupStateSnapshot, CatchUp, type GroupState } from './catch-up';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS, TAG } from './constants';
 import { GroupContext, type GroupDependencies } from './context';
+import { DeviceAnnouncement } from './device-announcement';
 import { DeviceDirectory } from './device-directory';
 import { Dispatcher } from './dispatch';
 import { type BodyMember, Emission, type MemberListForm, membresSousForme } from './emission';
@@ -126,6 +127,7 @@ export class GroupConversationService {
   private readonly catchUp: CatchUp;
   private readonly leaving: Leaving;
   private readonly renaming: Renaming;
+  private readonly announcement: DeviceAnnouncement;
 
   constructor(dependencies: GroupDependencies) {
     this.ctx = new GroupContext({ ...dependencies });
@@ -172,7 +174,22 @@ export class GroupConversationService {
     this.catchUp = new CatchUp(tools, this, (id) => this.membership.signalerDepart(id));
     this.leaving = new Leaving(tools, this.keys, this.catchUp);
     this.renaming = new Renaming(tools, this.names);
+    this.announcement = new DeviceAnnouncement({
+      listGroups: () => this.listGroups(),
+      contexteEmission: (groupId) => this.contexteEmission(groupId),
+      diffuserAuGroupe: (group, action, myUserId, myDeviceId) =>
+        this.diffuserAuGroupe(group, action, myUserId, myDeviceId),
+      verifierEmetteur: (groupId, senderId, deviceId) => this.verifierEmetteur(groupId, senderId, deviceId),
+      invaliderAppareilsDuCompte: (userId) => this.invaliderAppareilsDuCompte(userId),
+      generateUUIDv4: () => this.generateUUIDv4(),
+      ownDevicesChanged: async () => {
+        await this.receivers.appareilsDuCompteChanges?.();
+      },
+      clock: () => this.ctx.now(),
+      logger: this.ctx.deps.logger,
+    });
     this.registerReceivers({
+      handleAccountDevices: (b) => this.announcement.handle(b),
       handleGroupCreate: (b) => this.handleGroupCreate(b),
       handleGroupAddMember: (b) => this.handleGroupAddMember(b),
       handleGroupRemove: (b) => this.handleGroupRemove(b),
@@ -296,6 +313,10 @@ export class GroupConversationService {
   }
   preparerDiffusion(group: GroupConversation): Promise<void> {
     return this.emission.preparerDiffusion(group);
+  }
+  /** Tells every group that this account's device list changed (a device was just linked to it). */
+  annoncerAppareilsDuCompte(): Promise<number> {
+    return this.announcement.annoncer();
   }
   invaliderAppareilsDuCompte(userId: string): Promise<number> {
     return this.emission.invaliderAppareilsDuCompte(userId);

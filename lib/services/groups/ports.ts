@@ -195,6 +195,9 @@ export interface BusReceivers {
   handleBatchRunRequest?: Receiver<Record<string, unknown>>;
   handleBatchRunOutcome?: Receiver<Record<string, unknown>>;
   handleBatchTableFiles?: Receiver<Record<string, unknown>>;
+  handleAccountDevices?: Receiver<Record<string, unknown>>;
+  /** Another device of this account announced a change of its device list. */
+  appareilsDuCompteChanges?: () => Promise<void>;
   recevoirActionNerovaai?: Receiver<BusAction>;
   handleDemandeGroupe?: Receiver<Record<string, unknown>>;
   handleEtatGroupe?: Receiver<Record<string, unknown>>;

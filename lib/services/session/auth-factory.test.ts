@@ -61,6 +61,7 @@ function fakes(o: Fakes = {}) {
     clearAuth: vi.fn(record('clearAuth')),
   };
   const posts: { path: string; body: unknown }[] = [];
+  const receivers: { appareilsDuCompteChanges?: () => Promise<void> }[] = [];
   const storage = createMemoryStorage(o.storage);
   const manager = {
     initialize: vi.fn(record('pm.initialize')),
@@ -124,6 +125,9 @@ function fakes(o: Fakes = {}) {
       startBusPollTimer: vi.fn(),
       stopBusPollTimer: vi.fn(record('groups.stop')),
       resetBusState: vi.fn(record('groups.reset')),
+      registerReceivers: vi.fn((r: { appareilsDuCompteChanges?: () => Promise<void> }) => {
+        receivers.push(r);
+      }),
     },
     api: {
       post: vi.fn(async (path: string, body: unknown) => {
@@ -148,7 +152,7 @@ function fakes(o: Fakes = {}) {
       error: (...e: unknown[]) => lines.push(e.join(' ')),
     },
   };
-  return { s, trace, lines, auth, manager, posts, storage, factory: new AuthFactory(s) };
+  return { s, trace, lines, auth, manager, posts, storage, receivers, factory: new AuthFactory(s) };
 }
 
 describe('AuthFactory', () => {
@@ -238,6 +242,23 @@ describe('AuthFactory', () => {
     await f.factory.initializeAuth('pw', 'ana');
     expect(f.lines).toContain('[AuthFactory] ✓ Appareil courant : inconnu');
     expect(relire).toHaveBeenCalledWith(true);
+  });
+
+  it('checks the device again when another device of the account announces a change, and reads the to-do list', async () => {
+    const relire = vi.fn();
+    const f = fakes({
+      deviceState: 'inconnu',
+      steps: [{ point: 'unknown-device', run: () => relire(true) }],
+    });
+    await f.factory.initializeAuth('pw', 'ana');
+    expect(relire).toHaveBeenCalledTimes(1);
+    const changed = f.receivers.at(-1)?.appareilsDuCompteChanges;
+    vi.mocked(f.s.devices.verifierAppareilCourant).mockResolvedValue('confirme');
+    await changed?.();
+    expect(relire).toHaveBeenCalledTimes(2);
+    // Nothing changed the second time: the list is not read again.
+    await changed?.();
+    expect(relire).toHaveBeenCalledTimes(2);
   });
 
   it('wires nothing once signed out', async () => {

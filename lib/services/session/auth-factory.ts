@@ -95,6 +95,7 @@ export interface SessionServices {
     startBusPollTimer(intervalMs: number): void;
     stopBusPollTimer(): void;
     resetBusState(): void;
+    registerReceivers(receivers: { appareilsDuCompteChanges?: () => Promise<void> }): void;
   };
   api: { post(path: string, body: unknown, options?: { authToken?: string }): Promise<ApiResult> };
   auth: () => AuthState;
@@ -405,9 +406,18 @@ export class AuthFactory {
       if (drive && enAttente) await drive.initialize(enAttente, userId);
       try {
         const key = (await s.identity.getLocalIdentity()).signingKey.publicKey;
-        const state = await s.devices.verifierAppareilCourant(key);
+        let state = await s.devices.verifierAppareilCourant(key);
         this.log.info(`${TAG} ✓ Appareil courant : ${state}`);
         if (state === 'inconnu') for (const step of s.steps('unknown-device')) step.run();
+        // A device of the account linked or certified one: this device checks itself again, and a
+        // newly linked one stops saying it is not recognised as soon as its certification is known.
+        s.groups.registerReceivers({
+          appareilsDuCompteChanges: async () => {
+            const before = state;
+            state = await s.devices.verifierAppareilCourant(key);
+            if (before !== state) for (const step of s.steps('unknown-device')) step.run();
+          },
+        });
       } catch (e) {
         this.log.warn(`${TAG} Verification de l appareil impossible (non bloquant): ${errorMessage(e)}`);
       }

@@ -75,6 +75,7 @@ interface Bench {
   certify: ReturnType<typeof vi.fn>;
   getDevices: ReturnType<typeof vi.fn>;
   invalidate: ReturnType<typeof vi.fn>;
+  announce: ReturnType<typeof vi.fn>;
   heldKeys: Uint8Array[];
   encapsulation: EncapsulationResult;
 }
@@ -99,6 +100,7 @@ function bench(): Bench {
   const certify = vi.fn().mockResolvedValue(true);
   const getDevices = vi.fn().mockResolvedValue([deviceB()]);
   const invalidate = vi.fn().mockResolvedValue(2);
+  const announce = vi.fn().mockResolvedValue(3);
   const record = (niveau: string) => (source: string, etape: string, details?: string) =>
     lines.push(`${niveau} ${source} ${etape}${details ? ` | ${details}` : ''}`);
   const deps: LinkDeviceDependencies = {
@@ -127,7 +129,7 @@ function bench(): Bench {
         pqIdentityKey: { publicKey: new Uint8Array(1184), privateKey: new Uint8Array(2400) },
       })),
     },
-    groups: { invaliderAppareilsDuCompte: invalidate },
+    groups: { invaliderAppareilsDuCompte: invalidate, annoncerAppareilsDuCompte: announce },
     session: () => ({ accessToken: 'jeton-a', userId: 'u-1' }),
     journal: { info: record('info'), avertissement: record('avertissement'), echec: record('echec') },
   };
@@ -143,6 +145,7 @@ function bench(): Bench {
     certify,
     getDevices,
     invalidate,
+    announce,
     heldKeys,
     encapsulation,
   };
@@ -275,6 +278,7 @@ describe('the hand-over', () => {
     expect(b.remove).toHaveBeenCalledWith(BLOB, 'jeton-a');
     expect(b.certify).toHaveBeenCalledWith(expect.objectContaining({ id: DEVICE_B }), expect.any(Uint8Array));
     expect(b.invalidate).toHaveBeenCalledWith('u-1');
+    expect(b.announce).toHaveBeenCalledTimes(1);
     expect(flow.store.get()).toMatchObject({
       phase: 'done',
       outcome: { historique: true, certifie: true },
@@ -446,6 +450,7 @@ describe('the certification of the new device', () => {
     expect(b.getDevices).toHaveBeenCalledTimes(expected.lists);
     expect(b.certify).toHaveBeenCalledTimes(expected.certified);
     expect(b.invalidate).toHaveBeenCalledTimes(expected.certifie ? 1 : 0);
+    expect(b.announce).toHaveBeenCalledTimes(expected.certifie ? 1 : 0);
   });
 
   it('tries 5 times, 1.5 s apart, for a device that was not registered', async () => {

@@ -76,7 +76,10 @@ export interface LinkDeviceDependencies {
     certifyDevice(device: ServerDevice, signingSecretKey?: Uint8Array): Promise<boolean>;
   };
   identity: { getLocalIdentity(): Promise<IdentityKeys> };
-  groups: { invaliderAppareilsDuCompte(userId: string): Promise<number> };
+  groups: {
+    invaliderAppareilsDuCompte(userId: string): Promise<number>;
+    annoncerAppareilsDuCompte(): Promise<number>;
+  };
   session(): { accessToken: string | null; userId: string | null };
   journal: JournalRendu;
   clock?: PairingClock;
@@ -340,7 +343,11 @@ export function createLinkDeviceFlow(deps: LinkDeviceDependencies): LinkDeviceFl
       }
       const certifie = await certifierAppareilLie(accuse);
       const userId = deps.session().userId;
-      if (certifie && userId) await deps.groups.invaliderAppareilsDuCompte(userId).catch(() => 0);
+      if (certifie && userId) {
+        await deps.groups.invaliderAppareilsDuCompte(userId).catch(() => 0);
+        // The other members read the account's devices again at once, and the new device learns it is certified.
+        await deps.groups.annoncerAppareilsDuCompte().catch(() => 0);
+      }
       const historique = accuse.statut === 'posee';
       const motif = historique
         ? undefined

@@ -43,7 +43,7 @@ function linkDependencies(): LinkDeviceDependencies {
     prepareCopy: vi.fn().mockRejectedValue(new Error('pas de base')),
     devices: { getDevices: vi.fn().mockResolvedValue([]), certifyDevice: vi.fn() },
     identity: { getLocalIdentity: vi.fn() },
-    groups: { invaliderAppareilsDuCompte: vi.fn() },
+    groups: { invaliderAppareilsDuCompte: vi.fn(), annoncerAppareilsDuCompte: vi.fn() },
     session: () => ({ accessToken: 'jeton', userId: 'u-1' }),
     journal: silent,
   };
