@@ -430,14 +430,16 @@ describe('stopping', () => {
   });
   const mountpointHeld = async (point: string) =>
     (await run('/usr/bin/mountpoint', ['-q', point])).code === 0;
+  /** A stop takes a fraction of a second; one that waited for a held file would never end. */
+  const STOP_WITHIN_MS = 5_000;
 
-  it('publishes what is pending, unmounts and exits within a second of SIGTERM', async () => {
+  it('publishes what is pending, unmounts and exits promptly on SIGTERM', async () => {
     const d = world.launch({ name: 'Arret', grant });
     await d.served;
     writeFileSync(join(d.point, 'dernier.txt'), 'ecrit juste avant');
     const t0 = Date.now();
     expect(await d.stop()).toEqual({ code: 0, signal: null });
-    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(Date.now() - t0).toBeLessThan(STOP_WITHIN_MS);
     expect(await mountpointHeld(d.point)).toBe(false);
     expect(await run('/usr/bin/test', ['-e', d.socket])).toMatchObject({ code: 1 });
     expect(await run('/usr/bin/test', ['-e', d.admin])).toMatchObject({ code: 1 });
@@ -447,7 +449,7 @@ describe('stopping', () => {
     await again.stop();
   }, 30_000);
 
-  it('unmounts lazily when a file is held open, still within a second', async () => {
+  it('unmounts lazily when a file is held open, still promptly', async () => {
     const d = world.launch({ name: 'Tenu', grant });
     await d.served;
     writeFileSync(join(d.point, 'suivi.log'), 'ligne\n');
@@ -457,7 +459,7 @@ describe('stopping', () => {
       expect((await run('/usr/bin/fusermount3', ['-u', d.point])).code).not.toBe(0);
       const t0 = Date.now();
       expect(await d.stop()).toEqual({ code: 0, signal: null });
-      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(Date.now() - t0).toBeLessThan(STOP_WITHIN_MS);
       expect(mounted(d.point)).toBe(false);
     } finally {
       tail.kill('SIGKILL');

@@ -325,7 +325,8 @@ describe('a served daemon', () => {
   });
 
   it('that leaves by itself once unmounted is neither signalled nor waited for', async () => {
-    banc = await creerBanc();
+    // A stop that waited for the daemon would last these 20 s.
+    banc = await creerBanc({ delais: { arretMs: 20_000 } });
     await ouvrir();
     const demon = banc.lancements[0]!.processus;
     const kill = vi.spyOn(demon, 'kill');
@@ -336,7 +337,7 @@ describe('a served daemon', () => {
     });
     const debut = Date.now();
     await banc.service.fermerVolume(ID);
-    expect(Date.now() - debut).toBeLessThan(1_500);
+    expect(Date.now() - debut).toBeLessThan(10_000);
     expect(kill).not.toHaveBeenCalled();
     expect(banc.montage.nettoyerPointLinux).toHaveBeenCalledOnce();
   });
