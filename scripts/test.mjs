@@ -75,17 +75,17 @@ if (
     },
   });
   // The run's outcome is the tests': a folder that cannot go is named, never a failure.
-  if (!removeFolder(folder)) console.error(`[test] dossier prive laisse en place : ${folder}`);
+  if (!removeFolder(folder)) console.error(`[test] private folder left in place: ${folder}`);
   process.exit(r.status ?? 1);
 }
 
 if (process.env[MARKER] === 'demarrage') {
   if (startKeyring()) {
     process.env[MARKER] = '1';
-    console.log('[test] trousseau prive de la session de test pret');
+    console.log("[test] the test session's private keyring is ready");
   } else {
     delete process.env[MARKER];
-    console.log('[test] trousseau prive indisponible : chaque test de trousseau demarre le sien');
+    console.log('[test] no private keyring for the session: each keyring test starts its own');
   }
 }
 

@@ -106,7 +106,7 @@ if (!builtInterface) {
   } catch (e) {
     await server.close();
     stop(
-      `[start] serveur Vite impossible sur ${viteOrigin} (NEROVA_VITE_PORT) : ${e instanceof Error ? e.message : e}`,
+      `[start] the Vite server cannot listen on ${viteOrigin} (NEROVA_VITE_PORT): ${e instanceof Error ? e.message : e}`,
     );
   }
   console.log(`[start] interface served by Vite on ${viteOrigin}`);
