@@ -237,7 +237,7 @@ describe('an opening', () => {
     banc.modes.demon = 'muet';
     expect(await ouvrir()).toEqual({ ouvert: false, erreur: 'delai-ouverture' });
     await sortie(banc.lancements[0]!.processus);
-    expect(banc.lignes()).toContain('[nerovafsd] ouverture sans annonce apres 1500 ms, demon arrete');
+    expect(banc.lignes()).toContain('[nerovafsd] no announcement 1500 ms after the opening, daemon stopped');
     expect(banc.service.volumesActifs()).toBe(0);
     banc.modes.demon = 'servir';
     expect(await ouvrir()).toEqual({ ouvert: true });
