@@ -9,6 +9,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { ensureDependencies } from './dependencies.mjs';
+import { ensureNodeVersion } from './node-version.mjs';
 import { removeFolder } from './remove-folder.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
@@ -50,8 +51,9 @@ function startKeyring() {
   return false;
 }
 
-// The private session below needs the system packages: they and the dependencies are checked
-// once, before it starts, and not again inside it.
+// The private session below needs the system packages: they, Node's version and the
+// dependencies are checked once, before it starts, and not again inside it.
+if (!process.env[MARKER]) ensureNodeVersion();
 if (!process.env[MARKER] && !ensureSystemPackages()) process.exit(1);
 if (process.env[MARKER] !== 'demarrage') ensureDependencies();
 

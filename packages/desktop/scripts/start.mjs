@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
+import { ensureNodeVersion } from '../../../scripts/node-version.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
 import {
   firstUnavailablePort,
@@ -27,6 +28,7 @@ function stop(line) {
   process.exit(1);
 }
 
+ensureNodeVersion();
 let addresses;
 try {
   addresses = resolveStartAddresses(process.env);
