@@ -200,17 +200,18 @@ describe('a cold read after a start', () => {
     const content = randomBytes(3 * BLOCK_SIZE + 5000);
     let d = world.launch({ name: 'Froid', grant });
     await d.served;
-    // One block sent at a time, so that the store's new block file is that block's.
+    // One block sent at a time, so that the store's new block files are that block's: the one
+    // the file names, and on a loaded machine the half-filled uploads a publication sent meanwhile.
     const path = join(d.point, 'froid.bin');
     const fd = openSync(path, 'w');
-    const names: string[] = [];
+    const names: string[][] = [];
     for (let at = 0; at < content.length; at += BLOCK_SIZE) {
       const before = blocks();
       writeSync(fd, content, at, Math.min(BLOCK_SIZE, content.length - at), at);
       fsyncSync(fd);
       const added = [...blocks()].filter((n) => !before.has(n));
-      expect(added).toHaveLength(1);
-      names.push(added[0]!);
+      expect(added.length).toBeGreaterThan(0);
+      names.push(added);
     }
     closeSync(fd);
     expect(await d.stop()).toEqual({ code: 0, signal: null });
@@ -219,10 +220,12 @@ describe('a cold read after a start', () => {
     await d.served;
     expect(readFileSync(path).equals(content)).toBe(true);
     // One block changed on the store, read by a daemon started afresh: nothing of it was kept.
-    const altered = join(objects, names[2]!);
-    const sealed = readFileSync(altered);
-    sealed[sealed.length >> 1]! ^= 0x01;
-    writeFileSync(altered, sealed);
+    for (const name of names[2]!) {
+      const altered = join(objects, name);
+      const sealed = readFileSync(altered);
+      sealed[sealed.length >> 1]! ^= 0x01;
+      writeFileSync(altered, sealed);
+    }
     expect(await d.stop()).toEqual({ code: 0, signal: null });
     d = world.launch({ name: 'Froid', grant, home: d.home });
     await d.served;
@@ -251,7 +254,7 @@ describe('a cold read after a start', () => {
     expect(readUpTo).toBe(2 * BLOCK_SIZE);
     expect(tail.equals(content.subarray(3 * BLOCK_SIZE))).toBe(true);
     await until('ligne de lecture refusee', () =>
-      d.stderr.some((l) => l.includes(`lecture: objet ${names[2]} illisible`)),
+      d.stderr.some((l) => names[2]!.some((name) => l.includes(`lecture: objet ${name} illisible`))),
     );
     expect(await d.stop()).toEqual({ code: 0, signal: null });
   }, 60_000);
