@@ -45,8 +45,10 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           globalSetup: ['tests/e2e/support/built-application.ts'],
           setupFiles: [RUNTIME_DIR, 'tests/e2e/support/own-keyring.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          // Guards against a hang, not bounds on speed: a whole window's journey takes a few
+          // tens of seconds on a quiet machine, and several times that on a loaded one.
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
           maxWorkers: E2E_LANES,
           sequence: { groupOrder: 1 },
         },

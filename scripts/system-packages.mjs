@@ -20,7 +20,7 @@ export function packagesOfScript(text) {
       .filter(Boolean);
     packages = append && packages ? [...packages, ...names] : names;
   }
-  if (!packages) throw new Error('[system-packages] liste PACKAGES introuvable dans system-packages.sh');
+  if (!packages) throw new Error('[system-packages] no PACKAGES list in system-packages.sh');
   return packages;
 }
 
@@ -52,14 +52,14 @@ export function checkSystemPackages({ packages, run, isRoot, script = INSTALL_SC
   else if (run('sudo', ['-n', 'true']).status === 0) installer = ['sudo', ['-n', script]];
   if (!installer) {
     log.error(
-      `[system-packages] paquets systeme manquants (${missing.join(' ')}) : installez-les avec ${command}`,
+      `[system-packages] missing system packages (${missing.join(' ')}): install them with ${command}`,
     );
     return false;
   }
-  log.info(`[system-packages] paquets systeme manquants : ${missing.join(' ')}`);
+  log.info(`[system-packages] installing the missing system packages: ${missing.join(' ')}`);
   const r = run(installer[0], installer[1], { inherit: true });
   if (r.status === 0 && missingPackages(missing, run)?.length === 0) return true;
-  log.error(`[system-packages] installation echouee : relancez ${command}`);
+  log.error(`[system-packages] the installation failed: run ${command} again`);
   return false;
 }
 

@@ -37,9 +37,9 @@ for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
 if [ ${#missing[@]} -eq 0 ]; then
-  echo "[system-packages] rien a installer"
+  echo "[system-packages] nothing to install"
   exit 0
 fi
-echo "[system-packages] installation : ${missing[*]}"
+echo "[system-packages] installing: ${missing[*]}"
 apt-get update -qq
 DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"

@@ -56,7 +56,7 @@ describe('the system packages before npm start and npm test', () => {
     const m = machine({ installed: ['dbus'], sudo });
     expect(checkSystemPackages({ packages: PACKAGES, run: m.run, isRoot, log: m.log })).toBe(true);
     expect(installs(m.calls)).toEqual([command]);
-    expect(m.lines).toEqual(['[system-packages] paquets systeme manquants : chromium xvfb']);
+    expect(m.lines).toEqual(['[system-packages] installing the missing system packages: chromium xvfb']);
   });
 
   it('missing without root nor a sudo that needs no password stops with the command that installs them', () => {
@@ -64,7 +64,7 @@ describe('the system packages before npm start and npm test', () => {
     expect(checkSystemPackages({ packages: PACKAGES, run: m.run, isRoot: false, log: m.log })).toBe(false);
     expect(installs(m.calls)).toEqual([]);
     expect(m.lines).toEqual([
-      'error [system-packages] paquets systeme manquants (chromium xvfb) : installez-les avec sudo ./scripts/system-packages.sh',
+      'error [system-packages] missing system packages (chromium xvfb): install them with sudo ./scripts/system-packages.sh',
     ]);
   });
 
@@ -72,7 +72,7 @@ describe('the system packages before npm start and npm test', () => {
     const m = machine({ installed: [], sudo: true, installWorks: false });
     expect(checkSystemPackages({ packages: PACKAGES, run: m.run, isRoot: false, log: m.log })).toBe(false);
     expect(m.lines.at(-1)).toBe(
-      'error [system-packages] installation echouee : relancez sudo ./scripts/system-packages.sh',
+      'error [system-packages] the installation failed: run sudo ./scripts/system-packages.sh again',
     );
   });
 

@@ -9,6 +9,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { ensureDependencies } from './dependencies.mjs';
+import { ensureNodeVersion } from './node-version.mjs';
 import { removeFolder } from './remove-folder.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
@@ -50,8 +51,9 @@ function startKeyring() {
   return false;
 }
 
-// The private session below needs the system packages: they and the dependencies are checked
-// once, before it starts, and not again inside it.
+// The private session below needs the system packages: they, Node's version and the
+// dependencies are checked once, before it starts, and not again inside it.
+if (!process.env[MARKER]) ensureNodeVersion();
 if (!process.env[MARKER] && !ensureSystemPackages()) process.exit(1);
 if (process.env[MARKER] !== 'demarrage') ensureDependencies();
 
@@ -75,17 +77,17 @@ if (
     },
   });
   // The run's outcome is the tests': a folder that cannot go is named, never a failure.
-  if (!removeFolder(folder)) console.error(`[test] dossier prive laisse en place : ${folder}`);
+  if (!removeFolder(folder)) console.error(`[test] private folder left in place: ${folder}`);
   process.exit(r.status ?? 1);
 }
 
 if (process.env[MARKER] === 'demarrage') {
   if (startKeyring()) {
     process.env[MARKER] = '1';
-    console.log('[test] trousseau prive de la session de test pret');
+    console.log("[test] the test session's private keyring is ready");
   } else {
     delete process.env[MARKER];
-    console.log('[test] trousseau prive indisponible : chaque test de trousseau demarre le sien');
+    console.log('[test] no private keyring for the session: each keyring test starts its own');
   }
 }
 

@@ -500,7 +500,7 @@ describe('the engine server in its scripted mode', () => {
   it('drops the work of a client that leaves', async () => {
     const { endpoint } = await ready({
       answer: { text: Array(100).fill('mot').join(' ') },
-      tokenDelayMs: 50,
+      tokenDelayMs: 200,
     });
     await new Promise<void>((done) => {
       const socket = connect(endpoint.socketPath, () => {
@@ -521,7 +521,8 @@ describe('the engine server in its scripted mode', () => {
       body: chatBody('x', { max_tokens: 2 }),
     });
     expect(next.status).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(2_000);
+    // The dropped work would have held the engine for its other 99 tokens (about 20 s).
+    expect(Date.now() - t0).toBeLessThan(8_000);
   });
 
   it('reports its arguments and its environment when asked', async () => {

@@ -14,14 +14,14 @@ function fail(line: string): never {
 
 const apiKey = process.env.NEROVA_MEDIA_API_KEY?.trim() ?? '';
 const apiSecret = process.env.NEROVA_MEDIA_API_SECRET ?? '';
-if (!apiKey || !apiSecret) fail('[media] NEROVA_MEDIA_API_KEY et NEROVA_MEDIA_API_SECRET requis');
+if (!apiKey || !apiSecret) fail('[media] NEROVA_MEDIA_API_KEY and NEROVA_MEDIA_API_SECRET are required');
 const portText = process.env.NEROVA_MEDIA_PORT?.trim() || String(DEFAULT_PORT);
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`[media] NEROVA_MEDIA_PORT invalide : ${portText}`);
+  fail(`[media] NEROVA_MEDIA_PORT is not a port: ${portText}`);
 
 const host = process.env.NEROVA_MEDIA_HOST?.trim() || '127.0.0.1';
-if (isIP(host) !== 4) fail(`[media] NEROVA_MEDIA_HOST invalide (adresse IPv4 attendue) : ${host}`);
+if (isIP(host) !== 4) fail(`[media] NEROVA_MEDIA_HOST is not an IPv4 address: ${host}`);
 
 const server = await startMediaServer({
   port,
@@ -34,8 +34,8 @@ const server = await startMediaServer({
   const code = (e as { code?: string }).code;
   fail(
     code === 'EADDRINUSE'
-      ? `[media] port ${host}:${port} deja pris (NEROVA_MEDIA_PORT)`
-      : `[media] demarrage impossible : ${e instanceof Error ? e.message : String(e)}`,
+      ? `[media] port ${host}:${port} already taken (NEROVA_MEDIA_PORT)`
+      : `[media] cannot start: ${e instanceof Error ? e.message : String(e)}`,
   );
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

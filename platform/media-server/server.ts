@@ -288,7 +288,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       forwarding.addSubscriber(down);
     }
     void negotiateSubscriber(s).catch((e: unknown) =>
-      log.warn(`[media] offre abonne ${s.sid} : ${String(e)}`),
+      log.warn(`[media] subscriber offer ${s.sid}: ${String(e)}`),
     );
   }
 
@@ -400,7 +400,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       announce(s, ParticipantInfo_State.DISCONNECTED);
       if (room.sessions.length === 0) {
         rooms.delete(s.room);
-        log.info(`[media] salle fermee (${rooms.size} ouvertes)`);
+        log.info(`[media] room closed (${rooms.size} open)`);
       }
     }
     void s.publisher.close().catch(() => undefined);
@@ -503,7 +503,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     if (!room) {
       room = { sid: sid('RM'), sessions: [], createdAt: clock() };
       rooms.set(grant.room, room);
-      log.info(`[media] salle ouverte (${rooms.size} ouvertes)`);
+      log.info(`[media] room opened (${rooms.size} open)`);
     }
     const s: Session = {
       sid: sid('PA'),
@@ -568,7 +568,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
           ? SignalRequest.fromBinary(bytes)
           : SignalRequest.fromJsonString(bytes.toString('utf8'));
       } catch {
-        log.warn(`[media] message illisible de ${s.sid} : session fermee`);
+        log.warn(`[media] unreadable message from ${s.sid}: session closed`);
         ws.close(1007, 'malformed signal message');
         return;
       }
@@ -576,13 +576,13 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
         .then(() => onMessage(s, request))
         .catch((e: unknown) =>
           log.warn(
-            `[media] ${request.message.case ?? '?'} de ${s.sid} : ${e instanceof Error ? e.message : String(e)}`,
+            `[media] ${request.message.case ?? '?'} from ${s.sid}: ${e instanceof Error ? e.message : String(e)}`,
           ),
         );
     });
     ws.on('close', () => close(s, null));
-    ws.on('error', (e) => log.warn(`[media] socket de ${s.sid} : ${e.message}`));
-    log.info(`[media] participant ${s.sid} entre (${room.sessions.length} dans la salle)`);
+    ws.on('error', (e) => log.warn(`[media] socket of ${s.sid}: ${e.message}`));
+    log.info(`[media] participant ${s.sid} joined (${room.sessions.length} in the room)`);
   }
 
   const sessionBy = (identity: string) => {
@@ -644,7 +644,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       void join(ws, grant).catch((e: unknown) => {
-        log.error(`[media] entree impossible : ${e instanceof Error ? e.message : String(e)}`);
+        log.error(`[media] cannot join: ${e instanceof Error ? e.message : String(e)}`);
         ws.close(1011, 'join failed');
       });
     });

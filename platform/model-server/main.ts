@@ -19,11 +19,11 @@ function fail(line: string): never {
 
 const folder = process.env.NEROVA_MODEL_SERVER_DIR?.trim() ?? '';
 const tls = process.env.NEROVA_MODEL_SERVER_TLS?.trim() ?? '';
-if (!folder || !tls) fail('[modeles] NEROVA_MODEL_SERVER_DIR et NEROVA_MODEL_SERVER_TLS requis');
+if (!folder || !tls) fail('[models] NEROVA_MODEL_SERVER_DIR and NEROVA_MODEL_SERVER_TLS are required');
 const portText = process.env.NEROVA_MODEL_SERVER_PORT?.trim() || String(DEFAULT_PORT);
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`[modeles] NEROVA_MODEL_SERVER_PORT invalide : ${portText}`);
+  fail(`[models] NEROVA_MODEL_SERVER_PORT is not a port: ${portText}`);
 
 let key: string;
 let cert: string;
@@ -31,26 +31,26 @@ try {
   key = readFileSync(join(tls, 'server.key'), 'utf8');
   cert = readFileSync(join(tls, 'server.pem'), 'utf8');
 } catch (e) {
-  fail(`[modeles] certificat illisible : ${(e as { code?: string }).code ?? 'inconnu'}`);
+  fail(`[models] unreadable certificate: ${(e as { code?: string }).code ?? 'unknown'}`);
 }
 
 const minBytesText = process.env.NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES?.trim() ?? '';
 const embeddingsMinBytes = minBytesText === '' ? undefined : Number(minBytesText);
 if (embeddingsMinBytes !== undefined && !(Number.isSafeInteger(embeddingsMinBytes) && embeddingsMinBytes > 0))
-  fail(`[modeles] NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES invalide : ${minBytesText}`);
+  fail(`[models] NEROVA_MODEL_SERVER_EMBEDDINGS_MIN_BYTES is not a byte count: ${minBytesText}`);
 
 const models = await writeDevelopmentModels(
   folder,
   embeddingsMinBytes === undefined ? {} : { embeddingsMinBytes },
 ).catch((e: unknown) =>
-  fail(`[modeles] ecriture des modeles impossible : ${e instanceof Error ? e.message : String(e)}`),
+  fail(`[models] cannot write the models: ${e instanceof Error ? e.message : String(e)}`),
 );
 const server = await startModelServer({ folder, models, port, key, cert, logger: consoleLogger }).catch(
   (e: unknown) =>
     fail(
       (e as { code?: string }).code === 'EADDRINUSE'
-        ? `[modeles] port 127.0.0.1:${port} deja pris (NEROVA_MODEL_SERVER_PORT)`
-        : `[modeles] demarrage impossible : ${e instanceof Error ? e.message : String(e)}`,
+        ? `[models] port 127.0.0.1:${port} already taken (NEROVA_MODEL_SERVER_PORT)`
+        : `[models] cannot start: ${e instanceof Error ? e.message : String(e)}`,
     ),
 );
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

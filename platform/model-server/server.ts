@@ -68,7 +68,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Run
       highWaterMark: 1_048_576,
     });
     stream.on('error', (e) => {
-      options.logger?.warn(`[modeles] lecture impossible de ${model.name} : ${e.message}`);
+      options.logger?.warn(`[models] cannot read ${model.name}: ${e.message}`);
       res.destroy();
     });
     res.on('close', () => stream.destroy());

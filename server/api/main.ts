@@ -20,8 +20,8 @@ logger.info(
 );
 logger.info(
   settings.media
-    ? `[ApiServer] jetons d appel actifs : serveur media ${settings.media.url}`
-    : '[ApiServer] jetons d appel absents : NEROVA_MEDIA_API_KEY et NEROVA_MEDIA_API_SECRET non definis',
+    ? `[ApiServer] call tokens on: media server ${settings.media.url}`
+    : '[ApiServer] call tokens off: NEROVA_MEDIA_API_KEY and NEROVA_MEDIA_API_SECRET not set',
 );
 const server = await startApiServer({ ...settings, logger }).catch((e: unknown) => {
   logger.error(`[ApiServer] cannot start: ${errorMessage(e)}`);

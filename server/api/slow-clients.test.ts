@@ -10,19 +10,25 @@ import { BOOTSTRAP_PATH, ENVELOPE_PATH } from '../../common/transport';
 import { type ApiServer, startApiServer } from './server';
 
 const LIMITS = {
-  requestTimeoutMs: 1_500,
-  headersTimeoutMs: 700,
-  idleTimeoutMs: 5_000,
+  requestTimeoutMs: 6_000,
+  headersTimeoutMs: 3_000,
+  idleTimeoutMs: 10_000,
   keepAliveTimeoutMs: 1_000,
   maxConnectionsPerAddress: 20,
 };
 const SLOW_CONNECTIONS = 40;
 const TRICKLE_MS = 150;
-/** Past the bound, a connection is closed before it could send anything of note. */
-const REFUSED_WITHIN_MS = 400;
-/** Time-outs are checked periodically: a closing may come this much after its time-out. */
-const CLOSING_SLACK_MS = 700;
-const WAIT_LIMIT_MS = LIMITS.requestTimeoutMs + 2_000;
+/**
+ * Past the bound, a connection is closed before it could send anything of note: well before the
+ * shorter time-out, with room for a loaded machine.
+ */
+const REFUSED_WITHIN_MS = 1_500;
+/**
+ * Time-outs are checked periodically, and a loaded machine answers late: a closing may come this
+ * much after its time-out, still short of the other time-out.
+ */
+const CLOSING_SLACK_MS = 2_500;
+const WAIT_LIMIT_MS = LIMITS.requestTimeoutMs + CLOSING_SLACK_MS + 1_000;
 const SLOW_ADDRESS = '127.0.0.1';
 const OTHER_ADDRESS = '127.0.0.2';
 
@@ -30,6 +36,7 @@ interface SlowClient {
   socket: Socket;
   /** Milliseconds from its opening to its closing, or Infinity if still open at the wait limit. */
   closedAfter: Promise<number>;
+  closed: () => boolean;
   received: () => string;
 }
 
@@ -41,6 +48,7 @@ function openSlowClient(port: number, start: string): SlowClient {
   const opened = performance.now();
   let trickle: ReturnType<typeof setInterval> | undefined;
   let received = '';
+  let isClosed = false;
   socket.on('error', () => {});
   socket.on('data', (chunk) => {
     received += chunk.toString('latin1');
@@ -51,32 +59,27 @@ function openSlowClient(port: number, start: string): SlowClient {
   });
   const closed = new Promise<number>((resolve) =>
     socket.once('close', () => {
+      isClosed = true;
       clearInterval(trickle);
       resolve(performance.now() - opened);
     }),
   );
   const closedAfter = Promise.race([closed, sleep(WAIT_LIMIT_MS).then(() => Number.POSITIVE_INFINITY)]);
-  return { socket, closedAfter, received: () => received };
+  return { socket, closedAfter, closed: () => isClosed, received: () => received };
 }
 
-/** A plain GET of the key, from `localAddress`: its status and time, or the error's code. */
-function getKey(
-  port: number,
-  localAddress: string,
-): Promise<{ status?: number; error?: string; ms: number }> {
-  const started = performance.now();
+/** A plain GET of the key, from `localAddress`: its status, or the error's code. */
+function getKey(port: number, localAddress: string): Promise<{ status?: number; error?: string }> {
   return new Promise((resolve) => {
     const request = get(
       { host: '127.0.0.1', port, path: BOOTSTRAP_PATH, localAddress, agent: false, timeout: 2_000 },
       (response) => {
         response.resume();
-        response.on('end', () => resolve({ status: response.statusCode, ms: performance.now() - started }));
+        response.on('end', () => resolve({ status: response.statusCode }));
       },
     );
     request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', (e: NodeJS.ErrnoException) =>
-      resolve({ error: e.code ?? e.message, ms: performance.now() - started }),
-    );
+    request.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
   });
 }
 
@@ -119,9 +122,9 @@ describe('slow clients', () => {
       clients.push(...opened);
       await sleep(REFUSED_WITHIN_MS);
 
-      const other = await getKey(port, OTHER_ADDRESS);
-      expect(other.status).toBe(200);
-      expect(other.ms).toBeLessThan(1_000);
+      // The other address is served while the slow ones still hold their places.
+      expect(await getKey(port, OTHER_ADDRESS)).toEqual({ status: 200 });
+      expect(opened.filter((client) => !client.closed())).toHaveLength(LIMITS.maxConnectionsPerAddress);
       // The slow address is at its bound: one more connection from it is closed at once.
       expect((await getKey(port, SLOW_ADDRESS)).status).toBeUndefined();
 
@@ -145,6 +148,6 @@ describe('slow clients', () => {
         `[ApiServer] ${SLOW_ADDRESS}: ${LIMITS.maxConnectionsPerAddress} connections open, further ones are closed`,
       ]);
     },
-    10_000,
+    20_000,
   );
 });

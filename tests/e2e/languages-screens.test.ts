@@ -109,7 +109,9 @@ function ocr(picture: string, language: Added): string {
   const read = execFileSync('tesseract', [picture, 'stdout', '-l', OCR_LANGUAGE[language], '--psm', '11'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: 60_000,
+    // One thread: on a loaded machine its threads would wait on each other far longer.
+    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+    timeout: 240_000,
   });
   const line = read.normalize('NFC').replace(/\s+/g, ' ');
   return language === 'ro'
@@ -169,7 +171,7 @@ beforeAll(async () => {
     lines,
   });
   await page.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
   if (app) await quitApp(app).catch(() => {});

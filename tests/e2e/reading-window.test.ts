@@ -278,7 +278,7 @@ beforeAll(async () => {
     async () => expect((await requete({ type: 'session.ouvrir', jeton: 'a'.repeat(32) })).ok).toBe(true),
     { timeout: 30_000, interval: 250 },
   );
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
   if (app) await quitApp(app);

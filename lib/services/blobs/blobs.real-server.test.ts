@@ -390,14 +390,21 @@ describe('a large attachment under the account rate', () => {
 
     const fetched: { index: number; status: number | undefined }[] = [];
     const post = recipient.api.post.bind(recipient.api);
+    const chunkRequest: { args: Parameters<typeof post> | null } = { args: null };
     vi.spyOn(recipient.api, 'post').mockImplementation(async (path, body, options) => {
       const r = await post(path, body, options);
       const b = body as { op?: string; chunk_index?: number };
-      if (b.op === 'fetch-chunk') fetched.push({ index: b.chunk_index!, status: r.status });
+      if (b.op === 'fetch-chunk') {
+        chunkRequest.args ??= [path, body, options];
+        fetched.push({ index: b.chunk_index!, status: r.status });
+      }
       return r;
     });
     let refused = 0;
     for (let attempt = 0; attempt < 5; attempt++) {
+      // The account's burst spent first: however slow this machine, the download meets the limit.
+      const request = chunkRequest.args;
+      if (request !== null) await Promise.allSettled(Array.from({ length: 150 }, () => post(...request)));
       fetched.length = 0;
       expect(toHex(sha256(await downloaded(recipient, downloadParamsOf(n))))).toBe(digest);
       // Each chunk was answered once: no refusal sent the download back to its start.
@@ -405,7 +412,7 @@ describe('a large attachment under the account rate', () => {
       expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
       refused += fetched.filter((f) => f.status === 429).length;
     }
-    // 2,000 fetches at 30 a second are more than the account's burst: the limit was met and held.
+    // The limit was met and held.
     expect(refused).toBeGreaterThan(0);
   }, 400_000);
 });

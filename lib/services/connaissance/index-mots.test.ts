@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   cederBoucle,
   construireIndexMots,
@@ -134,28 +134,33 @@ describe('building the word index in slices', () => {
     }
   });
 
-  it('keeps every slice of a 20,000-fragment build short', async () => {
-    const fragments = fragmentsDe(20_000, 1_000);
-    let debut = performance.now();
-    construireIndexMots(fragments);
-    const enUneFois = performance.now() - debut;
-    const tranches: number[] = [];
-    debut = performance.now();
-    const index = await construireIndexMotsParTranches(fragments, {
-      ceder: async () => {
-        tranches.push(performance.now() - debut);
-        await cederBoucle();
-        debut = performance.now();
-      },
+  it('gives the event loop back once each slice has spent its budget, after the fragment that spent it', async () => {
+    // A clock that moves 1 ms at each reading: a slice reads it once to set its end, then once
+    // after each fragment. How long a fragment really takes is the retrieval benchmark's.
+    const fragments = fragmentsDe(2_000, 100);
+    let horloge = 0;
+    let lectures = 0;
+    const montre = vi.spyOn(performance, 'now').mockImplementation(() => {
+      lectures++;
+      return horloge++;
     });
-    tranches.push(performance.now() - debut);
-    expect(index?.fragments).toBe(fragments);
-    // A slice overruns its budget by one fragment; a loaded machine or a collection of the
-    // heap may stretch a few, never to the length of the build at once.
-    const triees = [...tranches].sort((x, y) => x - y);
-    expect(triees.length).toBeGreaterThan(10);
-    expect(triees[Math.floor(triees.length * 0.9)]).toBeLessThan(2 * TRANCHE_MS);
-    expect(triees.at(-1)).toBeLessThan(enUneFois / 4);
+    const parTranche: number[] = [];
+    try {
+      const index = await construireIndexMotsParTranches(fragments, {
+        ceder: async () => {
+          parTranche.push(lectures - 1);
+          lectures = 0;
+        },
+      });
+      parTranche.push(lectures - 1);
+      expect(index).toEqual(construireIndexMots(fragments));
+    } finally {
+      montre.mockRestore();
+    }
+    expect(parTranche.slice(0, -1)).toEqual(parTranche.slice(0, -1).map(() => TRANCHE_MS));
+    expect(parTranche.at(-1)).toBeGreaterThan(0);
+    expect(parTranche.at(-1)).toBeLessThanOrEqual(TRANCHE_MS);
+    expect(parTranche.reduce((a, b) => a + b, 0)).toBe(fragments.length);
   });
 
   it('stops when the fragments change, never shows a stale build, and shares one build between callers', async () => {

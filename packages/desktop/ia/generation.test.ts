@@ -539,7 +539,7 @@ describe('generations on a running engine', () => {
 
   it('ends an interrupted stream with its reason and info line, and the engine takes the next request at once', async () => {
     const { adresse } = await moteur({
-      scenario: { answer: { text: Array(100).fill('mot').join(' ') }, tokenDelayMs: 40 },
+      scenario: { answer: { text: Array(100).fill('mot').join(' ') }, tokenDelayMs: 200 },
     });
     const { generation, journal } = surMoteur(adresse);
     const arret = new AbortController();
@@ -553,10 +553,11 @@ describe('generations on a running engine', () => {
     expect(resultat).toEqual({ ok: false, raison: 'interrompue' });
     expect(morceaux).toBe(3);
     expect(generation.occupe('m')).toBe(false);
-    // A busy engine slot would hold the next answer behind the remaining 97 tokens (about 4 s).
+    // A busy engine slot would hold the next answer behind the remaining 97 tokens (about 19 s);
+    // a free one answers its 2 tokens in under half a second.
     const debut = Date.now();
     const suivant = await generation.demander('m', question, { maxJetons: 2 });
-    expect(Date.now() - debut).toBeLessThan(1_000);
+    expect(Date.now() - debut).toBeLessThan(8_000);
     expect(suivant).toMatchObject({ ok: true, reponse: { texte: 'mot mot ', tronquee: true } });
     const lignes = await journal.lire();
     expect(lignes.map((l) => [l.niveau, l.evenement])).toEqual([

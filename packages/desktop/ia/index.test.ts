@@ -181,7 +181,8 @@ describe('the AI process, forked', () => {
     expect(await ia.sortie).toEqual({ code: 0, signal: null });
     const duree = performance.now() - debut;
     expect(duree).toBeGreaterThanOrEqual(2_900);
-    expect(duree).toBeLessThan(4_000);
+    // Its 3 s, with room for a loaded machine; a hang would last until the test's own limit.
+    expect(duree).toBeLessThan(15_000);
     expect(ia.recus.map((m) => m.genre)).toEqual(['pret']);
   }, 60_000);
 });

@@ -352,7 +352,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     if (etat.isDev || env.NEROVA_DEVTOOLS === '1') fenetre.openDevTools();
     fenetre
       .loadURL(interfaceDeveloppement && origineDev ? `${origineDev}/` : URL_APP)
-      .catch((e) => traces.error(`[fenetres] chargement de l'interface impossible : ${errorMessage(e)}`));
+      .catch((e) => traces.error(`[fenetres] the interface cannot load: ${errorMessage(e)}`));
     return fenetre;
   };
 
@@ -397,7 +397,7 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     try {
       await action();
     } catch (e) {
-      traces.error(`[principal] ${nom} en echec : ${errorMessage(e)}`);
+      traces.error(`[main] step "${nom}" failed: ${errorMessage(e)}`);
     }
   };
 
@@ -424,14 +424,14 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     await etape('volumes', () =>
       volumes.registerNerovaFsService(ctx, () => envoyerAuxSessions('nerovafs:changement')),
     );
-    await etape('orphelins', () => void volumes.nettoyerOrphelins());
-    await etape('fenetre', () => createWindow());
-    await etape('evenements systeme', () => {
+    await etape('orphans', () => void volumes.nettoyerOrphelins());
+    await etape('window', () => createWindow());
+    await etape('system events', () => {
       shell.system.onLock(() => purger('verrouillage', 'drive'));
       shell.system.onSuspend(() => purger('veille', 'drive'));
     });
-    await etape('jonction', () => ouvrirJonction());
-    await etape('ia', () =>
+    await etape('junction', () => ouvrirJonction());
+    await etape('AI process', () =>
       hoteIa.demarrerProcessusIa((evenement) => {
         suivi.suivreEvenement(evenement);
         envoyerAuxSessions('nerovaai:evenement', evenement);
@@ -461,10 +461,10 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
       });
       return;
     }
-    await etape('bases', () => fermerBases());
-    await etape('octets', () => etat.octets?.fermer());
+    await etape('databases', () => fermerBases());
+    await etape('byte server', () => etat.octets?.fermer());
     await etape('purge', () => purger('sortie', 'tout'));
-    await etape('demandes de cles', () => relais.abandonnerAttentes());
+    await etape('key requests', () => relais.abandonnerAttentes());
     etat.sortieEnCours = true;
     if (etat.reessaiJonction) {
       clearTimeout(etat.reessaiJonction);
@@ -474,8 +474,8 @@ export async function demarrerPrincipal(dep: DependancesPrincipal): Promise<Proc
     etat.jonction = null;
     jonction?.fermer().catch((e) => traces.error(`[jonction] fermeture : ${errorMessage(e)}`));
     volumes.fermerTout().catch((e) => traces.error(`[nerovafs] fermeture des volumes : ${errorMessage(e)}`));
-    await etape('lecteurs', () => lecteurs.arreterLecteurs());
-    await etape('ia', () => hoteIa.arreterProcessusIa());
+    await etape('readers', () => lecteurs.arreterLecteurs());
+    await etape('AI process', () => hoteIa.arreterProcessusIa());
   };
 
   app.onReady(sequencePrete);

@@ -184,7 +184,7 @@ export function sha256Hex(bytes) {
 function patch(text, { why, from, to }) {
   const at = text.indexOf(from);
   if (at < 0 || text.indexOf(from, at + 1) >= 0)
-    throw new Error(`[build-sandbox] correctif "${why}" : le texte attendu n'apparait pas une seule fois`);
+    throw new Error(`[build-sandbox] patch "${why}": the expected text does not appear exactly once`);
   return text.slice(0, at) + to + text.slice(at + from.length);
 }
 
@@ -198,7 +198,7 @@ function inputsStamp() {
 
 function pinnedDigest() {
   const match = /SANDBOX_MODULE_SHA256\s*=\s*'([0-9a-f]{64})'/.exec(readFileSync(DIGEST_MODULE, 'utf8'));
-  if (!match) throw new Error(`[build-sandbox] aucune empreinte epinglee dans ${DIGEST_MODULE}`);
+  if (!match) throw new Error(`[build-sandbox] no pinned digest in ${DIGEST_MODULE}`);
   return match[1];
 }
 
@@ -207,7 +207,7 @@ function compile(workDir) {
   run('npm', ['pack', PACKAGE, '--silent', '--pack-destination', workDir], { cwd: workDir });
   const integrity = integrityOf(readFileSync(tarball));
   if (integrity !== PACKAGE_INTEGRITY)
-    throw new Error(`[build-sandbox] integrite de ${PACKAGE} inattendue : ${integrity}`);
+    throw new Error(`[build-sandbox] unexpected integrity of ${PACKAGE}: ${integrity}`);
   const wanted = [...SOURCES, ...HEADERS].map((name) => `${SOURCE_DIR}/${name}`);
   run('tar', ['-xzf', tarball, '-C', workDir, '--no-same-owner', '--no-same-permissions', ...wanted]);
   const sources = join(workDir, SOURCE_DIR);
@@ -251,7 +251,7 @@ export function buildSandbox({ log = console.log } = {}) {
   if (!kept) {
     const workDir = mkdtempSync(join(tmpdir(), 'nerova-sandbox-'));
     try {
-      log('[build-sandbox] construction de l interpreteur du bac a sable');
+      log("[build-sandbox] building the sandbox's interpreter");
       const module = compile(workDir);
       mkdirSync(SANDBOX_DIR, { recursive: true });
       const partial = `${SANDBOX_MODULE}.${process.pid}.partiel`;
@@ -267,7 +267,7 @@ export function buildSandbox({ log = console.log } = {}) {
   const pinned = pinnedDigest();
   if (digest !== pinned)
     throw new Error(
-      `[build-sandbox] empreinte du module ${digest} au lieu de ${pinned} (epinglee dans lib/services/batches/sandbox-digest.ts)`,
+      `[build-sandbox] module digest ${digest} instead of ${pinned} (pinned in lib/services/batches/sandbox-digest.ts)`,
     );
   return SANDBOX_MODULE;
 }

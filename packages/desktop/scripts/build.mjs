@@ -38,7 +38,7 @@ function manifestDefine() {
 
 const MAIN_ENTRY = `import { lancerApplication } from './packages/desktop/main/index.ts';
 lancerApplication().catch((e) => {
-  console.error('[principal] demarrage impossible :', e instanceof Error ? e.message : e);
+  console.error('[main] the application cannot start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });`;
 
@@ -222,5 +222,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     target,
     withInterface: !args.includes('--no-interface'),
   });
-  console.log('[build] dist/main, dist/preload et dist/interface construits');
+  console.log('[build] dist/main, dist/preload and dist/interface built');
 }

@@ -37,10 +37,10 @@ function debianLanguageFile(language) {
   try {
     listing = execFileSync('dpkg', ['-L', paket], { encoding: 'utf8' });
   } catch {
-    throw new Error(`[build] paquet ${paket} absent : lancer scripts/system-packages.sh`);
+    throw new Error(`[build] package ${paket} missing: run sudo ./scripts/system-packages.sh`);
   }
   const file = listing.split('\n').find((l) => l.endsWith(`/${language}.traineddata`));
-  if (!file) throw new Error(`[build] ${language}.traineddata introuvable dans ${paket}`);
+  if (!file) throw new Error(`[build] no ${language}.traineddata in ${paket}`);
   return file;
 }
 

@@ -57,7 +57,7 @@ export function mendedSource(source) {
   for (const [from, to] of REPLACEMENTS) {
     const at = out.indexOf(from);
     if (at < 0 || out.indexOf(from, at + 1) >= 0)
-      throw new Error(`source du binding FUSE inattendue (${from.trim().split('\n')[0]})`);
+      throw new Error(`unexpected source of the FUSE binding (${from.trim().split('\n')[0]})`);
     out = out.slice(0, at) + to + out.slice(at + from.length);
   }
   return out;

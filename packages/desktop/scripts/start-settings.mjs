@@ -122,10 +122,10 @@ export async function refusalOfRunningApi(apiAddress, origin, fetchImpl = fetch)
     });
     allowed = reply.headers.get('access-control-allow-origin');
   } catch {
-    return `[start] le serveur API deja actif sur ${apiAddress} ne repond pas`;
+    return `[start] the API server already running on ${apiAddress} does not answer`;
   }
   if (allowed === origin || allowed === '*') return null;
-  return `[start] le serveur API deja actif sur ${apiAddress} refuse l interface ${origin} : arretez-le, ou choisissez un autre port avec NEROVA_API_PORT=<port>`;
+  return `[start] the API server already running on ${apiAddress} refuses the interface ${origin}: stop it, or choose another port with NEROVA_API_PORT=<port>`;
 }
 
 /**

@@ -134,8 +134,12 @@ describe('sharing an API server that another start runs', () => {
 
   it.each([
     ['allows', ['http://127.0.0.1:5180'], null],
-    ['allows another interface only', ['http://127.0.0.1:5173'], 'refuse l interface http://127.0.0.1:5180'],
-    ['allows no interface', [], 'refuse l interface http://127.0.0.1:5180'],
+    [
+      'allows another interface only',
+      ['http://127.0.0.1:5173'],
+      'refuses the interface http://127.0.0.1:5180',
+    ],
+    ['allows no interface', [], 'refuses the interface http://127.0.0.1:5180'],
   ] as const)('a server that %s', async (_, allowed, refusal) => {
     const line = await refusalOfRunningApi(
       'http://127.0.0.1:8787',
@@ -151,7 +155,7 @@ describe('sharing an API server that another start runs', () => {
       throw new Error('ECONNREFUSED');
     };
     expect(await refusalOfRunningApi('http://127.0.0.1:9', 'http://127.0.0.1:5173', refused)).toBe(
-      '[start] le serveur API deja actif sur http://127.0.0.1:9 ne repond pas',
+      '[start] the API server already running on http://127.0.0.1:9 does not answer',
     );
   });
 });

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
+import { ensureNodeVersion } from '../../../scripts/node-version.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
 import {
   firstUnavailablePort,
@@ -27,6 +28,7 @@ function stop(line) {
   process.exit(1);
 }
 
+ensureNodeVersion();
 let addresses;
 try {
   addresses = resolveStartAddresses(process.env);
@@ -106,7 +108,7 @@ if (!builtInterface) {
   } catch (e) {
     await server.close();
     stop(
-      `[start] serveur Vite impossible sur ${viteOrigin} (NEROVA_VITE_PORT) : ${e instanceof Error ? e.message : e}`,
+      `[start] the Vite server cannot listen on ${viteOrigin} (NEROVA_VITE_PORT): ${e instanceof Error ? e.message : e}`,
     );
   }
   console.log(`[start] interface served by Vite on ${viteOrigin}`);

@@ -79,7 +79,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
   ) {
     this.ready = this.open();
     this.ready.catch((e) => {
-      c.logger.error(`[coquille] fenetre cachee impossible : ${errorMessage(e)}`);
+      c.logger.error(`[shell] the hidden window cannot open: ${errorMessage(e)}`);
       this.destroy();
     });
   }

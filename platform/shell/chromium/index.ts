@@ -251,9 +251,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         env: systemEnv,
       });
       systemEnv = { ...systemEnv, ...privateKeyring.env };
-      logger.info('[coquille] trousseau prive de developpement demarre pour cette execution');
+      logger.info('[shell] private development keyring started for this run');
     } catch (e) {
-      logger.error(`[coquille] trousseau prive indisponible : ${errorMessage(e)}`);
+      logger.error(`[shell] private keyring unavailable: ${errorMessage(e)}`);
     }
   }
 
@@ -267,9 +267,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const [oldPath, newPath] of moves) {
       if (oldPath === null) continue;
       const r = moveOldFolder(oldPath, newPath);
-      if (r.issue === 'deplace') logger.info(`[coquille] dossier deplace : ${oldPath} -> ${newPath}`);
-      else if (r.issue === 'echec')
-        logger.error(`[coquille] ancien dossier laisse en place : ${oldPath} : ${r.cause}`);
+      if (r.issue === 'deplace') logger.info(`[shell] folder moved: ${oldPath} -> ${newPath}`);
+      else if (r.issue === 'echec') logger.error(`[shell] old folder left in place: ${oldPath}: ${r.cause}`);
     }
   }
 
@@ -451,7 +450,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
-    if (noDisplay) logger.info('[coquille] aucun affichage : Chromium tourne sans fenetre (headless)');
+    if (noDisplay) logger.info('[shell] no display: Chromium runs without a window (headless)');
     profile = dataFolder ? profileFolder(dataFolder, name) : join(tmpdir(), 'nerova', 'navigateur');
     rmSync(profile, { recursive: true, force: true });
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -544,7 +543,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const origin of (f.options.bridgeOrigins ?? []).map(versOrigineReservee))
       await c.grantPermissions(['local-network-access'], { origin }).catch((e: unknown) => {
         logger.warn(
-          `[coquille] acces au reseau local non accorde : ${e instanceof Error ? e.message : String(e)}`,
+          `[shell] local network access not granted: ${e instanceof Error ? e.message : String(e)}`,
         );
       });
     await interceptRequests(c, f, page);
@@ -638,7 +637,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const f = new ChromiumWindow(o, page, receiverName, onWindowClosed, logger, pagePorts);
         windows.push(f);
         pageFor(f).then(resolvePage, (e) => {
-          logger.error(`[coquille] fenetre impossible : ${errorMessage(e)}`);
+          logger.error(`[shell] the window cannot open: ${errorMessage(e)}`);
           rejectPage(e);
         });
         return f;

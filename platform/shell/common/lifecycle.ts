@@ -14,10 +14,10 @@ function runHandler(logger: Logger, name: string, g: () => unknown): Promise<voi
     const r = g();
     return Promise.resolve(r).then(
       () => {},
-      (e) => logger.error(`[coquille] ${name} en echec : ${errorMessage(e)}`),
+      (e) => logger.error(`[shell] ${name} failed: ${errorMessage(e)}`),
     );
   } catch (e) {
-    logger.error(`[coquille] ${name} en echec : ${errorMessage(e)}`);
+    logger.error(`[shell] ${name} failed: ${errorMessage(e)}`);
     return Promise.resolve();
   }
 }
@@ -59,7 +59,7 @@ export class Lifecycle {
     if (this.ready) return;
     this.ready = true;
     this.resolveReady();
-    await Promise.all(this.readyHandlers.map((g) => runHandler(this.deps.logger, 'demarrage', g)));
+    await Promise.all(this.readyHandlers.map((g) => runHandler(this.deps.logger, 'a ready handler', g)));
   }
 
   whenReady(): Promise<void> {
@@ -68,7 +68,7 @@ export class Lifecycle {
   }
 
   onReady(g: Handler): void {
-    if (this.ready) void runHandler(this.deps.logger, 'demarrage', g);
+    if (this.ready) void runHandler(this.deps.logger, 'a ready handler', g);
     else this.readyHandlers.push(g);
     this.deps.onFirstReadyWait?.();
   }
@@ -87,20 +87,21 @@ export class Lifecycle {
 
   signalSecondInstance(): Promise<void> {
     return Promise.all(
-      this.secondInstanceHandlers.map((g) => runHandler(this.deps.logger, 'deuxieme instance', g)),
+      this.secondInstanceHandlers.map((g) => runHandler(this.deps.logger, 'a second-instance handler', g)),
     ).then(() => {});
   }
   signalActivate(): Promise<void> {
-    return Promise.all(this.activateHandlers.map((g) => runHandler(this.deps.logger, 'activation', g))).then(
-      () => {},
-    );
+    return Promise.all(
+      this.activateHandlers.map((g) => runHandler(this.deps.logger, 'an activate handler', g)),
+    ).then(() => {});
   }
 
   /** A window has gone; when it was the last one outside a quit, the start code is told. */
   signalWindowClosed(): void {
     if (this.closingWindows || this.ended) return;
     if (this.deps.windows().some((f) => !f.isDestroyed())) return;
-    for (const g of this.allClosedHandlers) void runHandler(this.deps.logger, 'fenetres fermees', g);
+    for (const g of this.allClosedHandlers)
+      void runHandler(this.deps.logger, 'an all-windows-closed handler', g);
   }
 
   /** The shell app's life methods, the same in both back ends, answered by this lifecycle. */
@@ -149,7 +150,7 @@ export class Lifecycle {
       try {
         await g(evt);
       } catch (e) {
-        this.deps.logger.error(`[coquille] gestionnaire de sortie en echec : ${errorMessage(e)}`);
+        this.deps.logger.error(`[shell] a quit handler failed: ${errorMessage(e)}`);
       }
     }
     if (evt.defaultPrevented || this.ended) return;

@@ -48,7 +48,7 @@ class ForkedProcess implements UtilityProcess {
     // A process that could not start emits no exit of its own.
     this.child.on('error', (e) => {
       if (!this.spawned) reportExit(null, null);
-      else this.logger.warn(`[coquille] ${serviceName} : ${errorMessage(e)}`);
+      else this.logger.warn(`[shell] ${serviceName}: ${errorMessage(e)}`);
     });
   }
 
@@ -103,7 +103,7 @@ class ForkedProcess implements UtilityProcess {
     try {
       handler();
     } catch (e) {
-      this.logger.error(`[coquille] gestionnaire de ${this.serviceName} en echec : ${errorMessage(e)}`);
+      this.logger.error(`[shell] a handler of ${this.serviceName} failed: ${errorMessage(e)}`);
     }
   }
 }

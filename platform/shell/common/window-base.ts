@@ -20,7 +20,7 @@ function notifyListeners<T extends unknown[]>(logger: Logger, listeners: Listene
     try {
       a(...args);
     } catch (e) {
-      logger.error(`[coquille] gestionnaire de fenetre en echec : ${errorMessage(e)}`);
+      logger.error(`[shell] a window handler failed: ${errorMessage(e)}`);
     }
   }
 }
@@ -78,7 +78,7 @@ export abstract class WindowBase implements ShellWindow {
       try {
         await g(evt);
       } catch (e) {
-        this.logger.error(`[coquille] gestionnaire de fermeture en echec : ${errorMessage(e)}`);
+        this.logger.error(`[shell] a close handler failed: ${errorMessage(e)}`);
       }
     }
     return !evt.defaultPrevented;
@@ -134,7 +134,7 @@ export abstract class WindowBase implements ShellWindow {
     try {
       this.openHandler?.(address);
     } catch (e) {
-      this.logger.error(`[coquille] gestionnaire de nouvelle fenetre en echec : ${errorMessage(e)}`);
+      this.logger.error(`[shell] a new-window handler failed: ${errorMessage(e)}`);
     }
   }
 
@@ -151,7 +151,7 @@ export abstract class WindowBase implements ShellWindow {
     try {
       return await this.captureHandler(request);
     } catch (e) {
-      this.logger.error(`[coquille] gestionnaire de capture en echec : ${errorMessage(e)}`);
+      this.logger.error(`[shell] a capture handler failed: ${errorMessage(e)}`);
       return null;
     }
   }

@@ -173,7 +173,7 @@ describe('the reading window host', () => {
     alterer();
     await expect(hote().demarrerExtraction(demande())).rejects.toThrow('extraction: ressources refusees');
     expect(fenetres).toEqual([]);
-    expect(traces.warn).toHaveBeenCalledWith(`[connaissance] ressources d extraction refusees : ${motif}`);
+    expect(traces.warn).toHaveBeenCalledWith(`[connaissance] reading window resources refused: ${motif}`);
     expect(JSON.stringify(traces.warn.mock.calls)).not.toContain(dossier);
   });
 

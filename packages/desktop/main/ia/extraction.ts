@@ -163,7 +163,7 @@ export function creerHoteExtraction(o: OptionsHoteExtraction): HoteExtraction {
     const verification = await verifierRepertoire(demande.ressources, manifeste);
     if (!verification.ok) {
       const fichier = verification.fichier === undefined ? '' : ` ${verification.fichier}`;
-      o.traces.warn(`[connaissance] ressources d extraction refusees : ${verification.raison}${fichier}`);
+      o.traces.warn(`[connaissance] reading window resources refused: ${verification.raison}${fichier}`);
       throw new ErreurExtraction('extraction: ressources refusees');
     }
     const pont = await readFile(demande.pont, 'utf8');
@@ -178,7 +178,7 @@ export function creerHoteExtraction(o: OptionsHoteExtraction): HoteExtraction {
     let etat: { fenetre: HiddenWindow; port: ShellPort } | null = null;
     fenetre.onCrashed(() => {
       // A crashed page reads nothing more: closed, and made anew at the next need.
-      o.traces.warn('[connaissance] fenetre d extraction plantee : fermee');
+      o.traces.warn('[connaissance] the reading window crashed: closed');
       if (ouverte?.fenetre === fenetre) arreter();
       else fenetre.destroy();
     });

@@ -128,8 +128,6 @@ describe('opening a document the AI process names', () => {
       traces: b.traces,
     });
     await echoue.ouvrirDocument(join(dossier, 'rapport.pdf'), false);
-    expect(b.traces.warn.mock.calls).toEqual([
-      ['[ia] ouverture du document impossible : aucun-gestionnaire'],
-    ]);
+    expect(b.traces.warn.mock.calls).toEqual([['[ia] the document cannot be opened: aucun-gestionnaire']]);
   });
 });

@@ -105,7 +105,7 @@ export function creerOuvreurDocuments(dep: DependancesOuverture) {
         else await montrerDansDossier(chemin);
       } catch (e) {
         // Only the failure's code: a system error's message may hold the path.
-        dep.traces.warn(`[ia] ouverture du document impossible : ${codeDe(e)}`);
+        dep.traces.warn(`[ia] the document cannot be opened: ${codeDe(e)}`);
       }
     },
   };

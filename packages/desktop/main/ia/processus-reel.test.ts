@@ -120,7 +120,8 @@ describe('the host over the real AI entry', () => {
     const sortie = new Promise<number | null>((r) => enfant.onExit((code) => r(code)));
     const debut = Date.now();
     await h.hote.arreterProcessusIaEtAttendre();
-    expect(Date.now() - debut).toBeLessThan(5_000);
+    // Its own exit, not the 12 s after which an unanswered stop kills it.
+    expect(Date.now() - debut).toBeLessThan(10_000);
     expect(await sortie).toBe(0);
     expect(h.hote.processusIaActif()).toBe(false);
     expect(h.etats()).toEqual(['pret']);

@@ -169,7 +169,7 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
     try {
       surEvenement(evenement);
     } catch (e) {
-      traces.error(`[ia] evenement non transmis : ${errorMessage(e)}`);
+      traces.error(`[ia] event not passed on: ${errorMessage(e)}`);
     }
   };
 
@@ -219,7 +219,7 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
     try {
       cet = options.lancer(emplacements.entree, NOM_SERVICE_IA, rappels);
     } catch (e) {
-      traces.error(`[ia] lancement du processus IA impossible : ${errorMessage(e)}`);
+      traces.error(`[ia] the AI process cannot be launched: ${errorMessage(e)}`);
       return;
     }
     enfant = cet;

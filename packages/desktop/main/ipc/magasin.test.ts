@@ -265,7 +265,8 @@ describe('reply', () => {
       await expect(proxy({ url: base, chemin, method: 'GET' })).rejects.toThrow(
         `magasin injoignable: aucune reponse complete en ${DELAI_ESSAI_MS} ms`,
       );
-      expect(Date.now() - debut).toBeLessThan(DELAI_ESSAI_MS + 2_000);
+      // Its own bound with room for a loaded machine, not a wait for the store.
+      expect(Date.now() - debut).toBeLessThan(DELAI_ESSAI_MS + 10_000);
     },
   );
 

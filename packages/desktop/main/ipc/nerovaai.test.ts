@@ -255,6 +255,6 @@ describe('the data port', () => {
     c.envoyer('nerovaai:ouvrir-port-donnees');
     await attendre();
     expect(relais.transmettrePortDonnees).not.toHaveBeenCalled();
-    expect(traces.error).toHaveBeenCalledWith('[ia] canal de donnees impossible : aucun canal');
+    expect(traces.error).toHaveBeenCalledWith('[ia] the data channel cannot open: aucun canal');
   });
 });

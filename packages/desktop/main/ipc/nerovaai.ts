@@ -59,7 +59,7 @@ export function registerNerovaAiHandlers(ctx: ContextePrincipal, dep: Dependance
     try {
       canal = await dep.ports.createChannel();
     } catch (e) {
-      dep.traces.error(`[ia] canal de donnees impossible : ${errorMessage(e)}`);
+      dep.traces.error(`[ia] the data channel cannot open: ${errorMessage(e)}`);
       return;
     }
     if (appelant.window.isDestroyed() || !dep.relais.transmettrePortDonnees(canal.port1)) {

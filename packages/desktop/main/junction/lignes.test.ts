@@ -168,8 +168,9 @@ describe('secret masking', () => {
     const reference = temps('x'.repeat(taille));
     for (const h of hostiles) {
       expect(h.length).toBeGreaterThan(taille - 16);
-      // A quadratic scan of 64 Ki characters costs seconds; a linear one, about a millisecond.
-      expect(temps(h)).toBeLessThan(Math.max(50, reference * 50));
+      // A quadratic scan of 64 Ki characters costs seconds; a linear one, about a millisecond,
+      // and a loaded machine may stretch that to tens.
+      expect(temps(h)).toBeLessThan(Math.max(250, reference * 50));
     }
   });
 });

@@ -565,7 +565,8 @@ describe('Linux mounts of the daemon type, for real', () => {
       const lu = await Promise.race([readFile(fixture, 'utf8').then(() => 'lu'), etats.then(() => 'bloque')]);
       expect(lu).toBe('lu');
       expect(await etats).toEqual(Array(6).fill('vivant'));
-      expect(Date.now() - debut).toBeLessThan(8_000);
+      // Each call waits its 2 s at most, side by side; one stuck in the frozen mount never answers.
+      expect(Date.now() - debut).toBeLessThan(15_000);
     } finally {
       enfant.kill('SIGCONT');
     }

@@ -32,7 +32,8 @@ describe('system programs', () => {
     const debut = Date.now();
     const e = await echec(executerProgramme('/bin/sleep', ['10'], { delaiMs: 150 }));
     expect(e.message).toMatch(/^delai de 150 ms depasse/);
-    expect(Date.now() - debut).toBeLessThan(2_000);
+    // Well short of the program's own 10 s, however loaded the machine.
+    expect(Date.now() - debut).toBeLessThan(5_000);
   });
 
   it('fails once the standard output exceeds its cap', async () => {

@@ -92,7 +92,7 @@ describe('message boxes through zenity', () => {
     expect(await d.open({ folders: true })).toEqual({ annule: true, chemins: [] });
     const errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
     await d.errorBox('Titre', 'Contenu');
-    expect(errorSpy).toHaveBeenCalledWith('[coquille] Titre : Contenu');
+    expect(errorSpy).toHaveBeenCalledWith('[shell] Titre: Contenu');
     errorSpy.mockRestore();
     expect(runCommand).not.toHaveBeenCalled();
   });

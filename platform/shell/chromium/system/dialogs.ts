@@ -135,7 +135,7 @@ export function createDialogs(options: DialogsOptions = {}): SystemDialogs {
         const r = await zenity(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
         if (!r.missing) return;
       }
-      (options.logger ?? consoleLogger).error(`[coquille] ${title} : ${content}`);
+      (options.logger ?? consoleLogger).error(`[shell] ${title}: ${content}`);
     },
     async save(o) {
       if (!available()) return { annule: true, chemin: null };

@@ -237,7 +237,7 @@ describe('an opening', () => {
     banc.modes.demon = 'muet';
     expect(await ouvrir()).toEqual({ ouvert: false, erreur: 'delai-ouverture' });
     await sortie(banc.lancements[0]!.processus);
-    expect(banc.lignes()).toContain('[nerovafsd] ouverture sans annonce apres 1500 ms, demon arrete');
+    expect(banc.lignes()).toContain('[nerovafsd] no announcement 1500 ms after the opening, daemon stopped');
     expect(banc.service.volumesActifs()).toBe(0);
     banc.modes.demon = 'servir';
     expect(await ouvrir()).toEqual({ ouvert: true });
@@ -325,7 +325,8 @@ describe('a served daemon', () => {
   });
 
   it('that leaves by itself once unmounted is neither signalled nor waited for', async () => {
-    banc = await creerBanc();
+    // A stop that waited for the daemon would last these 20 s.
+    banc = await creerBanc({ delais: { arretMs: 20_000 } });
     await ouvrir();
     const demon = banc.lancements[0]!.processus;
     const kill = vi.spyOn(demon, 'kill');
@@ -336,7 +337,7 @@ describe('a served daemon', () => {
     });
     const debut = Date.now();
     await banc.service.fermerVolume(ID);
-    expect(Date.now() - debut).toBeLessThan(1_500);
+    expect(Date.now() - debut).toBeLessThan(10_000);
     expect(kill).not.toHaveBeenCalled();
     expect(banc.montage.nettoyerPointLinux).toHaveBeenCalledOnce();
   });

@@ -398,7 +398,7 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
 
       veille = minuteries.setTimeout(() => {
         if (resolu || montageLance) return;
-        traces.warn(`[nerovafsd] ouverture sans annonce apres ${delais.ouvertureMs} ms, demon arrete`);
+        traces.warn(`[nerovafsd] no announcement ${delais.ouvertureMs} ms after the opening, daemon stopped`);
         void arreterProcessus(processus);
         resoudre({ ouvert: false, erreur: ERREUR_DELAI_OUVERTURE });
       }, delais.ouvertureMs);
@@ -478,7 +478,7 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
           if (entree.adaptateur) void arreterAdaptateur(entree.adaptateur);
           else if (entree.montage) void montage.demonter(entree.montage);
           if (entree.pointLinux) void nettoyerPoint(entree.pointLinux);
-          traces.warn(`[nerovafs] demon arrete de lui-meme (code ${code ?? 'null'})`);
+          traces.warn(`[nerovafs] the daemon stopped by itself (code ${code ?? 'null'})`);
           surChangement();
           return;
         }
@@ -543,7 +543,7 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
       [...servis.values()].some((e) => e.socket === socket) ||
       (point !== null && pointPris(point));
     if (occupe) {
-      traces.warn('[montage] point ou canal deja pris par un autre volume, ouverture refusee');
+      traces.warn('[montage] mount point or channel already taken by another volume, opening refused');
       return Promise.resolve({ ouvert: false, erreur: ERREUR_POINT_OCCUPE });
     }
     if (point !== null) pointsEnOuverture.set(point, (pointsEnOuverture.get(point) ?? 0) + 1);
