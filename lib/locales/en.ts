@@ -1750,6 +1750,8 @@ export const en = {
       enregistrer: 'Save',
       deplacerVers: 'Move to:',
       confirmerSuppression: 'Delete this conversation? It will be erased from this device.',
+      confirmerSuppressionPartagee:
+        'Delete this conversation? It will be erased from this device, and the members it was shared with will lose it too.',
       echec: 'This action could not be completed.',
       supprimee: 'Conversation deleted.',
       deplacee: 'Conversation moved to “{{sujet}}”.',
@@ -1761,6 +1763,8 @@ export const en = {
         'Share this conversation with the members of {{groupes}}? Its exchange will be sent to them, without the text of the cited documents.',
       confirmerPartagePlusieurs:
         'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
+      confirmerPartageEcartes:
+        'Share this conversation with the members of {{groupes}}? {{envoyes}} of its {{echanges}} exchanges will be sent to them, without the text of the cited documents; {{ecartes}} will be withheld because they rest on a folder not to be shared.',
       confirmerArret:
         'Stop sharing this conversation? Further exchanges will no longer be sent. Members keep what they have already received.',
       partageFait: 'Conversation shared: {{envoyes}} exchange(s) sent.',

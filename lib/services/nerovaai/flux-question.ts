@@ -61,7 +61,7 @@ import {
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
-import type { ResultatRecherche } from './recherche';
+import { passagesPertinents, type ResultatRecherche } from './recherche';
 import { assemblerReferences, citationCourte } from './references';
 import {
   arborescenceCondensee,
@@ -107,7 +107,10 @@ export interface ServicesFlux {
   conversations: ServicesConversations;
   /** Resolves true once the general topic is ensured, false when its wait passes. */
   sujetGeneral: { attendre(): Promise<boolean> };
-  rechercher(question: string, options?: { idSujet?: string; large?: boolean }): Promise<ResultatRecherche>;
+  rechercher(
+    question: string,
+    options?: { idSujet?: string; large?: boolean; integrale?: false },
+  ): Promise<ResultatRecherche>;
   /** The loaded fragments of a topic, or of every loaded topic. */
   fragments(idSujet?: string): readonly FragmentSynthese[];
   etatsIndex(): EtatsIndex;
@@ -147,6 +150,32 @@ const memePassage = (a: Passage, b: Passage) =>
   a.idSujet === b.idSujet && a.idFichier === b.idFichier && (a.debut ?? 0) === (b.debut ?? 0);
 const documentsDistincts = (passages: readonly { idSujet: string; idFichier: string }[]) =>
   new Set(passages.map(cleDocument)).size;
+
+const clePassage = (p: Passage) => `${cleDocument(p)}\u0000${p.debut ?? 0}`;
+
+/**
+ * The passages an answer may rest on: the hits close to the best of a ranked search. A topic read
+ * whole ranks nothing, so it is searched again by rank; null when that cannot be known.
+ */
+async function appuisDeLaRecherche(
+  s: Pick<ServicesFlux, 'rechercher' | 'journal'>,
+  texte: string,
+  recherche: ResultatRecherche | null,
+  idSujet: string | null,
+): Promise<Set<string> | null> {
+  let classee = recherche;
+  if (recherche?.etat === 'trouve' && recherche.integrale && idSujet !== null) {
+    try {
+      classee = await s.rechercher(texte, { idSujet, integrale: false });
+    } catch (e) {
+      s.journal.warn(`[nerovaai] classement impossible (non-fatal) : ${(e as Error).name}`);
+      return null;
+    }
+  }
+  if (classee?.etat === 'rien') return new Set();
+  if (classee?.etat !== 'trouve' || classee.integrale) return null;
+  return new Set(passagesPertinents(classee.passages).map(clePassage));
+}
 
 /** A source as the answer keeps it: the passage's own fields, none of the search's. */
 function enPassage(p: Passage): Passage {
@@ -383,6 +412,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       }
     }
     const trouves = recherche?.etat === 'trouve' ? recherche.passages : [];
+    const appuis = await appuisDeLaRecherche(s, texte, recherche, dansUnSujet ? portee : null);
     const rienDansLeSujet = dansUnSujet && recherche?.etat === 'rien';
     const etats = s.etatsIndex();
     const indexEnCours =
@@ -603,6 +633,9 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       const d = final.donnees;
       finale = { id: reponse.id, auteur: 'modele', modele: modele.titre, texte: d.texte ?? '' };
       if (sources.length > 0) finale.passages = sources;
+      // A synthesis rests on every document it read; a direct answer on the relevant passages it read.
+      if (sources.length > 0 && synthese === undefined && appuis !== null)
+        finale.pertinents = sources.flatMap((p, rang) => (appuis.has(clePassage(p)) ? [rang] : []));
       if (sujetsCites && sujetsCites.length > 0) finale.sujetsCites = sujetsCites;
       if (niveau) finale.niveau = niveau;
       if (sansPassage && synthese === undefined) finale.sansPassage = true;

@@ -71,12 +71,12 @@ describe('the conversation bar sharing state', () => {
     {
       cas: 'a group no longer among the user groups',
       s: { groupes: ['g1', 'g9'] },
-      attendu: { actif: true, groupes: ['Cabinet', 'g9'], echanges: 3 },
+      attendu: { actif: true, groupes: ['Cabinet', 'g9'], echanges: 3, chezMembres: true },
     },
     {
       cas: 'a share record that does not open',
       s: { groupes: null },
-      attendu: { actif: true, groupes: [], echanges: 3 },
+      attendu: { actif: true, groupes: [], echanges: 3, chezMembres: true },
     },
   ])('is right for $cas', ({ s, attendu }) => {
     expect(partageBarre(s, groupes, true, 3)).toEqual(attendu);
