@@ -167,20 +167,28 @@ function sourcesDe(passages: readonly PassageTrouve[]): SourcePartagee[] {
   return sources;
 }
 
-/** The passages the model may read, or the refusal when only reserved folders answer. */
+/**
+ * The passages the model may read and those the answer rests on, or the refusal when the question
+ * lies in a reserved folder: one of the hits close to the best comes from it, whatever passages of
+ * shared folders score beside it.
+ */
 function passagesPermis(
   resultat: ResultatRecherche,
   racines: readonly string[],
   reservees: ReadonlySet<string>,
-): { passages: PassageTrouve[]; racines: Map<PassageTrouve, string | null> } | 'reservee' | 'echec' {
-  if (resultat.etat === 'rien') return { passages: [], racines: new Map() };
+):
+  | { passages: PassageTrouve[]; pertinents: Set<PassageTrouve>; racines: Map<PassageTrouve, string | null> }
+  | 'reservee'
+  | 'echec' {
+  const aucun = { passages: [], pertinents: new Set<PassageTrouve>(), racines: new Map() };
+  if (resultat.etat === 'rien') return aucun;
   if (resultat.etat === 'indisponible') return 'echec';
-  if (resultat.passages.length === 0) return { passages: [], racines: new Map() };
+  if (resultat.passages.length === 0) return aucun;
   const racineDe = new Map(resultat.passages.map((p) => [p, racineDuSegment(p.segment, racines)] as const));
   const permise = (p: PassageTrouve) => communicable(racineDe.get(p) ?? null, reservees);
-  // The hits close to the best say where the answer lies: all of them reserved, it lies there only.
-  if (passagesPertinents(resultat.passages).every((p) => !permise(p))) return 'reservee';
-  return { passages: resultat.passages.filter(permise), racines: racineDe };
+  const pertinents = passagesPertinents(resultat.passages);
+  if (!pertinents.every(permise)) return 'reservee';
+  return { passages: resultat.passages.filter(permise), pertinents: new Set(pertinents), racines: racineDe };
 }
 
 type Generation = { ok: true; donnees: { texte?: string } } | { ok: false; erreur: { code: string } };
@@ -242,7 +250,7 @@ export async function repondreAuMembre(
       ok: true,
       texte: r.donnees.texte ?? '',
       modele: modele.titre,
-      sources: sourcesDe(retenus),
+      sources: sourcesDe(retenus.filter((p) => permis.pertinents.has(p))),
       racines: [
         ...new Set(
           retenus.flatMap((p) => {
