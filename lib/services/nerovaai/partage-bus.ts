@@ -4,7 +4,7 @@
 // the block is kept, each record under its own key in the per-user database.
 
 import { fromBase64 } from '../../../common/bytes';
-import type { Clock } from '../../../common/clock';
+import type { Clock, Timers } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import {
@@ -76,6 +76,8 @@ export interface DependancesBusPartage {
   /** This device answering members' questions over my shared topics. */
   detenteur?: DetenteurQuestions;
   maintenant: Clock;
+  /** Tells the views when one of my questions expires unanswered. */
+  minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   hasard: RandomBytes;
   journal: Logger;
 }
@@ -131,6 +133,7 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
       ...(d.detenteur ? { detenteur: d.detenteur } : {}),
       annoncer: () => this.annoncer(),
       maintenant: d.maintenant,
+      ...(d.minuteries ? { minuteries: d.minuteries } : {}),
       journal: d.journal,
     });
   }

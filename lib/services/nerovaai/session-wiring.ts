@@ -58,6 +58,7 @@ export const busPartage = new BusPartage({
   chargeMax: MAX_PADDED_PAYLOAD_BYTES,
   detenteur: detenteurDeSession(servicesReponse, iaDisponible),
   maintenant: systemClock,
+  minuteries: systemTimers,
   hasard: randomBytes,
   journal: consoleLogger,
 });
@@ -148,6 +149,7 @@ export function registerNerovaaiSessionServices(): void {
       warning: '[partage] questions en attente non reprises :',
     },
     { point: 'logout-stores', run: oublierEtatsIndex },
+    { point: 'logout-stores', run: () => busPartage.questions.oublierEcheances() },
   ]);
 }
 

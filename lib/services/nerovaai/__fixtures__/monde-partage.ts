@@ -3,6 +3,7 @@
 // to the devices it was sealed for.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64 } from '../../../../common/bytes';
+import type { Timers } from '../../../../common/clock';
 import { lineLogger } from '../../../../common/log';
 import type {
   BusAction,
@@ -166,6 +167,7 @@ export interface OptionsPoste {
   horloge?: () => number;
   /** The tables of a device started again. */
   base?: ReturnType<typeof baseEnMemoire>;
+  minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** One device of `moi`, its bus over tables of its own. */
@@ -184,6 +186,7 @@ export function poste(moi: Personne, vue: GroupConversation[], o: OptionsPoste |
     hasard: (n) => new Uint8Array(n).fill(7),
     journal: j.logger,
     ...(options.detenteur ? { detenteur: options.detenteur } : {}),
+    ...(options.minuteries ? { minuteries: options.minuteries } : {}),
   });
   return {
     moi,
