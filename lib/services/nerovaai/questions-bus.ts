@@ -5,7 +5,7 @@
 // the names of its sources ever travel.
 import type { Clock, TimerHandle, Timers } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
-import { type BusActionResult, SerialQueues, type VerifiedSender } from '../groups';
+import { type BusActionResult, type GroupMember, SerialQueues, type VerifiedSender } from '../groups';
 import type { Niveau } from './budget';
 import type { PorteePartage, SourcePartagee, SujetPartage } from './partage';
 import { type ContenuQuestion, OUBLIS_MAX, type QuestionFil, questionLisible } from './partage-fil';
@@ -74,6 +74,8 @@ export interface DependancesQuestions {
   moi(idGroupe: string): Promise<{ userId: string; deviceId: string; cleGroupe: boolean }>;
   nouvelId(): string;
   detenteur?: DetenteurQuestions;
+  /** The name shown for a member of the group: their contact name, else the group's, never an id. */
+  nomMembre?(userId: string, membres: readonly GroupMember[]): string;
   annoncer(): void;
   maintenant: Clock;
   /** Tells the member's views when a question waiting for the holder expires; without it, at the next read. */
@@ -384,7 +386,9 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         idGroupe,
         idSujet: q.idSujet,
         membreId: emetteur.userId,
-        membreNom: garde.sender.userName || emetteur.userId,
+        membreNom: this.d.nomMembre
+          ? this.d.nomMembre(emetteur.userId, garde.group.members)
+          : garde.sender.userName || emetteur.userId,
         texte: q.texte.slice(0, QUESTION_PARTAGEE_MAX),
         poseeLe: q.poseeLe,
         recueLe: this.d.maintenant(),

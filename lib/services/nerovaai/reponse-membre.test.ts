@@ -57,7 +57,15 @@ function services(o: { resultat?: ResultatRecherche; charges?: readonly unknown[
         }),
       listerCharges: async () =>
         // As the AI process answers it: the list itself.
-        ok(o.charges ?? [{ idRessource: 'qwen', contexte: 8_192, description: 'Qwen 7B' }]),
+        ok(
+          o.charges ?? [
+            {
+              idRessource: 'qwen',
+              contexte: 8_192,
+              description: { famille: 'Qwen', parametres: '7B', quantification: 'Q4_K_M' },
+            },
+          ],
+        ),
       etatGeneral: async () => ok({ affectations: { embeddings: 'plongement' } }),
       chargerIndex: async () => ok({ segments: 1 }),
       demanderGeneration: async (
@@ -129,7 +137,7 @@ describe('a member question through the holder’s engine', () => {
     expect(r).toEqual({
       ok: true,
       texte: 'Trois mois.',
-      modele: 'Qwen 7B',
+      modele: 'Qwen 7B · Q4_K_M',
       sources: [{ document: `${LIBRE}/doc.txt`, ligne: 3 }],
       racines: [LIBRE],
     });

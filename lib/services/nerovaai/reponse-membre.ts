@@ -128,6 +128,14 @@ interface ModeleCharge {
   titre: string;
 }
 
+/** The model's title as the holder's screens show it: family, size and quantisation. */
+function titreDuModele(description: unknown): string | null {
+  if (typeof description === 'string') return description === '' ? null : description;
+  if (!estObjet(description) || typeof description.famille !== 'string') return null;
+  const { famille, parametres, quantification } = description;
+  return `${famille} ${typeof parametres === 'string' ? parametres : ''} · ${typeof quantification === 'string' ? quantification : ''}`;
+}
+
 /** The topic's retained model when it is loaded, else the first loaded model that generates. */
 async function modeleQuiRepond(
   s: ServicesReponseMembre,
@@ -141,7 +149,7 @@ async function modeleQuiRepond(
   const generateurs = liste(charges.donnees, 'charges').flatMap((c): ModeleCharge[] => {
     if (!estObjet(c) || typeof c.idRessource !== 'string' || c.idRessource === plongement) return [];
     const contexte = typeof c.contexte === 'number' && c.contexte > 0 ? c.contexte : 4_096;
-    const titre = typeof c.description === 'string' && c.description !== '' ? c.description : c.idRessource;
+    const titre = titreDuModele(c.description) ?? c.idRessource;
     return [{ idRessource: c.idRessource, contexte, titre }];
   });
   return generateurs.find((m) => m.idRessource === retenu) ?? generateurs[0] ?? null;

@@ -123,6 +123,10 @@ export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
     saveConversationRecue: async (cle, sujet, r) => ecrire('c:', `c|${sujet}`, cle, r),
     getConversationRecue: async <T>(cle: string) => lire<T>('c:', cle),
     listConversationsRecues: async <T>(sujet: string) => liste<T>(`c|${sujet}`, 'c:'),
+    deleteConversationsRecues: async (sujet) => {
+      for (const c of par.get(`c|${sujet}`) ?? []) lignes.delete(`c:${c}`);
+      par.delete(`c|${sujet}`);
+    },
     saveEchangeRecu: async (cle, fil, r) => ecrire('e:', `e|${fil}`, cle, r),
     listEchangesRecus: async <T>(fil: string) => liste<T>(`e|${fil}`, 'e:'),
     deleteEchangeRecu: async (cle) => {
