@@ -2020,7 +2020,7 @@ export const en = {
       conversation: 'Conversation: {{titre}}',
       sources: 'Sources (cited documents, not attached):',
       pied: 'NEROVA AI — answers produced by a local model',
-      partagePar: 'Topic of {{detenteur}}, shared in {{groupe}}',
+      partagePar: 'Subject of {{detenteur}}, shared in {{groupe}}',
     },
     conversation: {
       mesure: '{{jetons}} tokens · {{duree}}',

@@ -610,7 +610,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(screen.queryByLabelText('Your question…')).toBeNull();
 
       // A question to the holder goes to the unfolded topic and shows as sent.
-      fireEvent.change(screen.getByLabelText('Ask ana a question about this topic…'), {
+      fireEvent.change(screen.getByLabelText('Ask ana a question about this subject…'), {
         target: { value: 'Quand finit le bail ?' },
       });
       fireEvent.click(screen.getByRole('button', { name: 'Send the question' }));
@@ -627,7 +627,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(await screen.findByText('Saved in Projets: NEROVA-Contrats.docx')).toBeTruthy();
       expect(demandes[0]?.document.lignesEntete.slice(0, 2)).toEqual([
         'Conversation: Bail commercial',
-        'Topic of ana, shared in Cabinet',
+        'Subject of ana, shared in Cabinet',
       ]);
 
       etat = 'fin';
