@@ -154,6 +154,35 @@ describe('a member asks a shared topic and the holder answers', () => {
     expect((await w.bob.bus.lireQuestionsPosees(G1, ID))[0]?.lue).toBe(true);
   });
 
+  it('names the asker on the holder’s side by the contact name the holder knows', async () => {
+    const m = moteur();
+    const alice = poste(ALICE, VUE_ALICE, {
+      detenteur: m.detenteur,
+      nomMembre: (userId) => (userId === BOB.userId ? 'Bob Martin' : '?'),
+    });
+    const bob = poste(BOB, VUE_DE_BOB);
+    await alice.bus.envoyerEchange(
+      G1,
+      {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'echange',
+        rang: 0,
+        tete: { titre: 'Baux', creeLe: 1, modifieLe: 2 },
+        echange: { horodatage: 1, question: 'Q', reponse: { texte: 'R', modele: 'Qwen' }, sources: [] },
+      },
+      SUJET,
+    );
+    await acheminer([alice, bob]);
+    const activites: unknown[] = [];
+    alice.bus.ecouterActivite((a) => activites.push(a));
+    await bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    await acheminer([alice, bob]);
+    await alice.bus.questions.inactif();
+    expect((await journalDe(alice)).map((q) => q.membreNom)).toEqual(['Bob Martin']);
+    expect(activites).toContainEqual(expect.objectContaining({ membreNom: 'Bob Martin' }));
+  });
+
   it('shows my question asked from another device by its outcome, without its text', async () => {
     const w = await monde();
     const bob2 = poste(BOB, VUE_DE_BOB, { appareil: 'dev-bob-2' });

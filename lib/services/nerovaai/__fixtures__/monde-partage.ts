@@ -172,6 +172,7 @@ export interface OptionsPoste {
   /** The tables of a device started again. */
   base?: ReturnType<typeof baseEnMemoire>;
   minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  nomMembre?: (userId: string) => string;
 }
 
 /** One device of `moi`, its bus over tables of its own. */
@@ -191,6 +192,7 @@ export function poste(moi: Personne, vue: GroupConversation[], o: OptionsPoste |
     journal: j.logger,
     ...(options.detenteur ? { detenteur: options.detenteur } : {}),
     ...(options.minuteries ? { minuteries: options.minuteries } : {}),
+    ...(options.nomMembre ? { nomMembre: options.nomMembre } : {}),
   });
   return {
     moi,
