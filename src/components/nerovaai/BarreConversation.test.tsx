@@ -104,6 +104,31 @@ describe('BarreConversation', () => {
     expect(prevoirPartage).toHaveBeenCalledTimes(1);
   });
 
+  it('counts again when an exchange is kept while the confirmation shows', async () => {
+    const prevoirPartage = vi
+      .fn()
+      .mockResolvedValueOnce({ envoyes: 1, ecartes: 0 })
+      .mockResolvedValueOnce({ envoyes: 1, ecartes: 1 });
+    const props = {
+      titre: 'Bilan 2025',
+      cibles: [],
+      occupe: false,
+      onRenommer: vi.fn(),
+      onDeplacer: vi.fn(),
+      onSupprimer: vi.fn(),
+      onPartager: vi.fn(),
+      onArreterPartage: vi.fn(),
+      prevoirPartage,
+    };
+    const { rerender } = render(
+      <BarreConversation {...props} partage={{ actif: false, groupes: ['Équipe'], echanges: 1 }} />,
+    );
+    fireEvent.click(screen.getByText('Share'));
+    expect(await screen.findByText(/Its exchange will be sent/)).toBeTruthy();
+    rerender(<BarreConversation {...props} partage={{ actif: false, groupes: ['Équipe'], echanges: 2 }} />);
+    expect(await screen.findByText(/1 of its 2 exchanges will be sent/)).toBeTruthy();
+  });
+
   it('tells, before deleting a conversation members hold, that they lose it too', () => {
     barre({ partage: { actif: false, groupes: ['Équipe'], echanges: 2, chezMembres: true } });
     fireEvent.click(screen.getByText('Delete'));

@@ -1,6 +1,6 @@
 // The bar above the conversation on screen: its title, and the rename, move, delete, share, stop
 // sharing and export actions, each but the export confirmed in a mode of its own before it runs.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
@@ -115,10 +115,25 @@ export function BarreConversation({
   const passer = (suivant: Mode) => {
     setEdite(titre);
     setMode(suivant);
-    if (suivant !== 'partager' || !prevoirPartage) return;
-    setPrevision(undefined);
-    prevoirPartage().then(setPrevision, () => setPrevision(null));
   };
+  // Counted again whenever an exchange is kept meanwhile, so that the count includes it.
+  const echanges = partage?.echanges;
+  const prevoir = useRef(prevoirPartage);
+  prevoir.current = prevoirPartage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count follows the exchanges kept
+  useEffect(() => {
+    const compter = prevoir.current;
+    if (mode !== 'partager' || !compter) return;
+    let vivant = true;
+    setPrevision(undefined);
+    compter().then(
+      (p) => vivant && setPrevision(p),
+      () => vivant && setPrevision(null),
+    );
+    return () => {
+      vivant = false;
+    };
+  }, [mode, echanges]);
   const annuler = (
     <button type="button" style={bouton(false)} onClick={() => setMode('lecture')}>
       {t('nerovaai.connaissance.annuler')}
