@@ -1,9 +1,10 @@
 // A small topic, read whole by its holder's questions, shared with a folder marked not to be
 // shared, between two application instances against the real API server and AI process on a test
 // catalogue (test-made embeddings, a generation model on the scripted engine that echoes its
-// prompt's last user text). Every answer of A reads the marked note too; the one about the garden
-// rests on the garden's note and reaches B, the one about the safe rests on the marked note and is
-// withheld, as the confirmation says before anything leaves. B then leaves the group it shares with
+// prompt's last user text, so that what an answer read shows in it). The answer about the garden
+// rests on the garden's note: it reads nothing of the marked folder and reaches B. The answer about
+// the safe rests on the marked note, reads the whole topic and is withheld, as the confirmation says
+// before anything leaves. B then leaves the group it shares with
 // A and no longer has the topic or its conversation. A's confirmation and B's panel are
 // photographed in the system's temporary folder.
 import { describe, expect, it, vi } from 'vitest';
@@ -69,6 +70,7 @@ describe('a small topic shared beside a folder not to be shared', () => {
       expect(await questions.allTextContents()).toEqual([Q_ROSES]);
       await pageB.getByText('jardin.md', { exact: false }).first().waitFor({ timeout: WAIT_MS });
       expect(await pageB.getByText('coffre.txt', { exact: false }).count()).toBe(0);
+      expect(await pageB.getByText('4471', { exact: false }).count()).toBe(0);
       await shot(pageB, 'b-conversation-en');
 
       // B leaves the group, keeping its messages: what the group shared goes with it.

@@ -567,7 +567,11 @@ describe('keeping exchanges', () => {
     const cygne = (score: number) => fragment(PUBLIC, 'public/swan.md', 0, score);
 
     it.each([
-      ['sends an exchange resting on shared passages only', [heron(0.8), cygne(0.77), coffre(0.5)], true],
+      [
+        'sends an exchange resting on shared passages only, read without the marked folder',
+        [heron(0.8), cygne(0.77), coffre(0.5)],
+        true,
+      ],
       ['withholds one whose best passage is in the marked folder', [coffre(0.8), heron(0.78)], false],
       ['withholds one with a marked passage close to the best', [heron(0.8), coffre(0.77)], false],
     ])('%s', async (_cas, classes, envoye) => {
@@ -606,8 +610,11 @@ describe('keeping exchanges', () => {
       await b.flux.traiterQuestion('When does the blue heron nest?');
       await vi.waitFor(() => expect(b.gardes()).toHaveLength(1));
       await vi.waitFor(() => expect(envoyes.length > 0 || b.magasin.getState().avis !== null).toBe(true));
-      // The holder still sees every passage its answer read.
-      expect(b.derniere().passages).toHaveLength(3);
+      // An answer that may reach the members reads nothing of the marked folder; one resting on it
+      // reads everything, and stays with the holder.
+      const lu = JSON.stringify(b.generations[0]?.messages);
+      expect(lu.includes('private/strongroom.md')).toBe(!envoye);
+      expect(b.derniere().passages).toHaveLength(envoye ? 2 : 3);
       if (envoye) expect(envoyes).toEqual([['public/heron.md', 'public/swan.md']]);
       else {
         expect(envoyes).toEqual([]);

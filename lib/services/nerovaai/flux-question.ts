@@ -6,7 +6,7 @@
 import type { Logger } from '../../../common/log';
 import { keyForCode } from '../../i18n';
 import { ID_SUJET_GENERAL } from '../sujets';
-import { type Niveau, niveauMaximal, sujetsDesPassages } from './budget';
+import { type Niveau, niveauMaximal, racineDuSegment, sujetsDesPassages } from './budget';
 import type { BulleQuestion, BulleReponse, DocumentJoint, Passage } from './bulles';
 import {
   CADRE_GENERAL_AVEC_PASSAGES,
@@ -61,7 +61,7 @@ import {
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
-import { passagesPertinents, type ResultatRecherche } from './recherche';
+import { type PassageTrouve, passagesPertinents, type ResultatRecherche } from './recherche';
 import { assemblerReferences, citationCourte } from './references';
 import {
   arborescenceCondensee,
@@ -162,7 +162,7 @@ async function appuisDeLaRecherche(
   texte: string,
   recherche: ResultatRecherche | null,
   idSujet: string | null,
-): Promise<Set<string> | null> {
+): Promise<PassageTrouve[] | null> {
   let classee = recherche;
   if (recherche?.etat === 'trouve' && recherche.integrale && idSujet !== null) {
     try {
@@ -172,9 +172,30 @@ async function appuisDeLaRecherche(
       return null;
     }
   }
-  if (classee?.etat === 'rien') return new Set();
+  if (classee?.etat === 'rien') return [];
   if (classee?.etat !== 'trouve' || classee.integrale) return null;
-  return new Set(passagesPertinents(classee.passages).map(clePassage));
+  return passagesPertinents(classee.passages);
+}
+
+/**
+ * What an answer that may reach the topic's members may read: when none of the passages it rests
+ * on lies in a folder kept from them, nothing of such a folder (nor, while there are some, of no
+ * folder). Null when everything may be read: no folder is kept, the passages it rests on are not
+ * known, or one lies in a kept folder, which keeps the exchange from the members anyway.
+ */
+function lecturePermise(
+  partage: ServicesFlux['partage'],
+  racines: readonly string[],
+  idSujet: string,
+  pertinents: readonly PassageTrouve[] | null,
+): ((p: { segment?: string }) => boolean) | null {
+  const reservees = partage?.portee(idSujet)?.portee.racinesReservees;
+  if (!reservees || reservees.size === 0 || pertinents === null) return null;
+  const permis = (p: { segment?: string }) => {
+    const racine = racineDuSegment(p.segment, racines);
+    return racine !== null && !reservees.has(racine);
+  };
+  return pertinents.every(permis) ? permis : null;
 }
 
 /** A source as the answer keeps it: the passage's own fields, none of the search's. */
@@ -411,8 +432,17 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
         s.journal.warn(`[nerovaai] recherche impossible (non-fatal) : ${(e as Error).name}`);
       }
     }
-    const trouves = recherche?.etat === 'trouve' ? recherche.passages : [];
-    const appuis = await appuisDeLaRecherche(s, texte, recherche, dansUnSujet ? portee : null);
+    const pertinents = await appuisDeLaRecherche(s, texte, recherche, dansUnSujet ? portee : null);
+    const appuis = pertinents === null ? null : new Set(pertinents.map(clePassage));
+    const permis = dansUnSujet
+      ? lecturePermise(
+          s.partage,
+          lire().sujets.find((x) => x.idSujet === portee)?.racines ?? [],
+          portee,
+          pertinents,
+        )
+      : null;
+    const trouves = recherche?.etat === 'trouve' ? recherche.passages.filter((p) => permis?.(p) ?? true) : [];
     const rienDansLeSujet = dansUnSujet && recherche?.etat === 'rien';
     const etats = s.etatsIndex();
     const indexEnCours =
@@ -437,7 +467,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     let fichiersPerimetre = 0;
     let representants = 0;
     if (dansUnSujet && !avecPieces && !deReference) {
-      const fragments = s.fragments(portee);
+      const fragments = s.fragments(portee).filter((f) => permis?.(f) ?? true);
       const premiers = new Map<string, FragmentSynthese>();
       for (const f of fragments) {
         const p = premiers.get(cleDocument(f));
