@@ -244,7 +244,7 @@ describe('the texts of the assistant screen', () => {
     ['conversation.reponseInterrompue', 'Answer stopped: it is not kept.'],
     ['conversation.documentIndisponible', '{{nom}} is no longer in memory: attach it again.'],
     ['conversations.confirmerSuppression', 'Delete this conversation? It will be erased from this device.'],
-    ['export.partagePar', 'Topic of {{detenteur}}, shared in {{groupe}}'],
+    ['export.partagePar', 'Subject of {{detenteur}}, shared in {{groupe}}'],
   ])('English shows %s as settled', (key, text) => {
     expect(english.get(`nerovaai.${key}`)).toBe(text);
   });

@@ -10,11 +10,17 @@ const settled = JSON.parse(
 
 // Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
 // files through its table directives, so the note cannot say it has no access to files; a failed
-// run names its cause in the user's language, never the sandbox's own word for it.
+// run names its cause in the user's language, never the sandbox's own word for it; the English
+// screens of the assistant call a topic a "subject" throughout, the shared ones included.
 const AMENDED = new Set([
   'automations.sandboxNote',
   'code2data.detail.testFailed',
   'code2data.run.execFailed',
+  'nerovaai.partages.lectureSeule',
+  'nerovaai.partages.questionPlaceholder',
+  'nerovaai.partages.motifsQuestion.partage_ferme',
+  'nerovaai.sujets.partagesAvecVousDescription',
+  'nerovaai.export.partagePar',
 ]);
 
 describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {

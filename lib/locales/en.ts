@@ -1777,6 +1777,8 @@ export const en = {
       enregistrer: 'Save',
       deplacerVers: 'Move to:',
       confirmerSuppression: 'Delete this conversation? It will be erased from this device.',
+      confirmerSuppressionPartagee:
+        'Delete this conversation? It will be erased from this device, and the members it was shared with will lose it too.',
       echec: 'This action could not be completed.',
       supprimee: 'Conversation deleted.',
       deplacee: 'Conversation moved to “{{sujet}}”.',
@@ -1788,6 +1790,8 @@ export const en = {
         'Share this conversation with the members of {{groupes}}? Its exchange will be sent to them, without the text of the cited documents.',
       confirmerPartagePlusieurs:
         'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
+      confirmerPartageEcartes:
+        'Share this conversation with the members of {{groupes}}? {{envoyes}} of its {{echanges}} exchanges will be sent to them, without the text of the cited documents; {{ecartes}} will be withheld because they rest on a folder not to be shared.',
       confirmerArret:
         'Stop sharing this conversation? Further exchanges will no longer be sent. Members keep what they have already received.',
       partageFait: 'Conversation shared: {{envoyes}} exchange(s) sent.',
@@ -2043,7 +2047,7 @@ export const en = {
       conversation: 'Conversation: {{titre}}',
       sources: 'Sources (cited documents, not attached):',
       pied: 'NEROVA AI — answers produced by a local model',
-      partagePar: 'Topic of {{detenteur}}, shared in {{groupe}}',
+      partagePar: 'Subject of {{detenteur}}, shared in {{groupe}}',
     },
     conversation: {
       mesure: '{{jetons}} tokens · {{duree}}',

@@ -1834,6 +1834,8 @@ export const fr = {
       enregistrer: 'Enregistrer',
       deplacerVers: 'Déplacer vers :',
       confirmerSuppression: 'Supprimer cette conversation ? Elle sera effacée de ce poste.',
+      confirmerSuppressionPartagee:
+        'Supprimer cette conversation ? Elle sera effacée de ce poste, et les membres avec qui elle a été partagée la perdront aussi.',
       echec: 'Ce geste n’a pas pu aboutir.',
       supprimee: 'Conversation supprimée.',
       deplacee: 'Conversation déplacée vers « {{sujet}} ».',
@@ -1846,6 +1848,8 @@ export const fr = {
         'Partager cette conversation avec les membres de {{groupes}} ? Son échange leur sera envoyé, sans le texte des documents cités.',
       confirmerPartagePlusieurs:
         'Partager cette conversation avec les membres de {{groupes}} ? Ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités.',
+      confirmerPartageEcartes:
+        'Partager cette conversation avec les membres de {{groupes}} ? {{envoyes}} de ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités ; {{ecartes}} seront retenus, car ils s’appuient sur un dossier à ne pas communiquer.',
       confirmerArret:
         "Ne plus partager cette conversation ? Les échanges suivants ne partiront plus. Les membres gardent ce qu'ils ont déjà reçu.",
       partageFait: 'Conversation partagée : {{envoyes}} échange(s) envoyé(s).',

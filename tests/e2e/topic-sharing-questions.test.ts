@@ -69,7 +69,7 @@ describe("a member's questions to a shared topic", () => {
       await shot(pageB, 'b-question-view-en');
 
       // B asks: A's screen shows it in progress, then B reads the answer and its sources.
-      const ask_ = /^Ask .+ a question about this topic…$/;
+      const ask_ = /^Ask .+ a question about this subject…$/;
       await askHolder(pageB, ask_, 'Send the question', Q_TULIPS);
       const banner = pageA.getByRole('status').filter({
         hasText: new RegExp(`^Question from ${BOB.username} about “${TOPIC}” in progress · \\d+ s$`),

@@ -50,7 +50,9 @@ describe('a topic conversation shared between two instances', () => {
       // Shared: of the two exchanges, the one citing the marked folder stays behind.
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
-        .getByText(/^Share this conversation with the members of .+\? Its 2 exchanges will be sent to them/)
+        .getByText(
+          /^Share this conversation with the members of .+\? 1 of its 2 exchanges will be sent to them/,
+        )
         .waitFor({ timeout: WAIT_MS });
       await shot(pageA, 'a-share-confirmation-en');
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
@@ -83,7 +85,9 @@ describe('a topic conversation shared between two instances', () => {
       expect(await questions.allTextContents()).toEqual([Q_ROSES]);
       expect(await pageB.getByTestId('reponse-recue').first().textContent()).toContain(ROSES);
       expect(await pageB.getByText('4471', { exact: false }).count()).toBe(0);
-      await pageB.getByText('Read only. To ask the holder a question, go back to the topic card.').waitFor();
+      await pageB
+        .getByText('Read only. To ask the holder a question, go back to the subject card.')
+        .waitFor();
       await shot(pageB, 'b-conversation-en');
 
       // A third question in the shared conversation reaches the open view.

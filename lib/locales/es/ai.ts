@@ -119,6 +119,8 @@ export const aiEs = {
       enregistrer: 'Guardar',
       deplacerVers: 'Mover a:',
       confirmerSuppression: '¿Eliminar esta conversación? Se borrará de este equipo.',
+      confirmerSuppressionPartagee:
+        '¿Eliminar esta conversación? Se borrará de este equipo, y los miembros con quienes se compartió también la perderán.',
       echec: 'No se pudo completar esta acción.',
       supprimee: 'Conversación eliminada.',
       deplacee: 'Conversación movida a «{{sujet}}».',
@@ -130,6 +132,8 @@ export const aiEs = {
         '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviará su intercambio, sin el texto de los documentos citados.',
       confirmerPartagePlusieurs:
         '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{echanges}} intercambios, sin el texto de los documentos citados.',
+      confirmerPartageEcartes:
+        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán {{envoyes}} de sus {{echanges}} intercambios, sin el texto de los documentos citados; {{ecartes}} se retendrán porque se basan en una carpeta que no debe compartirse.',
       confirmerArret:
         '¿Dejar de compartir esta conversación? Los próximos intercambios ya no se enviarán. Los miembros conservan lo que ya han recibido.',
       partageFait: 'Conversación compartida: {{envoyes}} intercambio(s) enviado(s).',

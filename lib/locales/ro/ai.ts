@@ -118,6 +118,8 @@ export const aiRo = {
       enregistrer: 'Salvează',
       deplacerVers: 'Mută în:',
       confirmerSuppression: 'Ștergeți această conversație? Va fi ștearsă de pe acest dispozitiv.',
+      confirmerSuppressionPartagee:
+        'Ștergeți această conversație? Va fi ștearsă de pe acest dispozitiv, iar membrii cu care a fost partajată o vor pierde și ei.',
       echec: 'Această acțiune nu a putut fi finalizată.',
       supprimee: 'Conversație ștearsă.',
       deplacee: 'Conversație mutată în „{{sujet}}”.',
@@ -129,6 +131,8 @@ export const aiRo = {
         'Partajați această conversație cu membrii din {{groupes}}? Schimbul ei le va fi trimis, fără textul documentelor citate.',
       confirmerPartagePlusieurs:
         'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate.',
+      confirmerPartageEcartes:
+        'Partajați această conversație cu membrii din {{groupes}}? {{envoyes}} din cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate; {{ecartes}} vor fi reținute, deoarece se sprijină pe un dosar care nu trebuie partajat.',
       confirmerArret:
         'Opriți partajarea acestei conversații? Schimburile următoare nu vor mai fi trimise. Membrii păstrează ce au primit deja.',
       partageFait: 'Conversație partajată: {{envoyes}} schimb(uri) trimis(e).',

@@ -42,6 +42,8 @@ export interface BulleReponse {
   modele?: string;
   raisonnement?: string;
   passages?: Passage[];
+  /** The ranks, among `passages`, of those the answer rests on; absent, all of them. */
+  pertinents?: number[];
   sujetsCites?: string[];
   niveau?: Niveau;
   sansPassage?: boolean;

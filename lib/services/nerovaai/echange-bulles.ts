@@ -30,6 +30,7 @@ export function versEchange(
     reponse: corps,
     passages: (reponse.passages ?? []).map((p) => versPassage(p, racines(p.idSujet))),
   };
+  if (reponse.pertinents) echange.pertinents = [...reponse.pertinents];
   if (reponse.sujetsCites) echange.sujetsCites = reponse.sujetsCites;
   if (reponse.niveau) echange.niveau = reponse.niveau;
   return echange;
@@ -63,6 +64,7 @@ export function depuisEchange(echange: Echange, rang: number): [BulleQuestion, B
       }
       return passage;
     });
+  if (echange.pertinents) reponse.pertinents = [...echange.pertinents];
   if (echange.sujetsCites) reponse.sujetsCites = echange.sujetsCites;
   if (echange.niveau) reponse.niveau = echange.niveau;
   return [question, reponse];

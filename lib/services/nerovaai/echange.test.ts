@@ -45,6 +45,8 @@ describe('the exchange bounds', () => {
     expect(echangeValide(valide)).toBe(true);
     expect(echangeValide(avec((e) => (e.reponse = { erreur: 'x'.repeat(4_096) })))).toBe(true);
     expect(echangeValide(avec((e) => (e.reponse = { texte: 'x'.repeat(262_144), modele: '' })))).toBe(true);
+    expect(echangeValide(avec((e) => (e.pertinents = [])))).toBe(true);
+    expect(echangeValide(avec((e) => (e.pertinents = [0])))).toBe(true);
   });
 
   it.each<[string, (e: R) => void]>([
@@ -69,6 +71,8 @@ describe('the exchange bounds', () => {
     ['a cited non-topic', (e) => (e.sujetsCites = ['x'])],
     ['an unknown level', (e) => (e.niveau = 'TRES-SECRET')],
     ['a non-boolean truncation', (e) => ((e.reponse as R).tronquee = 1)],
+    ['a relevant rank past the passages', (e) => (e.pertinents = [(e.passages as R[]).length])],
+    ['a relevant rank twice', (e) => (e.pertinents = [0, 0])],
   ])('refuses %s', (_cas, f) => expect(echangeValide(avec(f))).toBe(false));
 
   it.each([

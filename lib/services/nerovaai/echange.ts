@@ -45,6 +45,11 @@ export interface Echange {
   question: { texte: string; intention?: Intention; images: number };
   reponse: ReponseEchange;
   passages: PassageEchange[];
+  /**
+   * The ranks, among `passages`, of those the answer rests on (the hits close to the best one);
+   * absent, every passage counts. Sharing is judged by these and names only these.
+   */
+  pertinents?: number[];
   sujetsCites?: string[];
   niveau?: Niveau;
 }
@@ -124,8 +129,15 @@ function passageValide(v: unknown): boolean {
   );
 }
 
+/** Distinct ranks of the record's passages. */
+const rangsValides = (v: unknown, passages: number): boolean =>
+  Array.isArray(v) && v.every((r) => entier(r) && (r as number) < passages) && new Set(v).size === v.length;
+
 export function echangeValide(v: unknown): v is Echange {
-  if (!estObjet(v) || !cles(v, ['horodatage', 'question', 'reponse', 'passages'], ['sujetsCites', 'niveau']))
+  if (
+    !estObjet(v) ||
+    !cles(v, ['horodatage', 'question', 'reponse', 'passages'], ['pertinents', 'sujetsCites', 'niveau'])
+  )
     return false;
   const q = v.question;
   return (
@@ -139,6 +151,7 @@ export function echangeValide(v: unknown): v is Echange {
     Array.isArray(v.passages) &&
     v.passages.length <= PASSAGES_ECHANGE_MAX &&
     v.passages.every(passageValide) &&
+    optionnel(v, 'pertinents', (r) => rangsValides(r, (v.passages as unknown[]).length)) &&
     optionnel(v, 'sujetsCites', (s) => Array.isArray(s) && s.every(estIdSujet)) &&
     optionnel(v, 'niveau', (n) => parmi(NIVEAUX, n))
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, fromUtf8 } from '../../../common/bytes';
 import { ID_SUJET_GENERAL } from '../sujets';
+import { prefixeRacine } from './budget';
 import type { BulleQuestion, BulleReponse, Passage } from './bulles';
 import type { MessageIa, ReponseIa } from './client';
 import { creerAttenteSujetGeneral, type ServicesConversations } from './conversations';
@@ -542,6 +543,86 @@ describe('keeping exchanges', () => {
       expect(b.gardes().map((g) => g.rang)).toEqual([4]);
       expect(envoyes).toEqual(envois > 0 ? [{ idGroupe: G1, rang: 4 }] : []);
       expect(b.magasin.getState().avis ?? null).toEqual(avis);
+    });
+  });
+
+  describe('in a topic with a folder not to be shared', () => {
+    const G1 = '11111111-1111-4111-8111-111111111111';
+    const [PUBLIC, PRIVE] = ['r-public', 'r-prive'];
+    const fragment = (racine: string, document: string, debut: number, score: number) => ({
+      id: `${document}-${debut}`,
+      idSujet: SUJET,
+      idFichier: document.replace(/\W/g, ''),
+      document,
+      texte: `${document} ${debut}`,
+      similarite: score,
+      score,
+      segment: `${prefixeRacine(racine)}s`,
+      rang: debut,
+      debut,
+    });
+    // Both folders fit in the context: the topic is read whole, the strongroom note first.
+    const coffre = (score: number) => fragment(PRIVE, 'private/strongroom.md', 0, score);
+    const heron = (score: number) => fragment(PUBLIC, 'public/heron.md', 0, score);
+    const cygne = (score: number) => fragment(PUBLIC, 'public/swan.md', 0, score);
+
+    it.each([
+      [
+        'sends an exchange resting on shared passages only, read without the marked folder',
+        [heron(0.8), cygne(0.77), coffre(0.5)],
+        true,
+      ],
+      ['withholds one whose best passage is in the marked folder', [coffre(0.8), heron(0.78)], false],
+      ['withholds one with a marked passage close to the best', [heron(0.8), coffre(0.77)], false],
+    ])('%s', async (_cas, classes, envoye) => {
+      const envoyes: string[][] = [];
+      const b = banc({
+        etapes: [() => reponse('Au printemps.')],
+        etat: {
+          sujets: [{ idSujet: SUJET, nom: 'Héron', niveau: 'INTERNE', racines: [PUBLIC, PRIVE] }],
+          conversationCourante: {
+            idSujet: SUJET,
+            idConversation: `conv-${'c'.repeat(32)}`,
+            tete: { titre: 'Héron', creeLe: 1, modifieLe: 2, partagee: true },
+            rang: 0,
+          },
+        },
+        recherche: (_q, o) => ({
+          etat: 'trouve',
+          integrale: (o as { integrale?: boolean } | undefined)?.integrale !== false,
+          passages:
+            (o as { integrale?: boolean } | undefined)?.integrale === false
+              ? classes
+              : [coffre(0), heron(0), cygne(0)],
+          indexes: 3,
+          profil: { documentsPertinents: 3, passagesPertinents: 3, ecartTete: null, documentsParMots: 0 },
+        }),
+        partage: {
+          portee: (idSujet) => ({
+            sujet: { idSujet, nom: 'Héron', niveau: 'INTERNE' },
+            portee: { groupes: [G1], racinesReservees: new Set([PRIVE]) },
+          }),
+          envoyer: async (_g, bloc) => {
+            if (bloc.genre === 'echange') envoyes.push(bloc.echange.sources.map((x) => x.document));
+          },
+        },
+      });
+      await b.flux.traiterQuestion('When does the blue heron nest?');
+      await vi.waitFor(() => expect(b.gardes()).toHaveLength(1));
+      await vi.waitFor(() => expect(envoyes.length > 0 || b.magasin.getState().avis !== null).toBe(true));
+      // An answer that may reach the members reads nothing of the marked folder; one resting on it
+      // reads everything, and stays with the holder.
+      const lu = JSON.stringify(b.generations[0]?.messages);
+      expect(lu.includes('private/strongroom.md')).toBe(!envoye);
+      expect(b.derniere().passages).toHaveLength(envoye ? 2 : 3);
+      if (envoye) expect(envoyes).toEqual([['public/heron.md', 'public/swan.md']]);
+      else {
+        expect(envoyes).toEqual([]);
+        expect(b.magasin.getState().avis).toEqual({
+          texte: 'nerovaai.conversations.envoiEcarte',
+          ton: 'info',
+        });
+      }
     });
   });
 

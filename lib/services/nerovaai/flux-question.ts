@@ -6,7 +6,7 @@
 import type { Logger } from '../../../common/log';
 import { keyForCode } from '../../i18n';
 import { ID_SUJET_GENERAL } from '../sujets';
-import { type Niveau, niveauMaximal, sujetsDesPassages } from './budget';
+import { type Niveau, niveauMaximal, racineDuSegment, sujetsDesPassages } from './budget';
 import type { BulleQuestion, BulleReponse, DocumentJoint, Passage } from './bulles';
 import {
   CADRE_GENERAL_AVEC_PASSAGES,
@@ -61,7 +61,7 @@ import {
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
-import type { ResultatRecherche } from './recherche';
+import { type PassageTrouve, passagesPertinents, type ResultatRecherche } from './recherche';
 import { assemblerReferences, citationCourte } from './references';
 import {
   arborescenceCondensee,
@@ -107,7 +107,10 @@ export interface ServicesFlux {
   conversations: ServicesConversations;
   /** Resolves true once the general topic is ensured, false when its wait passes. */
   sujetGeneral: { attendre(): Promise<boolean> };
-  rechercher(question: string, options?: { idSujet?: string; large?: boolean }): Promise<ResultatRecherche>;
+  rechercher(
+    question: string,
+    options?: { idSujet?: string; large?: boolean; integrale?: false },
+  ): Promise<ResultatRecherche>;
   /** The loaded fragments of a topic, or of every loaded topic. */
   fragments(idSujet?: string): readonly FragmentSynthese[];
   etatsIndex(): EtatsIndex;
@@ -147,6 +150,53 @@ const memePassage = (a: Passage, b: Passage) =>
   a.idSujet === b.idSujet && a.idFichier === b.idFichier && (a.debut ?? 0) === (b.debut ?? 0);
 const documentsDistincts = (passages: readonly { idSujet: string; idFichier: string }[]) =>
   new Set(passages.map(cleDocument)).size;
+
+const clePassage = (p: Passage) => `${cleDocument(p)}\u0000${p.debut ?? 0}`;
+
+/**
+ * The passages an answer may rest on: the hits close to the best of a ranked search. A topic read
+ * whole ranks nothing, so it is searched again by rank; null when that cannot be known.
+ */
+async function appuisDeLaRecherche(
+  s: Pick<ServicesFlux, 'rechercher' | 'journal'>,
+  texte: string,
+  recherche: ResultatRecherche | null,
+  idSujet: string | null,
+): Promise<PassageTrouve[] | null> {
+  let classee = recherche;
+  if (recherche?.etat === 'trouve' && recherche.integrale && idSujet !== null) {
+    try {
+      classee = await s.rechercher(texte, { idSujet, integrale: false });
+    } catch (e) {
+      s.journal.warn(`[nerovaai] classement impossible (non-fatal) : ${(e as Error).name}`);
+      return null;
+    }
+  }
+  if (classee?.etat === 'rien') return [];
+  if (classee?.etat !== 'trouve' || classee.integrale) return null;
+  return passagesPertinents(classee.passages);
+}
+
+/**
+ * What an answer that may reach the topic's members may read: when none of the passages it rests
+ * on lies in a folder kept from them, nothing of such a folder (nor, while there are some, of no
+ * folder). Null when everything may be read: no folder is kept, the passages it rests on are not
+ * known, or one lies in a kept folder, which keeps the exchange from the members anyway.
+ */
+function lecturePermise(
+  partage: ServicesFlux['partage'],
+  racines: readonly string[],
+  idSujet: string,
+  pertinents: readonly PassageTrouve[] | null,
+): ((p: { segment?: string }) => boolean) | null {
+  const reservees = partage?.portee(idSujet)?.portee.racinesReservees;
+  if (!reservees || reservees.size === 0 || pertinents === null) return null;
+  const permis = (p: { segment?: string }) => {
+    const racine = racineDuSegment(p.segment, racines);
+    return racine !== null && !reservees.has(racine);
+  };
+  return pertinents.every(permis) ? permis : null;
+}
 
 /** A source as the answer keeps it: the passage's own fields, none of the search's. */
 function enPassage(p: Passage): Passage {
@@ -382,7 +432,17 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
         s.journal.warn(`[nerovaai] recherche impossible (non-fatal) : ${(e as Error).name}`);
       }
     }
-    const trouves = recherche?.etat === 'trouve' ? recherche.passages : [];
+    const pertinents = await appuisDeLaRecherche(s, texte, recherche, dansUnSujet ? portee : null);
+    const appuis = pertinents === null ? null : new Set(pertinents.map(clePassage));
+    const permis = dansUnSujet
+      ? lecturePermise(
+          s.partage,
+          lire().sujets.find((x) => x.idSujet === portee)?.racines ?? [],
+          portee,
+          pertinents,
+        )
+      : null;
+    const trouves = recherche?.etat === 'trouve' ? recherche.passages.filter((p) => permis?.(p) ?? true) : [];
     const rienDansLeSujet = dansUnSujet && recherche?.etat === 'rien';
     const etats = s.etatsIndex();
     const indexEnCours =
@@ -407,7 +467,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     let fichiersPerimetre = 0;
     let representants = 0;
     if (dansUnSujet && !avecPieces && !deReference) {
-      const fragments = s.fragments(portee);
+      const fragments = s.fragments(portee).filter((f) => permis?.(f) ?? true);
       const premiers = new Map<string, FragmentSynthese>();
       for (const f of fragments) {
         const p = premiers.get(cleDocument(f));
@@ -603,6 +663,9 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       const d = final.donnees;
       finale = { id: reponse.id, auteur: 'modele', modele: modele.titre, texte: d.texte ?? '' };
       if (sources.length > 0) finale.passages = sources;
+      // A synthesis rests on every document it read; a direct answer on the relevant passages it read.
+      if (sources.length > 0 && synthese === undefined && appuis !== null)
+        finale.pertinents = sources.flatMap((p, rang) => (appuis.has(clePassage(p)) ? [rang] : []));
       if (sujetsCites && sujetsCites.length > 0) finale.sujetsCites = sujetsCites;
       if (niveau) finale.niveau = niveau;
       if (sansPassage && synthese === undefined) finale.sansPassage = true;

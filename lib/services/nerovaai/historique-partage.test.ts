@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { lineLogger } from '../../../common/log';
 import type { ConversationComplete } from './conversations';
 import type { Echange } from './echange';
-import { DemandesHistoriquePartage, type SujetAvecHistorique } from './historique-partage';
+import {
+  ARRIVEES_MAX,
+  type Arrivee,
+  DemandesHistoriquePartage,
+  type SujetAvecHistorique,
+} from './historique-partage';
 import type { BlocPartage } from './partage';
 
 const G1 = '11111111-1111-4111-8111-111111111111';
@@ -47,9 +52,10 @@ const SUJETS: SujetAvecHistorique[] = [
   },
 ];
 
-function monde(membres = ['alice', 'bob']) {
+function monde(membres = ['alice', 'bob'], arriveesGardees: Arrivee[] = []) {
   const envois: { membre: string | null; bloc: BlocPartage }[] = [];
   let retenus: Record<string, string[]> = {};
+  const arrivees = { liste: arriveesGardees };
   const gens = { membres: membres.map((userId) => ({ userId, userName: userId.toUpperCase() })) };
   const h = new DemandesHistoriquePartage({
     sujetsDuGroupe: async (_g, idSujet) => ({
@@ -65,9 +71,14 @@ function monde(membres = ['alice', 'bob']) {
     ecrireMembres: async (m) => {
       retenus = m;
     },
+    lireArrivees: async () => structuredClone(arrivees.liste),
+    ecrireArrivees: async (a) => {
+      arrivees.liste = structuredClone(a);
+    },
+    maintenant: () => 77,
     journal: lineLogger(() => undefined),
   });
-  return { h, envois, gens };
+  return { h, envois, gens, arrivees };
 }
 
 describe('prompts to send the shared history', () => {
@@ -108,5 +119,39 @@ describe('prompts to send the shared history', () => {
     expect(await w.h.repondreHistorique(groupe, false)).toBeNull();
     expect(w.h.lireDemandes()).toEqual([]);
     expect(w.envois).toHaveLength(1);
+  });
+
+  it('notes an arrival the messaging core tells, once, prompts for it, and keeps only the latest', async () => {
+    const w = monde(['alice', 'bob', 'claire']);
+    await w.h.noterArrivee('pas-un-groupe', 'claire');
+    await w.h.noterArrivee(G1, 'claire');
+    await w.h.noterArrivee(G1, 'claire', 99);
+    expect(w.arrivees.liste).toEqual([
+      { idGroupe: G1, membreId: 'claire', le: 77, annoncee: true, repondue: false },
+    ]);
+    expect(w.h.lireDemandes()).toMatchObject([{ cle: `membre|${G1}|claire`, membreNom: 'CLAIRE' }]);
+    await w.h.repondreHistorique(`membre|${G1}|claire`, false);
+    expect(w.arrivees.liste[0]?.repondue).toBe(true);
+
+    const pleine = Array.from(
+      { length: ARRIVEES_MAX },
+      (_, i): Arrivee => ({ idGroupe: G1, membreId: `m${i}`, le: i, annoncee: true, repondue: true }),
+    );
+    const p = monde(['alice', 'bob'], pleine);
+    await p.h.noterArrivee(G1, 'bob');
+    expect(p.arrivees.liste).toHaveLength(ARRIVEES_MAX);
+    expect(p.arrivees.liste.map((a) => a.membreId).slice(0, 1)).toEqual(['m1']);
+    expect(p.arrivees.liste.at(-1)?.membreId).toBe('bob');
+  });
+
+  it('prompts again at the next start for an arrival left unanswered', async () => {
+    const w = monde(
+      ['alice', 'bob'],
+      [{ idGroupe: G1, membreId: 'bob', le: 1, annoncee: true, repondue: false }],
+    );
+    await w.h.reprendreArrivees();
+    expect(w.h.lireDemandes()).toMatchObject([{ cle: `membre|${G1}|bob`, membreId: 'bob' }]);
+    w.h.oublierGroupe(G1);
+    expect(w.h.lireDemandes()).toEqual([]);
   });
 });

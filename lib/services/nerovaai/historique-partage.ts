@@ -15,6 +15,18 @@ import type {
 } from './questions-partage';
 
 const TAG = '[partage]';
+/** The arrivals kept, the latest ones. */
+export const ARRIVEES_MAX = 200;
+const MOTIF_GROUPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A member who joined one of my groups: whether the history prompt was shown, and answered. */
+export interface Arrivee {
+  idGroupe: string;
+  membreId: string;
+  le: number;
+  annoncee: boolean;
+  repondue: boolean;
+}
 
 /** One of my topics shared with a group, with its conversations that members hold. */
 export interface SujetAvecHistorique {
@@ -33,6 +45,10 @@ export interface DependancesHistorique {
   envoyer(membre: string | null): EnvoyerEchange;
   lireMembres(): Promise<Record<string, string[]>>;
   ecrireMembres(membres: Record<string, string[]>): Promise<void>;
+  /** The per-user list of arrivals. */
+  lireArrivees(): Promise<Arrivee[]>;
+  ecrireArrivees(arrivees: Arrivee[]): Promise<void>;
+  maintenant(): number;
   journal: Logger;
 }
 
@@ -102,11 +118,70 @@ export class DemandesHistoriquePartage implements HistoriquePartage {
       });
   }
 
+  /**
+   * A member joined the group: noted once per group and member, the latest kept, then the prompt
+   * to send them the history of my topics shared with it.
+   */
+  async noterArrivee(idGroupe: string, membreId: string, le = this.d.maintenant()): Promise<void> {
+    if (!MOTIF_GROUPE.test(idGroupe)) return;
+    const arrivees = await this.d.lireArrivees();
+    if (arrivees.some((a) => a.idGroupe === idGroupe && a.membreId === membreId)) return;
+    const arrivee: Arrivee = { idGroupe, membreId, le, annoncee: false, repondue: false };
+    await this.d.ecrireArrivees([...arrivees, arrivee].slice(-ARRIVEES_MAX));
+    await this.annoncerArrivee(arrivee);
+  }
+
+  /** At the session's start, the prompts of the arrivals not answered yet. */
+  async reprendreArrivees(): Promise<void> {
+    for (const a of await this.d.lireArrivees()) if (!a.repondue) await this.annoncerArrivee(a);
+  }
+
+  private async annoncerArrivee(a: Arrivee): Promise<void> {
+    const [groupe, moi] = await Promise.all([this.d.groupe(a.idGroupe), this.d.moi(a.idGroupe)]);
+    const membre = groupe?.membres.find((m) => m.userId === a.membreId);
+    if (!groupe || moi === null || moi === a.membreId || !membre) return;
+    const sujets = await this.d.sujetsDuGroupe(a.idGroupe);
+    if (!sujets.ok) return;
+    const liste = enSujets(sujets.donnees);
+    if (liste.length === 0) return;
+    this.remplacer({
+      cle: `membre|${a.idGroupe}|${a.membreId}`,
+      genre: 'membre',
+      idGroupe: a.idGroupe,
+      nomGroupe: groupe.nom,
+      membreId: a.membreId,
+      membreNom: membre.userName || a.membreId,
+      sujets: liste,
+    });
+    await this.changerArrivee(a.idGroupe, a.membreId, { annoncee: true });
+  }
+
+  private async changerArrivee(idGroupe: string, membreId: string, champs: Partial<Arrivee>): Promise<void> {
+    try {
+      const arrivees = await this.d.lireArrivees();
+      if (!arrivees.some((a) => a.idGroupe === idGroupe && a.membreId === membreId)) return;
+      await this.d.ecrireArrivees(
+        arrivees.map((a) => (a.idGroupe === idGroupe && a.membreId === membreId ? { ...a, ...champs } : a)),
+      );
+    } catch (e) {
+      this.d.journal.warn(`${TAG} arrivee non mise a jour : ${errorMessage(e)}`);
+    }
+  }
+
+  /** I left the group: its prompts go. */
+  oublierGroupe(idGroupe: string): void {
+    if (!this.demandes.some((x) => x.idGroupe === idGroupe)) return;
+    this.demandes = this.demandes.filter((x) => x.idGroupe !== idGroupe);
+    this.annoncer();
+  }
+
   async repondreHistorique(cle: string, oui: boolean): Promise<BilanHistorique | null> {
     const demande = this.demandes.find((x) => x.cle === cle);
     if (!demande) return null;
     this.demandes = this.demandes.filter((x) => x.cle !== cle);
     this.annoncer();
+    if (demande.membreId !== undefined)
+      await this.changerArrivee(demande.idGroupe, demande.membreId, { repondue: true });
     if (!oui) return null;
     const bilan: BilanHistorique = { envoyes: 0, ecartes: 0, echecs: 0 };
     const envoyer = this.d.envoyer(demande.membreId ?? null);

@@ -119,6 +119,7 @@ export {
   operationsPartage,
   partagerConversation,
   partagerEchange,
+  prevoirPartageConversation,
 } from './partage-envoi';
 export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
 export { operationsPurge } from './purge-partage';

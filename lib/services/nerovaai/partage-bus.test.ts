@@ -121,6 +121,45 @@ describe('a shared conversation reaching a member', () => {
   });
 });
 
+describe('a member who leaves the group', () => {
+  it('loses every topic, conversation and answer that group shared, and keeps those of its other groups', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    const autre = `sujet-${'d'.repeat(32)}`;
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(0, 'Réponse de Juristes'), SUJET));
+    await bob.bus.recevoir(
+      await emis(
+        ZOE,
+        [groupe(G2, cleGroupe(2), [ZOE, BOB])],
+        G2,
+        { ...echange(0), idSujet: autre },
+        {
+          ...SUJET,
+          nom: 'Autres contrats',
+        },
+      ),
+    );
+    await bob.bus.poserQuestion(G1, ID, 'Quel préavis ?');
+    let annonces = 0;
+    bob.bus.surSujetsRecus(() => annonces++);
+
+    expect(await bob.bus.oublierGroupe(G1)).toEqual({ sujets: 1, conversations: 1 });
+    expect(annonces).toBe(1);
+    expect((await bob.bus.lireSujetsRecus()).map((s) => [s.idGroupe, s.nom])).toEqual([
+      [G2, 'Autres contrats'],
+    ]);
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toEqual([]);
+    expect(await bob.bus.lireQuestionsPosees(G1, ID)).toEqual([]);
+    const garde = JSON.stringify([...bob.base.lignes.values()]);
+    for (const texte of ['Réponse de Juristes', 'Contrats"', 'Quel préavis'])
+      expect(garde).not.toContain(texte);
+    await expect(bob.bus.poserQuestion(G1, ID, 'Encore ?')).rejects.toMatchObject({
+      raison: 'sujet-non-partage',
+    });
+    // Leaving again finds nothing more to close.
+    expect(await bob.bus.oublierGroupe(G1)).toEqual({ sujets: 0, conversations: 0 });
+  });
+});
+
 describe('blocks a member refuses', () => {
   const alteree = (a: BusAction, champ: string, valeur: unknown): BusAction => ({
     ...a,

@@ -4,7 +4,7 @@
 // the block is kept, each record under its own key in the per-user database.
 
 import { fromBase64 } from '../../../common/bytes';
-import type { Clock } from '../../../common/clock';
+import type { Clock, Timers } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
 import type { RandomBytes } from '../../../common/random';
 import {
@@ -36,7 +36,12 @@ import {
   scellerContenu,
   signatureValide,
 } from './partage-fil';
-import { type BaseQuestions, type DetenteurQuestions, QuestionsBus } from './questions-bus';
+import {
+  type BaseQuestions,
+  type DependancesQuestions,
+  type DetenteurQuestions,
+  QuestionsBus,
+} from './questions-bus';
 import type {
   ActiviteMembre,
   QuestionPosee,
@@ -61,6 +66,7 @@ export interface BaseRecus extends BaseQuestions {
   saveConversationRecue(cle: string, sujetId: string, record: unknown): Promise<void>;
   getConversationRecue<T>(cle: string): Promise<T | null>;
   listConversationsRecues<T>(sujetId: string): Promise<T[]>;
+  deleteConversationsRecues(sujetId: string): Promise<void>;
   saveEchangeRecu(cle: string, filId: string, record: unknown): Promise<void>;
   listEchangesRecus<T>(filId: string): Promise<T[]>;
   deleteEchangesRecus(filId: string): Promise<void>;
@@ -75,7 +81,11 @@ export interface DependancesBusPartage {
   chargeMax: number;
   /** This device answering members' questions over my shared topics. */
   detenteur?: DetenteurQuestions;
+  /** The name shown for a group member (their contact name first). */
+  nomMembre?: DependancesQuestions['nomMembre'];
   maintenant: Clock;
+  /** Tells the views when one of my questions expires unanswered. */
+  minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   hasard: RandomBytes;
   journal: Logger;
 }
@@ -91,6 +101,8 @@ interface SujetRecuStocke {
   nomGroupe: string;
   vu: boolean;
   recuLe: number;
+  /** I left the group: the topic is closed, nothing of it kept but this mark. */
+  ferme?: true;
 }
 
 interface ConversationStockee {
@@ -121,7 +133,10 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
   constructor(private readonly d: DependancesBusPartage) {
     this.questions = new QuestionsBus({
       base: () => d.base(),
-      sujetRecu: (idGroupe, idSujet) => d.base().getSujetRecu<SujetRecuStocke>(cleSujet(idGroupe, idSujet)),
+      sujetRecu: async (idGroupe, idSujet) => {
+        const entree = await d.base().getSujetRecu<SujetRecuStocke>(cleSujet(idGroupe, idSujet));
+        return entree?.ferme ? null : entree;
+      },
       envoyer: (idGroupe, contenu, a) => this.envoyerContenu(idGroupe, contenu, a),
       moi: async (idGroupe) => {
         const ctx = await d.groupes.contexteEmission(idGroupe);
@@ -129,8 +144,10 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
       },
       nouvelId: () => d.groupes.generateUUIDv4(),
       ...(d.detenteur ? { detenteur: d.detenteur } : {}),
+      ...(d.nomMembre ? { nomMembre: d.nomMembre } : {}),
       annoncer: () => this.annoncer(),
       maintenant: d.maintenant,
+      ...(d.minuteries ? { minuteries: d.minuteries } : {}),
       journal: d.journal,
     });
   }
@@ -358,8 +375,47 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
     return toutes.filter((c) => c.etat !== 'effacee' && c.titre !== '');
   }
 
+  /**
+   * I am no longer in the group: every topic received from it is closed, and its conversations,
+   * exchanges and my questions with their answers are deleted.
+   */
+  async oublierGroupe(idGroupe: string): Promise<{ sujets: number; conversations: number }> {
+    const base = this.d.base();
+    const bilan = { sujets: 0, conversations: 0 };
+    const entrees = (await base.listSujetsRecus<SujetRecuStocke>()).filter(
+      (e) => e.idGroupe === idGroupe && e.ferme !== true,
+    );
+    for (const e of entrees) {
+      const cle = cleSujet(idGroupe, e.idSujet);
+      await this.files.run(cle, async () => {
+        for (const c of await base.listConversationsRecues<ConversationStockee>(cle)) {
+          await base.deleteEchangesRecus(cleConversation(idGroupe, e.idSujet, c.idConversation));
+          if (c.etat !== 'effacee') bilan.conversations++;
+        }
+        await base.deleteConversationsRecues(cle);
+        for (const q of await base.listQuestionsPosees<QuestionPosee>(cle))
+          await base.deleteQuestionPosee(`${cle}|${q.idQuestion}`);
+        const fermee: SujetRecuStocke = {
+          ...e,
+          nom: '',
+          niveau: 'SECRET',
+          vu: true,
+          ferme: true,
+        };
+        delete fermee.contraintes;
+        await base.saveSujetRecu(cle, fermee);
+        bilan.sujets++;
+      });
+    }
+    if (bilan.sujets > 0) this.annoncer();
+    this.d.journal.info(
+      `${TAG} groupe quitte : ${bilan.sujets} sujet(s) ferme(s), ${bilan.conversations} conversation(s) effacee(s)`,
+    );
+    return bilan;
+  }
+
   async lireSujetsRecus(): Promise<SujetRecu[]> {
-    const entrees = await this.d.base().listSujetsRecus<SujetRecuStocke>();
+    const entrees = (await this.d.base().listSujetsRecus<SujetRecuStocke>()).filter((e) => e.ferme !== true);
     const recus: SujetRecu[] = [];
     for (const e of entrees) {
       const conversations = await this.conversationsDe(e.idGroupe, e.idSujet);

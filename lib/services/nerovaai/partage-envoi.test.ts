@@ -49,6 +49,19 @@ describe('which exchanges may leave for the groups', () => {
   ])('%s', (_cas, passages, racines, attendu) => {
     expect(echangeCommunicable(echange(passages), racines)).toBe(attendu);
   });
+
+  it.each([
+    ['only open roots among those it rests on', [0], true],
+    ['the reserved root among those it rests on', [0, 1], false],
+    ['none it rests on', [], true],
+  ])('judges a record naming the passages it rests on by those: %s', (_cas, pertinents, attendu) => {
+    const e = { ...echange([passage('r-public', 'a.txt'), passage('r-prive', 'coffre.md')]), pertinents };
+    expect(echangeCommunicable(e, reservees)).toBe(attendu);
+    // Members are told only of the sources the answer rests on.
+    expect(formePartagee(e).sources.map((x) => x.document)).toEqual(
+      ['a.txt', 'coffre.md'].filter((_d, i) => pertinents.includes(i)),
+    );
+  });
 });
 
 describe('the shared form of an exchange', () => {

@@ -3,7 +3,7 @@
 // Every operation answers a result or a count and never throws.
 import type { ServicesConversations } from './conversations';
 import { type ConversationCourante, type Resultat, scellerTete } from './conversations';
-import type { Echange } from './echange';
+import type { Echange, PassageEchange } from './echange';
 import type {
   BilanArret,
   BilanPartage,
@@ -23,20 +23,30 @@ import type {
 export const SOURCES_PARTAGEES_MAX = 64;
 
 /**
- * Whether the exchange may leave: none of its passages comes from a reserved root, and while
- * the topic has reserved roots, none comes from a root it cannot name.
+ * The passages the answer rests on: those its record names as such, else all of them (a record
+ * kept before it named them, or an answer that drew on everything it read, as a synthesis).
+ */
+export function passagesCites(echange: Echange): PassageEchange[] {
+  const { passages, pertinents } = echange;
+  if (!pertinents) return passages;
+  return pertinents.flatMap((r) => (passages[r] ? [passages[r]] : []));
+}
+
+/**
+ * Whether the exchange may leave: none of the passages it rests on comes from a reserved root,
+ * and while the topic has reserved roots, none comes from a root it cannot name.
  */
 export function echangeCommunicable(echange: Echange, racinesReservees: ReadonlySet<string>): boolean {
-  return echange.passages.every((p) =>
+  return passagesCites(echange).every((p) =>
     p.idRacine === null ? racinesReservees.size === 0 : !racinesReservees.has(p.idRacine),
   );
 }
 
-/** The shared form: the question's text, the answer without its figures, the sources without text. */
+/** The shared form: the question's text, the answer without its figures, its sources without text. */
 export function formePartagee(echange: Echange): EchangePartage {
   const vues = new Set<string>();
   const sources: SourcePartagee[] = [];
-  for (const p of echange.passages) {
+  for (const p of passagesCites(echange)) {
     if (sources.length === SOURCES_PARTAGEES_MAX) break;
     const cle = JSON.stringify([p.document, p.ligne ?? null, p.ligneFin ?? null]);
     if (vues.has(cle)) continue;
@@ -157,6 +167,20 @@ export async function partagerConversation(
     else bilan.echecs++;
   }
   return { ok: true, donnees: bilan };
+}
+
+/** What sharing the conversation would send now and withhold, from its exchanges read again. */
+export async function prevoirPartageConversation(
+  services: Pick<ServicesPartage, 'relire'>,
+  c: Pick<ConversationCourante, 'idSujet' | 'idConversation'>,
+  portee: PorteePartage,
+): Promise<Resultat<{ envoyes: number; ecartes: number }>> {
+  const lue = await services.relire(c.idSujet, c.idConversation);
+  if (!lue.ok) return lue;
+  const envoyes = lue.donnees.echanges.filter(({ echange }) =>
+    echangeCommunicable(echange, portee.racinesReservees),
+  ).length;
+  return { ok: true, donnees: { envoyes, ecartes: lue.donnees.echanges.length - envoyes } };
 }
 
 export async function cesserPartageConversation(

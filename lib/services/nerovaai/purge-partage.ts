@@ -11,9 +11,14 @@ import {
   type Resultat,
   type ServicesConversations,
 } from './conversations';
-import type { Echange } from './echange';
+import type { Echange, PassageEchange } from './echange';
 import type { BlocPartage, PorteePartage, SujetPartage } from './partage';
-import { echangeCommunicable, effacerConversationPartagee, partagerEchange } from './partage-envoi';
+import {
+  echangeCommunicable,
+  effacerConversationPartagee,
+  partagerEchange,
+  passagesCites,
+} from './partage-envoi';
 import { RANGS_RETIRES_MAX } from './partage-fil';
 import type {
   BilanHistorique,
@@ -24,8 +29,16 @@ import type {
   ServicesPurge,
 } from './questions-partage';
 
+const citeParmi = (passages: readonly PassageEchange[], idSujet: string, idRacine: string | null) =>
+  passages.some((p) => p.idSujet === idSujet && (idRacine === null || p.idRacine === idRacine));
+
+/** Any passage the exchange holds comes from the topic or root (the general conversation's purge). */
 const cite = (echange: Echange, idSujet: string, idRacine: string | null) =>
-  echange.passages.some((p) => p.idSujet === idSujet && (idRacine === null || p.idRacine === idRacine));
+  citeParmi(echange.passages, idSujet, idRacine);
+
+/** A passage the shared exchange rests on comes from it: what members hold of it names that folder. */
+const citePartage = (echange: Echange, idSujet: string, idRacine: string | null) =>
+  citeParmi(passagesCites(echange), idSujet, idRacine);
 
 /** The conversations of the topic, read whole; with `partagees`, only those members hold. */
 export async function conversationsLues(
@@ -75,7 +88,7 @@ export async function compterPartagesCitant(
 ): Promise<Resultat<EchangesCitant>> {
   const lues = await conversationsLues(services.conversations, idSujet, true);
   if (!lues.ok) return lues;
-  return { ok: true, donnees: compter(lues.donnees, (e) => cite(e, idSujet, idRacine)) };
+  return { ok: true, donnees: compter(lues.donnees, (e) => citePartage(e, idSujet, idRacine)) };
 }
 
 export async function compterRetenus(
@@ -145,7 +158,9 @@ export async function purgerChezMembres(
       echecs += await effacerConversationPartagee(services, idSujet, idConversation, groupes);
       continue;
     }
-    const rangs = c.echanges.filter(({ echange }) => cite(echange, idSujet, idRacine)).map((e) => e.rang);
+    const rangs = c.echanges
+      .filter(({ echange }) => citePartage(echange, idSujet, idRacine))
+      .map((e) => e.rang);
     echanges += rangs.length;
     for (let i = 0; i < rangs.length; i += RANGS_RETIRES_MAX) {
       const bloc: BlocPartage = {

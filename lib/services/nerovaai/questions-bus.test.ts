@@ -154,6 +154,35 @@ describe('a member asks a shared topic and the holder answers', () => {
     expect((await w.bob.bus.lireQuestionsPosees(G1, ID))[0]?.lue).toBe(true);
   });
 
+  it('names the asker on the holder’s side by the contact name the holder knows', async () => {
+    const m = moteur();
+    const alice = poste(ALICE, VUE_ALICE, {
+      detenteur: m.detenteur,
+      nomMembre: (userId) => (userId === BOB.userId ? 'Bob Martin' : '?'),
+    });
+    const bob = poste(BOB, VUE_DE_BOB);
+    await alice.bus.envoyerEchange(
+      G1,
+      {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'echange',
+        rang: 0,
+        tete: { titre: 'Baux', creeLe: 1, modifieLe: 2 },
+        echange: { horodatage: 1, question: 'Q', reponse: { texte: 'R', modele: 'Qwen' }, sources: [] },
+      },
+      SUJET,
+    );
+    await acheminer([alice, bob]);
+    const activites: unknown[] = [];
+    alice.bus.ecouterActivite((a) => activites.push(a));
+    await bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    await acheminer([alice, bob]);
+    await alice.bus.questions.inactif();
+    expect((await journalDe(alice)).map((q) => q.membreNom)).toEqual(['Bob Martin']);
+    expect(activites).toContainEqual(expect.objectContaining({ membreNom: 'Bob Martin' }));
+  });
+
   it('shows my question asked from another device by its outcome, without its text', async () => {
     const w = await monde();
     const bob2 = poste(BOB, VUE_DE_BOB, { appareil: 'dev-bob-2' });
@@ -173,9 +202,12 @@ describe('a member asks a shared topic and the holder answers', () => {
     await w.claire.bus.poserQuestion(G1, ID, 'deuxième');
     await w.reseau();
     await new Promise((fin) => setTimeout(fin, 10));
+    await w.reseau();
     expect(w.m.questions).toEqual(['première']);
+    // Only the question the engine is on shows as handled; the other still waits.
     const [bob] = await w.bob.bus.lireQuestionsPosees(G1, ID);
-    expect(bob?.etat).toBe('prise_en_charge');
+    const [claire] = await w.claire.bus.lireQuestionsPosees(G1, ID);
+    expect([bob?.etat, claire?.etat]).toEqual(['prise_en_charge', 'envoyee']);
     w.m.liberer();
     await new Promise((fin) => setTimeout(fin, 10));
     expect(w.m.questions).toEqual(['première', 'deuxième']);
@@ -362,6 +394,93 @@ describe('a holder device started again with questions it had taken', () => {
     expect((await w.bob.bus.lireQuestionsPosees(G1, ID)).map((q) => q.etat)).toEqual(['repondue']);
     expect(w.m.questions).toHaveLength(1);
     expect(await w.alice1.base.listQuestionsEnAttente()).toEqual([]);
+  });
+});
+
+describe('a question that waits too long', () => {
+  const T = 10_000;
+  const QUINZE = ATTENTE_QUESTION_MAX_MS;
+
+  it.each([
+    ['received at once, answered before the bound', 0, 0, 'repondue'],
+    ['stamped T and first received at T+16 min', 16 * 60_000, 0, 'refusee'],
+    ['received at once, still waiting for the engine at T+15 min', 0, QUINZE, 'refusee'],
+    // A stamp from a clock ahead gives no more time than the reception allows.
+    ['stamped in the future, received at once, waiting 15 min', 0, QUINZE, 'refusee'],
+  ] as const)('%s', async (cas, avantReception, attente, etat) => {
+    let tMembre = T;
+    let tDetenteur = T + avantReception;
+    const m = moteur();
+    const bob = poste(BOB, VUE_DE_BOB, { horloge: () => tMembre });
+    const alice = poste(ALICE, VUE_ALICE, { horloge: () => tDetenteur, detenteur: m.detenteur });
+    await alice.bus.envoyerEchange(
+      G1,
+      {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'echange',
+        rang: 0,
+        tete: { titre: 'Baux', creeLe: 1, modifieLe: 2 },
+        echange: { horodatage: 1, question: 'Q', reponse: { texte: 'R', modele: 'Qwen' }, sources: [] },
+      },
+      SUJET,
+    );
+    await acheminer([alice, bob]);
+    if (cas.startsWith('stamped in the future')) tMembre = T + 60 * 60_000;
+    await bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    tMembre = T + avantReception;
+    // The holder's device receives the question, and its claim, now; the engine starts later.
+    await alice.bus.recevoir(bob.envoyees.at(-1)!);
+    tDetenteur += attente;
+    await acheminer([alice, bob]);
+    await alice.bus.questions.inactif();
+    await acheminer([alice, bob]);
+    expect((await bob.bus.lireQuestionsPosees(G1, ID)).map((q) => [q.etat, q.motif ?? null])).toEqual([
+      [etat, etat === 'refusee' ? 'expiree' : null],
+    ]);
+    expect(m.questions).toHaveLength(etat === 'repondue' ? 1 : 0);
+  });
+
+  it('shows expired at the member, told when the bound passes, with no holder device running', async () => {
+    let t = T;
+    const rappels: { rappel: () => void; delai: number }[] = [];
+    const bob = poste(BOB, VUE_DE_BOB, {
+      horloge: () => t,
+      minuteries: {
+        setTimeout: (rappel, delai) => {
+          rappels.push({ rappel, delai });
+          return rappels.length as never;
+        },
+        clearTimeout: () => undefined,
+      },
+    });
+    const alice = poste(ALICE, VUE_ALICE);
+    await alice.bus.envoyerEchange(
+      G1,
+      {
+        idSujet: ID,
+        idConversation: CONV,
+        genre: 'echange',
+        rang: 0,
+        tete: { titre: 'Baux', creeLe: 1, modifieLe: 2 },
+        echange: { horodatage: 1, question: 'Q', reponse: { texte: 'R', modele: 'Qwen' }, sources: [] },
+      },
+      SUJET,
+    );
+    await acheminer([alice, bob]);
+    let annonces = 0;
+    bob.bus.surSujetsRecus(() => annonces++);
+    await bob.bus.poserQuestion(G1, ID, 'Quel est le préavis ?');
+    expect(rappels.map((r) => r.delai)).toEqual([QUINZE]);
+    t += QUINZE - 1;
+    expect((await bob.bus.lireQuestionsPosees(G1, ID))[0]?.etat).toBe('envoyee');
+    t += 1;
+    const avant = annonces;
+    rappels[0]?.rappel();
+    expect(annonces).toBe(avant + 1);
+    expect(await bob.bus.lireQuestionsPosees(G1, ID)).toMatchObject([
+      { etat: 'refusee', motif: 'expiree', lue: false },
+    ]);
   });
 });
 

@@ -3,9 +3,9 @@
 // devices checks it and answers it, one question at a time through its engine; the answer or the
 // refusal goes to the asker's devices and the holder's own. Only the question's text, the answer and
 // the names of its sources ever travel.
-import type { Clock } from '../../../common/clock';
+import type { Clock, TimerHandle, Timers } from '../../../common/clock';
 import type { Logger } from '../../../common/log';
-import { type BusActionResult, SerialQueues, type VerifiedSender } from '../groups';
+import { type BusActionResult, type GroupMember, SerialQueues, type VerifiedSender } from '../groups';
 import type { Niveau } from './budget';
 import type { PorteePartage, SourcePartagee, SujetPartage } from './partage';
 import { type ContenuQuestion, OUBLIS_MAX, type QuestionFil, questionLisible } from './partage-fil';
@@ -74,10 +74,24 @@ export interface DependancesQuestions {
   moi(idGroupe: string): Promise<{ userId: string; deviceId: string; cleGroupe: boolean }>;
   nouvelId(): string;
   detenteur?: DetenteurQuestions;
+  /** The name shown for a member of the group: their contact name, else the group's, never an id. */
+  nomMembre?(userId: string, membres: readonly GroupMember[]): string;
   annoncer(): void;
   maintenant: Clock;
+  /** Tells the member's views when a question waiting for the holder expires; without it, at the next read. */
+  minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   journal: Logger;
 }
+
+/**
+ * When a question stops waiting: 15 minutes after the member sent it, counted from the member's
+ * stamp, and never later than 15 minutes after the holder's device first received it.
+ */
+export const expirationQuestion = (q: { poseeLe?: number; recueLe?: number }): number =>
+  Math.min(q.poseeLe ?? Number.POSITIVE_INFINITY, q.recueLe ?? Number.POSITIVE_INFINITY) +
+  ATTENTE_QUESTION_MAX_MS;
+
+const enAttente = (q: QuestionPosee) => q.etat === 'envoyee' || q.etat === 'prise_en_charge';
 
 const cleQuestion = (idGroupe: string, idSujet: string, idQuestion: string) =>
   `${idGroupe}|${idSujet}|${idQuestion}`;
@@ -90,6 +104,8 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
   /** The first device whose claim of a question was seen, by question, with when it was seen. */
   private readonly prises = new Map<string, { appareil: string; vuLe: number }>();
   private activite: ActiviteMembre | null = null;
+  /** The member's pending questions, each told to the views once it expires. */
+  private readonly echeances = new Map<string, TimerHandle>();
   private readonly ecouteursActivite = new Set<(a: ActiviteMembre | null) => void>();
 
   constructor(private readonly d: DependancesQuestions) {}
@@ -133,13 +149,49 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         posee,
       ),
     );
+    this.prevenirExpiration(posee);
     this.d.annoncer();
     return posee;
   }
 
+  /** My questions, those that waited too long for the holder ended as expired. */
   async lireQuestionsPosees(idGroupe: string, idSujet: string): Promise<QuestionPosee[]> {
     const toutes = await this.d.base().listQuestionsPosees<QuestionPosee>(cleSujet(idGroupe, idSujet));
-    return toutes.sort((a, b) => b.poseeLe - a.poseeLe);
+    const maintenant = this.d.maintenant();
+    const expirees = toutes.filter((q) => enAttente(q) && maintenant >= expirationQuestion(q));
+    if (expirees.length > 0)
+      await this.files.run(cleSujet(idGroupe, idSujet), async () => {
+        for (const q of expirees)
+          await this.majPosee(idGroupe, idSujet, q.idQuestion, (avant) =>
+            enAttente(avant) ? { ...avant, etat: 'refusee', motif: 'expiree', lue: false } : avant,
+          );
+      });
+    const lues =
+      expirees.length > 0
+        ? await this.d.base().listQuestionsPosees<QuestionPosee>(cleSujet(idGroupe, idSujet))
+        : toutes;
+    for (const q of lues) if (enAttente(q)) this.prevenirExpiration(q);
+    return lues.sort((a, b) => b.poseeLe - a.poseeLe);
+  }
+
+  /** Tells the views once the question expires, so that they read it again. */
+  private prevenirExpiration(q: QuestionPosee): void {
+    const { minuteries } = this.d;
+    if (!minuteries || this.echeances.has(q.idQuestion)) return;
+    const delai = Math.max(0, expirationQuestion(q) - this.d.maintenant());
+    this.echeances.set(
+      q.idQuestion,
+      minuteries.setTimeout(() => {
+        this.echeances.delete(q.idQuestion);
+        this.d.annoncer();
+      }, delai),
+    );
+  }
+
+  /** Forgets the expiry timers (at logout). */
+  oublierEcheances(): void {
+    for (const h of this.echeances.values()) this.d.minuteries?.clearTimeout(h);
+    this.echeances.clear();
   }
 
   marquerQuestionsLues(idGroupe: string, idSujet: string): Promise<void> {
@@ -192,7 +244,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
               .saveQuestionRecue(cleQuestion(q.idGroupe, q.idSujet, q.idQuestion), q.idSujet, false, fini);
           continue;
         }
-        if (this.d.maintenant() - q.recueLe > ATTENTE_QUESTION_MAX_MS) {
+        if (this.d.maintenant() >= expirationQuestion(q)) {
           await this.conclure(q, { motif: 'expiree' });
           continue;
         }
@@ -207,7 +259,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         await this.d.envoyer(
           q.idGroupe,
           { prise: { idQuestion: q.idQuestion, idSujet: q.idSujet } },
-          (userId) => userId === moi.userId || userId === q.membreId,
+          (userId) => userId === moi.userId,
         );
       } catch (e) {
         this.d.journal.warn(`${TAG} question ${q.idQuestion.slice(0, 8)} non reprise :`, String(e));
@@ -334,8 +386,11 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
         idGroupe,
         idSujet: q.idSujet,
         membreId: emetteur.userId,
-        membreNom: garde.sender.userName || emetteur.userId,
+        membreNom: this.d.nomMembre
+          ? this.d.nomMembre(emetteur.userId, garde.group.members)
+          : garde.sender.userName || emetteur.userId,
         texte: q.texte.slice(0, QUESTION_PARTAGEE_MAX),
+        poseeLe: q.poseeLe,
         recueLe: this.d.maintenant(),
         etat: 'attente',
         ...(questionLisible(q) ? {} : { horsForme: true }),
@@ -343,11 +398,11 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
       await base.saveQuestionRecue(cle, q.idSujet, true, recue);
     } else if (connue.etat !== 'attente') return 'processed';
     if (this.prises.has(cle)) return 'processed';
-    // The claim goes to my devices, and tells the asker the question was taken.
+    // The claim goes to my devices; the asker learns of it when the engine takes the question.
     await this.d.envoyer(
       idGroupe,
       { prise: { idQuestion: q.idQuestion, idSujet: q.idSujet } },
-      (userId) => userId === garde.myUserId || userId === emetteur.userId,
+      (userId) => userId === garde.myUserId,
     );
     return 'processed';
   }
@@ -408,6 +463,12 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     const { partage } = verdict;
     const depuis = this.d.maintenant();
     await base.saveQuestionRecue(cle, idSujet, true, { ...q, etat: 'en_cours' } satisfies QuestionRecue);
+    // Only the question the engine is on shows as handled at the asker's; the others still wait.
+    try {
+      await this.d.envoyer(idGroupe, { prise: { idQuestion, idSujet } }, (userId) => userId === q.membreId);
+    } catch (e) {
+      this.d.journal.warn(`${TAG} prise de la question ${idQuestion.slice(0, 8)} non annoncee :`, String(e));
+    }
     this.signaler({ membreNom: q.membreNom, idSujet, depuis });
     let issue: IssueCalcul;
     try {
@@ -437,7 +498,7 @@ export class QuestionsBus implements QuestionsMembre, QuestionsDetenteur {
     if (!partage?.portee.groupes.includes(q.idGroupe)) return { motif: 'partage_ferme' };
     if (q.horsForme) return { motif: 'hors_forme' };
     const maintenant = this.d.maintenant();
-    if (maintenant - q.recueLe > ATTENTE_QUESTION_MAX_MS) return { motif: 'expiree' };
+    if (maintenant >= expirationQuestion(q)) return { motif: 'expiree' };
     const recentes = (await this.d.base().listQuestionsRecues<QuestionRecue>(q.idSujet)).filter(
       (r) =>
         r.membreId === q.membreId &&

@@ -10,7 +10,7 @@ import type { EnvoyerEchange, PorteePartage, RecusPartage, SourcePartagee, Sujet
 export const QUESTION_PARTAGEE_MAX = 2_000;
 /** Questions one member may ask about one topic in an hour; beyond, the holder refuses them. */
 export const QUESTIONS_PAR_HEURE = 20;
-/** A question still waiting for the holder's engine after this long is refused as expired. */
+/** A question still waiting for the holder's engine this long after it was sent is refused as expired. */
 export const ATTENTE_QUESTION_MAX_MS = 15 * 60_000;
 
 /** Why `poserQuestion` sent nothing. */
@@ -84,6 +84,8 @@ export interface QuestionRecue {
   membreId: string;
   membreNom: string;
   texte: string;
+  /** The member's own stamp of when it was sent (absent from records kept before it was). */
+  poseeLe?: number;
   recueLe: number;
   etat: 'attente' | 'en_cours' | 'repondue' | 'refusee';
   motif?: MotifRefusQuestion;

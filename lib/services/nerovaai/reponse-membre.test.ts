@@ -57,7 +57,15 @@ function services(o: { resultat?: ResultatRecherche; charges?: readonly unknown[
         }),
       listerCharges: async () =>
         // As the AI process answers it: the list itself.
-        ok(o.charges ?? [{ idRessource: 'qwen', contexte: 8_192, description: 'Qwen 7B' }]),
+        ok(
+          o.charges ?? [
+            {
+              idRessource: 'qwen',
+              contexte: 8_192,
+              description: { famille: 'Qwen', parametres: '7B', quantification: 'Q4_K_M' },
+            },
+          ],
+        ),
       etatGeneral: async () => ok({ affectations: { embeddings: 'plongement' } }),
       chargerIndex: async () => ok({ segments: 1 }),
       demanderGeneration: async (
@@ -98,6 +106,16 @@ describe('a member question through the holder’s engine', () => {
       [passage(RESERVEE, 'secret A', 0.9), passage(LIBRE, 'libre B', 0.5)],
       'reservee',
     ],
+    [
+      'the best hit reserved, shared ones scoring close to it',
+      [passage(RESERVEE, 'secret A', 0.9), passage(LIBRE, 'libre B', 0.88), passage(LIBRE, 'libre C', 0.86)],
+      'reservee',
+    ],
+    [
+      'a reserved hit close to the best, shared, one',
+      [passage(LIBRE, 'libre B', 0.9), passage(RESERVEE, 'secret A', 0.87)],
+      'reservee',
+    ],
     ['only reserved hits', [passage(RESERVEE, 'secret A', 0.9)], 'reservee'],
     ['a hit of no known root while some are reserved', [passage('ailleurs', 'orphelin', 0.9)], 'reservee'],
   ] as const)('refuses when %s, without asking the model', async (_cas, passages, motif) => {
@@ -106,16 +124,20 @@ describe('a member question through the holder’s engine', () => {
     expect(w.generations).toEqual([]);
   });
 
-  it('answers from the shared folders only, as a member’s answer, naming sources without their text', async () => {
+  it('answers from the shared folders only, as a member’s answer, naming the sources it rests on without their text', async () => {
     const w = services({
-      resultat: trouve([passage(LIBRE, 'libre B', 0.9), passage(RESERVEE, 'secret A', 0.88)]),
+      resultat: trouve([
+        passage(LIBRE, 'libre B', 0.9),
+        passage(RESERVEE, 'secret A', 0.84),
+        passage(LIBRE, 'libre C', 0.7, `${LIBRE}/loin.txt`),
+      ]),
       occupe: 1,
     });
     const r = await repondreAuMembre(w.s, question);
     expect(r).toEqual({
       ok: true,
       texte: 'Trois mois.',
-      modele: 'Qwen 7B',
+      modele: 'Qwen 7B · Q4_K_M',
       sources: [{ document: `${LIBRE}/doc.txt`, ligne: 3 }],
       racines: [LIBRE],
     });
@@ -125,6 +147,7 @@ describe('a member question through the holder’s engine', () => {
     const [g] = w.generations;
     const envoye = JSON.stringify(g?.messages);
     expect(envoye).toContain('libre B');
+    expect(envoye).toContain('libre C');
     expect(envoye).not.toContain('secret A');
     expect(g?.options?.imputation).toEqual({ idSujet: ID, origine: 'membre' });
   });

@@ -128,6 +128,14 @@ interface ModeleCharge {
   titre: string;
 }
 
+/** The model's title as the holder's screens show it: family, size and quantisation. */
+function titreDuModele(description: unknown): string | null {
+  if (typeof description === 'string') return description === '' ? null : description;
+  if (!estObjet(description) || typeof description.famille !== 'string') return null;
+  const { famille, parametres, quantification } = description;
+  return `${famille} ${typeof parametres === 'string' ? parametres : ''} · ${typeof quantification === 'string' ? quantification : ''}`;
+}
+
 /** The topic's retained model when it is loaded, else the first loaded model that generates. */
 async function modeleQuiRepond(
   s: ServicesReponseMembre,
@@ -141,7 +149,7 @@ async function modeleQuiRepond(
   const generateurs = liste(charges.donnees, 'charges').flatMap((c): ModeleCharge[] => {
     if (!estObjet(c) || typeof c.idRessource !== 'string' || c.idRessource === plongement) return [];
     const contexte = typeof c.contexte === 'number' && c.contexte > 0 ? c.contexte : 4_096;
-    const titre = typeof c.description === 'string' && c.description !== '' ? c.description : c.idRessource;
+    const titre = titreDuModele(c.description) ?? c.idRessource;
     return [{ idRessource: c.idRessource, contexte, titre }];
   });
   return generateurs.find((m) => m.idRessource === retenu) ?? generateurs[0] ?? null;
@@ -167,20 +175,28 @@ function sourcesDe(passages: readonly PassageTrouve[]): SourcePartagee[] {
   return sources;
 }
 
-/** The passages the model may read, or the refusal when only reserved folders answer. */
+/**
+ * The passages the model may read and those the answer rests on, or the refusal when the question
+ * lies in a reserved folder: one of the hits close to the best comes from it, whatever passages of
+ * shared folders score beside it.
+ */
 function passagesPermis(
   resultat: ResultatRecherche,
   racines: readonly string[],
   reservees: ReadonlySet<string>,
-): { passages: PassageTrouve[]; racines: Map<PassageTrouve, string | null> } | 'reservee' | 'echec' {
-  if (resultat.etat === 'rien') return { passages: [], racines: new Map() };
+):
+  | { passages: PassageTrouve[]; pertinents: Set<PassageTrouve>; racines: Map<PassageTrouve, string | null> }
+  | 'reservee'
+  | 'echec' {
+  const aucun = { passages: [], pertinents: new Set<PassageTrouve>(), racines: new Map() };
+  if (resultat.etat === 'rien') return aucun;
   if (resultat.etat === 'indisponible') return 'echec';
-  if (resultat.passages.length === 0) return { passages: [], racines: new Map() };
+  if (resultat.passages.length === 0) return aucun;
   const racineDe = new Map(resultat.passages.map((p) => [p, racineDuSegment(p.segment, racines)] as const));
   const permise = (p: PassageTrouve) => communicable(racineDe.get(p) ?? null, reservees);
-  // The hits close to the best say where the answer lies: all of them reserved, it lies there only.
-  if (passagesPertinents(resultat.passages).every((p) => !permise(p))) return 'reservee';
-  return { passages: resultat.passages.filter(permise), racines: racineDe };
+  const pertinents = passagesPertinents(resultat.passages);
+  if (!pertinents.every(permise)) return 'reservee';
+  return { passages: resultat.passages.filter(permise), pertinents: new Set(pertinents), racines: racineDe };
 }
 
 type Generation = { ok: true; donnees: { texte?: string } } | { ok: false; erreur: { code: string } };
@@ -242,7 +258,7 @@ export async function repondreAuMembre(
       ok: true,
       texte: r.donnees.texte ?? '',
       modele: modele.titre,
-      sources: sourcesDe(retenus),
+      sources: sourcesDe(retenus.filter((p) => permis.pertinents.has(p))),
       racines: [
         ...new Set(
           retenus.flatMap((p) => {

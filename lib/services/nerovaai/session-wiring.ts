@@ -14,12 +14,13 @@ import {
   registerConnaissanceSessionServices,
   sujetsService,
 } from '../connaissance';
-import { groupConversationService } from '../groups';
+import { identityResolver } from '../contacts';
+import { type GroupMember, groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import type { ServicesConversations } from './conversations';
 import { oublierEtatsIndex } from './etats-index';
-import { DemandesHistoriquePartage, type SujetAvecHistorique } from './historique-partage';
+import { type Arrivee, DemandesHistoriquePartage, type SujetAvecHistorique } from './historique-partage';
 import type { GroupeUtilisateur } from './partage';
 import { BusPartage } from './partage-bus';
 import { conversationsLues } from './purge-partage';
@@ -48,6 +49,10 @@ const servicesReponse: ServicesReponseMembre = {
   maintenant: systemClock,
 };
 
+/** A group member as the screens name them: their contact name first, never an id. */
+const nomMembre = (userId: string, membres: readonly GroupMember[]): string =>
+  identityResolver.resolveDisplayName(userId, { groupMembers: membres });
+
 /**
  * The session's shared conversations: sent to the groups, and those received kept and read; the
  * questions to and from members, this device answering those over the user's shared topics.
@@ -57,7 +62,9 @@ export const busPartage = new BusPartage({
   base: () => getNerovaLocalDatabase(),
   chargeMax: MAX_PADDED_PAYLOAD_BYTES,
   detenteur: detenteurDeSession(servicesReponse, iaDisponible),
+  nomMembre,
   maintenant: systemClock,
+  minuteries: systemTimers,
   hasard: randomBytes,
   journal: consoleLogger,
 });
@@ -74,6 +81,7 @@ export const servicesPurge = (conversations: ServicesConversations): ServicesPur
 });
 
 const CLE_MEMBRES = 'nerovaai.partage.membres';
+const CLE_ARRIVEES = 'nerovaai.partage.arrivees';
 
 /** The prompts to send a topic's shared history to a new group or a new member. */
 export const historiquePartage = new DemandesHistoriquePartage({
@@ -94,7 +102,9 @@ export const historiquePartage = new DemandesHistoriquePartage({
     if (!g) return null;
     return {
       nom: g.name,
-      membres: g.members.filter((m) => !m.removed).map((m) => ({ userId: m.userId, userName: m.userName })),
+      membres: g.members
+        .filter((m) => !m.removed)
+        .map((m) => ({ userId: m.userId, userName: nomMembre(m.userId, g.members) })),
     };
   },
   moi: async (idGroupe) => {
@@ -110,6 +120,12 @@ export const historiquePartage = new DemandesHistoriquePartage({
     return v !== null && typeof v === 'object' ? v : {};
   },
   ecrireMembres: (membres) => getNerovaLocalDatabase().setUserPref(CLE_MEMBRES, membres),
+  lireArrivees: async () => {
+    const v = await getNerovaLocalDatabase().getUserPref<Arrivee[]>(CLE_ARRIVEES);
+    return Array.isArray(v) ? v : [];
+  },
+  ecrireArrivees: (arrivees) => getNerovaLocalDatabase().setUserPref(CLE_ARRIVEES, arrivees),
+  maintenant: systemClock,
   journal: consoleLogger,
 });
 
@@ -127,6 +143,11 @@ let finEcouteGroupes: (() => void) | undefined;
 export function registerNerovaaiSessionServices(): void {
   groupConversationService.registerReceivers({
     recevoirActionNerovaai: (action) => busPartage.recevoir(action),
+    noterArrivee: (groupId, userId) => historiquePartage.noterArrivee(groupId, userId),
+    oublierGroupe: async (groupId) => {
+      historiquePartage.oublierGroupe(groupId);
+      return busPartage.oublierGroupe(groupId);
+    },
   });
   finEcouteGroupes?.();
   finEcouteGroupes = eventBus.on(APP_EVENTS.GROUP_UPDATED, ({ groupId }) => {
@@ -147,7 +168,13 @@ export function registerNerovaaiSessionServices(): void {
       run: () => busPartage.questions.reprendre(),
       warning: '[partage] questions en attente non reprises :',
     },
+    {
+      point: 'ready',
+      run: () => historiquePartage.reprendreArrivees(),
+      warning: '[partage] arrivees non reprises :',
+    },
     { point: 'logout-stores', run: oublierEtatsIndex },
+    { point: 'logout-stores', run: () => busPartage.questions.oublierEcheances() },
   ]);
 }
 

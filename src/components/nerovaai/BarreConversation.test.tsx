@@ -87,6 +87,54 @@ describe('BarreConversation', () => {
     expect(screen.getByText('Bilan 2025')).toBeTruthy();
   });
 
+  it.each([
+    {
+      cas: 'what will be withheld',
+      prevision: { envoyes: 1, ecartes: 2 },
+      texte:
+        /1 of its 3 exchanges will be sent to them.*; 2 will be withheld because they rest on a folder not to be shared/,
+    },
+    { cas: 'only what will really be sent', prevision: { envoyes: 2, ecartes: 0 }, texte: /Its 2 exchanges/ },
+    { cas: 'the exchanges on screen when they cannot be read', prevision: null, texte: /Its 5 exchanges/ },
+  ])('counts in its confirmation $cas', async ({ prevision, texte }) => {
+    const prevoirPartage = vi.fn(async () => prevision);
+    barre({ partage: { actif: false, groupes: ['Équipe'], echanges: 5 }, prevoirPartage });
+    fireEvent.click(screen.getByText('Share'));
+    expect(await screen.findByText(texte)).toBeTruthy();
+    expect(prevoirPartage).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts again when an exchange is kept while the confirmation shows', async () => {
+    const prevoirPartage = vi
+      .fn()
+      .mockResolvedValueOnce({ envoyes: 1, ecartes: 0 })
+      .mockResolvedValueOnce({ envoyes: 1, ecartes: 1 });
+    const props = {
+      titre: 'Bilan 2025',
+      cibles: [],
+      occupe: false,
+      onRenommer: vi.fn(),
+      onDeplacer: vi.fn(),
+      onSupprimer: vi.fn(),
+      onPartager: vi.fn(),
+      onArreterPartage: vi.fn(),
+      prevoirPartage,
+    };
+    const { rerender } = render(
+      <BarreConversation {...props} partage={{ actif: false, groupes: ['Équipe'], echanges: 1 }} />,
+    );
+    fireEvent.click(screen.getByText('Share'));
+    expect(await screen.findByText(/Its exchange will be sent/)).toBeTruthy();
+    rerender(<BarreConversation {...props} partage={{ actif: false, groupes: ['Équipe'], echanges: 2 }} />);
+    expect(await screen.findByText(/1 of its 2 exchanges will be sent/)).toBeTruthy();
+  });
+
+  it('tells, before deleting a conversation members hold, that they lose it too', () => {
+    barre({ partage: { actif: false, groupes: ['Équipe'], echanges: 2, chezMembres: true } });
+    fireEvent.click(screen.getByText('Delete'));
+    expect(screen.getByText(/the members it was shared with will lose it too/)).toBeTruthy();
+  });
+
   it('stops a shared conversation after confirming, even once the topic has no group left', () => {
     const r = barre({ partage: { actif: true, groupes: [], echanges: 2 } });
     expect(screen.getByText('Shared')).toBeTruthy();

@@ -1,6 +1,6 @@
 // The bar above the conversation on screen: its title, and the rename, move, delete, share, stop
 // sharing and export actions, each but the export confirmed in a mode of its own before it runs.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
@@ -19,6 +19,8 @@ export interface PartageBarre {
   /** The names of the topic's groups. */
   groupes: readonly string[];
   echanges: number;
+  /** Members hold exchanges of it (shared now, or once and stopped): deleting erases them there too. */
+  chezMembres?: boolean;
 }
 
 export interface BarreConversationProps {
@@ -30,8 +32,33 @@ export interface BarreConversationProps {
   onSupprimer: () => void;
   partage: PartageBarre | null;
   onPartager: () => void;
+  /** What sharing would send and withhold now, for its confirmation; null when it cannot be told. */
+  prevoirPartage?: () => Promise<PrevisionPartage | null>;
   onArreterPartage: () => void;
   onExporter?: () => void;
+}
+
+export interface PrevisionPartage {
+  envoyes: number;
+  ecartes: number;
+}
+
+/** The share confirmation: what will really be sent, and what withheld when any is. */
+function texteConfirmationPartage(
+  t: (cle: string, valeurs?: Record<string, unknown>) => string,
+  partage: PartageBarre,
+  prevision: PrevisionPartage | null,
+): string {
+  const groupes = partage.groupes.join(', ');
+  if (prevision && prevision.ecartes > 0)
+    return t('nerovaai.conversations.confirmerPartageEcartes', {
+      groupes,
+      envoyes: prevision.envoyes,
+      echanges: prevision.envoyes + prevision.ecartes,
+      ecartes: prevision.ecartes,
+    });
+  const echanges = prevision ? prevision.envoyes : partage.echanges;
+  return t(clePluriel('nerovaai.conversations.confirmerPartage', echanges), { groupes, echanges });
 }
 
 type Mode = 'lecture' | 'renommer' | 'deplacer' | 'supprimer' | 'partager' | 'arreter';
@@ -75,17 +102,38 @@ export function BarreConversation({
   onSupprimer,
   partage,
   onPartager,
+  prevoirPartage,
   onArreterPartage,
   onExporter,
 }: BarreConversationProps) {
   const { t } = useTranslation();
   const [mode, setMode] = useState<Mode>('lecture');
   const [edite, setEdite] = useState(titre);
+  // Undefined while the count is read; null when it could not be.
+  const [prevision, setPrevision] = useState<PrevisionPartage | null | undefined>(null);
 
   const passer = (suivant: Mode) => {
     setEdite(titre);
     setMode(suivant);
   };
+  // Counted again whenever an exchange is kept meanwhile, so that the count includes it.
+  const echanges = partage?.echanges;
+  const prevoir = useRef(prevoirPartage);
+  prevoir.current = prevoirPartage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count follows the exchanges kept
+  useEffect(() => {
+    const compter = prevoir.current;
+    if (mode !== 'partager' || !compter) return;
+    let vivant = true;
+    setPrevision(undefined);
+    compter().then(
+      (p) => vivant && setPrevision(p),
+      () => vivant && setPrevision(null),
+    );
+    return () => {
+      vivant = false;
+    };
+  }, [mode, echanges]);
   const annuler = (
     <button type="button" style={bouton(false)} onClick={() => setMode('lecture')}>
       {t('nerovaai.connaissance.annuler')}
@@ -171,16 +219,24 @@ export function BarreConversation({
   );
   if (mode === 'supprimer')
     return confirmation(
-      t('nerovaai.conversations.confirmerSuppression'),
+      t(
+        partage?.chezMembres
+          ? 'nerovaai.conversations.confirmerSuppressionPartagee'
+          : 'nerovaai.conversations.confirmerSuppression',
+      ),
       t('nerovaai.connaissance.supprimer'),
       onSupprimer,
     );
+  if (mode === 'partager' && partage && prevision === undefined)
+    return (
+      <div style={RANGEE}>
+        <Spinner size={14} />
+        {annuler}
+      </div>
+    );
   if (mode === 'partager' && partage)
     return confirmation(
-      t(clePluriel('nerovaai.conversations.confirmerPartage', partage.echanges), {
-        groupes: partage.groupes.join(', '),
-        echanges: partage.echanges,
-      }),
+      texteConfirmationPartage(t, partage, prevision ?? null),
       t('nerovaai.conversations.partager'),
       onPartager,
     );

@@ -722,8 +722,16 @@ describe('what a folder lets out, once the topic is shared', () => {
       suite: null,
     },
     {
-      cas: 'a mark no exchange cites changes at once',
+      cas: 'a mark no exchange cites changes at once, and still erases the answers it fed at the members',
       marque: 0,
+      partage: {},
+      dialogue: null,
+      bouton: null,
+      suite: 'purgerChezMembres',
+    },
+    {
+      cas: 'a mark lifted with nothing withheld changes at once',
+      marque: 1,
       partage: {},
       dialogue: null,
       bouton: null,

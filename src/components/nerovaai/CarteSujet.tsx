@@ -502,7 +502,8 @@ export function CarteSujet({
       : await p.compterRetenus(idSujet, idRacine);
     setOccupe(null);
     const d = dialogueMarque(reservee, compte);
-    if (d === null) return changerMarque(idRacine, reservee, 'aucune');
+    // With no shared exchange citing the folder, a mark still erases the answers to members it fed.
+    if (d === null) return changerMarque(idRacine, reservee, reservee ? 'purger' : 'aucune');
     setDialogue({ idRacine, reservee, d });
   }
 

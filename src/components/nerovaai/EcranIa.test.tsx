@@ -472,7 +472,9 @@ describe('sharing from the assistant screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
 
     fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
-    expect(screen.getByText(/Its exchange will be sent/).textContent).toContain(`the members of ${GROUPE}?`);
+    expect((await screen.findByText(/Its exchange will be sent/)).textContent).toContain(
+      `the members of ${GROUPE}?`,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText('Conversation shared: 1 exchange(s) sent.')).toBeTruthy();
     expect(operations.partagerConversation).toHaveBeenCalledWith(
@@ -490,9 +492,11 @@ describe('sharing from the assistant screen', () => {
 
     // Shared again, then deleted: the members are asked to erase it.
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await screen.findByText(/Its exchange will be sent/);
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     await screen.findByText('Shared');
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByText(/the members it was shared with will lose it too/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Conversation deleted.')).toBeTruthy();
     await waitFor(() =>
@@ -606,7 +610,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(screen.queryByLabelText('Your question…')).toBeNull();
 
       // A question to the holder goes to the unfolded topic and shows as sent.
-      fireEvent.change(screen.getByLabelText('Ask ana a question about this topic…'), {
+      fireEvent.change(screen.getByLabelText('Ask ana a question about this subject…'), {
         target: { value: 'Quand finit le bail ?' },
       });
       fireEvent.click(screen.getByRole('button', { name: 'Send the question' }));
@@ -623,7 +627,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(await screen.findByText('Saved in Projets: NEROVA-Contrats.docx')).toBeTruthy();
       expect(demandes[0]?.document.lignesEntete.slice(0, 2)).toEqual([
         'Conversation: Bail commercial',
-        'Topic of ana, shared in Cabinet',
+        'Subject of ana, shared in Cabinet',
       ]);
 
       etat = 'fin';

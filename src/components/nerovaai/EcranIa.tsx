@@ -66,6 +66,7 @@ import {
   creerPartageCarte,
   deplacerConversationPartagee,
   partagerConversationCourante,
+  prevoirPartageCourant,
   repondreDemandeHistorique,
   supprimerConversationPartagee,
 } from './partage-ecran';
@@ -328,10 +329,12 @@ function ZoneConversation({
                       sujets.groupes,
                       a.conversationCourante.tete.partagee === true,
                       a.conversationCourante.rang,
+                      a.conversationCourante.tete.partagee !== undefined,
                     )
                   : null
               }
               onPartager={() => partage && void partagerConversationCourante(partage)}
+              {...(partage ? { prevoirPartage: () => prevoirPartageCourant(partage) } : {})}
               onArreterPartage={() => partage && void arreterPartageCourant(partage)}
               {...(exportOffert ? { onExporter: exporterConversation } : {})}
             />

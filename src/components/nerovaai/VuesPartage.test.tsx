@@ -230,7 +230,7 @@ describe('my questions to the holder', () => {
 
   it('counts the characters left near the bound, and sends nothing blank', () => {
     const rappels = vueQuestions([]);
-    const champ = screen.getByLabelText('Ask ana a question about this topic…') as HTMLTextAreaElement;
+    const champ = screen.getByLabelText('Ask ana a question about this subject…') as HTMLTextAreaElement;
     const envoyer = screen.getByRole('button', { name: 'Send the question' }) as HTMLButtonElement;
     expect(champ.maxLength).toBe(QUESTION_PARTAGEE_MAX);
     fireEvent.change(champ, { target: { value: '   ' } });
@@ -254,7 +254,7 @@ describe('my questions to the holder', () => {
     },
   ])('asks the holder, $cas', async ({ poser, reste, alerte }) => {
     const rappels = vueQuestions([], { poser });
-    const champ = screen.getByLabelText('Ask ana a question about this topic…') as HTMLTextAreaElement;
+    const champ = screen.getByLabelText('Ask ana a question about this subject…') as HTMLTextAreaElement;
     fireEvent.change(champ, { target: { value: 'Quel loyer ?' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send the question' }));
     await vi.waitFor(() =>

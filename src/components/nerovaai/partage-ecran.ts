@@ -11,6 +11,7 @@ import {
   type OperationsPartage,
   type OperationsPurge,
   type PorteePartage,
+  prevoirPartageConversation,
   type RecusEtQuestions,
   type ServicesConversations,
   type ServicesPartage,
@@ -110,6 +111,17 @@ export async function partagerConversationCourante(c: ContextePartage): Promise<
         ? avis(c, 'nerovaai.conversations.partageFaitEcartes', 'info', { envoyes, ecartes })
         : avis(c, 'nerovaai.conversations.partageFait', 'info', { envoyes }),
   );
+}
+
+/** What sharing the current conversation would send and withhold now; null when it cannot be read. */
+export async function prevoirPartageCourant(
+  c: ContextePartage,
+): Promise<{ envoyes: number; ecartes: number } | null> {
+  const courante = c.actions.magasin.getState().conversationCourante;
+  const cadre = courante ? c.sujet(courante.idSujet) : null;
+  if (!courante || !cadre) return null;
+  const r = await prevoirPartageConversation(c.partage, courante, cadre.portee);
+  return r.ok ? r.donnees : null;
 }
 
 export async function arreterPartageCourant(c: ContextePartage): Promise<void> {

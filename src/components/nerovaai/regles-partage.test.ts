@@ -71,12 +71,12 @@ describe('the conversation bar sharing state', () => {
     {
       cas: 'a group no longer among the user groups',
       s: { groupes: ['g1', 'g9'] },
-      attendu: { actif: true, groupes: ['Cabinet', 'g9'], echanges: 3 },
+      attendu: { actif: true, groupes: ['Cabinet', 'g9'], echanges: 3, chezMembres: true },
     },
     {
       cas: 'a share record that does not open',
       s: { groupes: null },
-      attendu: { actif: true, groupes: [], echanges: 3 },
+      attendu: { actif: true, groupes: [], echanges: 3, chezMembres: true },
     },
   ])('is right for $cas', ({ s, attendu }) => {
     expect(partageBarre(s, groupes, true, 3)).toEqual(attendu);
@@ -112,7 +112,7 @@ describe('the Word document of a received conversation', () => {
     expect(fait?.document).toMatchObject({ titre: 'Contrats', niveau: 'SECRET', marquage: 'SECRET' });
     expect(fait?.document.lignesEntete).toEqual([
       'Conversation: Bail commercial',
-      'Topic of ana, shared in Cabinet',
+      'Subject of ana, shared in Cabinet',
       expect.stringMatching(/^Exported on December 30, 2026/),
     ]);
     const [premiere, seconde] = fait?.document.sections ?? [];
@@ -130,7 +130,7 @@ describe('the Word document of a received conversation', () => {
     expect(documentConversationRecue(sujet, 'Bail commercial', [], contexte)).toBeNull();
     const interne = documentConversationRecue({ ...sujet, niveau: 'AUTRE' as never }, '', echanges, contexte);
     expect(interne?.document.niveau).toBe('INTERNE');
-    expect(interne?.document.lignesEntete[0]).toBe('Topic of ana, shared in Cabinet');
+    expect(interne?.document.lignesEntete[0]).toBe('Subject of ana, shared in Cabinet');
   });
 });
 
@@ -147,7 +147,7 @@ describe('the Word document of an answer to my question', () => {
   it('marks the level the answer came with, names its model, and tells a question asked elsewhere', () => {
     const fait = documentReponseRecue(sujet, { texte: null, reponse }, contexte);
     expect(fait?.document).toMatchObject({ titre: 'Contrats', niveau: 'CONFIDENTIEL' });
-    expect(fait?.document.lignesEntete[0]).toBe('Topic of ana, shared in Cabinet');
+    expect(fait?.document.lignesEntete[0]).toBe('Subject of ana, shared in Cabinet');
     expect(fait?.document.sections).toEqual([
       expect.objectContaining({
         question: 'Question asked from another of your devices.',

@@ -87,20 +87,22 @@ export function bilanPartages(sujets: readonly Pick<SujetRecu, 'nouveaux' | 'nou
 
 /**
  * The bar's sharing state: none in the general conversation; otherwise the topic's groups by name
- * (the id of a group no longer among the user's), whether the conversation is shared, and its
- * number of exchanges.
+ * (the id of a group no longer among the user's), whether the conversation is shared, its number
+ * of exchanges, and whether members hold some of it.
  */
 export function partageBarre(
   sujet: { groupes: readonly string[] | null } | null,
   groupesUtilisateur: readonly { id: string; name: string }[],
   partagee: boolean,
   echanges: number,
+  chezMembres = partagee,
 ): PartageBarre | null {
   if (!sujet) return null;
   return {
     actif: partagee,
     groupes: (sujet.groupes ?? []).map((id) => groupesUtilisateur.find((g) => g.id === id)?.name ?? id),
     echanges,
+    chezMembres,
   };
 }
 

@@ -45,8 +45,11 @@ function diary(): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** The association's two folders below `base`: the garden's, and the reserved one with the safe. */
-function associationFolders(base: string): { open: string; reserved: string } {
+/**
+ * The association's two folders below `base`: the garden's, and the reserved one with the safe.
+ * Without the diary, the topic is small enough to be read whole.
+ */
+function associationFolders(base: string, withDiary: boolean): { open: string; reserved: string } {
   const folder = join(base, 'association');
   const open = join(folder, 'commun');
   const reserved = join(folder, 'reserve');
@@ -59,7 +62,7 @@ function associationFolders(base: string): { open: string; reserved: string } {
       join(open, `parcelle-${i}.md`),
       `# Plot ${i}\n\nGarden plot ${i}: roses bloom, tulips planted, hedges trimmed in the north and south garden.\n`,
     );
-  writeFileSync(join(open, 'journal.txt'), diary());
+  if (withDiary) writeFileSync(join(open, 'journal.txt'), diary());
   writeFileSync(join(reserved, 'coffre.txt'), `# Safe\n\n${Q_SAFE} ${SAFE}\n`);
   return { open, reserved };
 }
@@ -67,6 +70,8 @@ function associationFolders(base: string): { open: string; reserved: string } {
 export interface SharingPair {
   pageA: TestPage;
   pageB: TestPage;
+  /** B's instance, whose system dialogs a test may answer. */
+  appB: TestApplication;
   consoleA: string[];
   consoleB: string[];
 }
@@ -106,6 +111,7 @@ async function startSharingPair(
   return {
     pageA: pages[0] as TestPage,
     pageB: pages[1] as TestPage,
+    appB: apps.at(-1) as TestApplication,
     consoleA: lines[0],
     consoleB: lines[1],
   };
@@ -213,8 +219,11 @@ export interface SharingRun extends SharingPair {
   connect(ana: Compte, bob: Compte): Promise<void>;
 }
 
-/** Starts the API server and the two instances before the file's tests, and ends them after. */
-export function sharingRun(name: string, scenario: Scenario): SharingRun {
+/**
+ * Starts the API server and the two instances before the file's tests, and ends them after; a
+ * `small` topic is read whole by the holder's questions.
+ */
+export function sharingRun(name: string, scenario: Scenario, { small = false } = {}): SharingRun {
   const shots = join(tmpdir(), `nerova-e2e-${name}`);
   const apps: TestApplication[] = [];
   let service: ServiceRun | undefined;
@@ -241,7 +250,7 @@ export function sharingRun(name: string, scenario: Scenario): SharingRun {
     mkdirSync(shots, { recursive: true });
     service = await startServiceRun(name);
     base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
-    const { open, reserved } = associationFolders(base);
+    const { open, reserved } = associationFolders(base, !small);
     Object.assign(r, await startSharingPair(base, service.base, open, scenario, apps), {
       dialogsA: join(base, 'dialogues-a'),
       reserved,

@@ -3,6 +3,7 @@
 // to the devices it was sealed for.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64 } from '../../../../common/bytes';
+import type { Timers } from '../../../../common/clock';
 import { lineLogger } from '../../../../common/log';
 import type {
   BusAction,
@@ -122,6 +123,10 @@ export function baseEnMemoire(): BaseRecus & { lignes: Map<string, unknown> } {
     saveConversationRecue: async (cle, sujet, r) => ecrire('c:', `c|${sujet}`, cle, r),
     getConversationRecue: async <T>(cle: string) => lire<T>('c:', cle),
     listConversationsRecues: async <T>(sujet: string) => liste<T>(`c|${sujet}`, 'c:'),
+    deleteConversationsRecues: async (sujet) => {
+      for (const c of par.get(`c|${sujet}`) ?? []) lignes.delete(`c:${c}`);
+      par.delete(`c|${sujet}`);
+    },
     saveEchangeRecu: async (cle, fil, r) => ecrire('e:', `e|${fil}`, cle, r),
     listEchangesRecus: async <T>(fil: string) => liste<T>(`e|${fil}`, 'e:'),
     deleteEchangeRecu: async (cle) => {
@@ -166,6 +171,8 @@ export interface OptionsPoste {
   horloge?: () => number;
   /** The tables of a device started again. */
   base?: ReturnType<typeof baseEnMemoire>;
+  minuteries?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  nomMembre?: (userId: string) => string;
 }
 
 /** One device of `moi`, its bus over tables of its own. */
@@ -184,6 +191,8 @@ export function poste(moi: Personne, vue: GroupConversation[], o: OptionsPoste |
     hasard: (n) => new Uint8Array(n).fill(7),
     journal: j.logger,
     ...(options.detenteur ? { detenteur: options.detenteur } : {}),
+    ...(options.minuteries ? { minuteries: options.minuteries } : {}),
+    ...(options.nomMembre ? { nomMembre: options.nomMembre } : {}),
   });
   return {
     moi,
