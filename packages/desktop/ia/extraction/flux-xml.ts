@@ -9,6 +9,11 @@ export class XmlInvalide extends Error {
   override readonly name = 'XmlInvalide';
 }
 
+/** The document declares a document type, which is never read. */
+export class DeclarationRefusee extends XmlInvalide {
+  override readonly name = 'DeclarationRefusee';
+}
+
 export interface AttributsXml {
   /** The value of the attribute of that namespace and local name, or null. */
   ns(espace: string, local: string): string | null;
@@ -158,7 +163,7 @@ export class FluxXml {
         return f + 3;
       }
       // A document type declaration could grow the part through its entities.
-      throw new XmlInvalide('declaration refusee');
+      throw new DeclarationRefusee('declaration refusee');
     }
     if (c1 === 0x3f /* ? */) {
       const f = t.indexOf('?>', i + 2);

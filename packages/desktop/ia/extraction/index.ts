@@ -34,6 +34,8 @@ export {
   FICHIER_OCTETS_MAX,
   FORMATS_EXTRACTION,
   type FormatExtraction,
+  MOTIFS_PARTIEL,
+  type MotifPartiel,
   RAISONS_EXTRACTION,
   type RaisonExtraction,
   type ReponseExtraction,

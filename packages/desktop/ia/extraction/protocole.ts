@@ -38,6 +38,13 @@ export const RAISONS_EXTRACTION = Object.freeze([
 ] as const);
 export type RaisonExtraction = (typeof RAISONS_EXTRACTION)[number];
 
+/**
+ * Why a text is known to be incomplete: the time limit ran out, pages that needed OCR were past
+ * the OCR page cap, or the text reached the reply's bound and was cut there.
+ */
+export const MOTIFS_PARTIEL = Object.freeze(['delai', 'pages-ocr', 'borne-texte'] as const);
+export type MotifPartiel = (typeof MOTIFS_PARTIEL)[number];
+
 const ID_MAX = Number.MAX_SAFE_INTEGER;
 
 export interface DemandeExtraction {
@@ -47,7 +54,15 @@ export interface DemandeExtraction {
 }
 
 export type ReponseExtraction =
-  | { id: number; dureeMs: number; texte: string; degrade: boolean; encodage?: EncodageTexte }
+  | {
+      id: number;
+      dureeMs: number;
+      texte: string;
+      /** True exactly when `partiel` is given. */
+      degrade: boolean;
+      partiel?: MotifPartiel;
+      encodage?: EncodageTexte;
+    }
   | { id: number; dureeMs: number; erreur: RaisonExtraction };
 
 export interface AnnonceExtraction {
@@ -68,6 +83,7 @@ const dans = <T extends string>(liste: readonly T[], v: unknown): v is T =>
 export const estFormatExtraction = (v: unknown): v is FormatExtraction => dans(FORMATS_EXTRACTION, v);
 export const estEncodageTexte = (v: unknown): v is EncodageTexte => dans(ENCODAGES_TEXTE, v);
 export const estRaisonExtraction = (v: unknown): v is RaisonExtraction => dans(RAISONS_EXTRACTION, v);
+export const estMotifPartiel = (v: unknown): v is MotifPartiel => dans(MOTIFS_PARTIEL, v);
 
 export function demandeAcceptable(valeur: unknown): valeur is DemandeExtraction {
   if (!estRecord(valeur)) return false;
@@ -83,6 +99,7 @@ export function reponseRecevable(valeur: unknown): valeur is ReponseExtraction {
   if (!entierEntre(valeur.dureeMs, 0, ID_MAX)) return false;
   if ('degrade' in valeur && typeof valeur.degrade !== 'boolean') return false;
   if ('encodage' in valeur && !estEncodageTexte(valeur.encodage)) return false;
+  if ('partiel' in valeur && !estMotifPartiel(valeur.partiel)) return false;
   if (typeof valeur.texte === 'string') return valeur.texte.length <= TEXTE_EXTRAIT_MAX;
   return estRaisonExtraction(valeur.erreur);
 }
