@@ -120,7 +120,13 @@ export {
   partagerConversation,
   partagerEchange,
 } from './partage-envoi';
-export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
+export {
+  type DocumentLu,
+  type EtapeResume,
+  type MotifPartiel,
+  type PieceNouvelle,
+  reencoderImage,
+} from './pieces-jointes';
 export { operationsPurge } from './purge-partage';
 export {
   type ActiviteMembre,

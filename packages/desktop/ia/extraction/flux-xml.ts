@@ -6,7 +6,7 @@
 // declaration, so no entity can expand and nothing outside is ever loaded.
 
 export class XmlInvalide extends Error {
-  override readonly name = 'XmlInvalide';
+  override readonly name: string = 'XmlInvalide';
 }
 
 /** The document declares a document type, which is never read. */

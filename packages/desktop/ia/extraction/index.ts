@@ -23,6 +23,7 @@ export {
 } from './manifeste';
 export {
   type AnnonceExtraction,
+  couperALaBorne,
   type DemandeExtraction,
   DUREE_EXTRACTION_MAX,
   demandeAcceptable,

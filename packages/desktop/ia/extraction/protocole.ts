@@ -25,6 +25,20 @@ export const DUREE_EXTRACTION_MAX = 120_000;
 /** Longest text of a reply, in UTF-16 code units. */
 export const TEXTE_EXTRAIT_MAX = 8_388_608;
 
+/**
+ * The text cut at the reply's bound: at the last line feed or space of its last few hundred code
+ * units when there is one, never inside a surrogate pair.
+ */
+export function couperALaBorne(texte: string): string {
+  if (texte.length <= TEXTE_EXTRAIT_MAX) return texte;
+  let fin = TEXTE_EXTRAIT_MAX;
+  const u = texte.charCodeAt(fin);
+  if (u >= 0xdc00 && u <= 0xdfff) fin--;
+  const debut = texte.slice(0, fin);
+  const coupure = Math.max(debut.lastIndexOf('\n'), debut.lastIndexOf(' '));
+  return coupure >= fin - 512 && coupure > 0 ? debut.slice(0, coupure) : debut;
+}
+
 export const ENCODAGES_TEXTE = Object.freeze(['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'] as const);
 export type EncodageTexte = (typeof ENCODAGES_TEXTE)[number];
 
