@@ -26,6 +26,8 @@ export class OperationTropLongue extends Error {
 export interface InfosEntree {
   estRepertoire: boolean;
   estLien: boolean;
+  /** A regular file: neither a folder nor a link, a pipe, a socket or a device. */
+  estFichier: boolean;
   taille: number;
   /** Milliseconds since the epoch, with their fraction. */
   modifieLe: number;
@@ -282,6 +284,8 @@ function genreRetenu(dossier: Dossier, nom: string, infos: InfosEntree): 'repert
   )
     return null;
   if (infos.estRepertoire) return dossier.depot && repertoireGenere(nom) ? null : 'repertoire';
+  // A pipe, a socket or a device has no content to read: reading one would wait or never end.
+  if (!infos.estFichier) return null;
   return codeTropGros(nom, infos.taille) ? null : 'fichier';
 }
 

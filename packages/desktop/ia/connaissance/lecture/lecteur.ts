@@ -175,6 +175,7 @@ const dans = (chemin: string, racine: string): boolean =>
 const infosDe = (s: Stats): InfosEntree => ({
   estRepertoire: s.isDirectory(),
   estLien: s.isSymbolicLink(),
+  estFichier: s.isFile(),
   taille: s.size,
   modifieLe: s.mtimeMs,
   blocs: s.blocks,
