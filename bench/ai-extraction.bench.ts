@@ -155,9 +155,14 @@ export default async function (): Promise<string[]> {
     const lireLong = { type: 'document.lire', format: 'pdf', donnees: readFileSync(long).toString('base64') };
     const entier = await compare(
       async () => {
-        const r = (await requete(lireLong)) as { ok: boolean; donnees?: { partiel?: string; texte?: string } };
-        if (!r.ok || r.donnees?.partiel !== undefined) throw new Error(`lu en partie : ${r.donnees?.partiel}`);
-        if (!r.donnees?.texte?.includes(`Page ${PAGES_LONG}, line 8`)) throw new Error('derniere page absente');
+        const r = (await requete(lireLong)) as {
+          ok: boolean;
+          donnees?: { partiel?: string; texte?: string };
+        };
+        if (!r.ok || r.donnees?.partiel !== undefined)
+          throw new Error(`lu en partie : ${r.donnees?.partiel}`);
+        if (!r.donnees?.texte?.includes(`Page ${PAGES_LONG}, line 8`))
+          throw new Error('derniere page absente');
       },
       () => spawnSync('pdftotext', [long, '-']),
       ROUNDS_LONG,

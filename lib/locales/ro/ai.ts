@@ -144,8 +144,7 @@ export const aiRo = {
     },
     lecturePartielle: {
       titre: 'Fișiere citite parțial',
-      noteRapport:
-        'Aceste fișiere sunt în index, dar le lipsesc finalul textului sau unele dintre pagini.',
+      noteRapport: 'Aceste fișiere sunt în index, dar le lipsesc finalul textului sau unele dintre pagini.',
       motifs: {
         delai: 'Timp de citire depășit',
         'pages-ocr': 'Prea multe pagini de recunoscut',

@@ -221,7 +221,13 @@ describe('PDF files', () => {
     const pleine = 'mot '.repeat(600_000);
     const pages = Array.from({ length: 40 }, (_, i) => pagePdf(i + 1, pleine));
     const lues: number[] = [];
-    const doc = { ...documentPdf(pages), page: async (n: number) => (lues.push(n), pages[n - 1]!) };
+    const doc = {
+      ...documentPdf(pages),
+      page: async (n: number) => {
+        lues.push(n);
+        return pages[n - 1]!;
+      },
+    };
     const { page } = banc({ ouvrirPdf: async () => doc });
     const r = await page.extrairePdf(Uint8Array.of(1));
     expect(r).toMatchObject({ degrade: true, partiel: 'borne-texte' });
@@ -265,7 +271,12 @@ describe('the OCR engine', () => {
 
   it.each([
     ['within the bound, as it is', 5_000, 10_000, undefined],
-    ['of 60 megapixels, scaled down to 50', 10_000, 6_000, { type: 'image/png', largeur: 9128, hauteur: 5477 }],
+    [
+      'of 60 megapixels, scaled down to 50',
+      10_000,
+      6_000,
+      { type: 'image/png', largeur: 9128, hauteur: 5477 },
+    ],
     ['past 256 megapixels, refused before decoding', 20_000, 12_801, null],
   ] as const)('reads an image %s', async (_, largeur, hauteur, reduite) => {
     const { page, reconnues, reduites } = banc();
@@ -278,7 +289,8 @@ describe('the OCR engine', () => {
       expect(reconnues).toEqual([]);
       return;
     }
-    await expect(r).resolves.toEqual({ texte: 'ocr ' + (reduite ? 0 : 137), degrade: false });
+    // The stand-in engine reads an image as its first byte: 0 for the scaled copy, 0x89 for a PNG.
+    await expect(r).resolves.toEqual({ texte: `ocr ${reduite ? 0 : 0x89}`, degrade: false });
     expect(reduites).toEqual(reduite ? [reduite] : []);
     expect(reconnues).toEqual(['image/png']);
     if (reduite) expect(reduite.largeur * reduite.hauteur).toBeLessThanOrEqual(PIXELS_MAX);
@@ -373,9 +385,7 @@ describe('the port', () => {
     avancer(120_000);
     expirer();
     await attendre();
-    expect(p.recus.slice(1)).toEqual([
-      { id: 3, dureeMs: 120_000, texte, degrade: true, partiel: 'delai' },
-    ]);
+    expect(p.recus.slice(1)).toEqual([{ id: 3, dureeMs: 120_000, texte, degrade: true, partiel: 'delai' }]);
   });
 
   it('answers an office reading past the limit "delai-depasse" and asks it to stop', async () => {

@@ -66,7 +66,6 @@ export interface Extrait {
 const extrait = (texte: string, partiel?: MotifPartiel): Extrait =>
   partiel === undefined ? { texte, degrade: false } : { texte, degrade: true, partiel };
 
-
 /** What the page uses of a PDF page. */
 export interface PagePdf {
   textePage(): Promise<{ morceaux: MorceauTexte[]; largeur: number }>;
@@ -335,7 +334,10 @@ export function creerPage(d: DependancesPage) {
     const lu = await lire(format, octets, cours);
     // Past the bound, the text up to it: never nothing for a readable document.
     if (lu.texte.length <= TEXTE_EXTRAIT_MAX) return lu;
-    return { ...extrait(couperALaBorne(lu.texte), 'borne-texte'), ...(lu.encodage ? { encodage: lu.encodage } : {}) };
+    return {
+      ...extrait(couperALaBorne(lu.texte), 'borne-texte'),
+      ...(lu.encodage ? { encodage: lu.encodage } : {}),
+    };
   }
 
   function brancher(port: PortPage): void {

@@ -35,9 +35,9 @@ import {
   debutDocument,
   documentsAEnvoyer,
   ligneMesure,
+  notePartielle,
   type TexteVue,
   texteAttente,
-  notePartielle,
   texteDocumentEnAttente,
   texteDocumentJoint,
 } from './regles-conversation';

@@ -273,7 +273,8 @@ describe('office reader', () => {
         'xl/worksheets/sheet1.xml': feuille(
           Array.from(
             { length: 9 },
-            (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${'x'.repeat(1_000_000)}</t></is></c></row>`,
+            (_, i) =>
+              `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${'x'.repeat(1_000_000)}</t></is></c></row>`,
           ).join(''),
         ),
       },

@@ -421,9 +421,7 @@ function dependances(
       if (!('texte' in reponse)) throw new EchecIndexation(reponse.erreur);
       return {
         texte: reponse.texte,
-        ...(reponse.partiel === undefined
-          ? { degrade: false }
-          : { degrade: true, partiel: reponse.partiel }),
+        ...(reponse.partiel === undefined ? { degrade: false } : { degrade: true, partiel: reponse.partiel }),
         ...(ENCODAGES_GARDES.has(reponse.encodage)
           ? { encodage: reponse.encodage as TexteExtrait['encodage'] }
           : {}),

@@ -34,7 +34,12 @@ const LECTURES: [string, string, string, string | undefined][] = [
     reponse({ texte: 'Les pages reconnues du registre.', degrade: true, partiel: 'pages-ocr' }),
     'pages-ocr',
   ],
-  ['a text past the bound', 'long.txt', PHRASE.repeat(Math.ceil(TEXTE_EXTRAIT_MAX / PHRASE.length) + 10), 'borne-texte'],
+  [
+    'a text past the bound',
+    'long.txt',
+    PHRASE.repeat(Math.ceil(TEXTE_EXTRAIT_MAX / PHRASE.length) + 10),
+    'borne-texte',
+  ],
   ['a sound PDF', 'sain.pdf', reponse({ texte: 'Un document lu en entier.', degrade: false }), undefined],
 ];
 
