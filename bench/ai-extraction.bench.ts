@@ -153,16 +153,21 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     const lireLong = { type: 'document.lire', format: 'pdf', donnees: readFileSync(long).toString('base64') };
+    const attendus = spawnSync('pdftotext', [long, '-'], { encoding: 'utf8' }).stdout.replace(
+      /\s+/g,
+      ' ',
+    ).length;
     const entier = await compare(
       async () => {
         const r = (await requete(lireLong)) as {
           ok: boolean;
-          donnees?: { partiel?: string; texte?: string };
+          donnees?: { partiel?: string; caracteres?: number };
         };
         if (!r.ok || r.donnees?.partiel !== undefined)
           throw new Error(`lu en partie : ${r.donnees?.partiel}`);
-        if (!r.donnees?.texte?.includes(`Page ${PAGES_LONG}, line 8`))
-          throw new Error('derniere page absente');
+        // The reply carries the first characters only; its count is the whole text's.
+        if (!(Number(r.donnees?.caracteres) >= 0.95 * attendus))
+          throw new Error(`${r.donnees?.caracteres} caracteres sur ${attendus}`);
       },
       () => spawnSync('pdftotext', [long, '-']),
       ROUNDS_LONG,

@@ -219,7 +219,7 @@ describe('PDF files', () => {
 
   it('stops reading pages once the text passes the bound, and cuts it there', async () => {
     const pleine = 'mot '.repeat(600_000);
-    const pages = Array.from({ length: 40 }, (_, i) => pagePdf(i + 1, pleine));
+    const pages = Array.from({ length: 60 }, (_, i) => pagePdf(i + 1, pleine));
     const lues: number[] = [];
     const doc = {
       ...documentPdf(pages),
@@ -235,7 +235,7 @@ describe('PDF files', () => {
     expect(r.texte.length).toBeGreaterThan(8_388_608 - 512);
     expect(r.texte.endsWith('mot')).toBe(true);
     // Four pages pass the bound; the few asked ahead of them are all that is asked besides.
-    expect(Math.max(...lues)).toBeLessThan(20);
+    expect(Math.max(...lues)).toBeLessThan(30);
   });
 
   it('releases the document when a page fails, and reports it unreadable', async () => {

@@ -29,7 +29,7 @@ export const OEM_LSTM = 1;
 export const ECHELLE_RENDU = 2;
 export const PAGES_OCR_MAX = 30;
 /** PDF pages whose text is asked of the reader at once. */
-const PAGES_EN_VOL = 8;
+const PAGES_EN_VOL = 16;
 /** Largest image, in pixels, given to the OCR engine: a larger one is scaled down to it. */
 export const PIXELS_MAX = 50_000_000;
 /** Largest image, in pixels, that is decoded at all: a header declaring more is refused before decoding. */
