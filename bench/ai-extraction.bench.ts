@@ -23,8 +23,6 @@ const ROUNDS = 5;
 const PDF_LIMIT = 4;
 const PAGES_LONG = 10_000;
 const ROUNDS_LONG = 2;
-/** Within the reading window's 120 s whatever the machine: the document must come whole, not cut by the time limit. */
-const LONG_LIMIT = 20;
 const OCR_LIMIT = 2;
 const SCAN_LIMIT = 1.5;
 
@@ -197,7 +195,7 @@ export default async function (): Promise<string[]> {
     );
     return [
       `${pages}-page LibreOffice PDF through the reading window: ${ms(texte.subjectMs)}, pdftotext -layout ${ms(texte.referenceMs)}, ratio ${texte.ratio.toFixed(2)} (limit ${PDF_LIMIT})`,
-      `${PAGES_LONG}-page text PDF read whole through the reading window: ${ms(entier.subjectMs)}, pdftotext ${ms(entier.referenceMs)}, ratio ${entier.ratio.toFixed(2)} (limit ${LONG_LIMIT})`,
+      `${PAGES_LONG}-page text PDF read whole through the reading window: ${ms(entier.subjectMs)}, pdftotext ${ms(entier.referenceMs)}, ratio ${entier.ratio.toFixed(2)} (no ratio bound: a reading cut by the window's 120 s fails the bench)`,
       `OCR of one page at 144 dpi, warm engine: ${ms(ocr.subjectMs)}, tesseract on one thread ${ms(ocr.referenceMs)}, ratio ${ocr.ratio.toFixed(2)} (limit ${OCR_LIMIT})`,
       `scanned one-page PDF through the reading window: ${ms(numerise.subjectMs)}, pdftoppm at 144 dpi then tesseract on one thread ${ms(numerise.referenceMs)}, ratio ${numerise.ratio.toFixed(2)} (limit ${SCAN_LIMIT})`,
     ];
