@@ -49,7 +49,7 @@ const documents: Record<string, string> = {};
  * PDF of `PAGES_LONG` pages takes.
  */
 const DUREE_EXTRACTION_TEST = 45_000;
-const PAGES_LONG = 70_000;
+const PAGES_LONG = 250_000;
 const oracles: Record<string, string> = {};
 let polices = '';
 
