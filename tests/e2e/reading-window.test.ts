@@ -49,7 +49,7 @@ const documents: Record<string, string> = {};
  * PDF of `PAGES_LONG` pages takes.
  */
 const DUREE_EXTRACTION_TEST = 45_000;
-const PAGES_LONG = 250_000;
+const PAGES_LONG = 70_000;
 const oracles: Record<string, string> = {};
 let polices = '';
 
@@ -101,17 +101,23 @@ function fodtMixte(): string {
 <office:body><office:text>${paragraphes.join('')}</office:text></office:body></office:document>`;
 }
 
-/** A PDF of `n` pages, each with the one word "p" and its number. */
+/**
+ * A PDF of `n` pages, each with the one word "p" and its number, then a drawing of thousands of
+ * strokes that every page shares: the file stays small, and each page costs its reading the
+ * walk of the whole drawing.
+ */
 function pdfLong(n: number): Buffer {
   const objets: string[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Count ${n} /MediaBox [0 0 200 100] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${4 + 2 * k} 0 R`).join(' ')}] >>`,
+    `<< /Type /Pages /Count ${n} /MediaBox [0 0 200 100] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${5 + 2 * k} 0 R`).join(' ')}] >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
+  const traits = `q ${'0 0 m 1 1 l S '.repeat(4_000)}Q`;
+  objets.push(`<</Length ${traits.length}>>stream\n${traits}\nendstream`);
   for (let k = 0; k < n; k++) {
     const dessin = `BT/F1 9 Tf 9 9 Td(p${k + 1})Tj ET`;
     objets.push(
-      `<</Type/Page/Parent 2 0 R/Contents ${5 + 2 * k} 0 R>>`,
+      `<</Type/Page/Parent 2 0 R/Contents [${6 + 2 * k} 0 R 4 0 R]>>`,
       `<</Length ${dessin.length}>>stream\n${dessin}\nendstream`,
     );
   }
