@@ -1,6 +1,7 @@
 // The reading window: a 100-page LibreOffice PDF read through the built application (from the
 // session window's request to its reply, the AI process and the hidden window between) against
-// `pdftotext -layout` of the same file; OCR of one rendered page by the warm engine against
+// `pdftotext -layout` of the same file; a 10,000-page text PDF read whole the same way against
+// `pdftotext` of it; OCR of one rendered page by the warm engine against
 // the Tesseract program on one thread, on the same PNG; and a scanned page (one page of that PDF
 // rendered to an image and put back as an image-only PDF) read through the application against
 // `pdftoppm` and the Tesseract program on one thread in turn.
@@ -14,14 +15,37 @@ import { creerHoteExtraction } from '../packages/desktop/main/ia';
 import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../packages/desktop/scripts/build.mjs';
 import { extractionManifest } from '../packages/desktop/scripts/extraction.mjs';
 import { createChromiumShell } from '../platform/shell';
-import { pdfScanne } from '../tests/support/pdf';
+import { pdfDe, pdfScanne } from '../tests/support/pdf';
 import { compare, ms } from './measure';
 
 const PAGES = 100;
 const ROUNDS = 5;
 const PDF_LIMIT = 4;
+const PAGES_LONG = 10_000;
+const ROUNDS_LONG = 2;
 const OCR_LIMIT = 2;
 const SCAN_LIMIT = 1.5;
+
+/** A PDF of `n` pages of eight lines of prose each, about 500 characters a page. */
+function pdfLong(n: number): Buffer {
+  const objets: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Count ${n} /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${4 + 2 * k} 0 R`).join(' ')}] >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  for (let k = 0; k < n; k++) {
+    const lignes = Array.from(
+      { length: 8 },
+      (_, l) => `(Page ${k + 1}, line ${l + 1}: the office kept its costs within the forecast.) Tj 0 -14 Td`,
+    );
+    const dessin = `BT /F1 11 Tf 72 720 Td ${lignes.join(' ')} ET`;
+    objets.push(
+      `<</Type/Page/Parent 2 0 R/Contents ${5 + 2 * k} 0 R>>`,
+      `<</Length ${dessin.length}>>stream\n${dessin}\nendstream`,
+    );
+  }
+  return pdfDe(objets);
+}
 
 async function attendre<T>(essai: () => Promise<T | undefined>, delaiMs: number): Promise<T> {
   const fin = Date.now() + delaiMs;
@@ -71,6 +95,8 @@ export default async function (): Promise<string[]> {
     const png = join(base, 'page.png');
     const scan = join(base, 'scan.pdf');
     writeFileSync(scan, pdfScanne(pdf, base, 150));
+    const long = join(base, 'dix-mille.pdf');
+    writeFileSync(long, pdfLong(PAGES_LONG));
 
     await build();
     let fini!: (code: number) => void;
@@ -124,6 +150,26 @@ export default async function (): Promise<string[]> {
       () => spawnSync('pdftotext', ['-layout', pdf, '-']),
       ROUNDS,
     );
+    const lireLong = { type: 'document.lire', format: 'pdf', donnees: readFileSync(long).toString('base64') };
+    const attendus = spawnSync('pdftotext', [long, '-'], { encoding: 'utf8' }).stdout.replace(
+      /\s+/g,
+      ' ',
+    ).length;
+    const entier = await compare(
+      async () => {
+        const r = (await requete(lireLong)) as {
+          ok: boolean;
+          donnees?: { partiel?: string; caracteres?: number };
+        };
+        if (!r.ok || r.donnees?.partiel !== undefined)
+          throw new Error(`lu en partie : ${r.donnees?.partiel}`);
+        // The reply carries the first characters only; its count is the whole text's.
+        if (!(Number(r.donnees?.caracteres) >= 0.95 * attendus))
+          throw new Error(`${r.donnees?.caracteres} caracteres sur ${attendus}`);
+      },
+      () => spawnSync('pdftotext', [long, '-']),
+      ROUNDS_LONG,
+    );
     const ocr = await compare(
       () => reussi(lirePage),
       () =>
@@ -149,6 +195,7 @@ export default async function (): Promise<string[]> {
     );
     return [
       `${pages}-page LibreOffice PDF through the reading window: ${ms(texte.subjectMs)}, pdftotext -layout ${ms(texte.referenceMs)}, ratio ${texte.ratio.toFixed(2)} (limit ${PDF_LIMIT})`,
+      `${PAGES_LONG}-page text PDF read whole through the reading window: ${ms(entier.subjectMs)}, pdftotext ${ms(entier.referenceMs)}, ratio ${entier.ratio.toFixed(2)} (no ratio bound: a reading cut by the window's 120 s fails the bench)`,
       `OCR of one page at 144 dpi, warm engine: ${ms(ocr.subjectMs)}, tesseract on one thread ${ms(ocr.referenceMs)}, ratio ${ocr.ratio.toFixed(2)} (limit ${OCR_LIMIT})`,
       `scanned one-page PDF through the reading window: ${ms(numerise.subjectMs)}, pdftoppm at 144 dpi then tesseract on one thread ${ms(numerise.referenceMs)}, ratio ${numerise.ratio.toFixed(2)} (limit ${SCAN_LIMIT})`,
     ];

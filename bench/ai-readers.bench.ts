@@ -29,7 +29,7 @@ const ENTREE = fileURLToPath(
 const DOSSIERS = 200;
 const PAR_DOSSIER = 100;
 const ROUNDS = 5;
-const LIMITE_SCAN = 3;
+const LIMITE_SCAN = 2;
 const LIMITE_LECTURE = 1.5;
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const HELPER_FLAG = '--drain-helper';

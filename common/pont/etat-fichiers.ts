@@ -6,6 +6,9 @@ import { isPlainObject } from '../objects';
 export const VERSION_ETAT = 1;
 export const ENCODAGES_ETAT = Object.freeze(['utf-16le', 'utf-16be', 'windows-1252'] as const);
 export type EncodageEtat = (typeof ENCODAGES_ETAT)[number];
+/** Why a file's text is known to be incomplete, the same list as the reading window's. */
+export const MOTIFS_PARTIEL_ETAT = Object.freeze(['delai', 'pages-ocr', 'borne-texte'] as const);
+export type MotifPartielEtat = (typeof MOTIFS_PARTIEL_ETAT)[number];
 
 export interface FichierIndexe {
   id: string;
@@ -17,6 +20,8 @@ export interface FichierIndexe {
   empreinte: string;
   fragments: string[];
   encodage?: EncodageEtat;
+  /** The file was indexed from part of its text only, for that reason. */
+  partiel?: MotifPartielEtat;
   /** The segments holding the file's fragments; a state written without it filters nothing. */
   segments?: string[];
 }
@@ -30,6 +35,7 @@ export const etatVide = (): EtatFichiers => ({ version: VERSION_ETAT, fichiers: 
 
 const nombre = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 const ENCODAGES: ReadonlySet<unknown> = new Set(ENCODAGES_ETAT);
+const PARTIELS: ReadonlySet<unknown> = new Set(MOTIFS_PARTIEL_ETAT);
 
 function fichierValide(f: unknown): boolean {
   if (!isPlainObject(f)) return false;
@@ -44,6 +50,7 @@ function fichierValide(f: unknown): boolean {
     Array.isArray(f.fragments) &&
     f.fragments.every((x) => typeof x === 'string') &&
     (f.encodage === undefined || ENCODAGES.has(f.encodage)) &&
+    (f.partiel === undefined || PARTIELS.has(f.partiel)) &&
     (f.segments === undefined ||
       (Array.isArray(f.segments) && f.segments.every((x) => typeof x === 'string')))
   );

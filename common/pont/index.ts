@@ -18,6 +18,8 @@ export {
   etatVide,
   type FichierIndexe,
   fragmentsDeLEtat,
+  MOTIFS_PARTIEL_ETAT,
+  type MotifPartielEtat,
   VERSION_ETAT,
 } from './etat-fichiers';
 export { CANAL_PORT_DONNEES, type GenreOperation, MEMBRES_PONT, type OperationPont } from './membres';

@@ -1805,6 +1805,22 @@ export const en = {
       envoiEcarte: 'Exchange saved but not shared: it cites a folder not to be communicated.',
       effacementEchec: 'Conversation deleted, but the deletion request did not reach every member.',
     },
+    lecturePartielle: {
+      titre: 'Files read in part',
+      noteRapport:
+        'These files are in the index, but the end of their text or some of their pages are missing from it.',
+      motifs: {
+        delai: 'Time limit reached',
+        'pages-ocr': 'Too many pages to recognise',
+        'borne-texte': 'Text size limit',
+      },
+      note: {
+        delai: 'Read in part: the time limit was reached before the end of the document.',
+        'pages-ocr':
+          'Read in part: text recognition covers at most 30 pages per document, and the other scanned or damaged pages were left out.',
+        'borne-texte': 'Read in part: the text was cut at the size limit of 8 million characters.',
+      },
+    },
     connaissance: {
       ajouterRacine: 'Add a folder',
       indexer: 'Index',

@@ -1864,6 +1864,23 @@ export const fr = {
       effacementEchec:
         "Conversation supprimée, mais la demande d'effacement n'a pas atteint tous les membres.",
     },
+    lecturePartielle: {
+      titre: 'Fichiers lus en partie',
+      noteRapport:
+        "Ces fichiers figurent dans l'index, mais la fin de leur texte ou certaines de leurs pages n'y sont pas.",
+      motifs: {
+        delai: 'Délai de lecture atteint',
+        'pages-ocr': 'Trop de pages à reconnaître',
+        'borne-texte': 'Taille maximale du texte',
+      },
+      note: {
+        delai: 'Lecture partielle : le délai de lecture a expiré avant la fin du document.',
+        'pages-ocr':
+          'Lecture partielle : la reconnaissance de texte porte sur 30 pages au plus par document ; les autres pages numérisées ou abîmées ont été laissées de côté.',
+        'borne-texte':
+          'Lecture partielle : le texte a été coupé à sa taille maximale de 8 millions de caractères.',
+      },
+    },
     connaissance: {
       ajouterRacine: 'Ajouter un dossier',
       indexer: 'Indexer',

@@ -78,17 +78,46 @@ const OCR_LINES: Record<string, string> = {
   ro: 'Comitetul a aprobat bugetul anual după o dezbatere lungă.\nMembrii au cerut un raport mai clar despre cheltuieli\niar consiliul a promis că îl va publica înainte de vară.',
 };
 
-/** A PDF of `n` pages, each with the one word "p" and its number. */
+/** The Devanagari page of the mixed report, its 30th of 59. */
+const PAGE_HINDI =
+  'किताब में हिंदी भाषा की जानकारी दी गई है। विद्यार्थी किसी दिन स्कूल जाते हैं और शिक्षक उन्हें पढ़ाते हैं। कंपनी ने इस वर्ष अपने खातों की समीक्षा की।';
+const PAGES_MIXTE = 59;
+const pageLatine = (k: number) =>
+  `Folio ${k} of the annual report: the office reviewed its accounts and its suppliers.`;
+
+/** A LibreOffice text document of 59 pages, the 30th in Hindi and the others in English. */
+function fodtMixte(): string {
+  const paragraphes = Array.from({ length: PAGES_MIXTE }, (_, i) => {
+    const style = i === 0 ? 'P1' : 'Saut';
+    return `<text:p text:style-name="${style}">${i === 29 ? PAGE_HINDI : pageLatine(i + 1)}</text:p>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls><style:font-face style:name="Noto Sans Devanagari" svg:font-family="'Noto Sans Devanagari'"/></office:font-face-decls>
+<office:automatic-styles>
+<style:style style:name="P1" style:family="paragraph"><style:text-properties style:font-name-complex="Noto Sans Devanagari"/></style:style>
+<style:style style:name="Saut" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/><style:text-properties style:font-name-complex="Noto Sans Devanagari"/></style:style>
+</office:automatic-styles>
+<office:body><office:text>${paragraphes.join('')}</office:text></office:body></office:document>`;
+}
+
+/**
+ * A PDF of `n` pages, each with the one word "p" and its number, then a drawing of thousands of
+ * strokes that every page shares: the file stays small, and each page costs its reading the
+ * walk of the whole drawing.
+ */
 function pdfLong(n: number): Buffer {
   const objets: string[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Count ${n} /MediaBox [0 0 200 100] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${4 + 2 * k} 0 R`).join(' ')}] >>`,
+    `<< /Type /Pages /Count ${n} /MediaBox [0 0 200 100] /Resources << /Font << /F1 3 0 R >> >> /Kids [${Array.from({ length: n }, (_, k) => `${5 + 2 * k} 0 R`).join(' ')}] >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
+  const traits = `q ${'0 0 m 1 1 l S '.repeat(4_000)}Q`;
+  objets.push(`<</Length ${traits.length}>>stream\n${traits}\nendstream`);
   for (let k = 0; k < n; k++) {
     const dessin = `BT/F1 9 Tf 9 9 Td(p${k + 1})Tj ET`;
     objets.push(
-      `<</Type/Page/Parent 2 0 R/Contents ${5 + 2 * k} 0 R>>`,
+      `<</Type/Page/Parent 2 0 R/Contents [${6 + 2 * k} 0 R 4 0 R]>>`,
       `<</Length ${dessin.length}>>stream\n${dessin}\nendstream`,
     );
   }
@@ -192,6 +221,8 @@ beforeAll(async () => {
   ]);
   writeFileSync(join(fichiers, 'prose.txt'), `${PROSE.join('\n\n')}\n`);
   soffice('pdf', 'prose.txt');
+  writeFileSync(join(fichiers, 'mixte.fodt'), fodtMixte());
+  soffice('pdf', 'mixte.fodt');
   const ps = GS_LINES.map((l, i) => `72 ${720 - 20 * i} moveto (${l}) show`).join('\n');
   writeFileSync(join(fichiers, 'gs.ps'), `%!PS\n/Helvetica findfont 12 scalefont setfont\n${ps}\nshowpage\n`);
   execFileSync('gs', [
@@ -352,6 +383,15 @@ describe('the reading window', () => {
     expect(lignes(texte)).toEqual(lignes(oracles[oracle]!));
   });
 
+  it('reads a 59-page report with one Devanagari page whole: every page kept, the Devanagari one read', async () => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['mixte.pdf'] });
+    expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+    const texte = String(r.donnees?.texte);
+    for (let k = 1; k <= PAGES_MIXTE; k++) if (k !== 30) expect(texte).toContain(pageLatine(k));
+    expect(rappel(texte, PAGE_HINDI), texte).toBeGreaterThanOrEqual(0.8);
+    expect(r.donnees?.partiel).toBeUndefined();
+  }, 120_000);
+
   it('reads photographed lines in four languages as the Tesseract program does', async () => {
     const lus: string[] = [];
     for (const langue of Object.keys(OCR_LINES)) {
@@ -420,6 +460,7 @@ describe('the reading window', () => {
     expect(String(r.donnees?.texte).split('\n').slice(0, 3)).toEqual(['p1', 'p2', 'p3']);
     const complet = Array.from({ length: PAGES_LONG }, (_, k) => `p${k + 1}`).join('\n').length;
     expect(Number(r.donnees?.caracteres)).toBeLessThan(complet);
+    expect(r.donnees?.partiel).toBe('delai');
     expect(Date.now() - debut).toBeLessThan(DUREE_EXTRACTION_TEST + 15_000);
     const suivant = await requete({
       type: 'document.lire',

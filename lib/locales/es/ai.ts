@@ -147,6 +147,23 @@ export const aiEs = {
       envoiEcarte: 'Intercambio guardado, pero no compartido: cita una carpeta que no debe comunicarse.',
       effacementEchec: 'Conversación eliminada, pero la solicitud de borrado no llegó a todos los miembros.',
     },
+    lecturePartielle: {
+      titre: 'Archivos leídos en parte',
+      noteRapport:
+        'Estos archivos están en el índice, pero les falta el final del texto o algunas de sus páginas.',
+      motifs: {
+        delai: 'Tiempo de lectura agotado',
+        'pages-ocr': 'Demasiadas páginas por reconocer',
+        'borne-texte': 'Tamaño máximo del texto',
+      },
+      note: {
+        delai: 'Lectura parcial: el tiempo de lectura se agotó antes del final del documento.',
+        'pages-ocr':
+          'Lectura parcial: el reconocimiento de texto abarca como máximo 30 páginas por documento, y se han omitido las demás páginas escaneadas o dañadas.',
+        'borne-texte':
+          'Lectura parcial: el texto se ha cortado en su tamaño máximo de 8 millones de caracteres.',
+      },
+    },
     connaissance: {
       ajouterRacine: 'Añadir una carpeta',
       indexer: 'Indexar',

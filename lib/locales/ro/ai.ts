@@ -146,6 +146,22 @@ export const aiRo = {
       envoiEcarte: 'Schimb salvat, dar nepartajat: citează un dosar care nu trebuie comunicat.',
       effacementEchec: 'Conversație ștearsă, dar cererea de ștergere nu a ajuns la toți membrii.',
     },
+    lecturePartielle: {
+      titre: 'Fișiere citite parțial',
+      noteRapport: 'Aceste fișiere sunt în index, dar le lipsesc finalul textului sau unele dintre pagini.',
+      motifs: {
+        delai: 'Timp de citire depășit',
+        'pages-ocr': 'Prea multe pagini de recunoscut',
+        'borne-texte': 'Dimensiunea maximă a textului',
+      },
+      note: {
+        delai: 'Citire parțială: timpul de citire a expirat înainte de sfârșitul documentului.',
+        'pages-ocr':
+          'Citire parțială: recunoașterea textului cuprinde cel mult 30 de pagini pe document, iar celelalte pagini scanate sau deteriorate au fost omise.',
+        'borne-texte':
+          'Citire parțială: textul a fost tăiat la dimensiunea maximă de 8 milioane de caractere.',
+      },
+    },
     connaissance: {
       ajouterRacine: 'Adăugați un dosar',
       indexer: 'Indexați',

@@ -2,7 +2,13 @@
 // keys of the session, and keeps the fragments of every loaded index segment for search. The AI
 // process sends a topic's file state last when it loads an index; the fragments that state no
 // longer gives to the segment holding them (a file deleted or indexed again since) are dropped.
-import { decoder, type EtatFichiers, estEtatValide, type FragmentRange } from '../../../common/pont';
+import {
+  decoder,
+  type EtatFichiers,
+  estEtatValide,
+  type FragmentRange,
+  type MotifPartielEtat,
+} from '../../../common/pont';
 import { estIdSujet, type SujetsService } from '../sujets';
 import type { NonLuRecu } from './demande-donnees';
 import { type IndexMots, IndexMotsParVersion } from './index-mots';
@@ -41,6 +47,8 @@ export interface FragmentCharge {
   segment: string;
   ligne?: number;
   ligneFin?: number;
+  /** Its file was indexed from part of its text only, for that reason. */
+  partiel?: MotifPartielEtat;
 }
 
 type Cles = Pick<SujetsService, 'scellerSegment' | 'ouvrirSegment'>;
@@ -159,14 +167,20 @@ export class ConnaissanceService {
     if (!estEtatValide(etat)) return false;
     const donnes = fragmentsParSegment(etat);
     const segments = this.charges.get(idSujet);
-    if (donnes === null || segments === undefined) return true;
+    if (segments === undefined) return true;
     this.changer();
+    const partiels = new Map<string, MotifPartielEtat>();
+    for (const f of etat.fichiers) if (f.partiel !== undefined) partiels.set(f.id, f.partiel);
     for (const [idSegment, fragments] of segments) {
-      const ids = donnes.get(idSegment);
-      segments.set(
-        idSegment,
-        fragments.filter((f) => ids?.has(f.id) === true),
-      );
+      const ids = donnes?.get(idSegment);
+      const gardes = donnes === null ? fragments : fragments.filter((f) => ids?.has(f.id) === true);
+      // The passages of a file read in part say so wherever they are shown.
+      for (const f of gardes) {
+        const partiel = partiels.get(f.idFichier);
+        if (partiel === undefined) delete f.partiel;
+        else f.partiel = partiel;
+      }
+      segments.set(idSegment, gardes);
     }
     return true;
   }

@@ -14,6 +14,8 @@ export interface Passage {
   debut?: number;
   ligne?: number;
   ligneFin?: number;
+  /** Its document was indexed from part of its text only, for that reason. */
+  partiel?: string;
 }
 
 export interface DocumentJoint {

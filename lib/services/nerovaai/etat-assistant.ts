@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Niveau } from './budget';
 import type { Bulle } from './bulles';
 import type { ConversationCourante, ConversationListee } from './conversations';
-import type { EtapeResume } from './pieces-jointes';
+import type { EtapeResume, MotifPartiel } from './pieces-jointes';
 import type { EtapeSynthese } from './synthese';
 
 export interface ModeleReponse {
@@ -23,6 +23,7 @@ export interface DocumentEpingle {
   mode: 'entier' | 'extraits';
   texte?: string;
   idDocument?: string;
+  partiel?: MotifPartiel;
 }
 
 export interface SujetAffiche {

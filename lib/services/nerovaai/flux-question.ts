@@ -58,6 +58,7 @@ import {
   type EntreeDocumentJoint,
   EXTRAITS_PAR_DOCUMENT,
   joindreDocuments,
+  type MotifPartiel,
   type PieceNouvelle,
   resumeProgressif,
 } from './pieces-jointes';
@@ -327,7 +328,11 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
     const question: BulleQuestion = { id: maintenant, auteur: 'utilisateur', texte };
     if (images.length > 0) question.images = [...images];
     if (pieces.length > 0)
-      question.documentsJoints = pieces.map((p) => ({ nom: p.nom, caracteres: p.caracteres }));
+      question.documentsJoints = pieces.map((p) => ({
+        nom: p.nom,
+        caracteres: p.caracteres,
+        ...(p.partiel ? { partiel: p.partiel } : {}),
+      }));
     ecrire({ messages: [...lire().messages, question], occupe: true });
     const pourModele: MessageHistorique = { auteur: 'utilisateur', texte };
     if (images.length > 0) pourModele.images = [...images];
@@ -354,23 +359,29 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       mode: p.mode,
       ...(p.mode === 'entier' ? { texte: p.texte } : {}),
       ...(p.idDocument !== undefined ? { idDocument: p.idDocument } : {}),
+      ...(p.partiel ? { partiel: p.partiel } : {}),
     }));
     const documents = [...lire().epingles, ...nouvelles];
     ecrire({ epingles: documents });
     let cadreDocuments = '';
     if (documents.length > 0) {
       let reste = budgetDocumentsJoints(modele.contexte);
-      const entiers: { nom: string; texte: string }[] = [];
+      const entiers: { nom: string; texte: string; partiel?: MotifPartiel }[] = [];
       const parExtraits: typeof documents = [];
       for (const d of documents) {
         if (d.mode === 'entier' && d.texte !== undefined && d.texte.length <= reste) {
-          entiers.push({ nom: d.nom, texte: d.texte });
+          entiers.push({ nom: d.nom, texte: d.texte, ...(d.partiel ? { partiel: d.partiel } : {}) });
           reste -= d.texte.length;
         } else if (d.idDocument !== undefined) parExtraits.push(d);
       }
       cadreDocuments = cadreDocumentsJoints(entiers);
       const entrees: EntreeDocumentJoint[] = [];
-      const montres: DocumentJoint[] = entiers.map((d) => ({ nom: d.nom, caracteres: d.texte.length }));
+      const partielDe = (d: { partiel?: MotifPartiel }) => (d.partiel ? { partiel: d.partiel } : {});
+      const montres: DocumentJoint[] = entiers.map((d) => ({
+        nom: d.nom,
+        caracteres: d.texte.length,
+        ...partielDe(d),
+      }));
       // The AI process refuses a longer query for extracts: asking would only meet its refusal.
       const tropLongue = texte.length > QUESTION_EXTRAITS_MAX;
       for (const d of parExtraits) {
@@ -386,7 +397,7 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
             typeof p === 'string' ? p : String((p as { texte?: unknown }).texte ?? ''),
           );
           entrees.push({ nom: d.nom, extraits });
-          montres.push({ nom: d.nom, caracteres: d.caracteres, extraits: extraits.length });
+          montres.push({ nom: d.nom, caracteres: d.caracteres, extraits: extraits.length, ...partielDe(d) });
         } else {
           entrees.push({ nom: d.nom, indisponible: true });
           montres.push({ nom: d.nom, caracteres: d.caracteres, indisponible: true });

@@ -121,7 +121,13 @@ export {
   partagerEchange,
   prevoirPartageConversation,
 } from './partage-envoi';
-export { type DocumentLu, type EtapeResume, type PieceNouvelle, reencoderImage } from './pieces-jointes';
+export {
+  type DocumentLu,
+  type EtapeResume,
+  type MotifPartiel,
+  type PieceNouvelle,
+  reencoderImage,
+} from './pieces-jointes';
 export { operationsPurge } from './purge-partage';
 export {
   type ActiviteMembre,

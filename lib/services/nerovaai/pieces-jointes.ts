@@ -224,8 +224,12 @@ export async function resumeProgressif(nom: string, l: LecteurResume): Promise<R
 
 // ---------------------------------------------------------------- attaching a document
 
-export type PieceNouvelle =
-  | { mode: 'entier'; nom: string; texte: string; caracteres: number; idDocument?: string }
-  | { mode: 'extraits'; nom: string; idDocument: string; caracteres: number };
+/** Why a document's text is known to be incomplete, as the AI process reports it. */
+export type MotifPartiel = 'delai' | 'pages-ocr' | 'borne-texte';
 
-export type DocumentLu = { texte: string; caracteres: number; idDocument?: string };
+export type PieceNouvelle = (
+  | { mode: 'entier'; nom: string; texte: string; caracteres: number; idDocument?: string }
+  | { mode: 'extraits'; nom: string; idDocument: string; caracteres: number }
+) & { partiel?: MotifPartiel };
+
+export type DocumentLu = { texte: string; caracteres: number; idDocument?: string; partiel?: MotifPartiel };

@@ -37,6 +37,8 @@ export interface PassageTrouve {
   debut: number;
   ligne?: number;
   ligneFin?: number;
+  /** Its file was indexed from part of its text only, for that reason. */
+  partiel?: string;
 }
 
 export type ResultatRecherche =
@@ -103,6 +105,7 @@ function versPassage(f: FragmentCharge, similarite: number, score: number): Pass
   };
   if (f.ligne !== undefined) p.ligne = f.ligne;
   if (f.ligneFin !== undefined) p.ligneFin = f.ligneFin;
+  if (f.partiel !== undefined) p.partiel = f.partiel;
   return p;
 }
 

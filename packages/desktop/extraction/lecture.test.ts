@@ -45,16 +45,21 @@ function banc(surcharges: Partial<DependancesPage> = {}) {
   let suivante = 0;
   let temps = 0;
   const reconnues: string[] = [];
+  const reduites: { type: string; largeur: number; hauteur: number }[] = [];
   const deps: DependancesPage = {
     bureautique: {
-      docx: async () => 'docx',
-      xlsx: async () => 'x'.repeat(8_388_609),
+      docx: async () => ({ texte: 'docx', coupe: false }),
+      xlsx: async () => ({ texte: 'x'.repeat(100), coupe: true }),
       pptx: async () => {
         throw new Error('archive hors bornes');
       },
-      odt: async () => '',
-      ods: async () => '',
-      odp: async () => '',
+      odt: async () => ({ texte: '', coupe: false }),
+      ods: async () => ({ texte: '', coupe: false }),
+      odp: async () => ({ texte: '', coupe: false }),
+    },
+    reduireImage: async (_, type, largeur, hauteur) => {
+      reduites.push({ type, largeur, hauteur });
+      return Uint8Array.of(0);
     },
     ouvrirPdf: async () => documentPdf([pagePdf(1, 'texte')]),
     creerMoteurOcr: async () => ({
@@ -75,6 +80,7 @@ function banc(surcharges: Partial<DependancesPage> = {}) {
   return {
     page: creerPage(deps),
     reconnues,
+    reduites,
     avancer(ms: number) {
       temps += ms;
     },
@@ -121,7 +127,18 @@ describe('reading by format', () => {
     ['"jpg", the image format being "jpeg"', 'jpg', Uint8Array.of(1), 'format-inconnu'],
     ['empty content', 'pdf', new Uint8Array(0), 'hors-bornes'],
     ['content past 64 MiB', 'pdf', new Uint8Array(67_108_865), 'hors-bornes'],
-    ['a text past 8 Mi code units, refused whole', 'xlsx', Uint8Array.of(1), 'hors-bornes'],
+    [
+      'an office file whose reading stopped at the bound, marked partial',
+      'xlsx',
+      Uint8Array.of(1),
+      { texte: 'x'.repeat(100), degrade: true, partiel: 'borne-texte' },
+    ],
+    [
+      'a text past 8 Mi code units, up to the bound at a space, marked partial',
+      'texte',
+      new TextEncoder().encode('mot '.repeat(2_200_000)),
+      { texte: 'mot '.repeat(2_097_152).trimEnd(), degrade: true, partiel: 'borne-texte', encodage: 'utf-8' },
+    ],
     ['an archive over its bound', 'pptx', Uint8Array.of(1), 'illisible'],
     ['undecodable text', 'texte', Uint8Array.of(0xe9, 0x81), 'encodage-non-reconnu'],
     ['an image whose header cannot be read', 'png', Uint8Array.of(1, 2, 3), 'illisible'],
@@ -154,16 +171,16 @@ describe('PDF files', () => {
       1,
     ],
     [
-      'a degraded layer is dropped whole and every page is read by OCR',
+      'a degraded page alone is read by OCR, the sound pages keep their layer',
       ['propre', PERDU, 'fin'],
-      { texte: 'ocr 1\nocr 2\nocr 3', degrade: false },
-      3,
+      { texte: 'propre\nocr 2\nfin', degrade: false },
+      1,
     ],
     [
-      'a few lost characters in a long sound document leave its layer as it is',
-      [long, PERDU, long],
-      { texte: `${long}\n${PERDU}\n${long}`, degrade: false },
-      0,
+      'a page whose signs open its words is read by OCR',
+      [long, '\u093e\u0915 \u093f\u0916 \u0940\u0917', long],
+      { texte: `${long}\nocr 2\n${long}`, degrade: false },
+      1,
     ],
   ])('%s', async (_, couches, attendu, reconnaissances) => {
     const doc = documentPdf(couches.map((c, i) => pagePdf(i + 1, c)));
@@ -174,17 +191,51 @@ describe('PDF files', () => {
   });
 
   it.each([
-    ['degraded', PERDU, 30, false],
-    ['degraded', PERDU, 31, true],
-    ['scanned', '', 30, false],
-    ['scanned', '', 31, true],
-  ])('reads a %s document of %i pages by OCR up to the 30th: degrade %s', async (_, couche, n, degrade) => {
+    ['degraded', PERDU, 30, undefined],
+    ['degraded', PERDU, 31, 'pages-ocr'],
+    ['scanned', '', 30, undefined],
+    ['scanned', '', 31, 'pages-ocr'],
+  ])('reads a %s document of %i pages by OCR up to the 30th: partial %s', async (_, couche, n, partiel) => {
     const doc = documentPdf(Array.from({ length: n }, (_, i) => pagePdf(i + 1, couche)));
     const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
     const r = await page.extrairePdf(Uint8Array.of(1));
-    expect(r.degrade).toBe(degrade);
+    expect(r.partiel).toBe(partiel);
+    expect(r.degrade).toBe(partiel !== undefined);
     expect(reconnues).toHaveLength(30);
     expect(r.texte.split('\n')).toEqual(Array.from({ length: n }, (_, i) => (i < 30 ? `ocr ${i + 1}` : '')));
+  });
+
+  it('keeps every sound page of a long document when more than 30 pages need OCR', async () => {
+    const couches = Array.from({ length: 80 }, (_, i) => (i % 2 === 0 ? `page ${i + 1}` : ''));
+    const doc = documentPdf(couches.map((c, i) => pagePdf(i + 1, c)));
+    const { page, reconnues } = banc({ ouvrirPdf: async () => doc });
+    const r = await page.extrairePdf(Uint8Array.of(1));
+    expect(reconnues).toHaveLength(30);
+    expect(r).toMatchObject({ degrade: true, partiel: 'pages-ocr' });
+    const lignes = r.texte.split('\n');
+    expect(lignes.filter((l) => l.startsWith('page '))).toHaveLength(40);
+    expect(lignes[79]).toBe('');
+  });
+
+  it('stops reading pages once the text passes the bound, and cuts it there', async () => {
+    const pleine = 'mot '.repeat(600_000);
+    const pages = Array.from({ length: 60 }, (_, i) => pagePdf(i + 1, pleine));
+    const lues: number[] = [];
+    const doc = {
+      ...documentPdf(pages),
+      page: async (n: number) => {
+        lues.push(n);
+        return pages[n - 1]!;
+      },
+    };
+    const { page } = banc({ ouvrirPdf: async () => doc });
+    const r = await page.extrairePdf(Uint8Array.of(1));
+    expect(r).toMatchObject({ degrade: true, partiel: 'borne-texte' });
+    expect(r.texte.length).toBeLessThanOrEqual(8_388_608);
+    expect(r.texte.length).toBeGreaterThan(8_388_608 - 512);
+    expect(r.texte.endsWith('mot')).toBe(true);
+    // Four pages pass the bound; the few asked ahead of them are all that is asked besides.
+    expect(Math.max(...lues)).toBeLessThan(30);
   });
 
   it('releases the document when a page fails, and reports it unreadable', async () => {
@@ -218,13 +269,31 @@ describe('the OCR engine', () => {
     expect(creer).toHaveBeenCalledTimes(2);
   });
 
-  it('refuses an image declaring more than 50 megapixels before decoding it', async () => {
-    const { page, reconnues } = banc();
+  it.each([
+    ['within the bound, as it is', 5_000, 10_000, undefined],
+    [
+      'of 60 megapixels, scaled down to 50',
+      10_000,
+      6_000,
+      { type: 'image/png', largeur: 9128, hauteur: 5477 },
+    ],
+    ['past 256 megapixels, refused before decoding', 20_000, 12_801, null],
+  ] as const)('reads an image %s', async (_, largeur, hauteur, reduite) => {
+    const { page, reconnues, reduites } = banc();
     const png = Uint8Array.from(execFileSync('convert', ['-size', '4x3', 'xc:white', 'png:-']));
-    new DataView(png.buffer).setUint32(16, 10_000);
-    new DataView(png.buffer).setUint32(20, 5_001);
-    await expect(page.extraire('png', png).catch(raisonDe)).resolves.toBe('illisible');
-    expect(reconnues).toEqual([]);
+    new DataView(png.buffer).setUint32(16, largeur);
+    new DataView(png.buffer).setUint32(20, hauteur);
+    const r = page.extraire('png', png);
+    if (reduite === null) {
+      await expect(r.catch(raisonDe)).resolves.toBe('illisible');
+      expect(reconnues).toEqual([]);
+      return;
+    }
+    // The stand-in engine reads an image as its first byte: 0 for the scaled copy, 0x89 for a PNG.
+    await expect(r).resolves.toEqual({ texte: `ocr ${reduite ? 0 : 0x89}`, degrade: false });
+    expect(reduites).toEqual(reduite ? [reduite] : []);
+    expect(reconnues).toEqual(['image/png']);
+    if (reduite) expect(reduite.largeur * reduite.hauteur).toBeLessThanOrEqual(PIXELS_MAX);
   });
 
   it.each([
@@ -302,7 +371,7 @@ describe('the port', () => {
       [pagePdf(1, ''), pagePdf(2, ''), pagePdf(3, '')],
       'ocr 1\nocr 2',
     ],
-  ])('answers at the limit with %s, marked degraded', async (_, pages, texte) => {
+  ])('answers at the limit with %s, marked partial', async (_, pages, texte) => {
     const lentes = pages.map((p, i) =>
       i === 2
         ? { ...p, textePage: () => new Promise<never>(() => {}), rendre: () => new Promise<never>(() => {}) }
@@ -316,12 +385,12 @@ describe('the port', () => {
     avancer(120_000);
     expirer();
     await attendre();
-    expect(p.recus.slice(1)).toEqual([{ id: 3, dureeMs: 120_000, texte, degrade: true }]);
+    expect(p.recus.slice(1)).toEqual([{ id: 3, dureeMs: 120_000, texte, degrade: true, partiel: 'delai' }]);
   });
 
   it('answers an office reading past the limit "delai-depasse" and asks it to stop', async () => {
     let arrete: (() => boolean) | undefined;
-    const vide = async () => '';
+    const vide = async () => ({ texte: '', coupe: false });
     const { page, expirer } = banc({
       bureautique: {
         docx: (_, demande) => {

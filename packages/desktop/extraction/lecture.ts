@@ -1,10 +1,13 @@
 // What the reading window's page does: it plugs the port the host hands it, answers each request once under
-// its own timer, and reads by format: text by strict decoding, office files by the office reader,
-// PDF files by their text layer laid out in lines, with OCR of the rendered pages for the pages
-// without text and for a whole document whose layer is degraded; images by OCR. It never learns a path or a name. The libraries it
-// loads come from its own origin, at the addresses the host serves.
+// its own timer, and reads by format: text by decoding, office files by the office reader, PDF
+// files by their text layer laid out in lines, page by page, with OCR of the rendered pages for
+// each page without text or whose layer is degraded; images by OCR, scaled down when they are
+// larger than the engine is given. A text known to be incomplete says why: the time limit, the OCR
+// page cap, or the reply's bound, at which it is cut. It never learns a path or a name. The
+// libraries it loads come from its own origin, at the addresses the host serves.
 import {
   type AnnonceExtraction,
+  couperALaBorne,
   DUREE_EXTRACTION_MAX,
   decoderTexteDetaille,
   type EncodageTexte,
@@ -13,6 +16,7 @@ import {
   FORMATS_EXTRACTION,
   type LecteurBureautique,
   type MorceauTexte,
+  type MotifPartiel,
   qualiteCoucheTexte,
   type RaisonExtraction,
   type ReponseExtraction,
@@ -25,9 +29,11 @@ export const OEM_LSTM = 1;
 export const ECHELLE_RENDU = 2;
 export const PAGES_OCR_MAX = 30;
 /** PDF pages whose text is asked of the reader at once. */
-const PAGES_EN_VOL = 8;
-/** Largest image, in pixels, that is decoded: a header declaring more is refused before decoding. */
+const PAGES_EN_VOL = 16;
+/** Largest image, in pixels, given to the OCR engine: a larger one is scaled down to it. */
 export const PIXELS_MAX = 50_000_000;
+/** Largest image, in pixels, that is decoded at all: a header declaring more is refused before decoding. */
+export const PIXELS_DECODES_MAX = 256_000_000;
 
 export const TYPES_IMAGE = Object.freeze({
   png: 'image/png',
@@ -50,9 +56,15 @@ export const ADRESSES = Object.freeze({
 
 export interface Extrait {
   texte: string;
+  /** True exactly when `partiel` is given. */
   degrade: boolean;
+  partiel?: MotifPartiel;
   encodage?: EncodageTexte;
 }
+
+/** A text whole, or incomplete for that reason. */
+const extrait = (texte: string, partiel?: MotifPartiel): Extrait =>
+  partiel === undefined ? { texte, degrade: false } : { texte, degrade: true, partiel };
 
 /** What the page uses of a PDF page. */
 export interface PagePdf {
@@ -72,6 +84,8 @@ export interface DocumentPdf {
 export interface DependancesPage {
   bureautique: LecteurBureautique;
   ouvrirPdf(octets: Uint8Array): Promise<DocumentPdf>;
+  /** The image decoded and scaled to that size, as PNG bytes. */
+  reduireImage(image: Uint8Array, type: string, largeur: number, hauteur: number): Promise<Uint8Array>;
   /** A fresh OCR engine for the five languages; it recognises one image at a time. */
   creerMoteurOcr(): Promise<MoteurOcr>;
   maintenant(): number;
@@ -164,6 +178,13 @@ export function echellePour(largeur: number, hauteur: number): number {
 
 const estVide = (texte: string): boolean => texte.trim() === '';
 
+/** The size of an image scaled down within the OCR bound, or the image's own when it is within it. */
+export function tailleOcr(largeur: number, hauteur: number): { largeur: number; hauteur: number } {
+  if (largeur * hauteur <= PIXELS_MAX) return { largeur, hauteur };
+  const f = Math.sqrt(PIXELS_MAX / (largeur * hauteur));
+  return { largeur: Math.max(1, Math.floor(largeur * f)), hauteur: Math.max(1, Math.floor(hauteur * f)) };
+}
+
 /** One reading under way: what it has read so far, and whether it was asked to stop. */
 export interface Cours {
   arrete: boolean;
@@ -202,36 +223,40 @@ export function creerPage(d: DependancesPage) {
   }
 
   /**
-   * A PDF read page by page: its text layer laid out in lines, then the quality test on the whole
-   * layer. A sound layer keeps its pages, and a page without any text (a scanned page) is read by
-   * OCR; a degraded layer is dropped whole and the document is read by OCR from its first page.
-   * Either way at most `PAGES_OCR_MAX` pages are recognised, and `degrade` says that some page was
-   * left without its text. `cours` is given what is read so far, and asks the reading to stop.
+   * A PDF read page by page: each page's text layer laid out in lines and judged on its own. A
+   * sound page keeps its layer; a page without text (a scanned page) or whose layer is degraded is
+   * read by OCR, at most `PAGES_OCR_MAX` of them, and the pages past that cap give nothing, which
+   * the result says ("pages-ocr"). Once the text reaches the reply's bound the pages after it are
+   * not read, and the text is cut at the bound ("borne-texte"). `cours` is given what is read so
+   * far, and asks the reading to stop.
    */
   async function extrairePdf(octets: Uint8Array, cours: Cours = nouveauCours()): Promise<Extrait> {
     const doc = await d.ouvrirPdf(octets);
     try {
-      const couches: string[] = [];
-      const ocr: (string | undefined)[] = [];
-      const confiees = new Set<number>();
-      let toutOcr = false;
+      // Per page read: its sound layer, its recognised text, or null while it waits for OCR.
+      const textes: (string | null)[] = [];
+      let confiees = 0;
+      let sansTexte = false;
+      let longueur = 0;
+      let plein = false;
       let chaine: Promise<void> = Promise.resolve();
       // Recognitions run behind the layer's reading, one page after another.
-      const confier = (n: number, page: PagePdf | null) => {
-        confiees.add(n);
+      const confier = (n: number, page: PagePdf) => {
+        confiees++;
+        textes[n - 1] = null;
         chaine = chaine.then(async () => {
           if (cours.arrete) return;
-          ocr[n - 1] = await lirePageRendue(page ?? (await doc.page(n)));
+          textes[n - 1] = await lirePageRendue(page);
         });
         // Awaited once the layer is read; a failure meanwhile must not go unheard.
         chaine.catch(() => {});
       };
-      const textes = (pages: number, couche: boolean) =>
-        Array.from({ length: pages }, (_, k) => ocr[k] ?? (couche ? couches[k]! : ''));
-      cours.partiel = () => {
-        const couche = !toutOcr && !qualiteCoucheTexte(couches.join('\n')).degrade;
-        return textes(couche ? couches.length : ocr.length, couche).join('\n');
+      const lus = () => {
+        const t = textes.map((x) => x ?? '');
+        while (t.length > 0 && t[t.length - 1] === '' && textes[t.length - 1] === null) t.pop();
+        return t.join('\n');
       };
+      cours.partiel = lus;
       // The reader's worker answers in turn: pages asked a few at a time keep it busy.
       const demandees = new Map<number, Promise<{ page: PagePdf; texte: string }>>();
       const demander = (n: number) => {
@@ -249,20 +274,24 @@ export function creerPage(d: DependancesPage) {
         if (n + PAGES_EN_VOL <= doc.pages) demander(n + PAGES_EN_VOL);
         const { page, texte } = await demandees.get(n)!;
         demandees.delete(n);
-        couches.push(texte);
-        if (estVide(texte) && confiees.size < PAGES_OCR_MAX) confier(n, page);
-      }
-      if (qualiteCoucheTexte(couches.join('\n')).degrade) {
-        // A degraded layer would index wrong words: the document is read by OCR from its start.
-        toutOcr = true;
-        for (let n = 1; n <= doc.pages && confiees.size < PAGES_OCR_MAX; n++)
-          if (!confiees.has(n)) confier(n, null);
+        if (!estVide(texte) && !qualiteCoucheTexte(texte).degrade) textes[n - 1] = texte;
+        else if (confiees < PAGES_OCR_MAX) confier(n, page);
+        else {
+          textes[n - 1] = '';
+          sansTexte = true;
+        }
+        longueur += texte.length + 1;
+        if (longueur > TEXTE_EXTRAIT_MAX) {
+          plein = n < doc.pages;
+          break;
+        }
       }
       await chaine;
-      const lus = textes(doc.pages, !toutOcr);
-      const sansTexte = couches.some((c, k) => ocr[k] === undefined && (toutOcr || estVide(c)));
-      return { texte: lus.join('\n'), degrade: sansTexte };
+      const texte = lus();
+      if (plein || texte.length > TEXTE_EXTRAIT_MAX) return extrait(couperALaBorne(texte), 'borne-texte');
+      return extrait(texte, sansTexte ? 'pages-ocr' : undefined);
     } finally {
+      // Pages asked ahead of a stop are let go with the document.
       await doc.fermer().catch(() => {});
     }
   }
@@ -270,8 +299,12 @@ export function creerPage(d: DependancesPage) {
   async function lireImage(octets: Uint8Array, format: FormatImage): Promise<Extrait> {
     const taille = dimensionsImage(octets, format);
     if (taille === null || taille.largeur === 0 || taille.hauteur === 0) throw new Refus('illisible');
-    if (taille.largeur * taille.hauteur > PIXELS_MAX) throw new Refus('illisible');
-    return { texte: await reconnaitre(octets, TYPES_IMAGE[format]), degrade: false };
+    if (taille.largeur * taille.hauteur > PIXELS_DECODES_MAX) throw new Refus('illisible');
+    const cible = tailleOcr(taille.largeur, taille.hauteur);
+    if (cible.largeur === taille.largeur && cible.hauteur === taille.hauteur)
+      return extrait(await reconnaitre(octets, TYPES_IMAGE[format]));
+    const reduite = await d.reduireImage(octets, TYPES_IMAGE[format], cible.largeur, cible.hauteur);
+    return extrait(await reconnaitre(reduite, TYPES_IMAGE.png));
   }
 
   async function lire(format: string, octets: Uint8Array, cours: Cours): Promise<Extrait> {
@@ -279,7 +312,7 @@ export function creerPage(d: DependancesPage) {
       case 'texte':
       case 'markdown': {
         const { texte, encodage } = decoderTexteDetaille(octets);
-        return { texte, degrade: false, encodage };
+        return { ...extrait(texte), encodage };
       }
       case 'pdf':
         return extrairePdf(octets, cours);
@@ -287,11 +320,10 @@ export function creerPage(d: DependancesPage) {
       case 'jpeg':
       case 'webp':
         return lireImage(octets, format);
-      default:
-        return {
-          texte: await d.bureautique[format as keyof LecteurBureautique](octets, () => cours.arrete),
-          degrade: false,
-        };
+      default: {
+        const lu = await d.bureautique[format as keyof LecteurBureautique](octets, () => cours.arrete);
+        return extrait(lu.texte, lu.coupe ? 'borne-texte' : undefined);
+      }
     }
   }
 
@@ -299,9 +331,13 @@ export function creerPage(d: DependancesPage) {
     if (!estFormatExtraction(format)) throw new Refus('format-inconnu');
     if (!(octets instanceof Uint8Array) || octets.length === 0 || octets.length > FICHIER_OCTETS_MAX)
       throw new Refus('hors-bornes');
-    const extrait = await lire(format, octets, cours);
-    if (extrait.texte.length > TEXTE_EXTRAIT_MAX) throw new Refus('hors-bornes');
-    return extrait;
+    const lu = await lire(format, octets, cours);
+    // Past the bound, the text up to it: never nothing for a readable document.
+    if (lu.texte.length <= TEXTE_EXTRAIT_MAX) return lu;
+    return {
+      ...extrait(couperALaBorne(lu.texte), 'borne-texte'),
+      ...(lu.encodage ? { encodage: lu.encodage } : {}),
+    };
   }
 
   function brancher(port: PortPage): void {
@@ -322,18 +358,19 @@ export function creerPage(d: DependancesPage) {
         // What the reading gave so far is worth more than nothing: it goes, marked incomplete.
         const partiel = cours.partiel?.() ?? '';
         cours.arrete = true;
-        if (estVide(partiel) || partiel.length > TEXTE_EXTRAIT_MAX) repondre({ erreur: 'delai-depasse' });
-        else repondre({ texte: partiel, degrade: true });
+        if (estVide(partiel)) repondre({ erreur: 'delai-depasse' });
+        else repondre({ texte: couperALaBorne(partiel), degrade: true, partiel: 'delai' });
         d.surDelai?.();
       }, d.dureeMaxMs ?? DUREE_EXTRACTION_MAX);
       // A reading past its time stops at its next page; its late result is dropped.
       extraire(format, octets, cours).then(
         (e) =>
-          repondre(
-            e.encodage
-              ? { texte: e.texte, degrade: e.degrade, encodage: e.encodage }
-              : { texte: e.texte, degrade: e.degrade },
-          ),
+          repondre({
+            texte: e.texte,
+            degrade: e.degrade,
+            ...(e.partiel ? { partiel: e.partiel } : {}),
+            ...(e.encodage ? { encodage: e.encodage } : {}),
+          }),
         (erreur) => repondre({ erreur: raisonDe(erreur) }),
       );
     };

@@ -79,6 +79,32 @@ function documentPdf(tache: Pdfjs.PDFDocumentLoadingTask, doc: Pdfjs.PDFDocument
   };
 }
 
+/** An image decoded straight to a smaller size, on white, as PNG bytes. */
+async function reduireImage(
+  image: Uint8Array,
+  type: string,
+  largeur: number,
+  hauteur: number,
+): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([image as BlobPart], { type }), {
+    resizeWidth: largeur,
+    resizeHeight: hauteur,
+    resizeQuality: 'high',
+  });
+  try {
+    const surface = new OffscreenCanvas(largeur, hauteur);
+    const contexte = surface.getContext('2d');
+    if (!contexte) throw new Error('illisible');
+    contexte.fillStyle = '#ffffff';
+    contexte.fillRect(0, 0, largeur, hauteur);
+    contexte.drawImage(bitmap, 0, 0);
+    const png = await surface.convertToBlob({ type: 'image/png' });
+    return new Uint8Array(await png.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
 async function creerMoteurOcr(ocr: ModuleOcr): Promise<MoteurOcr> {
   const coeur = WebAssembly.validate(SONDE_SIMD_RELACHE) ? ADRESSES.coeurSimdRelache : ADRESSES.coeurLstm;
   const travailleur = await ocr.default.createWorker(LANGUES_OCR.join('+'), OEM_LSTM, {
@@ -166,6 +192,7 @@ async function demarrer(): Promise<void> {
       }
     },
     creerMoteurOcr: async () => creerMoteurOcr(await importer<ModuleOcr>(ADRESSES.ocr)),
+    reduireImage,
     // A worker hung by one document would hold every later one: the next document gets a new one.
     surDelai: () => {
       travailleurPdf?.destroy();

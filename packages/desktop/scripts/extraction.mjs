@@ -2,6 +2,10 @@
 // imports by address), its bridge script, and its resources (the ZIP reader, pdf.js and its
 // worker, the OCR front end, worker and two cores, and the five languages' data of Debian's
 // Tesseract, gzipped) with their manifest, which the main process and the AI process carry.
+// pdf.js's worker is mended on the way: it finds a page by walking the page tree from its root
+// for every page asked, which costs a pass over all the kids of a flat tree each time, and a
+// document of ten thousand pages a hundred million steps; the mended worker lists the pages once,
+// in one walk, and falls back to its own walk for anything that list does not settle.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +22,7 @@ function sources(root) {
   return [
     ['fflate.mjs', join(modules, 'fflate/esm/browser.js')],
     ['pdf.mjs', join(modules, 'pdfjs-dist/build/pdf.min.mjs')],
-    ['pdf.worker.mjs', join(modules, 'pdfjs-dist/build/pdf.worker.min.mjs')],
+    ['pdf.worker.mjs', { mended: join(modules, 'pdfjs-dist/build/pdf.worker.mjs') }],
     ['ocr.mjs', join(modules, 'tesseract.js/dist/tesseract.esm.min.js')],
     ['ocr-worker.js', join(modules, 'tesseract.js/dist/worker.min.js')],
     [
@@ -46,6 +50,58 @@ function debianLanguageFile(language) {
 
 const digest = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
+/** Where the worker's own walk begins; it is kept, under another name, as the fallback. */
+const PAGE_DICT = '  async getPageDict(pageIndex) {';
+/** The pages of the tree listed once, in order, by the same rule as the worker's walk (a node is a page when its type says so or it has no kids); null for a tree it cannot list. */
+const PAGE_LIST = `  async getPageDict(pageIndex) {
+    this.nerovaPages ??= this.nerovaListPages().catch(() => null);
+    const pages = await this.nerovaPages;
+    const ref = pages?.[pageIndex];
+    if (ref instanceof Ref) {
+      const dict = await this.xref.fetchAsync(ref);
+      if (dict instanceof Dict) return [dict, ref];
+    }
+    return this.nerovaWalkToPage(pageIndex);
+  }
+  async nerovaListPages() {
+    const pages = [];
+    const seen = new RefSet();
+    const pagesRef = this.#catDict.getRaw("Pages");
+    if (pagesRef instanceof Ref) seen.put(pagesRef);
+    const toVisit = [this.toplevelPagesDict];
+    while (toVisit.length) {
+      let node = toVisit.pop();
+      let ref = null;
+      if (node instanceof Ref) {
+        if (seen.has(node)) return null;
+        seen.put(node);
+        ref = node;
+        node = await this.xref.fetchAsync(node);
+      }
+      if (!(node instanceof Dict)) return null;
+      let type = node.getRaw("Type");
+      if (type instanceof Ref) type = await this.xref.fetchAsync(type);
+      let kids = node.getRaw("Kids");
+      if (kids instanceof Ref) kids = await this.xref.fetchAsync(kids);
+      if (isName(type, "Page") || !node.has("Kids")) {
+        if (ref === null) return null;
+        pages.push(ref);
+      } else if (Array.isArray(kids)) {
+        for (let last = kids.length - 1; last >= 0; last--) toVisit.push(kids[last]);
+      } else return null;
+    }
+    return pages;
+  }
+  async nerovaWalkToPage(pageIndex) {`;
+
+/** pdf.js's worker with its page lookup mended; the build stops when the code it mends has changed. */
+function mendedWorker(file) {
+  const code = readFileSync(file, 'utf8');
+  if (code.split(PAGE_DICT).length !== 2)
+    throw new Error(`[build] ${file} : recherche des pages introuvable`);
+  return Buffer.from(code.replace(PAGE_DICT, PAGE_LIST));
+}
+
 /** Assembles the resources into `folder` (emptied first) and gives their manifest. */
 export function assembleExtractionResources(root, folder) {
   rmSync(folder, { recursive: true, force: true });
@@ -54,7 +110,9 @@ export function assembleExtractionResources(root, folder) {
     const bytes =
       typeof source === 'string'
         ? readFileSync(source)
-        : gzipSync(readFileSync(debianLanguageFile(source.language)), { level: 9 });
+        : 'mended' in source
+          ? mendedWorker(source.mended)
+          : gzipSync(readFileSync(debianLanguageFile(source.language)), { level: 9 });
     const target = join(folder, name);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, bytes);

@@ -263,6 +263,7 @@ describe('CarteSujet', () => {
           },
         ],
         encodages: { 'windows-1252': 4, 'utf-16le': 1, 'iso-8859-15': 2, 'utf-16be': 0 },
+        partiels: { delai: 2, 'borne-texte': 1 },
       },
       controle: null,
       historique: [],
@@ -278,6 +279,8 @@ describe('CarteSujet', () => {
       'iso-8859-152',
     ]);
     expect(screen.getByText(/^UTF-16 is read from the file's byte order mark/)).toBeTruthy();
+    expect(screen.getByText('Files read in part')).toBeTruthy();
+    expect(lignes.filter((l) => /limit/.test(l ?? ''))).toEqual(['Time limit reached2', 'Text size limit1']);
   });
 
   it('has no encodings chart when every file was read as UTF-8, nor folder lines without them', async () => {
@@ -289,6 +292,7 @@ describe('CarteSujet', () => {
     monter({ bilanSujet: vi.fn(async () => ok(rapport)) });
     await screen.findByText('Index needs updating.');
     expect(screen.queryByText('Files read in an encoding other than UTF-8')).toBeNull();
+    expect(screen.queryByText('Files read in part')).toBeNull();
     expect(screen.queryByText('By folder')).toBeNull();
   });
 

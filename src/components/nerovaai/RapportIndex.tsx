@@ -4,6 +4,7 @@
 // folds away behind the state line.
 import { type ReactNode, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { MOTIFS_PARTIEL_ETAT } from '../../../common/pont';
 import { keyForCode } from '../../../lib/i18n';
 import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { colors, spacing } from '../../theme';
@@ -256,6 +257,7 @@ function Detail({
       <LignesRacines racines={bilan.racines ?? []} libelleRacine={libelleRacine} />
       {bilan.total.nonLus > 0 ? <NonLusParRaison nonLus={nonLus} /> : null}
       <GrapheEncodages encodages={bilan.encodages} />
+      <GraphePartiels partiels={bilan.partiels} />
       <Titre>{t('nerovaai.connaissance.stats.graphes.historique')}</Titre>
       {historique.length <= 1 ? (
         <Typo variant="caption">{t('nerovaai.connaissance.stats.historiqueVide')}</Typo>
@@ -439,6 +441,33 @@ function LignesRacines({
           );
         })}
       </ul>
+    </>
+  );
+}
+
+/** Files indexed from part of their text, one bar per reason against the largest count. */
+function GraphePartiels({ partiels }: { partiels: Record<string, number> | undefined }) {
+  const { t } = useTranslation();
+  const lignes = Object.entries(partiels ?? {})
+    .map(([motif, n]) => [motif, nombre(n)] as const)
+    .filter(([, n]) => n > 0);
+  if (lignes.length === 0) return null;
+  const plus = Math.max(...lignes.map(([, n]) => n));
+  return (
+    <>
+      <Titre>{t('nerovaai.lecturePartielle.titre')}</Titre>
+      <LignesBarres
+        lignes={lignes.map(([motif, n]) => {
+          const cle = keyForCode('nerovaai.lecturePartielle.motifs', MOTIFS_PARTIEL_ETAT, motif);
+          return {
+            cle: motif,
+            libelle: cle === null ? motif : t(cle),
+            parts: [{ cle: motif, part: n / plus, couleur: colors.brand.orange }],
+            valeur: String(n),
+          };
+        })}
+      />
+      <Titre>{t('nerovaai.lecturePartielle.noteRapport')}</Titre>
     </>
   );
 }

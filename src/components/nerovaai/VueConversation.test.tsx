@@ -323,6 +323,20 @@ describe('an answer in the thread', () => {
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 
+  it('says under a source whose document was indexed in part why it was', () => {
+    render(
+      <VueConversation
+        {...proprietes({ echanges: [fini({ passages: [source(1, { partiel: 'pages-ocr' }), source(2)] })] })}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '▸ 2 sources' }));
+    const [partielle, entiere] = screen.getAllByRole('listitem') as [HTMLElement, HTMLElement];
+    expect(partielle.textContent).toContain(
+      'Read in part: text recognition covers at most 30 pages per document, and the other scanned or damaged pages were left out.',
+    );
+    expect(entiere.textContent).not.toContain('Read in part');
+  });
+
   it('in a topic, a source link reads the designation alone', () => {
     render(<VueConversation {...proprietes({ echanges: [fini({ passages: [source(1)] })] })} />);
     fireEvent.click(screen.getByRole('button', { name: '▸ 1 sources' }));
@@ -357,7 +371,8 @@ describe('a question in the thread', () => {
               texte: 'Compare them',
               documentsJoints: [
                 { nom: 'a.docx', caracteres: 12_500 },
-                { nom: 'b.pdf', caracteres: 90_000, extraits: 8 },
+                { nom: 'b.pdf', caracteres: 90_000, extraits: 8, partiel: 'delai' },
+                { nom: 'd.txt', caracteres: 12, partiel: 'borne-texte' },
                 { nom: 'c.pdf', caracteres: 90_000, indisponible: true },
               ],
               imagesLues: [null, 0, 1_520],
@@ -369,7 +384,8 @@ describe('a question in the thread', () => {
     expect(screen.getByTestId('question').textContent).toBe(
       [
         'Attached document: a.docx (12,500 characters), not kept',
-        'Attached document: b.pdf — 8 excerpts sent, not kept',
+        'Attached document: b.pdf — 8 excerpts sent, not kept · Read in part: the time limit was reached before the end of the document.',
+        'Attached document: d.txt (12 characters), not kept · Read in part: the text was cut at the size limit of 8 million characters.',
         'c.pdf is no longer in memory: attach it again.',
         'The image could not be read: the model only received your question',
         'No readable text in the image: the chosen model cannot see images',

@@ -35,6 +35,7 @@ import {
   debutDocument,
   documentsAEnvoyer,
   ligneMesure,
+  notePartielle,
   type TexteVue,
   texteAttente,
   texteDocumentEnAttente,
@@ -353,6 +354,7 @@ function Reponse(p: ProprietesReponse) {
               {passages.map((s, i) => {
                 const sujet = p.nomsDesSujets?.[s.idSujet];
                 const nom = designation(s.document, s.ligne, s.ligneFin);
+                const note = notePartielle(s.partiel, t as TexteVue);
                 return (
                   <li key={`${s.idSujet}/${s.idFichier}/${s.debut ?? i}`} style={{ marginTop: spacing.xs }}>
                     <Typo variant="caption" style={{ ...SELECTIONNABLE, ...deuxLignes(3) }}>
@@ -374,6 +376,7 @@ function Reponse(p: ProprietesReponse) {
                         {t('nerovaai.connaissance.montrerDansDossier')}
                       </button>
                     </div>
+                    {note === null ? null : <Legende>{note}</Legende>}
                   </li>
                 );
               })}
@@ -478,6 +481,7 @@ export function VueConversation(p: VueConversationProps) {
                 texte: lu.texte,
                 caracteres: lu.caracteres,
                 ...(lu.idDocument !== undefined ? { idDocument: lu.idDocument } : {}),
+                ...(lu.partiel !== undefined ? { partiel: lu.partiel } : {}),
               }
             : { ...d, statut: 'illisible' },
       ),

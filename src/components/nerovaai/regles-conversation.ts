@@ -1,5 +1,7 @@
 // The conversation pane's rules: which pending documents go with a question and how, the line
 // each pending document shows, the answer's measure line, and the waiting bubble's text.
+import { MOTIFS_PARTIEL_ETAT } from '../../../common/pont';
+import { keyForCode } from '../../../lib/i18n';
 import {
   type BulleReponse,
   type DocumentLu,
@@ -10,6 +12,7 @@ import {
   type FormatJoint,
   formatDuFichier,
   formatNombre,
+  type MotifPartiel,
   type PieceNouvelle,
   type ReponseIa,
   texteDuree,
@@ -29,6 +32,7 @@ export interface DocumentEnAttente {
   texte?: string;
   caracteres?: number;
   idDocument?: string;
+  partiel?: MotifPartiel;
 }
 
 export interface Consultation {
@@ -49,18 +53,33 @@ export function documentLu(r: ReponseIa): DocumentLu | null {
   if (!r.ok) return null;
   const d = r.donnees as Partial<DocumentLu> | null;
   if (!d || typeof d.texte !== 'string' || typeof d.caracteres !== 'number') return null;
+  const partiel = MOTIFS_PARTIEL_ETAT.find((m) => m === d.partiel);
   return {
     texte: d.texte,
     caracteres: d.caracteres,
     ...(typeof d.idDocument === 'string' ? { idDocument: d.idDocument } : {}),
+    ...(partiel ? { partiel } : {}),
   };
 }
+
+/** The note of a text read in part, saying why; null for a text read whole. */
+export function notePartielle(partiel: unknown, t: TexteVue): string | null {
+  const cle = keyForCode('nerovaai.lecturePartielle.note', MOTIFS_PARTIEL_ETAT, partiel);
+  return cle === null ? null : t(cle);
+}
+
+/** The line, followed by the note of a text read in part when it is one. */
+const avecNote = (ligne: string, partiel: unknown, t: TexteVue): string => {
+  const note = notePartielle(partiel, t);
+  return note === null ? ligne : `${ligne} · ${note}`;
+};
 
 /** The documents that go with the question, in their order: whole within the limit, else by extracts. */
 export function documentsAEnvoyer(documents: readonly DocumentEnAttente[], limite: number): PieceNouvelle[] {
   return documents.flatMap((d): PieceNouvelle[] => {
     if (d.statut !== 'lu') return [];
     const caracteres = d.caracteres ?? 0;
+    const partiel = d.partiel ? { partiel: d.partiel } : {};
     if (d.texte !== undefined && caracteres <= limite)
       return [
         {
@@ -69,10 +88,11 @@ export function documentsAEnvoyer(documents: readonly DocumentEnAttente[], limit
           texte: d.texte,
           caracteres,
           ...(d.idDocument !== undefined ? { idDocument: d.idDocument } : {}),
+          ...partiel,
         },
       ];
     if (d.idDocument !== undefined)
-      return [{ mode: 'extraits', nom: d.nom, idDocument: d.idDocument, caracteres }];
+      return [{ mode: 'extraits', nom: d.nom, idDocument: d.idDocument, caracteres, ...partiel }];
     return [];
   });
 }
@@ -91,8 +111,13 @@ export function texteDocumentEnAttente(
   const nombre = formatNombre(langue);
   const caracteres = d.caracteres ?? 0;
   if (caracteres <= limite)
-    return t('nerovaai.conversation.documentPret', { nom, caracteres: nombre.format(caracteres) });
-  if (d.idDocument !== undefined) return t('nerovaai.conversation.documentModeQuestion', { nom });
+    return avecNote(
+      t('nerovaai.conversation.documentPret', { nom, caracteres: nombre.format(caracteres) }),
+      d.partiel,
+      t,
+    );
+  if (d.idDocument !== undefined)
+    return avecNote(t('nerovaai.conversation.documentModeQuestion', { nom }), d.partiel, t);
   return t('nerovaai.conversation.documentTropLong', {
     nom,
     caracteres: nombre.format(caracteres),
@@ -102,18 +127,26 @@ export function texteDocumentEnAttente(
 
 /** The line of a document sent with a question. */
 export function texteDocumentJoint(
-  d: { nom: string; caracteres?: unknown; extraits?: unknown; indisponible?: unknown },
+  d: { nom: string; caracteres?: unknown; extraits?: unknown; indisponible?: unknown; partiel?: unknown },
   t: TexteVue,
   langue: string,
 ): string {
   if (d.indisponible === true) return t('nerovaai.conversation.documentIndisponible', { nom: d.nom });
   if (typeof d.extraits === 'number')
-    return t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, nombre: d.extraits });
+    return avecNote(
+      t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, nombre: d.extraits }),
+      d.partiel,
+      t,
+    );
   const caracteres = typeof d.caracteres === 'number' ? d.caracteres : 0;
-  return t('nerovaai.conversation.documentEnvoye', {
-    nom: d.nom,
-    caracteres: formatNombre(langue).format(caracteres),
-  });
+  return avecNote(
+    t('nerovaai.conversation.documentEnvoye', {
+      nom: d.nom,
+      caracteres: formatNombre(langue).format(caracteres),
+    }),
+    d.partiel,
+    t,
+  );
 }
 
 /** The measure line of a finished answer: model, tokens and duration, cut short, what the search used. */

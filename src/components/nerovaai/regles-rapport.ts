@@ -45,6 +45,8 @@ export interface BilanPublic {
   raisons?: Record<string, number>;
   /** Indexed files by the encoding they were read in, UTF-8 left out; absent when all were UTF-8. */
   encodages?: Record<string, number>;
+  /** Indexed files read in part only, by why; absent when every file was read whole. */
+  partiels?: Record<string, number>;
 }
 
 export interface ResumePublic {

@@ -83,13 +83,13 @@ afterAll(() => rmSync(dossier, { recursive: true, force: true }));
 
 describe('the office reader on LibreOffice files', () => {
   it.each(['docx', 'odt'] as const)('reads a %s with the words of its text export', async (format) => {
-    const lu = await lecteur[format](lire(`prose.${format}`));
+    const { texte: lu } = await lecteur[format](lire(`prose.${format}`));
     expect(f1(lu, texte('de-docx.txt'))).toBeGreaterThanOrEqual(0.99);
     expect(lu.split('\n')).toEqual(PROSE);
   });
 
   it('reads a spreadsheet with the cells of its CSV export, the amounts under their column', async () => {
-    const lignes = (await lecteur.xlsx(lire('bilan.xlsx'))).split('\n');
+    const lignes = (await lecteur.xlsx(lire('bilan.xlsx'))).texte.split('\n');
     // A row without any cell is no row of the sheet's text.
     const csv = texte('bilan.csv')
       .trimEnd()
@@ -107,7 +107,7 @@ describe('the office reader on LibreOffice files', () => {
   });
 
   it('reads an OpenDocument spreadsheet one cell paragraph a line', async () => {
-    expect((await lecteur.ods(lire('bilan.ods'))).split('\n').slice(0, 5)).toEqual([
+    expect((await lecteur.ods(lire('bilan.ods'))).texte.split('\n').slice(0, 5)).toEqual([
       'Poste',
       'Brut',
       'Amortissements',
@@ -117,6 +117,6 @@ describe('the office reader on LibreOffice files', () => {
   });
 
   it.each(['pptx', 'odp'] as const)('reads a %s slide by slide', async (format) => {
-    expect((await lecteur[format](lire(`diapos.${format}`))).split('\n')).toEqual(DIAPOS);
+    expect((await lecteur[format](lire(`diapos.${format}`))).texte.split('\n')).toEqual(DIAPOS);
   });
 });

@@ -1,6 +1,7 @@
 import { strFromU8, zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { BORNE_DECOMPRESSEE, colonneDeReference, creerLecteur } from './bureautique';
+import { TEXTE_EXTRAIT_MAX } from './protocole';
 import { inflateurFflate } from './testing';
 
 const lecteur = creerLecteur({ inflateur: inflateurFflate });
@@ -152,7 +153,7 @@ describe('office reader', () => {
       'A\n12',
     ],
   ])('reads %s', async (_, format, parties, attendu) => {
-    await expect(lecteur[format](archive(parties))).resolves.toBe(attendu);
+    await expect(lecteur[format](archive(parties))).resolves.toEqual({ texte: attendu, coupe: false });
   });
 
   it.each<[string, 'docx' | 'odt', Uint8Array, string]>([
@@ -161,12 +162,6 @@ describe('office reader', () => {
       'a part that is not well formed',
       'docx',
       archive({ 'word/document.xml': '<w:document><w:body>' }),
-      'XML invalide : word/document.xml',
-    ],
-    [
-      'a part declaring its own document type',
-      'docx',
-      archive({ 'word/document.xml': `<!DOCTYPE d [<!ENTITY a "aaaa">]>${wdoc(wp(wt('&a;')))}` }),
       'XML invalide : word/document.xml',
     ],
     [
@@ -204,7 +199,10 @@ describe('office reader', () => {
     const reste = BORNE_DECOMPRESSEE - enc(doc).length;
     // Parts that are not kept do not count, whatever they announce.
     const ignore = annoncer(zip, 'word/x.bin', 0xffffffff);
-    await expect(lecteur.docx(annoncer(ignore, 'word/header1.xml', reste))).resolves.toBe('corps\nhaut');
+    await expect(lecteur.docx(annoncer(ignore, 'word/header1.xml', reste))).resolves.toEqual({
+      texte: 'corps\nhaut',
+      coupe: false,
+    });
     const inflateur = vi.fn(inflateurFflate);
     const surveille = creerLecteur({ inflateur });
     await expect(surveille.docx(annoncer(zip, 'word/header1.xml', reste + 1))).rejects.toThrow(
@@ -216,7 +214,7 @@ describe('office reader', () => {
   it('reads thousands of parts that announce far more than they hold by what they hold', async () => {
     const parties: Record<string, string> = { 'word/document.xml': wdoc(wp(wt('corps'))) };
     for (let i = 1; i <= 2_000; i++) parties[`word/header${i}.xml`] = wdoc(wp(wt(`h${i}`)), 'hdr');
-    const texte = await lecteur.docx(annoncer(archive(parties), /^word\/header/, 130_000));
+    const { texte } = await lecteur.docx(annoncer(archive(parties), /^word\/header/, 130_000));
     expect(texte.split('\n')).toEqual([
       'corps',
       ...Object.keys(parties)
@@ -246,17 +244,58 @@ describe('office reader', () => {
         tours++;
       },
     });
-    const texte = await pas.docx(zip);
+    const { texte } = await pas.docx(zip);
     expect(texte.split('\n')).toHaveLength(40_000);
     expect(tours).toBeGreaterThan(1);
     await expect(pas.docx(zip, () => tours > 0)).rejects.toThrow();
   });
 
-  it('refuses a text grown past the reply bound by a space count', async () => {
-    const odt = archive({
-      'content.xml': contenu(`<text:p>${'<text:s text:c="3000000"/>'.repeat(3)}</text:p>`),
+  it.each<[string, 'docx' | 'xlsx' | 'odt', Record<string, string>, string]>([
+    [
+      'a word document, its body read up to the bound and its notes not at all',
+      'docx',
+      {
+        'word/document.xml': wdoc(wp(wt('a'.repeat(5_000_000))) + wp(wt('b'.repeat(5_000_000)))),
+        'word/footnotes.xml': wdoc(wp(wt('note')), 'footnotes'),
+      },
+      `${'a'.repeat(5_000_000)}\n`,
+    ],
+    [
+      'a text grown by a space count',
+      'odt',
+      { 'content.xml': contenu(`<text:p>debut${'<text:s text:c="3000000"/>'.repeat(3)}</text:p>`) },
+      'debut',
+    ],
+    [
+      'a workbook whose rows pass the bound',
+      'xlsx',
+      {
+        'xl/worksheets/sheet1.xml': feuille(
+          Array.from(
+            { length: 9 },
+            (_, i) =>
+              `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${'x'.repeat(1_000_000)}</t></is></c></row>`,
+          ).join(''),
+        ),
+      },
+      'x'.repeat(1_000_000),
+    ],
+  ])('gives %s, cut at the bound', async (_, format, parties, debut) => {
+    const { texte, coupe } = await lecteur[format](archive(parties));
+    expect(coupe).toBe(true);
+    expect(texte.startsWith(debut)).toBe(true);
+    expect(texte.length).toBeLessThanOrEqual(TEXTE_EXTRAIT_MAX);
+    expect(texte.length).toBeGreaterThan(TEXTE_EXTRAIT_MAX / 2);
+    expect(texte).not.toContain('note');
+  });
+
+  it('leaves out a part declaring its own document type and reads the others', async () => {
+    const zip = archive({
+      'word/document.xml': wdoc(wp(wt('corps'))),
+      'word/footnotes.xml': `<!DOCTYPE d [<!ENTITY a "aaaa">]>${wdoc(wp(wt('&a;')), 'footnotes')}`,
+      'word/header1.xml': wdoc(wp(wt('haut')), 'hdr'),
     });
-    await expect(lecteur.odt(odt)).rejects.toThrow('hors-bornes');
+    await expect(lecteur.docx(zip)).resolves.toEqual({ texte: 'corps\nhaut', coupe: false });
   });
 
   it.each([

@@ -4,8 +4,10 @@
 // stream, in slices between which the page's timers run: no part is held whole, as bytes or as a
 // tree, so a part of hundreds of megabytes costs little memory and never holds the page.
 // Spreadsheet cells keep their columns, and under a header row each amount carries its column's name.
+// A text that reaches the reply's bound stops there and is given as read so far, marked cut; a part
+// that declares a document type is left out, and the others are read.
 import { ArchiveInvalide, type Inflateur, inflaterMembre, type MembreZip, membresZip } from './archive';
-import { type AttributsXml, FluxXml, type GestionXml } from './flux-xml';
+import { type AttributsXml, DeclarationRefusee, FluxXml, type GestionXml } from './flux-xml';
 import { annoterLignes, type Cellule, type EntreeLigne } from './lignes';
 import { TEXTE_EXTRAIT_MAX } from './protocole';
 
@@ -31,18 +33,21 @@ export interface OutilsBureautique {
 }
 
 export type FormatBureautique = 'docx' | 'xlsx' | 'pptx' | 'odt' | 'ods' | 'odp';
+/** A document's text; `coupe` when it reached the reply's bound and the rest was not read. */
+export interface LectureBureautique {
+  texte: string;
+  coupe: boolean;
+}
+
 /** One reading per format; `arrete` is asked between slices, and a true answer stops the reading. */
 export type LecteurBureautique = Record<
   FormatBureautique,
-  (octets: Uint8Array, arrete?: () => boolean) => Promise<string>
+  (octets: Uint8Array, arrete?: () => boolean) => Promise<LectureBureautique>
 >;
 
-/** A text beyond the reply's bound: refused whole, with the reason the window reports. */
-class TexteHorsBornes extends Error {
-  override readonly name = 'TexteHorsBornes';
-  constructor() {
-    super('hors-bornes');
-  }
+/** The text reached the reply's bound: the reading stops, and what was gathered is the text. */
+class TextePlein extends Error {
+  override readonly name = 'TextePlein';
 }
 
 class LectureArretee extends Error {
@@ -63,9 +68,21 @@ const estBlancTexte = (t: string): boolean => t.trim() === '';
 /** The text gathered by one reading, across its parts, within the reply's bound. */
 class Compte {
   private taille = 0;
+  /** Counts `n` more code units; past the bound, stops the reading before they are added. */
   ajouter(n: number): void {
     this.taille += n;
-    if (this.taille > TEXTE_EXTRAIT_MAX) throw new TexteHorsBornes();
+    if (this.taille > TEXTE_EXTRAIT_MAX) throw new TextePlein();
+  }
+}
+
+/** The text up to the reply's bound when the reading was stopped there. */
+async function jusquALaBorne(lire: () => Promise<void>, texte: () => string): Promise<LectureBureautique> {
+  try {
+    await lire();
+    return { texte: texte(), coupe: false };
+  } catch (e) {
+    if (!(e instanceof TextePlein)) throw e;
+    return { texte: texte().slice(0, TEXTE_EXTRAIT_MAX), coupe: true };
   }
 }
 
@@ -130,7 +147,13 @@ function paragraphes(
       p.texte += t;
     },
   };
-  return { gestion, texte: () => sortie.filter((t) => t !== '').join('\n') };
+  // Paragraphs still open count too: a reading stopped at the bound gives what it held.
+  const texte = () => {
+    const textes = [...sortie];
+    for (const o of ouverts) if (!estBlancTexte(o.texte)) textes[o.rang] = o.texte;
+    return textes.filter((t) => t !== '').join('\n');
+  };
+  return { gestion, texte };
 }
 
 const FEUILLES_WORD: Record<string, string | null> = Object.assign(Object.create(null), {
@@ -171,7 +194,10 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     return gardes;
   }
 
-  /** Inflates, decodes and parses one member as a stream, in slices that let the page's timers run. */
+  /**
+   * Inflates, decodes and parses one member as a stream, in slices that let the page's timers run.
+   * A member that declares a document type is left out: it gives nothing, and the others are read.
+   */
   async function lirePartie(
     octets: Uint8Array,
     m: MembreZip,
@@ -201,7 +227,9 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
       flux.pousser(utf8.decode());
       flux.finir();
     } catch (e) {
-      if (e instanceof TexteHorsBornes || e instanceof LectureArretee) throw e;
+      // The declaration comes before the root: nothing of the member was given yet.
+      if (e instanceof DeclarationRefusee) return;
+      if (e instanceof TextePlein || e instanceof LectureArretee) throw e;
       if (e instanceof Error && e.message === 'archive hors bornes') throw e;
       if (e instanceof ArchiveInvalide) throw e;
       throw new Error(`XML invalide : ${m.nom}`);
@@ -214,19 +242,29 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     ns: string,
     feuilles: Record<string, string | null>,
     arrete: () => boolean,
-  ): Promise<string> {
+  ): Promise<LectureBureautique> {
     const compte = new Compte();
     const textes: string[] = [];
-    for (const m of parties) {
-      const lu = paragraphes(ns, 'p', feuilles, compte);
-      await lirePartie(octets, m, lu.gestion, arrete);
-      const texte = lu.texte();
-      if (texte !== '') textes.push(texte);
-    }
-    return textes.join('\n');
+    let enCours: (() => string) | null = null;
+    return jusquALaBorne(
+      async () => {
+        for (const m of parties) {
+          const lu = paragraphes(ns, 'p', feuilles, compte);
+          enCours = lu.texte;
+          await lirePartie(octets, m, lu.gestion, arrete);
+          enCours = null;
+          const texte = lu.texte();
+          if (texte !== '') textes.push(texte);
+        }
+      },
+      () => {
+        const enPlus = enCours?.() ?? '';
+        return (enPlus === '' ? textes : [...textes, enPlus]).join('\n');
+      },
+    );
   }
 
-  async function docx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+  async function docx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
     const parties = membres(
       octets,
       (nom) =>
@@ -247,7 +285,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     );
   }
 
-  async function pptx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+  async function pptx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
     const parties = membres(octets, (nom) => /^ppt\/slides\/slide\d+\.xml$/.test(nom));
     const noms = [...parties.keys()].sort((a, b) => premierNombre(a) - premierNombre(b));
     return parParagraphes(
@@ -289,7 +327,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
         texte(t) {
           if (dansT === 0) return;
           total += t.length;
-          if (total > CHAINES_PARTAGEES_MAX) throw new TexteHorsBornes();
+          if (total > CHAINES_PARTAGEES_MAX) throw new TextePlein();
           courante += t;
         },
       },
@@ -298,31 +336,45 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     return chaines;
   }
 
-  async function xlsx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+  async function xlsx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
     const parties = membres(
       octets,
       (nom) => nom === 'xl/sharedStrings.xml' || /^xl\/worksheets\/sheet\d+\.xml$/.test(nom),
     );
-    const chaines = await chainesPartagees(octets, parties.get('xl/sharedStrings.xml'), arrete);
+    // A table of shared strings past twice the bound could only give a text past it: refused whole.
+    let chaines: string[];
+    try {
+      chaines = await chainesPartagees(octets, parties.get('xl/sharedStrings.xml'), arrete);
+    } catch (e) {
+      throw e instanceof TextePlein ? new Error('hors-bornes') : e;
+    }
     const feuilles = [...parties.keys()]
       .filter((nom) => nom !== 'xl/sharedStrings.xml')
       .sort((a, b) => premierNombre(a) - premierNombre(b));
     const entrees: EntreeLigne[] = [];
     const compte = new Compte();
-    for (const nom of feuilles) {
-      if (entrees.length > 0) entrees.push(null);
-      await lirePartie(octets, parties.get(nom)!, lecteurFeuille(chaines, entrees, compte), arrete);
-    }
-    while (entrees.length > 0 && entrees[entrees.length - 1] === null) entrees.pop();
-    return annoterLignes(entrees).join('\n');
+    return jusquALaBorne(
+      async () => {
+        for (const nom of feuilles) {
+          if (entrees.length > 0) entrees.push(null);
+          await lirePartie(octets, parties.get(nom)!, lecteurFeuille(chaines, entrees, compte), arrete);
+        }
+      },
+      () => {
+        while (entrees.length > 0 && entrees[entrees.length - 1] === null) entrees.pop();
+        return annoterLignes(entrees).join('\n');
+      },
+    );
   }
 
-  async function opendocument(octets: Uint8Array, arrete: () => boolean = () => false): Promise<string> {
+  async function opendocument(
+    octets: Uint8Array,
+    arrete: () => boolean = () => false,
+  ): Promise<LectureBureautique> {
     const contenu = membres(octets, (nom) => nom === 'content.xml').get('content.xml');
     if (!contenu) throw new Error('content.xml absent');
     const lu = lecteurOdf(new Compte());
-    await lirePartie(octets, contenu, lu.gestion, arrete);
-    return lu.texte();
+    return jusquALaBorne(() => lirePartie(octets, contenu, lu.gestion, arrete), lu.texte);
   }
 
   return { docx, xlsx, pptx, odt: opendocument, ods: opendocument, odp: opendocument };
@@ -386,7 +438,8 @@ function lecteurFeuille(chaines: readonly string[], entrees: EntreeLigne[], comp
         if (texte !== null && ligne !== null) {
           const precedente = ligne.cellules[ligne.cellules.length - 1];
           const colonne = colonneDeReference(c.reference) ?? (precedente ? precedente.x1 : 0);
-          compte.ajouter(texte.length + 1);
+          // What the cell's own text and value added was counted as it came: only the rest counts now.
+          compte.ajouter(Math.max(0, texte.length - c.texte.length - (c.v?.length ?? 0)) + 1);
           ligne.cellules.push({ texte, x0: colonne, x1: colonne + 1 });
         }
       } else if (ligne !== null && profondeur === ligne.profondeur) {
@@ -475,5 +528,11 @@ function lecteurOdf(compte: Compte) {
       if (paragraphe !== null && saute === 0) ajouter(t);
     },
   };
-  return { gestion, texte: () => paragraphes.join('\n') };
+  // The paragraph still open counts too: a reading stopped at the bound gives what it held.
+  const texte = () =>
+    (paragraphe === null || estBlancTexte(paragraphe.texte)
+      ? paragraphes
+      : [...paragraphes, paragraphe.texte]
+    ).join('\n');
+  return { gestion, texte };
 }

@@ -6,7 +6,12 @@
 // declaration, so no entity can expand and nothing outside is ever loaded.
 
 export class XmlInvalide extends Error {
-  override readonly name = 'XmlInvalide';
+  override readonly name: string = 'XmlInvalide';
+}
+
+/** The document declares a document type, which is never read. */
+export class DeclarationRefusee extends XmlInvalide {
+  override readonly name = 'DeclarationRefusee';
 }
 
 export interface AttributsXml {
@@ -158,7 +163,7 @@ export class FluxXml {
         return f + 3;
       }
       // A document type declaration could grow the part through its entities.
-      throw new XmlInvalide('declaration refusee');
+      throw new DeclarationRefusee('declaration refusee');
     }
     if (c1 === 0x3f /* ? */) {
       const f = t.indexOf('?>', i + 2);

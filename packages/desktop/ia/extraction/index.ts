@@ -23,6 +23,7 @@ export {
 } from './manifeste';
 export {
   type AnnonceExtraction,
+  couperALaBorne,
   type DemandeExtraction,
   DUREE_EXTRACTION_MAX,
   demandeAcceptable,
@@ -34,6 +35,8 @@ export {
   FICHIER_OCTETS_MAX,
   FORMATS_EXTRACTION,
   type FormatExtraction,
+  MOTIFS_PARTIEL,
+  type MotifPartiel,
   RAISONS_EXTRACTION,
   type RaisonExtraction,
   type ReponseExtraction,

@@ -249,6 +249,7 @@ function nombresDistincts(avant: Place, p: Place, e: number, car: number): boole
 }
 
 const sansEspacesFinales = (t: string): string => t.replace(/ +$/, '');
+const MARQUE_EN_TETE = /^ *\p{M}/u;
 
 function cellulesDeLigne(places: readonly Place[]): Cellule[] {
   const premiere = places[0]!;
@@ -264,6 +265,11 @@ function cellulesDeLigne(places: readonly Place[]): Cellule[] {
       courante.texte = sansEspacesFinales(courante.texte);
       cellules.push(courante);
       courante = { texte: p.texte.replace(/^ +/, ''), x0: p.x, x1: p.x + p.largeur };
+    } else if (MARQUE_EN_TETE.test(p.texte) && courante.texte.trim() !== '') {
+      // A combining sign (a Devanagari vowel sign, an accent) belongs to the letter before it:
+      // no word begins with one, whatever gap the layer leaves.
+      courante.texte = sansEspacesFinales(courante.texte) + p.texte.replace(/^ +/, '');
+      courante.x1 = Math.max(courante.x1, p.x + p.largeur);
     } else {
       if (e > ECART_ESPACE * car && !courante.texte.endsWith(' ') && !p.texte.startsWith(' '))
         courante.texte += ' ';

@@ -68,6 +68,11 @@ describe('reply check', () => {
       { id: 1, dureeMs: 5, texte: '', degrade: false, encodage: 'utf-16be' },
       true,
     ],
+    [
+      'a text read in part, with why',
+      { id: 1, dureeMs: 5, texte: 'x', degrade: true, partiel: 'pages-ocr' },
+      true,
+    ],
     ['a failure', { id: 1, dureeMs: 5, erreur: 'illisible' }, true],
     [
       '"fenetre-absente", which the window never sends',
@@ -82,6 +87,7 @@ describe('reply check', () => {
     ['a negative duration', { id: 1, dureeMs: -1, texte: 'x' }, false],
     ['no duration', { id: 1, texte: 'x' }, false],
     ['a null degrade', { id: 1, dureeMs: 0, texte: 'x', degrade: null }, false],
+    ['a partial note outside the three', { id: 1, dureeMs: 0, texte: 'x', partiel: 'coupe' }, false],
     ['an encoding outside the four', { id: 1, dureeMs: 0, texte: 'x', encodage: 'latin1' }, false],
     ['an unknown reason', { id: 1, dureeMs: 0, erreur: 'perdu' }, false],
     ['neither text nor reason', { id: 1, dureeMs: 0 }, false],

@@ -25,6 +25,20 @@ export const DUREE_EXTRACTION_MAX = 120_000;
 /** Longest text of a reply, in UTF-16 code units. */
 export const TEXTE_EXTRAIT_MAX = 8_388_608;
 
+/**
+ * The text cut at the reply's bound: at the last line feed or space of its last few hundred code
+ * units when there is one, never inside a surrogate pair.
+ */
+export function couperALaBorne(texte: string): string {
+  if (texte.length <= TEXTE_EXTRAIT_MAX) return texte;
+  let fin = TEXTE_EXTRAIT_MAX;
+  const u = texte.charCodeAt(fin);
+  if (u >= 0xdc00 && u <= 0xdfff) fin--;
+  const debut = texte.slice(0, fin);
+  const coupure = Math.max(debut.lastIndexOf('\n'), debut.lastIndexOf(' '));
+  return coupure >= fin - 512 && coupure > 0 ? debut.slice(0, coupure) : debut;
+}
+
 export const ENCODAGES_TEXTE = Object.freeze(['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'] as const);
 export type EncodageTexte = (typeof ENCODAGES_TEXTE)[number];
 
@@ -38,6 +52,13 @@ export const RAISONS_EXTRACTION = Object.freeze([
 ] as const);
 export type RaisonExtraction = (typeof RAISONS_EXTRACTION)[number];
 
+/**
+ * Why a text is known to be incomplete: the time limit ran out, pages that needed OCR were past
+ * the OCR page cap, or the text reached the reply's bound and was cut there.
+ */
+export const MOTIFS_PARTIEL = Object.freeze(['delai', 'pages-ocr', 'borne-texte'] as const);
+export type MotifPartiel = (typeof MOTIFS_PARTIEL)[number];
+
 const ID_MAX = Number.MAX_SAFE_INTEGER;
 
 export interface DemandeExtraction {
@@ -47,7 +68,15 @@ export interface DemandeExtraction {
 }
 
 export type ReponseExtraction =
-  | { id: number; dureeMs: number; texte: string; degrade: boolean; encodage?: EncodageTexte }
+  | {
+      id: number;
+      dureeMs: number;
+      texte: string;
+      /** True exactly when `partiel` is given. */
+      degrade: boolean;
+      partiel?: MotifPartiel;
+      encodage?: EncodageTexte;
+    }
   | { id: number; dureeMs: number; erreur: RaisonExtraction };
 
 export interface AnnonceExtraction {
@@ -68,6 +97,7 @@ const dans = <T extends string>(liste: readonly T[], v: unknown): v is T =>
 export const estFormatExtraction = (v: unknown): v is FormatExtraction => dans(FORMATS_EXTRACTION, v);
 export const estEncodageTexte = (v: unknown): v is EncodageTexte => dans(ENCODAGES_TEXTE, v);
 export const estRaisonExtraction = (v: unknown): v is RaisonExtraction => dans(RAISONS_EXTRACTION, v);
+export const estMotifPartiel = (v: unknown): v is MotifPartiel => dans(MOTIFS_PARTIEL, v);
 
 export function demandeAcceptable(valeur: unknown): valeur is DemandeExtraction {
   if (!estRecord(valeur)) return false;
@@ -83,6 +113,7 @@ export function reponseRecevable(valeur: unknown): valeur is ReponseExtraction {
   if (!entierEntre(valeur.dureeMs, 0, ID_MAX)) return false;
   if ('degrade' in valeur && typeof valeur.degrade !== 'boolean') return false;
   if ('encodage' in valeur && !estEncodageTexte(valeur.encodage)) return false;
+  if ('partiel' in valeur && !estMotifPartiel(valeur.partiel)) return false;
   if (typeof valeur.texte === 'string') return valeur.texte.length <= TEXTE_EXTRAIT_MAX;
   return estRaisonExtraction(valeur.erreur);
 }

@@ -1,6 +1,8 @@
-// The quality test of a PDF text layer, in no language: the share of lost characters (raw glyph
-// indices, replacement characters) and the words that begin with a dependent vowel sign (glyphs
-// given in display order rather than logical order).
+// The quality test of a PDF text layer, in no language, applied to each page on its own: the share
+// of lost characters (raw glyph indices, replacement characters) and the words that begin with a
+// combining sign (glyphs given in display order rather than logical order): a Devanagari, Gujarati,
+// Oriya or Tamil vowel sign, a Devanagari virama, nukta or nasal sign, a Latin combining accent. No
+// word of correct text begins with one, in any script of the interface's languages.
 
 export const PART_PERDUE_MAX = 0.005;
 export const MOTS_MAL_ORDONNES_MAX = 2;
@@ -14,11 +16,8 @@ export interface QualiteCouche {
 const estPerdu = (u: number): boolean =>
   u <= 0x08 || u === 0x0b || u === 0x0c || (u >= 0x0e && u <= 0x1f) || u === 0xfffd;
 
-const estSigneVoyelle = (u: number): boolean =>
-  (u >= 0x093e && u <= 0x094c) ||
-  (u >= 0x0abe && u <= 0x0acc) ||
-  (u >= 0x0b3e && u <= 0x0b4c) ||
-  (u >= 0x0bbe && u <= 0x0bcc);
+/** A combining sign: it is drawn with the letter before it, and never opens a word. */
+const SIGNE_COMBINANT = /\p{M}/u;
 
 export const estBlanc = (u: number): boolean =>
   (u >= 0x09 && u <= 0x0d) ||
@@ -43,7 +42,7 @@ export function partPerdue(texte: string): number {
 export function motsMalOrdonnes(texte: string): number {
   let n = 0;
   for (let i = 0; i < texte.length; i++)
-    if (estSigneVoyelle(texte.charCodeAt(i)) && (i === 0 || estBlanc(texte.charCodeAt(i - 1)))) n++;
+    if ((i === 0 || estBlanc(texte.charCodeAt(i - 1))) && SIGNE_COMBINANT.test(texte[i]!)) n++;
   return n;
 }
 

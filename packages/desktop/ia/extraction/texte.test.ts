@@ -13,6 +13,9 @@ const utf16 = (texte: string, petit: boolean) => {
   return r;
 };
 const avec = (a: Uint8Array, b: Uint8Array) => Uint8Array.from([...a, ...b]);
+const utf8 = (t: string) => new TextEncoder().encode(t);
+const FRANCAIS = 'Le théâtre est fermé à l’été ; déjà réservé. ';
+const HINDI = 'यह एक छोटा सा पाठ है। ';
 
 const lire = (octets: Uint8Array) => {
   try {
@@ -57,6 +60,32 @@ describe('strict text decoding', () => {
       avec(o(0xff, 0xfe), utf16('\ud83d\ude00', true)),
       { texte: '\ud83d\ude00', encodage: 'utf-16le' },
     ],
+    [
+      'French in UTF-8 with one stray byte, as UTF-8 with one replacement',
+      avec(utf8(FRANCAIS), avec(o(0xff), utf8(FRANCAIS))),
+      { texte: `${FRANCAIS}\ufffd${FRANCAIS}`, encodage: 'utf-8' },
+    ],
+    [
+      'Hindi in UTF-8 with one stray byte',
+      avec(utf8(HINDI), avec(o(0x80), utf8(HINDI))),
+      { texte: `${HINDI}\ufffd${HINDI}`, encodage: 'utf-8' },
+    ],
+    [
+      'UTF-8 cut inside its last character',
+      utf8('Déjà été').subarray(0, -1),
+      { texte: 'Déjà ét\ufffd', encodage: 'utf-8' },
+    ],
+    [
+      'UTF-8 with a mark, cut inside its last character',
+      avec(o(0xef, 0xbb, 0xbf), utf8('दो शब्द').subarray(0, -2)),
+      { texte: 'दो शब्\ufffd', encodage: 'utf-8' },
+    ],
+    [
+      'a Latin-1 text with one byte that happens to open a UTF-8 pair',
+      // "Ã©" is also the UTF-8 of "é"; the four other accents are faults.
+      o(0xc3, 0xa9, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x20, 0xe0, 0x20, 0xe8, 0x74, 0xe9),
+      { texte: 'Ã© café à èté', encodage: 'windows-1252' },
+    ],
   ])('reads %s', (_, octets, attendu) => {
     expect(lire(octets)).toEqual(attendu);
   });
@@ -66,6 +95,7 @@ describe('strict text decoding', () => {
     ['a zero byte in a text that is not UTF-8', [o(0xe9, 0, 0x61)]],
     ['an odd length after a UTF-16 mark, though it reads as Windows-1252', [o(0xff, 0xfe, 0x61)]],
     ['a UTF-8 mark before invalid UTF-8', [o(0xef, 0xbb, 0xbf, 0xe9)]],
+    ['UTF-8 with as many faults as characters, not Windows-1252 either', [o(0xc3, 0xa9, 0x81, 0xe9, 0x90)]],
     ['an unpaired surrogate after a mark', [avec(o(0xfe, 0xff), o(0xd8, 0x00, 0x00, 0x61))]],
   ])('refuses %s', (_, cas) => {
     for (const octets of cas) expect(lire(octets)).toBe('encodage-non-reconnu');
@@ -114,11 +144,28 @@ describe('strict text decoding', () => {
       if (b.length > 0) corpus.push(b);
     }
     const script = `
-import json, sys
+import codecs, json, sys
+fautes = []
+def compter(e):
+    fautes.append((e.start, e.end, e.reason))
+    return ('\\ufffd', e.end)
+codecs.register_error('compter', compter)
+def utf8(b):
+    try: return b.decode('utf-8', 'strict')
+    except UnicodeDecodeError: pass
+    fautes.clear()
+    texte = b.decode('utf-8', 'compter')
+    bonnes = sum(1 for c in texte if ord(c) >= 0x80) - len(fautes)
+    coupee = len(fautes) == 1 and fautes[0][1] == len(b) and fautes[0][2] == 'unexpected end of data'
+    if bonnes > 0 and (bonnes >= 4 * len(fautes) or coupee): return texte
+    return None
 def lire(b):
     marques = [(b'\\xef\\xbb\\xbf', 'utf-8', 'utf-8'), (b'\\xff\\xfe', 'utf-16-le', 'utf-16le'), (b'\\xfe\\xff', 'utf-16-be', 'utf-16be')]
     for m, codec, nom in marques:
         if b.startswith(m):
+            if codec == 'utf-8':
+                t = utf8(b[len(m):])
+                return None if t is None else [t, nom]
             try: return [b[len(m):].decode(codec, 'strict'), nom]
             except UnicodeDecodeError: return None
     debut = b[:4096]
@@ -129,8 +176,8 @@ def lire(b):
                 try: return [b.decode(codec, 'strict'), nom]
                 except UnicodeDecodeError: pass
                 break
-    try: return [b.decode('utf-8', 'strict'), 'utf-8']
-    except UnicodeDecodeError: pass
+    t = utf8(b)
+    if t is not None: return [t, 'utf-8']
     if 0 in b: return None
     try: return [b.decode('cp1252', 'strict'), 'windows-1252']
     except UnicodeDecodeError: return None

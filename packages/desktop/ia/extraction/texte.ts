@@ -1,9 +1,10 @@
-// Strict decoding of plain-text and Markdown documents: a stream that does not decode cleanly is
-// refused, never rebuilt with replacement characters. UTF-8 and UTF-16 by their byte-order mark,
-// UTF-16 without a mark when its start has zero bytes on one side of its code units only, UTF-8
-// otherwise, and
-// Windows-1252 (its own table, so that the same bytes read the same everywhere) as the only
-// encoding ever assumed.
+// Decoding of plain-text and Markdown documents. UTF-8 and UTF-16 by their byte-order mark, UTF-16
+// without a mark when its start has zero bytes on one side of its code units only, UTF-8 otherwise,
+// and Windows-1252 (its own table, so that the same bytes read the same everywhere) as the only
+// encoding ever assumed. UTF-8 that holds a few ill-formed sequences among many well-formed ones
+// (one stray byte, a file cut inside its last character) is UTF-8 with a replacement character at
+// each: read as Windows-1252, every other accent of it would be wrong. A stream that fits none of
+// these is refused.
 import type { EncodageTexte } from './protocole';
 
 export const ENCODAGE_NON_RECONNU = 'encodage-non-reconnu';
@@ -32,12 +33,68 @@ class EncodageNonReconnu extends Error {
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Remplacant = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Well-formed multi-byte sequences wanted per ill-formed one for a text to stay UTF-8. */
+export const SEQUENCES_PAR_FAUTE = 4;
+
+/** The length of the well-formed sequence at `i`, or minus the length of its ill-formed part. */
+function sequenceUtf8(o: Uint8Array, i: number): number {
+  const b = o[i]!;
+  let longueur: number;
+  let min = 0x80;
+  let max = 0xbf;
+  if (b >= 0xc2 && b <= 0xdf) longueur = 2;
+  else if (b >= 0xe0 && b <= 0xef) {
+    longueur = 3;
+    if (b === 0xe0) min = 0xa0;
+    else if (b === 0xed) max = 0x9f;
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    longueur = 4;
+    if (b === 0xf0) min = 0x90;
+    else if (b === 0xf4) max = 0x8f;
+  } else return -1;
+  for (let k = 1; k < longueur; k++) {
+    const c = o[i + k];
+    if (c === undefined || c < (k === 1 ? min : 0x80) || c > (k === 1 ? max : 0xbf)) return -k;
+  }
+  return longueur;
+}
+
+/**
+ * Bytes that are not strict UTF-8 but are UTF-8 still: many well-formed multi-byte sequences for
+ * each ill-formed one, or a single fault that is the last character cut short. A Latin-1 text has
+ * no well-formed sequence at all, or next to none.
+ */
+function utf8Fautif(o: Uint8Array): boolean {
+  let bonnes = 0;
+  let fautes = 0;
+  let queueCoupee = false;
+  for (let i = 0; i < o.length; ) {
+    if (o[i]! < 0x80) {
+      i++;
+      continue;
+    }
+    const n = sequenceUtf8(o, i);
+    if (n > 0) {
+      bonnes++;
+      i += n;
+    } else {
+      fautes++;
+      // A lead byte whose sequence runs past the end: the last character was cut short.
+      queueCoupee = i - n === o.length && o[i]! >= 0xc2 && o[i]! <= 0xf4;
+      i -= n;
+    }
+  }
+  if (bonnes === 0) return false;
+  return bonnes >= SEQUENCES_PAR_FAUTE * fautes || (fautes === 1 && queueCoupee);
+}
 
 function decoderUtf8(octets: Uint8Array): string | null {
   try {
     return utf8Strict.decode(octets);
   } catch {
-    return null;
+    return utf8Fautif(octets) ? utf8Remplacant.decode(octets) : null;
   }
 }
 

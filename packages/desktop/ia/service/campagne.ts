@@ -35,7 +35,7 @@ import {
   sanctionner,
   type TexteExtrait,
 } from '../connaissance';
-import { decoderTexteDetaille, FICHIER_OCTETS_MAX, TEXTE_EXTRAIT_MAX } from '../extraction';
+import { couperALaBorne, decoderTexteDetaille, FICHIER_OCTETS_MAX, TEXTE_EXTRAIT_MAX } from '../extraction';
 import { echec, type ReponseIa, succes } from '../protocole';
 import { modeleDuRole } from '../roles';
 import { estIdSujet, estReference, estScelle, type RacineSujet } from '../sujets';
@@ -377,7 +377,9 @@ function decoderIci(octets: Uint8Array | JoinedBytes): TexteExtrait {
   const bytes = octets instanceof JoinedBytes ? joindre(octets) : octets;
   if (bytes.length === 0 || bytes.length > FICHIER_OCTETS_MAX) throw new EchecIndexation('hors-bornes');
   const { texte, encodage } = decoderTexteDetaille(bytes);
-  if (texte.length > TEXTE_EXTRAIT_MAX) throw new EchecIndexation('hors-bornes');
+  // Past the bound, the text up to it, marked partial: never nothing for a readable file.
+  if (texte.length > TEXTE_EXTRAIT_MAX)
+    return { texte: couperALaBorne(texte), degrade: true, partiel: 'borne-texte', encodage };
   return { texte, degrade: false, encodage };
 }
 
@@ -419,7 +421,7 @@ function dependances(
       if (!('texte' in reponse)) throw new EchecIndexation(reponse.erreur);
       return {
         texte: reponse.texte,
-        degrade: false,
+        ...(reponse.partiel === undefined ? { degrade: false } : { degrade: true, partiel: reponse.partiel }),
         ...(ENCODAGES_GARDES.has(reponse.encodage)
           ? { encodage: reponse.encodage as TexteExtrait['encodage'] }
           : {}),

@@ -4,6 +4,7 @@
 // qualification. Nothing of the content reaches the disk or the journal: formats, lengths, counts.
 import { trouverModele } from '../catalogue';
 import { sansControles } from '../connaissance';
+import type { MotifPartiel } from '../extraction';
 import { interpreter } from '../interpreteur';
 import type { NaturePlongement } from '../plongement';
 import {
@@ -81,17 +82,24 @@ export async function plongerRequete(
   return resultat.ok ? succes(resultat.reponse) : echecPlongement(resultat.raison);
 }
 
-/** The reading window's text for those bytes; undefined when it answered without text. Throws on a port fault. */
-async function extraire(s: ServiceIa, format: string, octets: Uint8Array): Promise<string | undefined> {
+/** The reading window's text for those bytes, with why it is partial when it is; undefined when it answered without text. Throws on a port fault. */
+async function extraire(
+  s: ServiceIa,
+  format: string,
+  octets: Uint8Array,
+): Promise<{ texte: string; partiel?: MotifPartiel } | undefined> {
   const reponse = await demanderExtraction(s, format, octets);
-  return 'texte' in reponse ? reponse.texte : undefined;
+  if (!('texte' in reponse)) return undefined;
+  return reponse.partiel === undefined
+    ? { texte: reponse.texte }
+    : { texte: reponse.texte, partiel: reponse.partiel };
 }
 
 export async function lireImage(s: ServiceIa, image: ImageJointe): Promise<ReponseIa> {
   const format = FORMAT_PAR_TYPE_IMAGE[image.type];
   let brut: string | undefined;
   try {
-    brut = await extraire(s, format, octetsDe(image.donnees));
+    brut = (await extraire(s, format, octetsDe(image.donnees)))?.texte;
   } catch {
     await s.journal.avertissement('image.illisible', { format });
     return echec('erreur-interne', 'lecture de l image impossible');
@@ -112,21 +120,27 @@ export async function lireDocument(
   format: FormatDocument,
   donnees: string,
 ): Promise<ReponseIa> {
-  let brut: string | undefined;
+  let lu: Awaited<ReturnType<typeof extraire>>;
   try {
-    brut = await extraire(s, format, octetsDe(donnees));
+    lu = await extraire(s, format, octetsDe(donnees));
   } catch {
     await s.journal.avertissement('document.illisible', { format });
     return echec('erreur-interne', 'lecture du document impossible');
   }
-  if (brut === undefined) {
+  if (lu === undefined) {
     await s.journal.avertissement('document.illisible', { format });
     return echec('fichier-invalide', 'document illisible');
   }
-  const nettoye = nettoyerTexte(brut);
+  const nettoye = nettoyerTexte(lu.texte);
   const idDocument = s.documents.garder(nettoye);
-  await s.journal.info('document.lu', { format, caracteres: nettoye.length });
-  return succes({ texte: nettoye.slice(0, LONGUEUR_MESSAGE_MAX), caracteres: nettoye.length, idDocument });
+  const partiel = lu.partiel === undefined ? {} : { partiel: lu.partiel };
+  await s.journal.info('document.lu', { format, caracteres: nettoye.length, ...partiel });
+  return succes({
+    texte: nettoye.slice(0, LONGUEUR_MESSAGE_MAX),
+    caracteres: nettoye.length,
+    idDocument,
+    ...partiel,
+  });
 }
 
 /** A refused embedding inside a passage search: its code, never a text. */

@@ -77,6 +77,8 @@ export interface Bilan {
   familles: Record<FamilleFichier, Compte>;
   raisons: Record<string, number>;
   encodages?: Record<string, number>;
+  /** Indexed files read in part only, by why; absent when every file was read whole. */
+  partiels?: Record<string, number>;
   alertes: AlerteIndex[];
 }
 
@@ -188,6 +190,7 @@ function bilanValide(b: unknown): boolean {
     parFamilleValide(b.familles) &&
     comptesValides(b.raisons) &&
     (b.encodages === undefined || comptesValides(b.encodages)) &&
+    (b.partiels === undefined || comptesValides(b.partiels)) &&
     Array.isArray(b.racines) &&
     b.racines.every(racineValide) &&
     Array.isArray(b.alertes) &&

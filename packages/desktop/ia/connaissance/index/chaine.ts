@@ -30,9 +30,14 @@ export interface ProgressionIndexation {
 /** The text encodings a reading window may name for what it decoded. */
 export const ENCODAGES_TEXTE = Object.freeze(['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'] as const);
 
+/** Why a text is known to be incomplete, as the reading window says it. */
+export const MOTIFS_PARTIEL = Object.freeze(['delai', 'pages-ocr', 'borne-texte'] as const);
+
 export interface TexteExtrait {
   texte: string;
+  /** True exactly when `partiel` is given. */
   degrade: boolean;
+  partiel?: (typeof MOTIFS_PARTIEL)[number];
   encodage?: (typeof ENCODAGES_TEXTE)[number];
 }
 

@@ -274,6 +274,7 @@ export async function indexer(
     let empreinte: string;
     let texte: string;
     let encodage: string | undefined;
+    let partiel: TexteExtrait['partiel'];
     let duree: number;
     try {
       const extraction = enAvance.get(f) ?? extraireFichier(idRacine, f, format);
@@ -285,6 +286,7 @@ export async function indexer(
       texte = sansControles(extrait.texte);
       encodage =
         extrait.encodage !== undefined && extrait.encodage !== 'utf-8' ? extrait.encodage : undefined;
+      partiel = extrait.partiel;
     } catch (erreur) {
       return {
         raison: (erreur as Error)?.message === 'encodage-non-reconnu' ? 'encodage-non-reconnu' : 'illisible',
@@ -316,6 +318,7 @@ export async function indexer(
       fragments: gardes.map((c) => `${id}-${c.rang}`),
       indexeLe: maintenant(),
       ...(encodage === undefined ? {} : { encodage: encodage as FichierIndexe['encodage'] }),
+      ...(partiel === undefined ? {} : { partiel }),
     };
     const fragments = gardes.map((c) => ({
       idFichier: id,

@@ -132,9 +132,12 @@ export function rapprocher(e: EntreeRapprochement): Bilan {
     alertes.push({ genre: 'interrompue', idRacine: null, attendus: total.trouves, trouves: total.indexes });
   const donnees = new Set(e.racines.map((r) => r.idRacine));
   const encodages: Record<string, number> = {};
-  for (const f of e.etat.fichiers)
-    if (donnees.has(f.idRacine) && f.encodage !== undefined)
-      encodages[f.encodage] = (encodages[f.encodage] ?? 0) + 1;
+  const partiels: Record<string, number> = {};
+  for (const f of e.etat.fichiers) {
+    if (!donnees.has(f.idRacine)) continue;
+    if (f.encodage !== undefined) encodages[f.encodage] = (encodages[f.encodage] ?? 0) + 1;
+    if (f.partiel !== undefined) partiels[f.partiel] = (partiels[f.partiel] ?? 0) + 1;
+  }
   return {
     faitLe: e.faitLe,
     nature: e.nature,
@@ -145,6 +148,7 @@ export function rapprocher(e: EntreeRapprochement): Bilan {
     familles,
     raisons,
     ...(Object.keys(encodages).length > 0 ? { encodages } : {}),
+    ...(Object.keys(partiels).length > 0 ? { partiels } : {}),
     alertes,
   };
 }

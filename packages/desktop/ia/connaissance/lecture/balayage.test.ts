@@ -105,6 +105,17 @@ describe('balayer on real trees', () => {
     expect(scan.etat.illisibles).toBe(0);
   });
 
+  it('lists regular files only: a named pipe and a socket are left out', async () => {
+    await arbre({ 'a.txt': 'a' });
+    execFileSync('mkfifo', [join(racine, 'tube.txt')]);
+    execFileSync('python3', [
+      '-c',
+      'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+      join(racine, 'prise.md'),
+    ]);
+    expect(await chemins()).toEqual(['a.txt']);
+  });
+
   it('counts a name that is not UTF-8 as unreadable, beside one that holds U+FFFD itself', async () => {
     await arbre({ 'a.txt': 'a', 'sous/\uFFFD.t': 'b' });
     // 0xff never starts a UTF-8 sequence: decoded leniently, this name would read as the one above.
@@ -161,8 +172,16 @@ describe('balayer on real trees', () => {
   });
 });
 
-const REP: InfosEntree = { estRepertoire: true, estLien: false, taille: 0, modifieLe: 0, blocs: 8, dev: 1 };
-const FIC: InfosEntree = { ...REP, estRepertoire: false, taille: 3, modifieLe: 1.5 };
+const REP: InfosEntree = {
+  estRepertoire: true,
+  estLien: false,
+  estFichier: false,
+  taille: 0,
+  modifieLe: 0,
+  blocs: 8,
+  dev: 1,
+};
+const FIC: InfosEntree = { ...REP, estRepertoire: false, estFichier: true, taille: 3, modifieLe: 1.5 };
 
 /** A simulated tree: directories map names; a listing named in `pendus` never answers. */
 function simule(

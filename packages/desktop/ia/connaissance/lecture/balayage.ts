@@ -26,6 +26,8 @@ export class OperationTropLongue extends Error {
 export interface InfosEntree {
   estRepertoire: boolean;
   estLien: boolean;
+  /** A regular file: neither a folder nor a link, a pipe, a socket or a device. */
+  estFichier: boolean;
   taille: number;
   /** Milliseconds since the epoch, with their fraction. */
   modifieLe: number;
@@ -48,6 +50,8 @@ export interface OutilsFichiers {
    * more than the call.
    */
   infosImmediates?(chemin: string): InfosEntree;
+  /** The listing at once, on a local disk only, for the same reason. */
+  listerImmediat?(chemin: string): (string | null)[];
   /** The bound of each call; 30 s when absent. */
   delaiMs?: number;
 }
@@ -187,8 +191,20 @@ export async function volumeConforme(
  * bound of each still ends the scan.
  */
 export const STATUTS_SIMULTANES = 8;
-/** Statuses read at once between two turns of the event loop. */
+/** Calls made at once, across folders, between two turns of the event loop. */
 const STATUTS_PAR_TOUR = 4_096;
+
+/** Counts the calls made at once, and lets the progress timer run after each run of them. */
+class Tours {
+  private faits = 0;
+  constructor(private readonly minuteries: Timers) {}
+  async compter(n = 1): Promise<void> {
+    this.faits += n;
+    if (this.faits < STATUTS_PAR_TOUR) return;
+    this.faits = 0;
+    await new Promise<void>((suite) => this.minuteries.setTimeout(suite, 0));
+  }
+}
 
 /** The status of each name in order; undefined for one that could not be read. */
 async function statutsDe(
@@ -197,15 +213,14 @@ async function statutsDe(
   outils: OutilsFichiers,
   borne: number,
   minuteries: Timers,
-  local: boolean,
+  tours: Tours | null,
 ): Promise<(InfosEntree | undefined)[]> {
   const statuts: (InfosEntree | undefined)[] = new Array(noms.length);
   const immediates = outils.infosImmediates?.bind(outils);
-  if (local && immediates) {
+  if (tours !== null && immediates) {
     for (let i = 0; i < noms.length; i++) {
       // A huge folder still lets the progress timer run between runs of statuses.
-      if (i > 0 && i % STATUTS_PAR_TOUR === 0)
-        await new Promise<void>((suite) => minuteries.setTimeout(suite, 0));
+      await tours.compter();
       try {
         statuts[i] = immediates(joindre(dossier, noms[i] as string));
       } catch {
@@ -282,6 +297,8 @@ function genreRetenu(dossier: Dossier, nom: string, infos: InfosEntree): 'repert
   )
     return null;
   if (infos.estRepertoire) return dossier.depot && repertoireGenere(nom) ? null : 'repertoire';
+  // A pipe, a socket or a device has no content to read: reading one would wait or never end.
+  if (!infos.estFichier) return null;
   return codeTropGros(nom, infos.taille) ? null : 'fichier';
 }
 
@@ -327,6 +344,8 @@ export async function balayer(
   if (!conforme.ok) return conforme;
   // The volume is the one attached, so its stored type is the system's now.
   const local = estSystemeLocal(volume.systeme);
+  const tours = local ? new Tours(minuteries) : null;
+  const listerImmediat = local ? outils.listerImmediat?.bind(outils) : undefined;
   const etat: EtatScan = { fichiers: [], repertoires: 0, illisibles: 0 };
   const pile: AVisiter[] = [{ absolu: racine, relatif: '', depot: false, chaine: [] }];
   try {
@@ -335,7 +354,10 @@ export async function balayer(
       options.surRepertoire?.(etat.repertoires);
       let noms: (string | null)[];
       try {
-        noms = await borner(outils.lister(dossier.absolu), borne, minuteries);
+        if (listerImmediat && tours) {
+          await tours.compter();
+          noms = listerImmediat(dossier.absolu);
+        } else noms = await borner(outils.lister(dossier.absolu), borne, minuteries);
       } catch (e) {
         if (estTrop(e)) throw e;
         etat.illisibles++;
@@ -348,7 +370,7 @@ export async function balayer(
         if (nom === null) etat.illisibles++;
         else if (nomRetenu(nom)) retenus.push(nom);
       }
-      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries, local);
+      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries, tours);
       for (let i = 0; i < retenus.length; i++) {
         const nom = retenus[i] as string;
         const infos = statuts[i];

@@ -329,6 +329,7 @@ describe('brancher', () => {
         infos: async () => ({
           estRepertoire: true,
           estLien: false,
+          estFichier: false,
           taille: 0,
           modifieLe: 0,
           blocs: 0,

@@ -1,7 +1,7 @@
 // A reader process's request handler: it serves one folder root over a port, listing it and
 // handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
 // share that hangs every file operation can be killed without touching anyone else.
-import { constants, lstatSync, readlinkSync, type Stats } from 'node:fs';
+import { constants, lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, statfs } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
@@ -175,6 +175,7 @@ const dans = (chemin: string, racine: string): boolean =>
 const infosDe = (s: Stats): InfosEntree => ({
   estRepertoire: s.isDirectory(),
   estLien: s.isSymbolicLink(),
+  estFichier: s.isFile(),
   taille: s.size,
   modifieLe: s.mtimeMs,
   blocs: s.blocks,
@@ -204,6 +205,11 @@ export function outilsSysteme(): OutilsLecteur {
       const noms = await readdir(chemin);
       if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
       return (await readdir(chemin, { encoding: 'buffer' })).map(nomDecode);
+    },
+    listerImmediat(chemin) {
+      const noms = readdirSync(chemin);
+      if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
+      return readdirSync(chemin, { encoding: 'buffer' }).map(nomDecode);
     },
     infos: async (chemin) => infosDe(await lstat(chemin)),
     infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
