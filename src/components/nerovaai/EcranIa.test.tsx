@@ -1017,6 +1017,50 @@ describe('the loading reports', () => {
   });
 });
 
+describe('a source that cannot be opened', () => {
+  const texte = i18n.getFixedT('en') as unknown as Parameters<typeof creerControleurEcran>[1];
+  const avis = (c: ReturnType<typeof creerControleurEcran>) => c.assistant.getState().avis;
+
+  it.each([
+    [
+      'no program for its type',
+      'echec',
+      'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+    ],
+    [
+      'no opener on the system',
+      'aucun-gestionnaire',
+      'The document could not be opened: no program is set up on this computer to open files.',
+    ],
+    [
+      'a reason of no list',
+      'nerovaai.modeles',
+      'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+    ],
+  ])('says so with its reason when the system opens nothing (%s)', (_cas, raison, attendu) => {
+    const p = processusIa();
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), texte);
+    c.demarrer();
+    for (const f of p.ecouteurs) f({ type: 'document.ouverture-impossible', raison });
+    expect(avis(c)).toEqual({ texte: attendu, ton: 'erreur' });
+  });
+
+  it('says why the AI process refused to open it, and nothing once it is opened', async () => {
+    let reponse: ReponseIa = ko('racine-inconnue', 'racine retiree de l espace');
+    const p = processusIa({ requetes: { ouvrirDocument: () => reponse } });
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), texte);
+    await c.ouvrirDocument(SUJET_A, 'f'.repeat(32), false);
+    expect(avis(c)).toEqual({
+      texte: 'The document could not be opened. Unknown folder in this space.',
+      ton: 'erreur',
+    });
+    c.assistant.setState({ avis: null });
+    reponse = ok({ ouvert: true });
+    await c.ouvrirDocument(SUJET_A, 'f'.repeat(32), true);
+    expect(avis(c)).toBeNull();
+  });
+});
+
 describe('the model lists read on opening', () => {
   it.each([
     [

@@ -373,7 +373,7 @@ function ZoneConversation({
               documentLu(await c.client.lireDocument(format, donnees))
             }
             onOuvrirDocument={(idSujet, idFichier, dansDossier) =>
-              void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
+              void c.ouvrirDocument(idSujet, idFichier, dansDossier)
             }
             {...(sujet ? {} : { nomsDesSujets: noms })}
             {...(exportOffert ? { onExporter: exporterReponse } : {})}

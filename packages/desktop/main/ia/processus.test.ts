@@ -93,8 +93,9 @@ function bancHote(
     tracesExtraction: vi.fn(() => ({ refuses: [], bloquees: [], permissions: [] })),
     ...o.extraction,
   };
-  const ouvrirDocument = vi.fn(async (chemin: string, _dansDossier: boolean): Promise<string | null> =>
-    chemin.endsWith('.odt') ? 'aucun-gestionnaire' : null,
+  const ouvrirDocument = vi.fn(
+    async (chemin: string, _dansDossier: boolean): Promise<string | null> =>
+      chemin.endsWith('.odt') ? 'aucun-gestionnaire' : null,
   );
   const hote = creerHoteIa({
     lancer,
@@ -372,7 +373,9 @@ describe('launch and relaying', () => {
     enfant.dire({ genre: 'ouvrir-document', chemin: '/home/u/docs/a.pdf', dansDossier: false });
     enfant.dire({ genre: 'ouvrir-document', chemin: '/home/u/docs/b.odt', dansDossier: false });
     await vider();
-    const ouvertures = b.evenements.filter((e) => (e as { type: string }).type === 'document.ouverture-impossible');
+    const ouvertures = b.evenements.filter(
+      (e) => (e as { type: string }).type === 'document.ouverture-impossible',
+    );
     expect(ouvertures).toEqual([{ type: 'document.ouverture-impossible', raison: 'aucun-gestionnaire' }]);
   });
 });
