@@ -259,6 +259,7 @@ export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
     'Secret',
     'verif',
     'Catalog',
+    'document',
     'Art',
     'Total',
     'web',

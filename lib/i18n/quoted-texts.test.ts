@@ -10,11 +10,13 @@ const settled = JSON.parse(
 
 // Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
 // files through its table directives, so the note cannot say it has no access to files; a failed
-// run names its cause in the user's language, never the sandbox's own word for it.
+// run names its cause in the user's language, never the sandbox's own word for it; an answer's
+// retrieval line writes each of its counts in its plural form rather than "excerpt(s)".
 const AMENDED = new Set([
   'automations.sandboxNote',
   'code2data.detail.testFailed',
   'code2data.run.execFailed',
+  'nerovaai.conversation.consultation',
 ]);
 
 describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {

@@ -1778,7 +1778,16 @@ export const en = {
       ajouterRacine: 'Add a folder',
       indexer: 'Index',
       montrerDansDossier: 'Show in folder',
-      boutonSources: '{{count}} sources',
+      boutonSources: '{{count}} source',
+      boutonSources_plural: '{{count}} sources',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          'The document could not be opened: no program is set up on this computer to open files.',
+        echec:
+          'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+        'adresse-refusee': 'The document could not be opened: its location was refused.',
+      },
+      ouvertureRefusee: 'The document could not be opened. {{raison}}',
       champNom: 'Name',
       champProprietaire: 'Owner',
       champNiveau: 'Confidentiality level',
@@ -2045,8 +2054,13 @@ export const en = {
       syntheseLot: 'Synthesis: batch {{lot}} of {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthesis: merging {{total}} notes',
       syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
-      consultation:
-        '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
+      consultation: '{{extraits}} from {{documents}}, out of {{indexes}}',
+      consultationExtraits: '{{count}} excerpt',
+      consultationExtraits_plural: '{{count}} excerpts',
+      consultationDocuments: '{{count}} document',
+      consultationDocuments_plural: '{{count}} documents',
+      consultationIndexes: '{{count}} indexed passage',
+      consultationIndexes_plural: '{{count}} indexed passages',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy the answer',

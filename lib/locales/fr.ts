@@ -1837,7 +1837,16 @@ export const fr = {
       ajouterRacine: 'Ajouter un dossier',
       indexer: 'Indexer',
       montrerDansDossier: 'Afficher dans le dossier',
-      boutonSources: '{{count}} sources',
+      boutonSources: '{{count}} source',
+      boutonSources_plural: '{{count}} sources',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          "Le document n'a pas pu être ouvert : aucun programme n'est configuré sur cet ordinateur pour ouvrir les fichiers.",
+        echec:
+          "Le document n'a pas pu être ouvert : aucun programme de cet ordinateur n'ouvre ce type de fichier, ou il n'a pas démarré.",
+        'adresse-refusee': "Le document n'a pas pu être ouvert : son emplacement a été refusé.",
+      },
+      ouvertureRefusee: "Le document n'a pas pu être ouvert. {{raison}}",
       champNom: 'Nom',
       champProprietaire: 'Propriétaire',
       champNiveau: 'Niveau de confidentialité',
@@ -2112,8 +2121,13 @@ export const fr = {
       syntheseLot: 'Synthèse : lot {{lot}} sur {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthèse : regroupement de {{total}} notes',
       syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
-      consultation:
-        '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',
+      consultation: '{{extraits}} de {{documents}}, parmi {{indexes}}',
+      consultationExtraits: '{{count}} extrait',
+      consultationExtraits_plural: '{{count}} extraits',
+      consultationDocuments: '{{count}} document',
+      consultationDocuments_plural: '{{count}} documents',
+      consultationIndexes: '{{count}} passage indexé',
+      consultationIndexes_plural: '{{count}} passages indexés',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier la réponse',

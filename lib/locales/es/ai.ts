@@ -147,7 +147,16 @@ export const aiEs = {
       ajouterRacine: 'Añadir una carpeta',
       indexer: 'Indexar',
       montrerDansDossier: 'Mostrar en la carpeta',
-      boutonSources: '{{count}} fuentes',
+      boutonSources: '{{count}} fuente',
+      boutonSources_plural: '{{count}} fuentes',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          'No se pudo abrir el documento: este equipo no tiene ningún programa configurado para abrir archivos.',
+        echec:
+          'No se pudo abrir el documento: ningún programa de este equipo abre este tipo de archivo, o no llegó a iniciarse.',
+        'adresse-refusee': 'No se pudo abrir el documento: se rechazó su ubicación.',
+      },
+      ouvertureRefusee: 'No se pudo abrir el documento. {{raison}}',
       champNom: 'Nombre',
       champProprietaire: 'Propietario',
       champNiveau: 'Nivel de confidencialidad',
@@ -422,8 +431,13 @@ export const aiEs = {
       syntheseLot: 'Síntesis: lote {{lot}} de {{total}} · {{documents}} documento(s)',
       syntheseFusion: 'Síntesis: fusión de {{total}} notas',
       syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
-      consultation:
-        '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',
+      consultation: '{{extraits}} de {{documents}}, entre {{indexes}}',
+      consultationExtraits: '{{count}} extracto',
+      consultationExtraits_plural: '{{count}} extractos',
+      consultationDocuments: '{{count}} documento',
+      consultationDocuments_plural: '{{count}} documentos',
+      consultationIndexes: '{{count}} pasaje indexado',
+      consultationIndexes_plural: '{{count}} pasajes indexados',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar la respuesta',

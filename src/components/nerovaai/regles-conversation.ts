@@ -131,7 +131,14 @@ export function ligneMesure(
   ];
   if (b.modele) parties.unshift(b.modele);
   if (b.tronquee) parties.push(t('nerovaai.conversation.tronquee'));
-  if (consultation) parties.push(t('nerovaai.conversation.consultation', { ...consultation }));
+  if (consultation)
+    parties.push(
+      t('nerovaai.conversation.consultation', {
+        extraits: t('nerovaai.conversation.consultationExtraits', { count: consultation.extraits }),
+        documents: t('nerovaai.conversation.consultationDocuments', { count: consultation.documents }),
+        indexes: t('nerovaai.conversation.consultationIndexes', { count: consultation.indexes }),
+      }),
+    );
   return parties.join(' · ');
 }
 
