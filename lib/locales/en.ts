@@ -1965,6 +1965,7 @@ export const en = {
       },
     },
     panneau: {
+      creationEnCours: 'Creating the subject…',
       tableauDeBord: 'Dashboard',
       nouveauSujet: '+ New subject',
       sujets: 'Subjects',

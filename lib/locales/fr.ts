@@ -2030,6 +2030,7 @@ export const fr = {
       },
     },
     panneau: {
+      creationEnCours: 'Création du sujet…',
       tableauDeBord: 'Tableau de bord',
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',

@@ -340,6 +340,7 @@ export const aiEs = {
       },
     },
     panneau: {
+      creationEnCours: 'Creando el tema…',
       tableauDeBord: 'Panel',
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',

@@ -328,6 +328,7 @@ export const aiHi = {
       },
     },
     panneau: {
+      creationEnCours: 'विषय बनाया जा रहा है…',
       tableauDeBord: 'डैशबोर्ड',
       nouveauSujet: '+ नया विषय',
       sujets: 'विषय',

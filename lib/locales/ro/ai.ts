@@ -337,6 +337,7 @@ export const aiRo = {
       },
     },
     panneau: {
+      creationEnCours: 'Se creează subiectul…',
       tableauDeBord: 'Tablou de bord',
       nouveauSujet: '+ Subiect nou',
       sujets: 'Subiecte',

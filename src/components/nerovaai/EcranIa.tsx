@@ -74,7 +74,7 @@ import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { ligneEcartModele } from './regles-modele';
 import { partageBarre, sujetDeplie } from './regles-partage';
-import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { sectionDeLOuvert, useReplis } from './replis';
 import { SectionPartages } from './SectionPartages';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
@@ -472,7 +472,12 @@ export function EcranAssistant({
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
   const publie = e.publics.find((p) => p.idSujet === ouvert);
-  const section = sectionDeLOuvert({ creation: e.creation, ouvert, recuDeplie: recuOuvert !== null });
+  const section = sectionDeLOuvert({
+    creation: e.creation,
+    ouvert,
+    recuDeplie: recuOuvert !== null,
+    tableauDeBord,
+  });
   const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
@@ -625,7 +630,8 @@ export function EcranAssistant({
           <PanneauIa
             sujets={sujetsTries}
             ouvert={ouvert}
-            enCreation={e.occupeSujet === CLE_CREATION}
+            enCreation={e.creation}
+            creation={e.occupeSujet === CLE_CREATION}
             ouvertureSujet={ouvert !== null && e.etatOuverture === null}
             totalGeneral={e.totalGeneral}
             onOuvrir={(id) => {
@@ -652,7 +658,7 @@ export function EcranAssistant({
               else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
             }}
             replis={replis}
-            forcees={sectionsForcees(section)}
+            courante={section}
             onBasculer={basculer}
             conversations={{
               conversations,
@@ -678,7 +684,7 @@ export function EcranAssistant({
                     onOuvrir: (id) => void cotePartage.recus.ouvrir(id),
                   }}
                   replie={replis.has('partages')}
-                  forcee={sectionsForcees(section).has('partages')}
+                  choisie={section === 'partages'}
                   onBasculer={() => basculer('partages')}
                 />
               ) : null
