@@ -331,7 +331,15 @@ describe('the assistant screen', () => {
           }),
         }),
       ]);
-      fireEvent.change(saisie, { target: { value: 'And who signed it?' } });
+      // The outcome stays in the main column over another view.
+      fireEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
+      expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+      expect(screen.getByText('Saved in Projets: NEROVA-General conversation.docx')).toBeTruthy();
+      const [, general] = screen.getAllByRole('button', { name: /^General conversation/ });
+      fireEvent.click(general as HTMLElement);
+      fireEvent.change(await screen.findByLabelText('Your question…'), {
+        target: { value: 'And who signed it?' },
+      });
       fireEvent.click(screen.getByRole('button', { name: 'Send' }));
       await waitFor(() => expect(screen.getAllByTestId('reponse')).toHaveLength(2));
       fireEvent.click(screen.getAllByLabelText('Export the answer to Word in Drive')[1] as HTMLElement);

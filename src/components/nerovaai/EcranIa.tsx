@@ -78,7 +78,7 @@ import { sectionDeLOuvert, useReplis } from './replis';
 import { SectionPartages } from './SectionPartages';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
-import { useExportWord } from './useExportWord';
+import { type ExportWord, useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
 import {
@@ -217,6 +217,7 @@ function ZoneConversation({
   agents,
   partage,
   moteurOccupe,
+  exportWord,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
@@ -226,12 +227,13 @@ function ZoneConversation({
   moteurOccupe: boolean;
   /** None where the sharing side is not available: the bar then offers no sharing. */
   partage: ContextePartage | null;
+  /** The screen's one Word export, whose banner the main column draws. */
+  exportWord: ExportWord;
 }) {
   const { t } = useTranslation();
   const router = useRouter();
   const a = useStore(c.assistant);
   const e = useStore(c.ecran);
-  const exportWord = useExportWord();
   const [exportOffert] = useState(exportDisponible);
   const sujets = useSujets(c.sujets);
   const messageSujet = sujets.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
@@ -299,12 +301,6 @@ function ZoneConversation({
         />
       ) : (
         <>
-          <BandeauExport
-            etat={exportWord.etat}
-            onChoisir={exportWord.choisir}
-            onFermer={exportWord.fermer}
-            onOuvrirNerovaFs={() => router.push(ROUTE_VOLUMES)}
-          />
           {a.conversationCourante ? (
             <BarreConversation
               titre={a.conversationCourante.tete.titre}
@@ -444,6 +440,7 @@ export function EcranAssistant({
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
+  const exportWord = useExportWord();
   const [cotePartage] = useState(() => {
     if (!partage) return null;
     const contexte = creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage);
@@ -577,6 +574,7 @@ export function EcranAssistant({
         suivi={suivi}
         partage={cotePartage?.contexte ?? null}
         moteurOccupe={activite !== null}
+        exportWord={exportWord}
         agents={
           <AgentsEcran
             c={c}
@@ -708,6 +706,12 @@ export function EcranAssistant({
               }
             />
           ) : null}
+          <BandeauExport
+            etat={exportWord.etat}
+            onChoisir={exportWord.choisir}
+            onFermer={exportWord.fermer}
+            onOuvrirNerovaFs={() => router.push(ROUTE_VOLUMES)}
+          />
           {cotePartage && recuOuvert ? (
             <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
           ) : (
