@@ -207,6 +207,8 @@ describe('the assistant screen', () => {
     expect(await within(reponse).findByText('Copied')).toBeTruthy();
     await waitFor(() => expect(p.conversations.size).toBe(1));
     await waitFor(() => expect([...p.conversations.values()][0]?.echanges.size).toBe(1));
+    // The general conversation counts its new conversation at once.
+    expect(screen.getByRole('button', { name: 'General conversation (1)' })).toBeTruthy();
     // The subjects section folded stays folded at the next mount.
     fireEvent.click(screen.getByRole('button', { name: 'Subjects' }));
     await waitFor(() =>

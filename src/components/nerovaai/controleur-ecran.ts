@@ -696,6 +696,15 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (!s.disponible()) return () => {};
     void assurerGeneral();
     const fins = [sujets.demarrer()];
+    // While the general conversation is open, its total is its list's length: a question that
+    // starts a conversation counts at once.
+    fins.push(
+      assistant.subscribe((a, avant) => {
+        if (a.conversations === avant.conversations || a.sujetOuvert !== null) return;
+        if (!lireE().chargementListe && lireE().totalGeneral !== a.conversations.length)
+          ecran.setState({ totalGeneral: a.conversations.length });
+      }),
+    );
     void rafraichirModeles();
     fins.push(
       s.ecouterIa((e) => {
