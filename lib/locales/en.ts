@@ -2055,6 +2055,7 @@ export const en = {
       syntheseLot: 'Synthesis: batch {{lot}} of {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthesis: merging {{total}} notes',
       syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
+      demarrageModele: 'Starting the model…',
       consultation: '{{extraits}} from {{documents}}, out of {{indexes}}',
       consultationExtraits: '{{count}} excerpt',
       consultationExtraits_plural: '{{count}} excerpts',

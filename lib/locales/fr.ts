@@ -2122,6 +2122,7 @@ export const fr = {
       syntheseLot: 'Synthèse : lot {{lot}} sur {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthèse : regroupement de {{total}} notes',
       syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
+      demarrageModele: 'Démarrage du modèle…',
       consultation: '{{extraits}} de {{documents}}, parmi {{indexes}}',
       consultationExtraits: '{{count}} extrait',
       consultationExtraits_plural: '{{count}} extraits',

@@ -432,6 +432,7 @@ export const aiEs = {
       syntheseLot: 'Síntesis: lote {{lot}} de {{total}} · {{documents}} documento(s)',
       syntheseFusion: 'Síntesis: fusión de {{total}} notas',
       syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
+      demarrageModele: 'Iniciando el modelo…',
       consultation: '{{extraits}} de {{documents}}, entre {{indexes}}',
       consultationExtraits: '{{count}} extracto',
       consultationExtraits_plural: '{{count}} extractos',

@@ -414,6 +414,7 @@ export const aiHi = {
       syntheseLot: 'संश्लेषण: {{total}} में से खेप {{lot}} · {{documents}} दस्तावेज़',
       syntheseFusion: 'संश्लेषण: {{total}} टिप्पणियों का विलय',
       syntheseFaite: 'संश्लेषण: {{total}} में से {{documents}} दस्तावेज़ पढ़े गए, {{lots}} खेपों में',
+      demarrageModele: 'मॉडल शुरू हो रहा है…',
       consultation: '{{indexes}} में से {{documents}} के {{extraits}}',
       consultationExtraits: '{{count}} अंश',
       consultationExtraits_plural: '{{count}} अंश',

@@ -428,6 +428,7 @@ export const aiRo = {
       syntheseLot: 'Sinteză: lotul {{lot}} din {{total}} · {{documents}} document(e)',
       syntheseFusion: 'Sinteză: reunirea notelor, {{total}} în total',
       syntheseFaite: 'Sinteză: {{documents}} document(e) citit(e) din {{total}}, în {{lots}} lot(uri)',
+      demarrageModele: 'Se pornește modelul…',
       consultation: '{{extraits}} din {{documents}}, din totalul de {{indexes}}',
       consultationExtraits: '{{count}} extrase',
       consultationExtraits_0: '{{count}} extras',

@@ -352,6 +352,7 @@ function ZoneConversation({
               e.actualisationModeles
             }
             lecture={a.progression}
+            demarrageModele={!a.occupe && (a.modeleActive !== null || a.modeleEnChargement !== null)}
             vision={a.modele?.vision === true}
             visionManquante={visionManquante(e.projections, a.modele)}
             onTelechargerVision={() => void c.telechargerVision()}

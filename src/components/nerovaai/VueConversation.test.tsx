@@ -424,6 +424,7 @@ describe('the waiting bubble', () => {
 
   it.each<[string, Partial<VueConversationProps>, string]>([
     ['with nothing reported', {}, 'The model is thinking…'],
+    ['while a model is only being started', { demarrageModele: true }, 'Starting the model…'],
     [
       'while a document is prepared',
       { preparationDocument: { traites: 2, total: 3 } },

@@ -49,6 +49,8 @@ export interface VueConversationProps {
   modele: string | null;
   /** A question runs, a model is being activated or loads, or a download runs. */
   occupe: boolean;
+  /** No question runs while a model is being started: the waiting bubble says so, not that it thinks. */
+  demarrageModele?: boolean;
   /** The current model sees images: they go to it as images, not as the text read in them. */
   vision: boolean;
   /** The current model could see images but lacks its vision module; `taille` in bytes. */
@@ -585,6 +587,7 @@ export function VueConversation(p: VueConversationProps) {
                   lecture: p.lecture,
                   etapeResume: p.etapeResume,
                   maintenant,
+                  demarrageModele: !!p.demarrageModele,
                 },
                 tv,
               )}

@@ -163,6 +163,8 @@ export interface EtatAttente {
   lecture: { traites: number | null; total: number | null; depuis: number } | null | undefined;
   etapeResume: EtapeResume | EtapeSynthese | null | undefined;
   maintenant: number;
+  /** A model is being started and no question runs. */
+  demarrageModele?: boolean;
 }
 
 /** The waiting bubble's text: the step of a summary or synthesis, then how the request stands. */
@@ -174,7 +176,8 @@ export function texteAttente(e: EtatAttente, t: TexteVue): string {
         (e.preparationDocument.traites / Math.max(1, e.preparationDocument.total)) * 100,
       ),
     });
-  else if (!e.lecture) base = t('nerovaai.conversation.enCours');
+  else if (!e.lecture)
+    base = t(e.demarrageModele ? 'nerovaai.conversation.demarrageModele' : 'nerovaai.conversation.enCours');
   else {
     const ecoule = texteEcoule(e.maintenant - e.lecture.depuis, t);
     const { traites, total } = e.lecture;
