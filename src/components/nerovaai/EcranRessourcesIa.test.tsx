@@ -603,6 +603,37 @@ describe('the resources screen', () => {
     await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
   });
 
+  it('imports a file identical to a catalogue model under its catalogue licence, asking none', async () => {
+    const p = processusIa({
+      importer: () =>
+        ok({
+          annule: false,
+          proposition: {
+            idImport: ID_IMPORT,
+            idRessource: 'gen',
+            nomAffiche: 'gen.gguf',
+            taille: GIO,
+            sha256: 'cd'.repeat(32),
+            idCatalogue: 'gen',
+            licence: 'Apache-2.0',
+          },
+        }),
+    });
+    monter(p);
+    await screen.findByText('Class STANDARD');
+    fireEvent.click(screen.getByText('Import a GGUF model'));
+    const dialogue = within(await screen.findByRole('dialog', { name: 'Import this model?' }));
+    expect(dialogue.getByRole('note').textContent).toBe(
+      'This file is a catalogue model: it is installed under the catalogue license, Apache-2.0.',
+    );
+    expect(dialogue.queryByLabelText('License')).toBeNull();
+    expect(dialogue.queryByText('MIT')).toBeNull();
+    const confirmer = dialogue.getByText('Import') as HTMLButtonElement;
+    expect(confirmer.disabled).toBe(false);
+    fireEvent.click(confirmer);
+    await waitFor(() => expect(appelsDe(p, 'confirmerImport')).toEqual([[ID_IMPORT, 'Apache-2.0']]));
+  });
+
   it.each([
     ['the picker closed', { importer: () => ok({ annule: true }) }, null],
     [
