@@ -1680,7 +1680,7 @@ export const en = {
       tropGrand: '{{modele}} does not fit in this machine’s memory, even with the interpreter deactivated.',
       verification: 'Checking {{modele}} · {{part}}%',
       demarrage: 'Starting {{modele}} · {{secondes}} s',
-      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}}).',
+      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}} GB).',
       visionOuEnvoyer: 'Or send now: the image text will be read by character recognition.',
       visionTelechargerEnvoyer: 'Download and send',
       raisons: {

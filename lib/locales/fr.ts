@@ -1736,7 +1736,7 @@ export const fr = {
       verification: 'Vérification de {{modele}} · {{part}} %',
       demarrage: 'Démarrage de {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}}).',
+        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}} Go).',
       visionOuEnvoyer:
         'Ou envoyez maintenant : le texte de l’image sera lu par reconnaissance de caractères.',
       visionTelechargerEnvoyer: 'Télécharger et envoyer',

@@ -49,7 +49,7 @@ export const aiEs = {
       verification: 'Comprobando {{modele}} · {{part}} %',
       demarrage: 'Iniciando {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}}).',
+        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}} GB).',
       visionOuEnvoyer: 'O envíe ahora: el texto de la imagen se leerá mediante reconocimiento de caracteres.',
       visionTelechargerEnvoyer: 'Descargar y enviar',
       raisons: {

@@ -46,7 +46,7 @@ export const aiHi = {
       tropGrand: '{{modele}} इस मशीन की मेमोरी में नहीं समाता, इंटरप्रेटर निष्क्रिय करने पर भी नहीं।',
       verification: '{{modele}} की जाँच हो रही है · {{part}}%',
       demarrage: '{{modele}} शुरू हो रहा है · {{secondes}} s',
-      visionManquante: '{{modele}} छवियाँ पढ़ सकता है, पर उसका दृष्टि मॉड्यूल स्थापित नहीं है ({{taille}})।',
+      visionManquante: '{{modele}} छवियाँ पढ़ सकता है, पर उसका दृष्टि मॉड्यूल स्थापित नहीं है ({{taille}} GB)।',
       visionOuEnvoyer: 'या अभी भेजें: छवि का पाठ अक्षर पहचान से पढ़ा जाएगा।',
       visionTelechargerEnvoyer: 'डाउनलोड करके भेजें',
       raisons: {

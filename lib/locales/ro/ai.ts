@@ -48,7 +48,7 @@ export const aiRo = {
       verification: 'Se verifică {{modele}} · {{part}} %',
       demarrage: 'Se pornește {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}}).',
+        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}} GB).',
       visionOuEnvoyer: 'Sau trimiteți acum: textul imaginii va fi citit prin recunoaștere de caractere.',
       visionTelechargerEnvoyer: 'Descărcați și trimiteți',
       raisons: {

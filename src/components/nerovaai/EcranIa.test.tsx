@@ -998,7 +998,7 @@ describe('an image for a model whose vision module is missing', () => {
     fireEvent.change(screen.getByLabelText('Your question…'), { target: { value: 'What is this?' } });
     expect(
       await screen.findByText(
-        'Llava 7B · Q4 can read images, but its vision module is not installed (595.5 MB).',
+        'Llava 7B · Q4 can read images, but its vision module is not installed (0.6 GB).',
       ),
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Download and send'));

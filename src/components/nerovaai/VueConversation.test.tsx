@@ -619,7 +619,8 @@ describe('the composer', () => {
 });
 
 describe('the vision module card', () => {
-  const manquante = { titre: 'Llava 7B', taille: 624_434_000 };
+  // 1.5 GB of 10^9 bytes, which steps of 1,024 would write 1.4.
+  const manquante = { titre: 'Llava 7B', taille: 1_500_000_000 };
 
   /** The pane with an image pending and the card shown, its props changed as the screen would. */
   async function carte(texte: string) {
@@ -628,7 +629,7 @@ describe('the vision module card', () => {
     const p = proprietes({ onEnvoyer, onTelechargerVision, visionManquante: manquante });
     const { rerender } = render(<VueConversation {...p} />);
     choisir([png('a.png')]);
-    await screen.findByText('Llava 7B can read images, but its vision module is not installed (595.5 MB).');
+    await screen.findByText('Llava 7B can read images, but its vision module is not installed (1.5 GB).');
     expect(
       screen.getByText('Or send now: the image text will be read by character recognition.'),
     ).toBeTruthy();
