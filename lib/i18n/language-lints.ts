@@ -241,7 +241,7 @@ export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
 
 // Words that a text left as in English may hold: names, units and labels every language keeps.
 const SHARED_WORDS = new Set(
-  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s ms UTF LE BE PDF'.split(
+  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s ms min h UTF LE BE PDF'.split(
     ' ',
   ),
 );

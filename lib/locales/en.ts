@@ -1868,6 +1868,7 @@ export const en = {
       resteEstime: 'about {{minutes}} min left',
       resteMoinsUneMinute: 'less than a minute left',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Hide the report',
         afficher: 'Show the report',
         duree: 'took {{duree}}',

@@ -475,7 +475,7 @@ export const fr = {
   },
   profile: {
     loggingOut: 'Déconnexion…',
-    logout: 'Deconnexion',
+    logout: 'Déconnexion',
     settings: 'Paramètres',
     viewProfile: 'Mon profil',
     deleteAccount: 'Supprimer mon compte',
@@ -1930,6 +1930,7 @@ export const fr = {
       resteEstime: 'reste environ {{minutes}} min',
       resteMoinsUneMinute: "moins d'une minute restante",
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Masquer le bilan',
         afficher: 'Afficher le bilan',
         duree: 'durée {{duree}}',

@@ -241,6 +241,7 @@ export const aiEs = {
       resteEstime: 'quedan unos {{minutes}} min',
       resteMoinsUneMinute: 'queda menos de un minuto',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Ocultar el informe',
         afficher: 'Mostrar el informe',
         duree: 'duración: {{duree}}',

@@ -232,6 +232,7 @@ export const aiHi = {
       resteEstime: 'लगभग {{minutes}} मिनट बाकी',
       resteMoinsUneMinute: 'एक मिनट से कम बाकी',
       stats: {
+        unitesDuree: { ms: 'मिलीसेकंड', s: 'सेकंड', min: 'मिनट', h: 'घंटे' },
         masquer: 'रिपोर्ट छिपाएँ',
         afficher: 'रिपोर्ट दिखाएँ',
         duree: 'समय लगा: {{duree}}',
@@ -385,7 +386,7 @@ export const aiHi = {
       exporteLe: '{{date}} को निर्यात किया गया',
       conversation: 'बातचीत: {{titre}}',
       sources: 'स्रोत (उद्धृत दस्तावेज़, संलग्न नहीं):',
-      pied: 'NEROVA IA — स्थानीय मॉडल द्वारा तैयार उत्तर',
+      pied: 'NEROVA AI — स्थानीय मॉडल द्वारा तैयार उत्तर',
       partagePar: '{{detenteur}} का विषय, {{groupe}} में साझा किया गया',
     },
     conversation: {
@@ -422,7 +423,7 @@ export const aiHi = {
       consultationDocuments_plural: '{{count}} दस्तावेज़ों',
       consultationIndexes: '{{count}} अनुक्रमित अंश',
       consultationIndexes_plural: '{{count}} अनुक्रमित अंशों',
-      avertissement: 'NEROVA IA एक कृत्रिम बुद्धि है: इसके उत्तर गलत हो सकते हैं। उद्धृत दस्तावेज़ों से उनकी जाँच करें।',
+      avertissement: 'NEROVA AI एक कृत्रिम बुद्धि है: इसके उत्तर गलत हो सकते हैं। उद्धृत दस्तावेज़ों से उनकी जाँच करें।',
       copier: 'उत्तर कॉपी करें',
       copie: 'कॉपी हो गया',
       dureeSecondes: '{{secondes}} सेकंड',

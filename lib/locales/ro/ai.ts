@@ -239,6 +239,7 @@ export const aiRo = {
       resteEstime: 'mai sunt aproximativ {{minutes}} min',
       resteMoinsUneMinute: 'mai puțin de un minut rămas',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Ascundeți bilanțul',
         afficher: 'Afișați bilanțul',
         duree: 'durată: {{duree}}',
