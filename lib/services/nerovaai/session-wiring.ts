@@ -16,6 +16,7 @@ import {
 } from '../connaissance';
 import { groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
+import { creerBadgeNerovaai } from './badge';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import type { ServicesConversations } from './conversations';
 import { oublierEtatsIndex } from './etats-index';
@@ -124,7 +125,17 @@ export const sourcesPartage = {
 
 let finEcouteGroupes: (() => void) | undefined;
 
-export function registerNerovaaiSessionServices(): void {
+/**
+ * What the AI area lends the session, the AI tile's counter (`setNerovaai`, the notification
+ * store's) among it.
+ */
+export function registerNerovaaiSessionServices(neighbours: { setNerovaai: (count: number) => void }): void {
+  const badge = creerBadgeNerovaai({
+    lireSujetsRecus: () => busPartage.lireSujetsRecus(),
+    surSujetsRecus: (ecouteur) => busPartage.surSujetsRecus(ecouteur),
+    fixer: neighbours.setNerovaai,
+    journal: consoleLogger,
+  });
   groupConversationService.registerReceivers({
     recevoirActionNerovaai: (action) => busPartage.recevoir(action),
   });
@@ -140,6 +151,8 @@ export function registerNerovaaiSessionServices(): void {
   registerSessionNeighbours({
     demarrerTraceIa: () => traceIa.demarrerTraceIa(),
     arreterTraceIa: () => traceIa.arreterTraceIa(),
+    brancherBadgeNerovaai: badge.brancherBadgeNerovaai,
+    rafraichirBadgeNerovaai: badge.rafraichirBadgeNerovaai,
   });
   registerSessionSteps('nerovaai', [
     {
@@ -148,6 +161,13 @@ export function registerNerovaaiSessionServices(): void {
       warning: '[partage] questions en attente non reprises :',
     },
     { point: 'logout-stores', run: oublierEtatsIndex },
+    {
+      point: 'logout-stores',
+      run: () => {
+        badge.debrancherBadgeNerovaai();
+        neighbours.setNerovaai(0);
+      },
+    },
   ]);
 }
 
