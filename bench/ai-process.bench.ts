@@ -48,7 +48,7 @@ function host(shell: ReturnType<typeof createMemoryShell>, entry: string, root: 
       traces: silent,
     }),
     extraction: creerHoteExtraction({ shell, code: null, traces: silent }),
-    ouvrirDocument: async () => {},
+    ouvrirDocument: async () => null,
     traces: silent,
   });
 }

@@ -2,6 +2,8 @@
 // table holds it with the English text's placeholders, and English shows the settled wording.
 import { describe, expect, it } from 'vitest';
 import { addedTables, en, fr } from '../locales';
+import { resources } from './i18n';
+import { createTextRuntime } from './runtime';
 import { flattenTable, placeholdersOf, type TextTable } from './text-table';
 
 const KEYS: readonly [string, readonly string[]][] = [
@@ -248,4 +250,32 @@ describe('the texts of the assistant screen', () => {
   ])('English shows %s as settled', (key, text) => {
     expect(english.get(`nerovaai.${key}`)).toBe(text);
   });
+});
+
+describe('the counted texts of an answer', () => {
+  const rt = createTextRuntime(resources, { fallbackLng: false });
+  const ligne = (lng: string, n: number) => {
+    const t = rt.getFixedT(lng);
+    return [
+      t('nerovaai.connaissance.boutonSources', { count: n }),
+      t('nerovaai.conversation.consultation', {
+        extraits: t('nerovaai.conversation.consultationExtraits', { count: n }),
+        documents: t('nerovaai.conversation.consultationDocuments', { count: n }),
+        indexes: t('nerovaai.conversation.consultationIndexes', { count: n }),
+      }),
+    ];
+  };
+  it.each([
+    ['en', 1, ['1 source', '1 excerpt from 1 document, out of 1 indexed passage']],
+    ['en', 2, ['2 sources', '2 excerpts from 2 documents, out of 2 indexed passages']],
+    ['fr', 1, ['1 source', '1 extrait de 1 document, parmi 1 passage indexé']],
+    ['fr', 2, ['2 sources', '2 extraits de 2 documents, parmi 2 passages indexés']],
+    ['es', 1, ['1 fuente', '1 extracto de 1 documento, entre 1 pasaje indexado']],
+    ['es', 2, ['2 fuentes', '2 extractos de 2 documentos, entre 2 pasajes indexados']],
+    ['hi', 1, ['1 स्रोत', '1 अनुक्रमित अंश में से 1 दस्तावेज़ के 1 अंश']],
+    ['hi', 2, ['2 स्रोत', '2 अनुक्रमित अंशों में से 2 दस्तावेज़ों के 2 अंश']],
+    ['ro', 1, ['1 sursă', '1 extras din 1 document, din totalul de 1 pasaj indexat']],
+    ['ro', 2, ['2 surse', '2 extrase din 2 documente, din totalul de 2 pasaje indexate']],
+    ['ro', 20, ['20 de surse', '20 de extrase din 20 de documente, din totalul de 20 de pasaje indexate']],
+  ] as const)('%s with %i', (lng, n, textes) => expect(ligne(lng, n)).toEqual(textes));
 });

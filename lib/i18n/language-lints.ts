@@ -241,14 +241,14 @@ export const QUOTED_LABELS: readonly (readonly [string, string])[] = [
 
 // Words that a text left as in English may hold: names, units and labels every language keeps.
 const SHARED_WORDS = new Set(
-  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s ms UTF LE BE'.split(
+  'NEROVA Nerova AI Drive Hub Code to data English Français Admin B KB MB GB KiB MiB GiB s ms min h UTF LE BE PDF'.split(
     ' ',
   ),
 );
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total', 'web'],
+  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total', 'web', 'no'],
   hi: ['csv'],
   ro: [
     'Personal',
@@ -259,6 +259,7 @@ export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
     'Secret',
     'verif',
     'Catalog',
+    'document',
     'Art',
     'Total',
     'web',

@@ -11,7 +11,8 @@ const settled = JSON.parse(
 // Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
 // files through its table directives, so the note cannot say it has no access to files; a failed
 // run names its cause in the user's language, never the sandbox's own word for it; the English
-// screens of the assistant call a topic a "subject" throughout, the shared ones included.
+// screens of the assistant call a topic a "subject" throughout, the shared ones included; an
+// answer's retrieval line writes each of its counts in its plural form rather than "excerpt(s)".
 const AMENDED = new Set([
   'automations.sandboxNote',
   'code2data.detail.testFailed',
@@ -21,6 +22,7 @@ const AMENDED = new Set([
   'nerovaai.partages.motifsQuestion.partage_ferme',
   'nerovaai.sujets.partagesAvecVousDescription',
   'nerovaai.export.partagePar',
+  'nerovaai.conversation.consultation',
 ]);
 
 describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {

@@ -1707,7 +1707,7 @@ export const en = {
       tropGrand: '{{modele}} does not fit in this machine’s memory, even with the interpreter deactivated.',
       verification: 'Checking {{modele}} · {{part}}%',
       demarrage: 'Starting {{modele}} · {{secondes}} s',
-      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}}).',
+      visionManquante: '{{modele}} can read images, but its vision module is not installed ({{taille}} GB).',
       visionOuEnvoyer: 'Or send now: the image text will be read by character recognition.',
       visionTelechargerEnvoyer: 'Download and send',
       raisons: {
@@ -1825,7 +1825,16 @@ export const en = {
       ajouterRacine: 'Add a folder',
       indexer: 'Index',
       montrerDansDossier: 'Show in folder',
-      boutonSources: '{{count}} sources',
+      boutonSources: '{{count}} source',
+      boutonSources_plural: '{{count}} sources',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          'The document could not be opened: no program is set up on this computer to open files.',
+        echec:
+          'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+        'adresse-refusee': 'The document could not be opened: its location was refused.',
+      },
+      ouvertureRefusee: 'The document could not be opened. {{raison}}',
       champNom: 'Name',
       champProprietaire: 'Owner',
       champNiveau: 'Confidentiality level',
@@ -1906,6 +1915,7 @@ export const en = {
       resteEstime: 'about {{minutes}} min left',
       resteMoinsUneMinute: 'less than a minute left',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Hide the report',
         afficher: 'Show the report',
         duree: 'took {{duree}}',
@@ -2003,6 +2013,7 @@ export const en = {
       },
     },
     panneau: {
+      creationEnCours: 'Creating the subject…',
       tableauDeBord: 'Dashboard',
       nouveauSujet: '+ New subject',
       sujets: 'Subjects',
@@ -2092,8 +2103,14 @@ export const en = {
       syntheseLot: 'Synthesis: batch {{lot}} of {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthesis: merging {{total}} notes',
       syntheseFaite: 'Synthesis: {{documents}} document(s) read out of {{total}}, in {{lots}} batch(es)',
-      consultation:
-        '{{extraits}} excerpt(s) from {{documents}} document(s), out of {{indexes}} indexed passages',
+      demarrageModele: 'Starting the model…',
+      consultation: '{{extraits}} from {{documents}}, out of {{indexes}}',
+      consultationExtraits: '{{count}} excerpt',
+      consultationExtraits_plural: '{{count}} excerpts',
+      consultationDocuments: '{{count}} document',
+      consultationDocuments_plural: '{{count}} documents',
+      consultationIndexes: '{{count}} indexed passage',
+      consultationIndexes_plural: '{{count}} indexed passages',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy the answer',

@@ -475,7 +475,7 @@ export const fr = {
   },
   profile: {
     loggingOut: 'Déconnexion…',
-    logout: 'Deconnexion',
+    logout: 'Déconnexion',
     settings: 'Paramètres',
     viewProfile: 'Mon profil',
     deleteAccount: 'Supprimer mon compte',
@@ -1763,7 +1763,7 @@ export const fr = {
       verification: 'Vérification de {{modele}} · {{part}} %',
       demarrage: 'Démarrage de {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}}).',
+        '{{modele}} sait lire les images, mais son module de vision n’est pas installé ({{taille}} Go).',
       visionOuEnvoyer:
         'Ou envoyez maintenant : le texte de l’image sera lu par reconnaissance de caractères.',
       visionTelechargerEnvoyer: 'Télécharger et envoyer',
@@ -1885,7 +1885,16 @@ export const fr = {
       ajouterRacine: 'Ajouter un dossier',
       indexer: 'Indexer',
       montrerDansDossier: 'Afficher dans le dossier',
-      boutonSources: '{{count}} sources',
+      boutonSources: '{{count}} source',
+      boutonSources_plural: '{{count}} sources',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          "Le document n'a pas pu être ouvert : aucun programme n'est configuré sur cet ordinateur pour ouvrir les fichiers.",
+        echec:
+          "Le document n'a pas pu être ouvert : aucun programme de cet ordinateur n'ouvre ce type de fichier, ou il n'a pas démarré.",
+        'adresse-refusee': "Le document n'a pas pu être ouvert : son emplacement a été refusé.",
+      },
+      ouvertureRefusee: "Le document n'a pas pu être ouvert. {{raison}}",
       champNom: 'Nom',
       champProprietaire: 'Propriétaire',
       champNiveau: 'Niveau de confidentialité',
@@ -1969,6 +1978,7 @@ export const fr = {
       resteEstime: 'reste environ {{minutes}} min',
       resteMoinsUneMinute: "moins d'une minute restante",
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Masquer le bilan',
         afficher: 'Afficher le bilan',
         duree: 'durée {{duree}}',
@@ -2069,6 +2079,7 @@ export const fr = {
       },
     },
     panneau: {
+      creationEnCours: 'Création du sujet…',
       tableauDeBord: 'Tableau de bord',
       nouveauSujet: '+ Nouveau sujet',
       sujets: 'Sujets',
@@ -2160,8 +2171,14 @@ export const fr = {
       syntheseLot: 'Synthèse : lot {{lot}} sur {{total}} · {{documents}} document(s)',
       syntheseFusion: 'Synthèse : regroupement de {{total}} notes',
       syntheseFaite: 'Synthèse : {{documents}} document(s) lu(s) sur {{total}}, en {{lots}} lot(s)',
-      consultation:
-        '{{extraits}} extrait(s) de {{documents}} document(s), parmi {{indexes}} passages indexés',
+      demarrageModele: 'Démarrage du modèle…',
+      consultation: '{{extraits}} de {{documents}}, parmi {{indexes}}',
+      consultationExtraits: '{{count}} extrait',
+      consultationExtraits_plural: '{{count}} extraits',
+      consultationDocuments: '{{count}} document',
+      consultationDocuments_plural: '{{count}} documents',
+      consultationIndexes: '{{count}} passage indexé',
+      consultationIndexes_plural: '{{count}} passages indexés',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier la réponse',

@@ -55,6 +55,7 @@ export const nerovaaiRessourcesEn = {
     enCours: 'Loading…',
   },
   import: {
+    catalogue: 'This file is a catalogue model: it is installed under the catalogue license, {{licence}}.',
     action: 'Import a GGUF model',
     calcul: 'Import in progress…',
     titre: 'Import this model?',

@@ -56,6 +56,8 @@ export const nerovaaiRessourcesFr = {
     enCours: 'Chargement en cours…',
   },
   import: {
+    catalogue:
+      'Ce fichier est un modèle du catalogue : il est installé sous la licence du catalogue, {{licence}}.',
     action: 'Importer un modèle GGUF',
     calcul: 'Import en cours…',
     titre: 'Importer ce modèle ?',

@@ -82,7 +82,7 @@ const requete = (r: Record<string, unknown>) =>
 
 /** Creates a subject through the form and attaches the folder the dialog answers. */
 async function nouveauSujet(nom: string): Promise<void> {
-  await page.getByRole('button', { name: '+ New subject' }).click();
+  await page.getByRole('button', { name: 'New subject', exact: true }).click();
   await page.getByLabel('Name').fill(nom);
   await page.getByRole('button', { name: 'Create the subject' }).click();
   await page.getByRole('heading', { name: nom }).waitFor({ timeout: WAIT_MS });

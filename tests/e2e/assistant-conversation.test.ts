@@ -135,7 +135,7 @@ describe('the conversation pane in Chromium', () => {
     const sources = page.getByTestId('sources');
     await photo('reponse-sources-pliees');
     expect(await sources.getByRole('listitem').count()).toBe(0);
-    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    await sources.getByRole('button', { name: /^▸ \d+ sources?$/ }).click();
     const premiere = sources.getByRole('listitem').first();
     expect(await premiere.textContent()).toContain(ROSES);
     expect(await premiere.getByRole('button', { name: 'Garden › jardin.md', exact: true }).count()).toBe(1);

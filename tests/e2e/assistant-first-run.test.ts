@@ -145,7 +145,7 @@ describe("a new user's first run of the assistant", () => {
     });
     await page.getByRole('button', { name: 'Nerova AI', exact: true }).click();
     await page.getByText('Nerova AI first-time setup').waitFor({ timeout: WAIT_MS });
-    expect(await page.getByRole('button', { name: '+ New subject' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'New subject', exact: true }).isDisabled()).toBe(true);
     await photo('configuration');
 
     const etapes = page.locator('[data-statut]');
@@ -172,9 +172,9 @@ describe("a new user's first run of the assistant", () => {
     await photo('modele-installe');
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByLabel('Your question…').waitFor({ timeout: WAIT_MS });
-    expect(await page.getByRole('button', { name: '+ New subject' }).isDisabled()).toBe(false);
+    expect(await page.getByRole('button', { name: 'New subject', exact: true }).isDisabled()).toBe(false);
 
-    await page.getByRole('button', { name: '+ New subject' }).click();
+    await page.getByRole('button', { name: 'New subject', exact: true }).click();
     await page.getByLabel('Name', { exact: true }).fill('Garden');
     await page.getByRole('button', { name: 'Create the subject' }).click();
     await page.getByRole('heading', { name: 'Garden' }).waitFor({ timeout: WAIT_MS });
@@ -221,7 +221,7 @@ describe("a new user's first run of the assistant", () => {
     expect(((await reponse.textContent()) ?? '').length).toBeGreaterThan(0);
     // The sources come folded; each passage cited is a row of its own, so a file may name several.
     const sources = page.getByTestId('sources');
-    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    await sources.getByRole('button', { name: /^▸ \d+ sources?$/ }).click();
     expect(await sources.getByRole('button', { name: 'jardin.txt', exact: true }).count()).toBeGreaterThan(0);
   }, 900_000);
 });

@@ -112,7 +112,7 @@ describe('the assistant screen in Chromium', () => {
       .waitFor({ state: 'detached', timeout: WAIT_MS });
     await photo('reponse');
     const sources = page.getByTestId('sources');
-    await sources.getByRole('button', { name: /^▸ \d+ sources$/ }).click();
+    await sources.getByRole('button', { name: /^▸ \d+ sources?$/ }).click();
     expect(await sources.getByRole('button', { name: 'jardin.md', exact: true }).count()).toBe(1);
     expect(await sources.getByRole('button', { name: 'Show in folder' }).count()).toBeGreaterThan(0);
 

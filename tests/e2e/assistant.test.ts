@@ -5,7 +5,8 @@
 // streamed answer citing that file, kept sealed in the topic's conversation and read again after
 // a reload of the page, and exported to Word into a volume another host serves on the same
 // machine. The topic is large enough to be searched rather than read whole. A question over every
-// invoice turns to a synthesis, which a stop leaves interrupted and unkept.
+// invoice turns to a synthesis, which a stop leaves interrupted and unkept. Follow-up questions on
+// a small context still cite their sources.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,11 +124,11 @@ describe('the assistant in Chromium', () => {
   let idRacine: string;
   let repondu: BulleReponse;
   /** The topic on screen, answered by the loaded generation model. */
-  const ouvrir = () =>
+  const ouvrir = (contexte = CONTEXTE) =>
     appel('ouvrir', idSujet, 'Maison', [idRacine], {
       idRessource: GENERATION,
       titre: 'Essai',
-      contexte: CONTEXTE,
+      contexte,
       vision: false,
     });
 
@@ -279,5 +280,23 @@ describe('the assistant in Chromium', () => {
     expect(reponse.synthese).toBeUndefined();
     await new Promise((fin) => setTimeout(fin, 1_000));
     expect(await echanges()).toBe(4);
+  }, 180_000);
+
+  it('cites a source for each of three questions of one conversation on a small context', async () => {
+    // The echoed answers are as long as the context lets them be: from the second question on,
+    // the history would leave the passages no room.
+    await ouvrir(2_048);
+    await appel('nouvelleConversation');
+    const questions = [QUESTION, 'Which week of May is it?', 'And the roses of the north garden, again?'];
+    for (const [rang, question] of questions.entries()) {
+      await appel('demander', question);
+      const etat = await appel<EtatAssistant>('etat');
+      expect(etat.messages).toHaveLength(2 * (rang + 1));
+      const reponse = etat.messages.at(-1) as BulleReponse;
+      expect(reponse.echec).toBeUndefined();
+      expect(reponse.passages?.length ?? 0, `question ${rang + 1}`).toBeGreaterThan(0);
+      // More than the 64 tokens (one a word on this engine) a crowded prompt left the answer.
+      expect(reponse.texte.split(/\s+/).length).toBeGreaterThan(64);
+    }
   }, 180_000);
 });

@@ -55,6 +55,8 @@ export const ressourcesIaEs = {
     enCours: 'Cargando…',
   },
   import: {
+    catalogue:
+      'Este archivo es un modelo del catálogo: se instala con la licencia del catálogo, {{licence}}.',
     action: 'Importar un modelo GGUF',
     calcul: 'Importación en curso…',
     titre: '¿Importar este modelo?',

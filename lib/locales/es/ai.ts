@@ -49,7 +49,7 @@ export const aiEs = {
       verification: 'Comprobando {{modele}} · {{part}} %',
       demarrage: 'Iniciando {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}}).',
+        '{{modele}} puede leer imágenes, pero su módulo de visión no está instalado ({{taille}} GB).',
       visionOuEnvoyer: 'O envíe ahora: el texto de la imagen se leerá mediante reconocimiento de caracteres.',
       visionTelechargerEnvoyer: 'Descargar y enviar',
       raisons: {
@@ -168,7 +168,16 @@ export const aiEs = {
       ajouterRacine: 'Añadir una carpeta',
       indexer: 'Indexar',
       montrerDansDossier: 'Mostrar en la carpeta',
-      boutonSources: '{{count}} fuentes',
+      boutonSources: '{{count}} fuente',
+      boutonSources_plural: '{{count}} fuentes',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          'No se pudo abrir el documento: este equipo no tiene ningún programa configurado para abrir archivos.',
+        echec:
+          'No se pudo abrir el documento: ningún programa de este equipo abre este tipo de archivo, o no llegó a iniciarse.',
+        'adresse-refusee': 'No se pudo abrir el documento: se rechazó su ubicación.',
+      },
+      ouvertureRefusee: 'No se pudo abrir el documento. {{raison}}',
       champNom: 'Nombre',
       champProprietaire: 'Propietario',
       champNiveau: 'Nivel de confidencialidad',
@@ -253,6 +262,7 @@ export const aiEs = {
       resteEstime: 'quedan unos {{minutes}} min',
       resteMoinsUneMinute: 'queda menos de un minuto',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Ocultar el informe',
         afficher: 'Mostrar el informe',
         duree: 'duración: {{duree}}',
@@ -352,6 +362,7 @@ export const aiEs = {
       },
     },
     panneau: {
+      creationEnCours: 'Creando el tema…',
       tableauDeBord: 'Panel',
       nouveauSujet: '+ Nuevo tema',
       sujets: 'Temas',
@@ -443,8 +454,14 @@ export const aiEs = {
       syntheseLot: 'Síntesis: lote {{lot}} de {{total}} · {{documents}} documento(s)',
       syntheseFusion: 'Síntesis: fusión de {{total}} notas',
       syntheseFaite: 'Síntesis: {{documents}} documento(s) leído(s) de {{total}}, en {{lots}} lote(s)',
-      consultation:
-        '{{extraits}} extracto(s) de {{documents}} documento(s), entre {{indexes}} pasajes indexados',
+      demarrageModele: 'Iniciando el modelo…',
+      consultation: '{{extraits}} de {{documents}}, entre {{indexes}}',
+      consultationExtraits: '{{count}} extracto',
+      consultationExtraits_plural: '{{count}} extractos',
+      consultationDocuments: '{{count}} documento',
+      consultationDocuments_plural: '{{count}} documentos',
+      consultationIndexes: '{{count}} pasaje indexado',
+      consultationIndexes_plural: '{{count}} pasajes indexados',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar la respuesta',

@@ -54,6 +54,7 @@ export const ressourcesIaHi = {
     enCours: 'लोड हो रहा है…',
   },
   import: {
+    catalogue: 'यह फ़ाइल कैटलॉग का मॉडल है: यह कैटलॉग के लाइसेंस {{licence}} के तहत इंस्टॉल होता है।',
     action: 'GGUF मॉडल आयात करें',
     calcul: 'आयात हो रहा है…',
     titre: 'यह मॉडल आयात करें?',

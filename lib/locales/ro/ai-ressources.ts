@@ -56,6 +56,7 @@ export const ressourcesIaRo = {
     enCours: 'Se încarcă…',
   },
   import: {
+    catalogue: 'Acest fișier este un model din catalog: se instalează sub licența din catalog, {{licence}}.',
     action: 'Importă un model GGUF',
     calcul: 'Import în curs…',
     titre: 'Importați acest model?',

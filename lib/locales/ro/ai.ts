@@ -48,7 +48,7 @@ export const aiRo = {
       verification: 'Se verifică {{modele}} · {{part}} %',
       demarrage: 'Se pornește {{modele}} · {{secondes}} s',
       visionManquante:
-        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}}).',
+        '{{modele}} poate citi imagini, dar modulul său de viziune nu este instalat ({{taille}} GB).',
       visionOuEnvoyer: 'Sau trimiteți acum: textul imaginii va fi citit prin recunoaștere de caractere.',
       visionTelechargerEnvoyer: 'Descărcați și trimiteți',
       raisons: {
@@ -167,6 +167,17 @@ export const aiRo = {
       indexer: 'Indexați',
       montrerDansDossier: 'Afișați în dosar',
       boutonSources: '{{count}} surse',
+      boutonSources_0: '{{count}} sursă',
+      boutonSources_1: '{{count}} surse',
+      boutonSources_2: '{{count}} de surse',
+      ouvertureImpossible: {
+        'aucun-gestionnaire':
+          'Documentul nu a putut fi deschis: pe acest calculator nu este configurat niciun program care să deschidă fișiere.',
+        echec:
+          'Documentul nu a putut fi deschis: niciun program de pe acest calculator nu deschide acest tip de fișier sau programul nu a pornit.',
+        'adresse-refusee': 'Documentul nu a putut fi deschis: locația sa a fost refuzată.',
+      },
+      ouvertureRefusee: 'Documentul nu a putut fi deschis. {{raison}}',
       champNom: 'Nume',
       champProprietaire: 'Proprietar',
       champNiveau: 'Nivel de confidențialitate',
@@ -248,6 +259,7 @@ export const aiRo = {
       resteEstime: 'mai sunt aproximativ {{minutes}} min',
       resteMoinsUneMinute: 'mai puțin de un minut rămas',
       stats: {
+        unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
         masquer: 'Ascundeți bilanțul',
         afficher: 'Afișați bilanțul',
         duree: 'durată: {{duree}}',
@@ -346,6 +358,7 @@ export const aiRo = {
       },
     },
     panneau: {
+      creationEnCours: 'Se creează subiectul…',
       tableauDeBord: 'Tablou de bord',
       nouveauSujet: '+ Subiect nou',
       sujets: 'Subiecte',
@@ -436,8 +449,20 @@ export const aiRo = {
       syntheseLot: 'Sinteză: lotul {{lot}} din {{total}} · {{documents}} document(e)',
       syntheseFusion: 'Sinteză: reunirea notelor, {{total}} în total',
       syntheseFaite: 'Sinteză: {{documents}} document(e) citit(e) din {{total}}, în {{lots}} lot(uri)',
-      consultation:
-        '{{extraits}} extras(e) din {{documents}} document(e), din totalul de {{indexes}} pasaje indexate',
+      demarrageModele: 'Se pornește modelul…',
+      consultation: '{{extraits}} din {{documents}}, din totalul de {{indexes}}',
+      consultationExtraits: '{{count}} extrase',
+      consultationExtraits_0: '{{count}} extras',
+      consultationExtraits_1: '{{count}} extrase',
+      consultationExtraits_2: '{{count}} de extrase',
+      consultationDocuments: '{{count}} documente',
+      consultationDocuments_0: '{{count}} document',
+      consultationDocuments_1: '{{count}} documente',
+      consultationDocuments_2: '{{count}} de documente',
+      consultationIndexes: '{{count}} pasaje indexate',
+      consultationIndexes_0: '{{count}} pasaj indexat',
+      consultationIndexes_1: '{{count}} pasaje indexate',
+      consultationIndexes_2: '{{count}} de pasaje indexate',
       avertissement:
         'NEROVA IA este o inteligență artificială: răspunsurile sale pot fi inexacte. Verificați-le în documentele citate.',
       copier: 'Copiați răspunsul',

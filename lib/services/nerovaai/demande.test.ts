@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reserveReponse } from './budget';
 import { CADRE_AVEC_PASSAGES, CADRE_PAR_DEFAUT, CADRE_SANS_PASSAGE } from './cadres';
 import {
   avecTexteDesImages,
@@ -123,6 +124,64 @@ describe('preparerDemande', () => {
     });
     expect(compter).not.toHaveBeenCalled();
     expect([d.exact, d.retenus.length]).toEqual([false, 70]);
+  });
+});
+
+describe('a follow-up question within the context', () => {
+  // Answers as long as a small model writes them (about 670 tokens), passages of about 300.
+  const echanges = (n: number): MessageHistorique[] =>
+    Array.from({ length: n }, (_, i) => [
+      q(`Question ${i} sur le contrat de maintenance ?`),
+      r(`Reponse ${i} : ${'le contrat prevoit une visite par trimestre. '.repeat(45)}`),
+    ]).flat();
+  const passages = Array.from({ length: 4 }, (_, i) => ({
+    idSujet: 's',
+    document: `contrats/maintenance-${i}.odt`,
+    texte: `Article ${i}. ${'La maintenance couvre les pieces et la main-d oeuvre. '.repeat(17)}`,
+  }));
+  const preparer = (contexte: number, historique: MessageHistorique[], avecPassages = true) =>
+    preparerDemande({
+      contexte,
+      historique,
+      demande: q('Et pour les pieces detachees ?'),
+      passages: avecPassages ? passages : [],
+      compter: async (textes) => textes.map((t) => Math.ceil(t.length / 3)),
+    });
+
+  it.each([2_048, 4_096, 32_768].flatMap((contexte) => [0, 1, 2, 5, 9].map((n) => [contexte, n] as const)))(
+    'on a %i-token context after %i exchanges keeps the passages of a first question',
+    async (contexte, n) => {
+      const premiere = await preparer(contexte, []);
+      const suite = await preparer(contexte, echanges(n));
+      expect(premiere.retenus.length).toBeGreaterThan(0);
+      expect(suite.retenus).toEqual(premiere.retenus);
+      expect(suite.maxJetons).toBeGreaterThan(64);
+      expect(suite.maxJetons).toBeGreaterThanOrEqual(Math.min(reserveReponse(contexte), premiere.maxJetons));
+      expect(suite.messages.at(-1)?.contenu).toMatch(
+        /^\[passage 1 · document contrats\/maintenance-0\.odt\]/,
+      );
+      // What is kept of the history is its most recent part, starting on a question.
+      const gardes = suite.messages.slice(1, -1).map((m) => m.contenu);
+      const fin = echanges(n)
+        .map((m) => m.texte)
+        .slice(echanges(n).length - gardes.length);
+      expect(gardes).toEqual(fin);
+      if (gardes.length > 0) expect(suite.messages[1]?.role).toBe('user');
+      // A large context keeps the whole history.
+      if (contexte === 32_768) expect(gardes).toHaveLength(2 * n);
+    },
+  );
+
+  it('leaves the answer its room without passages, and keeps a short history whole', async () => {
+    const longue = await preparer(2_048, echanges(5), false);
+    expect(longue.maxJetons).toBeGreaterThanOrEqual(reserveReponse(2_048));
+    expect(longue.messages[1]?.role).toBe('user');
+    const courte = await preparer(2_048, [q('Bonjour ?'), r('Bonjour.')], false);
+    expect(courte.messages.map((m) => m.contenu).slice(1)).toEqual([
+      'Bonjour ?',
+      'Bonjour.',
+      'Et pour les pieces detachees ?',
+    ]);
   });
 });
 

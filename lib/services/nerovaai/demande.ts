@@ -1,6 +1,6 @@
 // Building what is sent to the model: the history, the retrieved passages within budget, the
 // summary prompts, and the notes that stand for attached images.
-import { budgetPassages, designation } from './budget';
+import { budgetPassages, designation, reserveReponse } from './budget';
 import { CADRE_AVEC_PASSAGES, CADRE_PAR_DEFAUT, CADRE_RESUME } from './cadres';
 import type { ImageJointe, MessageIa } from './client';
 import { estBlanc, estimerJetons, nettoyer } from './texte';
@@ -15,12 +15,15 @@ export interface MessageHistorique {
 
 export const HISTORIQUE_MAX = 20;
 
+const entreesGardees = <M extends MessageHistorique>(messages: readonly M[]): M[] =>
+  messages.filter((m) => !estBlanc(m.texte) && m.enCours !== true).slice(-HISTORIQUE_MAX);
+
 /** The frame, then the last 20 entries with text that are not being written; images on the last user message that has some. */
 export function messagesAEnvoyer(
   messages: readonly MessageHistorique[],
   cadre: string = CADRE_PAR_DEFAUT,
 ): MessageIa[] {
-  const gardes = messages.filter((m) => !estBlanc(m.texte) && m.enCours !== true).slice(-HISTORIQUE_MAX);
+  const gardes = entreesGardees(messages);
   let avecImages = -1;
   gardes.forEach((m, i) => {
     if (m.auteur === 'utilisateur' && (m.images?.length ?? 0) > 0) avecImages = i;
@@ -95,25 +98,56 @@ async function compterTextes(
 const avecDocuments = (cadre: string, documentsCadre?: string) =>
   documentsCadre ? `${cadre}\n\n${documentsCadre}` : cadre;
 
+type Budget = { retenus: number; maxJetons: number };
+
+/**
+ * How many of the oldest history entries to leave out. A long history on a small context would
+ * otherwise crowd out every passage and leave the answer 64 tokens: entries go, oldest first and
+ * a question with the answers that follow it, until the passages the bare question would keep fit
+ * again and the answer has its room.
+ */
+function entreesASauter(
+  historique: readonly MessageHistorique[],
+  contexte: number,
+  essai: (sautes: number) => Budget,
+): number {
+  const vise = essai(historique.length);
+  const salleReponse = Math.min(reserveReponse(contexte), vise.maxJetons);
+  const suffit = (b: Budget) => b.retenus >= vise.retenus && b.maxJetons >= salleReponse;
+  let sautes = 0;
+  while (sautes < historique.length && !suffit(essai(sautes))) {
+    sautes++;
+    while (sautes < historique.length && historique[sautes]?.auteur === 'modele') sautes++;
+  }
+  return sautes;
+}
+
+/** The message counts once the `sautes` oldest history entries are left out: the frame stays first. */
+const sansLesPremieres = (jetons: readonly number[], sautes: number): number[] => [
+  jetons[0] ?? 0,
+  ...jetons.slice(1 + sautes),
+];
+
 export async function preparerDemande<P extends PassageDemande>(d: Demande<P>): Promise<DemandePreparee<P>> {
-  const fil = [...d.historique, d.demande];
+  // The entries `messagesAEnvoyer` keeps before the question, so that counts and entries line up.
+  const historique = entreesGardees(d.historique).slice(-(HISTORIQUE_MAX - 1));
   if (d.passages.length === 0) {
-    const messages = messagesAEnvoyer(
-      fil,
-      avecDocuments(d.cadreSansPassage ?? CADRE_PAR_DEFAUT, d.documentsCadre),
-    );
+    const cadre = avecDocuments(d.cadreSansPassage ?? CADRE_PAR_DEFAUT, d.documentsCadre);
     const { jetons, exact } = await compterTextes(
-      messages.map((m) => m.contenu),
+      messagesAEnvoyer([...historique, d.demande], cadre).map((m) => m.contenu),
       d.compter,
     );
-    const { maxJetons } = budgetPassages({
-      contexte: d.contexte,
-      jetonsMessages: jetons,
-      jetonsPassages: [],
-      caracteresPassages: [],
-      caracteresQuestion: d.demande.texte.length,
-    });
-    return { messages, maxJetons, retenus: [], exact };
+    const essai = (sautes: number) =>
+      budgetPassages({
+        contexte: d.contexte,
+        jetonsMessages: sansLesPremieres(jetons, sautes),
+        jetonsPassages: [],
+        caracteresPassages: [],
+        caracteresQuestion: d.demande.texte.length,
+      });
+    const sautes = entreesASauter(historique, d.contexte, essai);
+    const messages = messagesAEnvoyer([...historique.slice(sautes), d.demande], cadre);
+    return { messages, maxJetons: essai(sautes).maxJetons, retenus: [], exact };
   }
   const blocs = d.passages.map((p, i) => {
     const propre = d.designer?.(p);
@@ -126,20 +160,23 @@ export async function preparerDemande<P extends PassageDemande>(d: Demande<P>): 
   });
   const ligneQuestion = `\n\nQuestion : ${d.demande.texte}`;
   const cadre = avecDocuments(d.cadreAvecPassages ?? CADRE_AVEC_PASSAGES, d.documentsCadre);
-  const gabarit = messagesAEnvoyer([...d.historique, { ...d.demande, texte: ligneQuestion }], cadre);
+  const gabarit = messagesAEnvoyer([...historique, { ...d.demande, texte: ligneQuestion }], cadre);
   const { jetons, exact } = await compterTextes([...gabarit.map((m) => m.contenu), ...blocs], d.compter);
-  const { retenus, maxJetons } = budgetPassages({
-    contexte: d.contexte,
-    jetonsMessages: jetons.slice(0, gabarit.length),
-    jetonsPassages: jetons.slice(gabarit.length),
-    caracteresPassages: blocs.map((b) => b.length),
-    caracteresQuestion: d.demande.texte.length,
-    ...(d.retenusMax === undefined ? {} : { retenusMax: d.retenusMax }),
-    ...(d.jetonsPassagesMax === undefined ? {} : { jetonsPassagesMax: d.jetonsPassagesMax }),
-  });
+  const essai = (sautes: number) =>
+    budgetPassages({
+      contexte: d.contexte,
+      jetonsMessages: sansLesPremieres(jetons.slice(0, gabarit.length), sautes),
+      jetonsPassages: jetons.slice(gabarit.length),
+      caracteresPassages: blocs.map((b) => b.length),
+      caracteresQuestion: d.demande.texte.length,
+      ...(d.retenusMax === undefined ? {} : { retenusMax: d.retenusMax }),
+      ...(d.jetonsPassagesMax === undefined ? {} : { jetonsPassagesMax: d.jetonsPassagesMax }),
+    });
+  const sautes = entreesASauter(historique, d.contexte, essai);
+  const { retenus, maxJetons } = essai(sautes);
   const texte = retenus === 0 ? d.demande.texte : `${blocs.slice(0, retenus).join('\n\n')}${ligneQuestion}`;
   const messages = messagesAEnvoyer(
-    [...d.historique, { ...d.demande, texte }],
+    [...historique.slice(sautes), { ...d.demande, texte }],
     retenus === 0 ? avecDocuments(CADRE_PAR_DEFAUT, d.documentsCadre) : cadre,
   );
   return { messages, maxJetons, retenus: d.passages.slice(0, retenus), exact };

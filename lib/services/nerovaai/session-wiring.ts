@@ -17,6 +17,7 @@ import {
 import { identityResolver } from '../contacts';
 import { type GroupMember, groupConversationService } from '../groups';
 import { getNerovaLocalDatabase, registerSessionNeighbours, registerSessionSteps } from '../session';
+import { creerBadgeNerovaai } from './badge';
 import { clientIa, ecouterIa, iaDisponible, ouvrirPortDonnees } from './client';
 import type { ServicesConversations } from './conversations';
 import { oublierEtatsIndex } from './etats-index';
@@ -140,7 +141,17 @@ export const sourcesPartage = {
 
 let finEcouteGroupes: (() => void) | undefined;
 
-export function registerNerovaaiSessionServices(): void {
+/**
+ * What the AI area lends the session, the AI tile's counter (`setNerovaai`, the notification
+ * store's) among it.
+ */
+export function registerNerovaaiSessionServices(neighbours: { setNerovaai: (count: number) => void }): void {
+  const badge = creerBadgeNerovaai({
+    lireSujetsRecus: () => busPartage.lireSujetsRecus(),
+    surSujetsRecus: (ecouteur) => busPartage.surSujetsRecus(ecouteur),
+    fixer: neighbours.setNerovaai,
+    journal: consoleLogger,
+  });
   groupConversationService.registerReceivers({
     recevoirActionNerovaai: (action) => busPartage.recevoir(action),
     noterArrivee: (groupId, userId) => historiquePartage.noterArrivee(groupId, userId),
@@ -161,6 +172,8 @@ export function registerNerovaaiSessionServices(): void {
   registerSessionNeighbours({
     demarrerTraceIa: () => traceIa.demarrerTraceIa(),
     arreterTraceIa: () => traceIa.arreterTraceIa(),
+    brancherBadgeNerovaai: badge.brancherBadgeNerovaai,
+    rafraichirBadgeNerovaai: badge.rafraichirBadgeNerovaai,
   });
   registerSessionSteps('nerovaai', [
     {
@@ -175,6 +188,13 @@ export function registerNerovaaiSessionServices(): void {
     },
     { point: 'logout-stores', run: oublierEtatsIndex },
     { point: 'logout-stores', run: () => busPartage.questions.oublierEcheances() },
+    {
+      point: 'logout-stores',
+      run: () => {
+        badge.debrancherBadgeNerovaai();
+        neighbours.setNerovaai(0);
+      },
+    },
   ]);
 }
 

@@ -30,7 +30,7 @@ export function registerSessionServices(): void {
   registerVolumeSessionServices();
   registerBatchSessionServices({ setCode2data: (n) => useNotificationStore.getState().setCode2data(n) });
   registerCallSessionServices();
-  registerNerovaaiSessionServices();
+  registerNerovaaiSessionServices({ setNerovaai: (n) => useNotificationStore.getState().setNerovaai(n) });
   plugBadgeSources({ volumes: volumesPourBadge });
   registerSessionNeighbours({
     useMessageStore: { clearMessages: () => useMessageStore.getState().clearMessages() },

@@ -564,6 +564,15 @@ describe('a report duration', () => {
     [3_600_000, '1 h 00 min'],
     [7_380_000, '2 h 03 min'],
   ])('%s ms is written %s', (ms, texte) => expect(texteDuree(ms)).toBe(texte));
+
+  it('takes the unit words of the language, as Hindi writes them', () => {
+    const hi = { ms: 'मिलीसेकंड', s: 'सेकंड', min: 'मिनट', h: 'घंटे' };
+    expect([7_000, 65_000, 7_380_000].map((ms) => texteDuree(ms, hi))).toEqual([
+      '7 सेकंड',
+      '1 मिनट 05 सेकंड',
+      '2 घंटे 03 मिनट',
+    ]);
+  });
 });
 
 describe('the groups and reserved folders of a topic card', () => {

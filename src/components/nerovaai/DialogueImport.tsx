@@ -31,8 +31,10 @@ export function DialogueImport({
 }: DialogueImportProps) {
   const { t } = useTranslation();
   const [licence, setLicence] = useState('');
-  const avertissement = avertissementLicence(licence);
-  const acceptable = licenceAcceptable(licence);
+  // A file that is a catalogue model byte for byte is installed under the catalogue's licence.
+  const licenceCatalogue = proposition.idCatalogue ? (proposition.licence ?? null) : null;
+  const avertissement = licenceCatalogue === null ? avertissementLicence(licence) : null;
+  const acceptable = licenceCatalogue !== null || licenceAcceptable(licence);
   return (
     <div
       role="dialog"
@@ -55,36 +57,44 @@ export function DialogueImport({
       <Typo variant="caption" style={{ fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'text' }}>
         {proposition.sha256}
       </Typo>
-      <input
-        aria-label={t('nerovaai.import.licence')}
-        placeholder={t('nerovaai.import.placeholder')}
-        value={licence}
-        maxLength={LICENCE_MAX}
-        disabled={enCours}
-        onChange={(e) => setLicence(e.target.value)}
-        style={{ ...textStyle('body'), padding: spacing.xs }}
-      />
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs }}>
-        {PUCES_LICENCE.map((puce) => (
-          <button
-            key={puce}
-            type="button"
-            aria-pressed={licence === puce}
+      {licenceCatalogue !== null ? (
+        <Typo variant="caption" role="note">
+          {t('nerovaai.import.catalogue', { licence: licenceCatalogue })}
+        </Typo>
+      ) : (
+        <>
+          <input
+            aria-label={t('nerovaai.import.licence')}
+            placeholder={t('nerovaai.import.placeholder')}
+            value={licence}
+            maxLength={LICENCE_MAX}
             disabled={enCours}
-            onClick={() => setLicence(puce)}
-            style={{
-              ...textStyle('caption'),
-              borderRadius: 999,
-              padding: `2px ${spacing.sm}px`,
-              cursor: 'pointer',
-              border: `1px solid ${licence === puce ? colors.brand.orange : colors.border.secondary}`,
-              background: licence === puce ? colors.brand.orangeBackground : 'none',
-            }}
-          >
-            {puce}
-          </button>
-        ))}
-      </div>
+            onChange={(e) => setLicence(e.target.value)}
+            style={{ ...textStyle('body'), padding: spacing.xs }}
+          />
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing.xs }}>
+            {PUCES_LICENCE.map((puce) => (
+              <button
+                key={puce}
+                type="button"
+                aria-pressed={licence === puce}
+                disabled={enCours}
+                onClick={() => setLicence(puce)}
+                style={{
+                  ...textStyle('caption'),
+                  borderRadius: 999,
+                  padding: `2px ${spacing.sm}px`,
+                  cursor: 'pointer',
+                  border: `1px solid ${licence === puce ? colors.brand.orange : colors.border.secondary}`,
+                  background: licence === puce ? colors.brand.orangeBackground : 'none',
+                }}
+              >
+                {puce}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
       {avertissement ? (
         <Typo variant="caption" color={colors.semantic.warning} role="note">
           {t(`nerovaai.import.${avertissement}`)}
@@ -102,7 +112,7 @@ export function DialogueImport({
             principal
             inactif={!acceptable}
             libelle={t('nerovaai.import.confirmer')}
-            onPress={() => onConfirmer(licence.trim())}
+            onPress={() => onConfirmer(licenceCatalogue ?? licence.trim())}
           />
         )}
       </div>

@@ -207,6 +207,8 @@ describe('the assistant screen', () => {
     expect(await within(reponse).findByText('Copied')).toBeTruthy();
     await waitFor(() => expect(p.conversations.size).toBe(1));
     await waitFor(() => expect([...p.conversations.values()][0]?.echanges.size).toBe(1));
+    // The general conversation counts its new conversation at once.
+    expect(screen.getByRole('button', { name: 'General conversation (1)' })).toBeTruthy();
     // The subjects section folded stays folded at the next mount.
     fireEvent.click(screen.getByRole('button', { name: 'Subjects' }));
     await waitFor(() =>
@@ -331,7 +333,15 @@ describe('the assistant screen', () => {
           }),
         }),
       ]);
-      fireEvent.change(saisie, { target: { value: 'And who signed it?' } });
+      // The outcome stays in the main column over another view.
+      fireEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
+      expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
+      expect(screen.getByText('Saved in Projets: NEROVA-General conversation.docx')).toBeTruthy();
+      const [, general] = screen.getAllByRole('button', { name: /^General conversation/ });
+      fireEvent.click(general as HTMLElement);
+      fireEvent.change(await screen.findByLabelText('Your question…'), {
+        target: { value: 'And who signed it?' },
+      });
       fireEvent.click(screen.getByRole('button', { name: 'Send' }));
       await waitFor(() => expect(screen.getAllByTestId('reponse')).toHaveLength(2));
       fireEvent.click(screen.getAllByLabelText('Export the answer to Word in Drive')[1] as HTMLElement);
@@ -992,7 +1002,7 @@ describe('an image for a model whose vision module is missing', () => {
     fireEvent.change(screen.getByLabelText('Your question…'), { target: { value: 'What is this?' } });
     expect(
       await screen.findByText(
-        'Llava 7B · Q4 can read images, but its vision module is not installed (595.5 MB).',
+        'Llava 7B · Q4 can read images, but its vision module is not installed (0.6 GB).',
       ),
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Download and send'));
@@ -1018,6 +1028,50 @@ describe('the loading reports', () => {
     envoyer({ type: 'modele.etat', idRessource: 'modele-3', etat: 'en-chargement' });
     envoyer({ type: 'processus.ia' });
     expect(c.assistant.getState().modeleEnChargement).toBeNull();
+  });
+});
+
+describe('a source that cannot be opened', () => {
+  const texte = i18n.getFixedT('en') as unknown as Parameters<typeof creerControleurEcran>[1];
+  const avis = (c: ReturnType<typeof creerControleurEcran>) => c.assistant.getState().avis;
+
+  it.each([
+    [
+      'no program for its type',
+      'echec',
+      'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+    ],
+    [
+      'no opener on the system',
+      'aucun-gestionnaire',
+      'The document could not be opened: no program is set up on this computer to open files.',
+    ],
+    [
+      'a reason of no list',
+      'nerovaai.modeles',
+      'The document could not be opened: no program on this computer opens this type of file, or it did not start.',
+    ],
+  ])('says so with its reason when the system opens nothing (%s)', (_cas, raison, attendu) => {
+    const p = processusIa();
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), texte);
+    c.demarrer();
+    for (const f of p.ecouteurs) f({ type: 'document.ouverture-impossible', raison });
+    expect(avis(c)).toEqual({ texte: attendu, ton: 'erreur' });
+  });
+
+  it('says why the AI process refused to open it, and nothing once it is opened', async () => {
+    let reponse: ReponseIa = ko('racine-inconnue', 'racine retiree de l espace');
+    const p = processusIa({ requetes: { ouvrirDocument: () => reponse } });
+    const c = creerControleurEcran(servicesDe(p, sujetsOuverts()), texte);
+    await c.ouvrirDocument(SUJET_A, 'f'.repeat(32), false);
+    expect(avis(c)).toEqual({
+      texte: 'The document could not be opened. Unknown folder in this space.',
+      ton: 'erreur',
+    });
+    c.assistant.setState({ avis: null });
+    reponse = ok({ ouvert: true });
+    await c.ouvrirDocument(SUJET_A, 'f'.repeat(32), true);
+    expect(avis(c)).toBeNull();
   });
 });
 

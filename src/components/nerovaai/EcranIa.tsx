@@ -75,11 +75,11 @@ import { documentLu } from './regles-conversation';
 import { CLE_CREATION, ciblesDeplacement, cleSujet } from './regles-ecran';
 import { ligneEcartModele } from './regles-modele';
 import { partageBarre, sujetDeplie } from './regles-partage';
-import { sectionDeLOuvert, sectionsForcees, useReplis } from './replis';
+import { sectionDeLOuvert, useReplis } from './replis';
 import { SectionPartages } from './SectionPartages';
 import { creerSuiviEcran, type SuiviEcran } from './suivi-ecran';
 import { TableauDeBord } from './TableauDeBord';
-import { useExportWord } from './useExportWord';
+import { type ExportWord, useExportWord } from './useExportWord';
 import { useSujets } from './useSujets';
 import { VueConversation } from './VueConversation';
 import {
@@ -218,6 +218,7 @@ function ZoneConversation({
   agents,
   partage,
   moteurOccupe,
+  exportWord,
 }: {
   c: ControleurEcran;
   sujet: SujetEcran | null;
@@ -227,12 +228,13 @@ function ZoneConversation({
   moteurOccupe: boolean;
   /** None where the sharing side is not available: the bar then offers no sharing. */
   partage: ContextePartage | null;
+  /** The screen's one Word export, whose banner the main column draws. */
+  exportWord: ExportWord;
 }) {
   const { t } = useTranslation();
   const router = useRouter();
   const a = useStore(c.assistant);
   const e = useStore(c.ecran);
-  const exportWord = useExportWord();
   const [exportOffert] = useState(exportDisponible);
   const sujets = useSujets(c.sujets);
   const messageSujet = sujets.messages[cleSujet(sujet?.idSujet ?? ID_SUJET_GENERAL)];
@@ -300,12 +302,6 @@ function ZoneConversation({
         />
       ) : (
         <>
-          <BandeauExport
-            etat={exportWord.etat}
-            onChoisir={exportWord.choisir}
-            onFermer={exportWord.fermer}
-            onOuvrirNerovaFs={() => router.push(ROUTE_VOLUMES)}
-          />
           {a.conversationCourante ? (
             <BarreConversation
               titre={a.conversationCourante.tete.titre}
@@ -359,6 +355,7 @@ function ZoneConversation({
               e.actualisationModeles
             }
             lecture={a.progression}
+            demarrageModele={!a.occupe && (a.modeleActive !== null || a.modeleEnChargement !== null)}
             vision={a.modele?.vision === true}
             visionManquante={visionManquante(e.projections, a.modele)}
             onTelechargerVision={() => void c.telechargerVision()}
@@ -376,7 +373,7 @@ function ZoneConversation({
               documentLu(await c.client.lireDocument(format, donnees))
             }
             onOuvrirDocument={(idSujet, idFichier, dansDossier) =>
-              void c.client.ouvrirDocument(idSujet, idFichier, dansDossier)
+              void c.ouvrirDocument(idSujet, idFichier, dansDossier)
             }
             {...(sujet ? {} : { nomsDesSujets: noms })}
             {...(exportOffert ? { onExporter: exporterReponse } : {})}
@@ -447,6 +444,7 @@ export function EcranAssistant({
   const router = useRouter();
   const [c] = useState(() => creerControleurEcran(services, texteInterface));
   useEffect(() => c.demarrer(), [c]);
+  const exportWord = useExportWord();
   const [cotePartage] = useState(() => {
     if (!partage) return null;
     const contexte = creerContextePartage(c.actions, () => c.sujets.etat.getState(), partage);
@@ -475,7 +473,12 @@ export function EcranAssistant({
   const e = useStore(c.ecran);
   const sujet = e.affiches.find((s) => s.idSujet === ouvert) ?? null;
   const publie = e.publics.find((p) => p.idSujet === ouvert);
-  const section = sectionDeLOuvert({ creation: e.creation, ouvert, recuDeplie: recuOuvert !== null });
+  const section = sectionDeLOuvert({
+    creation: e.creation,
+    ouvert,
+    recuDeplie: recuOuvert !== null,
+    tableauDeBord,
+  });
   const { replis, basculer } = useReplis(section, services.preferences, services.journal);
   const messageCreation = e.messages[CLE_CREATION];
   const titre = e.creation
@@ -575,6 +578,7 @@ export function EcranAssistant({
         suivi={suivi}
         partage={cotePartage?.contexte ?? null}
         moteurOccupe={activite !== null}
+        exportWord={exportWord}
         agents={
           <AgentsEcran
             c={c}
@@ -628,7 +632,8 @@ export function EcranAssistant({
           <PanneauIa
             sujets={sujetsTries}
             ouvert={ouvert}
-            enCreation={e.occupeSujet === CLE_CREATION}
+            enCreation={e.creation}
+            creation={e.occupeSujet === CLE_CREATION}
             ouvertureSujet={ouvert !== null && e.etatOuverture === null}
             totalGeneral={e.totalGeneral}
             onOuvrir={(id) => {
@@ -655,7 +660,7 @@ export function EcranAssistant({
               else void c.ouvrirSujetEcran(id).then(() => c.ecran.setState({ reglages: true }));
             }}
             replis={replis}
-            forcees={sectionsForcees(section)}
+            courante={section}
             onBasculer={basculer}
             conversations={{
               conversations,
@@ -681,7 +686,7 @@ export function EcranAssistant({
                     onOuvrir: (id) => void cotePartage.recus.ouvrir(id),
                   }}
                   replie={replis.has('partages')}
-                  forcee={sectionsForcees(section).has('partages')}
+                  choisie={section === 'partages'}
                   onBasculer={() => basculer('partages')}
                 />
               ) : null
@@ -705,6 +710,12 @@ export function EcranAssistant({
               }
             />
           ) : null}
+          <BandeauExport
+            etat={exportWord.etat}
+            onChoisir={exportWord.choisir}
+            onFermer={exportWord.fermer}
+            onOuvrirNerovaFs={() => router.push(ROUTE_VOLUMES)}
+          />
           {cotePartage && recuOuvert ? (
             <VuesRecues recus={cotePartage.recus} sujet={recuOuvert} />
           ) : (

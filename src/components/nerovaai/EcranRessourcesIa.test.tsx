@@ -15,6 +15,7 @@ import {
   lireJournal,
   lirePropositionImport,
   type Synthese,
+  texteDetailsJournal,
 } from './regles-ressources';
 
 afterEach(async () => {
@@ -218,6 +219,13 @@ function processusIa(requetes: Record<string, Gestionnaire> = {}) {
           details: { idRessource: 'plonge', contexte: 2048 },
           n: 2,
         },
+        {
+          t: Date.UTC(2026, 0, 2, 11, 0),
+          niveau: 'info',
+          evenement: 'connaissance.indexation',
+          details: { idSujet: 'sujet-1', nature: 'indexation', famille: 'bureautique', verification: false },
+          n: 3,
+        },
       ]),
     listerSujets: () => ok({ sujets: [] }),
     ...requetes,
@@ -359,30 +367,40 @@ describe('the resources screen rules', () => {
       'texte',
     ]);
     expect(lignes.map((l) => [l.evenement, l.niveau, l.details])).toEqual([
-      ['b', 'echec', ''],
-      ['a', 'info', 'x=1'],
+      ['b', 'echec', []],
+      ['a', 'info', [['x', 1]]],
     ]);
   });
 
-  it('has a text for every event the AI service writes, and none for a branch of the table or an unknown name', () => {
+  it('has a text for every event and detail name the AI service writes, and none for an unknown name', () => {
     const racine = join(__dirname, '../../../packages/desktop/ia');
     const sources = readdirSync(racine, { recursive: true, encoding: 'utf8' }).filter(
       (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('__fixtures__'),
     );
+    // Each call's first argument, a name or a choice between names, and its details' literal names.
+    const appels = sources.flatMap((f) => [
+      ...readFileSync(join(racine, f), 'utf8').matchAll(
+        /journal(?:\.(?:info|avertissement|echec))?\(\s*([^,()]*'[a-z0-9.-]+'[^,()]*),\s*(\{[^;]*?\})\s*[,)]/g,
+      ),
+    ]);
     const ecrits = new Set(
-      sources.flatMap((f) =>
-        [
-          ...readFileSync(join(racine, f), 'utf8').matchAll(
-            /journal(?:\.(?:info|avertissement|echec))?\(\s*'([a-z0-9.-]+)'/g,
-          ),
-        ].map((m) => m[1] as string),
+      appels.flatMap((m) =>
+        [...(m[1] as string).matchAll(/(?<![=!]==\s*)'([a-z0-9.-]+)'/g)].map((n) => n[1] as string),
+      ),
+    );
+    const noms = new Set(
+      appels.flatMap((m) =>
+        [...(m[2] as string).matchAll(/[{,]\s*([a-zA-Z0-9]+)\s*(?=[:,}])/g)].map((n) => n[1] as string),
       ),
     );
     expect([...ecrits]).toEqual(
-      expect.arrayContaining(['execution.charge', 'connaissance.indexation.debut']),
+      expect.arrayContaining(['execution.charge', 'connaissance.indexation', 'connaissance.verification']),
     );
+    expect([...noms]).toEqual(expect.arrayContaining(['idSujet', 'famille', 'nature', 'lusWindows1252']));
     expect([...ecrits].filter((e) => cleEvenementJournal(e) === null)).toEqual([]);
-    for (const inconnu of ['execution', 'connaissance.indexation', 'installation.terminee', 'toString'])
+    const t = (cle: string) => cle;
+    expect([...noms].filter((n) => texteDetailsJournal([[n, 1]], t, 'en').startsWith(`${n} `))).toEqual([]);
+    for (const inconnu of ['execution', 'installation.terminee', 'toString'])
       expect(cleEvenementJournal(inconnu)).toBeNull();
   });
 
@@ -476,8 +494,9 @@ describe('the resources screen', () => {
     const lignes = within(await screen.findByRole('list', { name: 'Log' })).getAllByRole('listitem');
     // A known event reads in the window's language; one the tables do not name shows as written.
     expect(lignes.map((l) => l.textContent?.split(' · ').slice(1))).toEqual([
-      ['Model loaded', 'idRessource=plonge contexte=2048'],
-      ['installation.terminee', 'idRessource=gen'],
+      ['Indexing finished', 'subject sujet-1, kind indexing, family office documents, check no'],
+      ['Model loaded', 'model plonge, context 2,048'],
+      ['installation.terminee', 'model gen'],
     ]);
   });
 
@@ -601,6 +620,37 @@ describe('the resources screen', () => {
     // An imported model loads at the context the service advises for a model it has not measured.
     fireEvent.click(within(importe).getByText('Load'));
     await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
+  });
+
+  it('imports a file identical to a catalogue model under its catalogue licence, asking none', async () => {
+    const p = processusIa({
+      importer: () =>
+        ok({
+          annule: false,
+          proposition: {
+            idImport: ID_IMPORT,
+            idRessource: 'gen',
+            nomAffiche: 'gen.gguf',
+            taille: GIO,
+            sha256: 'cd'.repeat(32),
+            idCatalogue: 'gen',
+            licence: 'Apache-2.0',
+          },
+        }),
+    });
+    monter(p);
+    await screen.findByText('Class STANDARD');
+    fireEvent.click(screen.getByText('Import a GGUF model'));
+    const dialogue = within(await screen.findByRole('dialog', { name: 'Import this model?' }));
+    expect(dialogue.getByRole('note').textContent).toBe(
+      'This file is a catalogue model: it is installed under the catalogue license, Apache-2.0.',
+    );
+    expect(dialogue.queryByLabelText('License')).toBeNull();
+    expect(dialogue.queryByText('MIT')).toBeNull();
+    const confirmer = dialogue.getByText('Import') as HTMLButtonElement;
+    expect(confirmer.disabled).toBe(false);
+    fireEvent.click(confirmer);
+    await waitFor(() => expect(appelsDe(p, 'confirmerImport')).toEqual([[ID_IMPORT, 'Apache-2.0']]));
   });
 
   it.each([

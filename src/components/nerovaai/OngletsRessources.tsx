@@ -12,6 +12,7 @@ import {
   type EntreeInstallee,
   type LigneJournal,
   type RoleLu,
+  texteDetailsJournal,
 } from './regles-ressources';
 import { BoutonSujet } from './vues-sujets';
 
@@ -450,7 +451,7 @@ export function OngletJournal({
   lecture: Lecture<LigneJournal[]>;
   date: (ms: number) => string;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const evenementLisible = (evenement: string) => {
     const cle = cleEvenementJournal(evenement);
     return cle ? t(cle) : evenement;
@@ -474,7 +475,9 @@ export function OngletJournal({
                       : undefined
                 }
               >
-                {[date(l.t), evenementLisible(l.evenement), l.details].filter(Boolean).join(' · ')}
+                {[date(l.t), evenementLisible(l.evenement), texteDetailsJournal(l.details, t, i18n.language)]
+                  .filter(Boolean)
+                  .join(' · ')}
               </Typo>
             </li>
           ))}

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import i18n from '../../../lib/i18n';
 import type { SujetEcran } from './controleur-ecran';
 import { bilanSection, PanneauIa, type PanneauIaProps, PastilleIndex } from './PanneauIa';
+import { sectionDeLOuvert } from './replis';
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterEach(cleanup);
@@ -49,12 +50,13 @@ describe('the topics filter of the side panel', () => {
       sujets={sujets}
       ouvert={ouvert}
       enCreation={false}
+      creation={false}
       ouvertureSujet={false}
       totalGeneral={null}
       onOuvrir={() => {}}
       onNouveau={() => {}}
       replis={new Set()}
-      forcees={new Set()}
+      courante={ouvert === null ? 'general' : 'sujets'}
       onBasculer={() => {}}
       conversations={{
         conversations: [],
@@ -99,7 +101,7 @@ describe('the topics filter of the side panel', () => {
         onTableauDeBord: () => appels.push('tableau'),
       }),
     );
-    const boutons = ['+ New subject', '+ New conversation', 'Dashboard'].map((nom) =>
+    const boutons = ['New subject', '+ New conversation', 'Dashboard'].map((nom) =>
       screen.getByRole('button', { name: nom }),
     );
     for (const b of boutons) {
@@ -108,7 +110,7 @@ describe('the topics filter of the side panel', () => {
     }
     expect(appels).toEqual([]);
     rerender(panneau(seize, null, { onNouveau: () => appels.push('sujet') }));
-    fireEvent.click(screen.getByRole('button', { name: '+ New subject' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New subject' }));
     expect(appels).toEqual(['sujet']);
   });
 
@@ -125,13 +127,55 @@ describe('the topics filter of the side panel', () => {
     ).toBe('false');
   });
 
-  it('shows the number of topics beside the folded section, and nothing beside the open one', () => {
+  it('shows the number of topics beside the section, with its alerts and indexing only while folded', () => {
     const { rerender } = render(panneau(seize, null, { replis: new Set(['sujets']) }));
     const tete = screen.getByRole('button', { name: 'Subjects' });
     expect(tete.parentElement?.textContent).toBe('Subjects16');
     expect(lignes()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'New subject' })).toBeNull();
     rerender(panneau(seize, null));
-    expect(screen.getByRole('button', { name: 'Subjects' }).parentElement?.textContent).not.toContain('16');
+    expect(screen.getByRole('button', { name: 'Subjects' }).parentElement?.textContent).toBe('Subjects16');
+  });
+
+  it('marks the new subject row while its form shows, and holds it with a spinner while it is created', () => {
+    const { rerender } = render(panneau(seize, null, { enCreation: true, courante: 'sujets' }));
+    const nouveau = () => screen.getByRole('button', { name: 'New subject' }) as HTMLButtonElement;
+    expect([nouveau().getAttribute('aria-pressed'), nouveau().disabled]).toEqual(['true', false]);
+    // The form is the main area: no place of the list shows as chosen.
+    const [, general] = screen.getAllByRole('button', { name: 'General conversation' });
+    expect(general?.style.background).toMatch(/^none/);
+    rerender(panneau(seize, null, { enCreation: true, creation: true, courante: 'sujets' }));
+    expect(nouveau().disabled).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Creating the subject…' })).toBeTruthy();
+  });
+
+  it('shows a spinner, not dots, on the topic and the conversation being opened', () => {
+    render(
+      panneau(seize, 'sujet-3', {
+        ouvertureSujet: true,
+        conversations: {
+          conversations: [{ idConversation: 'c1', titre: 'Budget', echanges: 1, creeLe: 1, modifieLe: 1 }],
+          courante: null,
+          chargement: false,
+          enOuverture: 'c1',
+          onOuvrir: () => {},
+          onNouvelle: () => {},
+        },
+      }),
+    );
+    expect(screen.getByRole('progressbar', { name: 'Opening the subject…' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Opening the conversation…' })).toBeTruthy();
+    expect(screen.getByRole('navigation').textContent).not.toContain('…');
+  });
+
+  it('clears the filter with its button, shown only while it holds a text', () => {
+    render(panneau(seize, null));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Filter'), { target: { value: 'ecole' } });
+    expect(lignes()).toEqual(['École Nord']);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect((screen.getByLabelText('Filter') as HTMLInputElement).value).toBe('');
+    expect(lignes()).toHaveLength(16);
   });
 
   it.each([
@@ -194,5 +238,56 @@ describe('the folded section summary', () => {
     ],
   ])('%s', (_cas, etats, attendu) => {
     expect(bilanSection(['a', 'b'], etats)).toEqual(attendu);
+  });
+});
+
+describe('the folds of the side panel for each current section', () => {
+  // What the main area shows, the section it makes current, and the header shown as chosen.
+  it.each([
+    ['the general conversation', { ouvert: null }, 'general', 'General conversation'],
+    ['an open topic', { ouvert: 's' }, 'sujets', 'Subjects'],
+    ['the new-topic form', { ouvert: 's', creation: true }, 'sujets', 'Subjects'],
+    ['a received topic', { ouvert: null, recuDeplie: true }, 'partages', null],
+    ['the dashboard', { ouvert: 's', tableauDeBord: true }, null, null],
+  ] as const)('%s: the current section folds like any other', (_cas, v, section, choisi) => {
+    const courante = sectionDeLOuvert({ creation: false, ...v });
+    expect(courante).toBe(section);
+    const basculees: string[] = [];
+    render(
+      <PanneauIa
+        sujets={[]}
+        ouvert={v.ouvert}
+        enCreation={'creation' in v}
+        creation={false}
+        ouvertureSujet={false}
+        totalGeneral={3}
+        onOuvrir={() => {}}
+        onNouveau={() => {}}
+        replis={new Set()}
+        courante={courante}
+        onBasculer={(s) => basculees.push(s)}
+        conversations={{
+          conversations: [],
+          courante: null,
+          chargement: false,
+          enOuverture: null,
+          onOuvrir: () => {},
+          onNouvelle: () => {},
+        }}
+        {...('tableauDeBord' in v ? { tableauDeBord: true, onTableauDeBord: () => {} } : {})}
+      />,
+    );
+    const tetes = ['General conversation', 'Subjects'].map((nom) => {
+      const [tete] = screen.getAllByRole('button', { name: nom });
+      return tete as HTMLButtonElement;
+    });
+    expect(tetes.filter((b) => b.getAttribute('aria-current') === 'true').map((b) => b.textContent)).toEqual(
+      choisi ? [choisi] : [],
+    );
+    for (const b of tetes) {
+      expect(b.disabled).toBe(false);
+      fireEvent.click(b);
+    }
+    expect(basculees).toEqual(['general', 'sujets']);
   });
 });

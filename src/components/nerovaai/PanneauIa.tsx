@@ -46,13 +46,17 @@ export function filtrerListe<E>(
 export interface PanneauIaProps {
   sujets: readonly SujetEcran[];
   ouvert: string | null;
+  /** The new-topic form is shown. */
   enCreation: boolean;
+  /** A topic is being created. */
+  creation: boolean;
   ouvertureSujet: boolean;
   totalGeneral: number | null;
   onOuvrir: (idSujet: string | null) => void;
   onNouveau: () => void;
   replis: ReadonlySet<SectionPanneau>;
-  forcees: ReadonlySet<SectionPanneau>;
+  /** The section of what the main area shows, whose header shows as chosen; none for the dashboard. */
+  courante: SectionPanneau | null;
   onBasculer: (section: SectionPanneau) => void;
   /** The dashboard is shown. */
   tableauDeBord?: boolean;
@@ -104,7 +108,7 @@ export const ligne = (choisie: boolean): CSSProperties => ({
   whiteSpace: 'nowrap',
 });
 
-/** A list's filter field. */
+/** A list's filter field: a search icon, the text, and a button that clears it while it holds one. */
 export function Filtre({
   valeur,
   onChange,
@@ -114,20 +118,40 @@ export function Filtre({
   onChange: (v: string) => void;
   libelle: string;
 }) {
+  const { t } = useTranslation();
   return (
-    <input
-      aria-label={libelle}
-      placeholder={libelle}
-      value={valeur}
-      onChange={(e) => onChange(e.target.value)}
+    <span
       style={{
-        ...textStyle('caption'),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
         margin: `0 ${spacing.sm}px`,
-        padding: 2,
+        padding: '2px 4px',
         border: `1px solid ${colors.border.primary}`,
         borderRadius: radius.button,
       }}
-    />
+    >
+      <Icon name="search" size={12} color={colors.text.secondary} />
+      <input
+        aria-label={libelle}
+        placeholder={libelle}
+        value={valeur}
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ ...textStyle('caption'), flex: 1, minWidth: 0, border: 'none', padding: 0, outline: 'none' }}
+      />
+      {valeur === '' ? null : (
+        <button
+          type="button"
+          aria-label={t('common.cancel')}
+          onClick={() => onChange('')}
+          style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer', display: 'flex' }}
+        >
+          <Icon name="close" size={12} color={colors.text.secondary} />
+        </button>
+      )}
+    </span>
   );
 }
 
@@ -136,19 +160,20 @@ export function Chevron({ ouvert }: { ouvert: boolean }) {
 }
 
 /**
- * A section's header: its title, and a chevron that folds it unless it is kept open; `droite`
- * (counts and badges) stands beside it, out of the button's name.
+ * A section's header: its title and a chevron that folds or unfolds it, highlighted while it is
+ * the section of what the main area shows; `droite` (counts and badges) stands beside it, out of
+ * the button's name.
  */
 export function TeteSection({
   titre,
   replie,
-  forcee,
+  choisie,
   onBasculer,
   droite,
 }: {
   titre: string;
   replie: boolean;
-  forcee: boolean;
+  choisie: boolean;
   onBasculer: () => void;
   droite?: ReactNode;
 }) {
@@ -156,7 +181,7 @@ export function TeteSection({
     <button
       type="button"
       aria-expanded={!replie}
-      disabled={forcee}
+      aria-current={choisie ? 'true' : undefined}
       onClick={onBasculer}
       style={{
         ...textStyle('caption'),
@@ -166,11 +191,12 @@ export function TeteSection({
         background: 'none',
         border: 'none',
         padding: 0,
-        color: colors.text.secondary,
-        cursor: forcee ? 'default' : 'pointer',
+        color: choisie ? colors.brand.orange : colors.text.secondary,
+        fontWeight: choisie ? 600 : undefined,
+        cursor: 'pointer',
       }}
     >
-      {forcee ? null : <Chevron ouvert={!replie} />}
+      <Chevron ouvert={!replie} />
       {titre}
     </button>
   );
@@ -199,16 +225,17 @@ export function bilanSection(
   return { total: ids.length, alertes, enCours };
 }
 
-function BilanRepli({ bilan }: { bilan: ReturnType<typeof bilanSection> }) {
+/** The number of a section's topics; folded, also indexing under way and their alerts. */
+function BilanRepli({ bilan, replie }: { bilan: ReturnType<typeof bilanSection>; replie: boolean }) {
   const { t } = useTranslation();
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-      {bilan.enCours ? (
+      {replie && bilan.enCours ? (
         <span role="status" aria-label={t('nerovaai.panneau.indexEnCours')}>
           <Spinner size={12} />
         </span>
       ) : null}
-      {bilan.alertes > 0 ? <PastilleAlertes alertes={bilan.alertes} /> : null}
+      {replie && bilan.alertes > 0 ? <PastilleAlertes alertes={bilan.alertes} /> : null}
       <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{bilan.total}</span>
     </span>
   );
@@ -271,18 +298,27 @@ export function ListeConversations(
       >
         {t('nerovaai.panneau.nouvelleConversation')}
       </button>
-      {c.chargement ? <Spinner size={12} /> : null}
+      {c.chargement ? (
+        <Spinner size={12} accessibilityLabel={t('nerovaai.panneau.ouvertureConversation')} />
+      ) : null}
       {c.conversations.map((x) => (
         <button
           key={x.idConversation}
           type="button"
-          style={ligne(
-            c.enOuverture !== null ? x.idConversation === c.enOuverture : x.idConversation === c.courante,
-          )}
+          style={{
+            ...ligne(
+              c.enOuverture !== null ? x.idConversation === c.enOuverture : x.idConversation === c.courante,
+            ),
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+          }}
           onClick={() => c.onOuvrir(x.idConversation)}
         >
-          {x.titre}
-          {x.idConversation === c.enOuverture ? ' …' : ''}
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.titre}</span>
+          {x.idConversation === c.enOuverture ? (
+            <Spinner size={12} accessibilityLabel={t('nerovaai.panneau.ouvertureConversation')} />
+          ) : null}
         </button>
       ))}
     </div>
@@ -297,7 +333,7 @@ export function PanneauIa(p: PanneauIaProps) {
   const nomDe = (s: SujetEcran) => s.nom ?? t('nerovaai.sujets.sansNom');
   const sujets = filtrerListe(p.sujets, filtreSujets, nomDe, (s) => s.idSujet === p.ouvert);
   const liste = <ListeConversations {...p.conversations} inactif={!!p.inactif} />;
-  const ailleurs = !!p.tableauDeBord || !!p.recuDeplie;
+  const ailleurs = !!p.tableauDeBord || !!p.recuDeplie || p.enCreation;
   const choisi = (id: string | null) => p.ouvert === id && !ailleurs;
   const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
   return (
@@ -335,7 +371,7 @@ export function PanneauIa(p: PanneauIaProps) {
       <TeteSection
         titre={t('nerovaai.panneau.general')}
         replie={p.replis.has('general')}
-        forcee={p.forcees.has('general')}
+        choisie={p.courante === 'general'}
         onBasculer={() => p.onBasculer('general')}
       />
       {p.replis.has('general') ? null : (
@@ -356,31 +392,41 @@ export function PanneauIa(p: PanneauIaProps) {
         <TeteSection
           titre={t('nerovaai.panneau.sujets')}
           replie={p.replis.has('sujets')}
-          forcee={p.forcees.has('sujets')}
+          choisie={p.courante === 'sujets'}
           onBasculer={() => p.onBasculer('sujets')}
-          {...(p.replis.has('sujets')
-            ? {
-                droite: (
-                  <BilanRepli
-                    bilan={bilanSection(
-                      p.sujets.map((x) => x.idSujet),
-                      etats,
-                    )}
-                  />
-                ),
-              }
-            : {})}
+          droite={
+            <BilanRepli
+              bilan={bilanSection(
+                p.sujets.map((x) => x.idSujet),
+                etats,
+              )}
+              replie={p.replis.has('sujets')}
+            />
+          }
         />
-        {p.enCreation ? (
-          <Spinner size={12} />
-        ) : (
+        {p.replis.has('sujets') ? null : (
           <button
             type="button"
-            disabled={p.inactif}
-            style={{ ...creer, ...(p.inactif ? INACTIF : {}) }}
+            disabled={p.inactif || p.creation}
+            aria-label={t('nerovaai.sujets.nouveau')}
+            aria-pressed={p.enCreation}
+            style={{
+              ...creer,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+              borderRadius: radius.button,
+              padding: `2px ${spacing.xs}px`,
+              background: p.enCreation ? colors.brand.orangeBackground : 'none',
+              fontWeight: p.enCreation ? 600 : undefined,
+              ...(p.inactif ? INACTIF : {}),
+            }}
             onClick={p.onNouveau}
           >
             {t('nerovaai.panneau.nouveauSujet')}
+            {p.creation ? (
+              <Spinner size={12} accessibilityLabel={t('nerovaai.panneau.creationEnCours')} />
+            ) : null}
           </button>
         )}
       </div>
@@ -392,11 +438,20 @@ export function PanneauIa(p: PanneauIaProps) {
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <button
               type="button"
-              style={{ ...ligne(s.idSujet === p.ouvert && !ailleurs), flex: 1, minWidth: 0 }}
+              style={{
+                ...ligne(choisi(s.idSujet)),
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 4,
+              }}
               onClick={() => p.onOuvrir(s.idSujet)}
             >
-              {nomDe(s)}
-              {s.idSujet === p.ouvert && p.ouvertureSujet ? ' …' : ''}{' '}
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{nomDe(s)}</span>
+              {s.idSujet === p.ouvert && p.ouvertureSujet ? (
+                <Spinner size={12} accessibilityLabel={t('nerovaai.panneau.chargement')} />
+              ) : null}
               <PastilleIndex etat={etats[s.idSujet]} />
             </button>
             {p.onReglages ? (

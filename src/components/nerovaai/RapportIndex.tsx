@@ -166,7 +166,16 @@ export function RapportIndex({ etat, rapport, illisible, date, libelleRacine, no
   const autre = autreBilan(rapport, bilan);
   const source = [t(`nerovaai.connaissance.stats.source.${bilan.nature}`, { date: date(bilan.faitLe) })];
   if (typeof bilan.dureeMs === 'number')
-    source.push(t('nerovaai.connaissance.stats.duree', { duree: texteDuree(bilan.dureeMs) }));
+    source.push(
+      t('nerovaai.connaissance.stats.duree', {
+        duree: texteDuree(bilan.dureeMs, {
+          ms: t('nerovaai.connaissance.stats.unitesDuree.ms'),
+          s: t('nerovaai.connaissance.stats.unitesDuree.s'),
+          min: t('nerovaai.connaissance.stats.unitesDuree.min'),
+          h: t('nerovaai.connaissance.stats.unitesDuree.h'),
+        }),
+      }),
+    );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.xs }}>
       {ligneEtat}

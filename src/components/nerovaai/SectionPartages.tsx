@@ -49,12 +49,12 @@ const estDeplie = (r: RecusPanneau, s: SujetRecu) =>
 export function SectionPartages({
   recus,
   replie,
-  forcee,
+  choisie,
   onBasculer,
 }: {
   recus: RecusPanneau;
   replie: boolean;
-  forcee: boolean;
+  choisie: boolean;
   onBasculer: () => void;
 }) {
   const { t } = useTranslation();
@@ -72,7 +72,7 @@ export function SectionPartages({
       <TeteSection
         titre={t('nerovaai.sujets.partagesAvecVous')}
         replie={replie}
-        forcee={forcee}
+        choisie={choisie}
         onBasculer={onBasculer}
         droite={
           <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>

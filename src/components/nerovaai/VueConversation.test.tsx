@@ -231,10 +231,15 @@ describe('an answer in the thread', () => {
       'one cut short, with what its search used',
       fini({ tronquee: true, dureeMs: 4_250, modele: undefined }),
       { 2: { extraits: 3, documents: 2, indexes: 140 } },
-      [
-        '1,234 tokens · 4.3 s · answer cut short · 3 excerpt(s) from 2 document(s), out of 140 indexed passages',
-      ],
+      ['1,234 tokens · 4.3 s · answer cut short · 3 excerpts from 2 documents, out of 140 indexed passages'],
       ['Llama 3B'],
+    ],
+    [
+      'one from a single excerpt, each count in its singular',
+      fini(),
+      { 2: { extraits: 1, documents: 1, indexes: 1 } },
+      ['1 excerpt from 1 document, out of 1 indexed passage'],
+      ['excerpts', 'documents', 'passages'],
     ],
     [
       'no passage found, the index still being built',
@@ -251,7 +256,7 @@ describe('an answer in the thread', () => {
       { id: 2, auteur: 'modele', texte: 'The engine is busy.', echec: true },
       { 2: { extraits: 3, documents: 2, indexes: 140 } },
       ['The engine is busy.'],
-      ['Copy', 'tokens', 'excerpt(s)'],
+      ['Copy', 'tokens', 'excerpt'],
     ],
     [
       'a stopped answer keeps its text and says it is not kept',
@@ -316,10 +321,10 @@ describe('an answer in the thread', () => {
       ['s1', 'f1', false],
       ['s1', 'f2', true],
     ]);
-    fireEvent.click(within(b).getByRole('button', { name: '▸ 1 sources' }));
+    fireEvent.click(within(b).getByRole('button', { name: '▸ 1 source' }));
     expect(within(a).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(b).getByRole('listitem').textContent).toContain('Garden › jardin/3.md:7');
-    fireEvent.click(within(b).getByRole('button', { name: '▾ 1 sources' }));
+    fireEvent.click(within(b).getByRole('button', { name: '▾ 1 source' }));
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
   });
 
@@ -339,7 +344,7 @@ describe('an answer in the thread', () => {
 
   it('in a topic, a source link reads the designation alone', () => {
     render(<VueConversation {...proprietes({ echanges: [fini({ passages: [source(1)] })] })} />);
-    fireEvent.click(screen.getByRole('button', { name: '▸ 1 sources' }));
+    fireEvent.click(screen.getByRole('button', { name: '▸ 1 source' }));
     expect(screen.getByRole('button', { name: 'jardin/1.md' })).toBeTruthy();
   });
 
@@ -435,6 +440,7 @@ describe('the waiting bubble', () => {
 
   it.each<[string, Partial<VueConversationProps>, string]>([
     ['with nothing reported', {}, 'The model is thinking…'],
+    ['while a model is only being started', { demarrageModele: true }, 'Starting the model…'],
     [
       'while a document is prepared',
       { preparationDocument: { traites: 2, total: 3 } },
@@ -629,7 +635,8 @@ describe('the composer', () => {
 });
 
 describe('the vision module card', () => {
-  const manquante = { titre: 'Llava 7B', taille: 624_434_000 };
+  // 1.5 GB of 10^9 bytes, which steps of 1,024 would write 1.4.
+  const manquante = { titre: 'Llava 7B', taille: 1_500_000_000 };
 
   /** The pane with an image pending and the card shown, its props changed as the screen would. */
   async function carte(texte: string) {
@@ -638,7 +645,7 @@ describe('the vision module card', () => {
     const p = proprietes({ onEnvoyer, onTelechargerVision, visionManquante: manquante });
     const { rerender } = render(<VueConversation {...p} />);
     choisir([png('a.png')]);
-    await screen.findByText('Llava 7B can read images, but its vision module is not installed (595.5 MB).');
+    await screen.findByText('Llava 7B can read images, but its vision module is not installed (1.5 GB).');
     expect(
       screen.getByText('Or send now: the image text will be read by character recognition.'),
     ).toBeTruthy();

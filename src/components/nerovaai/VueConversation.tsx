@@ -4,7 +4,6 @@
 // and the composer with its stop control.
 import { type CSSProperties, Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatSize } from '../../../lib/i18n';
 import {
   type Bulle,
   type BulleQuestion,
@@ -50,6 +49,8 @@ export interface VueConversationProps {
   modele: string | null;
   /** A question runs, a model is being activated or loads, or a download runs. */
   occupe: boolean;
+  /** No question runs while a model is being started: the waiting bubble says so, not that it thinks. */
+  demarrageModele?: boolean;
   /** The current model sees images: they go to it as images, not as the text read in them. */
   vision: boolean;
   /** The current model could see images but lacks its vision module; `taille` in bytes. */
@@ -393,6 +394,10 @@ function Reponse(p: ProprietesReponse) {
   );
 }
 
+/** A size in gigabytes of 10^9 bytes, with at most one decimal in the interface language. */
+export const gigaoctets = (octets: number, langue: string): string =>
+  new Intl.NumberFormat(langue, { maximumFractionDigits: 1 }).format(Math.max(0, octets) / 1e9);
+
 type FluxVision = 'aucune' | 'demandee' | 'en-cours';
 
 export function VueConversation(p: VueConversationProps) {
@@ -589,6 +594,7 @@ export function VueConversation(p: VueConversationProps) {
                   lecture: p.lecture,
                   etapeResume: p.etapeResume,
                   maintenant,
+                  demarrageModele: !!p.demarrageModele,
                 },
                 tv,
               )}
@@ -701,7 +707,7 @@ export function VueConversation(p: VueConversationProps) {
           <Typo variant="caption">
             {t('nerovaai.modeles.visionManquante', {
               modele: p.visionManquante.titre,
-              taille: formatSize(p.visionManquante.taille, t, i18n.language),
+              taille: gigaoctets(p.visionManquante.taille, i18n.language),
             })}
           </Typo>
           <Legende>{t('nerovaai.modeles.visionOuEnvoyer')}</Legende>

@@ -293,7 +293,7 @@ function section(recus: Partial<RecusPanneau>, replie = false) {
         ...recus,
       }}
       replie={replie}
-      forcee={false}
+      choisie={false}
       onBasculer={rappels.onBasculer}
     />,
   );

@@ -4,6 +4,7 @@
 // that arrives after the user moved on is dropped.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Logger } from '../../../common/log';
+import { keyForCode } from '../../../lib/i18n';
 import type { ConnaissanceService } from '../../../lib/services/connaissance';
 import {
   assurerSujetGeneral,
@@ -185,8 +186,13 @@ export interface ControleurEcran {
   terminerPremiere(): void;
   /** Downloads the current model's missing vision module. */
   telechargerVision(): Promise<void>;
+  /** Opens a source's document, or shows it in its folder; a failure is told in the screen's notice. */
+  ouvrirDocument(idSujet: string, idFichier: string, dansDossier: boolean): Promise<void>;
   arreter(): void;
 }
+
+/** Why the system could not open a document, as the main process tells the windows. */
+export const RAISONS_OUVERTURE = ['aucun-gestionnaire', 'echec', 'adresse-refusee'] as const;
 
 export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcran {
   const assistant = creerEtatAssistant();
@@ -690,28 +696,54 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
     if (!s.disponible()) return () => {};
     void assurerGeneral();
     const fins = [sujets.demarrer()];
+    // While the general conversation is open, its total is its list's length: a question that
+    // starts a conversation counts at once.
+    fins.push(
+      assistant.subscribe((a, avant) => {
+        if (a.conversations === avant.conversations || a.sujetOuvert !== null) return;
+        if (!lireE().chargementListe && lireE().totalGeneral !== a.conversations.length)
+          ecran.setState({ totalGeneral: a.conversations.length });
+      }),
+    );
     void rafraichirModeles();
     fins.push(
       s.ecouterIa((e) => {
         // A verified download is followed by a new reading of the lists; the pane is told before
         // the download ends, so it never sees the download gone with the lists not yet read.
-        const t = lireA().telechargement;
+        const enCours = lireA().telechargement;
         if (
           e.type === 'telechargement.termine' &&
           e.resultat === 'verifie' &&
-          e.idCatalogue === t?.idCatalogue
+          e.idCatalogue === enCours?.idCatalogue
         )
           ecran.setState({ actualisationModeles: true });
         flux.surEvenementIa(e);
         if (e.type === 'modele.etat') noterChargement(e.idRessource, e.etat);
         if (e.type === 'processus.ia') assistant.setState({ modeleEnChargement: null });
         if (e.type === 'modele.etat' || e.type === 'processus.ia') void rafraichirModeles();
+        if (e.type === 'document.ouverture-impossible') {
+          const cle = keyForCode('nerovaai.connaissance.ouvertureImpossible', RAISONS_OUVERTURE, e.raison);
+          assistant.setState({
+            avis: { texte: t(cle ?? 'nerovaai.connaissance.ouvertureImpossible.echec'), ton: 'erreur' },
+          });
+        }
       }),
     );
     return () => {
       for (const fin of fins) fin();
       sujetGeneral.oublier();
     };
+  }
+
+  async function ouvrirDocument(idSujet: string, idFichier: string, dansDossier: boolean): Promise<void> {
+    const r = await s.client.ouvrirDocument(idSujet, idFichier, dansDossier);
+    if (!r.ok)
+      assistant.setState({
+        avis: {
+          texte: t('nerovaai.connaissance.ouvertureRefusee', { raison: texteErreurIa(r, t) }),
+          ton: 'erreur',
+        },
+      });
   }
 
   return {
@@ -743,6 +775,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
       void rafraichirModeles();
     },
     telechargerVision,
+    ouvrirDocument,
     arreter,
   };
 }

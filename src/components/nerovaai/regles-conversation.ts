@@ -164,7 +164,14 @@ export function ligneMesure(
   ];
   if (b.modele) parties.unshift(b.modele);
   if (b.tronquee) parties.push(t('nerovaai.conversation.tronquee'));
-  if (consultation) parties.push(t('nerovaai.conversation.consultation', { ...consultation }));
+  if (consultation)
+    parties.push(
+      t('nerovaai.conversation.consultation', {
+        extraits: t('nerovaai.conversation.consultationExtraits', { count: consultation.extraits }),
+        documents: t('nerovaai.conversation.consultationDocuments', { count: consultation.documents }),
+        indexes: t('nerovaai.conversation.consultationIndexes', { count: consultation.indexes }),
+      }),
+    );
   return parties.join(' · ');
 }
 
@@ -189,6 +196,8 @@ export interface EtatAttente {
   lecture: { traites: number | null; total: number | null; depuis: number } | null | undefined;
   etapeResume: EtapeResume | EtapeSynthese | null | undefined;
   maintenant: number;
+  /** A model is being started and no question runs. */
+  demarrageModele?: boolean;
 }
 
 /** The waiting bubble's text: the step of a summary or synthesis, then how the request stands. */
@@ -200,7 +209,8 @@ export function texteAttente(e: EtatAttente, t: TexteVue): string {
         (e.preparationDocument.traites / Math.max(1, e.preparationDocument.total)) * 100,
       ),
     });
-  else if (!e.lecture) base = t('nerovaai.conversation.enCours');
+  else if (!e.lecture)
+    base = t(e.demarrageModele ? 'nerovaai.conversation.demarrageModele' : 'nerovaai.conversation.enCours');
   else {
     const ecoule = texteEcoule(e.maintenant - e.lecture.depuis, t);
     const { traites, total } = e.lecture;

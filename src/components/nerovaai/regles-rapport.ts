@@ -128,16 +128,25 @@ export function couverture(b: Pick<BilanPublic, 'total' | 'raisons'>): number | 
   );
 }
 
-/** A duration written the same in every language: 850 ms, 42 s, 1 min 05 s, 2 h 03 min. */
-export function texteDuree(ms: number): string {
+/** The unit words of a report duration; the symbols by default, as English and French write them. */
+export interface UnitesDuree {
+  ms: string;
+  s: string;
+  min: string;
+  h: string;
+}
+const SYMBOLES: UnitesDuree = { ms: 'ms', s: 's', min: 'min', h: 'h' };
+
+/** A report duration: 850 ms, 42 s, 1 min 05 s, 2 h 03 min, in the given unit words. */
+export function texteDuree(ms: number, u: UnitesDuree = SYMBOLES): string {
   const v = Math.floor(nombre(ms));
   const deux = (n: number) => String(n).padStart(2, '0');
-  if (v < 1_000) return `${v} ms`;
+  if (v < 1_000) return `${v} ${u.ms}`;
   const s = Math.floor(v / 1_000);
-  if (s < 60) return `${s} s`;
+  if (s < 60) return `${s} ${u.s}`;
   const min = Math.floor(s / 60);
-  if (min < 60) return `${min} min ${deux(s % 60)} s`;
-  return `${Math.floor(min / 60)} h ${deux(min % 60)} min`;
+  if (min < 60) return `${min} ${u.min} ${deux(s % 60)} ${u.s}`;
+  return `${Math.floor(min / 60)} ${u.h} ${deux(min % 60)} ${u.min}`;
 }
 
 /** Where a topic's index stands, above its report. */

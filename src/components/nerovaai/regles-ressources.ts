@@ -213,12 +213,14 @@ export function lireCharges(donnees: unknown): EntreeChargee[] {
     }));
 }
 
+export type DetailJournal = readonly [nom: string, valeur: string | number | boolean];
+
 export interface LigneJournal {
   cle: string;
   t: number;
   niveau: string;
   evenement: string;
-  details: string;
+  details: readonly DetailJournal[];
 }
 
 /** The dotted names of a table's texts. */
@@ -229,11 +231,50 @@ const feuilles = (table: object, avant = ''): string[] =>
 
 const EVENEMENTS_JOURNAL = feuilles(en.nerovaai.evenementsJournal);
 
-/** The key of a log event's text; null for an event the tables do not name, shown as written. */
+/**
+ * The key of a log event's text; null for an event the tables do not name, shown as written. An
+ * event whose name is a branch of the table (it holds the events of its start) takes the branch's
+ * "fin" text.
+ */
 export const cleEvenementJournal = (evenement: string): string | null =>
-  keyForCode('nerovaai.evenementsJournal', EVENEMENTS_JOURNAL, evenement);
+  keyForCode('nerovaai.evenementsJournal', EVENEMENTS_JOURNAL, evenement) ??
+  keyForCode('nerovaai.evenementsJournal', EVENEMENTS_JOURNAL, `${evenement}.fin`);
 
-/** The log newest first; a detail is written as "key=value", as the journal keeps it. */
+const NOMS_DETAILS = Object.keys(en.nerovaai.detailsJournal.noms);
+const VALEURS_DETAILS = feuilles(en.nerovaai.detailsJournal.valeurs);
+
+/**
+ * A log entry's details as the user reads them: each name from the tables, a value that names a
+ * kind from the tables too, yes or no for a flag, a number in the interface language; a name the
+ * tables do not hold is shown as written.
+ */
+export function texteDetailsJournal(
+  details: readonly DetailJournal[],
+  t: (cle: string) => string,
+  langue: string,
+): string {
+  const nombres = new Intl.NumberFormat(langue, { maximumFractionDigits: 1 });
+  return details
+    .map(([nom, valeur]) => {
+      const cleNom = keyForCode('nerovaai.detailsJournal.noms', NOMS_DETAILS, nom);
+      const cleValeur =
+        typeof valeur === 'string'
+          ? keyForCode('nerovaai.detailsJournal.valeurs', VALEURS_DETAILS, `${nom}.${valeur}`)
+          : null;
+      const texteValeur =
+        typeof valeur === 'boolean'
+          ? t(valeur ? 'nerovaai.detailsJournal.oui' : 'nerovaai.detailsJournal.non')
+          : typeof valeur === 'number'
+            ? nombres.format(valeur)
+            : cleValeur
+              ? t(cleValeur)
+              : valeur;
+      return `${cleNom ? t(cleNom) : nom} ${texteValeur}`;
+    })
+    .join(', ');
+}
+
+/** The log newest first, each entry with its details as the journal keeps them. */
 export function lireJournal(donnees: unknown): LigneJournal[] {
   return objetsDe(donnees, 'entrees')
     .filter((e) => nombre(e.t) !== null && texte(e.evenement))
@@ -242,10 +283,10 @@ export function lireJournal(donnees: unknown): LigneJournal[] {
       t: e.t as number,
       niveau: texte(e.niveau) ?? 'info',
       evenement: e.evenement as string,
-      details: Object.entries(objet(e.details) ?? {})
-        .filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v))
-        .map(([k, v]) => `${k}=${String(v)}`)
-        .join(' '),
+      details: Object.entries(objet(e.details) ?? {}).filter(
+        (d): d is [string, string | number | boolean] =>
+          typeof d[1] === 'string' || typeof d[1] === 'number' || typeof d[1] === 'boolean',
+      ),
     }))
     .sort((a, b) => b.t - a.t);
 }

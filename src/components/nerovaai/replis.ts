@@ -60,15 +60,24 @@ export async function ecrireReplis(
 }
 
 /**
- * The section of what the main area shows: a received topic, the form of a new topic, the general
- * conversation or a topic.
+ * The section of what the main area shows: none for the dashboard, else a received topic, the form
+ * of a new topic, the general conversation or a topic.
  */
 export const sectionDeLOuvert = (v: {
   creation: boolean;
   ouvert: string | null;
   recuDeplie?: boolean;
-}): SectionPanneau =>
-  v.recuDeplie ? 'partages' : v.creation ? 'sujets' : v.ouvert === null ? 'general' : 'sujets';
+  tableauDeBord?: boolean;
+}): SectionPanneau | null =>
+  v.tableauDeBord
+    ? null
+    : v.recuDeplie
+      ? 'partages'
+      : v.creation
+        ? 'sujets'
+        : v.ouvert === null
+          ? 'general'
+          : 'sujets';
 
 export const sectionsForcees = (courante: SectionPanneau | null): Set<SectionPanneau> =>
   new Set(courante ? [courante] : []);

@@ -75,4 +75,30 @@ describe('FormulaireDescripteur', () => {
       await act(() => i18n.changeLanguage('en'));
     }
   });
+
+  it('gives every field of the form its name, in Hindi too, with the sample name and owner', async () => {
+    await act(() => i18n.changeLanguage('hi'));
+    try {
+      monter();
+      const t = i18n.getFixedT('hi');
+      for (const cle of ['champNom', 'champNiveau', 'champProprietaire', 'champConfiance'])
+        expect(
+          screen.getByRole(/Niveau|Confiance/.test(cle) ? 'combobox' : 'textbox', {
+            name: t(`nerovaai.connaissance.${cle}`),
+          }),
+        ).toBeTruthy();
+      expect(
+        screen
+          .getByRole('textbox', { name: t('nerovaai.connaissance.champNom') })
+          .getAttribute('placeholder'),
+      ).toBe(t('nerovaai.connaissance.exempleNom'));
+      expect(
+        screen
+          .getByRole('textbox', { name: t('nerovaai.connaissance.champProprietaire') })
+          .getAttribute('placeholder'),
+      ).toBe(t('nerovaai.connaissance.exempleProprietaire'));
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
+  });
 });

@@ -132,11 +132,23 @@ export function FormulaireDescripteur({
     >
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typo variant="caption">{t('nerovaai.connaissance.champNom')}</Typo>
-        <input style={CHAMP} value={nom} maxLength={NOM_SUJET_MAX} onChange={(e) => setNom(e.target.value)} />
+        <input
+          style={CHAMP}
+          aria-label={t('nerovaai.connaissance.champNom')}
+          placeholder={t('nerovaai.connaissance.exempleNom')}
+          value={nom}
+          maxLength={NOM_SUJET_MAX}
+          onChange={(e) => setNom(e.target.value)}
+        />
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typo variant="caption">{t('nerovaai.connaissance.champNiveau')}</Typo>
-        <select style={CHAMP} value={niveau} onChange={(e) => setNiveau(e.target.value as Niveau)}>
+        <select
+          style={CHAMP}
+          aria-label={t('nerovaai.connaissance.champNiveau')}
+          value={niveau}
+          onChange={(e) => setNiveau(e.target.value as Niveau)}
+        >
           {NIVEAUX.map((n) => (
             <option key={n} value={n}>
               {t(`nerovaai.connaissance.niveaux.${n}`)}
@@ -146,7 +158,13 @@ export function FormulaireDescripteur({
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typo variant="caption">{t('nerovaai.connaissance.champProprietaire')}</Typo>
-        <input style={CHAMP} value={proprietaire} onChange={(e) => setProprietaire(e.target.value)} />
+        <input
+          style={CHAMP}
+          aria-label={t('nerovaai.connaissance.champProprietaire')}
+          placeholder={t('nerovaai.connaissance.exempleProprietaire')}
+          value={proprietaire}
+          onChange={(e) => setProprietaire(e.target.value)}
+        />
       </label>
       <fieldset
         style={{ display: 'flex', flexDirection: 'column', gap: 2, border: 'none', margin: 0, padding: 0 }}
@@ -187,7 +205,12 @@ export function FormulaireDescripteur({
       </fieldset>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typo variant="caption">{t('nerovaai.connaissance.champConfiance')}</Typo>
-        <select style={CHAMP} value={confiance} onChange={(e) => setConfiance(e.target.value as Confiance)}>
+        <select
+          style={CHAMP}
+          aria-label={t('nerovaai.connaissance.champConfiance')}
+          value={confiance}
+          onChange={(e) => setConfiance(e.target.value as Confiance)}
+        >
           {CONFIANCES.map((c) => (
             <option key={c} value={c}>
               {t(`nerovaai.connaissance.confiances.${c}`)}
@@ -199,6 +222,7 @@ export function FormulaireDescripteur({
         <Typo variant="caption">{t('nerovaai.connaissance.champNotes', { max: NOTES_MAX })}</Typo>
         <textarea
           style={CHAMP}
+          aria-label={t('nerovaai.connaissance.champNotes', { max: NOTES_MAX })}
           value={notes}
           rows={3}
           maxLength={NOTES_MAX}

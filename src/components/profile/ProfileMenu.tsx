@@ -203,9 +203,9 @@ export function ProfileMenu({ visible, onClose, onLogout, onDeleteAccount }: Pro
       // The tables have no text of their own for the running logout: the entry's text, running.
       text: loggingOut
         ? t('profile.loggingOut', {
-            defaultValue: `${t('profile.logout', { defaultValue: 'Deconnexion' })}…`,
+            defaultValue: `${t('profile.logout', { defaultValue: 'Déconnexion' })}…`,
           })
-        : t('profile.logout', { defaultValue: 'Deconnexion' }),
+        : t('profile.logout', { defaultValue: 'Déconnexion' }),
       danger: true,
       disabled: loggingOut,
       onPress: () => void logOut(),

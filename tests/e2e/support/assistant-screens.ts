@@ -75,7 +75,7 @@ export async function indexNewSubject(
   name: string,
   step: (stage: 'form' | 'indexing') => Promise<unknown> = async () => {},
 ): Promise<void> {
-  await page.getByRole('button', { name: '+ New subject' }).click();
+  await page.getByRole('button', { name: 'New subject', exact: true }).click();
   await page.getByLabel('Name', { exact: true }).fill(name);
   await step('form');
   await page.getByRole('button', { name: 'Create the subject' }).click();

@@ -164,7 +164,7 @@ export async function sharedTopic(
   reserved: string,
   card: () => Promise<unknown> = async () => {},
 ): Promise<void> {
-  await page.getByRole('button', { name: '+ New subject' }).click();
+  await page.getByRole('button', { name: 'New subject', exact: true }).click();
   await page.getByLabel('Name', { exact: true }).fill(name);
   await page.getByRole('button', { name: 'Create the subject' }).click();
   await page.getByRole('heading', { name }).waitFor({ timeout: WAIT_MS });

@@ -61,7 +61,7 @@ describe('readers of the running AI process', () => {
         code: null,
         traces,
       }),
-      ouvrirDocument: async () => {},
+      ouvrirDocument: async () => null,
       traces,
     });
     let pret = false;

@@ -115,19 +115,33 @@ describe('opening a document the AI process names', () => {
     expect(b.commandes[0]![1]).toEqual(plateforme === 'win32' ? [`/select,${chemin}`] : [...avant, chemin]);
   });
 
-  it('ignores a relative path, and logs a failure without the path', async () => {
-    const b = banc();
-    await b.ouvreur.ouvrirDocument('rapport.pdf', false);
-    expect([b.adresses, b.commandes]).toEqual([[], []]);
+  it.each([
+    ['no program for its type', 'echec', 'echec'],
+    ['no opener on the system', 'aucun-gestionnaire', 'aucun-gestionnaire'],
+    ['a system error', 'EACCES', 'echec'],
+  ])('answers why it could not open it (%s), and logs it without the path', async (_cas, code, raison) => {
+    const traces = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const echoue = creerOuvreurDocuments({
       plateforme: 'linux',
       ouvrirAdresse: async () => {
-        throw Object.assign(new Error(`echec pour ${dossier}`), { code: 'aucun-gestionnaire' });
+        throw Object.assign(new Error(`echec pour ${dossier}`), { code });
       },
-      executer: async () => true,
-      traces: b.traces,
+      executer: async () => false,
+      traces,
     });
-    await echoue.ouvrirDocument(join(dossier, 'rapport.pdf'), false);
-    expect(b.traces.warn.mock.calls).toEqual([['[ia] the document cannot be opened: aucun-gestionnaire']]);
+    // Opened, or shown in a folder nobody can open.
+    expect(await echoue.ouvrirDocument(join(dossier, 'rapport.pdf'), false)).toBe(raison);
+    expect(await echoue.ouvrirDocument(join(dossier, 'rapport.pdf'), true)).toBe(raison);
+    expect(traces.warn.mock.calls).toEqual([
+      [`[ia] the document cannot be opened: ${code}`],
+      [`[ia] the document cannot be opened: ${code}`],
+    ]);
+  });
+
+  it('refuses a relative path, and answers null once opened', async () => {
+    const b = banc();
+    expect(await b.ouvreur.ouvrirDocument('rapport.pdf', false)).toBe('adresse-refusee');
+    expect([b.adresses, b.commandes]).toEqual([[], []]);
+    expect(await b.ouvreur.ouvrirDocument(join(dossier, 'rapport.pdf'), false)).toBeNull();
   });
 });

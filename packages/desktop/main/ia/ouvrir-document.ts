@@ -61,10 +61,17 @@ export async function ouvrable(chemin: string): Promise<boolean> {
   }
 }
 
+/** Why a document could not be opened, as the window is told. */
+export type RaisonOuverture = 'aucun-gestionnaire' | 'adresse-refusee' | 'echec';
+const RAISONS: readonly string[] = ['aucun-gestionnaire', 'adresse-refusee', 'echec'];
+
 const codeDe = (e: unknown): string => {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : e instanceof Error ? e.name : 'inconnu';
 };
+
+const raisonDe = (code: string): RaisonOuverture =>
+  RAISONS.includes(code) ? (code as RaisonOuverture) : 'echec';
 
 /** A file address that a GVariant string literal can hold as it is. */
 const adresseFichier = (chemin: string): string => pathToFileURL(chemin).href.replace(/'/g, '%27');
@@ -97,15 +104,22 @@ export function creerOuvreurDocuments(dep: DependancesOuverture) {
   }
 
   return {
-    /** Opens the document, or shows it in its folder when asked or when it may not be opened. */
-    async ouvrirDocument(chemin: string, dansDossier: boolean): Promise<void> {
-      if (!isAbsolute(chemin) || chemin.length > LONGUEUR_CHEMIN_MAX || chemin.includes('\0')) return;
+    /**
+     * Opens the document, or shows it in its folder when asked or when it may not be opened;
+     * answers why it could not be, or null.
+     */
+    async ouvrirDocument(chemin: string, dansDossier: boolean): Promise<RaisonOuverture | null> {
+      if (!isAbsolute(chemin) || chemin.length > LONGUEUR_CHEMIN_MAX || chemin.includes('\0'))
+        return 'adresse-refusee';
       try {
         if (!dansDossier && (await ouvrable(chemin))) await dep.ouvrirAdresse(pathToFileURL(chemin).href);
         else await montrerDansDossier(chemin);
+        return null;
       } catch (e) {
         // Only the failure's code: a system error's message may hold the path.
-        dep.traces.warn(`[ia] the document cannot be opened: ${codeDe(e)}`);
+        const code = codeDe(e);
+        dep.traces.warn(`[ia] the document cannot be opened: ${code}`);
+        return raisonDe(code);
       }
     },
   };

@@ -55,7 +55,7 @@ function hoteReel(racine = `racine-${++compteurRacines}`) {
       code: null,
       traces,
     }),
-    ouvrirDocument: async () => {},
+    ouvrirDocument: async () => null,
     traces,
   });
   arretes.push(hote);

@@ -93,7 +93,10 @@ function bancHote(
     tracesExtraction: vi.fn(() => ({ refuses: [], bloquees: [], permissions: [] })),
     ...o.extraction,
   };
-  const ouvrirDocument = vi.fn(async () => {});
+  const ouvrirDocument = vi.fn(
+    async (chemin: string, _dansDossier: boolean): Promise<string | null> =>
+      chemin.endsWith('.odt') ? 'aucun-gestionnaire' : null,
+  );
   const hote = creerHoteIa({
     lancer,
     emplacements: () => ({ ...EMPLACEMENTS, ...o.emplacements }),
@@ -362,6 +365,18 @@ describe('launch and relaying', () => {
     expect(b.evenements.at(-1)).toEqual({ type: 'modele.etat', idRessource: 'm', etat: 'pret' });
     expect(b.ouvrirDocument).toHaveBeenCalledWith('/home/u/docs/a.pdf', true);
     expect(b.traces.error).toHaveBeenCalledWith('[ia] echec du demarrage du processus IA');
+  });
+
+  it('tells the windows why a document could not be opened', async () => {
+    const b = bancHote();
+    const enfant = b.demarrerPret();
+    enfant.dire({ genre: 'ouvrir-document', chemin: '/home/u/docs/a.pdf', dansDossier: false });
+    enfant.dire({ genre: 'ouvrir-document', chemin: '/home/u/docs/b.odt', dansDossier: false });
+    await vider();
+    const ouvertures = b.evenements.filter(
+      (e) => (e as { type: string }).type === 'document.ouverture-impossible',
+    );
+    expect(ouvertures).toEqual([{ type: 'document.ouverture-impossible', raison: 'aucun-gestionnaire' }]);
   });
 });
 

@@ -95,7 +95,8 @@ export interface OptionsHoteIa {
   emplacements(): EmplacementsIa;
   lecteurs: HoteLecteurs;
   extraction: HoteExtraction;
-  ouvrirDocument(chemin: string, dansDossier: boolean): Promise<void>;
+  /** Opens a document or shows it in its folder; answers why it could not, or null. */
+  ouvrirDocument(chemin: string, dansDossier: boolean): Promise<string | null>;
   traces?: Logger;
   horloge?: Clock;
   minuteries?: Timers;
@@ -262,7 +263,13 @@ export function creerHoteIa(options: OptionsHoteIa): HoteIa {
         return;
       case 'ouvrir-document':
         if (!estCheminAbsolu(message.chemin) || typeof message.dansDossier !== 'boolean') return;
-        options.ouvrirDocument(message.chemin, message.dansDossier).catch(() => {});
+        // The window asked without waiting: a failure reaches it as an event.
+        options
+          .ouvrirDocument(message.chemin, message.dansDossier)
+          .catch(() => 'echec')
+          .then((raison) => {
+            if (raison !== null) publier({ type: 'document.ouverture-impossible', raison });
+          });
         return;
       default:
         // "arrete" needs nothing (the exit follows); any other kind is ignored.
