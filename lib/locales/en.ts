@@ -1386,6 +1386,11 @@ export const en = {
     title: 'Calls',
     empty: 'No recorded call',
     unknownPeer: 'Unknown contact',
+    outcome: {
+      call_cancelled: 'Cancelled',
+      call_unanswered: 'No answer',
+      call_declined: 'Declined',
+    },
     footer: 'This history stays on this device, encrypted. Its retention is set in the settings.',
   },
   call: {
@@ -1458,6 +1463,8 @@ export const en = {
       call_missed: 'Missed call',
       call_declined: 'Declined call',
       call_ended: 'Call ended',
+      call_cancelled: 'Cancelled call',
+      call_unanswered: 'Unanswered call',
       ai_model_installed: 'AI model installed',
       ai_model_imported: 'AI model imported',
       ai_model_uninstalled: 'AI model removed',
