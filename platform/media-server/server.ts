@@ -111,9 +111,15 @@ const headerExtensions = {
   audio: [midExtension()],
 };
 
-/** A peer whose only ICE candidate, and only socket, is on the server's own address. */
+/**
+ * A peer whose only ICE candidate, and only socket, is on the server's own address. Every media
+ * section rides one transport: werift gives each section it adds to its own offer a transport of
+ * its own, bound to a socket, until the answer bundles them, and its close() never closes the ones
+ * bundling left behind (three sockets a call, kept until the process ends).
+ */
 const newPeer = (host: string) =>
   new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
     codecs,
     headerExtensions,
     iceAdditionalHostAddresses: [host],
