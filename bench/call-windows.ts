@@ -19,7 +19,7 @@ import { until } from './chromium-page';
 export const PAGE = 'callHarness';
 const CLOCK_TICKS = 100;
 
-const media = {
+export const media = {
   apiKey: `API${randomBytes(6).toString('hex')}`,
   apiSecret: randomBytes(32).toString('base64url'),
 };
