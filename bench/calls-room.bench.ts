@@ -4,139 +4,22 @@
 // server's CPU time per forwarded stream, read from its own process. Then several short calls:
 // the time from the answer (the second window joining) to the first decoded frame of the other
 // side, in each window.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build as bundle } from 'esbuild';
-import { SignJWT } from 'jose';
-import { lineLogger } from '../common/log';
-import { demarrerPrincipal } from '../packages/desktop/main/index';
-import { build, DIST, ROOT } from '../packages/desktop/scripts/build.mjs';
-import { createChromiumShell } from '../platform/shell';
+import { build } from '../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../platform/shell/testing';
-import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
+import { cpuMs, PAGE, startMediaServer, startWindow, token } from './call-windows';
 import { until } from './chromium-page';
 import { medianOf, silenced } from './measure';
 
 const CALL_MS = 30_000;
 const TARGET_RATIO = 0.9;
-const PAGE = 'callHarness';
 /** Two participants, each forwarding camera and microphone to the other. */
 const FORWARDED_STREAMS = 4;
-const CLOCK_TICKS = 100;
 const ANSWERED_CALLS = 5;
 const FRAME_POLL_MS = 20;
-
-const media = {
-  apiKey: `API${randomBytes(6).toString('hex')}`,
-  apiSecret: randomBytes(32).toString('base64url'),
-};
-
-/** The media server in a process of its own, so that its CPU time is its own. */
-async function startMediaServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'platform/media-server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NEROVA_MEDIA_PORT: '0',
-      NEROVA_MEDIA_API_KEY: media.apiKey,
-      NEROVA_MEDIA_API_SECRET: media.apiSecret,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => {
-    out += c.toString('utf8');
-  });
-  const url = await until(
-    () => /serveur media sur (ws:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null,
-    'serveur media',
-  );
-  return { url, child };
-}
-
-/** User and system CPU time of a process, in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-
-async function startWindow(
-  base: string,
-  mediaUrl: string,
-): Promise<{ window: ChromiumWindow; quit: () => Promise<number> }> {
-  const page = join(base, 'interface');
-  await bundle({
-    entryPoints: [join(ROOT, 'tests/e2e/support/call-room-harness.ts')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    outfile: join(page, 'banc.js'),
-    logLevel: 'error',
-    plugins: [VITE_WORKERS_UNBUILT],
-  });
-  await copyFile(
-    join(ROOT, 'node_modules/livekit-client/dist/livekit-client.e2ee.worker.mjs'),
-    join(page, 'e2ee-worker.js'),
-  );
-  writeFileSync(
-    join(page, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script src="banc.js"></script>',
-  );
-  const environment = {
-    ...process.env,
-    XDG_CONFIG_HOME: base,
-    XDG_STATE_HOME: join(base, 'etat'),
-    HOME: base,
-    NEROVA_HEADLESS: '1',
-    NEROVA_MEDIA_URL: mediaUrl,
-  };
-  let exited!: (code: number) => void;
-  const exit = new Promise<number>((r) => {
-    exited = r;
-  });
-  const shell = createChromiumShell({
-    isPackaged: true,
-    version: '0.0.0-bench',
-    environment,
-    onExit: exited,
-    logger: lineLogger(() => {}),
-    extraLaunchArguments: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-    ],
-  });
-  await demarrerPrincipal({
-    shell,
-    racineInterface: page,
-    scriptPont: readFileSync(join(DIST, 'preload', 'pont.js'), 'utf8'),
-    environnement: environment,
-    verifierChiffrementSysteme: async () => true,
-  });
-  await shell.app.whenReady();
-  const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');
-  await until(async () => ((await window.evaluate(`typeof ${PAGE}`)) === 'object' ? true : null), 'page');
-  return {
-    window,
-    quit: () => {
-      shell.app.quit();
-      return exit;
-    },
-  };
-}
-
-const token = (identity: string, room: string) =>
-  new SignJWT({ video: { room, roomJoin: true, canPublish: true, canSubscribe: true } })
-    .setProtectedHeader({ alg: 'HS256' })
-    .setIssuer(media.apiKey)
-    .setSubject(identity)
-    .setExpirationTime(Math.floor(Date.now() / 1000) + 600)
-    .sign(new TextEncoder().encode(media.apiSecret));
 
 interface CallMeasure {
   fps: number;

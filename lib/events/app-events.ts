@@ -28,6 +28,7 @@ export const APP_EVENTS = {
   CALL_ENDED: 'call:ended',
   CALL_ONGOING_CHANGED: 'call:ongoing-changed',
   CALL_DURATION: 'call:duration',
+  CALL_UNANSWERED: 'call:unanswered',
   MESSAGE_SEND_FAILED: 'message:send-failed',
   MESSAGE_RECEIVED: 'message:received',
   MESSAGE_UPDATED: 'message:updated',

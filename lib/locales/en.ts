@@ -1413,6 +1413,11 @@ export const en = {
     title: 'Calls',
     empty: 'No recorded call',
     unknownPeer: 'Unknown contact',
+    outcome: {
+      call_cancelled: 'Cancelled',
+      call_unanswered: 'No answer',
+      call_declined: 'Declined',
+    },
     footer: 'This history stays on this device, encrypted. Its retention is set in the settings.',
   },
   call: {
@@ -1485,6 +1490,8 @@ export const en = {
       call_missed: 'Missed call',
       call_declined: 'Declined call',
       call_ended: 'Call ended',
+      call_cancelled: 'Cancelled call',
+      call_unanswered: 'Unanswered call',
       ai_model_installed: 'AI model installed',
       ai_model_imported: 'AI model imported',
       ai_model_uninstalled: 'AI model removed',

@@ -1463,6 +1463,11 @@ export const fr = {
     title: 'Appels',
     empty: 'Aucun appel enregistré',
     unknownPeer: 'Correspondant inconnu',
+    outcome: {
+      call_cancelled: 'Annulé',
+      call_unanswered: 'Sans réponse',
+      call_declined: 'Refusé',
+    },
     footer:
       'Cet historique reste sur cet appareil, chiffré. Sa durée de conservation se règle dans les paramètres.',
   },
@@ -1536,6 +1541,8 @@ export const fr = {
       call_missed: 'Appel manqué',
       call_declined: 'Appel refusé',
       call_ended: 'Appel terminé',
+      call_cancelled: 'Appel annulé',
+      call_unanswered: 'Appel sans réponse',
       ai_model_installed: "Modèle d'IA installé",
       ai_model_imported: "Modèle d'IA importé",
       ai_model_uninstalled: "Modèle d'IA supprimé",

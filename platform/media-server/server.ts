@@ -47,6 +47,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../../common/log';
 import { type Downstream, type LayerInfo, VideoForwarding } from './forwarding';
 import { TokenRefused, verifyRoomToken } from './room-token';
+import { TransportFeedback } from './transport-feedback';
 
 export const MEDIA_SERVER_VERSION = '1.9.0';
 export const SIGNAL_MESSAGE_MAX_BYTES = 1024 * 1024;
@@ -54,6 +55,8 @@ const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
 const QUALITY_EVERY_MS = 5_000;
 const LAYERS_EVERY_MS = 1_000;
+/** How often a publisher hears which of its packets arrived. */
+const FEEDBACK_EVERY_MS = 50;
 /** The RTP clock advance between the last packet of one layer and the first of the next. */
 const LAYER_SWITCH_STEP = 3_000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -111,9 +114,22 @@ const headerExtensions = {
   audio: [midExtension()],
 };
 
-/** A peer whose only ICE candidate, and only socket, is on the server's own address. */
-const newPeer = (host: string) =>
-  new RTCPeerConnection({
+type DtlsTransport = RTCPeerConnection['dtlsTransports'][number];
+
+/** Every transport each peer made, whatever the peer still lists when it closes. */
+const madeTransports = new WeakMap<RTCPeerConnection, DtlsTransport[]>();
+
+/**
+ * A peer whose only ICE candidate, and only socket, is on the server's own address. Every media
+ * section rides one transport: werift gives each section it adds to its own offer a transport of
+ * its own, bound to a socket, until the answer bundles them, and its close() never closes the ones
+ * bundling left behind (three sockets a call, kept until the process ends). It can also lose
+ * track of others (a few in a hundred calls); every transport it makes is noted here, for
+ * `closePeer`.
+ */
+function newPeer(host: string): RTCPeerConnection {
+  const pc = new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
     codecs,
     headerExtensions,
     iceAdditionalHostAddresses: [host],
@@ -121,6 +137,18 @@ const newPeer = (host: string) =>
     iceUseIpv4: false,
     iceUseIpv6: false,
   });
+  const made: DtlsTransport[] = [];
+  madeTransports.set(pc, made);
+  const manager = (pc as unknown as { secureManager: { createTransport(o?: unknown): DtlsTransport } })
+    .secureManager;
+  const create = manager.createTransport.bind(manager);
+  manager.createTransport = (o) => {
+    const transport = create(o);
+    made.push(transport);
+    return transport;
+  };
+  return pc;
+}
 
 const sid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
@@ -155,7 +183,69 @@ interface Session {
   renegotiate: boolean;
   closed: boolean;
   timers: ReturnType<typeof setInterval>[];
+  /** What the publisher sent that arrived, for its congestion control. */
+  feedback: TransportFeedback;
+  /** Stands in for the library's own feedback generator on each receiver of the publisher. */
+  feedbackHook: { twccRunning: boolean; handleTWCC(sequence: unknown): void };
 }
+
+/** Sent packets a subscriber's sender remembers for the feedback that names them. */
+const SENT_REMEMBERED = 2_048;
+
+/**
+ * The library's sender keeps a record of every packet it sent for the congestion feedback, and
+ * means to drop the older ones as it goes, but reads the wrong object and never does: up to one
+ * record per transport-wide number, 65,536 of them, for each sender of each call. It keeps the
+ * latest ones here, the only ones feedback still names.
+ */
+function boundSentRecord(sender: RTCRtpTransceiver['sender']): void {
+  const estimator = sender.senderBWE as unknown as {
+    sentInfos: Record<number, unknown>;
+    rtpPacketSent(info: { wideSeq: number }): void;
+  };
+  let since = 0;
+  estimator.rtpPacketSent = (info) => {
+    estimator.sentInfos[info.wideSeq] = info;
+    if (++since < SENT_REMEMBERED) return;
+    since = 0;
+    for (const key of Object.keys(estimator.sentInfos)) {
+      const age = (info.wideSeq - Number(key)) & 0xffff;
+      if (age >= SENT_REMEMBERED) delete estimator.sentInfos[Number(key)];
+    }
+  };
+}
+
+/** How long after a peer's close a socket still being bound for it is looked for. */
+const LATE_BIND_MS = 2_000;
+
+/**
+ * Closes a peer and every transport it made, then once more what a gathering that was binding a
+ * socket at the close added after it: the library clears its sockets' list as it closes, and such
+ * a gathering puts its socket in the cleared list once bound, where nothing closes it.
+ */
+function closePeer(pc: RTCPeerConnection): void {
+  const transports = madeTransports.get(pc) ?? [];
+  madeTransports.delete(pc);
+  const sockets = () => {
+    for (const transport of transports) {
+      const connection = transport.iceTransport.connection as unknown as {
+        protocols: { close?(): Promise<void> }[];
+      };
+      for (const protocol of connection.protocols.splice(0)) void protocol.close?.().catch(() => undefined);
+    }
+  };
+  void pc
+    .close()
+    .catch(() => undefined)
+    .finally(() => {
+      for (const transport of transports) void transport.stop().catch(() => undefined);
+      sockets();
+      setTimeout(sockets, LATE_BIND_MS).unref();
+    });
+}
+
+/** Microseconds on a clock that only goes forward. */
+const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
 /** The a=msid lines the client needs to map a subscribed track to its participant and track. */
 function withMsid(sdp: string, lines: Map<string, string>): string {
@@ -271,6 +361,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     const subscription: Subscription = { transceiver };
     p.downstream.set(s, subscription);
     const forwarding = p.forwarding;
+    boundSentRecord(transceiver.sender);
     if (forwarding) {
       const sender = transceiver.sender;
       const down: Downstream<RtpPacket> = {
@@ -403,9 +494,31 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
         log.info(`[media] room closed (${rooms.size} open)`);
       }
     }
-    void s.publisher.close().catch(() => undefined);
-    void s.subscriber.close().catch(() => undefined);
+    closePeer(s.publisher);
+    closePeer(s.subscriber);
     if (s.ws.readyState === s.ws.OPEN) s.ws.close(1000, 'leave');
+  }
+
+  /**
+   * Each receiver of the publisher connection reports its packets' transport-wide numbers to the
+   * session's feedback rather than to the library's generator, which it recreates whenever a
+   * description changes the codecs: taken again after each.
+   */
+  function takeFeedback(s: Session): void {
+    for (const t of s.publisher.getTransceivers()) {
+      const receiver = t.receiver as unknown as { receiverTWCC?: unknown };
+      if (receiver.receiverTWCC !== s.feedbackHook) receiver.receiverTWCC = s.feedbackHook;
+    }
+  }
+
+  function sendFeedback(s: Session): void {
+    const report = s.feedback.report();
+    const transport = s.publisher.getTransceivers()[0]?.receiver.dtlsTransport;
+    if (!report || !transport) return;
+    const packet = { serialize: () => Buffer.from(report) };
+    void transport
+      .sendRtcp([packet as unknown as Parameters<typeof transport.sendRtcp>[0][number]])
+      .catch(() => undefined);
   }
 
   async function onOffer(s: Session, offer: SessionDescription): Promise<void> {
@@ -422,8 +535,10 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       }
     }
     await s.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    takeFeedback(s);
     const answer = await s.publisher.createAnswer();
     await s.publisher.setLocalDescription(answer);
+    takeFeedback(s);
     send(s, {
       case: 'answer',
       value: new SessionDescription({
@@ -521,6 +636,13 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       renegotiate: false,
       closed: false,
       timers: [],
+      feedback: new TransportFeedback(randomBytes(4).readUInt32BE()),
+      feedbackHook: {
+        twccRunning: false,
+        handleTWCC: (sequence) => {
+          if (typeof sequence === 'number') s.feedback.arrived(sequence, nowUs());
+        },
+      },
     };
     const trickle = (target: SignalTarget) => (c: { toJSON(): object } | undefined) => {
       if (c)
@@ -556,6 +678,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     announce(s);
     sendQuality(s);
     s.timers.push(setInterval(() => sendQuality(s), QUALITY_EVERY_MS));
+    s.timers.push(setInterval(() => sendFeedback(s), FEEDBACK_EVERY_MS));
     for (const other of present) for (const p of other.published.values()) subscribe(s, p);
 
     // Messages are handled one after the other, in their order of arrival.

@@ -4,7 +4,7 @@
 // encrypted room with the tokens the call service obtained, B reduces the call to its floating
 // window and comes back, A hangs up, and B's history lists the call. Then three rounds of a call
 // each way: each side sees the other's picture move and hears it, and sees its mute and its
-// turned-off camera.
+// turned-off camera. The waits are generous: the test checks what happens, not how fast.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,10 +49,12 @@ const consoleB: string[] = [];
 const SHOTS = join(tmpdir(), 'nerova-calls-screens');
 mkdirSync(SHOTS, { recursive: true });
 const poll = { timeout: WAIT_MS, interval: 200 };
-/** From the answer to a moving picture of the other side, on both sides. */
-const PICTURE_WITHIN_MS = 3_000;
-/** From the click on the microphone to silence on the other side. */
-const SILENCE_WITHIN_MS = 2_000;
+/**
+ * From the click on the microphone to silence on the other side: about a third of a second on a
+ * quiet machine, with room for a loaded one. How soon the picture comes is the benchmark's line
+ * (bench/calls-room.bench.ts), not a bound here.
+ */
+const SILENCE_WITHIN_MS = 5_000;
 const ROUNDS = 3;
 /** Below this level a played track is silent (the muted sender sends digital silence). */
 const SILENT_RMS = 1e-4;
@@ -262,7 +264,7 @@ describe('calls between two instances', () => {
   );
 
   it(
-    'three rounds of a call each way: the other side moves within 3 s of the answer on both sides, is heard until it mutes, and shows its mute mark and its initials once its camera is off',
+    'three rounds of a call each way: the other side moves on both sides once answered, is heard until it mutes, and shows its mute mark and its initials once its camera is off',
     async () => {
       // B comes back from the history to the conversation with A.
       await vi.waitFor(async () => {
@@ -281,7 +283,6 @@ describe('calls between two instances', () => {
           const overlay = callee.page.getByTestId('incoming-call');
           await overlay.waitFor({ timeout: WAIT_MS });
           await overlay.getByRole('button', { name: 'Answer' }).click();
-          const answered = Date.now();
           await Promise.all(
             [callee, caller].map((side) =>
               vi.waitFor(
@@ -293,7 +294,6 @@ describe('calls between two instances', () => {
               ),
             ),
           );
-          expect(Date.now() - answered, `${what}: picture on both sides`).toBeLessThan(PICTURE_WITHIN_MS);
 
           await listen(callee.page);
           const heardFrom = Date.now();

@@ -668,6 +668,11 @@ export const messagingEs = {
     title: 'Llamadas',
     empty: 'Ninguna llamada registrada',
     unknownPeer: 'Contacto desconocido',
+    outcome: {
+      call_cancelled: 'Cancelada',
+      call_unanswered: 'Sin respuesta',
+      call_declined: 'Rechazada',
+    },
     footer:
       'Este historial permanece en este dispositivo, cifrado. Su duración de conservación se ajusta en los ajustes.',
   },

@@ -22,6 +22,8 @@ export const orgsEs = {
       call_missed: 'Llamada perdida',
       call_declined: 'Llamada rechazada',
       call_ended: 'Llamada finalizada',
+      call_cancelled: 'Llamada cancelada',
+      call_unanswered: 'Llamada sin respuesta',
       ai_model_installed: 'Modelo de IA instalado',
       ai_model_imported: 'Modelo de IA importado',
       ai_model_uninstalled: 'Modelo de IA eliminado',

@@ -647,6 +647,11 @@ export const messagingHi = {
     title: 'कॉल',
     empty: 'कोई कॉल दर्ज नहीं है',
     unknownPeer: 'अज्ञात संपर्क',
+    outcome: {
+      call_cancelled: 'रद्द',
+      call_unanswered: 'कोई जवाब नहीं',
+      call_declined: 'अस्वीकृत',
+    },
     footer: 'यह इतिहास इस डिवाइस पर एन्क्रिप्टेड रहता है। इसकी संग्रहण अवधि सेटिंग्स में तय की जाती है।',
   },
   call: {

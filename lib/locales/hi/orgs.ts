@@ -22,6 +22,8 @@ export const orgsHi = {
       call_missed: 'छूटी हुई कॉल',
       call_declined: 'अस्वीकृत कॉल',
       call_ended: 'कॉल समाप्त',
+      call_cancelled: 'रद्द की गई कॉल',
+      call_unanswered: 'अनुत्तरित कॉल',
       ai_model_installed: 'AI मॉडल इंस्टॉल हुआ',
       ai_model_imported: 'AI मॉडल आयात हुआ',
       ai_model_uninstalled: 'AI मॉडल हटाया गया',

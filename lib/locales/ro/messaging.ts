@@ -672,6 +672,11 @@ export const messagingRo = {
     title: 'Apeluri',
     empty: 'Niciun apel înregistrat',
     unknownPeer: 'Corespondent necunoscut',
+    outcome: {
+      call_cancelled: 'Anulat',
+      call_unanswered: 'Fără răspuns',
+      call_declined: 'Respins',
+    },
     footer: 'Acest istoric rămâne pe acest dispozitiv, criptat. Durata de păstrare se stabilește în setări.',
   },
   call: {

@@ -22,6 +22,8 @@ export const orgsRo = {
       call_missed: 'Apel pierdut',
       call_declined: 'Apel refuzat',
       call_ended: 'Apel încheiat',
+      call_cancelled: 'Apel anulat',
+      call_unanswered: 'Apel fără răspuns',
       ai_model_installed: 'Model AI instalat',
       ai_model_imported: 'Model AI importat',
       ai_model_uninstalled: 'Model AI eliminat',

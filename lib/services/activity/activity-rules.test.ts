@@ -74,10 +74,10 @@ describe('usage retention', () => {
 });
 
 describe('categories', () => {
-  it('holds 7 usage and 47 security types, none in both', () => {
-    expect(typesOfCategory('usage')).toHaveLength(7);
+  it('holds 9 usage and 47 security types, none in both', () => {
+    expect(typesOfCategory('usage')).toHaveLength(9);
     expect(typesOfCategory('security')).toHaveLength(47);
-    expect(Object.keys(activityCategories)).toHaveLength(54);
+    expect(Object.keys(activityCategories)).toHaveLength(56);
   });
 
   it.each([

@@ -8,6 +8,8 @@ export const USAGE_ACTIVITY_TYPES = [
   'call_missed',
   'call_declined',
   'call_ended',
+  'call_cancelled',
+  'call_unanswered',
   'ai_model_loaded',
   'ai_model_unloaded',
 ] as const;

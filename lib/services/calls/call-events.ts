@@ -1,10 +1,13 @@
 // What the call service announces, by name, with each payload's type.
 import type { CallEndReason, CallInviteBody, CallState, RingStopCause } from './call-actions';
 
+/** How a call this device placed ended when nobody answered it. */
+export type UnansweredOutcome = 'cancelled' | 'no-answer' | 'declined' | 'busy';
+
 export interface CallEvents {
   /** An invitation rings on this device. */
   'call:incoming': { call: CallInviteBody; from: string };
-  /** An invitation expired or was ended before it was answered. */
+  /** An invitation of another account expired, was ended by its caller, or came during a call. */
   'call:missed': { callId: string; from: string; conversationId: string | undefined };
   /** A member's device accepted, declined, was busy or left. */
   'call:state-changed': { callId: string; state: CallState; who: string };
@@ -16,4 +19,6 @@ export interface CallEvents {
   'call:ongoing-changed': { conversationId: string };
   /** How long the active call lasted, as it ends. */
   'call:duration': { callId: string; seconds: number; conversationId: string | undefined };
+  /** A call this device placed ended before anyone answered it: how, in place of a duration. */
+  'call:unanswered': { callId: string; outcome: UnansweredOutcome; conversationId: string | undefined };
 }

@@ -202,6 +202,7 @@ describe('answers in a call of two users', () => {
     await w.deliver();
     return { w, a0, b0, b1, callId: r.call.callId };
   }
+  type Ringing = Awaited<ReturnType<typeof ringing>>;
 
   it('accepting makes the call active, stops my other device ringing and tells the caller', async () => {
     const { w, a0, b0, b1, callId } = await ringing();
@@ -295,6 +296,48 @@ describe('answers in a call of two users', () => {
     expect(b0.pollLog).toEqual([true, false]);
     await expect(b0.calls.accept(callId)).rejects.toThrow('[CallService] aucune invitation pour ce callId');
     expect(b1.calls.getIncoming(callId)).toBeNull();
+  });
+
+  it.each([
+    ['the caller hangs up first', 'cancelled', 'hangup', (w: Ringing) => void w.a0.calls.hangup()],
+    [
+      'nobody answers past the invitation and its grace',
+      'no-answer',
+      'timeout',
+      (w: Ringing) => w.w.advance(CALL_RING_TIMEOUT_MS + 5_000),
+    ],
+  ])(
+    'when %s, every callee device misses the call, the caller has no duration',
+    async (_, outcome, reason, end) => {
+      const call = await ringing();
+      const { w, a0, b0, b1, callId } = call;
+      const a1 = w.of(w.a, 1);
+      expect(a1.calls.getIncoming(callId)).not.toBeNull();
+      end(call);
+      await w.deliver();
+      expect(a0.calls.getActiveCall()).toBeNull();
+      expect(a0.events).toContainEqual(['call:unanswered', { callId, outcome, conversationId: undefined }]);
+      expect(a0.events).toContainEqual(['call:ended', { callId, reason }]);
+      expect(w.names(a0)).not.toContain('call:duration');
+      for (const callee of [b0, b1]) {
+        expect(callee.calls.getIncoming(callId)).toBeNull();
+        expect(callee.events.filter(([n]) => n === 'call:missed')).toEqual([
+          ['call:missed', { callId, from: w.a.userId, conversationId: undefined }],
+        ]);
+      }
+      // The caller's own other device stops ringing without a missed call of its own.
+      expect(a1.calls.getIncoming(callId)).toBeNull();
+      expect(w.names(a1)).not.toContain('call:missed');
+    },
+  );
+
+  it('an answer keeps the no-answer time from ending the call', async () => {
+    const { w, a0, b0, callId } = await ringing();
+    await b0.calls.accept(callId);
+    await w.deliver();
+    w.advance(CALL_RING_TIMEOUT_MS + 5_000);
+    await w.deliver();
+    expect([a0.calls.getActiveCall()?.callId, b0.calls.getActiveCall()?.callId]).toEqual([callId, callId]);
   });
 
   it('accept refuses an invitation more than 5 s past its expiry', async () => {

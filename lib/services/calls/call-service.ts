@@ -40,7 +40,7 @@ import {
   newRoomName,
   type RingStopCause,
 } from './call-actions';
-import type { CallEvents } from './call-events';
+import type { CallEvents, UnansweredOutcome } from './call-events';
 import { verifyCallActionSignature } from './call-signature';
 import {
   ACCEPT_GRACE_MS,
@@ -67,6 +67,7 @@ export const CALL_EVENTS = {
   ENDED: 'call:ended',
   ONGOING_CHANGED: 'call:ongoing-changed',
   DURATION: 'call:duration',
+  UNANSWERED: 'call:unanswered',
 } as const;
 
 export interface ActiveCall {
@@ -171,6 +172,8 @@ export class CallService {
   private active: ActiveCall | null = null;
   private readonly incoming = new Map<string, IncomingInvitation>();
   private readonly expiryTimers = new Map<string, TimerHandle>();
+  /** Ends the call this device placed once no callee can answer it any more. */
+  private noAnswerTimer: TimerHandle | null = null;
   private readonly ongoing = new Map<string, OngoingCall>();
   /** Call ids that ended or were answered here, until when they are remembered. */
   private readonly finished = new Map<string, number>();
@@ -446,14 +449,31 @@ export class CallService {
     return previous !== undefined;
   }
 
-  endLocal(callId: string, reason: CallEndReason): void {
+  /** Whether the active call is one this device placed that nobody has answered yet. */
+  private isUnansweredCaller(call: ActiveCall): boolean {
+    return call.participants[0]?.pseudonyme === call.myPseudonyme && !this.activeAnswered;
+  }
+
+  private clearNoAnswerTimer(): void {
+    if (this.noAnswerTimer !== null) this.deps.timers.clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+  }
+
+  /**
+   * Ends a call here. A call that was held reports its duration; a call this device placed that
+   * nobody answered reports how it ended instead (`outcome`, "no-answer" unless told otherwise).
+   */
+  endLocal(callId: string, reason: CallEndReason, outcome: UnansweredOutcome = 'no-answer'): void {
     const active = this.active?.callId === callId ? this.active : null;
-    if (active)
+    if (active && this.isUnansweredCaller(active))
+      this.emit(CALL_EVENTS.UNANSWERED, { callId, outcome, conversationId: active.conversationId });
+    else if (active)
       this.emit(CALL_EVENTS.DURATION, {
         callId,
         seconds: Math.max(0, Math.round((this.deps.clock() - active.startedAt) / 1000)),
         conversationId: active.conversationId,
       });
+    if (active) this.clearNoAnswerTimer();
     this.deps.groups.setBusPollFastMode(false);
     this.stopPresence();
     this.dropInvitation(callId);
@@ -575,6 +595,15 @@ export class CallService {
     this.activeAnswered = false;
     if (conversation) this.setOngoing(conversation, null);
     this.deps.groups.setBusPollFastMode(true);
+    // Past the invitation's validity and the grace an answer is given, nobody can answer any more.
+    this.clearNoAnswerTimer();
+    this.noAnswerTimer = this.deps.timers.setTimeout(() => {
+      this.noAnswerTimer = null;
+      const call = this.active;
+      if (call?.callId !== callId || !this.isUnansweredCaller(call)) return;
+      this.endLocal(callId, 'timeout', 'no-answer');
+      void this.sendEnd(callId, 'timeout', participants).catch(() => {});
+    }, CALL_RING_TIMEOUT_MS + ACCEPT_GRACE_MS);
     void this.fanOutInvite(callId, targets);
     return { call: this.active, invitedDevices: targets.length, unreachableUserIds };
   }
@@ -702,6 +731,7 @@ export class CallService {
     if (this.active) {
       this.remember(body.call_id);
       void this.sendState(body.call_id, 'busy', body.participants).catch(() => {});
+      this.missed(body.call_id, from, body.conversation_id);
       return 'processed';
     }
     this.deps.groups.setBusPollFastMode(true);
@@ -717,6 +747,12 @@ export class CallService {
     return 'processed';
   }
 
+  /** An invitation of another account that ends here unanswered is a missed call. */
+  private missed(callId: string, from: string, conversationId: string | undefined): void {
+    if (from === this.deps.auth.userId()) return;
+    this.emit(CALL_EVENTS.MISSED, { callId, from, conversationId });
+  }
+
   private expire(callId: string): void {
     const invitation = this.incoming.get(callId);
     if (!invitation) return;
@@ -724,7 +760,7 @@ export class CallService {
     this.remember(callId);
     this.deps.groups.setBusPollFastMode(false);
     const body = invitation.envelope.body as unknown as CallInviteBody;
-    this.emit(CALL_EVENTS.MISSED, { callId, from: invitation.from, conversationId: body.conversation_id });
+    this.missed(callId, invitation.from, body.conversation_id);
   }
 
   private tableOf(callId: string): CallParticipant[] | null {
@@ -741,8 +777,14 @@ export class CallService {
     this.emit(CALL_EVENTS.STATE_CHANGED, { callId: body.call_id, state: body.state, who: from });
     if (body.state === 'accepted' && this.active?.callId === body.call_id) this.activeAnswered = true;
     const ending = body.state === 'declined' || body.state === 'busy' || body.state === 'left';
-    if (ending && this.active?.callId === body.call_id && distinctUsers(table).length <= 2)
-      this.endLocal(body.call_id, 'hangup');
+    const active = this.active;
+    if (ending && active?.callId === body.call_id && distinctUsers(table).length <= 2) {
+      const unanswered = this.isUnansweredCaller(active);
+      const outcome = body.state === 'declined' || body.state === 'busy' ? body.state : 'no-answer';
+      this.endLocal(body.call_id, 'hangup', outcome);
+      // The callee's other devices, and mine, would ring on for a call that is over.
+      if (unanswered) void this.sendEnd(body.call_id, 'hangup', table).catch(() => {});
+    }
     return 'processed';
   }
 
@@ -754,6 +796,11 @@ export class CallService {
       // In a call of more than two users only its initiator ends it for all; anyone else left.
       this.emit(CALL_EVENTS.STATE_CHANGED, { callId: body.call_id, state: 'left', who: from });
       return 'processed';
+    }
+    const pending = this.active?.callId === body.call_id ? null : this.incoming.get(body.call_id);
+    if (pending) {
+      const invite = pending.envelope.body as unknown as CallInviteBody;
+      this.missed(body.call_id, pending.from, invite.conversation_id);
     }
     this.endLocal(body.call_id, body.reason);
     return 'processed';
@@ -821,6 +868,7 @@ export class CallService {
       ...(body.conversation_id ? { conversationId: body.conversation_id } : {}),
       startedAt: this.deps.clock(),
     };
+    this.activeAnswered = true;
     this.dropInvitation(callId);
     this.remember(callId);
     if (body.conversation_id) this.setOngoing(body.conversation_id, null);
@@ -866,8 +914,8 @@ export class CallService {
     if (!active) return Promise.resolve();
     const { callId } = active;
     const table = active.participants;
-    const unansweredCaller = table[0]?.pseudonyme === active.myPseudonyme && !this.activeAnswered;
-    this.endLocal(callId, 'hangup');
+    const unansweredCaller = this.isUnansweredCaller(active);
+    this.endLocal(callId, 'hangup', 'cancelled');
     const send =
       distinctUsers(table).length <= 2 || unansweredCaller
         ? this.sendEnd(callId, 'hangup', table)

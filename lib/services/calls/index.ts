@@ -1,6 +1,6 @@
 export type { CallInviteBody } from './call-actions';
 
-export type { CallEvents } from './call-events';
+export type { CallEvents, UnansweredOutcome } from './call-events';
 
 export {
   type CallRoom,

@@ -1,2 +1,2 @@
 export { registerSettingsSessionSteps } from './session-steps';
-export { plugSettingsSources, pullSettings, pushSettings } from './settings-sync';
+export { noteSettingChange, plugSettingsSources, pullSettings, pushSettings } from './settings-sync';

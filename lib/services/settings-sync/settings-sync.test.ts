@@ -3,6 +3,7 @@ import type { Logger } from '../../../common/log';
 import {
   createSettingsSync,
   mergeSettings,
+  type SyncedField,
   type SyncedSettings,
   settingsUpdater,
   type UserIndexSections,
@@ -157,4 +158,91 @@ describe('pushSettings', () => {
     await expect(t.s.pushSettings('language')).resolves.toBeUndefined();
     expect(t.lignes).toEqual(['WARN [settingsSync] push failed (best-effort): Error: 409 deux fois']);
   });
+});
+
+describe('a pull and a local change', () => {
+  /** A device whose section reads wait until released, each answering what the section held as it was asked. */
+  function device() {
+    const local: Record<SyncedField, string> = { language: 'en', driveCachePolicy: 'strict' };
+    let section: unknown = reglages('en', 10, 'strict', 10);
+    const reads: (() => void)[] = [];
+    const lines: string[] = [];
+    let now = 1_000;
+    const s = createSettingsSync({
+      userIndex: () => ({
+        readSection: () => {
+          const held = section;
+          return new Promise((done) => reads.push(() => done(held)));
+        },
+        updateSection: async (_name, update) => {
+          section = update(section);
+        },
+      }),
+      driveCachePolicy: () => ({
+        get: async () => local.driveCachePolicy as 'strict',
+        set: async (p) => {
+          local.driveCachePolicy = p;
+        },
+      }),
+      getLanguagePreference: async () => local.language,
+      setLanguage: async (l) => {
+        local.language = l;
+      },
+      now: () => now,
+      logger: { info: (...e) => lines.push(e.join(' ')), warn: () => {}, error: () => {} },
+    });
+    /** The settings screen's change: noted, stored, then pushed. */
+    const choose = async (field: SyncedField, value: string) => {
+      s.noteSettingChange(field);
+      local[field] = value;
+      now += 100;
+      await s.pushSettings(field);
+    };
+    const release = async () => {
+      for (const r of reads.splice(0)) r();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return {
+      s,
+      local,
+      lines,
+      choose,
+      release,
+      setSection: (v: unknown) => {
+        section = v;
+      },
+    };
+  }
+
+  it.each([
+    ['language', 'fr'],
+    ['driveCachePolicy', 'session'],
+  ] as const)('a pull already on its way leaves the %s chosen meanwhile', async (field, value) => {
+    const d = device();
+    const pull = d.s.pullSettings();
+    await d.choose(field, value);
+    await d.release();
+    await pull;
+    expect(d.local[field]).toBe(value);
+    expect(d.lines).toContain(`[settingsSync] pull keeps the local ${field}, changed since`);
+  });
+
+  it.each([
+    ['language', 'fr', reglages('en', 10, 'strict', 10), 'fr'],
+    ['driveCachePolicy', 'session', reglages('en', 10, 'strict', 10), 'session'],
+    ['language', 'fr', reglages('es', 5_000, 'strict', 10), 'es'],
+    ['driveCachePolicy', 'session', reglages('en', 10, 'strict', 5_000), 'strict'],
+  ] as const)(
+    'after a push of %s %s, a pull reading %o leaves %s: only a newer section applies',
+    async (field, value, read, expected) => {
+      const d = device();
+      await d.choose(field, value);
+      // A copy of the section from before the push (a lagging replica), or a later change elsewhere.
+      d.setSection(read);
+      const pull = d.s.pullSettings();
+      await d.release();
+      await pull;
+      expect(d.local[field]).toBe(expected);
+    },
+  );
 });

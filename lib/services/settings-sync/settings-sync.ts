@@ -1,6 +1,7 @@
 // Keeps the interface language and the Drive cache policy the same on every device of the
 // account, through the section "settings" of the signed user index. A device keeps no times
-// of its own: a push stamps the changed field now, a pull applies whatever the section holds.
+// of its own: a push stamps the changed field now, a pull applies whatever the section holds,
+// except over a choice made on this device that the pull cannot know of (see `pullSettings`).
 
 import { systemClock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
@@ -91,10 +92,22 @@ export function settingsUpdater(
   };
 }
 
+const FIELDS: readonly SyncedField[] = ['language', 'driveCachePolicy'];
+
 export function createSettingsSync(dep: SettingsSyncDependencies) {
   const TAG = '[settingsSync]';
+  /** Local changes of each field since start; a pull reads them as it starts and as it applies. */
+  const changes: Record<SyncedField, number> = { language: 0, driveCachePolicy: 0 };
+  /** The time this device last stamped on each field in the section. */
+  const pushedAt: Record<SyncedField, number> = { language: 0, driveCachePolicy: 0 };
+
+  /** The user is changing a field on this device: a pull already on its way leaves it alone. */
+  function noteSettingChange(field: SyncedField): void {
+    changes[field] += 1;
+  }
 
   async function pushSettings(changed: SyncedField): Promise<void> {
+    noteSettingChange(changed);
     try {
       const at = dep.now();
       const local = {
@@ -106,28 +119,44 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
         return;
       }
       await dep.userIndex().updateSection(SETTINGS_SECTION, settingsUpdater(local, changed, at));
+      pushedAt[changed] = Math.max(pushedAt[changed], at);
       dep.logger.info(`${TAG} push OK`);
     } catch (e) {
       dep.logger.warn(`${TAG} push failed (best-effort):`, e);
     }
   }
 
+  /**
+   * Applies the section's values. A field changed on this device after the pull started, or whose
+   * time in the section is older than this device's last push of it, keeps its local value: the
+   * section read then predates the user's choice, and applying it would undo that choice.
+   */
   async function pullSettings(): Promise<void> {
+    const seen = { ...changes };
     try {
       const value = await dep.userIndex().readSection(SETTINGS_SECTION);
       if (!isPlainObject(value) || value._updatedAt === undefined) return;
+      const times = readSettings(value)?._updatedAt;
+      const kept = new Set<SyncedField>();
+      const applies = (field: SyncedField) => {
+        const overtaken = changes[field] !== seen[field] || (times?.[field] ?? 0) < pushedAt[field];
+        if (overtaken) kept.add(field);
+        return !overtaken;
+      };
       if (typeof value.language === 'string' && value.language !== (await dep.getLanguagePreference()))
-        await dep.setLanguage(value.language);
+        if (applies('language')) await dep.setLanguage(value.language);
       const policy = dep.driveCachePolicy();
       if (typeof value.driveCachePolicy === 'string' && value.driveCachePolicy !== (await policy.get()))
-        await policy.set(value.driveCachePolicy);
+        if (applies('driveCachePolicy')) await policy.set(value.driveCachePolicy);
+      for (const field of FIELDS)
+        if (kept.has(field)) dep.logger.info(`${TAG} pull keeps the local ${field}, changed since`);
       dep.logger.info(`${TAG} pull OK`);
     } catch (e) {
       dep.logger.warn(`${TAG} pull failed (best-effort):`, e);
     }
   }
 
-  return { pushSettings, pullSettings };
+  return { pushSettings, pullSettings, noteSettingChange };
 }
 
 /** The user index until the Drive area gives its own: not initialised, it reads and writes nothing. */
@@ -173,3 +202,4 @@ const fallback = createSettingsSync({
 
 export const pushSettings = fallback.pushSettings;
 export const pullSettings = fallback.pullSettings;
+export const noteSettingChange = fallback.noteSettingChange;

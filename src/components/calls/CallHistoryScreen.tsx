@@ -20,7 +20,10 @@ export function callRowLook(type: string): { icon: string; color: string } {
   switch (type) {
     case 'call_missed':
       return { icon: 'x-circle', color: colors.semantic.danger };
+    case 'call_unanswered':
+      return { icon: 'x-circle', color: colors.text.secondary };
     case 'call_declined':
+    case 'call_cancelled':
       return { icon: 'x', color: colors.text.secondary };
     case 'call_ended':
       return { icon: 'info', color: colors.text.secondary };
@@ -58,6 +61,8 @@ export function formatCallDate(ms: number, language: string): string {
 }
 
 const STARTS = new Set(['call_placed', 'call_received']);
+/** The entries that close a call this device placed that nobody answered, instead of a duration. */
+const UNANSWERED = new Set(['call_cancelled', 'call_unanswered', 'call_declined']);
 const SECONDS = /^(\d+)s$/;
 
 export interface CallHistory {
@@ -65,15 +70,18 @@ export interface CallHistory {
   entries: ActivityEvent[];
   /** How long each call lasted, by the entry of its row. */
   seconds: Map<ActivityEvent, number>;
+  /** How each placed call that nobody answered ended (the type of its closing entry), by its row. */
+  outcomes: Map<ActivityEvent, string>;
 }
 
 /**
- * Folds each "call_ended" entry into the start it closes. A device takes part in one call at a
- * time, so an end closes the latest start before it that no end has closed yet; an end whose start
- * is not listed stays a row of its own.
+ * Folds each call's end into the start it closes. A device takes part in one call at a time, so
+ * an end closes the latest start before it that no end has closed yet: a "call_ended" any start,
+ * an unanswered end only a placed call. An end whose start is not listed stays a row of its own.
  */
 export function foldCallEnds(newestFirst: readonly ActivityEvent[]): CallHistory {
   const seconds = new Map<ActivityEvent, number>();
+  const outcomes = new Map<ActivityEvent, string>();
   const folded = new Set<ActivityEvent>();
   let open: ActivityEvent | null = null;
   for (let i = newestFirst.length - 1; i >= 0; i--) {
@@ -86,9 +94,13 @@ export function foldCallEnds(newestFirst: readonly ActivityEvent[]): CallHistory
         folded.add(e);
         open = null;
       } else if (Number.isFinite(lasted)) seconds.set(e, lasted);
+    } else if (UNANSWERED.has(e.type) && open?.type === 'call_placed') {
+      outcomes.set(open, e.type);
+      folded.add(e);
+      open = null;
     }
   }
-  return { entries: newestFirst.filter((e) => !folded.has(e)), seconds };
+  return { entries: newestFirst.filter((e) => !folded.has(e)), seconds, outcomes };
 }
 
 /** What a row names: its detail, less the duration and any reference that an end carries. */
@@ -113,10 +125,11 @@ export function CallHistoryScreen({ source = defaultSource }: { source?: CallHis
     (e: ActivityEvent): ActivityListRow => {
       const look = callRowLook(e.type);
       const lasted = history?.seconds.get(e);
+      const outcome = history?.outcomes.get(e);
       const parts = [
         t(`activity.event.${e.type}`, { defaultValue: e.type }),
         formatCallDate(e.created_at, language),
-        ...(lasted === undefined ? [] : [formatClock(lasted)]),
+        ...(lasted !== undefined ? [formatClock(lasted)] : outcome ? [t(`calls.outcome.${outcome}`)] : []),
       ];
       return {
         type: e.type,

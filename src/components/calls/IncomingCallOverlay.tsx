@@ -12,6 +12,7 @@ import {
   type CallInviteBody,
   callLabel,
   callService,
+  type UnansweredOutcome,
 } from '../../../lib/services/calls';
 import {
   createDesktopAudioPlayer,
@@ -62,6 +63,14 @@ const defaultServices: OverlayServices = {
   },
   alert: (title, message) => showAlert(title, message),
   logger: consoleLogger,
+};
+
+/** The entry a call this device placed writes when nobody answered it, by how it ended. */
+export const UNANSWERED_ENTRY: Readonly<Record<UnansweredOutcome, string>> = {
+  cancelled: 'call_cancelled',
+  'no-answer': 'call_unanswered',
+  busy: 'call_unanswered',
+  declined: 'call_declined',
 };
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -164,6 +173,17 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         void (async () => {
           const group = conversationId ? await services.label(null, conversationId) : null;
           await services.record('call_ended', endedDetail(seconds, group));
+        })().catch(() => undefined);
+      }),
+      services.events.on(APP_EVENTS.CALL_UNANSWERED, (data) => {
+        const type = Object.hasOwn(UNANSWERED_ENTRY, String(data.outcome))
+          ? UNANSWERED_ENTRY[data.outcome as UnansweredOutcome]
+          : null;
+        if (!type) return;
+        const conversationId = typeof data.conversationId === 'string' ? data.conversationId : undefined;
+        void (async () => {
+          const group = conversationId ? await services.label(null, conversationId) : null;
+          await services.record(type, group ?? undefined);
         })().catch(() => undefined);
       }),
       services.events.on(APP_EVENTS.CALL_MISSED, (data) => {

@@ -21,7 +21,7 @@ import {
 } from '../../../lib/services/account';
 import { getUsageRetentionDays, setUsageRetentionDays } from '../../../lib/services/activity';
 import { getDriveCachePolicy, setDriveCachePolicy } from '../../../lib/services/drive';
-import { pullSettings, pushSettings } from '../../../lib/services/settings-sync';
+import { noteSettingChange, pullSettings, pushSettings } from '../../../lib/services/settings-sync';
 import { useAuthStore } from '../../../lib/stores';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
@@ -76,6 +76,8 @@ export default function SettingsScreen() {
 
   function chooseLanguage(choice: string) {
     setLanguageShown(choice);
+    // The screen's opening pull may still be on its way: it must not undo this choice.
+    noteSettingChange('language');
     void setLanguage(choice)
       .then((stored) => {
         // A choice this device could not keep is not offered to the others either.
@@ -87,6 +89,7 @@ export default function SettingsScreen() {
 
   function choosePolicy(choice: string) {
     setPolicy(choice);
+    noteSettingChange('driveCachePolicy');
     void setDriveCachePolicy(choice)
       .catch((e) => consoleLogger.warn(`${TAG} politique non enregistree:`, errorMessage(e)))
       .then(() => pushSettings('driveCachePolicy'));

@@ -117,9 +117,35 @@ async function videoReceived(subscriber: Subscriber): Promise<{ packets: number;
     await room.connect(request.url, request.token);
     await room.localParticipant.enableCameraAndMicrophone();
   },
+  /**
+   * Shows the other side's camera on a full stage of `width` × `height` CSS pixels, as the call
+   * screen's main tile does; `picture` then answers the size of the picture it receives.
+   */
+  stage(name: string, width: number, height: number): boolean {
+    const state = rooms.get(name)?.controller.getState();
+    const remote = rooms.get(name)?.media.at(-1)?.readable().remoteParticipants;
+    const others = new Set([...(remote?.values() ?? [])].map((p) => p.identity));
+    const tile = state?.tiles.find((t) => others.has(t.identity) && t.publication.kind === 'video');
+    const track = tile?.publication.native?.track;
+    if (!track) return false;
+    const video = document.createElement('video');
+    video.dataset.stage = name;
+    video.muted = true;
+    video.autoplay = true;
+    video.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;object-fit:cover`;
+    document.body.appendChild(video);
+    track.attach(video);
+    return true;
+  },
+  picture(name: string): { width: number; height: number } {
+    const video = document.querySelector<HTMLVideoElement>(`video[data-stage="${name}"]`);
+    return { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
+  },
   diagnostics: () =>
     (globalThis as { nerovaReleverChiffrement?: () => Promise<unknown> }).nerovaReleverChiffrement?.(),
   leave: async (name: string) => {
+    for (const video of document.querySelectorAll<HTMLVideoElement>(`video[data-stage="${name}"]`))
+      video.remove();
     await rooms.get(name)?.controller.leave();
     await plainRooms.get(name)?.disconnect();
   },

@@ -53,6 +53,8 @@ export interface CallDevice {
   env: DeviceEnvironment;
   calls: CallService;
   events: [string, Record<string, unknown>][];
+  /** Called with each event as the service emits it, after it is kept in `events`. */
+  listeners: ((name: string, payload: Record<string, unknown>) => void)[];
   /** Every switch of the bus poll's speed, in order. */
   pollLog: boolean[];
   tokens: { room_name: string; pseudonyme: string }[];
@@ -79,6 +81,7 @@ export function callNetwork(accounts: readonly TestAccount[], options: { realTim
         deviceId: d.deviceId,
         env,
         events: [] as [string, Record<string, unknown>][],
+        listeners: [] as CallDevice['listeners'],
         pollLog: [] as boolean[],
         tokens: [] as { room_name: string; pseudonyme: string }[],
         timers: new ManualTimers(env.clock.now),
@@ -118,7 +121,12 @@ export function callNetwork(accounts: readonly TestAccount[], options: { realTim
         bus: net.bus,
         seal: encryptCallAction,
         address: computeHashDestinataire,
-        events: { emit: (name, payload) => void device.events.push([name, payload]) },
+        events: {
+          emit: (name, payload) => {
+            device.events.push([name, payload]);
+            for (const listener of device.listeners) listener(name, payload);
+          },
+        },
         clock: options.realTime ? systemClock : env.clock.now,
         timers: options.realTime ? systemTimers : device.timers,
         random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
