@@ -5,7 +5,11 @@
 // such at once, and what it means for the session (a token to renew, a key to register, a
 // service out of reach) is the page's to handle, which sends that chunk itself.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { CODE_TOO_MANY_REQUESTS, HTTP_TOO_MANY_REQUESTS } from '../../../../common/api';
+import {
+  CODE_SERVER_UNAVAILABLE,
+  CODE_TOO_MANY_REQUESTS,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../../../common/api';
 import type { Clock } from '../../../../common/clock';
 import { errorMessage } from '../../../../common/errors';
 import {
@@ -138,8 +142,8 @@ export function creerClientService(options: OptionsClientService): ClientService
         return {
           success: false,
           error: e.message,
-          errorCode: CODE_TOO_MANY_REQUESTS,
-          status: HTTP_TOO_MANY_REQUESTS,
+          errorCode: e.status === HTTP_TOO_MANY_REQUESTS ? CODE_TOO_MANY_REQUESTS : CODE_SERVER_UNAVAILABLE,
+          status: e.status,
           ...(e.retryAfterS === undefined ? {} : { retryAfterS: e.retryAfterS }),
         };
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
