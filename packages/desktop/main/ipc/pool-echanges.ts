@@ -48,10 +48,10 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
 
   const demarrer = (): Fil => {
     const fil: Fil = { worker: lancerFil(), enCours: new Map() };
-    fil.worker.unref();
     fil.worker.on('message', ({ id, issue }: ReponseFil) => {
       const fin = fil.enCours.get(id);
       fil.enCours.delete(id);
+      if (fil.enCours.size === 0) fil.worker.unref();
       fin?.(issue);
     });
     const perdu = (raison: string) => {
@@ -62,6 +62,9 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     };
     fil.worker.on('error', (e) => perdu(e.message));
     fil.worker.on('exit', (code) => perdu(`code ${code}`));
+    // After the listeners, which hold the thread's port again: a thread keeps the process alive
+    // only while it has calls in hand.
+    fil.worker.unref();
     fils.push(fil);
     return fil;
   };
@@ -76,6 +79,7 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
       const fil = choisir();
       const id = prochain++;
       return new Promise<IssueEchange>((fin) => {
+        if (fil.enCours.size === 0) fil.worker.ref();
         fil.enCours.set(id, fin);
         // The session key is copied to the thread, which wipes its copy once the call is made.
         fil.worker.postMessage({ id, demande } satisfies DemandeFil);
