@@ -53,8 +53,9 @@ export interface EnvelopeHandlingDeps {
   tokens: TokenSettings;
   target: ApiTarget;
   accountLimiter: RateLimiter;
-  /** The budget of chunk transfers, which pass the address's request rate. */
+  /** The budget of chunk transfers, counted by their bytes in place of the account's requests. */
   chunkBudget: ChunkBudget;
+  /** The per-address limit, given back the request each chunk transfer took from it. */
   addressLimiter?: RateLimiter;
   logger: Logger;
   mail: MailSender | null;
