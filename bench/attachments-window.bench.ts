@@ -1,30 +1,38 @@
 // A 100 MiB attachment (the largest a message takes) in real Chromium, between two signed-in
-// instances against the real API server: A's send, from the picker answering the file to the
-// message's card showing it sent, and B's save, from the download's click to the file complete
-// where the save dialog answered, its sha256 equal to the source's. Against the same bytes
-// posted and fetched bare over loopback by Node, streamed. Measured twice: under the server's own
-// per-account limit, which alone sets a floor on each direction's 400 chunk calls, and with a
-// server whose limit never binds, so that the client's own cost shows. With each process's
-// resident memory at its peak above what it held when the step began.
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// instances against the real API server and its own limits: A's send, from the picker answering
+// the file to the message's card showing it sent, and B's save, from the download's click to the
+// file complete where the save dialog answered, its sha256 equal to the source's. In the same run,
+// against the same service calls made in Node on the same server (the attachment service over
+// the main process's own handlers, as the window's bridge reaches them), and those against the
+// same bytes posted and fetched bare over loopback by Node, streamed. With each process's
+// resident memory at its peak above what it held when the window's step began.
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { blobChunkCount } from '../common/crypto';
-import { randomBytes } from '../common/random';
-import type { RateSetting } from '../server/api/rate-limiter';
-import { RATE_PER_ACCOUNT } from '../server/api/server';
+import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
+import { ownFileSource } from '../lib/services/blobs/testing';
+import { accountWithTwoDevices } from '../lib/services/groups/__fixtures__/real-devices';
+import type { TestingServer } from '../server/api/testing';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import { quitApp, startServiceRun, stopServiceRun, type TestPage } from '../tests/e2e/support/application';
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
+import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
 import { retried } from '../tests/support/retried';
+import { serverFixture } from '../tests/support/server-groups';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
 
@@ -32,12 +40,12 @@ import { medianOf, silenced } from './measure';
 const SIZE = MAX_PICKED_FILE_BYTES;
 const FILE_NAME = 'piece-jointe.bin';
 const BARE_ROUNDS = 3;
+/** The window against the same calls in Node, and those against the bare transfer. */
 const WINDOW_BOUND = 1.5;
+const NODE_BOUND = 3;
 const MEMORY_BOUND_MIB = 300;
 /** A step that moves the whole file through a window. */
 const LONG_MS = 240_000;
-/** High enough that no account of the bench ever meets it. */
-const UNBOUND: RateSetting = { ratePerSecond: 1_000_000, burst: 1_000_000 };
 const ALICE = { username: 'banc.pj.alice', email: 'banc.pj.alice@exemple.fr' };
 const BRUNO = { username: 'banc.pj.bruno', email: 'banc.pj.bruno@exemple.fr' };
 
@@ -111,6 +119,8 @@ async function bareLoopback(source: string, folder: string): Promise<Bare> {
 interface Transfer {
   send: MemoryPeaks<number>;
   save: MemoryPeaks<number>;
+  /** The same send and download made in Node, on the same server. */
+  node: { sendMs: number; saveMs: number };
 }
 
 /** A's send, from the picker to its card offering "Open": the upload and notification done. */
@@ -143,13 +153,56 @@ async function save(page: TestPage, saved: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** Two instances signed in and in contact on a server of their own, A's file sent and B's saved. */
-async function transfer(
-  source: string,
-  scriptPont: string,
-  ratePerAccount: RateSetting | undefined,
-): Promise<Transfer> {
-  const run = await startServiceRun('banc-pieces-jointes', ratePerAccount ? { ratePerAccount } : {});
+/**
+ * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
+ * the attachment service over the main process's handlers, the file read and the copy written
+ * beside their data folders, as in the window.
+ */
+async function nodePath(server: TestingServer, source: string, folder: string) {
+  const fixture = serverFixture(server);
+  const [a1] = await accountWithTwoDevices(fixture);
+  const [b1] = await accountWithTwoDevices(fixture);
+  for (const d of [a1, b1]) d.service.registerReceivers({});
+  const groupId = (await a1.service.createGroupV2('Banc', [{ userId: b1.userId, userName: b1.username }])).id;
+  await b1.service.pollBusActions();
+  const [here, there] = [join(folder, 'noeud-a'), join(folder, 'noeud-b')];
+  mkdirSync(join(there, 'blobs'), { recursive: true });
+  mkdirSync(here);
+  const own = join(here, FILE_NAME);
+  copyFileSync(source, own);
+  const sender = await pageFiles(attachmentShell(here, server.address), here);
+  let started = performance.now();
+  const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
+    fileData: await ownFileSource(sender, own),
+    filename: FILE_NAME,
+    mimeType: 'application/octet-stream',
+    groupId,
+  });
+  const sendMs = performance.now() - started;
+  const files = await pageFiles(attachmentShell(there, server.address), there);
+  const receiver = blobServiceOf(b1, () => files);
+  b1.service.registerReceivers({
+    handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
+  });
+  await b1.service.pollBusActions();
+  const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
+  if (!n) throw new Error('notification absente');
+  const copy = join(there, 'blobs', FILE_NAME);
+  started = performance.now();
+  await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
+  const saveMs = performance.now() - started;
+  if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
+  rmSync(here, { recursive: true, force: true });
+  rmSync(there, { recursive: true, force: true });
+  return { sendMs, saveMs };
+}
+
+/**
+ * Two instances signed in and in contact on a server of their own, A's file sent and B's saved;
+ * then the same in Node on that server.
+ */
+async function transfer(source: string, scriptPont: string): Promise<Transfer> {
+  const run = await startServiceRun('banc-pieces-jointes');
   const apps: Awaited<ReturnType<typeof startAnsweringInstance>>['app'][] = [];
   try {
     const saved = join(run.base, 'sorties', FILE_NAME);
@@ -176,7 +229,8 @@ async function transfer(
     const sent = await withMemoryPeaks(() => send(a.page));
     const savedOut = await withMemoryPeaks(() => save(b.page, saved));
     if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
-    return { send: sent, save: savedOut };
+    const node = await nodePath(run.server, source, run.base);
+    return { send: sent, save: savedOut, node };
   } finally {
     for (const app of apps) await quitApp(app).catch(() => {});
     await stopServiceRun(run);
@@ -186,36 +240,16 @@ async function transfer(
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
-function lines(label: string, measured: Transfer, bare: Bare, floorMs?: number): string[] {
-  const floor = floorMs === undefined ? '' : `; the limit alone takes at least ${seconds(floorMs)}`;
+function lines(measured: Transfer, bare: Bare): string[] {
   return (
     [
-      ['send', measured.send, bare.postMs, 'POST'],
-      ['save', measured.save, bare.getMs, 'GET'],
+      ['send', measured.send, measured.node.sendMs, bare.postMs, 'POST'],
+      ['save', measured.save, measured.node.saveMs, bare.getMs, 'GET'],
     ] as const
   ).map(
-    ([step, m, bareMs, verb]) =>
-      `[banc pieces jointes] ${label}: ${step} 100 MiB: window ${seconds(m.value)} (${rate(m.value)}) vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(m.value / bareMs).toFixed(1)}x (target <= ${WINDOW_BOUND}x)${floor}; peak resident above the step's start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes, the API server and the development server)`,
+    ([step, m, nodeMs, bareMs, verb]) =>
+      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x (target <= ${NODE_BOUND}x); peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes, the API server and the development server)`,
   );
-}
-
-/**
- * What each chunk call costs on one thread whichever process makes it: the device's proof signed
- * and verified, the envelope's key encapsulated and decapsulated. The client and the server pay
- * it for each of a direction's calls, the window or not.
- */
-function perCallFloorMs(calls: number): number {
-  const device = ml_dsa65.keygen(randomBytes(32));
-  const server = ml_kem768.keygen();
-  const digest = randomBytes(32);
-  const start = performance.now();
-  for (let i = 0; i < calls; i++) {
-    const signature = ml_dsa65.sign(digest, device.secretKey);
-    ml_dsa65.verify(signature, digest, device.publicKey);
-    const { cipherText } = ml_kem768.encapsulate(server.publicKey);
-    ml_kem768.decapsulate(cipherText, server.secretKey);
-  }
-  return performance.now() - start;
 }
 
 export default async function attachmentsWindowBench(): Promise<string[]> {
@@ -230,21 +264,7 @@ export default async function attachmentsWindowBench(): Promise<string[]> {
     randomFile(source, SIZE);
     const bare = await bareLoopback(source, folder);
     const scriptPont = await bundleBridgeScript(folder);
-    const limited = await silenced(() => transfer(source, scriptPont, undefined));
-    const unbound = await silenced(() => transfer(source, scriptPont, UNBOUND));
-    // Each direction's chunk calls past the burst come at the sustained rate.
-    const floorMs =
-      (Math.max(0, blobChunkCount(SIZE) - RATE_PER_ACCOUNT.burst) / RATE_PER_ACCOUNT.ratePerSecond) * 1000;
-    return [
-      ...lines(
-        `(a) under the server's real per-account limit (${RATE_PER_ACCOUNT.ratePerSecond}/s, burst ${RATE_PER_ACCOUNT.burst})`,
-        limited,
-        bare,
-        floorMs,
-      ),
-      ...lines("(b) with a per-account limit that never binds: the client's own cost", unbound, bare),
-      `[banc pieces jointes] of which each direction's ${blobChunkCount(SIZE)} chunk calls spend at least ${seconds(perCallFloorMs(blobChunkCount(SIZE)))} on this machine's one thread for their device proofs (signed by the client, checked by the server) and envelope keys (encapsulated, decapsulated), which no bare transfer pays`,
-    ];
+    return lines(await silenced(() => transfer(source, scriptPont)), bare);
   } finally {
     keyring.stop();
     if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR;

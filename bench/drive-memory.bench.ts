@@ -72,7 +72,6 @@ async function memoryLines(): Promise<string[]> {
   const server = await startTestingServer({
     ratePerAddress: UNLIMITED,
     ratePerAccount: UNLIMITED,
-    driveChunkRate: UNLIMITED,
     logger: SILENT,
   });
   const [here, there] = [await dataFolder(), await dataFolder()];

@@ -221,7 +221,6 @@ export default async function driveSynchroBench(): Promise<string[]> {
   const server = await startTestingServer({
     ratePerAddress: UNLIMITED,
     ratePerAccount: UNLIMITED,
-    driveChunkRate: UNLIMITED,
     logger: SILENT,
   });
   const bridge = await createInProcessBridge();

@@ -124,7 +124,7 @@ async function dataFolder(): Promise<{
   };
 }
 
-const LIMITS = { ratePerAddress: UNLIMITED, ratePerAccount: UNLIMITED, driveChunkRate: UNLIMITED };
+const LIMITS = { ratePerAddress: UNLIMITED, ratePerAccount: UNLIMITED };
 
 type Topology = 'own process' | 'one thread';
 

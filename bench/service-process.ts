@@ -14,10 +14,7 @@ import {
 } from '../server/api/testing';
 
 /** The options a bench may give the server: plain data, since they cross to the child. */
-export type ServiceProcessOptions = Pick<
-  Partial<ApiServerOptions>,
-  'ratePerAddress' | 'ratePerAccount' | 'driveChunkRate'
->;
+export type ServiceProcessOptions = Pick<Partial<ApiServerOptions>, 'ratePerAddress' | 'ratePerAccount'>;
 
 export interface ServiceProcess {
   /** "http://host:port". */

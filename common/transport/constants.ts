@@ -52,3 +52,5 @@ export const CODE_PROOF_REQUIRED = 'PREUVE_REQUISE';
 
 /** The service is only asking to wait. */
 export const HTTP_TOO_MANY_REQUESTS = 429;
+/** The service is busy; the refusal says after how many seconds to try again. */
+export const HTTP_SERVICE_UNAVAILABLE = 503;

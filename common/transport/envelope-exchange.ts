@@ -11,7 +11,12 @@ import { randomBytes } from '../random';
 import { UUID_BYTES, uuidV4FromBytes } from '../uuid';
 import type { ApiResult } from './api-result';
 import { canonicalOfRequestAsync, type QueryValue } from './canonical-proof';
-import { ENVELOPE_PATH, ENVELOPE_SCHEMA, HTTP_TOO_MANY_REQUESTS } from './constants';
+import {
+  ENVELOPE_PATH,
+  ENVELOPE_SCHEMA,
+  HTTP_SERVICE_UNAVAILABLE,
+  HTTP_TOO_MANY_REQUESTS,
+} from './constants';
 import { buildRequest, openResponse } from './envelope-client';
 import {
   type InnerRequest,
@@ -26,11 +31,21 @@ import {
 export const secondsToWait = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 
-/** The server refused the envelope itself for the address's rate, before opening it. */
+/**
+ * The server refused the envelope itself before opening it: for the address's rate (429), or
+ * busy (503) and saying how long to wait.
+ */
 export class RefusedForRate extends Error {
   override readonly name = 'RefusedForRate';
-  constructor(readonly retryAfterS: number | undefined) {
-    super('HTTP 429: too many requests from this address');
+  constructor(
+    readonly retryAfterS: number | undefined,
+    readonly status: number = HTTP_TOO_MANY_REQUESTS,
+  ) {
+    super(
+      status === HTTP_TOO_MANY_REQUESTS
+        ? 'HTTP 429: too many requests from this address'
+        : `HTTP ${status}: service busy, try again later`,
+    );
   }
 }
 
@@ -40,7 +55,10 @@ export interface PostedEnvelope {
   offsetS: number | undefined;
 }
 
-/** Posts one envelope to `baseURL`; throws `RefusedForRate` on a 429 and an error on any other non-2xx. */
+/**
+ * Posts one envelope to `baseURL`; throws `RefusedForRate` on a 429 or on a 503 that says how
+ * long to wait, and an error on any other non-2xx.
+ */
 export async function postEnvelope(
   fetchImpl: typeof fetch,
   baseURL: string,
@@ -66,9 +84,13 @@ export async function postEnvelope(
     const serverMs = date ? Date.parse(date) : Number.NaN;
     // "date" is truncated to the second: its middle is taken as the server's time.
     const offsetS = Number.isNaN(serverMs) ? undefined : Math.round((serverMs + 500 - arrivalMs) / 1000);
-    if (response.status === HTTP_TOO_MANY_REQUESTS) {
+    const wait = secondsToWait(Number(response.headers.get('retry-after') ?? Number.NaN));
+    if (
+      response.status === HTTP_TOO_MANY_REQUESTS ||
+      (response.status === HTTP_SERVICE_UNAVAILABLE && wait !== undefined)
+    ) {
       await response.body?.cancel().catch(() => {});
-      throw new RefusedForRate(secondsToWait(Number(response.headers.get('retry-after') ?? Number.NaN)));
+      throw new RefusedForRate(wait, response.status);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});

@@ -93,6 +93,17 @@ describe('paced calls', () => {
       { success: true, calls: 2, slept: [3000] },
     ],
     [
+      'a busy service, waited out as told even where no lost call is tried again',
+      [{ success: false, status: 503, retryAfterS: 2 }, { success: true }],
+      { success: true, calls: 2, slept: [2000] },
+      0,
+    ],
+    [
+      'a busy service that gives no wait, a lost call',
+      [{ success: false, status: 503 }, { success: true }],
+      { success: true, calls: 2, slept: [500] },
+    ],
+    [
       'a refusal of another kind, answered at once',
       [{ success: false, status: 403, error: 'refused' }],
       { success: false, calls: 1, slept: [] },

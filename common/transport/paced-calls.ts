@@ -4,7 +4,7 @@
 
 import type { Clock } from '../clock';
 import type { ApiResult } from './api-result';
-import { HTTP_TOO_MANY_REQUESTS } from './constants';
+import { HTTP_SERVICE_UNAVAILABLE, HTTP_TOO_MANY_REQUESTS } from './constants';
 
 export interface PacerTime {
   now: Clock;
@@ -59,7 +59,12 @@ export class CallPacer {
       this.spacingMs = (now - this.lastRefusalAt) / this.takenSinceRefusal;
     this.lastRefusalAt = now;
     this.takenSinceRefusal = 0;
-    this.nextStartAt = Math.max(this.nextStartAt, now + retryAfterS * 1000);
+    this.hold(retryAfterS);
+  }
+
+  /** Holds every start for `waitS` seconds (a busy service asked for it), learning no rate. */
+  hold(waitS: number): void {
+    this.nextStartAt = Math.max(this.nextStartAt, this.time.now() + waitS * 1000);
   }
 
   /** The current spacing between starts, in milliseconds. */
@@ -73,9 +78,10 @@ const lost = (r: ApiResult): boolean =>
   r.status === undefined ? r.errorCode !== 'CLOCK_SKEW' : r.status >= 500;
 
 /**
- * One call of a long run, in its turn: a refusal for the rate waits as long as the server asks
- * and tries again, a lost call is tried again after a growing pause (up to `lostCallsTried`
- * times), any other answer is the result. The call must be safe to repeat.
+ * One call of a long run, in its turn: a refusal for the rate, or a busy service saying how long
+ * to wait, waits as long as the server asks and tries again; a lost call is tried again after a
+ * growing pause (up to `lostCallsTried` times); any other answer is the result. The call must be
+ * safe to repeat.
  */
 export async function callPaced(
   pacer: CallPacer,
@@ -95,6 +101,13 @@ export async function callPaced(
     if (r.status === HTTP_TOO_MANY_REQUESTS && refusals < MAX_RATE_REFUSALS) {
       refusals++;
       pacer.refused(r.retryAfterS ?? 1);
+    } else if (
+      r.status === HTTP_SERVICE_UNAVAILABLE &&
+      r.retryAfterS !== undefined &&
+      refusals < MAX_RATE_REFUSALS
+    ) {
+      refusals++;
+      pacer.hold(r.retryAfterS);
     } else if (lost(r) && losses < lostCallsTried) {
       losses++;
       await time.sleep(Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (losses - 1)));

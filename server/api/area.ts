@@ -11,8 +11,6 @@ import type { CoreStore, Store } from './store/index';
 export interface AreaSettings {
   /** Bytes each account's Drive files may take (NEROVA_API_DRIVE_QUOTA); 10 GiB by default. */
   driveQuotaBytes?: number;
-  /** Chunk uploads and downloads per account, beside the account's rate. */
-  driveChunkRate?: RateSetting;
   /** The largest encrypted database a backup takes (NEROVA_API_BACKUP_MAX_DB); 256 MiB by default. */
   backupMaxDbBytes?: number;
 }

@@ -27,6 +27,7 @@ import {
 } from '../../common/transport';
 import { authenticate } from './authentication';
 import type { MediaSettings } from './calls/index';
+import { answeredChunkBytes, type ChunkBudget, type ChunkTransfer } from './chunk-budget';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
@@ -52,6 +53,10 @@ export interface EnvelopeHandlingDeps {
   tokens: TokenSettings;
   target: ApiTarget;
   accountLimiter: RateLimiter;
+  /** The budget of chunk transfers, counted by their bytes in place of the account's requests. */
+  chunkBudget: ChunkBudget;
+  /** The per-address limit, given back the request each chunk transfer took from it. */
+  addressLimiter?: RateLimiter;
   logger: Logger;
   mail: MailSender | null;
   media?: MediaSettings | null;
@@ -111,6 +116,7 @@ export async function handleEnvelope(
     body: sealReply(sharedSecret, { schema: ENVELOPE_SCHEMA, status, body }),
   });
   let request: InnerRequest | null = null;
+  let transfer: ChunkTransfer | null = null;
   try {
     request = readRequest(opened.plain);
     const now = deps.now();
@@ -136,7 +142,21 @@ export async function handleEnvelope(
     };
     if (operation.access === 'jeton') {
       const session = await authenticate(request, operation, deps.store, now);
-      if (operation.ownRate) operation.ownRate(session);
+      const chunkBytes = operation.chunkBytes?.(request.body) ?? null;
+      if (chunkBytes !== null) {
+        // The address's request this was is given back: its bytes are what is counted.
+        if (address !== undefined) deps.addressLimiter?.refund(address);
+        const taken = deps.chunkBudget.take(session.accountId);
+        if ('retryAfterS' in taken)
+          throw new OperationError(
+            HTTP_TOO_MANY_REQUESTS,
+            CODE_TOO_MANY_REQUESTS,
+            'Trop de transferts de morceaux, reessayez plus tard',
+            taken.retryAfterS,
+          );
+        transfer = taken;
+        transfer.charge(chunkBytes);
+      } else if (operation.ownRate) operation.ownRate(session);
       else if (!deps.accountLimiter.allow(session.accountId))
         throw new OperationError(
           HTTP_TOO_MANY_REQUESTS,
@@ -152,6 +172,7 @@ export async function handleEnvelope(
     if ('answer' in read) return seal(read.answer.status ?? 200, read.answer.body);
     context.body = read.body;
     const result = await operation.handle(context);
+    transfer?.charge(answeredChunkBytes(result.body));
     return seal(result.status ?? 200, result.body);
   } catch (e) {
     if (e instanceof OperationError) {
@@ -164,6 +185,7 @@ export async function handleEnvelope(
     deps.logger.info(`[ApiServer] ${where}: internal error (${e instanceof Error ? e.name : typeof e})`);
     return seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
   } finally {
+    transfer?.release();
     sharedSecret.fill(0);
   }
 }

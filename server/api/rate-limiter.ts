@@ -12,6 +12,8 @@ export interface RateLimiter {
   allow(key: string): boolean;
   /** Whole seconds until the key has a token again (at least 1), for a refusal's `Retry-After`. */
   retryAfterS(key: string): number;
+  /** Gives back a token taken for a request that turned out to be budgeted elsewhere. */
+  refund(key: string): void;
   /** Drops the buckets that have refilled. */
   forgetFull(): void;
 }
@@ -40,6 +42,10 @@ export function createRateLimiter(setting: RateSetting, clock: Clock): RateLimit
       if (!bucket) return 1;
       fill(bucket, clock());
       return Math.max(1, Math.ceil((1 - bucket.tokens) / setting.ratePerSecond));
+    },
+    refund(key) {
+      const bucket = buckets.get(key);
+      if (bucket) bucket.tokens = Math.min(setting.burst, bucket.tokens + 1);
     },
     forgetFull() {
       const now = clock();

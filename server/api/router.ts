@@ -74,6 +74,12 @@ export interface ApiOperation<S = Store> {
    * refusal, and runs where the account's rate would, before the body is read.
    */
   ownRate?: (session: CallerSession) => void;
+  /**
+   * A chunk transfer: the bytes this call sends, read from its body as it came, charged to the
+   * account's chunk budget in place of its request rate, with the chunk its answer carries; null
+   * for a call of the same path that moves no chunk.
+   */
+  chunkBytes?: (body: unknown) => number | null;
   // A property, not a method: an operation written for a wider store is refused where a
   // narrower one is declared.
   handle: (context: OperationContext<S>) => Promise<OperationResult>;

@@ -33,6 +33,12 @@ import {
 import type { AreaSettings, AreaSetup } from './area';
 import { AREA_STORE_PARTS, AREAS } from './areas';
 import type { MediaSettings } from './calls/index';
+import {
+  CHUNK_BUDGET_PER_ACCOUNT,
+  type ChunkBudget,
+  type ChunkBudgetSetting,
+  createChunkBudget,
+} from './chunk-budget';
 import { handleEnvelope } from './envelope-handling';
 import { openKeyStore } from './key-store';
 import { createSmtpSender, type SmtpSettings } from './mail/index';
@@ -96,6 +102,11 @@ export interface ApiServerOptions extends AreaSettings {
   tokens?: TokenSettings;
   ratePerAddress?: RateSetting;
   ratePerAccount?: RateSetting;
+  /**
+   * The chunk transfers' budget per account, in place of its request rate:
+   * CHUNK_BUDGET_PER_ACCOUNT by default, or a budget of the caller's own.
+   */
+  chunkBudget?: ChunkBudgetSetting | ChunkBudget;
   /** REQUEST_TIMEOUT_MS by default; 0 never. */
   requestTimeoutMs?: number;
   /** HEADERS_TIMEOUT_MS by default, and never past the request time-out. */
@@ -240,6 +251,10 @@ async function startOpening(
   ]);
   const addressLimiter = createRateLimiter(options.ratePerAddress ?? RATE_PER_ADDRESS, clock);
   const accountLimiter = createRateLimiter(options.ratePerAccount ?? RATE_PER_ACCOUNT, clock);
+  const chunkBudget =
+    options.chunkBudget && 'take' in options.chunkBudget
+      ? options.chunkBudget
+      : createChunkBudget(options.chunkBudget ?? CHUNK_BUDGET_PER_ACCOUNT, clock);
   // The envelope's bound makes room for the largest database a backup takes.
   const backupMaxDbBytes = options.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES;
   const deps = {
@@ -250,6 +265,8 @@ async function startOpening(
     tokens: options.tokens ?? DEFAULT_TOKEN_SETTINGS,
     target,
     accountLimiter,
+    chunkBudget,
+    addressLimiter,
     logger,
     mail,
     media: options.media ?? null,
@@ -359,6 +376,7 @@ async function startOpening(
   const upkeepTimer = setInterval(() => {
     addressLimiter.forgetFull();
     accountLimiter.forgetFull();
+    chunkBudget.forgetFull();
     for (const limiter of areaLimiters) limiter.forgetFull();
     Promise.all([store.purgeExpired(clock()), keyStore.upkeep()]).catch((e: unknown) =>
       logger.info(`[ApiServer] maintenance failed (${e instanceof Error ? e.name : typeof e})`),

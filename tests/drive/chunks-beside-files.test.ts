@@ -16,8 +16,14 @@ import {
 } from '../../lib/services/drive/testing';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
 import { ApiServiceV2 } from '../../lib/services/transport/testing';
-import { seedTestingAccount, startTestingServer, type TestingServer } from '../../server/api/testing';
+import {
+  seedTestingAccount,
+  startTestingServer,
+  type TestingAccount,
+  type TestingServer,
+} from '../../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../support/in-process-bridge';
+import { startServerRefusingEveryThirdChunk } from '../support/refused-chunks';
 
 const SILENT = lineLogger(() => {});
 /** Small chunks: one whole call of them and a shorter one, the last chunk short. */
@@ -27,7 +33,7 @@ const COUNT = Math.ceil(SIZE / CHUNK);
 const clear = Uint8Array.from({ length: SIZE }, (_, i) => (i * 37 + (i >> 8)) & 0xff);
 
 let server: TestingServer;
-let account: Awaited<ReturnType<typeof seedTestingAccount>>;
+let account: TestingAccount;
 const bridges: InProcessBridge[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -45,12 +51,14 @@ beforeEach(() => {
 
 /**
  * One device: a data folder of its own behind the application's own bridge, whose main process
- * calls the test service, and the Drive's chunk store and backend over it. Its `tokens` give the
- * token of each read in turn, the session's once they run out.
+ * calls the test service (or `on`, as `of`), and the Drive's chunk store and backend over it.
+ * Its `tokens` give the token of each read in turn, the session's once they run out.
  */
-async function device() {
+async function device(on?: { server: TestingServer; of: TestingAccount }) {
+  const { address } = on?.server ?? server;
+  const user = on?.of ?? account;
   const tokens: string[] = [];
-  const bridge = await createInProcessBridge({ apiAddress: server.address });
+  const bridge = await createInProcessBridge({ apiAddress: address });
   bridges.push(bridge);
   const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
   const store = new DriveStorageV2({
@@ -60,13 +68,13 @@ async function device() {
     random: randomBytes,
   });
   await store.initialize();
-  const api = new ApiServiceV2(server.address, { storage: () => createMemoryStorage(), logger: SILENT });
+  const api = new ApiServiceV2(address, { storage: () => createMemoryStorage(), logger: SILENT });
   const posts = vi.spyOn(api, 'post');
   const backend = createDriveBackend({
     api,
-    accessToken: () => tokens.shift() ?? account.accessToken,
+    accessToken: () => tokens.shift() ?? user.accessToken,
     chunks: store,
-    beside: { calls: () => store.chunksBeside(), deviceId: async () => account.deviceId },
+    beside: { calls: () => store.chunksBeside(), deviceId: async () => user.deviceId },
     logger: SILENT,
   });
   const folderOf = (fileId: string) => join(fs.documentDirectory, CHUNKS_DIRECTORY, fileId);
@@ -152,6 +160,29 @@ describe("a Drive file's chunks sent and fetched from where its chunk files are"
     });
     expect(chunkFiles(receiver.folderOf(unknown))).toEqual([]);
   });
+});
+
+describe('a Drive file under a service that refuses every third chunk for its rate', () => {
+  it('goes up and comes down whole beside its files, each refused chunk waited for and moved again', async () => {
+    const refusing = await startServerRefusingEveryThirdChunk();
+    try {
+      const on = { server: refusing, of: await seedTestingAccount(refusing) };
+      const sender = await device(on);
+      const { fileId, kFile, metadata } = await storedFile(sender);
+      await sender.backend.uploadDriveChunks(fileId, COUNT);
+      expect(await sender.backend.createDriveFile(fileId, metadata, SIZE, COUNT)).toBe('ready');
+      const refusedUp = refusing.refused();
+      expect(refusedUp).toBeGreaterThan(0);
+
+      const receiver = await device(on);
+      await fetchMissingChunks(fileId, COUNT, receiver.fetching);
+      expect(refusing.refused()).toBeGreaterThan(refusedUp);
+      const copy = await receiver.store.getDecryptedUri(fileId, 'bin', kFile, COUNT, undefined, SIZE);
+      expect(new Uint8Array(readFileSync(copy))).toEqual(clear);
+    } finally {
+      await refusing.stop();
+    }
+  }, 120_000);
 });
 
 describe('what the main process refuses to move', () => {

@@ -3,7 +3,6 @@
 // `tamper`), the plain file calls straight to the disk; and the shell with those handlers.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { vi } from 'vitest';
 import {
   CANAL_ENVOI_MORCEAUX_PJ,
   CANAL_OUVERTURE_MORCEAUX_PJ,
@@ -29,13 +28,19 @@ import {
 export function attachmentShell(folder: string, serverAddress: string): CoquilleEssai {
   const c = creerCoquilleEssai({ dossierDonnees: folder });
   // The file service's cache stays under the data folder, not the machine's runtime folder.
-  vi.stubEnv('XDG_RUNTIME_DIR', '');
-  const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
-  const files = creerServiceFichiersPrincipal(c.ctx);
-  const client = creerClientService({ adresse: serverAddress, stockage });
-  registerAttachmentSendHandlers(c.ctx, files, client);
-  registerAttachmentReceiveHandlers(c.ctx, files, client);
-  vi.unstubAllEnvs();
+  // Set by hand, not stubbed: the benches run this outside the test runner.
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  process.env.XDG_RUNTIME_DIR = '';
+  try {
+    const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
+    const files = creerServiceFichiersPrincipal(c.ctx);
+    const client = creerClientService({ adresse: serverAddress, stockage });
+    registerAttachmentSendHandlers(c.ctx, files, client);
+    registerAttachmentReceiveHandlers(c.ctx, files, client);
+  } finally {
+    if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = runtime;
+  }
   return c;
 }
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromHex, toBase64, toHex } from '../../../common/bytes';
-import { computeCapability } from '../../../common/crypto';
+import { BLOB_SEALED_CHUNK_SIZE, computeCapability } from '../../../common/crypto';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import { type FolderFiles, folderFiles } from '../../../tests/support/blob-folder-files';
 import { serverFixture } from '../../../tests/support/server-groups';
@@ -71,8 +71,8 @@ async function downloaded(d: Member, p: DownloadParams): Promise<Uint8Array> {
 
 const person = (d: RealDevice) => ({ userId: d.userId, userName: d.username });
 
-async function pairOf(): Promise<[Member, Member]> {
-  const [one, two] = await accountWithTwoDevices(fixture);
+async function pairOf(on: ReturnType<typeof serverFixture> = fixture): Promise<[Member, Member]> {
+  const [one, two] = await accountWithTwoDevices(on);
   return [withBlobs(one), withBlobs(two)];
 }
 
@@ -369,10 +369,23 @@ describe('attachments through the real server', () => {
   });
 });
 
-describe('a large attachment under the account rate', () => {
+describe("a large attachment under the account's chunk budget", () => {
+  // 30 sealed chunks a second, bursts of 120.
+  let limited: TestingServer;
+  beforeAll(async () => {
+    limited = await startTestingServer({
+      chunkBudget: {
+        bytesPerSecond: 30 * BLOB_SEALED_CHUNK_SIZE,
+        burstBytes: 120 * BLOB_SEALED_CHUNK_SIZE,
+        inFlight: 64,
+      },
+    });
+  });
+  afterAll(() => limited.stop());
+
   it('reaches the recipient whole five times out of five, each refused chunk fetched again on its own', async () => {
-    const [sender] = await pairOf();
-    const [recipient, other] = await pairOf();
+    const [sender] = await pairOf(serverFixture(limited));
+    const [recipient, other] = await pairOf(serverFixture(limited));
     const g = await sender.service.createGroupV2('Lourd', [person(recipient)]);
     for (const d of [recipient, other]) await d.service.pollBusActions();
     const file = random(100 * MiB);
@@ -412,7 +425,7 @@ describe('a large attachment under the account rate', () => {
       expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
       refused += fetched.filter((f) => f.status === 429).length;
     }
-    // The limit was met and held.
+    // 2,000 fetches at 30 a second are more than the account's burst: the budget was met and held.
     expect(refused).toBeGreaterThan(0);
   }, 400_000);
 });

@@ -274,9 +274,12 @@ describe('an import stopped by the user', () => {
   });
 });
 
-describe("the Drive's chunks under the service's chunk rate", () => {
+describe("the Drive's chunks under the service's chunk budget", () => {
   it('go up and come down whole, each refused chunk sent or fetched again on its own', async () => {
-    const limited = await startTestingServer({ driveChunkRate: { ratePerSecond: 20, burst: 20 } });
+    // 20 chunks of 40 bytes a second, and a burst of as many.
+    const limited = await startTestingServer({
+      chunkBudget: { bytesPerSecond: 800, burstBytes: 800, inFlight: 8 },
+    });
     try {
       const a = await installAccount(limited, `rythme${++count}`, PASSWORD);
       const api = new ApiServiceV2(limited.address, {
@@ -325,7 +328,7 @@ describe("the Drive's chunks under the service's chunk rate", () => {
       expect(answered('upload-chunk')).toEqual(all);
       // The chunk held already is not asked for.
       expect(answered('download-chunk')).toEqual(all.filter((i) => i !== 7));
-      // 120 chunk calls at 20 a second are more than the burst: the rate was met and held.
+      // 120 chunk calls at 20 a second are more than the burst: the budget was met and held.
       expect(answers.filter((r) => r.status === 429).length).toBeGreaterThan(0);
       expect(answers.every((r) => r.status === 200 || r.status === 429)).toBe(true);
     } finally {

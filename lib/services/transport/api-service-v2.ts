@@ -8,6 +8,7 @@
 import {
   AUTH_LOGIN_PATH,
   AUTH_REFRESH_PATH,
+  CODE_SERVER_UNAVAILABLE,
   CODE_TOO_MANY_REQUESTS,
   HTTP_TOO_MANY_REQUESTS,
   isTransientStatus,
@@ -294,8 +295,8 @@ export class ApiServiceV2 {
       const result: ApiResult = {
         success: false,
         error: e.message,
-        errorCode: CODE_TOO_MANY_REQUESTS,
-        status: HTTP_TOO_MANY_REQUESTS,
+        errorCode: e.status === HTTP_TOO_MANY_REQUESTS ? CODE_TOO_MANY_REQUESTS : CODE_SERVER_UNAVAILABLE,
+        status: e.status,
       };
       if (e.retryAfterS !== undefined) result.retryAfterS = e.retryAfterS;
       return result;

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Build: the main process bundled by esbuild into dist/main, the AI process into dist/ia (the
-// main process forks it), the bridge script into dist/preload as a script the shell injects (it
+// Build: the main process bundled by esbuild into dist/main (with the module of its exchange
+// threads), the AI process into dist/ia (the main process forks it), the bridge script into dist/preload as a script the shell injects (it
 // reads its free variable `transport`), the reading window's page into dist/extraction with its
 // bridge and its resources (packages/desktop/resources/extraction), the engine server into dist/engine-server, and the
 // interface by Vite into dist/interface, with the sandbox's interpreter (build-sandbox.mjs).
@@ -145,6 +145,11 @@ export async function build({
     },
     logLevel: 'warning',
   });
+  // The threads of the main process's sealed calls, which it starts from beside its own bundle.
+  await bundleNodeProgram(
+    'packages/desktop/main/ipc/echanges-fil.ts',
+    join(DIST, 'main', 'echanges-fil.mjs'),
+  );
   await bundle({
     entryPoints: [join(ROOT, 'packages/desktop/preload/index.ts')],
     bundle: true,

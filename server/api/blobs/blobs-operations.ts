@@ -24,6 +24,7 @@ import {
 } from '../../../common/api';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
+import { base64Bytes, rawField } from '../chunk-budget';
 import { unprocessable } from '../fields';
 import {
   type ApiOperation,
@@ -164,8 +165,16 @@ async function remove(store: CoreStore & BlobsStore, s: CallerSession, b: Body<'
   return { blob_id: id, deleted: true };
 }
 
+/** A chunk sent, or one fetched (its answer carries it); the other calls move no chunk. */
+function blobChunkBytes(body: unknown): number | null {
+  const op = rawField(body, 'op');
+  if (op === BLOB_OP_UPLOAD_CHUNK) return base64Bytes(rawField(body, 'encrypted_chunk_b64'));
+  return op === BLOB_OP_FETCH_CHUNK ? 0 : null;
+}
+
 const dispatchOperation = operationsOver<BlobsStore>()(BLOBS_DISPATCH, {
   access: 'jeton',
+  chunkBytes: blobChunkBytes,
   async handle({ body: b, session, store, now }) {
     const s = requireSession(session);
     switch (b.op) {

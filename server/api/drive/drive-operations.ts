@@ -8,7 +8,6 @@ import {
   CODE_DRIVE_FOLDER_UNKNOWN,
   CODE_DRIVE_SIZES_CONFLICT,
   CODE_QUOTA_EXCEEDED,
-  CODE_TOO_MANY_REQUESTS,
   DRIVE_DISPATCH,
   DRIVE_FILE_DELETED,
   DRIVE_FILE_PENDING,
@@ -21,25 +20,17 @@ import {
   DRIVE_FOLDERS_DELETE,
   DRIVE_OP_UPLOAD_CHUNK,
   DRIVE_SYNC,
-  HTTP_TOO_MANY_REQUESTS,
 } from '../../../common/api';
 import { CHUNK_SIZE_BYTES, SYNC_MAX_BYTES, SYNC_MAX_ITEMS } from '../../../common/drive/index';
 import { withBase64Values } from '../../../common/json-text';
+import { base64Bytes, rawField } from '../chunk-budget';
 import { invalid } from '../fields';
-import type { RateLimiter } from '../rate-limiter';
-import {
-  type ApiOperation,
-  type CallerSession,
-  OperationError,
-  operationsOver,
-  requireSession,
-} from '../router';
+import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { DriveItem, DriveStore } from './drive-store';
 
-/** The Drive's bounds per account: the bytes its files may take, and its chunk transfers' rate. */
+/** The Drive's bound per account: the bytes its files may take. */
 export interface DriveLimits {
   quotaBytes: number;
-  chunks: RateLimiter;
 }
 
 const fileUnknown = () => new OperationError(404, CODE_DRIVE_FILE_UNKNOWN, 'Fichier inconnu');
@@ -82,48 +73,40 @@ const createFileOperation = (limits: DriveLimits) =>
     },
   });
 
-function takeChunkCall(drive: DriveLimits, s: CallerSession): void {
-  if (!drive.chunks.allow(s.accountId))
-    throw new OperationError(
-      HTTP_TOO_MANY_REQUESTS,
-      CODE_TOO_MANY_REQUESTS,
-      'Trop de transferts de morceaux, reessayez plus tard',
-      drive.chunks.retryAfterS(s.accountId),
-    );
-}
+/** Every call of the path moves one chunk: the one it sends, or the one its answer carries. */
+const driveChunkBytes = (body: unknown): number => base64Bytes(rawField(body, 'encrypted_chunk_b64'));
 
-const dispatchOperation = (limits: DriveLimits) =>
-  driveOperation(DRIVE_DISPATCH, {
-    access: 'jeton',
-    async handle({ body, session, store }) {
-      const s = requireSession(session);
-      takeChunkCall(limits, s);
-      const { file_id: fileId, chunk_index: index } = body;
-      const sealed = body.op === DRIVE_OP_UPLOAD_CHUNK ? body.encrypted_chunk_b64 : null;
-      if (sealed === undefined) throw invalid('encrypted_chunk_b64: expected with "upload-chunk"');
-      const file = await store.liveDriveFile(s.accountId, fileId);
-      if (!file) throw fileUnknown();
-      if (index >= file.chunkCount) throw invalid(`chunk_index : inferieur a ${file.chunkCount} attendu`);
+const dispatchOperation = driveOperation(DRIVE_DISPATCH, {
+  access: 'jeton',
+  chunkBytes: driveChunkBytes,
+  async handle({ body, session, store }) {
+    const s = requireSession(session);
+    const { file_id: fileId, chunk_index: index } = body;
+    const sealed = body.op === DRIVE_OP_UPLOAD_CHUNK ? body.encrypted_chunk_b64 : null;
+    if (sealed === undefined) throw invalid('encrypted_chunk_b64: expected with "upload-chunk"');
+    const file = await store.liveDriveFile(s.accountId, fileId);
+    if (!file) throw fileUnknown();
+    if (index >= file.chunkCount) throw invalid(`chunk_index : inferieur a ${file.chunkCount} attendu`);
 
-      if (sealed) {
-        const written = await store.writeDriveChunk(s.accountId, fileId, index, sealed);
-        if (!written) throw fileUnknown();
-        return {
-          body: {
-            file_id: fileId,
-            chunk_index: index,
-            status: written.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING,
-          },
-        };
-      }
-      const chunk = await store.readDriveChunk(s.accountId, fileId, index);
-      if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
-      // The chunk's text is written here: the answer's JSON takes it as it stands.
+    if (sealed) {
+      const written = await store.writeDriveChunk(s.accountId, fileId, index, sealed);
+      if (!written) throw fileUnknown();
       return {
-        body: withBase64Values({ file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) }),
+        body: {
+          file_id: fileId,
+          chunk_index: index,
+          status: written.ready ? DRIVE_FILE_READY : DRIVE_FILE_PENDING,
+        },
       };
-    },
-  });
+    }
+    const chunk = await store.readDriveChunk(s.accountId, fileId, index);
+    if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
+    // The chunk's text is written here: the answer's JSON takes it as it stands.
+    return {
+      body: withBase64Values({ file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) }),
+    };
+  },
+});
 
 const updateFileMetadataOperation = driveOperation(DRIVE_FILES_UPDATE_METADATA, {
   access: 'jeton',
@@ -219,7 +202,7 @@ const syncOperation = driveOperation(DRIVE_SYNC, {
 export const driveOperations = (limits: DriveLimits): readonly ApiOperation<DriveStore>[] => [
   syncOperation,
   createFileOperation(limits),
-  dispatchOperation(limits),
+  dispatchOperation,
   updateFileMetadataOperation,
   createFolderOperation,
   deleteFileOperation,

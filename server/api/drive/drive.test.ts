@@ -389,19 +389,40 @@ describe('/jb/drive.sync', () => {
   );
 });
 
-describe('chunk rate', () => {
-  const server = withServer({ driveChunkRate: { ratePerSecond: 0.001, burst: 3 } });
+describe('chunk budget', () => {
+  // Three chunks of 18 bytes spend it; the sustained rate gives nothing back within the test.
+  const server = withServer({ chunkBudget: { bytesPerSecond: 0.001, burstBytes: 54, inFlight: 4 } });
 
-  it('answers 429 past the chunk rate of one account, leaving its other calls and other accounts alone', async () => {
+  it('answers 429 past the chunk bytes of one account, leaving its other calls and other accounts alone', async () => {
     const user = await driveUser(server());
     const id = crypto.randomUUID();
-    await user.createFile(id, 3, 3);
-    for (let i = 0; i < 3; i++) expect((await user.upload(id, i, randomBytes(17))).status).toBe(200);
+    await user.createFile(id, 54, 3);
+    for (let i = 0; i < 3; i++) expect((await user.upload(id, i, randomBytes(18))).status).toBe(200);
     const refused = await user.download(id, 0);
     expect(refused.status).toBe(429);
     expect(refused.errorCode).toBe(CODE_TOO_MANY_REQUESTS);
     expect((await user.sync('0')).status).toBe(200);
     expect((await (await driveUser(server())).download(id, 0)).status).toBe(404);
+  });
+});
+
+describe("chunk transfers under the requests' rates", () => {
+  const server = withServer({
+    ratePerAccount: { ratePerSecond: 0.001, burst: 3 },
+    ratePerAddress: { ratePerSecond: 0.001, burst: 12 },
+  });
+
+  it("are counted by their bytes, neither by the account's requests nor by the address's", async () => {
+    const user = await driveUser(server());
+    const id = crypto.randomUUID();
+    const COUNT = 30;
+    await user.createFile(id, COUNT * 18, COUNT);
+    for (let i = 0; i < COUNT; i++) expect((await user.upload(id, i, randomBytes(18))).status).toBe(200);
+    for (let i = 0; i < COUNT; i++) expect((await user.download(id, i)).status).toBe(200);
+    expect((await user.sync('0')).status).toBe(200);
+    expect((await user.sync('0')).status).toBe(200);
+    // The account's fourth request past its chunks is over its rate.
+    expect((await user.sync('0')).status).toBe(429);
   });
 });
 

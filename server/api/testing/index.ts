@@ -1,4 +1,10 @@
 export {
+  CHUNK_BUDGET_PER_ACCOUNT,
+  type ChunkBudget,
+  type ChunkBudgetSetting,
+  createChunkBudget,
+} from '../chunk-budget';
+export {
   type InvoicesToSeed,
   organisationIdsNamed,
   seedOrganisationInvoices,

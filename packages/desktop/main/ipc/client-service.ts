@@ -1,11 +1,16 @@
 // The main process's own client of the service, for the work it does beside the files (an
 // attachment's or a Drive file's chunks sent and fetched where they are). Each call is sealed
 // in an envelope to the server's key, signed with this device's session key read here from
-// protected storage, and paced to the rate the account is told. It only sends: a call refused or lost is answered as
+// protected storage, and paced to the rate the account is told; the sealing, signing and posting
+// are done on the exchange pool's threads. It only sends: a call refused or lost is answered as
 // such at once, and what it means for the session (a token to renew, a key to register, a
 // service out of reach) is the page's to handle, which sends that chunk itself.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { CODE_TOO_MANY_REQUESTS, HTTP_TOO_MANY_REQUESTS } from '../../../../common/api';
+import {
+  CODE_SERVER_UNAVAILABLE,
+  CODE_TOO_MANY_REQUESTS,
+  HTTP_TOO_MANY_REQUESTS,
+} from '../../../../common/api';
 import type { Clock } from '../../../../common/clock';
 import { errorMessage } from '../../../../common/errors';
 import {
@@ -17,15 +22,13 @@ import {
   cleStockageGraine,
   decodeSeed,
   EnvelopeError,
-  exchangeSealed,
-  innerRequestOf,
   type PacerTime,
-  RefusedForRate,
   STATE_REGISTERED,
   serverKeyId,
-  signedRequestProof,
   systemPacerTime,
 } from '../../../../common/transport';
+import { type DemandeEchange, echangerScelle, type IssueEchange } from './echange-scelle';
+import { creerPoolEchanges, type PoolEchanges } from './pool-echanges';
 import type { ServiceStockageProtege } from './stockage-protege';
 
 /** The server key is fetched again after this long, as the page does. */
@@ -50,7 +53,10 @@ export interface OptionsClientService {
   /** The service's address: the one the interface's content policy admits. */
   adresse: string;
   stockage: ServiceStockageProtege;
+  /** A fetch of the caller's own, for tests: the calls are then made on this thread. */
   fetch?: typeof fetch;
+  /** The threads the calls are made on; a pool of its own by default. */
+  pool?: PoolEchanges;
   maintenant?: Clock;
   temps?: PacerTime;
 }
@@ -93,6 +99,11 @@ export function creerClientService(options: OptionsClientService): ClientService
     }
   };
 
+  // A test's own fetch cannot cross to a thread: its calls are made here.
+  const echanger = options.fetch
+    ? (d: DemandeEchange) => echangerScelle(d, envoyer, maintenant)
+    : (options.pool ?? creerPoolEchanges()).echanger;
+
   const echange = async (
     path: string,
     body: unknown,
@@ -100,23 +111,18 @@ export function creerClientService(options: OptionsClientService): ClientService
     appareil: string,
     secret: Uint8Array | null,
     renouveler: boolean,
-  ): Promise<ApiResult> => {
-    const inner = innerRequestOf('POST', path, body, jeton ? { authToken: jeton } : {}, maintenant());
-    return exchangeSealed(
-      {
-        fetch: envoyer,
-        baseURL: adresse,
-        serverKey: await cle(renouveler),
-        timeoutMs: DELAI_ENVOI_MS,
-        now: maintenant,
-        proof: async (requete, corps) =>
-          secret && requete.auth_token !== undefined
-            ? signedRequestProof({ ...requete, auth_token: requete.auth_token }, appareil, secret, corps)
-            : null,
-      },
-      inner,
-    );
-  };
+  ): Promise<IssueEchange> =>
+    echanger({
+      adresse,
+      path,
+      body,
+      jeton,
+      appareil,
+      secret,
+      cleServeur: await cle(renouveler),
+      instant: maintenant(),
+      delaiMs: DELAI_ENVOI_MS,
+    });
 
   const appel = async (
     path: string,
@@ -125,27 +131,32 @@ export function creerClientService(options: OptionsClientService): ClientService
     appareil: string,
     secret: Uint8Array | null,
   ): Promise<ApiResult> => {
+    let issue: IssueEchange;
     try {
-      try {
-        return await echange(path, body, jeton, appareil, secret, false);
-      } catch (e) {
-        // An answer that does not open: the server's key changed. Once more with the new one.
-        if (!(e instanceof EnvelopeError) || e.code !== 'DECRYPT_RESPONSE_FAILED') throw e;
-        return await echange(path, body, jeton, appareil, secret, true);
-      }
+      issue = await echange(path, body, jeton, appareil, secret, false);
+      // An answer that does not open: the server's key changed. Once more with the new one.
+      if ('enveloppe' in issue && issue.enveloppe.code === 'DECRYPT_RESPONSE_FAILED')
+        issue = await echange(path, body, jeton, appareil, secret, true);
     } catch (e) {
-      if (e instanceof RefusedForRate)
-        return {
-          success: false,
-          error: e.message,
-          errorCode: CODE_TOO_MANY_REQUESTS,
-          status: HTTP_TOO_MANY_REQUESTS,
-          ...(e.retryAfterS === undefined ? {} : { retryAfterS: e.retryAfterS }),
-        };
+      // The server's key could not be fetched.
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
-      // No answer from the service.
       return { success: false, error: errorMessage(e) };
     }
+    if ('resultat' in issue) return issue.resultat;
+    if ('refus' in issue) {
+      const { statut, message, retryAfterS } = issue.refus;
+      return {
+        success: false,
+        error: message,
+        errorCode: statut === HTTP_TOO_MANY_REQUESTS ? CODE_TOO_MANY_REQUESTS : CODE_SERVER_UNAVAILABLE,
+        status: statut,
+        ...(retryAfterS === undefined ? {} : { retryAfterS }),
+      };
+    }
+    if ('enveloppe' in issue)
+      return { success: false, error: issue.enveloppe.message, errorCode: issue.enveloppe.code };
+    // No answer from the service.
+    return { success: false, error: issue.perdu };
   };
 
   return {

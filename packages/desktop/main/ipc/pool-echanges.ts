@@ -1,0 +1,89 @@
+// A few threads that make the main process's sealed calls to the service: the proof, the
+// envelope and the post of each chunk call cost milliseconds of CPU that would otherwise hold the
+// main process's event loop (the windows' bridge, their file contents) for the whole transfer.
+// Each call goes to the thread with the fewest in hand; the callers bound how many are in flight.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { DemandeEchange, IssueEchange } from './echange-scelle';
+
+export interface DemandeFil {
+  id: number;
+  demande: DemandeEchange;
+}
+export interface ReponseFil {
+  id: number;
+  issue: IssueEchange;
+}
+
+export interface PoolEchanges {
+  echanger(demande: DemandeEchange): Promise<IssueEchange>;
+}
+
+/** Threads enough for a few transfers at once, leaving cores to the windows and the service. */
+export const FILS_ECHANGES = Math.max(2, Math.min(4, availableParallelism() - 1));
+
+interface Fil {
+  worker: Worker;
+  enCours: Map<number, (issue: IssueEchange) => void>;
+}
+
+/**
+ * The thread's module: beside the bundled main process, or the source itself run through tsx
+ * where the main process runs from its sources (tests, benches).
+ */
+function lancerFil(): Worker {
+  if (import.meta.url.endsWith('.ts')) {
+    const source = new URL('./echanges-fil.ts', import.meta.url).href;
+    return new Worker(
+      `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(source)});`,
+      { eval: true },
+    );
+  }
+  return new Worker(new URL('./echanges-fil.mjs', import.meta.url));
+}
+
+export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges {
+  const fils: Fil[] = [];
+  let prochain = 0;
+
+  const demarrer = (): Fil => {
+    const fil: Fil = { worker: lancerFil(), enCours: new Map() };
+    fil.worker.on('message', ({ id, issue }: ReponseFil) => {
+      const fin = fil.enCours.get(id);
+      fil.enCours.delete(id);
+      if (fil.enCours.size === 0) fil.worker.unref();
+      fin?.(issue);
+    });
+    const perdu = (raison: string) => {
+      const index = fils.indexOf(fil);
+      if (index >= 0) fils.splice(index, 1);
+      for (const fin of fil.enCours.values()) fin({ perdu: `[echanges] fil arrete : ${raison}` });
+      fil.enCours.clear();
+    };
+    fil.worker.on('error', (e) => perdu(e.message));
+    fil.worker.on('exit', (code) => perdu(`code ${code}`));
+    // After the listeners, which hold the thread's port again: a thread keeps the process alive
+    // only while it has calls in hand.
+    fil.worker.unref();
+    fils.push(fil);
+    return fil;
+  };
+
+  const choisir = (): Fil => {
+    if (fils.length < taille) return demarrer();
+    return fils.reduce((a, b) => (b.enCours.size < a.enCours.size ? b : a));
+  };
+
+  return {
+    echanger(demande) {
+      const fil = choisir();
+      const id = prochain++;
+      return new Promise<IssueEchange>((fin) => {
+        if (fil.enCours.size === 0) fil.worker.ref();
+        fil.enCours.set(id, fin);
+        // The session key is copied to the thread, which wipes its copy once the call is made.
+        fil.worker.postMessage({ id, demande } satisfies DemandeFil);
+      });
+    },
+  };
+}
