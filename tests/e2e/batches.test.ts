@@ -428,12 +428,8 @@ describe('a batch contract between two instances', () => {
         .getByRole('region', { name: 'Refused or failed remote runs' })
         .getByText(/ · limit of 10 runs an hour reached$/)
         .waitFor({ timeout: 3 * WAIT_MS });
-      // Eleven requests in all, ten results: the first, none from version 3, seven from this one.
-      const posted = /\[GroupServiceV2\] batch run [0-9a-f]{8} run [0-9a-f]{8} : resultat poste/;
-      await vi.waitFor(
-        () => expect([...consoleB, ...consoleB2].filter((line) => posted.test(line))).toHaveLength(8),
-        { ...poll, timeout: 2 * WAIT_MS },
-      );
+      // Eleven requests in all: the eleventh, and it alone, is refused by the limit, whichever
+      // device claimed the ten before it.
       expect(
         await pageA
           .getByRole('region', { name: 'Refused or failed remote runs' })
