@@ -23,7 +23,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
-import { connectTwoAccounts } from './support/two-accounts';
+import { connectTwoAccounts, TWO_ACCOUNTS_PASSWORD } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 600_000;
@@ -39,6 +39,7 @@ let pageA: TestPage;
 let pageB: TestPage;
 const consoleA: string[] = [];
 const consoleB: string[] = [];
+const consoleB2: string[] = [];
 const poll = { timeout: WAIT_MS, interval: 200 };
 
 async function start(folder: string, lines: string[]): Promise<TestPage> {
@@ -336,6 +337,105 @@ describe('a batch contract between two instances', () => {
       await pageA.getByRole('button', { name: 'Nouveau contrat' }).click();
       await pageA.getByRole('heading', { name: 'Nouveau contrat' }).waitFor({ timeout: WAIT_MS });
       await shot(pageA, 'code2data-form-fr');
+    },
+    FLOW_TIMEOUT_MS,
+  );
+  it(
+    "holds the contract's file rule and its hourly limit on a second device of the owner",
+    async () => {
+      // A, left in French, goes back to English.
+      await home(pageA, pageA.getByRole('button', { name: 'Automatisations', exact: true }));
+      await pageA.getByRole('button', { name: 'Profil', exact: true }).click();
+      await pageA.getByRole('button', { name: /Paramètres/ }).click();
+      await pageA.getByRole('radiogroup', { name: 'Langue' }).getByRole('radio', { name: 'English' }).click();
+      await pageA.getByRole('heading', { name: 'Settings' }).waitFor({ timeout: WAIT_MS });
+
+      // B links a second device; right after, A's request reaches it.
+      const pageB2 = await start('b2', consoleB2);
+      await home(pageB);
+      await pageB.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
+      await pageB.getByRole('button', { name: 'Devices' }).click();
+      await pageB.getByRole('button', { name: /Link a device/ }).click();
+      const code = pageB.getByTestId('pairing-code');
+      await vi.waitFor(async () => expect(await code.textContent()).toMatch(/^\d{3} \d{3}$/), poll);
+      await pageB2.getByRole('button', { name: 'I already use NEROVA on another device' }).click();
+      await pageB2.getByLabel('Username', { exact: true }).fill(BOB.username);
+      await pageB2.getByLabel('Password', { exact: true }).fill(TWO_ACCOUNTS_PASSWORD);
+      await pageB2.getByRole('button', { name: 'Continue' }).click();
+      await pageB2.getByLabel('6-digit code').fill((await code.textContent()) as string);
+      await pageB.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
+      await pageB2.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
+      await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: WAIT_MS });
+      await pageB2.getByRole('button', { name: 'Get started' }).click({ timeout: WAIT_MS });
+      await pageB2.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+      // A hears of the new device at its next poll, and its next request reaches it.
+      await vi.waitFor(
+        () => expect(consoleA.some((line) => line.includes('a relire dans 1 groupe(s)'))).toBe(true),
+        poll,
+      );
+      await home(pageA);
+      await openContract(pageA, 'Ratios');
+      await pageA.getByRole('button', { name: 'Request a run' }).click();
+      // The device that won the claim logs the run, the other that another device serves it.
+      const servedOnB2 = /\[GroupServiceV2\] batch run [0-9a-f]{8}( run [0-9a-f]{8})? : /;
+      await vi.waitFor(
+        () =>
+          expect(consoleB2.filter((line) => /batch|BATCH|ACCOUNT_DEVICES/.test(line))).toContainEqual(
+            expect.stringMatching(servedOnB2),
+          ),
+        { ...poll, timeout: 2 * WAIT_MS },
+      );
+      expect(await pageB2.getByText('This device is not recognised for your account').count()).toBe(0);
+
+      // A's version reading another file than the recorded one can be approved on neither device.
+      await pageA.getByRole('button', { name: 'Edit the code' }).click();
+      await pageA
+        .getByRole('textbox', { name: 'Code', exact: true })
+        .fill('//@table ventes: /secret.csv\n;({ total: TABLE.ventes.length })');
+      await pageA.getByRole('button', { name: 'Send to partner' }).click();
+      await pageA.getByText('Linked  ·  Consumer').waitFor({ timeout: WAIT_MS });
+      for (const page of [pageB, pageB2]) {
+        await home(page);
+        await openContract(page, 'Ratios');
+        await page
+          .getByText('This version reads a file the contract does not allow, so it cannot be approved.')
+          .waitFor({ timeout: 2 * WAIT_MS });
+        expect(
+          await page.getByRole('button', { name: 'Approve this code version' }).getAttribute('aria-disabled'),
+        ).toBe('true');
+        expect(await page.getByRole('button', { name: 'Run and send' }).count()).toBe(0);
+      }
+
+      // B's second device sends a fair version, pinned at once; A's requests then run on either
+      // device, ten an hour for the contract in all: the eleventh of A's requests is refused.
+      await pageB2.getByRole('button', { name: 'Edit the code' }).click();
+      await pageB2
+        .getByRole('textbox', { name: 'Code', exact: true })
+        .fill('//@table ventes: /ventes.csv\n;({ total: TABLE.ventes.length })');
+      await pageB2.getByRole('button', { name: 'Send to partner' }).click();
+      await pageB2.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
+      await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
+      // Three requests so far; eight more make eleven.
+      const request = pageA.getByRole('button', { name: 'Request a run' });
+      for (let n = 0; n < 8; n++) {
+        await vi.waitFor(
+          async () => expect(await request.getAttribute('aria-disabled')).not.toBe('true'),
+          poll,
+        );
+        await request.click();
+      }
+      await pageA
+        .getByRole('region', { name: 'Refused or failed remote runs' })
+        .getByText(/ · limit of 10 runs an hour reached$/)
+        .waitFor({ timeout: 3 * WAIT_MS });
+      // Eleven requests in all: the eleventh, and it alone, is refused by the limit, whichever
+      // device claimed the ten before it.
+      expect(
+        await pageA
+          .getByRole('region', { name: 'Refused or failed remote runs' })
+          .getByText(/ · limit of 10 runs an hour reached$/)
+          .count(),
+      ).toBe(1);
     },
     FLOW_TIMEOUT_MS,
   );

@@ -72,7 +72,7 @@ export class DeviceAnnouncement {
     const { ports } = this;
     let sent = 0;
     for (const group of await ports.listGroups()) {
-      if (!group.isActive || !group.kGroup || group.listedOnly) continue;
+      if (group.isActive === false || !group.kGroup || group.listedOnly) continue;
       try {
         const ctx = await ports.contexteEmission(group.id);
         const now = ports.clock();
