@@ -76,5 +76,6 @@ describe('large files written side by side', () => {
       );
       expect(back).toEqual(names.map((bs) => ({ round, bs, digest: sources.get(bs)!.digest })));
     }
-  }, 120_000);
+    // Over 1.2 GiB through the mount: a guard against a hang, with room for a loaded machine.
+  }, 600_000);
 });

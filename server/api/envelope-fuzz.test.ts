@@ -12,7 +12,8 @@ import {
   type TestingServer,
 } from './testing';
 
-const DURATION_MS = 3_000;
+/** Requests of one run: a fixed number, so that a slow machine sends as many as a fast one. */
+const REQUESTS = 300;
 const IN_PARALLEL = 16;
 const ACCEPTED_STATUSES = new Set([200, 400, 413, 415]);
 
@@ -81,10 +82,11 @@ describe('envelope endpoint under random input', () => {
     };
 
     const statuses = new Map<number, number>();
+    let started = 0;
     let sent = 0;
-    const end = Date.now() + DURATION_MS;
     const worker = async () => {
-      while (Date.now() < end) {
+      while (started < REQUESTS) {
+        started += 1;
         const draw = h.integer(40);
         const body =
           draw === 0
@@ -106,12 +108,12 @@ describe('envelope endpoint under random input', () => {
 
     const unexpected = [...statuses.keys()].filter((s) => !ACCEPTED_STATUSES.has(s));
     expect(unexpected, `graine ${seed}, statuts ${JSON.stringify([...statuses])}`).toEqual([]);
-    expect(sent).toBeGreaterThan(100);
+    expect(sent).toBe(REQUESTS);
     expect(server.logLines.filter((l) => l.includes('erreur'))).toEqual([]);
     const after = await exchange(
       server.address,
       innerRequest('POST', '/jb/auth.refresh', { body: { refresh_token: 'x' } }),
     );
     expect(after.inner?.status).toBe(401);
-  }, 20_000);
+  }, 120_000);
 });
