@@ -255,7 +255,12 @@ export const nerovaaiJournalEn = {
       version: 'version',
     },
     valeurs: {
+      issue: {
+        charge: 'loaded',
+      },
       nature: {
+        document: 'document',
+        requete: 'question',
         indexation: 'indexing',
         verification: 'full re-read',
         complete: 'full re-index',

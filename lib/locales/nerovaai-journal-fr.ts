@@ -254,7 +254,12 @@ export const nerovaaiJournalFr = {
       version: 'version',
     },
     valeurs: {
+      issue: {
+        charge: 'chargé',
+      },
       nature: {
+        document: 'document',
+        requete: 'question',
         indexation: 'indexation',
         verification: 'relecture complète',
         complete: 'réindexation complète',

@@ -254,7 +254,12 @@ export const aiJournalEs = {
       version: 'versión',
     },
     valeurs: {
+      issue: {
+        charge: 'cargado',
+      },
       nature: {
+        document: 'documento',
+        requete: 'pregunta',
         indexation: 'indexación',
         verification: 'lectura completa de nuevo',
         complete: 'indexación completa de nuevo',

@@ -36,8 +36,8 @@ export const referencesIaEs = {
     lecteur: {
       chargement: 'Abriendo el libro…',
       sansConsultation:
-        'Este libro todavía no tiene índice de consulta en este ordenador: podrá leerse después de su próxima actualización.',
-      erreur: 'No se pudo abrir el libro en este ordenador.',
+        'Este libro todavía no tiene índice de consulta en este equipo: podrá leerse después de su próxima actualización.',
+      erreur: 'No se pudo abrir el libro en este equipo.',
       allerA: 'Ir a un artículo (p. ej. L1222-1)',
       date: 'Derecho a',
       aujourdhui: 'Hoy',
@@ -175,7 +175,7 @@ export const partagesIaEs = {
 export const sujetsIaEs = {
   titre: 'Temas',
   description:
-    'Un tema tiene un nombre, una etiqueta y una clave propia. Puede añadirle carpetas, compartirlo con grupos de su mensajería y conservar los modelos que utiliza con él. Todo permanece en su ordenador.',
+    'Un tema tiene un nombre, una etiqueta y una clave propia. Puede añadirle carpetas, compartirlo con grupos de su mensajería y conservar los modelos que utiliza con él. Todo permanece en su equipo.',
   videTitre: 'Todavía no hay ningún tema',
   videDescription:
     'Cree un tema y póngale nombre. Las carpetas son opcionales: un tema sin documentos es un tema completo.',

@@ -4,7 +4,7 @@ export const aiPremiereEs = {
   premiere: {
     titre: 'Primera configuración de Nerova AI',
     intro:
-      'Para este primer uso, Nerova AI está preparando este ordenador: comprueba que el motor de IA funciona aquí y después descarga el modelo que sirve para indexar sus documentos. Puede tardar unos minutos.',
+      'Para este primer uso, Nerova AI está preparando este equipo: comprueba que el motor de IA funciona aquí y después descarga el modelo que sirve para indexar sus documentos. Puede tardar unos minutos.',
     moteur: 'Comprobación del motor de IA',
     indexation: 'Modelo de indexación (NEROVA Plongement 1)',
     note: 'Puede salir de esta pantalla: la configuración continúa y se reanudará aquí cuando vuelva.',
@@ -16,18 +16,18 @@ export const aiPremiereEs = {
       'El motor de IA no respondió a tiempo. Es habitual en el primer inicio tras la instalación: vuelva a intentarlo.',
     importer: 'Importar el archivo del modelo…',
     importNote:
-      '¿Ya tiene el archivo de NEROVA Plongement 1? Puede importarlo desde este ordenador: se acepta si es exactamente el archivo esperado.',
+      '¿Ya tiene el archivo de NEROVA Plongement 1? Puede importarlo desde este equipo: se acepta si es exactamente el archivo esperado.',
     importEnCours: 'Comprobando y copiando el archivo…',
     importAutre:
       'Este archivo no es NEROVA Plongement 1: su tamaño o su huella no coinciden con los del archivo esperado.',
   },
   modeleConversation: {
-    titreRecommande: 'Modelo de conversación recomendado para este ordenador',
+    titreRecommande: 'Modelo de conversación recomendado para este equipo',
     titreMeilleur: 'Para obtener mejores respuestas',
     texteRecommande:
-      '{{modele}} entiende sus peticiones y las responde en este ordenador. Descarga de {{taille}}.',
+      '{{modele}} entiende sus peticiones y las responde en este equipo. Descarga de {{taille}}.',
     texteMeilleur:
-      'Este ordenador puede ejecutar {{modele}} para obtener respuestas más completas. Descarga de {{taille}}.',
+      'Este equipo puede ejecutar {{modele}} para obtener respuestas más completas. Descarga de {{taille}}.',
     telecharger: 'Descargar',
     plusTard: 'Más tarde',
     demarrage: 'Descargando…',
@@ -37,6 +37,6 @@ export const aiPremiereEs = {
     disque:
       'No hay espacio suficiente en el disco para {{modele}}: se necesitan {{taille}} y hay {{libre}} libres. Libere espacio y vuelva a abrir Nerova AI.',
     tropLegere:
-      'La búsqueda en sus documentos funciona en este ordenador. Sin embargo, su memoria no basta para un modelo de conversación de NEROVA.',
+      'La búsqueda en sus documentos funciona en este equipo. Sin embargo, su memoria no basta para un modelo de conversación de NEROVA.',
   },
 };

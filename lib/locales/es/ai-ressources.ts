@@ -6,7 +6,7 @@ export const ressourcesIaEs = {
     'El servicio de IA no responde. Se reinicia por sí solo; vuelva a intentarlo en un momento.',
   reessayer: 'Reintentar',
   synthese: {
-    titre: 'Este ordenador',
+    titre: 'Este equipo',
     classe: 'Clase {{classe}}',
     memoire: 'Memoria {{valeur}}',
     memoireUnifiee: 'Memoria unificada {{valeur}}',

@@ -254,7 +254,12 @@ export const aiJournalHi = {
       version: 'संस्करण',
     },
     valeurs: {
+      issue: {
+        charge: 'लोड हुआ',
+      },
       nature: {
+        document: 'दस्तावेज़',
+        requete: 'प्रश्न',
         indexation: 'इंडेक्सिंग',
         verification: 'पूरी दोबारा पढ़ाई',
         complete: 'पूरा पुनः इंडेक्स',

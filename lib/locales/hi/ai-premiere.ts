@@ -29,7 +29,7 @@ export const aiPremiereHi = {
     telecharger: 'डाउनलोड करें',
     plusTard: 'बाद में',
     demarrage: 'डाउनलोड हो रहा है…',
-    progression: 'डाउनलोड हो रहा है: {{total}} में से {{recus}} ({{pourcentage}}%)',
+    progression: 'डाउनलोड: {{total}} में से {{recus}} ({{pourcentage}} %)',
     activation: 'मॉडल लोड हो रहा है…',
     pret: '{{modele}} इंस्टॉल हो गया है और तैयार है।',
     disque:

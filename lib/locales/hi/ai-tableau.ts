@@ -30,7 +30,7 @@ export const aiTableauHi = {
     echecEnregistrement: 'एजेंट इस डिवाइस पर सहेजे नहीं जा सके।',
     confirmerTitre: 'एजेंट “{{nom}}” चलाएँ?',
     confirmerTexte: '{{etapes}} चरण “{{lieu}}” में एक के बाद एक पूछे जाएँगे। इस बीच मॉडल व्यस्त रहेगा।',
-    nePlusDemander: 'फिर से न पूछें',
+    nePlusDemander: 'फिर न पूछें',
     lancerConfirme: 'चलाएँ',
     demanderConfirmation: 'एजेंट चलाने से पहले पुष्टि माँगें',
     nombreEtapes: '{{n}} चरण',

@@ -254,7 +254,12 @@ export const aiJournalRo = {
       version: 'versiune',
     },
     valeurs: {
+      issue: {
+        charge: 'încărcat',
+      },
       nature: {
+        document: 'documente',
+        requete: 'întrebare',
         indexation: 'indexare',
         verification: 'recitire completă',
         complete: 'reindexare completă',

@@ -59,7 +59,7 @@ export const referencesIaRo = {
       aucuneDecision: 'Nicio decizie din cărțile de jurisprudență instalate nu citează acest articol.',
       livresEcartes: '{{nombre}} carte (cărți) nu au putut fi citite.',
       motifEcart: '„{{livre}}”: {{motif}}',
-      allerADecision: 'Mergeți la o decizie (număr de dosar, ECLI sau dată)',
+      allerADecision: 'Mergi la o decizie (nr. dosar, ECLI sau dată)',
       tableDecisions: 'Tabelul deciziilor',
       choisirDecision:
         'Alegeți o decizie din tabel sau tastați numărul de dosar, ECLI sau data (ZZ/LL/AAAA).',

@@ -31,9 +31,9 @@ export const aiTableauRo = {
     confirmerTitre: 'Rulați agentul „{{nom}}”?',
     confirmerTexte:
       'Numărul de pași: {{etapes}}. Vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
-    nePlusDemander: 'Nu mai întrebați',
+    nePlusDemander: 'Nu mai întreba',
     lancerConfirme: 'Rulați',
-    demanderConfirmation: 'Cereți confirmarea înainte de a rula un agent',
+    demanderConfirmation: 'Cere confirmare înainte de a rula un agent',
     nombreEtapes: 'Pași: {{n}}',
     modifier: 'Modificați',
     retourListe: 'Înapoi la listă',
@@ -91,7 +91,7 @@ export const aiTableauRo = {
     continue:
       'O indexare în curs continuă după ce părăsiți acest spațiu; doar închiderea NEROVA ar întrerupe-o.',
     rester: 'Rămâi',
-    voir: 'Vedeți statisticile',
-    quitter: 'Ieșiți oricum',
+    voir: 'Vezi statisticile',
+    quitter: 'Ieși oricum',
   },
 };

@@ -9,7 +9,7 @@ import {
   type ReponseIa,
 } from '../../../lib/services/nerovaai';
 import { oublierEtatsIndex } from '../../../lib/services/nerovaai/testing';
-import { CarteSujet, type PartageCarte, type ServicesCarte } from './CarteSujet';
+import { CarteSujet, modeleDeLIndex, type PartageCarte, type ServicesCarte } from './CarteSujet';
 import type { SujetEcran, SujetPublic } from './controleur-ecran';
 import type { Descripteur } from './regles-ecran';
 import { couverture, type RapportPublic, texteDuree, tonRapport } from './regles-rapport';
@@ -552,6 +552,19 @@ describe('the report state', () => {
   ])('%s: %s', (_cas, total, alertes, attendu) => {
     expect(tonRapport({ total, alertes })).toBe(attendu);
   });
+});
+
+describe('the indexing model a topic card names', () => {
+  it.each([
+    [
+      'an index built by a model',
+      { modele: { idRessource: 'nerova-plongement-1', sha256: 'a'.repeat(64) } },
+      'nerova-plongement-1',
+    ],
+    ['an index without its model', { indexeLe: 1 }, null],
+    ['no index', null, null],
+    ['a model id that is not a text', { modele: { idRessource: 7 } }, null],
+  ])('%s', (_cas, index, modele) => expect(modeleDeLIndex(index)).toBe(modele));
 });
 
 describe('a report duration', () => {

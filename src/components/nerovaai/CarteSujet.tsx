@@ -239,6 +239,12 @@ function Annonce({ lignes }: { lignes: readonly TexteCle[] }) {
   );
 }
 
+/** The model a topic's index was built with, as the AI process records it; null without one. */
+export function modeleDeLIndex(index: unknown): string | null {
+  const modele = (index as { modele?: { idRessource?: unknown } } | null | undefined)?.modele;
+  return typeof modele?.idRessource === 'string' && modele.idRessource !== '' ? modele.idRessource : null;
+}
+
 export function CarteSujet({
   sujet,
   publie,
@@ -619,7 +625,8 @@ export function CarteSujet({
 
   const libre = occupe === null && !sujet.incomplet;
   const reservees = publie.racines.filter((r) => r.reservee === true).length;
-  const modeleIndex = publie.modeles?.indexation ?? null;
+  // The model kept for the topic, else the one its index was built with.
+  const modeleIndex = publie.modeles?.indexation ?? modeleDeLIndex(publie.index);
 
   return (
     <div
