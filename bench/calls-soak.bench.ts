@@ -98,6 +98,7 @@ export default async function callsSoakBench(): Promise<string[]> {
 
       let picture = { width: 0, height: 0 };
       let reachedMs = Number.NaN;
+      let sent = { estimate: 0, layers: [] as string[] };
       await call(windows, server.url, 'scene', async (names) => {
         const [viewer] = windows as [ChromiumWindow];
         const staged = await viewer.evaluate<boolean>(
@@ -109,6 +110,7 @@ export default async function callsSoakBench(): Promise<string[]> {
           return picture.width >= STAGE.width && picture.height >= STAGE.height;
         };
         reachedMs = await waitFor('scene pleine', STAGE_WAIT_MS, read).catch(() => Number.NaN);
+        sent = await (windows[1] as ChromiumWindow).evaluate(`${PAGE}.sending(${JSON.stringify(names[1])})`);
       });
 
       const held = after.sockets <= before.sockets && after.rss <= before.rss + RSS_SLACK_MIB;
@@ -117,7 +119,7 @@ export default async function callsSoakBench(): Promise<string[]> {
         `  sockets UDP du serveur : ${idle.sockets} au repos, ${before.sockets} avant, ${peakSockets} au plus pendant un appel, ${after.sockets} apres`,
         `  memoire residente du serveur : ${idle.rss.toFixed(1)} Mio au repos, ${before.rss.toFixed(1)} Mio avant, ${after.rss.toFixed(1)} Mio apres (${(((after.rss - before.rss) * 1024) / CALLS).toFixed(1)} Kio par appel)`,
         `  ${held ? 'rendu' : 'NON RENDU'} : les sockets reviennent a leur nombre, la memoire a moins de ${RSS_SLACK_MIB} Mio pres`,
-        `  scene pleine ${STAGE.width}x${STAGE.height}, camera ${STAGE.width}x${STAGE.height} : image recue ${picture.width}x${picture.height}${Number.isFinite(reachedMs) ? ` en ${(reachedMs / 1000).toFixed(1)} s` : ` (jamais ${STAGE.width}x${STAGE.height} en ${STAGE_WAIT_MS / 1000} s)`}`,
+        `  scene pleine ${STAGE.width}x${STAGE.height}, camera ${STAGE.width}x${STAGE.height} : image recue ${picture.width}x${picture.height}${Number.isFinite(reachedMs) ? ` en ${(reachedMs / 1000).toFixed(1)} s` : ` (jamais ${STAGE.width}x${STAGE.height} en ${STAGE_WAIT_MS / 1000} s)`}; l emetteur estime le lien a ${(sent.estimate / 1000).toFixed(0)} kb/s et envoie ${sent.layers.sort().join(', ')}`,
       ];
     });
   } finally {

@@ -185,8 +185,21 @@ interface Session {
   timers: ReturnType<typeof setInterval>[];
   /** What the publisher sent that arrived, for its congestion control. */
   feedback: TransportFeedback;
-  /** Stands in for the library's own feedback generator on each receiver of the publisher. */
-  feedbackHook: { twccRunning: boolean; handleTWCC(sequence: unknown): void };
+  /** The header extension number of the publisher's transport-wide sequence numbers. */
+  feedbackExtension: number | null;
+  /** The publisher transports whose packets the feedback counts. */
+  counted: Set<DtlsTransport>;
+}
+
+/** Silences the library's own feedback generator on a receiver. */
+const NO_FEEDBACK = { twccRunning: false, handleTWCC: () => undefined };
+const TRANSPORT_WIDE_URI = 'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+
+/** The number the offer gives the transport-wide sequence extension, or null. */
+function transportWideExtension(sdp: string): number | null {
+  const line = sdp.split(/\r?\n/).find((l) => l.startsWith('a=extmap:') && l.includes(TRANSPORT_WIDE_URI));
+  const id = Number(line?.slice('a=extmap:'.length).split(/[\s/]/)[0]);
+  return Number.isInteger(id) && id > 0 ? id : null;
 }
 
 /** Sent packets a subscriber's sender remembers for the feedback that names them. */
@@ -500,14 +513,25 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
   }
 
   /**
-   * Each receiver of the publisher connection reports its packets' transport-wide numbers to the
-   * session's feedback rather than to the library's generator, which it recreates whenever a
-   * description changes the codecs: taken again after each.
+   * The feedback counts every packet the publisher's transport decrypts, whichever receiver it
+   * goes to or none (probes, a layer not yet mapped): one left out would read as lost. The
+   * library's generator, which it recreates whenever a description changes the codecs, is
+   * silenced again after each.
    */
   function takeFeedback(s: Session): void {
     for (const t of s.publisher.getTransceivers()) {
       const receiver = t.receiver as unknown as { receiverTWCC?: unknown };
-      if (receiver.receiverTWCC !== s.feedbackHook) receiver.receiverTWCC = s.feedbackHook;
+      if (receiver.receiverTWCC !== NO_FEEDBACK) receiver.receiverTWCC = NO_FEEDBACK;
+    }
+    for (const transport of madeTransports.get(s.publisher) ?? []) {
+      if (s.counted.has(transport)) continue;
+      s.counted.add(transport);
+      transport.onRtp.subscribe((rtp) => {
+        const id = s.feedbackExtension;
+        const ext = id === null ? undefined : rtp.header.extensions.find((e) => e.id === id);
+        if (ext && ext.payload.length >= 2)
+          s.feedback.arrived(ext.payload.readUInt16BE(0), nowUs(), rtp.header.ssrc);
+      });
     }
   }
 
@@ -534,6 +558,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
         for (const other of others(s)) subscribe(other, p);
       }
     }
+    s.feedbackExtension = transportWideExtension(offer.sdp) ?? s.feedbackExtension;
     await s.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     takeFeedback(s);
     const answer = await s.publisher.createAnswer();
@@ -637,12 +662,8 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       closed: false,
       timers: [],
       feedback: new TransportFeedback(randomBytes(4).readUInt32BE()),
-      feedbackHook: {
-        twccRunning: false,
-        handleTWCC: (sequence) => {
-          if (typeof sequence === 'number') s.feedback.arrived(sequence, nowUs());
-        },
-      },
+      feedbackExtension: null,
+      counted: new Set(),
     };
     const trickle = (target: SignalTarget) => (c: { toJSON(): object } | undefined) => {
       if (c)

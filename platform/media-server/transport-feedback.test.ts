@@ -37,9 +37,9 @@ describe('transport-wide feedback', () => {
     ['across the 16-bit wrap', [65534, 65535, 0, 1], 65534, [0, 5_000, 10_000, 15_000]],
     ['a gap of 90 ms, past a small delta', [7, 8], 7, [0, 90_000]],
   ])('reports %s on the arrival timeline, within a delta unit', (_, seqs, base, offsets) => {
-    const fb = new TransportFeedback(1, 2);
+    const fb = new TransportFeedback(1);
     const arrivals = offsets.filter((o): o is number => o !== null);
-    for (const [i, seq] of seqs.entries()) fb.arrived(seq, T0 + 37_123 + arrivals[i]!);
+    for (const [i, seq] of seqs.entries()) fb.arrived(seq, T0 + 37_123 + arrivals[i]!, 2);
     const got = read(fb.report()!);
     expect(got.base).toBe(base);
     expect(got.length % 4).toBe(0);
@@ -52,12 +52,12 @@ describe('transport-wide feedback', () => {
   it('keeps one timeline from report to report, and reports nothing twice', () => {
     const fb = new TransportFeedback(1);
     const at = (i: number) => T0 + i * 3_333;
-    for (let seq = 100; seq < 130; seq++) fb.arrived(seq, at(seq));
+    for (let seq = 100; seq < 130; seq++) fb.arrived(seq, at(seq), 2);
     const first = read(fb.report()!);
     expect(fb.report()).toBeNull();
     // A packet already reported lost comes late; later ones continue the sequence.
-    fb.arrived(99, at(99));
-    for (let seq = 130; seq < 140; seq++) fb.arrived(seq, at(seq));
+    fb.arrived(99, at(99), 2);
+    for (let seq = 130; seq < 140; seq++) fb.arrived(seq, at(seq), 2);
     const second = read(fb.report()!);
     expect([first.base, first.times.length, second.base, second.times.length]).toEqual([100, 30, 130, 10]);
     for (const [i, t] of second.times.entries()) expect(off(t!, at(130 + i))).toBeLessThanOrEqual(125);

@@ -33,14 +33,14 @@ export class TransportFeedback {
   /** The first sequence number the next report covers. */
   private next: number | null = null;
   private reports = 0;
+  /** A stream of the sender's: it reads a report only when it names one of its own. */
+  private mediaSsrc = 0;
 
-  constructor(
-    private readonly senderSsrc: number,
-    private readonly mediaSsrc = 0,
-  ) {}
+  constructor(private readonly senderSsrc: number) {}
 
-  /** A packet carrying transport-wide sequence number `sequence` (16 bits) arrived at `atUs`. */
-  arrived(sequence: number, atUs: number): void {
+  /** A packet of stream `ssrc` carrying transport-wide number `sequence` (16 bits) arrived at `atUs`. */
+  arrived(sequence: number, atUs: number, ssrc: number): void {
+    this.mediaSsrc = ssrc;
     let unwrapped = sequence & 0xffff;
     if (this.highest !== null) {
       const step = ((unwrapped - (this.highest & 0xffff) + 0x8000) & 0xffff) - 0x8000;

@@ -137,6 +137,19 @@ async function videoReceived(subscriber: Subscriber): Promise<{ packets: number;
     track.attach(video);
     return true;
   },
+  /** What the room's publisher connection sends: its estimate of the link, and each video layer. */
+  async sending(name: string): Promise<{ estimate: number; layers: string[] }> {
+    const publisher = rooms.get(name)?.media.at(-1)?.readable().engine?.pcManager?.publisher;
+    const stats = (await publisher?.getStats()) as Iterable<[string, Record<string, unknown>]> | undefined;
+    const out = { estimate: 0, layers: [] as string[] };
+    for (const [, e] of stats ?? []) {
+      if (e.type === 'candidate-pair' && typeof e.availableOutgoingBitrate === 'number')
+        out.estimate = Math.max(out.estimate, e.availableOutgoingBitrate);
+      if (e.type === 'outbound-rtp' && e.kind === 'video')
+        out.layers.push(`${String(e.rid ?? '-')}:${String(e.frameWidth ?? 0)}x${String(e.frameHeight ?? 0)}`);
+    }
+    return out;
+  },
   picture(name: string): { width: number; height: number } {
     const video = document.querySelector<HTMLVideoElement>(`video[data-stage="${name}"]`);
     return { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
