@@ -37,6 +37,8 @@ export interface BenchPageOptions {
   screens?: boolean;
   /** Added to the application's environment (a save dialog that answers, say). */
   environment?: Record<string, string>;
+  /** The service the main process calls beside the files. */
+  apiAddress?: string;
 }
 
 export interface BenchPage {
@@ -108,6 +110,7 @@ export async function startBenchPage(base: string, options: BenchPageOptions): P
     scriptPont,
     environnement: environment,
     verifierChiffrementSysteme: async () => true,
+    ...(options.apiAddress ? { adresseApi: options.apiAddress } : {}),
   });
   await shell.app.whenReady();
   const window = await until(() => shell.windows.all()[0] ?? null, 'fenetre');

@@ -1,7 +1,8 @@
-// The Vault screens' three long steps over a bridge: a picked file imported through the import
-// step (sealed and stored, its sending switched off), a file opened for the screen (its chunks
-// local, the decrypted copy written) and that copy saved out through the save dialog's copy. The
-// Vault screens bench runs them in the page and in Node on the same files.
+// The Vault screens' long steps over a bridge: a picked file imported through the import step
+// (sealed and stored, its sending switched off), its chunks then uploaded beside their files to
+// a file the bench created at the service, a file opened for the screen (its chunks local, the
+// decrypted copy written) and that copy saved out through the save dialog's copy. The Vault
+// screens bench runs them in the page and in Node on the same files.
 import { type Logger, lineLogger } from '../common/log';
 import type { NerovaPlatform } from '../common/pont';
 import { randomBytes } from '../common/random';
@@ -9,7 +10,7 @@ import type { PlatformFileSystem } from '../lib/platform';
 import { createDesktopFileSystem } from '../lib/platform/testing';
 import { type DriveFileRecord, DriveServiceV2 } from '../lib/services/drive';
 import { MemoryDriveDatabase } from '../lib/services/drive/__fixtures__/memory-drive';
-import { DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
+import { createDriveBackend, DriveStorageV2, FileCryptoServiceV2 } from '../lib/services/drive/testing';
 import { importPickedFile, openForScreen } from '../src/components/drive/testing';
 
 const USER = '5e4d3c2b-1a09-4876-9543-210fedcba987';
@@ -38,8 +39,14 @@ export async function benchDrive(fs: PlatformFileSystem, logger: Logger = QUIET)
   return { drive, storage };
 }
 
+/** The account the uploads are made as, with the service the main process calls. */
+export interface UploadAccount {
+  accessToken: string;
+  deviceId: string;
+}
+
 export async function vaultWork(bridge: NerovaPlatform) {
-  const { drive } = await benchDrive(await createDesktopFileSystem(() => bridge));
+  const { drive, storage } = await benchDrive(await createDesktopFileSystem(() => bridge));
   const records = new Map<string, DriveFileRecord>();
   const opened = new Map<string, string>();
   const timed = async <T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> => {
@@ -60,6 +67,30 @@ export async function vaultWork(bridge: NerovaPlatform) {
       );
       records.set(r.value.file_id, r.value);
       return { ms: r.ms, id: r.value.file_id };
+    },
+    /**
+     * Sends the file's chunks beside their files, every one of them: a chunk refused there would
+     * need the page's own client, which this bench leaves out, and fails the step.
+     */
+    async upload(id: string, account: UploadAccount): Promise<{ ms: number }> {
+      const record = records.get(id)!;
+      const backend = createDriveBackend({
+        api: {
+          post: () => Promise.reject(new Error('[banc coffre] aucun appel de la page')),
+          put: () => Promise.reject(new Error('[banc coffre] aucun appel de la page')),
+          delete: () => Promise.reject(new Error('[banc coffre] aucun appel de la page')),
+        },
+        accessToken: () => account.accessToken,
+        chunks: storage,
+        beside: { calls: () => storage.chunksBeside(), deviceId: async () => account.deviceId },
+        logger: QUIET,
+      });
+      return timed(() => backend.uploadDriveChunks(id, record.chunk_count));
+    },
+    /** What the bench needs to create the file at the service before its upload. */
+    sizes(id: string): { size: number; chunks: number } {
+      const record = records.get(id)!;
+      return { size: record.size_bytes, chunks: record.chunk_count };
     },
     async open(id: string): Promise<{ ms: number }> {
       const r = await timed(() => openForScreen(drive, records.get(id)!, () => {}));

@@ -1,5 +1,6 @@
 // The Vault screens' long steps in real Chromium: a picked file's import through the import step
-// (sealed and stored, sending off), its open for the screen (decrypted copy written) and that
+// (sealed and stored), its upload to the local API server beside its chunk files (the import with
+// its upload printed as one step too), its open for the screen (decrypted copy written) and that
 // copy's save out through the save dialog, for 10 MiB and 100 MiB (the Drive's limit), from the
 // page against the same calls made in Node over the in-process bridge on the same files, each
 // also printed against `cp` of a file of that size. Both answer the save dialog through the same
@@ -10,23 +11,34 @@ import { randomFillSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lineLogger } from '../common/log';
+import { randomBytes } from '../common/random';
+import { createDriveBackend, sealDriveMetadata } from '../lib/services/drive/testing';
+import { ApiServiceV2 } from '../lib/services/transport/testing';
+import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { answeringOpenDialogs } from '../tests/e2e/support/application';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
 import { withBenchPage } from './chromium-page';
 import { medianOf } from './measure';
-import { vaultWork } from './vault-screens-work';
+import { type UploadAccount, vaultWork } from './vault-screens-work';
 
 const MIB = 1_048_576;
 const SIZES = [10 * MIB, 100 * MIB];
 const ROUNDS = 5;
-const STEPS = ['import', 'open', 'save'] as const;
+const STEPS = ['import', 'upload', 'import with upload', 'open', 'save'] as const;
 type Step = (typeof STEPS)[number];
 const WINDOW_BOUND = 1.3;
+/** The steps that reach the service, against the same calls in Node. */
+const UPLOAD_BOUND = 1.5;
+const boundOf = (step: Step) =>
+  step === 'upload' || step === 'import with upload' ? UPLOAD_BOUND : WINDOW_BOUND;
 const MEMORY_BOUND_MIB = 300;
 
 interface Steps {
   import(path: string, bytes: number): Promise<{ ms: number; id: string }>;
+  upload(id: string, account: UploadAccount): Promise<{ ms: number }>;
+  sizes(id: string): Promise<{ size: number; chunks: number }>;
   open(id: string): Promise<{ ms: number }>;
   save(id: string): Promise<{ ms: number }>;
   forget(id: string): Promise<void>;
@@ -50,17 +62,26 @@ interface Side {
  * Medians of each step per size and side. Each round imports, opens and saves one file on each
  * side in turn, then forgets it, so that the machine's load of the moment weighs on both alike.
  */
-async function medians(sides: Record<'node' | 'window', Side>): Promise<Record<string, number>> {
+async function medians(
+  sides: Record<'node' | 'window', Side>,
+  account: UploadAccount,
+  create: (id: string, sizes: { size: number; chunks: number }) => Promise<void>,
+): Promise<Record<string, number>> {
   const times: Record<string, number[]> = {};
   for (const bytes of SIZES)
     for (let r = 0; r < ROUNDS; r++)
       for (const [name, { steps, folder, saved }] of Object.entries(sides)) {
         rmSync(saved, { force: true });
         const imported = await steps.import(join(folder, `source-${bytes}.bin`), bytes);
+        // The file's record at the service, as the Drive's sending makes it: one small call.
+        await create(imported.id, await steps.sizes(imported.id));
+        const uploaded = await steps.upload(imported.id, account);
         const opened = await steps.open(imported.id);
         const copied = await steps.save(imported.id);
         for (const [step, ms] of [
           ['import', imported.ms],
+          ['upload', uploaded.ms],
+          ['import with upload', imported.ms + uploaded.ms],
           ['open', opened.ms],
           ['save', copied.ms],
         ] as const) {
@@ -96,7 +117,24 @@ export default async function vaultScreensBench(): Promise<string[]> {
   answeringOpenDialogs(join(nodeOutside, 'outils'), '/dev/null', nodeSaved);
   const dialog = join(nodeOutside, 'outils', 'zenity');
   const answerSave = () => execFileSync(dialog, ['--file-selection', '--save'], { encoding: 'utf8' }).trim();
-  const bridge = await createInProcessBridge({ system: { answerSave } });
+  const server = await startTestingServer({ logger: lineLogger(() => {}) });
+  const seeded = await seedTestingAccount(server);
+  const account: UploadAccount = { accessToken: seeded.accessToken, deviceId: seeded.deviceId };
+  const api = new ApiServiceV2(server.address, {
+    readToken: () => seeded.accessToken,
+    logger: lineLogger(() => {}),
+  });
+  const service = createDriveBackend({
+    api,
+    accessToken: () => seeded.accessToken,
+    chunks: { readChunkBase64: () => Promise.reject(new Error('[banc coffre] envoi par le pont')) },
+    logger: lineLogger(() => {}),
+  });
+  const create = async (id: string, { size, chunks }: { size: number; chunks: number }) => {
+    const metadata = sealDriveMetadata({ name: 'banc.bin', k_file: 'x' }, randomBytes(32));
+    await service.createDriveFile(id, metadata, size, chunks);
+  };
+  const bridge = await createInProcessBridge({ system: { answerSave }, apiAddress: server.address });
   const outside = mkdtempSync(join(tmpdir(), 'nerova-banc-coffre-sortie-'));
   const saved = join(outside, 'sortie.bin');
   try {
@@ -105,7 +143,10 @@ export default async function vaultScreensBench(): Promise<string[]> {
     for (const bytes of SIZES) randomFile(join(nodeFolder, `source-${bytes}.bin`), bytes);
     const cp = cpTimes(nodeFolder);
     const node: Side = {
-      steps: await vaultWork(bridge.nerovaPlatform),
+      steps: await (async () => {
+        const work = await vaultWork(bridge.nerovaPlatform);
+        return { ...work, sizes: async (id: string) => work.sizes(id) };
+      })(),
       folder: nodeFolder,
       saved: nodeSaved,
     };
@@ -114,6 +155,7 @@ export default async function vaultScreensBench(): Promise<string[]> {
       {
         entry: 'bench/vault-screens-page.ts',
         global: 'bancCoffre',
+        apiAddress: server.address,
         environment: answeringOpenDialogs(join(outside, 'outils'), '/dev/null', saved),
       },
       async (window) => {
@@ -122,15 +164,21 @@ export default async function vaultScreensBench(): Promise<string[]> {
         );
         mkdirSync(cacheDirectory, { recursive: true });
         for (const bytes of SIZES) randomFile(join(cacheDirectory, `source-${bytes}.bin`), bytes);
-        const call = <T>(step: Step | 'forget', ...args: unknown[]) =>
-          window.evaluate<T>(`bancCoffre.${step}(...${JSON.stringify(args)})`);
+        const call = <T>(
+          step: Exclude<Step, 'import with upload'> | 'sizes' | 'forget',
+          ...args: unknown[]
+        ) => window.evaluate<T>(`bancCoffre.${step}(...${JSON.stringify(args)})`);
         const steps: Steps = {
           import: (path, bytes) => call('import', path, bytes),
+          upload: (id, upAccount) => call('upload', id, upAccount),
+          sizes: (id) => call('sizes', id),
           open: (id) => call('open', id),
           save: (id) => call('save', id),
           forget: (id) => call('forget', id),
         };
-        return withMemoryPeaks(() => medians({ node, window: { steps, folder: cacheDirectory, saved } }));
+        return withMemoryPeaks(() =>
+          medians({ node, window: { steps, folder: cacheDirectory, saved } }, account, create),
+        );
       },
     );
     const lines: string[] = [];
@@ -139,7 +187,7 @@ export default async function vaultScreensBench(): Promise<string[]> {
         const windowMs = measured.value[`window ${step} ${bytes}`]!;
         const nodeMs = measured.value[`node ${step} ${bytes}`]!;
         lines.push(
-          `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
+          `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${boundOf(step)}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
         );
       }
     lines.push(
@@ -148,6 +196,7 @@ export default async function vaultScreensBench(): Promise<string[]> {
     return lines;
   } finally {
     await bridge.close();
+    await server.stop();
     rmSync(nodeOutside, { recursive: true, force: true });
     rmSync(outside, { recursive: true, force: true });
   }

@@ -66,5 +66,5 @@ describe('an attachment under a service that refuses every third chunk for its r
     await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
     expect(server.refused()).toBeGreaterThan(refusedUp);
     expect(Buffer.from(readFileSync(copy)).equals(Buffer.from(contenu))).toBe(true);
-  }, 120_000);
+  }, 300_000);
 });

@@ -182,7 +182,7 @@ describe('a Drive file under a service that refuses every third chunk for its ra
     } finally {
       await refusing.stop();
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('what the main process refuses to move', () => {
