@@ -678,9 +678,7 @@ export class BatchNegotiation {
         );
       if (fromOwner && fault === null)
         contract = { ...contract, pinned_code_hash: b.code_hash, pinned_code_source: code };
-      else if (fromOwner) {
-        if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
-      } else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
+      else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
       await this.deps.store.save(contract);
       await this.refresh();
       return 'processed';
