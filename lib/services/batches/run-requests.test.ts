@@ -398,6 +398,25 @@ describe('a run requested by the consumer', () => {
     expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
   });
 
+  it('counts the same claims on every owner device when one of them judges a request apart', async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    // bob's second device has not heard of the pin yet: it refuses what the first would run.
+    const copy = await w.b1.contracts.get(w.id);
+    await w.b1.contracts.save({ ...copy!, pinned_code_hash: null, pinned_code_source: null });
+    for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++) {
+      await w.a0.runs.sendBatchRunRequest(w.id);
+      await served(w);
+    }
+    const claimsOn = async (d: BatchDevice) =>
+      ((await d.contracts.get(w.id))?.run_claims ?? []).map((c) => [c.run_id, c.ran]);
+    expect(await claimsOn(w.b1)).toEqual(await claimsOn(w.b0));
+    expect((await rulesOn(w.a0, w.id)).filter((r) => r === 'hourly_limit')).toHaveLength(2);
+    expect(w.b0.posted.length + w.b1.posted.length).toBeLessThanOrEqual(RUNS_PER_CONTRACT_PER_HOUR);
+  });
+
   it('runs a request claimed across a restart of the owner device that accepted it', async () => {
     const w = await executableWorld({
       code: ';({ total: 1 })',

@@ -8,8 +8,9 @@
  * Beyond the checks of the request itself, the owner's devices keep their own bounds: the code
  * reads only the file the owner recorded for each of the contract's tables; one run at a time per
  * contract, at most two sandboxes at once on a device, and at most ten runs per contract per hour
- * whichever owner device runs them, counted over the claims all of them see in the same order (a
- * request past that is remembered as served and not run); a request stamped more than a minute
+ * whichever owner device runs them, counted over the claims all of them see in the same order,
+ * a claimed request counting whether it ran or was refused (a request past the limit is remembered
+ * as served and not run); a request stamped more than a minute
  * ahead is refused, and every run id stays remembered as long as its request could still be
  * accepted. Accepted requests and the claims seen are kept in the contract's record, so that a
  * device that restarts still runs what it claimed, and a claim that never comes back is served
@@ -342,11 +343,12 @@ export class BatchRuns {
       const pending = (record.pending_runs ?? []).find(
         (p) => p.run_id === runId && p.device_id === myDeviceId,
       );
+      // Every claimed request counts, whatever this device's own verdict on it: the owner's devices
+      // may judge one request apart (a pin still on its way to one of them), and the count must come
+      // out the same on each of them from the claims alone.
       const counted = claims.filter((c) => c.ran && Math.abs(at - c.at) < HOUR_MS).length;
-      // A device that never saw the request counts the run as going ahead, as its winner would.
-      const runs = pending === undefined || pending.refusal === null;
-      const limited = runs && counted >= RUNS_PER_CONTRACT_PER_HOUR;
-      const claim: RunClaimEntry = { run_id: runId, device_id: deviceId, at, ran: runs && !limited };
+      const limited = counted >= RUNS_PER_CONTRACT_PER_HOUR;
+      const claim: RunClaimEntry = { run_id: runId, device_id: deviceId, at, ran: !limited };
       const now = this.deps.clock();
       await this.deps.store.save({
         ...record,
