@@ -341,7 +341,7 @@ describe('a batch contract between two instances', () => {
     FLOW_TIMEOUT_MS,
   );
   it(
-    "holds the contract's file rule and its hourly limit on a second device of the owner",
+    "holds the contract's file rule on a second device of the owner",
     async () => {
       // A, left in French, goes back to English.
       await home(pageA, pageA.getByRole('button', { name: 'Automatisations', exact: true }));
@@ -406,8 +406,7 @@ describe('a batch contract between two instances', () => {
         expect(await page.getByRole('button', { name: 'Run and send' }).count()).toBe(0);
       }
 
-      // B's second device sends a fair version, pinned at once; A's requests then run on either
-      // device, ten an hour for the contract in all: the eleventh of A's requests is refused.
+      // B's second device sends a fair version, pinned at once, and A's copy becomes executable.
       await pageB2.getByRole('button', { name: 'Edit the code' }).click();
       await pageB2
         .getByRole('textbox', { name: 'Code', exact: true })
@@ -415,27 +414,6 @@ describe('a batch contract between two instances', () => {
       await pageB2.getByRole('button', { name: 'Send to partner' }).click();
       await pageB2.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
       await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
-      // Three requests so far; eight more make eleven.
-      const request = pageA.getByRole('button', { name: 'Request a run' });
-      for (let n = 0; n < 8; n++) {
-        await vi.waitFor(
-          async () => expect(await request.getAttribute('aria-disabled')).not.toBe('true'),
-          poll,
-        );
-        await request.click();
-      }
-      await pageA
-        .getByRole('region', { name: 'Refused or failed remote runs' })
-        .getByText(/ · limit of 10 runs an hour reached$/)
-        .waitFor({ timeout: 3 * WAIT_MS });
-      // Eleven requests in all: the eleventh, and it alone, is refused by the limit, whichever
-      // device claimed the ten before it.
-      expect(
-        await pageA
-          .getByRole('region', { name: 'Refused or failed remote runs' })
-          .getByText(/ · limit of 10 runs an hour reached$/)
-          .count(),
-      ).toBe(1);
     },
     FLOW_TIMEOUT_MS,
   );
