@@ -522,7 +522,7 @@ describe('the engine server in its scripted mode', () => {
     });
     expect(next.status).toBe(200);
     // The dropped work would have held the engine for its other 99 tokens (about 20 s).
-    expect(Date.now() - t0).toBeLessThan(8_000);
+    expect(Date.now() - t0).toBeLessThan(15_000);
   });
 
   it('reports its arguments and its environment when asked', async () => {

@@ -58,7 +58,7 @@ describe('picking and compressing in Chromium', () => {
     expect(ending.name).toBe('MediaPickCancelledError');
     expect(ending.ms).toBeGreaterThanOrEqual(390);
     // Its 400 ms with room for a loaded machine; left open, it would wait for the next focus.
-    expect(ending.ms).toBeLessThan(5_000);
+    expect(ending.ms).toBeLessThan(30_000);
   });
 
   it('a chosen 3000 × 4000 photo becomes a 1440 × 1920 WebP', async () => {

@@ -406,7 +406,7 @@ describe('the keyed calls against the engine', () => {
       moteur({ stall: pour('head') }, { pooling: 'mean' }),
       moteur({ answer: { text: 'déjà été à Noël' }, splitWrites: true, badEventLines: true }),
       moteur({ vector: 'object' }, { pooling: 'mean' }),
-      moteur({ answer: { text: Array(60).fill('mot').join(' ') }, tokenDelayMs: 200 }),
+      moteur({ answer: { text: Array(200).fill('mot').join(' ') }, tokenDelayMs: 200 }),
     ]);
   }, 60_000);
 
@@ -599,10 +599,10 @@ describe('the keyed calls against the engine', () => {
       message: 'generation interrompue',
     });
     expect(recus).toBe(2);
-    // Still busy, the engine would answer only after the other 58 tokens (about 12 s).
+    // Still busy, the engine would answer only after the other 198 tokens (about 40 s).
     const debut = Date.now();
-    await appelMoteurSysteme(lent.adresse, corpsChat('x', { max_tokens: 1 }), 20_000);
-    expect(Date.now() - debut).toBeLessThan(5_000);
+    await appelMoteurSysteme(lent.adresse, corpsChat('x', { max_tokens: 1 }), 25_000);
+    expect(Date.now() - debut).toBeLessThan(20_000);
   });
 
   it('sends nothing to a local port whose owner cannot be checked', async () => {

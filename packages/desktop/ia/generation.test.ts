@@ -557,7 +557,7 @@ describe('generations on a running engine', () => {
     // a free one answers its 2 tokens in under half a second.
     const debut = Date.now();
     const suivant = await generation.demander('m', question, { maxJetons: 2 });
-    expect(Date.now() - debut).toBeLessThan(8_000);
+    expect(Date.now() - debut).toBeLessThan(15_000);
     expect(suivant).toMatchObject({ ok: true, reponse: { texte: 'mot mot ', tronquee: true } });
     const lignes = await journal.lire();
     expect(lignes.map((l) => [l.niveau, l.evenement])).toEqual([

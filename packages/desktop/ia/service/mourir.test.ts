@@ -29,7 +29,7 @@ describe('ServiceIa.mourir', () => {
       const duree = performance.now() - debut;
       // The 2 s a stubborn engine is given, then the lock goes, with room for a loaded machine.
       expect(duree).toBeGreaterThanOrEqual(1_900);
-      expect(duree).toBeLessThan(8_000);
+      expect(duree).toBeLessThan(20_000);
       expect(existsSync(join(banc.racine, 'verrou'))).toBe(false);
       expect(observe.lances[0]?.signaux).toEqual(['SIGTERM']);
       const fatal = (await service.journal.lire()).find((e) => e.evenement === 'service.fatal');

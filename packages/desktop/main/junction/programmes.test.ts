@@ -30,10 +30,10 @@ describe('system programs', () => {
 
   it('settles at its bound and stops the program', async () => {
     const debut = Date.now();
-    const e = await echec(executerProgramme('/bin/sleep', ['10'], { delaiMs: 150 }));
+    const e = await echec(executerProgramme('/bin/sleep', ['60'], { delaiMs: 150 }));
     expect(e.message).toMatch(/^delai de 150 ms depasse/);
-    // Well short of the program's own 10 s, however loaded the machine.
-    expect(Date.now() - debut).toBeLessThan(5_000);
+    // Well short of the program's own 60 s, however loaded the machine.
+    expect(Date.now() - debut).toBeLessThan(30_000);
   });
 
   it('fails once the standard output exceeds its cap', async () => {
