@@ -18,6 +18,7 @@ export const en = {
     unknownError: 'Unknown error',
     search: 'Search',
     pleaseWait: 'One moment…',
+    loading: 'Loading',
     appName: 'NEROVA',
     tagline: 'Post-quantum secure messaging',
     back: 'Back',

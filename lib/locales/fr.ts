@@ -18,6 +18,7 @@ export const fr = {
     unknownError: 'Erreur inconnue',
     search: 'Chercher',
     pleaseWait: 'Un instant…',
+    loading: 'Chargement',
     appName: 'NEROVA',
     tagline: 'Messagerie sécurisée post-quantique',
     back: 'Retour',

@@ -1,23 +1,22 @@
 import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { colors } from '../theme';
 import { ensureKitStyles } from './kit-styles';
 
 export interface SpinnerProps {
   size?: number;
   color?: string;
+  /** What a screen reader announces; "Loading" in the user's language when not given. */
   accessibilityLabel?: string;
 }
 
-export function Spinner({
-  size = 36,
-  color = colors.brand.orange,
-  accessibilityLabel = 'Chargement',
-}: SpinnerProps) {
+export function Spinner({ size = 36, color = colors.brand.orange, accessibilityLabel }: SpinnerProps) {
+  const { t } = useTranslation();
   useEffect(ensureKitStyles, []);
   return (
     <div
       role="progressbar"
-      aria-label={accessibilityLabel}
+      aria-label={accessibilityLabel ?? t('common.loading')}
       aria-busy="true"
       style={{
         width: size,

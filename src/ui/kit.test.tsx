@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../lib/i18n';
 import { ActionSheet } from './ActionSheet';
 import { EmptyState } from './EmptyState';
 import { glyphs } from './glyphs';
@@ -7,6 +8,7 @@ import { Icon } from './Icon';
 import { iconTable } from './icon-table';
 import { ListRow } from './ListRow';
 import { PromptDialog } from './PromptDialog';
+import { Spinner } from './Spinner';
 
 afterEach(cleanup);
 
@@ -223,5 +225,25 @@ describe('ActionSheet', () => {
   it('renders nothing while hidden', () => {
     render(<ActionSheet visible={false} cancelLabel="Annuler" onClose={() => {}} options={[]} />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('Spinner', () => {
+  afterAll(() => i18n.changeLanguage('en'));
+
+  it.each([
+    ['en', 'Loading'],
+    ['fr', 'Chargement'],
+    ['hi', 'लोड हो रहा है'],
+  ])('is announced in the user language when no label is given (%s)', async (langue, attendu) => {
+    await i18n.changeLanguage(langue);
+    render(<Spinner />);
+    expect(screen.getByRole('progressbar', { name: attendu })).toBeTruthy();
+  });
+
+  it('keeps the label it is given', async () => {
+    await i18n.changeLanguage('en');
+    render(<Spinner accessibilityLabel="Opening the subject…" />);
+    expect(screen.getByRole('progressbar', { name: 'Opening the subject…' })).toBeTruthy();
   });
 });

@@ -10,6 +10,7 @@ export const shellEs = {
     unknownError: 'Error desconocido',
     search: 'Buscar',
     pleaseWait: 'Un momento…',
+    loading: 'Cargando',
     appName: 'NEROVA',
     tagline: 'Mensajería segura poscuántica',
     back: 'Volver',

@@ -10,6 +10,7 @@ export const shellHi = {
     unknownError: 'अज्ञात त्रुटि',
     search: 'खोजें',
     pleaseWait: 'एक क्षण…',
+    loading: 'लोड हो रहा है',
     appName: 'NEROVA',
     tagline: 'पोस्ट-क्वांटम सुरक्षित मैसेजिंग',
     back: 'वापस',

@@ -10,6 +10,7 @@ export const shellRo = {
     unknownError: 'Eroare necunoscută',
     search: 'Caută',
     pleaseWait: 'O clipă…',
+    loading: 'Se încarcă',
     appName: 'NEROVA',
     tagline: 'Mesagerie securizată post-cuantică',
     back: 'Înapoi',
