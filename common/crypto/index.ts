@@ -28,3 +28,4 @@ export {
   sealBlobJoined,
   splitConcatenatedBlob,
 } from './sealed-chunks';
+export { empreinteSession } from './session-fingerprint';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { empreinteSession } from '../../../common/crypto';
 import type { EvenementIa, ReponseIa } from './client';
 import { creerTraceIa, PREF_JETON_SESSION, PREF_RAPPROCHEMENT } from './trace';
 
@@ -72,14 +73,14 @@ function banc(journal: Entree[], prefs: Record<string, string> = { [PREF_JETON_S
 describe('the AI session trace', () => {
   it('records the model events of the user own sessions only, once, from the kept position', async () => {
     const journal = [
-      e(1, 'session.ouverte', { jeton: AUTRE }),
+      e(1, 'session.ouverte', { session: empreinteSession(AUTRE) }),
       e(2, 'execution.charge', { idRessource: 'autre-modele' }),
-      e(3, 'session.ouverte', { jeton: MIEN }),
+      e(3, 'session.ouverte', { session: empreinteSession(MIEN) }),
       e(4, 'telechargement.installe', { idRessource: 'm1' }),
       e(5, 'execution.charge', { idRessource: 'm1', contexte: 4096 }),
       e(6, 'roles.affecte', { role: 'planner', idRessource: 'm1' }),
       e(7, 'generation.faite'),
-      e(8, 'session.fermee', { jeton: MIEN }),
+      e(8, 'session.fermee', { session: empreinteSession(MIEN) }),
       e(9, 'desinstallation', { idRessource: 'm1' }),
     ];
     const b = banc(journal, {
@@ -95,7 +96,7 @@ describe('the AI session trace', () => {
     expect(JSON.parse(b.prefs[PREF_RAPPROCHEMENT] ?? '')).toEqual({ format: 1, n: 9, mienne: false });
     // The next pass, 30 s later: the session opened again, the journal read after 9.
     journal.push(
-      e(10, 'session.ouverte', { jeton: MIEN }),
+      e(10, 'session.ouverte', { session: empreinteSession(MIEN) }),
       e(11, 'execution.decharge', { idRessource: 'm1' }),
     );
     b.tic()?.();
@@ -121,7 +122,7 @@ describe('the AI session trace', () => {
     ]);
     // A new AI process: the session is opened again at once.
     journal.push(
-      e(43, 'session.ouverte', { jeton: MIEN }),
+      e(43, 'session.ouverte', { session: empreinteSession(MIEN) }),
       e(45, 'verification.echec', { idRessource: 'm2' }),
     );
     b.evenement('processus.ia');
@@ -135,7 +136,7 @@ describe('the AI session trace', () => {
   it('draws and keeps a token, starts at the latest own opening, and closes the session at logout', async () => {
     const journal = [
       e(1, 'execution.charge', { idRessource: 'avant' }),
-      e(2, 'session.ouverte', { jeton: 'cd'.repeat(16) }),
+      e(2, 'session.ouverte', { session: empreinteSession('cd'.repeat(16)) }),
       e(3, 'execution.charge', { idRessource: 'pendant' }),
     ];
     const b = banc(journal, {});
@@ -152,7 +153,7 @@ describe('the AI session trace', () => {
 
   it("starts again from the journal's beginning when its numbers fell below the position", async () => {
     const journal = [
-      e(1, 'session.ouverte', { jeton: MIEN }),
+      e(1, 'session.ouverte', { session: empreinteSession(MIEN) }),
       e(2, 'execution.charge', { idRessource: 'm1' }),
     ];
     const b = banc(journal, {
@@ -182,7 +183,7 @@ describe('the AI session trace', () => {
   });
 
   it('reads a long journal in pages of 500 and does nothing without the AI area', async () => {
-    const journal = [e(1, 'session.ouverte', { jeton: MIEN })];
+    const journal = [e(1, 'session.ouverte', { session: empreinteSession(MIEN) })];
     for (let n = 2; n <= 1_200; n++) journal.push(e(n, 'execution.charge', { idRessource: `m${n}` }));
     const b = banc(journal, {
       [PREF_JETON_SESSION]: MIEN,

@@ -5,6 +5,7 @@
 // that no longer holds what follows the position leaves one "ai_trace_incomplete".
 
 import type { Timers } from '../../../common/clock';
+import { empreinteSession } from '../../../common/crypto';
 import { consoleLogger, type Logger } from '../../../common/log';
 import type { ClientIa, EvenementIa } from './client';
 import { type Hasard, nouvelIdFlux } from './generation';
@@ -109,7 +110,10 @@ export function creerTraceIa(dep: DependancesTrace) {
     const r = await dep.client.lireJournal();
     if (!r.ok) return undefined;
     const entrees = entreesDe(r.donnees);
-    const ouverture = entrees.findLast((e) => e.evenement === 'session.ouverte' && e.details?.jeton === mien);
+    const empreinte = empreinteSession(mien);
+    const ouverture = entrees.findLast(
+      (e) => e.evenement === 'session.ouverte' && e.details?.session === empreinte,
+    );
     if (ouverture) return { n: ouverture.n - 1, mienne: false };
     const derniere = entrees.at(-1);
     return derniere ? { n: derniere.n, mienne: false } : undefined;
@@ -132,6 +136,7 @@ export function creerTraceIa(dep: DependancesTrace) {
     const depart = lirePosition(await dep.lirePref(PREF_RAPPROCHEMENT)) ?? (await positionDeDepart(mien));
     if (depart === undefined) return;
     let position: Position = depart;
+    const empreinte = empreinteSession(mien);
     for (let lecture = 0; lecture < LECTURES_PAR_PASSE && ma === epoque; lecture++) {
       const r = await dep.client.lireJournalApres(position.n);
       if (!r.ok || ma !== epoque) return;
@@ -151,7 +156,7 @@ export function creerTraceIa(dep: DependancesTrace) {
         // A number skipped: what the journal held there is gone, and may have been this user's.
         if (e.n > n + 1) await dep.enregistrer('ai_trace_incomplete', undefined, e.t);
         n = e.n;
-        if (e.evenement === 'session.ouverte') mienne = e.details?.jeton === mien;
+        if (e.evenement === 'session.ouverte') mienne = e.details?.session === empreinte;
         else if (e.evenement === 'session.fermee' || e.evenement === 'service.demarre') mienne = false;
         else {
           const type = TYPES_ACTIVITE_IA[e.evenement];

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { empreinteSession } from '../../../../common/crypto';
 import { installerEssai, preparerVariante } from '../__fixtures__/moteurs';
 import { bancService } from '../__fixtures__/service-essai';
 import { type BancModeles, bancModeles, llm, plongeur } from '../__fixtures__/service-modeles';
@@ -31,10 +32,13 @@ const ok = (r: ReponseIa) => {
   if (!r.ok) throw new Error(`${r.erreur.code} ${r.erreur.message}`);
   return r.donnees;
 };
-const sessionEvenements = async (b: BancModeles) =>
-  (await b.service.journal.lire())
-    .filter((e) => e.evenement.startsWith('session.'))
-    .map((e) => [e.evenement, (e.details as { jeton: string }).jeton]);
+/** The session entries, each with the token its fingerprint names: the journal itself never holds a token. */
+async function sessionEvenements(b: BancModeles) {
+  const entrees = (await b.service.journal.lire()).filter((e) => e.evenement.startsWith('session.'));
+  for (const jeton of [T, U]) expect(JSON.stringify(entrees)).not.toContain(jeton);
+  const parEmpreinte = new Map([T, U].map((jeton) => [empreinteSession(jeton), jeton]));
+  return entrees.map((e) => [e.evenement, parEmpreinte.get((e.details as { session: string }).session)]);
+}
 
 describe('the session requests', () => {
   it('opens once per token; the same token again does nothing', async () => {

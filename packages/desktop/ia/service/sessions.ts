@@ -1,6 +1,7 @@
 // Account sessions and the working configuration: opening and closing, the topics a session
 // declares, the record of the loaded models after a user gesture, and, beside each opening, the
 // restoration of that record or the loading of the role models, one after the other in one chain.
+import { empreinteSession } from '../../../../common/crypto';
 import { echec, type ReponseIa, type Role, succes } from '../protocole';
 import { affectationsAPrecharger, modeleDuRole, modelesAPrecharger } from '../roles';
 import { CONFIGURATION_MAX } from '../stockage';
@@ -18,7 +19,7 @@ function oublierSession(s: ServiceIa, jeton: string): Promise<void> {
   s.documents.vider();
   const dechargement = s.execution.dechargerTout();
   // Written before anything else can open a session: the journal keeps the order of the calls.
-  const ecrit = s.journal.info('session.fermee', { jeton });
+  const ecrit = s.journal.info('session.fermee', { session: empreinteSession(jeton) });
   return Promise.all([dechargement, ecrit]).then(() => {});
 }
 
@@ -28,7 +29,7 @@ export async function ouvrirSession(s: ServiceIa, jeton: string): Promise<Repons
   const fermeture = s.sessionActive === undefined ? Promise.resolve() : oublierSession(s, s.sessionActive);
   s.sessionActive = jeton;
   s.sujetsDeLaSession = undefined;
-  const ecrit = s.journal.info('session.ouverte', { jeton });
+  const ecrit = s.journal.info('session.ouverte', { session: empreinteSession(jeton) });
   // After the previous one, whatever its end: the same token signed in again must not meet its reservations.
   const suite = Promise.all([s.prechargement.catch(() => {}), fermeture.catch(() => {})]).then(() =>
     restaurerConfiguration(s, jeton),
