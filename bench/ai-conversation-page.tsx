@@ -44,6 +44,7 @@ function thread(withRows: boolean): Bulle[] {
           ligne: k * 10 + 1,
           ligneFin: k * 10 + 4,
         })),
+        consultation: { extraits: SOURCES, documents: SOURCES, indexes: 900 },
       } satisfies Partial<BulleReponse>);
     entries.push(answer);
   }
@@ -52,11 +53,6 @@ function thread(withRows: boolean): Bulle[] {
 
 const full = thread(true);
 const bare = thread(false);
-const consultations: VueConversationProps['consultations'] = Object.fromEntries(
-  full
-    .filter((b) => b.auteur === 'modele')
-    .map((b) => [b.id, { extraits: SOURCES, documents: SOURCES, indexes: 900 }]),
-);
 
 const props = (echanges: Bulle[]): VueConversationProps => ({
   echanges,
@@ -74,7 +70,6 @@ const props = (echanges: Bulle[]): VueConversationProps => ({
   onLireDocument: async () => null,
   onOuvrirDocument: () => {},
   nomsDesSujets: { s1: 'Contracts' },
-  consultations,
 });
 
 /** From the mount to the last answer laid out; answers the time and the answers drawn. */

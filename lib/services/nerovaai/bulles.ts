@@ -1,7 +1,7 @@
 // The entries of a conversation as the question flow writes them and the pane shows them.
 import type { Niveau } from './budget';
 import type { ImageJointe } from './client';
-import type { Intention } from './echange';
+import type { Consultation, Intention } from './echange';
 
 /** A retrieved passage: the fragment, its document and how close it came to the question. */
 export interface Passage {
@@ -53,6 +53,8 @@ export interface BulleReponse {
   jetons?: number;
   dureeMs?: number;
   tronquee?: boolean;
+  /** What the search gave a direct answer: the passages kept, their documents, the passages indexed. */
+  consultation?: Consultation;
   /** A synthesis answer: the documents read out of those in scope, and the batches they went in. */
   synthese?: { documents: number; total: number; lots: number };
   interrompue?: boolean;

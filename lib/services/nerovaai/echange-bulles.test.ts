@@ -49,6 +49,7 @@ describe('versEchange and depuisEchange', () => {
         sujetsCites: [SUJET],
         niveau: 'CONFIDENTIEL',
         tronquee: true,
+        consultation: { extraits: 3, documents: 1, indexes: 57 },
       }),
       1_700_000_000_000,
       racines,
@@ -71,6 +72,7 @@ describe('versEchange and depuisEchange', () => {
       jetons: 42,
       dureeMs: 1_200,
       tronquee: true,
+      consultation: { extraits: 3, documents: 1, indexes: 57 },
       passages: Array.from({ length: 3 }, () => ({
         idSujet: SUJET,
         idFichier: 'f1',

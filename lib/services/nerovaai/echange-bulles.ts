@@ -19,6 +19,7 @@ export function versEchange(
     if (reponse.jetons !== undefined) corps.jetons = reponse.jetons;
     if (reponse.dureeMs !== undefined) corps.dureeMs = reponse.dureeMs;
     if (reponse.tronquee !== undefined) corps.tronquee = reponse.tronquee;
+    if (reponse.consultation) corps.consultation = { ...reponse.consultation };
   }
   const echange: Echange = {
     horodatage,
@@ -48,6 +49,7 @@ export function depuisEchange(echange: Echange, rang: number): [BulleQuestion, B
   if (r.jetons !== undefined) reponse.jetons = r.jetons;
   if (r.dureeMs !== undefined) reponse.dureeMs = r.dureeMs;
   if (r.tronquee !== undefined) reponse.tronquee = r.tronquee;
+  if (r.consultation) reponse.consultation = { ...r.consultation };
   if (echange.passages.length > 0)
     reponse.passages = echange.passages.map((p) => {
       const passage: Passage = {

@@ -16,7 +16,14 @@ const valide: Echange = {
       piecesJointes: 0,
     },
   },
-  reponse: { texte: 'r', modele: 'M', jetons: 3, dureeMs: 4, tronquee: false },
+  reponse: {
+    texte: 'r',
+    modele: 'M',
+    jetons: 3,
+    dureeMs: 4,
+    tronquee: false,
+    consultation: { extraits: 2, documents: 1, indexes: 40 },
+  },
   passages: [
     {
       idSujet: S,
@@ -47,6 +54,8 @@ describe('the exchange bounds', () => {
     expect(echangeValide(avec((e) => (e.reponse = { texte: 'x'.repeat(262_144), modele: '' })))).toBe(true);
     expect(echangeValide(avec((e) => (e.pertinents = [])))).toBe(true);
     expect(echangeValide(avec((e) => (e.pertinents = [0])))).toBe(true);
+    // An answer kept before the search figures were recorded.
+    expect(echangeValide(avec((e) => delete (e.reponse as R).consultation))).toBe(true);
   });
 
   it.each<[string, (e: R) => void]>([
@@ -72,6 +81,10 @@ describe('the exchange bounds', () => {
     ['an unknown level', (e) => (e.niveau = 'TRES-SECRET')],
     ['a non-boolean truncation', (e) => ((e.reponse as R).tronquee = 1)],
     ['a relevant rank past the passages', (e) => (e.pertinents = [(e.passages as R[]).length])],
+    ['search figures missing a count', (e) => ((e.reponse as R).consultation = { extraits: 2, documents: 1 })],
+    ['a negative search figure', (e) => (((e.reponse as R).consultation as R).indexes = -1)],
+    ['an extra search figure', (e) => (((e.reponse as R).consultation as R).autre = 0)],
+    ['search figures on a failure', (e) => (e.reponse = { erreur: 'x', consultation: { extraits: 1, documents: 1, indexes: 1 } })],
     ['a relevant rank twice', (e) => (e.pertinents = [0, 0])],
   ])('refuses %s', (_cas, f) => expect(echangeValide(avec(f))).toBe(false));
 

@@ -36,8 +36,23 @@ export interface PassageEchange {
   ligneFin?: number;
 }
 
+/** What the search gave a direct answer: the passages kept, their documents, the passages indexed. */
+export interface Consultation {
+  extraits: number;
+  documents: number;
+  indexes: number;
+}
+
 export type ReponseEchange =
-  | { texte: string; modele: string; jetons?: number; dureeMs?: number; tronquee?: boolean }
+  | {
+      texte: string;
+      modele: string;
+      jetons?: number;
+      dureeMs?: number;
+      tronquee?: boolean;
+      /** Absent from answers kept before it was recorded, and from those no search fed. */
+      consultation?: Consultation;
+    }
   | { erreur: string };
 
 export interface Echange {
@@ -100,16 +115,24 @@ function intentionValide(v: unknown): boolean {
   );
 }
 
+const consultationValide = (v: unknown): boolean =>
+  estObjet(v) &&
+  cles(v, ['extraits', 'documents', 'indexes']) &&
+  entier(v.extraits) &&
+  entier(v.documents) &&
+  entier(v.indexes);
+
 function reponseValide(v: unknown): boolean {
   if (!estObjet(v)) return false;
   if ('erreur' in v) return cles(v, ['erreur']) && texte(v.erreur, ERREUR_MAX);
   return (
-    cles(v, ['texte', 'modele'], ['jetons', 'dureeMs', 'tronquee']) &&
+    cles(v, ['texte', 'modele'], ['jetons', 'dureeMs', 'tronquee', 'consultation']) &&
     texte(v.texte, REPONSE_MAX) &&
     texte(v.modele, MODELE_MAX) &&
     optionnel(v, 'jetons', entier) &&
     optionnel(v, 'dureeMs', entier) &&
-    optionnel(v, 'tronquee', (t) => typeof t === 'boolean')
+    optionnel(v, 'tronquee', (t) => typeof t === 'boolean') &&
+    optionnel(v, 'consultation', consultationValide)
   );
 }
 

@@ -53,7 +53,6 @@ export interface EtatAssistant {
   documentPrepare: string | null;
   progressionDocument: { traites: number; total: number } | null;
   etapes: EtapeSynthese | EtapeResume | null;
-  statistiques: Record<number, { extraits: number; documents: number; indexes: number }>;
   attenteInterrompue: boolean;
   /** None for the general conversation. */
   sujetOuvert: string | null;
@@ -87,7 +86,6 @@ export const etatInitial = (): EtatAssistant => ({
   documentPrepare: null,
   progressionDocument: null,
   etapes: null,
-  statistiques: {},
   attenteInterrompue: false,
   sujetOuvert: null,
   // The screen opens on the general conversation, whose search covers every loaded topic.

@@ -203,12 +203,14 @@ describe('a question answered directly', () => {
     expect(r.passages?.map((p) => p.idFichier)).toEqual(['f1', 'f2']);
     expect(r.enCours).toBeUndefined();
     expect(b.magasin.getState().occupe).toBe(false);
-    expect(b.magasin.getState().statistiques[r.id]).toEqual({ extraits: 2, documents: 2, indexes: 120 });
+    const consultation = { extraits: 2, documents: 2, indexes: 120 };
+    expect(r.consultation).toEqual(consultation);
+    // Kept with the answer, so that its line shows again once the conversation is reopened.
     expect(b.gardes()[0]).toMatchObject({
       rang: 0,
       echange: {
         question: { texte: 'Quel est le net ?', images: 0 },
-        reponse: { texte: 'Le net est 12 [1].', jetons: 42 },
+        reponse: { texte: 'Le net est 12 [1].', jetons: 42, consultation },
       },
     });
     expect(b.appels.filter(([n]) => n === 'creerConversation')).toHaveLength(1);

@@ -687,6 +687,12 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
       if (duree !== undefined) finale.dureeMs = duree;
       if (d.tronquee !== undefined) finale.tronquee = d.tronquee;
       if (synthese) finale.synthese = synthese;
+      else if (recherche?.etat === 'trouve' && recherche.passages.length > 0 && sources.length > 0)
+        finale.consultation = {
+          extraits: sources.length,
+          documents: documentsDistincts(sources),
+          indexes: recherche.indexes,
+        };
     } else
       finale = {
         id: reponse.id,
@@ -695,24 +701,6 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
         echec: true,
       };
     if (ecrite) ecrire({ messages: lire().messages.map((b) => (b.id === reponse.id ? finale : b)) });
-
-    if (
-      final.ok &&
-      synthese === undefined &&
-      recherche?.etat === 'trouve' &&
-      recherche.passages.length > 0 &&
-      sources.length > 0
-    )
-      ecrire({
-        statistiques: {
-          ...lire().statistiques,
-          [reponse.id]: {
-            extraits: sources.length,
-            documents: documentsDistincts(sources),
-            indexes: recherche.indexes,
-          },
-        },
-      });
 
     const envoyee: BulleQuestion = { ...question, ...(intention ? { intention } : {}) };
     void conserverEchange(sujetDeLaQuestion, envoyee, finale);

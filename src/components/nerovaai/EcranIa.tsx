@@ -340,7 +340,6 @@ function ZoneConversation({
           {moteurOccupe ? <BulleMoteurOccupe /> : null}
           <VueConversation
             echanges={e.enOuverture ? [] : a.messages}
-            consultations={a.statistiques}
             etapeResume={a.etapes}
             modele={a.modele?.idRessource ?? null}
             limiteDocument={budgetDocumentsJoints(a.modele?.contexte ?? CONTEXTE_INCONNU)}

@@ -218,33 +218,34 @@ describe('an answer in the thread', () => {
     ...autres,
   });
 
-  // Each case: the answer, the consultations, the texts shown and the texts absent.
-  it.each<[string, BulleReponse, VueConversationProps['consultations'], string[], string[]]>([
+  // Each case: the answer, the texts shown and the texts absent.
+  it.each<[string, BulleReponse, string[], string[]]>([
     [
       'a finished answer: model, tokens and duration, then Copy',
       fini(),
-      undefined,
       ['Llama 3B · 1,234 tokens · 1′ 05″', 'Copy'],
       ['answer cut short', 'Indexing in progress'],
     ],
     [
       'one cut short, with what its search used',
-      fini({ tronquee: true, dureeMs: 4_250, modele: undefined }),
-      { 2: { extraits: 3, documents: 2, indexes: 140 } },
+      fini({
+        tronquee: true,
+        dureeMs: 4_250,
+        modele: undefined,
+        consultation: { extraits: 3, documents: 2, indexes: 140 },
+      }),
       ['1,234 tokens · 4.3 s · answer cut short · 3 excerpts from 2 documents, out of 140 indexed passages'],
       ['Llama 3B'],
     ],
     [
       'one from a single excerpt, each count in its singular',
-      fini(),
-      { 2: { extraits: 1, documents: 1, indexes: 1 } },
+      fini({ consultation: { extraits: 1, documents: 1, indexes: 1 } }),
       ['1 excerpt from 1 document, out of 1 indexed passage'],
       ['excerpts', 'documents', 'passages'],
     ],
     [
       'no passage found, the index still being built',
       fini({ sansPassage: true, indexEnCours: true }),
-      undefined,
       [
         'No passage in this subject answers this question.',
         'Indexing in progress: this answer only covers the passages indexed so far.',
@@ -253,22 +254,25 @@ describe('an answer in the thread', () => {
     ],
     [
       'a failed answer: its error text, no measure and no Copy',
-      { id: 2, auteur: 'modele', texte: 'The engine is busy.', echec: true },
-      { 2: { extraits: 3, documents: 2, indexes: 140 } },
+      {
+        id: 2,
+        auteur: 'modele',
+        texte: 'The engine is busy.',
+        echec: true,
+        consultation: { extraits: 3, documents: 2, indexes: 140 },
+      },
       ['The engine is busy.'],
       ['Copy', 'tokens', 'excerpt'],
     ],
     [
       'a stopped answer keeps its text and says it is not kept',
       { id: 2, auteur: 'modele', texte: 'The roses', interrompue: true, modele: 'Llama 3B' },
-      undefined,
       ['The roses', 'Answer stopped: it is not kept.'],
       ['Copy'],
     ],
     [
       'an empty finished answer, a summary and a synthesis',
       fini({ texte: '', resumeParties: 4, synthese: { documents: 12, total: 14, lots: 2 } }),
-      undefined,
       [
         'The model used up its budget thinking and never reached an answer.',
         'Progressive summary: 4 parts read in full',
@@ -276,10 +280,8 @@ describe('an answer in the thread', () => {
       ],
       [],
     ],
-  ])('%s', (_cas, bulle, consultations, montres, absents) => {
-    render(
-      <VueConversation {...proprietes({ echanges: [bulle], ...(consultations ? { consultations } : {}) })} />,
-    );
+  ])('%s', (_cas, bulle, montres, absents) => {
+    render(<VueConversation {...proprietes({ echanges: [bulle] })} />);
     const fil = screen.getByRole('log');
     for (const texte of montres) expect(fil.textContent).toContain(texte);
     for (const texte of absents) expect(fil.textContent).not.toContain(texte);

@@ -29,7 +29,6 @@ import { copierTexte } from '../../desktop-replacements';
 import { colors, radius, spacing } from '../../theme';
 import { Icon, Spinner, Typo, textStyle } from '../../ui';
 import {
-  type Consultation,
   type DocumentEnAttente,
   debutDocument,
   documentsAEnvoyer,
@@ -75,8 +74,6 @@ export interface VueConversationProps {
   onExporter?: (bulle: BulleReponse) => void;
   /** Given in the general conversation only: a source then names its topic. */
   nomsDesSujets?: Readonly<Record<string, string>>;
-  /** Per answer, what its search sent to the model out of what the topics searched hold. */
-  consultations?: Readonly<Record<number, Consultation>>;
 }
 
 const COPIE_MS = 2_000;
@@ -278,7 +275,6 @@ function Question({ bulle, copie, onCopier, t, langue }: { bulle: BulleQuestion 
 
 interface ProprietesReponse extends ProprietesBulle {
   bulle: BulleReponse;
-  consultation: Consultation | undefined;
   sourcesOuvertes: boolean;
   onBasculerSources: () => void;
   onOuvrirDocument: VueConversationProps['onOuvrirDocument'];
@@ -316,7 +312,7 @@ function Reponse(p: ProprietesReponse) {
             {b.sansPassage ? <Legende>{t('nerovaai.connaissance.aucunPassage')}</Legende> : null}
             {b.indexEnCours ? <Legende>{t('nerovaai.connaissance.indexationEnCoursReponse')}</Legende> : null}
             {b.niveau ? <PuceNiveau niveau={b.niveau} t={t} /> : null}
-            <Legende>{ligneMesure(b, p.consultation, t, langue)}</Legende>
+            <Legende>{ligneMesure(b, t, langue)}</Legende>
             <div style={{ display: 'flex', gap: spacing.sm }}>
               <LienCopier
                 id={b.id}
@@ -564,7 +560,6 @@ export function VueConversation(p: VueConversationProps) {
                 onCopier={copier}
                 t={tv}
                 langue={i18n.language}
-                consultation={p.consultations?.[b.id]}
                 sourcesOuvertes={sourcesOuvertes === b.id}
                 onBasculerSources={() => setSourcesOuvertes((o) => (o === b.id ? null : b.id))}
                 onOuvrirDocument={p.onOuvrirDocument}

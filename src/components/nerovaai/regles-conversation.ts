@@ -35,12 +35,6 @@ export interface DocumentEnAttente {
   partiel?: MotifPartiel;
 }
 
-export interface Consultation {
-  extraits: number;
-  documents: number;
-  indexes: number;
-}
-
 /** How a picked file starts: ignored (no known format), too heavy to read, or to be read in that format. */
 export function debutDocument(nom: string, octets: number): 'ignore' | 'trop-lourd' | FormatJoint {
   const format = formatDuFichier(nom);
@@ -150,12 +144,8 @@ export function texteDocumentJoint(
 }
 
 /** The measure line of a finished answer: model, tokens and duration, cut short, what the search used. */
-export function ligneMesure(
-  b: BulleReponse,
-  consultation: Consultation | undefined,
-  t: TexteVue,
-  langue: string,
-): string {
+export function ligneMesure(b: BulleReponse, t: TexteVue, langue: string): string {
+  const consultation = b.consultation;
   const parties = [
     t('nerovaai.conversation.mesure', {
       jetons: formatNombre(langue).format(b.jetons ?? 0),
