@@ -109,8 +109,14 @@ describe('the agreed texts', () => {
   const held = (key: string) => english.has(logical(key)) || english.has(`${logical(key)}_plural`);
 
   // Agreed texts that say another thing than today's English and French of their key, which
-  // every table follows: this file cannot be opened on this device, not "no native sharing".
-  const SUPERSEDED = new Set(['drive.share.unavailableMessage']);
+  // every table follows: this file cannot be opened on this device, not "no native sharing";
+  // the assistant's counted texts in their singular and plural forms rather than "lote(s)".
+  const SUPERSEDED = new Set([
+    'drive.share.unavailableMessage',
+    'nerovaai.conversation.syntheseFaite',
+    'nerovaai.conversations.partageIncomplet',
+    'nerovaai.partages.caracteresRestants',
+  ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
     const texts = flattenTable(table);
     const differing = Object.entries(agreed[lng])

@@ -11,8 +11,9 @@ const settled = JSON.parse(
 // Settled rows that the tables say otherwise, each for the reason given: the code reaches Vault
 // files through its table directives, so the note cannot say it has no access to files; a failed
 // run names its cause in the user's language, never the sandbox's own word for it; the English
-// screens of the assistant call a topic a "subject" throughout, the shared ones included; an
-// answer's retrieval line writes each of its counts in its plural form rather than "excerpt(s)".
+// screens of the assistant call a topic a "subject" throughout, the shared ones included; the
+// assistant's counted texts (an answer's retrieval line, the synthesis, sharing, the panels)
+// write each count in its singular or plural form rather than "excerpt(s)".
 const AMENDED = new Set([
   'automations.sandboxNote',
   'code2data.detail.testFailed',
@@ -23,6 +24,16 @@ const AMENDED = new Set([
   'nerovaai.sujets.partagesAvecVousDescription',
   'nerovaai.export.partagePar',
   'nerovaai.conversation.consultation',
+  'nerovaai.conversation.syntheseLot',
+  'nerovaai.conversation.syntheseFaite',
+  'nerovaai.conversations.partageFait',
+  'nerovaai.conversations.partageFaitEcartes',
+  'nerovaai.conversations.partageIncomplet',
+  'nerovaai.panneau.indexAlertes',
+  'nerovaai.partages.nonLus',
+  'nerovaai.partages.caracteresRestants',
+  'nerovaai.sujets.marqueEnvoiPlusieurs',
+  'nerovaai.sortie.autres',
 ]);
 
 describe.each(Object.keys(settled))('the settled texts of %s', (namespace) => {

@@ -139,7 +139,8 @@ export const partagesIaEn = {
   plusTard: 'Later',
   deDans: 'from {{detenteur}} · {{groupe}}',
   nouveau: 'New',
-  nonLus: '{{count}} unread exchange(s)',
+  nonLus: '{{count}} unread exchange',
+  nonLus_plural: '{{count}} unread exchanges',
   conversationsPartagees: 'Shared conversations',
   retour: '‹ {{sujet}}',
   mesQuestions: 'My questions',
@@ -150,7 +151,8 @@ export const partagesIaEn = {
   questionPlaceholder: 'Ask {{detenteur}} a question about this subject…',
   envoyerQuestion: 'Send the question',
   envoiEchoue: 'The question was not sent. Check the connection and try again.',
-  caracteresRestants: '{{count}} character(s) left',
+  caracteresRestants: '{{count}} character left',
+  caracteresRestants_plural: '{{count}} characters left',
   reponseDe: 'Answer from {{modele}} · {{niveau}}',
   questionMembreEnCours: 'Question from {{membre}} about “{{sujet}}” in progress · {{duree}}',
   etatsQuestion: {
@@ -216,7 +218,9 @@ export const sujetsIaEn = {
   marqueEnvoiUn:
     'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',
   marqueEnvoiPlusieurs:
-    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{conversations}} shared conversation(s), will be sent to members.',
+    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversation, will be sent to members.',
+  marqueEnvoiPlusieurs_plural:
+    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversations, will be sent to members.',
   marqueRetraitUn:
     'One already shared exchange cites this folder. Ask members to delete it? Those who have read it remember it.',
   marqueRetraitPlusieurs:

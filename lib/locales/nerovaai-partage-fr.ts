@@ -143,7 +143,8 @@ export const partagesIaFr = {
   plusTard: 'Plus tard',
   deDans: 'de {{detenteur}} · {{groupe}}',
   nouveau: 'Nouveau',
-  nonLus: '{{count}} échange(s) non lu(s)',
+  nonLus: '{{count}} échange non lu',
+  nonLus_plural: '{{count}} échanges non lus',
   conversationsPartagees: 'Conversations partagées',
   retour: '‹ {{sujet}}',
   mesQuestions: 'Mes questions',
@@ -154,7 +155,8 @@ export const partagesIaFr = {
   questionPlaceholder: 'Poser une question à {{detenteur}} sur ce sujet…',
   envoyerQuestion: 'Envoyer la question',
   envoiEchoue: "La question n'est pas partie. Vérifiez la connexion et réessayez.",
-  caracteresRestants: '{{count}} caractère(s) restant(s)',
+  caracteresRestants: '{{count}} caractère restant',
+  caracteresRestants_plural: '{{count}} caractères restants',
   reponseDe: 'Réponse de {{modele}} · {{niveau}}',
   questionMembreEnCours: 'Question de {{membre}} sur « {{sujet}} » en cours · {{duree}}',
   etatsQuestion: {
@@ -221,7 +223,9 @@ export const sujetsIaFr = {
   marqueEnvoiUn:
     'Lever la marque de ce dossier ? Un échange retenu, dans une conversation partagée, sera envoyé aux membres.',
   marqueEnvoiPlusieurs:
-    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{conversations}} conversation(s) partagée(s), seront envoyés aux membres.',
+    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{count}} conversation partagée, seront envoyés aux membres.',
+  marqueEnvoiPlusieurs_plural:
+    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{count}} conversations partagées, seront envoyés aux membres.',
   marqueRetraitUn:
     "Un échange déjà partagé cite ce dossier. Demander aux membres de l'effacer ? Ceux qui l'ont déjà lu en gardent le souvenir.",
   marqueRetraitPlusieurs:

@@ -53,7 +53,7 @@ describe('a small topic shared beside a folder not to be shared', () => {
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
         .getByText(
-          'Conversation shared: 1 exchange(s) sent, 1 withheld because they cite a folder not to be communicated.',
+          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be communicated.',
         )
         .waitFor({ timeout: WAIT_MS });
 

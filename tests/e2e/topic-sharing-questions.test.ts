@@ -54,7 +54,7 @@ describe("a member's questions to a shared topic", () => {
       await ask(pageA, Q_ROSES, ROSES);
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
-      await pageA.getByText('Conversation shared: 1 exchange(s) sent.').waitFor({ timeout: WAIT_MS });
+      await pageA.getByText('Conversation shared: 1 exchange sent.').waitFor({ timeout: WAIT_MS });
 
       await home(pageB);
       await pageB.getByRole('button', { name: 'Nerova AI' }).click();

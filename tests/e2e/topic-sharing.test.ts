@@ -58,7 +58,7 @@ describe('a topic conversation shared between two instances', () => {
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
         .getByText(
-          'Conversation shared: 1 exchange(s) sent, 1 withheld because they cite a folder not to be communicated.',
+          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be communicated.',
         )
         .waitFor({ timeout: WAIT_MS });
       await pageA.getByText('Shared', { exact: true }).waitFor({ timeout: WAIT_MS });
@@ -66,7 +66,7 @@ describe('a topic conversation shared between two instances', () => {
       // B's panel: the received topic with one unread exchange, and only the garden one inside.
       await home(pageB);
       await pageB.getByRole('button', { name: 'Nerova AI' }).click();
-      const unread = pageB.getByRole('img', { name: '1 unread exchange(s)' });
+      const unread = pageB.getByRole('img', { name: '1 unread exchange' });
       await unread.first().waitFor({ timeout: 2 * WAIT_MS });
       await shot(pageB, 'b-panel-en');
       await pageB

@@ -142,7 +142,8 @@ export const partagesIaEs = {
   plusTard: 'Más tarde',
   deDans: 'de {{detenteur}} · {{groupe}}',
   nouveau: 'Nuevo',
-  nonLus: '{{count}} intercambio(s) sin leer',
+  nonLus: '{{count}} intercambio sin leer',
+  nonLus_plural: '{{count}} intercambios sin leer',
   conversationsPartagees: 'Conversaciones compartidas',
   retour: '‹ {{sujet}}',
   mesQuestions: 'Mis preguntas',
@@ -153,7 +154,8 @@ export const partagesIaEs = {
   questionPlaceholder: 'Haga una pregunta a {{detenteur}} sobre este tema…',
   envoyerQuestion: 'Enviar la pregunta',
   envoiEchoue: 'La pregunta no se ha enviado. Compruebe la conexión y vuelva a intentarlo.',
-  caracteresRestants: '{{count}} carácter(es) restante(s)',
+  caracteresRestants: '{{count}} carácter restante',
+  caracteresRestants_plural: '{{count}} caracteres restantes',
   reponseDe: 'Respuesta de {{modele}} · {{niveau}}',
   questionMembreEnCours: 'Pregunta de {{membre}} sobre «{{sujet}}» en curso · {{duree}}',
   etatsQuestion: {
@@ -219,7 +221,9 @@ export const sujetsIaEs = {
   marqueEnvoiUn:
     '¿Quitar la marca de esta carpeta? Un intercambio retenido, en una conversación compartida, se enviará a los miembros.',
   marqueEnvoiPlusieurs:
-    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{conversations}} conversación(es) compartida(s), se enviarán a los miembros.',
+    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversación compartida, se enviarán a los miembros.',
+  marqueEnvoiPlusieurs_plural:
+    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversaciones compartidas, se enviarán a los miembros.',
   marqueRetraitUn:
     'Un intercambio ya compartido cita esta carpeta. ¿Pedir a los miembros que lo borren? Quienes ya lo han leído lo recuerdan.',
   marqueRetraitPlusieurs:

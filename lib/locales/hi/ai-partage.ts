@@ -137,6 +137,7 @@ export const partagesIaHi = {
   deDans: '{{detenteur}} से · {{groupe}}',
   nouveau: 'नया',
   nonLus: '{{count}} अपठित आदान-प्रदान',
+  nonLus_plural: '{{count}} अपठित आदान-प्रदान',
   conversationsPartagees: 'साझा बातचीत',
   retour: '‹ {{sujet}}',
   mesQuestions: 'मेरे प्रश्न',
@@ -148,6 +149,7 @@ export const partagesIaHi = {
   envoyerQuestion: 'प्रश्न भेजें',
   envoiEchoue: 'प्रश्न नहीं भेजा जा सका। कनेक्शन जाँचें और दोबारा कोशिश करें।',
   caracteresRestants: '{{count}} वर्ण बाकी',
+  caracteresRestants_plural: '{{count}} वर्ण बाकी',
   reponseDe: '{{modele}} का उत्तर · {{niveau}}',
   questionMembreEnCours: '“{{sujet}}” पर {{membre}} का प्रश्न जारी है · {{duree}}',
   etatsQuestion: {
@@ -211,7 +213,9 @@ export const sujetsIaHi = {
   annoncePurgeImpossible: 'सामान्य बातचीत की जाँच नहीं की जा सकी: यह कार्रवाई अस्वीकार कर दी जाएगी।',
   marqueEnvoiUn: 'इस फ़ोल्डर से चिह्न हटाएँ? एक रोका गया आदान-प्रदान, एक साझा बातचीत में, सदस्यों को भेजा जाएगा।',
   marqueEnvoiPlusieurs:
-    'इस फ़ोल्डर से चिह्न हटाएँ? {{echanges}} रोके गए आदान-प्रदान, {{conversations}} साझा बातचीत में, सदस्यों को भेजे जाएँगे।',
+    'इस फ़ोल्डर से चिह्न हटाएँ? {{echanges}} रोके गए आदान-प्रदान, {{count}} साझा बातचीत में, सदस्यों को भेजे जाएँगे।',
+  marqueEnvoiPlusieurs_plural:
+    'इस फ़ोल्डर से चिह्न हटाएँ? {{echanges}} रोके गए आदान-प्रदान, {{count}} साझा बातचीतों में, सदस्यों को भेजे जाएँगे।',
   marqueRetraitUn:
     'पहले से साझा किया गया एक आदान-प्रदान इस फ़ोल्डर का हवाला देता है। क्या सदस्यों से उसे मिटाने को कहें? जिन्होंने उसे पढ़ लिया है, उन्हें वह याद रहेगा।',
   marqueRetraitPlusieurs:

@@ -142,7 +142,10 @@ export const partagesIaRo = {
   plusTard: 'Mai târziu',
   deDans: 'de la {{detenteur}} · {{groupe}}',
   nouveau: 'Nou',
-  nonLus: '{{count}} schimb(uri) necitit(e)',
+  nonLus: '{{count}} schimburi necitite',
+  nonLus_0: '{{count}} schimb necitit',
+  nonLus_1: '{{count}} schimburi necitite',
+  nonLus_2: '{{count}} de schimburi necitite',
   conversationsPartagees: 'Conversații partajate',
   retour: '‹ {{sujet}}',
   mesQuestions: 'Întrebările mele',
@@ -153,7 +156,10 @@ export const partagesIaRo = {
   questionPlaceholder: 'Puneți-i o întrebare lui {{detenteur}} despre acest subiect…',
   envoyerQuestion: 'Trimite întrebarea',
   envoiEchoue: 'Întrebarea nu a fost trimisă. Verificați conexiunea și încercați din nou.',
-  caracteresRestants: '{{count}} caracter(e) rămas(e)',
+  caracteresRestants: '{{count}} caractere rămase',
+  caracteresRestants_0: '{{count}} caracter rămas',
+  caracteresRestants_1: '{{count}} caractere rămase',
+  caracteresRestants_2: '{{count}} de caractere rămase',
   reponseDe: 'Răspuns de la {{modele}} · {{niveau}}',
   questionMembreEnCours: 'Întrebare de la {{membre}} despre „{{sujet}}” în curs · {{duree}}',
   etatsQuestion: {
@@ -220,7 +226,13 @@ export const sujetsIaRo = {
   marqueEnvoiUn:
     'Eliminați marcajul acestui dosar? Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',
   marqueEnvoiPlusieurs:
-    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{conversations}} conversație (conversații) partajată (partajate), vor fi trimise membrilor.',
+    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversații partajate, vor fi trimise membrilor.',
+  marqueEnvoiPlusieurs_0:
+    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversație partajată, vor fi trimise membrilor.',
+  marqueEnvoiPlusieurs_1:
+    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversații partajate, vor fi trimise membrilor.',
+  marqueEnvoiPlusieurs_2:
+    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} de conversații partajate, vor fi trimise membrilor.',
   marqueRetraitUn:
     'Un schimb deja partajat citează acest dosar. Le cereți membrilor să îl șteargă? Cei care l-au citit deja și-l amintesc.',
   marqueRetraitPlusieurs:

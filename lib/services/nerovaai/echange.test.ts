@@ -81,10 +81,16 @@ describe('the exchange bounds', () => {
     ['an unknown level', (e) => (e.niveau = 'TRES-SECRET')],
     ['a non-boolean truncation', (e) => ((e.reponse as R).tronquee = 1)],
     ['a relevant rank past the passages', (e) => (e.pertinents = [(e.passages as R[]).length])],
-    ['search figures missing a count', (e) => ((e.reponse as R).consultation = { extraits: 2, documents: 1 })],
+    [
+      'search figures missing a count',
+      (e) => ((e.reponse as R).consultation = { extraits: 2, documents: 1 }),
+    ],
     ['a negative search figure', (e) => (((e.reponse as R).consultation as R).indexes = -1)],
     ['an extra search figure', (e) => (((e.reponse as R).consultation as R).autre = 0)],
-    ['search figures on a failure', (e) => (e.reponse = { erreur: 'x', consultation: { extraits: 1, documents: 1, indexes: 1 } })],
+    [
+      'search figures on a failure',
+      (e) => (e.reponse = { erreur: 'x', consultation: { extraits: 1, documents: 1, indexes: 1 } }),
+    ],
     ['a relevant rank twice', (e) => (e.pertinents = [0, 0])],
   ])('refuses %s', (_cas, f) => expect(echangeValide(avec(f))).toBe(false));
 

@@ -486,7 +486,7 @@ describe('sharing from the assistant screen', () => {
       `the members of ${GROUPE}?`,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
-    expect(await screen.findByText('Conversation shared: 1 exchange(s) sent.')).toBeTruthy();
+    expect(await screen.findByText('Conversation shared: 1 exchange sent.')).toBeTruthy();
     expect(operations.partagerConversation).toHaveBeenCalledWith(
       expect.anything(),
       { idSujet: SUJET_A, nom: 'Contracts', niveau: 'INTERNE' },
@@ -631,7 +631,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(await screen.findByText('In May.')).toBeTruthy();
       expect(screen.getByText('bail.md:4')).toBeTruthy();
       await waitFor(() => expect(recus.marquerConversationLue).toHaveBeenCalledTimes(1));
-      await waitFor(() => expect(within(panneau).queryByLabelText('1 unread exchange(s)')).toBeNull());
+      await waitFor(() => expect(within(panneau).queryByLabelText('1 unread exchange')).toBeNull());
 
       fireEvent.click(screen.getByLabelText('Export the conversation to Word'));
       expect(await screen.findByText('Saved in Projets: NEROVA-Contrats.docx')).toBeTruthy();

@@ -276,7 +276,7 @@ describe('an answer in the thread', () => {
       [
         'The model used up its budget thinking and never reached an answer.',
         'Progressive summary: 4 parts read in full',
-        'Synthesis: 12 document(s) read out of 14, in 2 batch(es)',
+        'Synthesis: 12 documents read out of 14, in 2 batches',
       ],
       [],
     ],
@@ -462,7 +462,7 @@ describe('the waiting bubble', () => {
     [
       'at a batch of a synthesis while the engine reads',
       { etapeResume: { lot: 1, total: 3, documents: 8 }, lecture: { traites: null, total: null, depuis: 0 } },
-      'Synthesis: batch 1 of 3 · 8 document(s) · Reading the request… 12 s',
+      'Synthesis: batch 1 of 3 · 8 documents · Reading the request… 12 s',
     ],
     ['while a synthesis merges', { etapeResume: { fusion: true, total: 3 } }, 'Synthesis: merging 3 notes'],
     [

@@ -303,7 +303,15 @@ function Reponse(p: ProprietesReponse) {
         {b.resumeParties !== undefined ? (
           <Legende>{t('nerovaai.conversation.resumeFait', { parties: b.resumeParties })}</Legende>
         ) : null}
-        {b.synthese ? <Legende>{t('nerovaai.conversation.syntheseFaite', { ...b.synthese })}</Legende> : null}
+        {b.synthese ? (
+          <Legende>
+            {t('nerovaai.conversation.syntheseFaite', {
+              count: b.synthese.documents,
+              total: b.synthese.total,
+              lots: t('nerovaai.conversation.syntheseLots', { count: b.synthese.lots }),
+            })}
+          </Legende>
+        ) : null}
         {b.jetons !== undefined ? (
           <div
             data-testid="mesure"

@@ -108,7 +108,7 @@ describe('VueSujetPartage', () => {
     );
     expect(screen.getByText('Shared by ana · group Cabinet')).toBeTruthy();
     expect(screen.getByText('Secret · RGPD')).toBeTruthy();
-    expect(screen.getByLabelText('2 unread exchange(s)')).toBeTruthy();
+    expect(screen.getByLabelText('2 unread exchanges')).toBeTruthy();
     fireEvent.click(screen.getByText('Titre c2'));
     expect(onOuvrir).toHaveBeenCalledWith('c2');
   });
@@ -238,9 +238,9 @@ describe('my questions to the holder', () => {
     fireEvent.change(champ, { target: { value: 'x'.repeat(1_799) } });
     expect(screen.queryByText(/character\(s\) left/)).toBeNull();
     fireEvent.change(champ, { target: { value: 'x'.repeat(1_800) } });
-    expect(screen.getByText('200 character(s) left')).toBeTruthy();
+    expect(screen.getByText('200 characters left')).toBeTruthy();
     fireEvent.change(champ, { target: { value: 'x'.repeat(2_000) } });
-    expect(screen.getByText('0 character(s) left')).toBeTruthy();
+    expect(screen.getByText('0 characters left')).toBeTruthy();
     expect(rappels.onPoser).not.toHaveBeenCalled();
   });
 
@@ -308,7 +308,7 @@ describe('the side panel section of shared topics', () => {
 
   it('sums the unread exchanges and tells new topics while folded', () => {
     section({ sujets: [recu(1, { nouveaux: 2, nouveau: true }), recu(2, { nouveaux: 3 })] }, true);
-    expect(screen.getByLabelText('5 unread exchange(s)')).toBeTruthy();
+    expect(screen.getByLabelText('5 unread exchanges')).toBeTruthy();
     expect(screen.getByText('New')).toBeTruthy();
     expect(screen.queryByText('Sujet 1')).toBeNull();
   });

@@ -255,7 +255,7 @@ describe('answering a history prompt', () => {
     {
       cas: 'yes, a sending failed',
       bilan: { envoyes: 1, ecartes: 0, echecs: 2 },
-      message: 'nerovaai.conversations.partageIncomplet {"echecs":2}',
+      message: 'nerovaai.conversations.partageIncomplet {"count":2}',
     },
     { cas: 'no', bilan: null, message: null },
     { cas: 'a failure', bilan: new Error('bus ferme'), message: 'nerovaai.conversations.partageEchec' },

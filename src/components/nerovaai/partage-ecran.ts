@@ -106,10 +106,13 @@ export async function partagerConversationCourante(c: ContextePartage): Promise<
   message(
     c,
     echecs > 0
-      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs })
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { count: echecs })
       : ecartes > 0
-        ? avis(c, 'nerovaai.conversations.partageFaitEcartes', 'info', { envoyes, ecartes })
-        : avis(c, 'nerovaai.conversations.partageFait', 'info', { envoyes }),
+        ? avis(c, 'nerovaai.conversations.partageFaitEcartes', 'info', {
+            count: envoyes,
+            ecartes: c.actions.texte('nerovaai.conversations.partageEcartes', { count: ecartes }) ?? '',
+          })
+        : avis(c, 'nerovaai.conversations.partageFait', 'info', { count: envoyes }),
   );
 }
 
@@ -142,7 +145,7 @@ export async function arreterPartageCourant(c: ContextePartage): Promise<void> {
   message(
     c,
     r.donnees.echecs > 0
-      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { echecs: r.donnees.echecs })
+      ? avis(c, 'nerovaai.conversations.partageIncomplet', 'erreur', { count: r.donnees.echecs })
       : avis(c, 'nerovaai.conversations.partageArrete', 'info'),
   );
 }
@@ -197,7 +200,7 @@ export async function repondreDemandeHistorique(
   try {
     const bilan = await historique.repondreHistorique(cle, oui);
     if (!bilan) return;
-    if (bilan.echecs > 0) dire('nerovaai.conversations.partageIncomplet', 'erreur', { echecs: bilan.echecs });
+    if (bilan.echecs > 0) dire('nerovaai.conversations.partageIncomplet', 'erreur', { count: bilan.echecs });
     else dire('nerovaai.partages.historiqueEnvoye', 'info');
   } catch (e) {
     journal.warn(`[partage] historique non envoye : ${e instanceof Error ? e.message : 'erreur'}`);

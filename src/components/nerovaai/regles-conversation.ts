@@ -176,7 +176,7 @@ export function texteEcoule(ms: number, t: TexteVue): string {
 function texteEtape(e: EtapeResume | EtapeSynthese, t: TexteVue): string {
   if ('partie' in e) return t('nerovaai.conversation.resumePartie', { partie: e.partie, total: e.total });
   if ('lot' in e)
-    return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, documents: e.documents });
+    return t('nerovaai.conversation.syntheseLot', { lot: e.lot, total: e.total, count: e.documents });
   if ('fusion' in e) return t('nerovaai.conversation.syntheseFusion', { total: e.total });
   return t('nerovaai.conversation.resumeSynthese', { total: e.total });
 }

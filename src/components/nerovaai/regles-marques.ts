@@ -40,7 +40,7 @@ export function dialogueMarque(reservee: boolean, compte: Compte<EchangesCitant>
       }
     : {
         cle: clePluriel('nerovaai.sujets.marqueEnvoi', echanges),
-        valeurs: { echanges, conversations },
+        valeurs: { echanges, count: conversations },
         bouton: 'nerovaai.sujets.marqueEnvoiConfirmer',
         suite: 'envoyer',
       };
