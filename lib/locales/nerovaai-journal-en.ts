@@ -255,6 +255,15 @@ export const nerovaaiJournalEn = {
       version: 'version',
     },
     valeurs: {
+      raison: {
+        'manifeste-invalide': 'invalid manifest',
+        absent: 'missing file',
+        'lien-symbolique': 'symbolic link',
+        'non-fichier': 'not a regular file',
+        taille: 'size differs',
+        empreinte: 'fingerprint differs',
+        'fichier-inattendu': 'unexpected file',
+      },
       issue: {
         charge: 'loaded',
       },

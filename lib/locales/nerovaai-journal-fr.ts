@@ -254,6 +254,15 @@ export const nerovaaiJournalFr = {
       version: 'version',
     },
     valeurs: {
+      raison: {
+        'manifeste-invalide': 'manifeste invalide',
+        absent: 'fichier absent',
+        'lien-symbolique': 'lien symbolique',
+        'non-fichier': 'pas un fichier ordinaire',
+        taille: 'taille différente',
+        empreinte: 'empreinte différente',
+        'fichier-inattendu': 'fichier inattendu',
+      },
       issue: {
         charge: 'chargé',
       },

@@ -254,6 +254,15 @@ export const aiJournalEs = {
       version: 'versión',
     },
     valeurs: {
+      raison: {
+        'manifeste-invalide': 'manifiesto no válido',
+        absent: 'archivo ausente',
+        'lien-symbolique': 'enlace simbólico',
+        'non-fichier': 'no es un archivo normal',
+        taille: 'tamaño distinto',
+        empreinte: 'huella distinta',
+        'fichier-inattendu': 'archivo inesperado',
+      },
       issue: {
         charge: 'cargado',
       },

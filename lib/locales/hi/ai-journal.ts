@@ -254,6 +254,15 @@ export const aiJournalHi = {
       version: 'संस्करण',
     },
     valeurs: {
+      raison: {
+        'manifeste-invalide': 'अमान्य मैनिफ़ेस्ट',
+        absent: 'फ़ाइल मौजूद नहीं',
+        'lien-symbolique': 'सिम्बॉलिक लिंक',
+        'non-fichier': 'सामान्य फ़ाइल नहीं',
+        taille: 'आकार अलग',
+        empreinte: 'फ़िंगरप्रिंट अलग',
+        'fichier-inattendu': 'अनपेक्षित फ़ाइल',
+      },
       issue: {
         charge: 'लोड हुआ',
       },

@@ -254,6 +254,15 @@ export const aiJournalRo = {
       version: 'versiune',
     },
     valeurs: {
+      raison: {
+        'manifeste-invalide': 'manifest nevalid',
+        absent: 'fișier absent',
+        'lien-symbolique': 'legătură simbolică',
+        'non-fichier': 'nu este un fișier obișnuit',
+        taille: 'dimensiune diferită',
+        empreinte: 'amprentă diferită',
+        'fichier-inattendu': 'fișier neașteptat',
+      },
       issue: {
         charge: 'încărcat',
       },

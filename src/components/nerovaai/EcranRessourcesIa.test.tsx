@@ -358,6 +358,21 @@ describe('the resources screen rules', () => {
     ]);
   });
 
+  it.each<[string, [string, string | number][], string]>([
+    ['en', [['issue', 'hors-enveloppe']], 'outcome Not enough memory for this model'],
+    ['en', [['code', 'session-absente']], 'code No account session is open'],
+    ['en', [['raison', 'empreinte']], 'reason fingerprint differs'],
+    ['fr', [['raison', 'lien-symbolique']], 'raison lien symbolique'],
+    ['hi', [['issue', 'charge']], 'परिणाम लोड हुआ'],
+    // A value that is no code, or a code under a detail that carries none, shows as written.
+    ['en', [['raison', 'inconnue-ici']], 'reason inconnue-ici'],
+    ['en', [['idRessource', 'hors-enveloppe']], 'model hors-enveloppe'],
+  ])('names the error codes of a log entry in %s: %j', async (langue, details, attendu) => {
+    await i18n.changeLanguage(langue);
+    expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue)).toBe(attendu);
+    await i18n.changeLanguage('en');
+  });
+
   it('reads the log newest first with its details, and skips what is not an entry', () => {
     const lignes = lireJournal([
       { t: 1, evenement: 'a', details: { x: 1, y: { z: 1 } } },

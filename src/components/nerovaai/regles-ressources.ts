@@ -242,11 +242,23 @@ export const cleEvenementJournal = (evenement: string): string | null =>
 
 const NOMS_DETAILS = Object.keys(en.nerovaai.detailsJournal.noms);
 const VALEURS_DETAILS = feuilles(en.nerovaai.detailsJournal.valeurs);
+const CODES_ERREUR = Object.keys(en.nerovaai.erreurs);
+/** The details whose value may be one of the service's error codes. */
+const DETAILS_CODE_ERREUR = new Set(['issue', 'code', 'raison', 'motif']);
+/** An error text set inside a list of details: without its closing full stop. */
+const sansPointFinal = (texte: string) => texte.replace(/[.।]$/u, '');
+
+function cleValeurDetail(nom: string, valeur: string): string | null {
+  return (
+    keyForCode('nerovaai.detailsJournal.valeurs', VALEURS_DETAILS, `${nom}.${valeur}`) ??
+    (DETAILS_CODE_ERREUR.has(nom) ? keyForCode('nerovaai.erreurs', CODES_ERREUR, valeur) : null)
+  );
+}
 
 /**
  * A log entry's details as the user reads them: each name from the tables, a value that names a
- * kind from the tables too, yes or no for a flag, a number in the interface language; a name the
- * tables do not hold is shown as written.
+ * kind or an error code from the tables too, yes or no for a flag, a number in the interface
+ * language; a name or value the tables do not hold is shown as written.
  */
 export function texteDetailsJournal(
   details: readonly DetailJournal[],
@@ -257,17 +269,14 @@ export function texteDetailsJournal(
   return details
     .map(([nom, valeur]) => {
       const cleNom = keyForCode('nerovaai.detailsJournal.noms', NOMS_DETAILS, nom);
-      const cleValeur =
-        typeof valeur === 'string'
-          ? keyForCode('nerovaai.detailsJournal.valeurs', VALEURS_DETAILS, `${nom}.${valeur}`)
-          : null;
+      const cleValeur = typeof valeur === 'string' ? cleValeurDetail(nom, valeur) : null;
       const texteValeur =
         typeof valeur === 'boolean'
           ? t(valeur ? 'nerovaai.detailsJournal.oui' : 'nerovaai.detailsJournal.non')
           : typeof valeur === 'number'
             ? nombres.format(valeur)
             : cleValeur
-              ? t(cleValeur)
+              ? sansPointFinal(t(cleValeur))
               : valeur;
       return `${cleNom ? t(cleNom) : nom} ${texteValeur}`;
     })
