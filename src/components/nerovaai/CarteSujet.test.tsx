@@ -131,7 +131,12 @@ describe('CarteSujet', () => {
       idSujet: ID,
       fragmentsAPlonger: 8,
       fragmentsPlonges: 2,
+      fichiersAFaire: 5,
+      fichiersVus: 3,
     });
+    // A batch embedded before every file is read counts the files still.
+    expect(screen.getByText('3 of 5 files read · embedding this batch: 2 of 8 passages')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Indexing…' })).toBeTruthy();
     expect(screen.queryByText(/min left/)).toBeNull();
     horloge.mockReturnValue(1_110_000);
     emettre({
@@ -140,8 +145,12 @@ describe('CarteSujet', () => {
       idSujet: ID,
       fragmentsAPlonger: 8,
       fragmentsPlonges: 6,
+      fichiersAFaire: 5,
+      fichiersVus: 5,
     });
-    expect(screen.getByText(/ · less than a minute left$/)).toBeTruthy();
+    expect(
+      screen.getByText('Reading done · embedding 75% · 6 of 8 passages · less than a minute left'),
+    ).toBeTruthy();
     horloge.mockRestore();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(services.client.arreterIndexation).toHaveBeenCalledWith(ID);

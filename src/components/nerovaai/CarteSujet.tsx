@@ -602,11 +602,20 @@ export function CarteSujet({
   else if (indexation && (!progression || progression.phase === 'comparaison'))
     ligneProgression = t('nerovaai.connaissance.avanceePreparation');
   else if (indexation && progression?.phase === 'plongement')
-    ligneProgression = t('nerovaai.connaissance.avanceePlongement', {
-      part: part(progression.fragmentsPlonges, progression.fragmentsAPlonger),
-      fragmentsPlonges: progression.fragmentsPlonges,
-      fragmentsAPlonger: progression.fragmentsAPlonger,
-    });
+    // A batch embedded while files remain to be read counts the files; the last one, the passages.
+    ligneProgression =
+      progression.fichiersVus < progression.fichiersAFaire
+        ? t('nerovaai.connaissance.avanceePlongementLot', {
+            fichiersVus: progression.fichiersVus,
+            fichiersAFaire: progression.fichiersAFaire,
+            fragmentsPlonges: progression.fragmentsPlonges,
+            fragmentsAPlonger: progression.fragmentsAPlonger,
+          })
+        : t('nerovaai.connaissance.avanceePlongement', {
+            part: part(progression.fragmentsPlonges, progression.fragmentsAPlonger),
+            fragmentsPlonges: progression.fragmentsPlonges,
+            fragmentsAPlonger: progression.fragmentsAPlonger,
+          });
   else if (indexation && progression)
     ligneProgression = t(
       progression.nonLus > 0 ? 'nerovaai.connaissance.avanceeAvecNonLus' : 'nerovaai.connaissance.avancee',
@@ -812,7 +821,14 @@ export function CarteSujet({
         </div>
         {ligneProgression ? (
           <div role="status" style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
-            <Spinner size={14} />
+            <Spinner
+              size={14}
+              accessibilityLabel={
+                indexation
+                  ? t('nerovaai.connaissance.enCours')
+                  : t('nerovaai.connaissance.stats.controleEnCours')
+              }
+            />
             <Typo variant="caption">{ligneProgression}</Typo>
           </div>
         ) : null}
