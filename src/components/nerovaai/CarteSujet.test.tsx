@@ -67,6 +67,7 @@ function monter(
       controlerSujet: vi.fn(async () => ok({})),
       arreterIndexation: vi.fn(async () => ok({ arret: 'demande' })),
       bilanSujet: vi.fn(async () => ok(RAPPORT_VIDE)),
+      consommation: vi.fn(async () => ok({ sujets: {} })),
       ajouterRacineSujet: vi.fn(async () => ok({ annule: true })),
       retirerRacineSujet: vi.fn(async () => ok({})),
       supprimerSujet: vi.fn(async () => ok({})),
@@ -163,6 +164,28 @@ describe('CarteSujet', () => {
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(onModifie).toHaveBeenCalled();
     expect(etatsIndex()[ID]?.enCours).toBe(false);
+  });
+
+  it('shows the tokens this subject used, read again once an indexing has made a new report', async () => {
+    let faitLe = 1;
+    const bilanSujet = vi.fn(async () =>
+      ok({
+        ...RAPPORT_VIDE,
+        indexation: { faitLe: faitLe++, nature: 'indexation', total: compte, alertes: [] },
+      }),
+    );
+    let jetons = 90;
+    const consommation = vi.fn(async () =>
+      ok({ sujets: { [ID]: { indexation: { passages: 9, jetons: jetons } } } }),
+    );
+    monter({ bilanSujet, consommation });
+    const panneau = (await screen.findByText('Tokens used by this subject')).parentElement as HTMLElement;
+    fireEvent.click(within(panneau).getByRole('button', { name: 'All time' }));
+    expect(within(panneau).getByText('Total').nextSibling?.textContent).toBe('90');
+    expect(consommation).toHaveBeenCalledWith(ID);
+    jetons = 150;
+    fireEvent.click(screen.getByRole('button', { name: 'Index' }));
+    await waitFor(() => expect(within(panneau).getByText('Total').nextSibling?.textContent).toBe('150'));
   });
 
   it('removes a folder only once the removal is confirmed', async () => {
@@ -639,6 +662,7 @@ describe('the groups and reserved folders of a topic card', () => {
         services={{
           client: {
             bilanSujet: async () => ok(RAPPORT_VIDE),
+            consommation: async () => ok({ sujets: {} }),
             etatGeneral: async () => ok(null),
             partagerSujet,
           } as unknown as ServicesCarte['client'],

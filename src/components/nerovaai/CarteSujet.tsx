@@ -31,6 +31,7 @@ import { RapportIndex } from './RapportIndex';
 import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
 import { annonceRetrait, type DialogueMarque, dialogueMarque, type TexteCle } from './regles-marques';
 import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
+import { ConsommationJetons, useConsommation } from './TableauDeBord';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
@@ -42,6 +43,7 @@ export interface ServicesCarte {
     | 'controlerSujet'
     | 'arreterIndexation'
     | 'bilanSujet'
+    | 'consommation'
     | 'ajouterRacineSujet'
     | 'retirerRacineSujet'
     | 'supprimerSujet'
@@ -270,6 +272,8 @@ export function CarteSujet({
   /** The model that indexes now, to tell an index built by another one. */
   const [modeleIndexation, setModeleIndexation] = useState<string | null>(null);
   const [nonLus, setNonLus] = useState<readonly NonLuRecu[]>(() => services.rapport(idSujet));
+  // Read again with each new report: an indexing adds its tokens to the topic's counters.
+  const consommation = useConsommation(services.client, idSujet, rapport?.indexation?.faitLe ?? 0);
   const [voirNonLus, setVoirNonLus] = useState(false);
   const [aRetirer, setARetirer] = useState<string | null>(null);
   const [aSupprimer, setASupprimer] = useState(false);
@@ -840,6 +844,13 @@ export function CarteSujet({
           libelleRacine={libelleRacine}
           nonLus={nonLus}
         />
+        {consommation.sujets ? (
+          <ConsommationJetons
+            sujets={consommation.sujets}
+            titre={t('nerovaai.jetons.titreSujet')}
+            maintenant={Date.now()}
+          />
+        ) : null}
         {nonLus.length > 0 ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
