@@ -2,6 +2,7 @@
 
 export const nerovaaiPremiereEn = {
   premiere: {
+    pourcentage: '{{part}}%',
     titre: 'Nerova AI first-time setup',
     intro:
       'For this first use, Nerova AI is preparing this computer: it checks that the AI engine works here, then downloads the model used to index your documents. This may take a few minutes.',

@@ -2,6 +2,7 @@
 
 export const nerovaaiPremiereFr = {
   premiere: {
+    pourcentage: '{{part}} %',
     titre: "Première configuration d'Nerova AI",
     intro:
       "Pour cette première utilisation, Nerova AI prépare ce poste : il vérifie que le moteur d'IA fonctionne ici, puis télécharge le modèle qui permet d'indexer vos documents. Cela peut prendre quelques minutes.",

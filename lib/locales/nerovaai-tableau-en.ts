@@ -42,6 +42,7 @@ export const nerovaaiTableauEn = {
     nonEnregistre: 'Unsaved changes: save or cancel them.',
   },
   tableau: {
+    pourcentage: '{{part}}%',
     titre: 'Nerova AI dashboard',
     actualiser: 'Refresh',
     qualite: 'Indexing quality',

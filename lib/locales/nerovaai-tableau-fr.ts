@@ -42,6 +42,7 @@ export const nerovaaiTableauFr = {
     nonEnregistre: 'Modifications non enregistrées : enregistrez-les ou annulez-les.',
   },
   tableau: {
+    pourcentage: '{{part}} %',
     titre: "Tableau de bord d'Nerova AI",
     actualiser: 'Actualiser',
     qualite: "Qualité de l'indexation",

@@ -2,7 +2,7 @@
 // application against the real API server, its AI process the test entry with an embeddings
 // model and an echoing generation model installed. A user indexes a subject, runs the proposed
 // agent "First review of the file" on it (its four steps asked and answered in the conversation),
-// sees it at 100 % in the dashboard, adds a second subject never indexed, and the back control
+// sees it at 100% in the dashboard, adds a second subject never indexed, and the back control
 // warns before leaving.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,7 +91,7 @@ async function nouveauSujet(nom: string): Promise<void> {
 }
 
 describe('agents, dashboard and leave warning in Chromium', () => {
-  it('runs the proposed agent on an indexed subject, shows it at 100 %, and warns on leaving', async () => {
+  it('runs the proposed agent on an indexed subject, shows it at 100%, and warns on leaving', async () => {
     await registerThroughScreens(page, run!.server, {
       username: 'E2e.Agents',
       email: 'e2e.agents@exemple.fr',
@@ -140,7 +140,7 @@ describe('agents, dashboard and leave warning in Chromium', () => {
     await page.getByRole('button', { name: 'Dashboard' }).click();
     const ligne = page.getByRole('button', { name: /^Dossier Martin : 3 indexed out of 3 found$/ });
     await ligne.waitFor({ timeout: WAIT_MS });
-    expect(await ligne.textContent()).toContain('100 % · 3 indexed out of 3 found');
+    expect(await ligne.textContent()).toContain('100% · 3 indexed out of 3 found');
     expect(await page.getByText('✓ All subjects are indexed with no gap.').count()).toBe(1);
 
     await nouveauSujet('Dossier Durand');

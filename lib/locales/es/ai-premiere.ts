@@ -2,6 +2,7 @@
 
 export const aiPremiereEs = {
   premiere: {
+    pourcentage: '{{part}} %',
     titre: 'Primera configuración de Nerova AI',
     intro:
       'Para este primer uso, Nerova AI está preparando este equipo: comprueba que el motor de IA funciona aquí y después descarga el modelo que sirve para indexar sus documentos. Puede tardar unos minutos.',

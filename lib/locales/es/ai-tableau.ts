@@ -42,6 +42,7 @@ export const aiTableauEs = {
     nonEnregistre: 'Cambios sin guardar: guárdelos o cancélelos.',
   },
   tableau: {
+    pourcentage: '{{part}} %',
     titre: 'Panel de Nerova AI',
     actualiser: 'Actualizar',
     qualite: 'Calidad de la indexación',

@@ -41,6 +41,7 @@ export const aiTableauHi = {
     nonEnregistre: 'बिना सहेजे बदलाव: उन्हें सहेजें या रद्द करें।',
   },
   tableau: {
+    pourcentage: '{{part}}%',
     titre: 'Nerova AI डैशबोर्ड',
     actualiser: 'ताज़ा करें',
     qualite: 'इंडेक्सिंग की गुणवत्ता',

@@ -2,6 +2,7 @@
 
 export const aiPremiereRo = {
   premiere: {
+    pourcentage: '{{part}} %',
     titre: 'Prima configurare a Nerova AI',
     intro:
       'Pentru această primă utilizare, Nerova AI pregătește acest calculator: verifică dacă motorul de IA funcționează aici, apoi descarcă modelul care vă indexează documentele. Poate dura câteva minute.',

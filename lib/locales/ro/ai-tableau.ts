@@ -42,6 +42,7 @@ export const aiTableauRo = {
     nonEnregistre: 'Modificări nesalvate: salvați-le sau anulați-le.',
   },
   tableau: {
+    pourcentage: '{{part}} %',
     titre: 'Tabloul de bord Nerova AI',
     actualiser: 'Actualizați',
     qualite: 'Calitatea indexării',

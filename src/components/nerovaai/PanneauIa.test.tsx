@@ -21,7 +21,7 @@ describe('the index badge', () => {
     const { container } = render(<PastilleIndex etat={e} />);
     expect(container.textContent).toBe(texte);
     expect(!!screen.queryByLabelText('Indexing in progress')).toBe(e?.enCours === true);
-    expect(!!screen.queryByLabelText('3 alert(s) on this subject’s index')).toBe(texte === '⚠ 3');
+    expect(!!screen.queryByLabelText('3 alerts on this subject’s index')).toBe(texte === '⚠ 3');
   });
 });
 

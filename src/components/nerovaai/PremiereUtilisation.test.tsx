@@ -165,7 +165,7 @@ describe('the first-time setup', () => {
       recus: 2,
       total: 5,
     });
-    expect(screen.getByText('40 %')).toBeTruthy();
+    expect(screen.getByText('40%')).toBeTruthy();
     expect(
       screen
         .getByRole('progressbar', { name: 'Indexing model (NEROVA Plongement 1)' })
@@ -197,8 +197,8 @@ describe('the first-time setup', () => {
     await waitFor(() => expect(p.appels('telecharger')).toHaveLength(2));
     expect(p.appels('verifierMoteur')).toHaveLength(2);
     expect(screen.queryByRole('alert')).toBeNull();
-    // Started, no progress yet: 0 %.
-    expect(screen.getByText('0 %')).toBeTruthy();
+    // Started, no progress yet: 0%.
+    expect(screen.getByText('0%')).toBeTruthy();
     await p.emettre({
       type: 'telechargement.termine',
       idCatalogue: ID_MODELE_INDEXATION,

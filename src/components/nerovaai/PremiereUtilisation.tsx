@@ -204,7 +204,7 @@ export function PremiereUtilisation({ services, onTerminee }: PremiereUtilisatio
           statut={etat.indexation}
           libelle={libelleIndexation}
           {...(etat.indexation === 'en-cours' && etat.progression !== null
-            ? { detail: `${etat.progression} %` }
+            ? { detail: t('nerovaai.premiere.pourcentage', { part: etat.progression }) }
             : {})}
         />
         {etat.indexation === 'en-cours' && etat.progression !== null ? (

@@ -83,7 +83,7 @@ describe('the dashboard', () => {
       'Gamma : no report yet',
     ]);
     expect(within(lignes[0] as HTMLElement).getByText('— · 0 indexed out of 10 found')).toBeTruthy();
-    expect(within(lignes[1] as HTMLElement).getByText('99 % · 199 indexed out of 200 found')).toBeTruthy();
+    expect(within(lignes[1] as HTMLElement).getByText('99% · 199 indexed out of 200 found')).toBeTruthy();
     expect(screen.getByText('Indexable subjects').nextSibling?.textContent).toBe('3');
     fireEvent.click(lignes[2] as HTMLElement);
     expect(ouverts).toEqual(['sujet-c']);
@@ -98,7 +98,7 @@ describe('the dashboard', () => {
       [sujet('sujet-a', 'A'), sujet('sujet-b', 'B')],
       {},
       false,
-      '⚠ 2 subject(s) without a report: run “Index” or “Check index”.',
+      '⚠ 2 subjects without a report: run “Index” or “Check index”.',
     ],
     [
       'two topics in alert',
@@ -137,6 +137,24 @@ describe('the dashboard', () => {
     );
     await waitFor(() => screen.getByText('Token counters could not be read.'));
     expect(banniere()?.textContent).toBe('✓ All subjects are indexed with no gap.');
+  });
+
+  it.each([
+    ['en', '99%'],
+    ['fr', '99 %'],
+    ['hi', '99%'],
+    ['ro', '99 %'],
+  ])('writes the coverage as %s writes a percentage', async (langue, attendu) => {
+    await act(() => i18n.changeLanguage(langue));
+    const total = { trouves: 200, indexes: 199, ignores: 0, nonLus: 0, aMettreAJour: 0, ecart: 1 };
+    render(
+      <TableauDeBord
+        sujets={[sujet('sujet-a', 'Alpha')]}
+        onOuvrirReglages={() => {}}
+        services={services({ 'sujet-a': ok(rapport(total)) })}
+      />,
+    );
+    expect((await screen.findAllByText(new RegExp(`^${attendu} · `))).length).toBeGreaterThan(0);
   });
 
   it('lists tokens by topic over all time, largest first, and shows the 30-day panel', async () => {
@@ -218,7 +236,7 @@ describe('the leave warning', () => {
       '• Quatre: never indexed, its documents are not consulted',
       '• Cinq: never indexed, its documents are not consulted',
     ]);
-    expect(within(alerte).getByText('… and 1 other subject(s)')).toBeTruthy();
+    expect(within(alerte).getByText('… and 1 other subject')).toBeTruthy();
     expect(within(alerte).getByText(/keeps running after you leave/)).toBeTruthy();
     for (const nom of ['Stay', 'Show statistics', 'Leave anyway'])
       fireEvent.click(screen.getByRole('button', { name: nom }));

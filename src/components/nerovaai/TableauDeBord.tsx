@@ -335,7 +335,8 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
           : totaux.sansBilan > 0
             ? t('nerovaai.tableau.sansBilan', { count: totaux.sansBilan })
             : t('nerovaai.tableau.toutBon');
-    const couverture = (c: number | null) => (c === null ? '—' : `${c} %`);
+    const couverture = (c: number | null) =>
+      c === null ? '—' : t('nerovaai.tableau.pourcentage', { part: nombre.format(c) });
     const triees = trierLignes(lignes);
     const echelle = echelleLignes(lignes);
     qualite = (
