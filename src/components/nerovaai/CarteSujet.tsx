@@ -1,7 +1,8 @@
 // The settings card of one topic: its name and level with the constraints and trust it was
 // described with, its folders and whether they can be reached or may be communicated, the groups
 // its shared conversations go to, the indexing actions with their progress and time left, the
-// index's state and last report, the kept indexing model and the topic's deletion.
+// index's state and last report, the tokens it used, the kept indexing model and the topic's
+// deletion.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toBase64, utf8 } from '../../../common/bytes';
@@ -31,8 +32,8 @@ import { RapportIndex } from './RapportIndex';
 import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
 import { annonceRetrait, type DialogueMarque, dialogueMarque, type TexteCle } from './regles-marques';
 import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
-import { ConsommationJetons, useConsommation } from './TableauDeBord';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
+import { ConsommationJetons, useConsommation } from './TableauDeBord';
 import { BandeauMessage, BoutonSujet } from './vues-sujets';
 
 export interface ServicesCarte {
