@@ -5,8 +5,9 @@
 // indexes it and watches the panel's badge come and go, and asks a question that one document
 // answers: the answer streams, its unfolded sources name that document, and "Copy" reads "Copied". After a
 // restart and a sign-in with the interface switched to French, the folded section is still
-// folded, the screen's texts are the French ones, and the conversation reopens as it was. Each
-// step leaves a screenshot in the system's temporary folder.
+// folded, the screen's texts are the French ones, and the conversation reopens as it was, its
+// answer's retrieval line included. Each step leaves a screenshot in the system's temporary
+// folder.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,6 +179,11 @@ describe('the assistant screen in Chromium', () => {
       .click();
     await page.getByTestId('question').getByText(GARDEN_QUESTION).waitFor({ timeout: WAIT_MS });
     await page.getByTestId('reponse').getByText('second week of May', { exact: false }).first().waitFor();
+    // The answer's retrieval line was kept with it, so it shows after the restart too.
+    await page
+      .getByTestId('reponse')
+      .getByText(/ · \d+ extraits? de \d+ documents?, parmi \d+ passages? indexés?$/)
+      .waitFor({ timeout: WAIT_MS });
     await photo('conversation-rouverte');
     await page.getByRole('button', { name: 'Réglages du sujet · Garden' }).click();
     await page
