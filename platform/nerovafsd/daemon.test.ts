@@ -723,6 +723,11 @@ describe('two devices of one account on one volume', () => {
     // B's version comes in at A's next reading of the store, a moment after A serves.
     const listing = () => sh('ls', ['-1', a.point]).split('\n').filter(Boolean);
     await until('version de B reprise par A', () => listing().length >= 3);
+    // The merge shows in A's listing before A has stored it; its notice comes once it is stored,
+    // and B must start after that to find it rather than merge the two versions itself.
+    await until('fusion de A enregistree', () =>
+      a.stdout.some((l) => /^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/.test(l)),
+    );
     const names = listing();
     expect(names).toHaveLength(3);
     expect(names).toContain('rapport.txt');
@@ -734,9 +739,6 @@ describe('two devices of one account on one volume', () => {
       readFileSync(join(a.point, copy), 'utf8'),
     ];
     expect(texts.sort()).toEqual(['version de A', 'version de B']);
-    expect(a.stdout).toContainEqual(
-      expect.stringMatching(/^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/),
-    );
 
     b = world.launch({ name: 'Commun', grant, home: b.home, knobs: 'reread-ms=200' });
     await b.served;
@@ -757,7 +759,7 @@ describe('two devices of one account on one volume', () => {
       }
     });
     await Promise.all([a.stop(), b.stop()]);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('compaction', () => {
