@@ -54,11 +54,11 @@ describe('in-process bridge', () => {
     bridge = await createInProcessBridge();
     const transport = bridge.shell.controls.transportFor(bridge.window);
     await expect(transport.invoquer('fs:tout-lire', ['/'])).rejects.toThrow(
-      '[coquille] canal refuse : fs:tout-lire',
+      '[shell] channel refused: fs:tout-lire',
     );
-    await expect(transport.invoquer('journal:evenement', [{}])).rejects.toThrow('canal refuse');
+    await expect(transport.invoquer('journal:evenement', [{}])).rejects.toThrow('channel refused');
     await expect(transport.invoquer(`x${'\n'.repeat(3)}${'y'.repeat(500)}`, [])).rejects.toThrow(
-      /^\[coquille\] canal refuse : x\?\?\?y{60}…$/,
+      /^\[shell\] channel refused: x\?\?\?y{60}…$/,
     );
   });
 
