@@ -57,6 +57,20 @@ const mounted = (point: string) =>
     });
 
 const versionsOf = async (d: DaemonRun) => readVersions(await adminOk(d.admin, AdminOp.Versions));
+/** The text of `path` in the newest version `d` knows; null while that version has no such file. */
+async function newestText(d: DaemonRun, path: string): Promise<string | null> {
+  const [newest] = (await versionsOf(d)).versions;
+  if (!newest) return null;
+  const read = await adminOk(
+    d.admin,
+    AdminOp.LireVersion,
+    Buffer.concat([body.address(newest.adresse), body.path(path), body.u64(0), body.u32(4096)]),
+  ).catch(() => null);
+  if (!read) return null;
+  read.u64();
+  read.s64();
+  return read.bytes(read.u32()).toString('utf8');
+}
 
 let world: DaemonWorld;
 beforeAll(async () => {
@@ -716,6 +730,18 @@ describe('two devices of one account on one volume', () => {
     writeFileSync(join(a.point, 'rapport.txt'), 'version de A');
     writeFileSync(join(b.point, 'rapport.txt'), 'version de B');
     writeFileSync(join(b.point, 'seulement-b.txt'), 'b');
+    // Each has stored its version before it stops: a stop gives a pending publication a moment
+    // only, and one still in flight when it gives up is kept for the next start as well.
+    await until(
+      'version de A enregistree',
+      async () => (await newestText(a, '/rapport.txt')) === 'version de A',
+    );
+    await until(
+      'version de B enregistree',
+      async () =>
+        (await newestText(b, '/rapport.txt')) === 'version de B' &&
+        (await newestText(b, '/seulement-b.txt')) === 'b',
+    );
     await Promise.all([a.stop(), b.stop()]);
 
     a = world.launch({ name: 'Commun', grant, home: a.home, knobs: 'reread-ms=200' });
