@@ -37,7 +37,7 @@ describe('in-process bridge', () => {
     bridge = await createInProcessBridge();
     const foreign = construireNerovaPlatform(bridge.shell.controls.transportFor(bridge.window, caller));
     await expect(foreign.secureStorage.setItem('k', 'v')).rejects.toThrow(
-      'appel refuse : fenetre hors session',
+      'call refused: window outside a session',
     );
     expect(await bridge.nerovaPlatform.secureStorage.getItem('k')).toBeNull();
   });
@@ -47,7 +47,7 @@ describe('in-process bridge', () => {
     const other = bridge.shell.windows.create({ ...bridge.window.options });
     await other.loadURL('nerova-app://local/index.html');
     const p = construireNerovaPlatform(bridge.shell.controls.transportFor(other));
-    await expect(p.nerovaFsService.etat()).rejects.toThrow('appel refuse');
+    await expect(p.nerovaFsService.etat()).rejects.toThrow('call refused');
   });
 
   it('refuses channels the bridge does not list, and calls in the wrong kind', async () => {
