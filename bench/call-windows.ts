@@ -41,7 +41,7 @@ export async function startMediaServer(): Promise<{ url: string; child: ChildPro
     out += c.toString('utf8');
   });
   const url = await until(
-    () => /serveur media sur (ws:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null,
+    () => /media server on (ws:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1] ?? null,
     'serveur media',
   );
   return { url, child };

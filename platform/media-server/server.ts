@@ -802,7 +802,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
     });
   });
   const port = (http.address() as AddressInfo).port;
-  log.info(`[media] serveur media sur ws://${host}:${port}`);
+  log.info(`[media] media server on ws://${host}:${port}`);
   return {
     url: `ws://${host}:${port}`,
     port,

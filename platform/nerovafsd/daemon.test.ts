@@ -57,6 +57,20 @@ const mounted = (point: string) =>
     });
 
 const versionsOf = async (d: DaemonRun) => readVersions(await adminOk(d.admin, AdminOp.Versions));
+/** The text of `path` in the newest version `d` knows; null while that version has no such file. */
+async function newestText(d: DaemonRun, path: string): Promise<string | null> {
+  const [newest] = (await versionsOf(d)).versions;
+  if (!newest) return null;
+  const read = await adminOk(
+    d.admin,
+    AdminOp.LireVersion,
+    Buffer.concat([body.address(newest.adresse), body.path(path), body.u64(0), body.u32(4096)]),
+  ).catch(() => null);
+  if (!read) return null;
+  read.u64();
+  read.s64();
+  return read.bytes(read.u32()).toString('utf8');
+}
 
 let world: DaemonWorld;
 beforeAll(async () => {
@@ -716,6 +730,18 @@ describe('two devices of one account on one volume', () => {
     writeFileSync(join(a.point, 'rapport.txt'), 'version de A');
     writeFileSync(join(b.point, 'rapport.txt'), 'version de B');
     writeFileSync(join(b.point, 'seulement-b.txt'), 'b');
+    // Each has stored its version before it stops: a stop gives a pending publication a moment
+    // only, and one still in flight when it gives up is kept for the next start as well.
+    await until(
+      'version de A enregistree',
+      async () => (await newestText(a, '/rapport.txt')) === 'version de A',
+    );
+    await until(
+      'version de B enregistree',
+      async () =>
+        (await newestText(b, '/rapport.txt')) === 'version de B' &&
+        (await newestText(b, '/seulement-b.txt')) === 'b',
+    );
     await Promise.all([a.stop(), b.stop()]);
 
     a = world.launch({ name: 'Commun', grant, home: a.home, knobs: 'reread-ms=200' });
@@ -723,6 +749,11 @@ describe('two devices of one account on one volume', () => {
     // B's version comes in at A's next reading of the store, a moment after A serves.
     const listing = () => sh('ls', ['-1', a.point]).split('\n').filter(Boolean);
     await until('version de B reprise par A', () => listing().length >= 3);
+    // The merge shows in A's listing before A has stored it; its notice comes once it is stored,
+    // and B must start after that to find it rather than merge the two versions itself.
+    await until('fusion de A enregistree', () =>
+      a.stdout.some((l) => /^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/.test(l)),
+    );
     const names = listing();
     expect(names).toHaveLength(3);
     expect(names).toContain('rapport.txt');
@@ -734,9 +765,6 @@ describe('two devices of one account on one volume', () => {
       readFileSync(join(a.point, copy), 'utf8'),
     ];
     expect(texts.sort()).toEqual(['version de A', 'version de B']);
-    expect(a.stdout).toContainEqual(
-      expect.stringMatching(/^nerovafsd: avis conflit cas=contenu nombre=1 le=\d+$/),
-    );
 
     b = world.launch({ name: 'Commun', grant, home: b.home, knobs: 'reread-ms=200' });
     await b.served;
@@ -757,7 +785,7 @@ describe('two devices of one account on one volume', () => {
       }
     });
     await Promise.all([a.stop(), b.stop()]);
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('compaction', () => {

@@ -1,10 +1,20 @@
 // The daemon and its store: on https (TLS 1.3) under an authority that SSL_CERT_FILE names,
 // without -insecure, as a packaged build runs it; and a store whose quota is reached.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DaemonWorld, forceUnmount, startDaemonWorld } from './__fixtures__/daemon-harness';
+import { BLOCK_SIZE } from './tree';
 
 /** A line that must never be found in clear outside the mount. */
 const CLEAR_MARK = 'contenu-en-clair-du-gros-fichier/';
@@ -78,7 +88,12 @@ describe('a store whose quota is reached', () => {
     // A file beyond the quota, over two blocks: its sending is refused, and writes are turned away from then on.
     const gros = Buffer.alloc(8 * 1024 * 1024);
     for (let at = 0; at < gros.length; at += CLEAR_MARK.length) gros.write(CLEAR_MARK, at);
-    writeFileSync(join(d.point, 'gros.bin'), gros);
+    // Its second block first: a block is sent once full, and the refusal of the first turns writes
+    // away at once, so the first fills last, when nothing of the file is left to write.
+    const fd = openSync(join(d.point, 'gros.bin'), 'w');
+    writeSync(fd, gros, BLOCK_SIZE, gros.length - BLOCK_SIZE, BLOCK_SIZE);
+    writeSync(fd, gros, 0, BLOCK_SIZE, 0);
+    closeSync(fd);
     await until('premier avis', () => notices(d, 'limite-atteinte').length === 1);
     expect(notices(d, 'limite-atteinte')).toEqual([1]);
     for (const name of ['un.txt', 'deux.txt', 'trois.txt'])

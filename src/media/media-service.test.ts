@@ -459,7 +459,7 @@ describe('purgeMediaCache', () => {
     fillCache();
     await service().media.purgeMediaCache();
     expect(readdirSync(fs.cacheDirectory)).toEqual(['garde.txt']);
-    expect(lines).toEqual(['[purgeMediaCache] 9 entree(s) effacee(s) du cache media']);
+    expect(lines).toEqual(['[purgeMediaCache] 9 media cache item(s) cleared']);
   });
 
   it('still removes the four folders when the listing fails', async () => {
@@ -477,8 +477,8 @@ describe('purgeMediaCache', () => {
       'nerova_share_dossier',
     ]);
     expect(lines).toEqual([
-      '[purgeMediaCache] lecture du cache echouee (non-fatal): EACCES',
-      '[purgeMediaCache] 4 entree(s) effacee(s) du cache media',
+      '[purgeMediaCache] cache listing failed (non-fatal): EACCES',
+      '[purgeMediaCache] 4 media cache item(s) cleared',
     ]);
   });
 
@@ -493,8 +493,8 @@ describe('purgeMediaCache', () => {
     });
     await media.purgeMediaCache();
     expect(lines).toEqual([
-      '[purgeMediaCache] suppression echouee : NEROVA_2.m4a occupe',
-      '[purgeMediaCache] 8 entree(s) effacee(s) du cache media',
+      '[purgeMediaCache] removal failed: NEROVA_2.m4a occupe',
+      '[purgeMediaCache] 8 media cache item(s) cleared',
     ]);
     const unset = service({
       files: () => {

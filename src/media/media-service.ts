@@ -430,11 +430,11 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
             await fs.delete(fs.join(fs.cacheDirectory, name));
             count++;
           } catch (e) {
-            logger.warn(`[purgeMediaCache] suppression echouee : ${name}`, errorMessage(e));
+            logger.warn(`[purgeMediaCache] removal failed: ${name}`, errorMessage(e));
           }
         }
       } catch (e) {
-        logger.warn('[purgeMediaCache] lecture du cache echouee (non-fatal):', errorMessage(e));
+        logger.warn('[purgeMediaCache] cache listing failed (non-fatal):', errorMessage(e));
       }
       for (const name of MEDIA_CACHE_FOLDERS) {
         const path = fs.join(fs.cacheDirectory, name);
@@ -443,10 +443,10 @@ export function createMediaService(deps: MediaServiceDependencies = browserDepen
           await fs.delete(path);
           count++;
         } catch (e) {
-          logger.warn(`[purgeMediaCache] suppression du dossier ${name} echouee`, errorMessage(e));
+          logger.warn(`[purgeMediaCache] removal of the folder ${name} failed`, errorMessage(e));
         }
       }
-      logger.info(`[purgeMediaCache] ${count} entree(s) effacee(s) du cache media`);
+      logger.info(`[purgeMediaCache] ${count} media cache item(s) cleared`);
     },
   };
 

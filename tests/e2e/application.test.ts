@@ -94,8 +94,8 @@ describe('the application in Chromium', () => {
       appWindow.evaluate(
         `globalThis[${JSON.stringify(bindings[0])}](${JSON.stringify(JSON.stringify({ genre: 'appel', canal: channel, args: [] }))})`,
       );
-    expect(await call('nerovafs:etat')).toContain('appel refuse : cadre hors pont');
-    expect(await call('fs:tout-lire')).toContain('[coquille] canal refuse : fs:tout-lire');
+    expect(await call('nerovafs:etat')).toContain('call refused: frame outside the bridge');
+    expect(await call('fs:tout-lire')).toContain('[shell] channel refused: fs:tout-lire');
 
     await appWindow.loadURL('nerova-app://local/index.html');
     await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {

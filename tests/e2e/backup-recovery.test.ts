@@ -188,7 +188,7 @@ afterAll(async () => {
 describe('backup and account recovery in Chromium', () => {
   it('backs up, recovers on a fresh data folder as a device of its own, and refuses what it must', async () => {
     onTestFailed(() => {
-      process.stderr.write(`[e2e] console de la page :\n${pageConsole.join('\n')}\n`);
+      process.stderr.write(`[e2e] the page's console:\n${pageConsole.join('\n')}\n`);
     });
     const firstFolder = newFolder('premier');
     let page = await startOn(firstFolder);

@@ -166,8 +166,8 @@ describe('video thumbnails and the cache in Chromium', () => {
   it('the purge removes the four media folders when listing the cache fails', async () => {
     const { lines, restants } = await call<{ lines: string[]; restants: string[] }>('purgeSansListe()');
     expect(lines).toEqual([
-      '[purgeMediaCache] lecture du cache echouee (non-fatal): liste illisible',
-      '[purgeMediaCache] 4 entree(s) effacee(s) du cache media',
+      '[purgeMediaCache] cache listing failed (non-fatal): liste illisible',
+      '[purgeMediaCache] 4 media cache item(s) cleared',
     ]);
     expect(restants).toEqual(expect.arrayContaining(['NEROVA_1.webp', 'garde.txt']));
     for (const folder of ['selection', 'capture', 'manipulation', 'enregistrements'])

@@ -1,10 +1,10 @@
 // The added languages on the screens of the assistant, code-to-data, automations and calls, in real
 // Chromium against the real API server and AI process: one new user picks Spanish, Hindi and then
 // Romanian in the settings, and in each language opens the assistant, the code-to-data list (no
-// contract yet), the automations editor's help and the call history (no call yet). Each screen's
-// picture is read back by tesseract with that language's data: a few of its words must be there
-// and the English texts of the same screen must not. Hindi is drawn in Noto Sans Devanagari. The
-// pictures stay in the system's temporary folder.
+// contract yet), the automations editor's help and the call history (no call yet, none kept).
+// Each screen's picture is read back by tesseract with that language's data: a few of its words
+// must be there and the English texts of the same screen must not. Hindi is drawn in Noto Sans
+// Devanagari. The pictures stay in the system's temporary folder.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -194,6 +194,16 @@ describe('the added languages on the assistant, code-to-data, automations and ca
       shown = addedTables[language]!;
       await page.getByRole('heading', { name: text('settings.title') }).waitFor({ timeout: WAIT_MS });
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      // The call history is the log's usage part, where the AI models this session loads are
+      // recorded too, a trace pass after they load: turned off, it stays empty however long the
+      // run takes.
+      const off = page
+        .getByRole('radiogroup', { name: text('settings.security.callHistory') })
+        .getByRole('radio', { name: text('settings.security.callHistoryOff') });
+      await off.click();
+      await vi.waitFor(async () => expect(await off.getAttribute('aria-checked')).toBe('true'), {
+        timeout: WAIT_MS,
+      });
 
       await openTile('nerovaai');
       await page

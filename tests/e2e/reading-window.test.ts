@@ -290,7 +290,14 @@ beforeAll(async () => {
     oracles[`ocr-${langue}`] = execFileSync(
       'tesseract',
       [join(fichiers, `ocr-${langue}.png`), '-', '-l', 'eng+fra+ron+spa+hin', '--oem', '1'],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        // One thread: on a loaded machine, its threads spin waiting for each other, and a read
+        // of a second turns into minutes.
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        timeout: 240_000,
+      },
     );
   app = await startTestApplication({
     base,

@@ -37,7 +37,7 @@ describe('in-process bridge', () => {
     bridge = await createInProcessBridge();
     const foreign = construireNerovaPlatform(bridge.shell.controls.transportFor(bridge.window, caller));
     await expect(foreign.secureStorage.setItem('k', 'v')).rejects.toThrow(
-      'appel refuse : fenetre hors session',
+      'call refused: window outside a session',
     );
     expect(await bridge.nerovaPlatform.secureStorage.getItem('k')).toBeNull();
   });
@@ -47,18 +47,18 @@ describe('in-process bridge', () => {
     const other = bridge.shell.windows.create({ ...bridge.window.options });
     await other.loadURL('nerova-app://local/index.html');
     const p = construireNerovaPlatform(bridge.shell.controls.transportFor(other));
-    await expect(p.nerovaFsService.etat()).rejects.toThrow('appel refuse');
+    await expect(p.nerovaFsService.etat()).rejects.toThrow('call refused');
   });
 
   it('refuses channels the bridge does not list, and calls in the wrong kind', async () => {
     bridge = await createInProcessBridge();
     const transport = bridge.shell.controls.transportFor(bridge.window);
     await expect(transport.invoquer('fs:tout-lire', ['/'])).rejects.toThrow(
-      '[coquille] canal refuse : fs:tout-lire',
+      '[shell] channel refused: fs:tout-lire',
     );
-    await expect(transport.invoquer('journal:evenement', [{}])).rejects.toThrow('canal refuse');
+    await expect(transport.invoquer('journal:evenement', [{}])).rejects.toThrow('channel refused');
     await expect(transport.invoquer(`x${'\n'.repeat(3)}${'y'.repeat(500)}`, [])).rejects.toThrow(
-      /^\[coquille\] canal refuse : x\?\?\?y{60}…$/,
+      /^\[shell\] channel refused: x\?\?\?y{60}…$/,
     );
   });
 

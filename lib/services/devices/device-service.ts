@@ -238,7 +238,7 @@ export class DeviceService {
         this.logger.info('[DeviceService] Device ID chargé du cache:', short(stored));
       } else this.logger.info('[DeviceService] Pas de device existant - prêt à enregistrer');
     } catch (e) {
-      this.logger.warn('[DeviceService] initialize: lecture du device_id impossible:', errorMessage(e));
+      this.logger.warn('[DeviceService] initialize: device_id unreadable:', errorMessage(e));
     }
     await this.loadPinnedPrimaryKey();
   }
@@ -256,7 +256,7 @@ export class DeviceService {
       await this.prefs.deletePref(DEVICE_ID_KEY);
       this.logger.info('[DeviceService] device_id cache + storage efface (isolation multi-user)');
     } catch (e) {
-      this.logger.warn('[DeviceService] suppression du device_id echouee (non-fatal):', errorMessage(e));
+      this.logger.warn('[DeviceService] device_id removal failed (non-fatal):', errorMessage(e));
     }
   }
 
@@ -286,7 +286,7 @@ export class DeviceService {
         return stored;
       }
     } catch (e) {
-      this.logger.warn('[DeviceService] getDeviceId: lecture du device_id impossible:', errorMessage(e));
+      this.logger.warn('[DeviceService] getDeviceId: device_id unreadable:', errorMessage(e));
     }
     try {
       const devices = await this.getDevices();
@@ -294,20 +294,17 @@ export class DeviceService {
       const localKey = await this.localSigningKey();
       const { deviceId } = resolveCurrentDeviceState(devices, localKey, null);
       if (!deviceId) {
-        this.logger.warn('[DeviceService] getDeviceId: aucun appareil du compte ne porte la cle locale');
+        this.logger.warn('[DeviceService] getDeviceId: no device of the account holds the local key');
         return null;
       }
       await this.storeDeviceId(deviceId);
       this.logger.info(
-        '[DeviceService] device_id recupere du serveur (appareil de la cle locale):',
+        '[DeviceService] device_id recovered from the server (the device of the local key):',
         short(deviceId),
       );
       return deviceId;
     } catch (e) {
-      this.logger.warn(
-        '[DeviceService] getDeviceId: recuperation depuis le serveur impossible:',
-        errorMessage(e),
-      );
+      this.logger.warn('[DeviceService] getDeviceId: recovery from the server failed:', errorMessage(e));
       return null;
     }
   }
@@ -370,7 +367,7 @@ export class DeviceService {
       const entry = await this.nerovaLocalDatabase.getStorageBlob(PRIMARY_SIGNING_KEY_STORAGE_KEY);
       this.pinnedPrimaryKey = entry && entry.blob.length > 0 ? entry.blob : null;
     } catch (e) {
-      this.logger.warn('[DeviceService] cle primaire epinglee illisible:', errorMessage(e));
+      this.logger.warn('[DeviceService] pinned primary key unreadable:', errorMessage(e));
     }
   }
 
@@ -380,7 +377,7 @@ export class DeviceService {
     if (!key) throw new Error('[DeviceService] pinPrimarySigningKey: not a base64 key');
     await this.store().cacheStorageBlob(PRIMARY_SIGNING_KEY_STORAGE_KEY, key, DEVICE_KEYS_STORAGE_VERSION);
     this.pinnedPrimaryKey = key;
-    this.logger.info('[DeviceService] cle de signature du primaire epinglee');
+    this.logger.info('[DeviceService] signing key of the primary pinned');
   }
 
   /** First sight: the listed primary's key becomes the pin when none is kept yet. */
@@ -413,7 +410,7 @@ export class DeviceService {
       try {
         await this.pinOnFirstSight(devices);
       } catch (e) {
-        this.logger.warn('[DeviceService] epinglage de la cle primaire impossible:', errorMessage(e));
+        this.logger.warn('[DeviceService] pinning the primary key failed:', errorMessage(e));
       }
       return this.verifyDeviceList(devices);
     } catch (e) {
@@ -432,9 +429,7 @@ export class DeviceService {
     if (primary && this.pinnedPrimaryKey) {
       const listed = decodeStandardBase64(primary.signing_public_key);
       if (!listed || !constantTimeEqual(listed, this.pinnedPrimaryKey)) {
-        this.logger.warn(
-          '[DeviceService] ⚠️ cle du primaire differente de la cle epinglee : aucun appareil n est verifie',
-        );
+        this.logger.warn('[DeviceService] ⚠️ primary key differs from the pinned key: no device is verified');
         trusted = undefined;
       }
     }
@@ -618,7 +613,7 @@ export class DeviceService {
       throw new Error("Impossible de charger l'identité long-term");
     }
     try {
-      this.logger.info('[DeviceService] Generation des cles de l appareil...');
+      this.logger.info('[DeviceService] Generating the device keys...');
       const signedPrekey = generateSignedPrekey(identity.signingKey.privateKey, 0, this.now);
       const oneTimePrekeys = this.pairedOneTimePrekeys(REGISTRATION_PREKEY_COUNT, 1);
       const kem = ml_kem768.keygen();
@@ -771,7 +766,7 @@ export class DeviceService {
         this.emitCountLow(count);
       }
     } catch (e) {
-      this.logger.warn('[DeviceService] verification du stock de prekeys echouee:', errorMessage(e));
+      this.logger.warn('[DeviceService] prekey stock check failed:', errorMessage(e));
     }
   }
 

@@ -98,7 +98,7 @@ const PAGE_LIST = `  async getPageDict(pageIndex) {
 function mendedWorker(file) {
   const code = readFileSync(file, 'utf8');
   if (code.split(PAGE_DICT).length !== 2)
-    throw new Error(`[build] ${file} : recherche des pages introuvable`);
+    throw new Error(`[build] ${file}: the page search to mend is not in it`);
   return Buffer.from(code.replace(PAGE_DICT, PAGE_LIST));
 }
 

@@ -91,7 +91,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
     this.context = context;
     if (this.destroyed) {
       await context.close().catch(() => {});
-      throw new Error('fenetre detruite');
+      throw new Error('[shell] window destroyed');
     }
     await context.route(
       () => true,
@@ -126,7 +126,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
     });
     // The bridge only listens: any call of it is refused.
     await page.exposeBinding(this.binding, () =>
-      encodeMessage({ ok: false, message: '[coquille] appel refuse' }),
+      encodeMessage({ ok: false, message: '[shell] call refused' }),
     );
     await page.addInitScript({ content: PERMISSION_HOOKS });
     return page;
@@ -173,7 +173,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
 
   async loadURL(address: string): Promise<void> {
     const page = await this.ready;
-    if (this.loaded) throw new Error('[coquille] navigation refusee');
+    if (this.loaded) throw new Error('[shell] navigation refused');
     this.loaded = true;
     const reserved = reservedAddress(this.options.scheme, address);
     // The bridge runs in the top frame of this origin alone.
@@ -190,7 +190,7 @@ export class ChromiumHiddenWindow implements HiddenWindow {
     this.loading = reserved;
     try {
       const response = await page.goto(reserved, { waitUntil: 'load' });
-      if (!response?.ok()) throw new Error(`[coquille] chargement impossible : ${response?.status()}`);
+      if (!response?.ok()) throw new Error(`[shell] cannot load: ${response?.status()}`);
     } finally {
       this.loading = null;
     }

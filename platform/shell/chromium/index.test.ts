@@ -68,7 +68,7 @@ describe('launch arguments added by a test run', () => {
     ['an empty flag', '--'],
   ])('%s is refused before anything starts', (_case, argument) => {
     expect(() => shellWith({ extraLaunchArguments: ['--mute-audio', argument] })).toThrow(
-      /argument de lancement refuse/,
+      /launch argument refused/,
     );
   });
 });

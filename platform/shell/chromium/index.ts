@@ -157,9 +157,7 @@ function findChromium(env: Environment): string {
   if (env.NEROVA_CHROMIUM) return env.NEROVA_CHROMIUM;
   const path = findCommand('chromium', env);
   if (path) return path;
-  throw new Error(
-    '[coquille] Chromium introuvable : installer le paquet chromium, ou regler NEROVA_CHROMIUM',
-  );
+  throw new Error('[shell] Chromium not found: install the chromium package, or set NEROVA_CHROMIUM');
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -168,7 +166,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const extraArguments = [...(options.extraLaunchArguments ?? [])];
   for (const a of extraArguments)
     if (!/^--[a-z0-9][a-z0-9-]*(=.*)?$/.test(a))
-      throw new Error(`[coquille] argument de lancement refuse : ${JSON.stringify(a)}`);
+      throw new Error(`[shell] launch argument refused: ${JSON.stringify(a)}`);
   const platform = process.platform as Platform;
   // The application's own environment names its home, so a test instance can be given its own.
   const places = { platform, env, home: env.HOME || homedir() };
@@ -368,9 +366,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   async function onBinding(source: { page: Page; frame: import('playwright-core').Frame }, text: unknown) {
     const refuse = (message: string) => encodeMessage({ ok: false, message });
     const window = windowOf(source.page);
-    if (!window) return refuse('[coquille] appel refuse : fenetre inconnue');
+    if (!window) return refuse('[shell] call refused: unknown window');
     if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS)
-      return refuse('[coquille] message invalide');
+      return refuse('[shell] invalid message');
     let message: {
       genre?: unknown;
       canal?: unknown;
@@ -382,9 +380,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     try {
       message = decodeMessage(text) as typeof message;
     } catch {
-      return refuse('[coquille] message illisible');
+      return refuse('[shell] unreadable message');
     }
-    if (typeof message !== 'object' || message === null) return refuse('[coquille] message invalide');
+    if (typeof message !== 'object' || message === null) return refuse('[shell] invalid message');
     if (message.genre === 'appel' || message.genre === 'envoi') {
       try {
         ipc.checkChannel(message.canal, message.genre);
@@ -400,7 +398,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // No origin: refused below.
     }
     if (!mainFrame || !(window.options.bridgeOrigins ?? []).includes(origin))
-      return refuse('[coquille] appel refuse : cadre hors pont');
+      return refuse('[shell] call refused: frame outside the bridge');
     const caller: Caller = { window, mainFrame, origin };
     try {
       if (message.genre === 'appel')
@@ -427,7 +425,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             audio: message.audio === true,
           }),
         });
-      return refuse('[coquille] message invalide');
+      return refuse('[shell] invalid message');
     } catch (e) {
       return refuse(errorMessage(e));
     }
@@ -618,7 +616,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     schemes: {
       declare(list) {
-        if (lifecycle.isReady) throw new Error('[coquille] schemas declares apres le demarrage');
+        if (lifecycle.isReady) throw new Error('[shell] schemes declared after the start');
         for (const { scheme, privileges } of list) declared.set(scheme, privileges);
       },
       serve(scheme, g) {

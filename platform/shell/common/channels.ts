@@ -36,22 +36,22 @@ export class ChannelRegistry implements ShellIpc {
   }
 
   private register(table: Map<string, Handler>, channel: string, g: Handler): void {
-    if (table.has(channel)) throw new Error(`[coquille] canal deja servi : ${channel}`);
+    if (table.has(channel)) throw new Error(`[shell] channel already served: ${channel}`);
     table.set(channel, g);
   }
 
   /** Refuses a channel the bridge does not list for that kind, naming it briefly. */
   checkChannel(channel: unknown, kind: 'appel' | 'envoi'): void {
     if (typeof channel !== 'string' || KINDS.get(channel) !== kind)
-      throw new ChannelRefusedError(`[coquille] canal refuse : ${safeExcerpt(channel)}`);
+      throw new ChannelRefusedError(`[shell] channel refused: ${safeExcerpt(channel)}`);
   }
 
   /** Checks a page's message and finds its handler. */
   private handlerFor(channel: unknown, args: unknown, kind: 'appel' | 'envoi'): Handler {
     this.checkChannel(channel, kind);
-    if (!Array.isArray(args)) throw new ChannelRefusedError(`[coquille] arguments invalides pour ${channel}`);
+    if (!Array.isArray(args)) throw new ChannelRefusedError(`[shell] invalid arguments for ${channel}`);
     const g = (kind === 'appel' ? this.calls : this.sends).get(channel as string);
-    if (!g) throw new ChannelRefusedError(`[coquille] aucun service pour ${channel}`);
+    if (!g) throw new ChannelRefusedError(`[shell] no service for ${channel}`);
     return g;
   }
 

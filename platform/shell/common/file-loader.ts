@@ -58,7 +58,7 @@ async function readSegment(path: string, start: number, length: number): Promise
 /** Reads a regular file for a request; a file that cannot be read fails the request. */
 export async function loadFile(path: string, request: SchemeRequest): Promise<SchemeResponse> {
   const info = await stat(path);
-  if (!info.isFile()) throw new Error('[coquille] pas un fichier');
+  if (!info.isFile()) throw new Error('[shell] not a file');
   const size = info.size;
   const type = fileType(path);
   const range = parseByteRange(header(request.headers, 'range'), size, MAX_SEGMENT_BYTES);

@@ -40,7 +40,7 @@ export class HeldPort implements ShellPort {
 /** The socket of a port of this shell, taken out of it; fails on a foreign or released port. */
 export function releasePort(port: ShellPort): Socket {
   const socket = port instanceof HeldPort ? port.release() : null;
-  if (!socket) throw new Error('[coquille] port inconnu ou deja cede');
+  if (!socket) throw new Error('[shell] unknown port, or already handed over');
   return socket;
 }
 
@@ -85,7 +85,7 @@ export class SocketChannels implements ShellPorts {
    */
   firstMessage(port: ShellPort): Promise<unknown> {
     const socket = port instanceof HeldPort ? port.socketInPlace() : null;
-    if (!socket) return Promise.reject(new Error('[coquille] port inconnu ou deja cede'));
+    if (!socket) return Promise.reject(new Error('[shell] unknown port, or already handed over'));
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       const end = (error: Error | null, message?: unknown) => {
@@ -96,14 +96,15 @@ export class SocketChannels implements ShellPorts {
         if (error) reject(error);
         else resolve(message);
       };
-      const onClose = () => end(new Error('[coquille] port ferme avant son premier message'));
+      const onClose = () => end(new Error('[shell] port closed before its first message'));
       const onData = (chunk: Buffer) => {
         chunks.push(chunk);
         const all = Buffer.concat(chunks);
         if (all.length < 4) return;
         const length = 4 + all.readUInt32BE(0);
         if (all.length < length) return;
-        if (all.length > length) return end(new Error('[coquille] port : plus d un message avant la remise'));
+        if (all.length > length)
+          return end(new Error('[shell] port: more than one message before the handover'));
         try {
           end(null, new FrameReader().push(all)[0]);
         } catch (e) {

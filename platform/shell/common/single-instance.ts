@@ -33,7 +33,7 @@ function privateFolder(tempFolder: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const info = lstatSync(folder);
   if (!info.isDirectory() || (process.getuid && info.uid !== uid) || (info.mode & 0o077) !== 0)
-    throw new InstanceLockError(`[coquille] dossier d'instance non prive : ${folder}`);
+    throw new InstanceLockError(`[shell] instance folder not private: ${folder}`);
   return folder;
 }
 
@@ -117,5 +117,5 @@ export async function takeInstanceLock(o: InstanceLockOptions): Promise<Instance
       },
     };
   }
-  throw new InstanceLockError('[coquille] verrou d instance indisponible');
+  throw new InstanceLockError('[shell] instance lock unavailable');
 }

@@ -19,11 +19,10 @@ export class MemoryHiddenWindow implements HiddenWindow {
   ) {}
 
   async loadURL(address: string): Promise<void> {
-    if (this.destroyed) throw new Error('[coquille] fenetre detruite');
-    if (this.loaded) throw new Error('[coquille] navigation refusee');
+    if (this.destroyed) throw new Error('[shell] window destroyed');
+    if (this.loaded) throw new Error('[shell] navigation refused');
     const response = await this.request(address);
-    if (response === null || response.status !== 200)
-      throw new Error(`[coquille] chargement impossible : ${address}`);
+    if (response === null || response.status !== 200) throw new Error(`[shell] cannot load: ${address}`);
     this.loaded = true;
     this.loads.push(address);
   }

@@ -197,7 +197,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     },
     schemes: {
       declare(list) {
-        if (lifecycle.isReady) throw new Error('[coquille] schemas declares apres le demarrage');
+        if (lifecycle.isReady) throw new Error('[shell] schemes declared after the start');
         declared.push(...list);
       },
       serve(scheme, g) {
@@ -235,7 +235,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
         const scheme = url.slice(0, url.indexOf(':'));
         const g = served.get(scheme);
         if (!g || !declared.some((d) => d.scheme === scheme))
-          throw new Error(`[coquille] schema non servi : ${scheme}`);
+          throw new Error(`[shell] scheme not served: ${scheme}`);
         const response = await g({ url, method: 'GET', headers, ...(window ? { window } : {}) });
         return 'forward' in response ? forwardedRequest(response.forward, headers) : response;
       },

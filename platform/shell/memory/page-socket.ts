@@ -45,7 +45,7 @@ export class MemoryPageSocket {
   }
 
   send(data: ArrayBuffer | ArrayBufferView): void {
-    if (this.readyState !== OPEN) throw new Error('[coquille] socket de page non ouverte');
+    if (this.readyState !== OPEN) throw new Error('[shell] page socket not open');
     const bytes =
       data instanceof ArrayBuffer
         ? new Uint8Array(data.slice(0))

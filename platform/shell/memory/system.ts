@@ -116,7 +116,7 @@ export function createMemorySystem(script: Partial<SystemScript> = {}): MemorySy
     },
     captureSources: async () => s.sources.map((source) => ({ ...source })),
     async openExternal(address) {
-      if (s.failExternalOpen) throw new Error('aucun gestionnaire externe');
+      if (s.failExternalOpen) throw new Error('no external handler');
       records.externalOpens.push(address);
     },
     onLock: (g) => void lockHandlers.push(g),

@@ -37,7 +37,7 @@ export class MemoryWindow extends WindowBase {
   }
 
   async loadURL(address: string): Promise<void> {
-    if (this.destroyed) throw new Error('[coquille] fenetre detruite');
+    if (this.destroyed) throw new Error('[shell] window destroyed');
     this.loads.push(address);
     this.address = address;
     this.contentDestroyed = false;

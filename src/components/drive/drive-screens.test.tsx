@@ -737,7 +737,8 @@ describe('sending a Drive file to a group', () => {
     expect(new TextDecoder().decode(f.uploads[0]!.fileData)).toBe('bonjour');
     expect(f.uploads[0]!.expiryDays).toBe(30);
     expect(f.opened).toEqual([file.file_id]);
-    expect(cacheEntries()).toEqual([]);
+    // The decrypted copy goes once the send has ended, a moment after the record is stored.
+    await vi.waitFor(() => expect(cacheEntries()).toEqual([]));
   });
 
   it('without a username the sender reads "Moi", never the e-mail; a failed local copy leaves the record pending', async () => {

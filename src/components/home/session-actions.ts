@@ -57,7 +57,7 @@ export function createSessionActions(deps: ActionDependencies) {
       try {
         await clearUserPreferences(deps.preferences, user);
       } catch (e) {
-        deps.logger.warn(`${TAG} preferences de l appareil non effacees (non-fatal):`, e);
+        deps.logger.warn(`${TAG} device preferences not cleared (non-fatal):`, e);
       }
     }
     deps.logger.info(`${TAG} Account deleted, redirecting to login`);

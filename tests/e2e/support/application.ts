@@ -228,7 +228,7 @@ async function startInterfaceServer(apiAddress: string, base: string): Promise<V
   const address = vite.httpServer?.address();
   if (typeof address !== 'object' || address === null) {
     await vite.close();
-    throw new Error('serveur de developpement sans port');
+    throw new Error('the development server has no port');
   }
   process.env.NEROVA_VITE_PORT = String(address.port);
   return vite;
@@ -274,7 +274,7 @@ export async function startServiceRun(
 ): Promise<ServiceRun> {
   if (!(await keyringAvailable()))
     throw new Error(
-      `${name} e2e : aucun trousseau Secret Service (dbus-daemon, gnome-keyring-daemon et secret-tool : scripts/system-packages.sh)`,
+      `${name} e2e: no Secret Service keyring (dbus-daemon, gnome-keyring-daemon and secret-tool: scripts/system-packages.sh)`,
     );
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
   let server: TestingServer | undefined;

@@ -12,5 +12,5 @@ export default function buildOnce(): void {
     cwd: ROOT,
     stdio: 'inherit',
   });
-  if (r.status !== 0) throw new Error(`construction de l application echouee (code ${r.status ?? r.signal})`);
+  if (r.status !== 0) throw new Error(`the application build failed (code ${r.status ?? r.signal})`);
 }

@@ -431,7 +431,7 @@ describe('dialogs', () => {
     };
     expect(await c.appeler('dialog:message-box', options)).toEqual({ reponse: 1, caseCochee: false });
     c.fenetre.destroy();
-    await expect(c.appeler('dialog:message-box', options)).rejects.toThrow(/hors session/);
+    await expect(c.appeler('dialog:message-box', options)).rejects.toThrow(/outside a session/);
     const autre = creerCoquilleEssai({ dossierDonnees: donnees });
     registerDialogHandlers(autre.ctx);
     await expect(autre.appeler('dialog:message-box', { detail: 'sans message' })).rejects.toThrow(

@@ -302,7 +302,7 @@ describe('registerNerovaFsStoreHandlers', () => {
     definirOriginesInterface([ORIGINE]);
     const appeler = canal(true);
     const requete = { url: 'ftp://magasin.exemple/', chemin: '/identity', method: 'GET' };
-    await expect(appeler(fenetre, requete)).rejects.toThrow('fenetre hors session');
+    await expect(appeler(fenetre, requete)).rejects.toThrow('window outside a session');
     enregistrerFenetreDeSession(fenetre);
     await expect(appeler(fenetre, requete)).rejects.toThrow('protocole ftp: refuse');
   });

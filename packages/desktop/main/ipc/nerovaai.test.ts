@@ -238,7 +238,7 @@ describe('the data port', () => {
     const { c, relais, canaux } = banc();
     const sousCadre: Caller = { window: c.fenetre, mainFrame: false, origin: 'nerova-app://app' };
     await expect(c.appelerDepuis(sousCadre, 'nerovaai:requete', { type: 'etat.general' })).rejects.toThrow(
-      'appel refuse : fenetre hors session',
+      'call refused: window outside a session',
     );
     c.fenetre.destroy();
     c.envoyer('nerovaai:ouvrir-port-donnees');

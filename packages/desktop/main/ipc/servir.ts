@@ -7,7 +7,7 @@ export class ErreurAppelantRefuse extends Error {
   override readonly name = 'ErreurAppelantRefuse';
   readonly code = 'appelant-refuse';
   constructor() {
-    super('appel refuse : fenetre hors session');
+    super('call refused: window outside a session');
   }
 }
 

@@ -184,7 +184,7 @@ describe('notifications and external addresses', () => {
   it('fails without a handler, and when the handler fails', async () => {
     await expect(
       createDesktopTools({ env: { PATH: '/nonexistent' } }).openExternal('https://example.org'),
-    ).rejects.toThrow(/aucun gestionnaire/);
+    ).rejects.toThrow(/no external handler/);
     const b = createDesktopTools({
       env: process.env,
       runCommand: vi.fn<CommandRunner>().mockResolvedValue(outcome(4)),

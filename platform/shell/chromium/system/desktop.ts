@@ -39,7 +39,7 @@ export function createDesktopTools(options: DesktopToolsOptions = {}) {
       if (typeof address !== 'string' || address === '' || address.startsWith('-'))
         throw new ExternalOpenError('adresse-refusee', 'adresse externe refusee');
       if (!hasCommand('xdg-open', env))
-        throw new ExternalOpenError('aucun-gestionnaire', 'aucun gestionnaire externe');
+        throw new ExternalOpenError('aucun-gestionnaire', 'no external handler');
       const r = await runCommand('xdg-open', [address], {
         env,
         timeoutMs: EXTERNAL_OPEN_TIMEOUT_MS,

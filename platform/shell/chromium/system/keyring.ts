@@ -76,33 +76,33 @@ export function createKeyringStorage(options: KeyringOptions): SystemProtectedSt
       try {
         bytes = fromBase64(text);
       } catch {
-        throw new KeyringError('cle-illisible', 'cle du trousseau illisible');
+        throw new KeyringError('cle-illisible', 'unreadable keyring key');
       }
-      if (bytes.length !== KEY_BYTES) throw new KeyringError('cle-illisible', 'cle du trousseau illisible');
+      if (bytes.length !== KEY_BYTES) throw new KeyringError('cle-illisible', 'unreadable keyring key');
       return bytes;
     }
     // "Not found" exits 1 and says nothing; anything else is a keyring that did not answer.
     if (r.code === 1 && r.errors.trim() === '') return null;
-    throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
+    throw new KeyringError('trousseau-injoignable', 'keyring unreachable');
   };
 
   const createKey = async (): Promise<Uint8Array> => {
     // A locked item is listed by a search but not returned by a lookup: never replace it.
     const search = await tool(['search', '--all', ...attributes]);
-    if (search.code !== 0) throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
+    if (search.code !== 0) throw new KeyringError('trousseau-injoignable', 'keyring unreachable');
     if (search.output.toString('utf8').includes('attribute.variante'))
-      throw new KeyringError('trousseau-verrouille', 'trousseau verrouille');
-    if (search.errors.trim() !== '') throw new KeyringError('trousseau-injoignable', 'trousseau injoignable');
+      throw new KeyringError('trousseau-verrouille', 'keyring locked');
+    if (search.errors.trim() !== '') throw new KeyringError('trousseau-injoignable', 'keyring unreachable');
     const fresh = randomBytes(KEY_BYTES);
     const r = await tool(
       ['store', `--label=NEROVA stockage protege (${options.variant})`, ...attributes],
       toBase64(fresh),
     );
     wipe(fresh);
-    if (r.code !== 0) throw new KeyringError('creation-echouee', 'cle non creee dans le trousseau');
+    if (r.code !== 0) throw new KeyringError('creation-echouee', 'key not created in the keyring');
     // Another process may have stored its own key meanwhile: the keyring's copy wins.
     const reread = await readKey();
-    if (!reread) throw new KeyringError('creation-echouee', 'cle non creee dans le trousseau');
+    if (!reread) throw new KeyringError('creation-echouee', 'key not created in the keyring');
     return reread;
   };
 
@@ -155,7 +155,7 @@ export function createKeyringStorage(options: KeyringOptions): SystemProtectedSt
     },
     async decrypt(bytes) {
       if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== SEAL_VERSION)
-        throw new KeyringError('scelle-invalide', 'valeur scellee invalide');
+        throw new KeyringError('scelle-invalide', 'invalid sealed value');
       const k = await checkedKey();
       const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
       return fromUtf8(aeadDecrypt(k, bytes.subarray(1 + NONCE_BYTES), nonce, associatedData));

@@ -65,7 +65,7 @@ function busConfiguration(socket: string): string {
 function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let buffer = '';
-    const timer = setTimeout(() => reject(new Error('pas d adresse de bus')), timeoutMs);
+    const timer = setTimeout(() => reject(new Error('no bus address')), timeoutMs);
     child.stdout?.on('data', (m: Buffer) => {
       buffer += m.toString('utf8');
       const end = buffer.indexOf('\n');
@@ -76,7 +76,7 @@ function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
     });
     child.on('exit', () => {
       clearTimeout(timer);
-      reject(new Error('bus arrete au demarrage'));
+      reject(new Error('the bus stopped while starting'));
     });
   });
 }
@@ -130,12 +130,12 @@ export async function startPrivateKeyring(options: {
     const deadline = Date.now() + KEYRING_START_TIMEOUT_MS;
     while (!(await secretServiceAnswers(env))) {
       if (keyringDaemon.exitCode !== null || Date.now() > deadline)
-        throw new Error('le trousseau ne repond pas');
+        throw new Error('the keyring does not answer');
       await new Promise((r) => setTimeout(r, PROBE_STEP_MS));
     }
     return { env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
   } catch (e) {
     stop();
-    throw new PrivateKeyringError('demarrage-echoue', `trousseau prive : ${errorMessage(e)}`);
+    throw new PrivateKeyringError('demarrage-echoue', `private keyring: ${errorMessage(e)}`);
   }
 }

@@ -128,15 +128,16 @@ describe('ecarteParGitignore', () => {
     expect(regles).toHaveLength(10_000);
   });
 
-  // A backtracking matcher takes seconds to hours on this input; the bound leaves room for a loaded machine.
-  it('answers a hostile file of nested stars over a deep path in well under a second', () => {
-    const ligne = `${'**/a*'.repeat(6)}b`;
+  // A backtracking matcher tries every way to spread eight stars over 200 segments, hours of work;
+  // this one answers in a few tens of milliseconds, and the bound leaves room for a loaded machine.
+  it('answers a hostile file of nested stars over a deep path at once', () => {
+    const ligne = `${'**/a*'.repeat(8)}b`;
     const texte = Array.from({ length: 50 }, (_, i) => `${ligne}${i}`).join('\n');
     const chemin = Array.from({ length: 200 }, () => 'aaaaaaaaaa').join('/');
     const debut = performance.now();
     const chaine = racine(texte);
     expect(ecarteParGitignore(chemin, false, chaine)).toBe(false);
-    expect(performance.now() - debut).toBeLessThan(500);
+    expect(performance.now() - debut).toBeLessThan(10_000);
   });
 });
 

@@ -189,7 +189,7 @@ describe('showing a served volume in the file manager', () => {
     banc.shell.system.script.failExternalOpen = true;
     expect(await banc.appeler('nerovafs:montrer', ID)).toEqual({ ok: false, erreur: 'ouverture impossible' });
     viderFenetresDeSession();
-    await expect(banc.appeler('nerovafs:montrer', ID)).rejects.toThrow(/hors session/);
+    await expect(banc.appeler('nerovafs:montrer', ID)).rejects.toThrow(/outside a session/);
     expect(banc.shell.system.records.externalOpens).toHaveLength(1);
   });
 });

@@ -408,7 +408,7 @@ export function creerServiceVolumes(options: Partial<DependancesService> = {}): 
       const lignesErreur = creerDecoupeurDeLignes({
         surLigne: (ligne) => traces.info(`[nerovafsd] ${masquerSecrets(ligne).trimEnd()}`),
         surDebordement: (n) =>
-          traces.warn(`[nerovafsd] fragment d'erreur jete: ${n} caracteres sans fin de ligne`),
+          traces.warn(`[nerovafsd] error fragment dropped: ${n} characters without a line end`),
       });
       processus.stderr?.on('data', (morceau: Buffer) => {
         const texte = decodeurErreur.decode(morceau, { stream: true });
