@@ -14,7 +14,7 @@ export const POOLED_BODY_BYTES = 65_536;
 /** Answers that carry a chunk from this size are sealed on a thread. */
 export const POOLED_ANSWER_CHUNK_BYTES = 32_768;
 /** Threads enough for a few transfers at once, leaving cores to the event loop and the store. */
-export const ENVELOPE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+export const ENVELOPE_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
 
 type UsableKey = Pick<ActiveServerKey, 'id' | 'publicKey' | 'secretKey'>;
 
