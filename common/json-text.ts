@@ -52,6 +52,13 @@ export function withBase64Values<T extends object>(value: T): T {
   return value;
 }
 
+/**
+ * Whether `withBase64Values` marked `value`: a thread it is cloned to marks its copy again, the
+ * values being the same this process wrote.
+ */
+export const hasBase64Values = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && writtenBase64.has(value);
+
 /** Stands for the n-th spliced string: a text with U+0000 never comes out of JSON.parse here. */
 const placeholderPrefix = '\u0000';
 

@@ -5,29 +5,26 @@
 
 import {
   CODE_INTERNAL_ERROR,
-  CODE_INVALID_ENVELOPE,
   CODE_INVALID_REQUEST,
   CODE_TOO_MANY_REQUESTS,
   HTTP_TOO_MANY_REQUESTS,
 } from '../../common/api';
-import { fromUtf8 } from '../../common/bytes';
 import type { Clock } from '../../common/clock';
-import { parseJsonBytes } from '../../common/json-text';
 import type { Logger } from '../../common/log';
 import {
   type ApiTarget,
   ENVELOPE_SCHEMA,
-  FormatError,
   type InnerRequest,
+  type InnerResponse,
   REPLAY_MEMORY_S,
   TIMESTAMP_WINDOW_S,
   uuidToBytes,
-  validateInnerRequest,
-  validateRequestEnvelope,
 } from '../../common/transport';
 import { authenticate } from './authentication';
 import type { MediaSettings } from './calls/index';
 import { answeredChunkBytes, type ChunkBudget, type ChunkTransfer } from './chunk-budget';
+import { checkEnvelope, type Opening, openChecked, RawEnvelope } from './envelope-opening';
+import { type EnvelopePool, POOLED_ANSWER_CHUNK_BYTES } from './envelope-pool';
 import type { KeyStore } from './key-store';
 import type { MailSender } from './mail/index';
 import type { RateLimiter } from './rate-limiter';
@@ -38,7 +35,7 @@ import {
   readDeclaredBody,
   type TokenSettings,
 } from './router';
-import { openRequest, sealReply, unreadableReply } from './server-envelope';
+import { sealReply, unreadableReply } from './server-envelope';
 import type { Store } from './store/index';
 import { requireAcceptedTerms } from './terms';
 
@@ -60,11 +57,15 @@ export interface EnvelopeHandlingDeps {
   logger: Logger;
   mail: MailSender | null;
   media?: MediaSettings | null;
+  /** The threads that open large envelopes and seal the answers carrying a chunk. */
+  envelopePool?: EnvelopePool | null;
 }
 
 export interface HttpReply {
   status: number;
   body: unknown;
+  /** The body's JSON bytes already written, in place of `body`. */
+  bytes?: Uint8Array;
 }
 
 const outerError = (status: number, code: string, message: string): HttpReply => ({
@@ -72,53 +73,46 @@ const outerError = (status: number, code: string, message: string): HttpReply =>
   body: { error: { code, message } },
 });
 
-function readRequest(plain: Uint8Array): InnerRequest {
-  let value: unknown;
-  try {
-    // Long base64 values are decoded while read, and handed to the body's fields as they are.
-    value = parseJsonBytes(plain, fromUtf8, { keepDecoded: true });
-  } catch {
-    throw new OperationError(400, CODE_INVALID_REQUEST, 'Requete interne illisible');
-  }
-  try {
-    return validateInnerRequest(value);
-  } catch (e) {
-    if (e instanceof FormatError) throw new OperationError(400, CODE_INVALID_REQUEST, e.message);
-    throw e;
-  }
-}
-
 const queryText = (request: InnerRequest): Record<string, string> =>
   Object.fromEntries(Object.entries(request.query ?? {}).map(([key, v]) => [key, String(v)]));
+
+/** The posted envelope opened: on a thread of the pool when its body was left raw for one. */
+async function opened(body: unknown, keyStore: KeyStore): Promise<Opening> {
+  if (body instanceof RawEnvelope) {
+    const upkeep = keyStore.upkeep();
+    if (upkeep) await upkeep;
+    return body.pool.open(body.bytes, keyStore.usable());
+  }
+  // Checked before any key is touched, and before a key's upkeep is waited for.
+  const envelope = checkEnvelope(body);
+  if ('outer' in envelope) return envelope;
+  const upkeep = keyStore.upkeep();
+  if (upkeep) await upkeep;
+  return openChecked(envelope, (id) => keyStore.byId(id));
+}
 
 export async function handleEnvelope(
   body: unknown,
   deps: EnvelopeHandlingDeps,
   address?: string,
 ): Promise<HttpReply> {
-  let envelope: ReturnType<typeof validateRequestEnvelope>;
-  try {
-    envelope = validateRequestEnvelope(body);
-  } catch (e) {
-    if (e instanceof FormatError) return outerError(400, CODE_INVALID_ENVELOPE, e.message);
-    throw e;
-  }
+  const opening = await opened(body, deps.keyStore);
+  if ('outer' in opening) return outerError(opening.outer.status, opening.outer.code, opening.outer.message);
+  if ('unreadable' in opening) return { status: 200, body: unreadableReply() };
 
-  const upkeep = deps.keyStore.upkeep();
-  if (upkeep) await upkeep;
-  const key = deps.keyStore.byId(envelope.keyId);
-  const opened = key ? openRequest(envelope, key) : null;
-  if (!opened) return { status: 200, body: unreadableReply() };
-
-  const { sharedSecret } = opened;
-  const seal = (status: number, body: unknown): HttpReply => ({
-    status: 200,
-    body: sealReply(sharedSecret, { schema: ENVELOPE_SCHEMA, status, body }),
-  });
+  const { sharedSecret } = opening;
+  const seal = async (status: number, body: unknown): Promise<HttpReply> => {
+    const reply: InnerResponse = { schema: ENVELOPE_SCHEMA, status, body };
+    // An answer that carries a chunk is sealed on a thread, as its request was opened there.
+    if (deps.envelopePool && answeredChunkBytes(body) >= POOLED_ANSWER_CHUNK_BYTES)
+      return { status: 200, body: null, bytes: await deps.envelopePool.seal(sharedSecret, reply) };
+    return { status: 200, body: sealReply(sharedSecret, reply) };
+  };
   let request: InnerRequest | null = null;
   let transfer: ChunkTransfer | null = null;
   try {
-    request = readRequest(opened.plain);
+    if ('invalid' in opening) throw new OperationError(400, CODE_INVALID_REQUEST, opening.invalid);
+    request = opening.request;
     const now = deps.now();
     if (Math.abs(request.timestamp - Math.floor(now / 1000)) > TIMESTAMP_WINDOW_S)
       return { status: 200, body: unreadableReply() };
@@ -169,21 +163,21 @@ export async function handleEnvelope(
       context.session = session;
     }
     const read = readDeclaredBody(operation, context.body);
-    if ('answer' in read) return seal(read.answer.status ?? 200, read.answer.body);
+    if ('answer' in read) return await seal(read.answer.status ?? 200, read.answer.body);
     context.body = read.body;
     const result = await operation.handle(context);
     transfer?.charge(answeredChunkBytes(result.body));
-    return seal(result.status ?? 200, result.body);
+    return await seal(result.status ?? 200, result.body);
   } catch (e) {
     if (e instanceof OperationError) {
       const { code, message, retryAfterS } = e;
       const error =
         retryAfterS === undefined ? { code, message } : { code, message, retry_after: retryAfterS };
-      return seal(e.status, { error });
+      return await seal(e.status, { error });
     }
     const where = request ? `${request.method} ${request.path}` : 'requete';
     deps.logger.info(`[ApiServer] ${where}: internal error (${e instanceof Error ? e.name : typeof e})`);
-    return seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
+    return await seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
   } finally {
     transfer?.release();
     sharedSecret.fill(0);

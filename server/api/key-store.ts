@@ -47,6 +47,8 @@ export interface KeyStore {
   current(): ActiveServerKey;
   /** The key of this id while it may still open requests. */
   byId(id: string): ActiveServerKey | null;
+  /** Every key that may still open requests. */
+  usable(): ActiveServerKey[];
   /** Forgets the secret keys held in memory. */
   close(): void;
 }
@@ -191,6 +193,10 @@ export async function openKeyStore(options: KeyStoreOptions): Promise<KeyStore> 
     byId(id) {
       const key = keys.get(id);
       return key && usable(key, clock()) ? key : null;
+    },
+    usable() {
+      const now = clock();
+      return [...keys.values()].filter((key) => usable(key, now));
     },
     close() {
       for (const key of keys.values()) wipeKey(key);

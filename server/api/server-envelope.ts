@@ -25,7 +25,10 @@ export interface OpenedRequest {
 }
 
 /** The request's shared secret and plaintext, or null when it was not sealed for this key. */
-export function openRequest(envelope: DecodedEnvelope, key: ActiveServerKey): OpenedRequest | null {
+export function openRequest(
+  envelope: DecodedEnvelope,
+  key: Pick<ActiveServerKey, 'secretKey' | 'prepared'>,
+): OpenedRequest | null {
   // ML-KEM decapsulation never fails on a well-sized ciphertext (implicit rejection): a
   // foreign ciphertext gives a secret that simply does not open the payload.
   const sharedSecret = key.prepared.decapsulate(envelope.kemCiphertext, key.secretKey);

@@ -2,7 +2,6 @@
 // router behind the envelope, the embedded store, periodic upkeep. Nothing secret is logged:
 // no token, key, password or body ever reaches a log line.
 
-import { isAscii } from 'node:buffer';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
@@ -19,7 +18,7 @@ import {
 } from '../../common/api';
 import type { Clock } from '../../common/clock';
 import { errorMessage } from '../../common/errors';
-import { parseJsonBytes, toJsonBytes } from '../../common/json-text';
+import { toJsonBytes } from '../../common/json-text';
 import { Disposers } from '../../common/lifecycle';
 import { consoleLogger, type Logger } from '../../common/log';
 import { origineReservee, SCHEME_APP } from '../../common/schemas';
@@ -40,6 +39,8 @@ import {
   createChunkBudget,
 } from './chunk-budget';
 import { handleEnvelope } from './envelope-handling';
+import { parseEnvelopeBody, RawEnvelope } from './envelope-opening';
+import { createEnvelopePool, ENVELOPE_THREADS, POOLED_BODY_BYTES } from './envelope-pool';
 import { openKeyStore } from './key-store';
 import { createSmtpSender, type SmtpSettings } from './mail/index';
 import { createRateLimiter, type RateLimiter, type RateSetting } from './rate-limiter';
@@ -54,9 +55,6 @@ const UPKEEP_INTERVAL_MS = 60_000;
 const RATE_PER_ADDRESS: RateSetting = { ratePerSecond: 200, burst: 400 };
 /** What one account may ask, all its devices together; its users stay under it. */
 export const RATE_PER_ACCOUNT: RateSetting = { ratePerSecond: 30, burst: 120 };
-
-/** The body as UTF-8 text; an ASCII-only body (every envelope) is read as it stands. */
-const bodyText = (body: Buffer): string => body.toString(isAscii(body) ? 'latin1' : 'utf8');
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -95,6 +93,8 @@ export interface ApiServerOptions extends AreaSettings {
   now?: Clock;
   /** Operations added to the base ones. */
   operations?: readonly ApiOperation[];
+  /** Threads that open the chunk transfers' envelopes; 0 opens every envelope on the event loop. */
+  envelopeThreads?: number;
   keyLifetimeMs?: number;
   keyRetentionMs?: number;
   /** 32 bytes sealing the envelope keys in the store; without it they live in memory only. */
@@ -257,7 +257,11 @@ async function startOpening(
       : createChunkBudget(options.chunkBudget ?? CHUNK_BUDGET_PER_ACCOUNT, clock);
   // The envelope's bound makes room for the largest database a backup takes.
   const backupMaxDbBytes = options.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES;
+  const envelopeThreads = options.envelopeThreads ?? ENVELOPE_THREADS;
+  const envelopePool = envelopeThreads > 0 ? createEnvelopePool(envelopeThreads) : null;
+  if (envelopePool) opened.add(envelopePool, (p) => p.close());
   const deps = {
+    envelopePool,
     store,
     keyStore,
     router,
@@ -300,12 +304,11 @@ async function startOpening(
   // serves: no parsed object is ever merged into another.
   app.removeContentTypeParser(['text/plain', 'application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    // A chunk transfer's body is left to a thread of the pool, which reads and opens it.
+    if (envelopePool && (body as Buffer).length >= POOLED_BODY_BYTES)
+      return done(null, new RawEnvelope(body as Buffer, envelopePool));
     try {
-      // The sealed payload is decoded while read, and not again when the envelope is checked.
-      done(
-        null,
-        parseJsonBytes(body as Buffer, () => bodyText(body as Buffer), { keepDecoded: true }),
-      );
+      done(null, parseEnvelopeBody(body as Buffer));
     } catch {
       done(Object.assign(new Error('JSON invalide'), { statusCode: 400 }), undefined);
     }
@@ -368,7 +371,7 @@ async function startOpening(
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
       // Bytes, so that the text is encoded once and not measured again on its way out.
-      .send(asBuffer(toJsonBytes(result.body)));
+      .send(asBuffer(result.bytes ?? toJsonBytes(result.body)));
   });
   await options.extensions?.(app);
 

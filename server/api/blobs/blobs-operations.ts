@@ -2,6 +2,7 @@
 // committed once every chunk is held, then read by whoever presents a capability made for them
 // with the blob's capability key. Bad fields are 422, out-of-order or conflicting requests 409,
 // bounds 413, refused reads and other accounts' writes 403, unknown or expired blobs 404.
+
 import {
   BLOB_ACCOUNT_QUOTA_BYTES,
   BLOB_MAX_EXPIRY_AHEAD_MS,
@@ -24,6 +25,7 @@ import {
 } from '../../../common/api';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
+import { withBase64Values } from '../../../common/json-text';
 import { base64Bytes, rawField } from '../chunk-budget';
 import { unprocessable } from '../fields';
 import {
@@ -151,11 +153,11 @@ async function fetchChunk(store: CoreStore & BlobsStore, b: Body<'fetch-chunk'>,
   if (index >= blob.totalChunks) throw unprocessable(`chunk_index : inferieur a ${blob.totalChunks} attendu`);
   const chunk = await blobs(store).readBlobChunk(id, index);
   if (!chunk) throw unknownBlob();
-  return {
+  return withBase64Values({
     blob_id: id,
     chunk_index: index,
     encrypted_chunk_b64: Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64'),
-  };
+  });
 }
 
 async function remove(store: CoreStore & BlobsStore, s: CallerSession, b: Body<'delete'>, now: number) {

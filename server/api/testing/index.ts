@@ -11,7 +11,15 @@ export {
   setOrganisationLimits,
 } from './organisations-seed';
 export { type AccountToSeed, replacePrimaryDevice, type SeededAccount, seedAccount } from './seed';
-export { exchange, innerRequest, post, readServerKey, seal, sealBytes } from './testing-requests';
+export {
+  exchange,
+  innerRequest,
+  post,
+  readServerKey,
+  seal,
+  sealBytes,
+  type TestingEnvelope,
+} from './testing-requests';
 export {
   seedTestingAccount,
   startTestingServer,

@@ -27,7 +27,13 @@ import {
   serverKeyId,
   systemPacerTime,
 } from '../../../../common/transport';
-import { type DemandeEchange, echangerScelle, type IssueEchange } from './echange-scelle';
+import {
+  type DemandeEchange,
+  echangerScelle,
+  type IssueEchange,
+  type MorceauRecu,
+  type ScellementMorceau,
+} from './echange-scelle';
 import { creerPoolEchanges, type PoolEchanges } from './pool-echanges';
 import type { ServiceStockageProtege } from './stockage-protege';
 
@@ -39,6 +45,26 @@ const DELAI_ENVOI_MS = 60_000;
 /** The sender of one device's calls, in the shape `callOperation` takes. */
 export interface EnvoyeurService {
   post(path: string, body: unknown, options: { authToken?: string }): Promise<ApiResult>;
+  /**
+   * `body` with an attachment's chunk sealed into it where the call is made (on a thread of the
+   * pool), and that chunk's leaf hash, once it was sealed.
+   */
+  postMorceau(
+    path: string,
+    body: Record<string, unknown>,
+    scellement: ScellementMorceau,
+    options: { authToken?: string },
+  ): Promise<{ resultat: ApiResult; feuille: Uint8Array | null }>;
+  /**
+   * A call whose answer carries a chunk in base64 in its field `champ`: where the call is made,
+   * that field is taken out of the answer's data and decoded, and its leaf hash computed.
+   */
+  postRecu(
+    path: string,
+    body: unknown,
+    champ: string,
+    options: { authToken?: string },
+  ): Promise<{ resultat: ApiResult; recu: MorceauRecu | null }>;
 }
 
 export interface ClientService {
@@ -104,45 +130,41 @@ export function creerClientService(options: OptionsClientService): ClientService
     ? (d: DemandeEchange) => echangerScelle(d, envoyer, maintenant)
     : (options.pool ?? creerPoolEchanges()).echanger;
 
-  const echange = async (
-    path: string,
-    body: unknown,
-    jeton: string | undefined,
-    appareil: string,
-    secret: Uint8Array | null,
-    renouveler: boolean,
-  ): Promise<IssueEchange> =>
+  /** One call's request, but the server's key and the time, which each try takes anew. */
+  type Appel = Pick<
+    DemandeEchange,
+    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'extraction'
+  >;
+
+  const echange = async (a: Appel, renouveler: boolean): Promise<IssueEchange> =>
     echanger({
+      ...a,
       adresse,
-      path,
-      body,
-      jeton,
-      appareil,
-      secret,
       cleServeur: await cle(renouveler),
       instant: maintenant(),
       delaiMs: DELAI_ENVOI_MS,
     });
 
+  /** The call's result; `issue` is handed what came back beside it (a leaf hash, a chunk). */
   const appel = async (
-    path: string,
-    body: unknown,
-    jeton: string | undefined,
-    appareil: string,
-    secret: Uint8Array | null,
+    a: Appel,
+    rendu?: (issue: Extract<IssueEchange, { resultat: unknown }>) => void,
   ): Promise<ApiResult> => {
     let issue: IssueEchange;
     try {
-      issue = await echange(path, body, jeton, appareil, secret, false);
+      issue = await echange(a, false);
       // An answer that does not open: the server's key changed. Once more with the new one.
       if ('enveloppe' in issue && issue.enveloppe.code === 'DECRYPT_RESPONSE_FAILED')
-        issue = await echange(path, body, jeton, appareil, secret, true);
+        issue = await echange(a, true);
     } catch (e) {
       // The server's key could not be fetched.
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
       return { success: false, error: errorMessage(e) };
     }
-    if ('resultat' in issue) return issue.resultat;
+    if ('resultat' in issue) {
+      rendu?.(issue);
+      return issue.resultat;
+    }
     if ('refus' in issue) {
       const { statut, message, retryAfterS } = issue.refus;
       return {
@@ -166,7 +188,33 @@ export function creerClientService(options: OptionsClientService): ClientService
         envoyeur: {
           post: (path, body, { authToken }) =>
             // A lost call is not tried again here: the page sends it, with its own retries.
-            callPaced(rythme, () => appel(path, body, authToken, appareil, secret), temps, 0),
+            callPaced(rythme, () => appel({ path, body, jeton: authToken, appareil, secret }), temps, 0),
+          async postMorceau(path, body, scellement, { authToken }) {
+            let feuille: Uint8Array | null = null;
+            const resultat = await callPaced(
+              rythme,
+              () =>
+                appel({ path, body, jeton: authToken, appareil, secret, scellement }, (issue) => {
+                  feuille = issue.feuille ?? null;
+                }),
+              temps,
+              0,
+            );
+            return { resultat, feuille };
+          },
+          async postRecu(path, body, champ, { authToken }) {
+            let recu: MorceauRecu | null = null;
+            const resultat = await callPaced(
+              rythme,
+              () =>
+                appel({ path, body, jeton: authToken, appareil, secret, extraction: champ }, (issue) => {
+                  recu = issue.recu ?? null;
+                }),
+              temps,
+              0,
+            );
+            return { resultat, recu };
+          },
         },
         fin: () => secret?.fill(0),
       };

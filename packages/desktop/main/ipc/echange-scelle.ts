@@ -2,7 +2,10 @@
 // opened: the proof signed with the device's session key, the envelope sealed to the server's
 // key, the post and its answer. It runs on a thread of the exchange pool (or here, where a
 // test gives its own fetch) and answers in plain data, since it crosses between threads.
+import { fromBase64, toBase64 } from '../../../../common/bytes';
+import { hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
 import { errorMessage } from '../../../../common/errors';
+import { decodedBase64, withBase64Values } from '../../../../common/json-text';
 import {
   type ApiResult,
   EnvelopeError,
@@ -11,6 +14,25 @@ import {
   RefusedForRate,
   signedRequestProof,
 } from '../../../../common/transport';
+
+/**
+ * An attachment's chunk sealed as part of the call: its sealed bytes go into the body's field
+ * `champ` in base64, and its leaf hash comes back with the answer. A thread wipes its copies of
+ * the clear bytes and the key once the call is made; here they stay the caller's.
+ */
+export interface ScellementMorceau {
+  clair: Uint8Array;
+  cle: Uint8Array;
+  idOctets: Uint8Array;
+  index: number;
+  champ: string;
+}
+
+/** A received chunk: its sealed bytes, taken out of the answer, and their leaf hash. */
+export interface MorceauRecu {
+  octets: Uint8Array;
+  feuille: Uint8Array;
+}
 
 export interface DemandeEchange {
   adresse: string;
@@ -24,15 +46,40 @@ export interface DemandeEchange {
   /** The request's time, in milliseconds since the epoch. */
   instant: number;
   delaiMs: number;
+  /** The chunk sealed into the body before it is sent. */
+  scellement?: ScellementMorceau;
+  /**
+   * The field of a successful answer whose base64 is a chunk: taken out of its data and handed
+   * back as bytes with their leaf hash. An answer whose field is not base64 keeps it.
+   */
+  extraction?: string;
 }
 
 export type IssueEchange =
-  | { resultat: ApiResult }
+  /** With the leaf hash of the chunk sealed into the body, if any. */
+  | { resultat: ApiResult; feuille?: Uint8Array; recu?: MorceauRecu }
   /** Refused before it was opened: for the address's rate, or by a busy service. */
   | { refus: { statut: number; retryAfterS?: number; message: string } }
   | { enveloppe: { code: string; message: string } }
   /** No answer from the service. */
   | { perdu: string };
+
+function extraire(resultat: ApiResult, champ: string): MorceauRecu | null {
+  const data = resultat.data;
+  if (!resultat.success || typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  const texte = record[champ];
+  if (typeof texte !== 'string') return null;
+  let octets: Uint8Array;
+  try {
+    // Decoded already while the answer was read, in most cases.
+    octets = decodedBase64(record, champ) ?? fromBase64(texte);
+  } catch {
+    return null;
+  }
+  delete record[champ];
+  return { octets, feuille: hashMerkleLeaf(octets) };
+}
 
 export async function echangerScelle(
   d: DemandeEchange,
@@ -40,7 +87,15 @@ export async function echangerScelle(
   maintenant: () => number,
 ): Promise<IssueEchange> {
   try {
-    const inner = innerRequestOf('POST', d.path, d.body, d.jeton ? { authToken: d.jeton } : {}, d.instant);
+    let body = d.body;
+    let feuille: Uint8Array | undefined;
+    if (d.scellement) {
+      const { clair, cle, idOctets, index, champ } = d.scellement;
+      const scelle = sealBlobChunk(clair, cle, idOctets, index);
+      feuille = hashMerkleLeaf(scelle);
+      body = withBase64Values({ ...(d.body as Record<string, unknown>), [champ]: toBase64(scelle) });
+    }
+    const inner = innerRequestOf('POST', d.path, body, d.jeton ? { authToken: d.jeton } : {}, d.instant);
     const { secret, appareil } = d;
     const resultat = await exchangeSealed(
       {
@@ -56,7 +111,8 @@ export async function echangerScelle(
       },
       inner,
     );
-    return { resultat };
+    const recu = d.extraction ? extraire(resultat, d.extraction) : null;
+    return { resultat, ...(feuille ? { feuille } : {}), ...(recu ? { recu } : {}) };
   } catch (e) {
     if (e instanceof RefusedForRate)
       return {

@@ -3,11 +3,10 @@
 // through the file service, so the same roots, bounds and refusals hold as for the bridge's own
 // file calls; calls go to the one service the interface's content policy admits. The keys come
 // with each call, live only in this call's memory and are wiped when it ends.
-import { BLOB_OP_UPLOAD_CHUNK, BLOBS_DISPATCH, callOperation } from '../../../../common/api';
+import { BLOB_OP_UPLOAD_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
 import { fromHex, toBase64 } from '../../../../common/bytes';
-import { BLOB_CHUNK_SIZE, hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
+import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
-import { withBase64Values } from '../../../../common/json-text';
 import { CANAL_ENVOI_MORCEAUX_PJ, type IssueEnvoiMorceaux } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import type { ClientService } from './client-service';
@@ -68,24 +67,25 @@ export async function envoyerMorceaux(
           longueur,
           () => new ErreurSourceChangee(),
         );
-        const scelle = sealBlobChunk(clair, cleBlob, idOctets, index);
-        clair.fill(0);
-        feuilles.set(hashMerkleLeaf(scelle), (index - premier) * FEUILLE_OCTETS);
-        const r = await callOperation(
-          envoyeur,
-          BLOBS_DISPATCH,
-          withBase64Values({
+        // Sealed, hashed and written in base64 where the call is made, off this event loop. The
+        // field keeps its place in the body, whose text is the same as if sealed here.
+        const { resultat: r, feuille } = await envoyeur.postMorceau(
+          BLOBS_DISPATCH.path,
+          {
             op: BLOB_OP_UPLOAD_CHUNK,
             blob_id: blobId,
             chunk_index: index,
             total_chunks: total,
             chunk_size: BLOB_CHUNK_SIZE,
-            encrypted_chunk_b64: toBase64(scelle),
+            encrypted_chunk_b64: '',
             expires_at_unix_ms: expiration,
             ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
-          }),
+          } satisfies WireBody<typeof BLOBS_DISPATCH>,
+          { clair, cle: cleBlob, idOctets, index, champ: 'encrypted_chunk_b64' },
           { authToken: jeton },
         );
+        clair.fill(0);
+        if (feuille) feuilles.set(feuille, (index - premier) * FEUILLE_OCTETS);
         if (!r.success)
           return {
             feuilles: feuilles.slice(0, (index - premier) * FEUILLE_OCTETS),

@@ -4,11 +4,14 @@
 // Each call goes to the thread with the fewest in hand; the callers bound how many are in flight.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { hasBase64Values } from '../../../../common/json-text';
 import type { DemandeEchange, IssueEchange } from './echange-scelle';
 
 export interface DemandeFil {
   id: number;
   demande: DemandeEchange;
+  /** The body's long values are base64 this process wrote: the thread does not check them again. */
+  base64: boolean;
 }
 export interface ReponseFil {
   id: number;
@@ -82,7 +85,7 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
         if (fil.enCours.size === 0) fil.worker.ref();
         fil.enCours.set(id, fin);
         // The session key is copied to the thread, which wipes its copy once the call is made.
-        fil.worker.postMessage({ id, demande } satisfies DemandeFil);
+        fil.worker.postMessage({ id, demande, base64: hasBase64Values(demande.body) } satisfies DemandeFil);
       });
     },
   };

@@ -5,13 +5,12 @@
 // roots, bounds and refusals as the bridge's own file calls. The key comes with each call, lives
 // only in this call's memory and is wiped when it ends.
 import { Readable } from 'node:stream';
-import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, callOperation } from '../../../../common/api';
-import { fromBase64, fromHex } from '../../../../common/bytes';
+import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
+import { fromHex } from '../../../../common/bytes';
 import {
   BLOB_CHUNK_SIZE,
   BLOB_SEALED_CHUNK_SIZE,
   BLOB_TAG_BYTES,
-  hashMerkleLeaf,
   openBlobChunk,
 } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
@@ -89,25 +88,25 @@ export async function recevoirMorceaux(
           ...(code === undefined ? {} : { code }),
         },
       });
-      const r = await callOperation(
-        envoyeur,
-        BLOBS_DISPATCH,
-        { op: BLOB_OP_FETCH_CHUNK, blob_id: blobId, chunk_index: index, ...lecteur },
+      // Decoded and hashed where the call is made, off this event loop.
+      const { resultat: r, recu } = await envoyeur.postRecu(
+        BLOBS_DISPATCH.path,
+        {
+          op: BLOB_OP_FETCH_CHUNK,
+          blob_id: blobId,
+          chunk_index: index,
+          ...lecteur,
+        } satisfies WireBody<typeof BLOBS_DISPATCH>,
+        'encrypted_chunk_b64',
         { authToken: jeton },
       );
       if (!r.success) return refus(r.error ?? 'refus', r.status, r.errorCode);
-      const encode = (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64;
-      let scelle: Uint8Array;
-      try {
-        if (typeof encode !== 'string') throw new Error('encrypted_chunk_b64 absent');
-        scelle = fromBase64(encode);
-      } catch (e) {
-        return refus(`chunk ${index}: ${(e as Error).message}`);
-      }
+      if (!recu) return refus(`chunk ${index}: encrypted_chunk_b64 absent or not base64`);
+      const { octets: scelle, feuille } = recu;
       if (scelle.length !== longueurScellee(index, taille))
         return refus(`chunk ${index}: ${scelle.length} bytes, expected ${longueurScellee(index, taille)}`);
       await service.ecrire(d.partiel, index * BLOB_SEALED_CHUNK_SIZE, scelle.length, Readable.from([scelle]));
-      feuilles.set(hashMerkleLeaf(scelle), k * FEUILLE_OCTETS);
+      feuilles.set(feuille, k * FEUILLE_OCTETS);
     }
   } finally {
     fin();
