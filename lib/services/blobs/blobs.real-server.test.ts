@@ -403,21 +403,21 @@ describe("a large attachment under the account's chunk budget", () => {
 
     const fetched: { index: number; status: number | undefined }[] = [];
     const post = recipient.api.post.bind(recipient.api);
-    const chunkRequest: { args: Parameters<typeof post> | null } = { args: null };
+    // The account's burst is spent at each download's first chunk fetch, just before that fetch
+    // goes: however slow this machine, the download then meets the limit.
+    let burstSpent: Promise<unknown> | null = null;
     vi.spyOn(recipient.api, 'post').mockImplementation(async (path, body, options) => {
-      const r = await post(path, body, options);
       const b = body as { op?: string; chunk_index?: number };
-      if (b.op === 'fetch-chunk') {
-        chunkRequest.args ??= [path, body, options];
-        fetched.push({ index: b.chunk_index!, status: r.status });
-      }
+      if (b.op !== 'fetch-chunk') return post(path, body, options);
+      burstSpent ??= Promise.allSettled(Array.from({ length: 150 }, () => post(path, body, options)));
+      await burstSpent;
+      const r = await post(path, body, options);
+      fetched.push({ index: b.chunk_index!, status: r.status });
       return r;
     });
     let refused = 0;
     for (let attempt = 0; attempt < 5; attempt++) {
-      // The account's burst spent first: however slow this machine, the download meets the limit.
-      const request = chunkRequest.args;
-      if (request !== null) await Promise.allSettled(Array.from({ length: 150 }, () => post(...request)));
+      burstSpent = null;
       fetched.length = 0;
       expect(toHex(sha256(await downloaded(recipient, downloadParamsOf(n))))).toBe(digest);
       // Each chunk was answered once: no refusal sent the download back to its start.
