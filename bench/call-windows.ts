@@ -1,11 +1,12 @@
 // What the call benchmarks share: the stand-in media server in a process of its own, application
-// windows that load the call room's harness page, the room tokens, and what the kernel says of a
-// process (CPU time, memory, UDP sockets).
+// windows that load the call room's harness page, the room tokens, what the kernel says of a
+// process (CPU time, UDP sockets), and the memory the media server keeps once fully collected.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { SignJWT } from 'jose';
 import { lineLogger } from '../common/log';
@@ -24,18 +25,30 @@ export const media = {
   apiSecret: randomBytes(32).toString('base64url'),
 };
 
-/** The media server in a process of its own, so that its CPU time is its own. */
-export async function startMediaServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'platform/media-server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NEROVA_MEDIA_PORT: '0',
-      NEROVA_MEDIA_API_KEY: media.apiKey,
-      NEROVA_MEDIA_API_SECRET: media.apiSecret,
+/**
+ * The media server in a process of its own, so that its CPU time is its own. Told `collectable`,
+ * it runs with the garbage collector exposed and a message channel, for `collectedMemory`.
+ */
+export async function startMediaServer(
+  options: { collectable?: boolean } = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const collecting = options.collectable
+    ? ['--expose-gc', '--import', pathToFileURL(join(ROOT, 'bench/collect-on-request.ts')).href]
+    : [];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...collecting, join(ROOT, 'platform/media-server/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NEROVA_MEDIA_PORT: '0',
+        NEROVA_MEDIA_API_KEY: media.apiKey,
+        NEROVA_MEDIA_API_SECRET: media.apiSecret,
+      },
+      stdio: ['ignore', 'pipe', 'inherit', ...(options.collectable ? (['ipc'] as const) : [])],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   let out = '';
   child.stdout?.on('data', (c: Buffer) => {
     out += c.toString('utf8');
@@ -127,10 +140,17 @@ export const token = (identity: string, room: string) =>
     .setExpirationTime(Math.floor(Date.now() / 1000) + 600)
     .sign(new TextEncoder().encode(media.apiSecret));
 
-/** Resident memory of a process, in MiB. */
-export function rssMiB(pid: number): number {
-  const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kib) / 1024;
+/** The memory a collectable media server keeps once fully collected, in MiB: resident, and its heap in use. */
+export function collectedMemory(child: ChildProcess): Promise<{ rss: number; heap: number }> {
+  return new Promise((resolve, reject) => {
+    const exited = () => reject(new Error('serveur media termine avant son releve de memoire'));
+    child.once('exit', exited);
+    child.once('message', (m: { rss: number; heapUsed: number }) => {
+      child.off('exit', exited);
+      resolve({ rss: m.rss / 1024 / 1024, heap: m.heapUsed / 1024 / 1024 });
+    });
+    child.send('collect');
+  });
 }
 
 /** The UDP sockets a process holds open: its socket descriptors that the kernel lists as UDP. */

@@ -1,7 +1,9 @@
 // Call room benchmark. Two application windows in one call through the stand-in media server
 // for 30 s with frame encryption on (the call room, sender keys) against the same call without
 // it (the bare media client): decoded video frames per second in each window, and the media
-// server's CPU time per forwarded stream, read from its own process. Then several short calls:
+// server's CPU time per forwarded stream, read from its own process. Each side is measured in two
+// calls of 15 s, in the order encrypted, plain, plain, encrypted, so that a load of the machine
+// that rises or falls through the run weighs on both alike. Then several short calls:
 // the time from the answer (the second window joining) to the first decoded frame of the other
 // side, in each window.
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,8 @@ import { until } from './chromium-page';
 import { medianOf, silenced } from './measure';
 
 const CALL_MS = 30_000;
+/** Encrypted (true) and plain calls, each of half of CALL_MS. */
+const CALL_ORDER = [true, false, false, true];
 const TARGET_RATIO = 0.9;
 /** Two participants, each forwarding camera and microphone to the other. */
 const FORWARDED_STREAMS = 4;
@@ -26,12 +30,13 @@ interface CallMeasure {
   cpuPerStreamMs: number;
 }
 
-/** One call of two windows: joined, settled, then measured over CALL_MS. */
+/** One call of two windows: joined, settled, then measured over `measureMs`. */
 async function measureCall(
   windows: ChromiumWindow[],
   url: string,
   serverPid: number,
   encrypted: boolean,
+  measureMs: number,
 ): Promise<CallMeasure> {
   const room = randomBytes(16).toString('hex');
   const kMedia = [...randomBytes(32)];
@@ -53,7 +58,7 @@ async function measureCall(
   const framesBefore = await frames();
   const cpuBefore = cpuMs(serverPid);
   const start = Date.now();
-  await new Promise((r) => setTimeout(r, CALL_MS));
+  await new Promise((r) => setTimeout(r, measureMs));
   const elapsed = (Date.now() - start) / 1000;
   const result = {
     fps: ((await frames()) - framesBefore) / elapsed / windows.length,
@@ -118,8 +123,18 @@ export default async function callsRoomBench(): Promise<string[]> {
       quits.push(...started.map((s) => s.quit));
       const windows = started.map((s) => s.window);
       const pid = server.child.pid as number;
-      const sealed = await measureCall(windows, server.url, pid, true);
-      const plain = await measureCall(windows, server.url, pid, false);
+      const measured = { sealed: [] as CallMeasure[], plain: [] as CallMeasure[] };
+      const sliceMs = CALL_MS / (CALL_ORDER.length / 2);
+      for (const encrypted of CALL_ORDER)
+        measured[encrypted ? 'sealed' : 'plain'].push(
+          await measureCall(windows, server.url, pid, encrypted, sliceMs),
+        );
+      const mean = (calls: CallMeasure[]): CallMeasure => ({
+        fps: calls.reduce((sum, c) => sum + c.fps, 0) / calls.length,
+        cpuPerStreamMs: calls.reduce((sum, c) => sum + c.cpuPerStreamMs, 0) / calls.length,
+      });
+      const sealed = mean(measured.sealed);
+      const plain = mean(measured.plain);
       const ratio = sealed.fps / plain.fps;
       const answers = await measureAnswers(windows, server.url);
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');

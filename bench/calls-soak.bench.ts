@@ -1,25 +1,37 @@
 // Call soak benchmark. Two application windows place 200 short calls in a row through the
 // stand-in media server, each call answered (both windows in the room, each decoding the other's
-// camera) and then left by both: the server's UDP sockets and resident memory before and after,
-// which must come back to where they started. Then one call with the other side's camera on a
-// full 1280 × 720 stage: the size of the picture received, and how long it took to reach it.
+// camera) and then left by both: the server's UDP sockets and its memory before and after, read
+// once it was fully collected, which must come back to where they started. Then one call with the
+// other side's camera on a full 1280 × 720 stage: the size of the picture received, and how long
+// it took to reach it.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../platform/shell/testing';
-import { PAGE, rssMiB, startMediaServer, startWindow, token, udpSockets } from './call-windows';
+import { collectedMemory, PAGE, startMediaServer, startWindow, token, udpSockets } from './call-windows';
 import { silenced } from './measure';
 
 const CALLS = 200;
-const WARM_UP_CALLS = 3;
+/**
+ * The server's memory settles over its first twenty calls or so (the compiled code, the heap's
+ * pages and the allocator's arenas reach their working size), then stays within a few MiB: the
+ * figure before the calls is read once it settled.
+ */
+const WARM_UP_CALLS = 25;
 const STAGE = { width: 1280, height: 720 };
 const STAGE_WAIT_MS = 60_000;
 const CALL_WAIT_MS = 60_000;
 const POLL_MS = 50;
-/** What the server may keep after the calls: its sockets exactly, a little memory for its caches. */
+/**
+ * What the server may keep after the calls: its sockets exactly, a little memory for its caches
+ * and for the code it compiles as it goes (1 to 3 MiB of its heap over the 200 calls, by earlier
+ * runs); the heap's bound is 30 KiB a call.
+ */
 const RSS_SLACK_MIB = 16;
+const HEAP_SLACK_MIB = 6;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -67,16 +79,19 @@ async function call(
   }
 }
 
-/** The server once its last room closed: its sockets and memory, after the kernel had a moment. */
-async function serverAtRest(pid: number): Promise<{ sockets: number; rss: number }> {
+/**
+ * The server once its last room closed, after the kernel had a moment: its sockets, and its memory
+ * once fully collected, so that garbage the collector had not yet reached is not read as kept.
+ */
+async function serverAtRest(child: ChildProcess): Promise<{ sockets: number; rss: number; heap: number }> {
   await sleep(2_000);
-  return { sockets: udpSockets(pid), rss: rssMiB(pid) };
+  return { sockets: udpSockets(child.pid as number), ...(await collectedMemory(child)) };
 }
 
 export default async function callsSoakBench(): Promise<string[]> {
   await build({ withInterface: false });
   const bases = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'nerova-bench-endurance-')));
-  const server = await startMediaServer();
+  const server = await startMediaServer({ collectable: true });
   const pid = server.child.pid as number;
   const quits: (() => Promise<number>)[] = [];
   try {
@@ -84,9 +99,9 @@ export default async function callsSoakBench(): Promise<string[]> {
       const started = await Promise.all(bases.map((b) => startWindow(b, server.url)));
       quits.push(...started.map((s) => s.quit));
       const windows = started.map((s) => s.window);
-      const idle = await serverAtRest(pid);
+      const idle = await serverAtRest(server.child);
       for (let i = 0; i < WARM_UP_CALLS; i++) await call(windows, server.url, `chauffe-${i}`, async () => {});
-      const before = await serverAtRest(pid);
+      const before = await serverAtRest(server.child);
       const start = Date.now();
       let peakSockets = 0;
       for (let i = 0; i < CALLS; i++)
@@ -94,7 +109,7 @@ export default async function callsSoakBench(): Promise<string[]> {
           peakSockets = Math.max(peakSockets, udpSockets(pid));
         });
       const perCallMs = (Date.now() - start) / CALLS;
-      const after = await serverAtRest(pid);
+      const after = await serverAtRest(server.child);
 
       let picture = { width: 0, height: 0 };
       let reachedMs = Number.NaN;
@@ -113,12 +128,16 @@ export default async function callsSoakBench(): Promise<string[]> {
         sent = await (windows[1] as ChromiumWindow).evaluate(`${PAGE}.sending(${JSON.stringify(names[1])})`);
       });
 
-      const held = after.sockets <= before.sockets && after.rss <= before.rss + RSS_SLACK_MIB;
+      const held =
+        after.sockets <= before.sockets &&
+        after.heap <= before.heap + HEAP_SLACK_MIB &&
+        after.rss <= before.rss + RSS_SLACK_MIB;
+      const perCall = (mib: number) => ((mib * 1024) / CALLS).toFixed(1);
       return [
         `endurance : ${CALLS} appels de deux fenetres par le serveur media de substitution (${perCallMs.toFixed(0)} ms par appel, entree, premiere image de chaque cote, sortie)`,
         `  sockets UDP du serveur : ${idle.sockets} au repos, ${before.sockets} avant, ${peakSockets} au plus pendant un appel, ${after.sockets} apres`,
-        `  memoire residente du serveur : ${idle.rss.toFixed(1)} Mio au repos, ${before.rss.toFixed(1)} Mio avant, ${after.rss.toFixed(1)} Mio apres (${(((after.rss - before.rss) * 1024) / CALLS).toFixed(1)} Kio par appel)`,
-        `  ${held ? 'rendu' : 'NON RENDU'} : les sockets reviennent a leur nombre, la memoire a moins de ${RSS_SLACK_MIB} Mio pres`,
+        `  memoire du serveur apres un ramasse-miettes complet : tas utilise ${idle.heap.toFixed(1)} Mio au repos, ${before.heap.toFixed(1)} Mio avant, ${after.heap.toFixed(1)} Mio apres (${perCall(after.heap - before.heap)} Kio par appel); residente ${idle.rss.toFixed(1)} Mio au repos, ${before.rss.toFixed(1)} Mio avant, ${after.rss.toFixed(1)} Mio apres (${perCall(after.rss - before.rss)} Kio par appel)`,
+        `  ${held ? 'rendu' : 'NON RENDU'} : les sockets reviennent a leur nombre, le tas a moins de ${HEAP_SLACK_MIB} Mio pres, la memoire residente a moins de ${RSS_SLACK_MIB} Mio pres`,
         `  scene pleine ${STAGE.width}x${STAGE.height}, camera ${STAGE.width}x${STAGE.height} : image recue ${picture.width}x${picture.height}${Number.isFinite(reachedMs) ? ` en ${(reachedMs / 1000).toFixed(1)} s` : ` (jamais ${STAGE.width}x${STAGE.height} en ${STAGE_WAIT_MS / 1000} s)`}; l emetteur estime le lien a ${(sent.estimate / 1000).toFixed(0)} kb/s et envoie ${sent.layers.sort().join(', ')}`,
       ];
     });

@@ -7,13 +7,15 @@ import {
   SessionDescription,
   SignalRequest,
   SignalResponse,
+  SignalTarget,
+  TrickleRequest,
 } from '@livekit/protocol';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { lineLogger } from '../../common/log';
-import { type RunningMediaServer, startMediaServer } from './server';
+import { namedByMdns, type RunningMediaServer, startMediaServer, withoutMdnsCandidates } from './server';
 
 const media = { apiKey: 'APItest', apiSecret: 'secret-de-test-'.repeat(3) };
 const ROOM = 'b'.repeat(32);
@@ -214,6 +216,62 @@ describe('addresses', () => {
     ];
     // candidate:<foundation> <component> <transport> <priority> <address> <port> typ <type>
     expect(new Set(candidates.map((c) => c.split(' ')[4]))).toEqual(new Set(['127.0.0.1']));
+    await pc.close();
+    a.ws.close();
+    await a.closed;
+  });
+});
+
+const MDNS_CANDIDATE =
+  'candidate:1 1 udp 2122260223 5f0c2a8e-6b1d-4c55-9a1e-0d3f4b6c7e81.local 50123 typ host';
+/**
+ * A signalling answer on loopback takes milliseconds; a session held by an mDNS lookup waits 10 s
+ * for each name.
+ */
+const ANSWERED_WITHIN_MS = 5_000;
+
+describe('candidates named by mDNS', () => {
+  it.each([
+    [MDNS_CANDIDATE, true],
+    [`a=${MDNS_CANDIDATE.replace('.local', '.LOCAL')}`, true],
+    ['candidate:2 1 udp 2122260223 127.0.0.1 50124 typ host', false],
+    ['candidate:3 1 udp 1686052607 203.0.113.7 50125 typ srflx raddr 0.0.0.0 rport 0', false],
+    ['candidate:4', false],
+  ])('%s is named by mDNS: %s', (candidate, named) => {
+    expect(namedByMdns(candidate)).toBe(named);
+  });
+
+  it('are left out of a description, its other lines kept', () => {
+    const sdp = [
+      'v=0',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      `a=${MDNS_CANDIDATE}`,
+      'a=mid:0',
+      '',
+    ];
+    expect(withoutMdnsCandidates(sdp.join('\r\n'))).toBe(
+      ['v=0', 'm=application 9 UDP/DTLS/SCTP webrtc-datachannel', 'a=mid:0', ''].join('\r\n'),
+    );
+  });
+
+  it('hold no session: the next message after such a trickle, on either peer, is answered at once', async () => {
+    const a = await connect(await token('p-mdns'));
+    await a.next('join');
+    const pc = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
+    pc.createDataChannel('_reliable');
+    await pc.setLocalDescription(await pc.createOffer());
+    // A browser's offer goes before its candidates, which trickle after it.
+    const sdp = (pc.localDescription?.sdp ?? '').replace(/a=end-of-candidates\r\n/g, '');
+    send(a, { case: 'offer', value: new SessionDescription({ type: 'offer', sdp, id: 1 }) });
+    await a.next('answer');
+    for (const target of [SignalTarget.PUBLISHER, SignalTarget.SUBSCRIBER]) {
+      const candidateInit = JSON.stringify({ candidate: MDNS_CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 });
+      send(a, { case: 'trickle', value: new TrickleRequest({ candidateInit, target }) });
+    }
+    const sent = Date.now();
+    send(a, { case: 'ping', value: BigInt(9) });
+    expect((await a.next('pong')).message.value).toBe(BigInt(9));
+    expect(Date.now() - sent).toBeLessThan(ANSWERED_WITHIN_MS);
     await pc.close();
     a.ws.close();
     await a.closed;

@@ -152,6 +152,28 @@ function newPeer(host: string): RTCPeerConnection {
 
 const sid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
 
+/**
+ * Whether a client's ICE candidate names its address by an mDNS host name, as a browser does for a
+ * page that holds no camera or microphone grant (a peer that receives only). werift would resolve
+ * the name itself: it opens a multicast socket on every interface and waits up to 10 s for an
+ * answer that never comes on loopback, and the session's signalling, handled in order, waits with
+ * it, once per name. Such a candidate is left aside: the client's checks reach the server's own
+ * candidate, and the server pairs their source address as it sees it.
+ */
+export function namedByMdns(candidate: string): boolean {
+  // candidate:<foundation> <component> <transport> <priority> <address> <port> typ <type> …
+  const address = candidate.replace(/^a=/, '').split(' ')[4] ?? '';
+  return address.toLowerCase().includes('.local');
+}
+
+/** A description without the candidates named by mDNS, each of which werift would look up. */
+export function withoutMdnsCandidates(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !(line.startsWith('a=candidate:') && namedByMdns(line)))
+    .join('\r\n');
+}
+
 interface Subscription {
   transceiver: RTCRtpTransceiver;
   /** Video only: the subscriber as the layer forwarding knows it. */
@@ -559,7 +581,7 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       }
     }
     s.feedbackExtension = transportWideExtension(offer.sdp) ?? s.feedbackExtension;
-    await s.publisher.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    await s.publisher.setRemoteDescription({ type: 'offer', sdp: withoutMdnsCandidates(offer.sdp) });
     takeFeedback(s);
     const answer = await s.publisher.createAnswer();
     await s.publisher.setLocalDescription(answer);
@@ -600,14 +622,14 @@ export async function startMediaServer(o: MediaServerOptions): Promise<RunningMe
       case 'offer':
         return onOffer(s, m.value);
       case 'answer':
-        await s.subscriber.setRemoteDescription({ type: 'answer', sdp: m.value.sdp });
+        await s.subscriber.setRemoteDescription({ type: 'answer', sdp: withoutMdnsCandidates(m.value.sdp) });
         s.negotiating = false;
         if (s.renegotiate) await negotiateSubscriber(s);
         return;
       case 'trickle': {
         const pc = m.value.target === SignalTarget.SUBSCRIBER ? s.subscriber : s.publisher;
         const init = JSON.parse(m.value.candidateInit) as { candidate?: string };
-        if (init.candidate) await pc.addIceCandidate(init as never);
+        if (init.candidate && !namedByMdns(init.candidate)) await pc.addIceCandidate(init as never);
         return;
       }
       case 'addTrack':

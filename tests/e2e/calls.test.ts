@@ -56,8 +56,6 @@ const poll = { timeout: WAIT_MS, interval: 200 };
  */
 const SILENCE_WITHIN_MS = 5_000;
 const ROUNDS = 3;
-/** Below this level a played track is silent (the muted sender sends digital silence). */
-const SILENT_RMS = 1e-4;
 const REMOTE_VIDEO = '[data-testid="main-tile"] video[data-mirrored="false"]';
 
 /** Whether the video element's picture changes over 200 ms and is not black: a live, decoded stream. */
@@ -86,54 +84,85 @@ const moving = (page: TestPage) =>
     return changed > 0 && lit > 0;
   }, REMOTE_VIDEO);
 
+/** Far less than a second of the fake microphone's beeps carries (about 0.07). */
+const HEARD_ENERGY_PER_S = 1e-4;
 /**
- * Samples, every 50 ms, the loudest of the remote audio elements the page plays, through an
- * analyser on each element's own stream, with whether an element is really playing.
+ * Below this, a second of received sound is silence: the muted sender sends digital silence, which
+ * counts 0 once the receiver's level meter has decayed, within half a second of the mute.
  */
-const listen = (page: TestPage) =>
+const SILENT_ENERGY_PER_S = 1e-6;
+/** How much received sound a judgement of silence spans, in seconds. */
+const SILENCE_SPAN_S = 1;
+
+/**
+ * Keeps every peer connection the page opens from now on, so that their receiving counters can be
+ * read: the media client opens its connections through the global constructor.
+ */
+const keepConnections = (page: TestPage) =>
   page.evaluate(() => {
-    const w = window as unknown as { listening?: { at: number; rms: number; playing: boolean }[] };
-    if (w.listening) return;
-    const samples: { at: number; rms: number; playing: boolean }[] = [];
-    w.listening = samples;
-    const context = new AudioContext();
-    const analysers = new Map<HTMLAudioElement, AnalyserNode>();
-    const buffer = new Float32Array(2048);
-    setInterval(() => {
-      void context.resume();
-      for (const element of document.querySelectorAll<HTMLAudioElement>('audio[data-remote-audio]'))
-        if (!analysers.has(element) && element.srcObject instanceof MediaStream) {
-          const analyser = context.createAnalyser();
-          analyser.fftSize = buffer.length;
-          context.createMediaStreamSource(element.srcObject).connect(analyser);
-          analysers.set(element, analyser);
-        }
-      let rms = 0;
-      let playing = false;
-      for (const [element, analyser] of analysers) {
-        if (!element.isConnected) {
-          analysers.delete(element);
-          continue;
-        }
-        playing ||= !element.paused && !element.muted && element.readyState >= 2;
-        analyser.getFloatTimeDomainData(buffer);
-        let sum = 0;
-        for (const v of buffer) sum += v * v;
-        rms = Math.max(rms, Math.sqrt(sum / buffer.length));
+    const w = window as unknown as { connections?: RTCPeerConnection[] };
+    if (w.connections) return;
+    const connections: RTCPeerConnection[] = [];
+    w.connections = connections;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        connections.push(this);
       }
-      samples.push({ at: Date.now(), rms, playing });
-      if (samples.length > 4_000) samples.shift();
-    }, 50);
+    };
   });
 
-const heard = (page: TestPage, from: number, to = Date.now()) =>
-  page.evaluate(
-    ([a, b]) =>
-      (
-        (window as unknown as { listening?: { at: number; rms: number; playing: boolean }[] }).listening ?? []
-      ).filter((x) => x.at >= a! && x.at <= b!),
-    [from, to],
-  );
+/**
+ * The receiving side's own count of the sound it played out, for each received audio stream of
+ * its open connections: the energy and the length in seconds. These counters add up every sample
+ * played, so a reading that comes late on a loaded machine misses nothing between two readings.
+ */
+interface Received {
+  at: number;
+  streams: Record<string, { energy: number; seconds: number }>;
+  /** Whether a remote audio element is really playing. */
+  playing: boolean;
+}
+
+const received = (page: TestPage): Promise<Received> =>
+  page.evaluate(async () => {
+    const connections = (window as unknown as { connections?: RTCPeerConnection[] }).connections ?? [];
+    const streams: Record<string, { energy: number; seconds: number }> = {};
+    for (const [index, pc] of connections.entries()) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach(
+        (entry: { type?: string; kind?: string; id?: string } & Record<string, unknown>) => {
+          if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+          streams[`${index}/${entry.id}`] = {
+            energy: Number(entry.totalAudioEnergy ?? 0),
+            seconds: Number(entry.totalSamplesDuration ?? 0),
+          };
+        },
+      );
+    }
+    const playing = [...document.querySelectorAll<HTMLAudioElement>('audio[data-remote-audio]')].some(
+      (element) => !element.paused && !element.muted && element.readyState >= 2,
+    );
+    return { at: Date.now(), streams, playing };
+  });
+
+/** The energy and the seconds of sound played between two readings, on the streams both know. */
+function playedBetween(from: Received, to: Received): { energy: number; seconds: number } {
+  const out = { energy: 0, seconds: 0 };
+  for (const [id, later] of Object.entries(to.streams)) {
+    const earlier = from.streams[id] ?? { energy: 0, seconds: 0 };
+    out.energy += later.energy - earlier.energy;
+    out.seconds += later.seconds - earlier.seconds;
+  }
+  return out;
+}
+
+/** Energy per second of the sound played between two readings; null when none was played. */
+function loudness(from: Received, to: Received): number | null {
+  const { energy, seconds } = playedBetween(from, to);
+  return seconds > 0 ? energy / seconds : null;
+}
 
 async function start(folder: string, lines: string[]): Promise<TestPage> {
   const app = await startTestApplication({
@@ -276,6 +305,7 @@ describe('calls between two instances', () => {
         { page: pageA, name: ALICE.username, initials: 'EA' },
         { page: pageB, name: BRUNO.username, initials: 'EB' },
       ] as const;
+      for (const side of sides) await keepConnections(side.page);
       for (let round = 1; round <= ROUNDS; round++)
         for (const [caller, callee] of [sides, [sides[1], sides[0]]] as const) {
           const what = `round ${round}, ${caller.name} calls ${callee.name}`;
@@ -295,12 +325,12 @@ describe('calls between two instances', () => {
             ),
           );
 
-          await listen(callee.page);
-          const heardFrom = Date.now();
+          // Sound is heard once the callee played some that carries the beeps of the caller's microphone.
+          const answered = await received(callee.page);
           await vi.waitFor(async () => {
-            const samples = await heard(callee.page, heardFrom);
+            const now = await received(callee.page);
             expect(
-              samples.some((x) => x.playing && x.rms > SILENT_RMS),
+              now.playing && (loudness(answered, now) ?? 0) > HEARD_ENERGY_PER_S,
               `${what}: ${callee.name} hears`,
             ).toBe(true);
           }, poll);
@@ -319,22 +349,29 @@ describe('calls between two instances', () => {
           expect(await calleeTile.getByTestId('micro-muted').count()).toBe(0);
 
           await caller.page.locator('[data-control="micro"]').click();
-          const muted = Date.now();
+          const readings = [await received(callee.page)];
           await calleeTile.getByTestId('micro-muted').waitFor({ timeout: WAIT_MS });
+          // Silence: the last second of sound the callee played carries no energy.
           await vi.waitFor(
             async () => {
-              const recent = await heard(callee.page, Date.now() - 1_000);
-              expect(recent.length).toBeGreaterThan(10);
-              expect(Math.max(...recent.map((x) => x.rms)), `${what}: silence after the mute`).toBeLessThan(
-                SILENT_RMS,
-              );
+              const now = await received(callee.page);
+              readings.push(now);
+              const from = readings.findLast((r) => playedBetween(r, now).seconds >= SILENCE_SPAN_S);
+              expect(from, `${what}: a second played since the mute`).toBeDefined();
+              expect(
+                loudness(from!, now) ?? Number.POSITIVE_INFINITY,
+                `${what}: silence after the mute`,
+              ).toBeLessThan(SILENT_ENERGY_PER_S);
             },
             { timeout: WAIT_MS, interval: 100 },
           );
-          const lastSound = (await heard(callee.page, muted)).filter((x) => x.rms >= SILENT_RMS).at(-1);
-          expect((lastSound?.at ?? muted) - muted, `${what}: sound after the mute`).toBeLessThan(
-            SILENCE_WITHIN_MS,
+          // The last sound played began before the bound: a late reading never moves it later.
+          const muted = readings[0]!;
+          const lastSound = readings.findLastIndex(
+            (r, i) => i > 0 && (loudness(readings[i - 1]!, r) ?? 0) >= SILENT_ENERGY_PER_S,
           );
+          const soundFor = lastSound > 0 ? readings[lastSound - 1]!.at - muted.at : 0;
+          expect(soundFor, `${what}: sound after the mute`).toBeLessThan(SILENCE_WITHIN_MS);
 
           await caller.page.locator('[data-control="camera"]').click();
           await expect
