@@ -22,8 +22,10 @@ const media = {
   apiSecret: randomBytes(32).toString('base64url'),
 };
 const kMedia = [...randomBytes(32)];
-const WAIT = { timeout: 30_000, interval: 250 };
-const TEST_TIMEOUT_MS = 120_000;
+// Waits for what must happen, never for how fast: a machine loaded well past its cores encodes
+// and relays a few frames a second.
+const WAIT = { timeout: 120_000, interval: 250 };
+const TEST_TIMEOUT_MS = 300_000;
 
 let server: RunningMediaServer;
 const runs: HarnessRun[] = [];
