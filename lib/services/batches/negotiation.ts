@@ -99,7 +99,7 @@ export interface BatchEmitContext extends EmissionContext {
 /** What the negotiation uses of the group service. */
 export type BatchGroupPort = Pick<
   GroupConversationService,
-  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4'
+  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4' | 'rafraichirAppareils'
 >;
 
 export interface BatchContractRecords {
@@ -130,6 +130,15 @@ export class BatchNegotiation {
     const peer = ctx.group.members.find((m) => m.userId !== ctx.myUserId);
     if (!peer) throw new Error(`${TAG} batch: pair introuvable dans le groupe`);
     return { ...ctx, peer };
+  }
+
+  /**
+   * Reads the peer's devices again into the context's group, whatever the age of the list kept:
+   * for a send that must reach a device linked to the peer's account even before this device
+   * has heard of the link. An answer that cannot be read leaves the list as it was.
+   */
+  refreshPeerDevices(ctx: BatchEmitContext): Promise<void> {
+    return this.deps.groups.rafraichirAppareils([ctx.peer]);
   }
 
   batchOwnerUserId(record: BatchContract, myUserId: string): string {

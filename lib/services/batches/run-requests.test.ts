@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../../common/bytes';
 import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
-import { codeHash, runOutcomeSignedFields, runSignedFields, signBatchAction } from './actions';
+import {
+  BATCH_RUN_REQUEST_ACTION,
+  codeHash,
+  runOutcomeSignedFields,
+  runSignedFields,
+  signBatchAction,
+} from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
 import {
@@ -422,6 +428,27 @@ describe('a run requested by the consumer', () => {
     }
     expect(w.b0.posted.length + w.b1.posted.length).toBe(RUNS_PER_CONTRACT_PER_HOUR);
     expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
+  });
+
+  it("reaches a device linked to the owner's account before the consumer has heard of the link", async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    // ana's device read bob's devices a moment ago, before his second device was linked.
+    const a0 = w.a0.env.service;
+    const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+    const read = structuredClone((await a0.getGroup(w.group.id))!);
+    const bob = read.members.find((m) => m.userId === w.bob.userId)!;
+    bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
+    bob.appareilsRelusLe = w.a0.env.clock.now();
+    await a0.saveGroup(read);
+    const requestsTo = async (d: BatchDevice) =>
+      (await w.mailbox(d)).filter((a) => a.action_type === BATCH_RUN_REQUEST_ACTION).length;
+    const before = await requestsTo(w.b1);
+    const { delivery } = await w.a0.runs.sendBatchRunRequest(w.id);
+    expect(await requestsTo(w.b1)).toBe(before + 1);
+    expect(delivery.reached).toBe(delivery.total);
   });
 
   it('counts the same claims on every owner device when one of them judges a request apart', async () => {
