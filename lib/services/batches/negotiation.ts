@@ -165,13 +165,20 @@ export class BatchNegotiation {
     return delivery;
   }
 
-  /** The action to every device of this user alone, this one included; the number reached. */
-  fanOutToMyDevices(
+  /**
+   * The action to every device of this user alone, this one included; the number reached. A list
+   * of this user's devices that lacks this one (a device started from an older copy) is read again
+   * first: a claim that never comes back to the device that sent it leaves its run unserved.
+   */
+  async fanOutToMyDevices(
     group: GroupConversation,
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
   ): Promise<number> {
+    const me = group.members.find((m) => m.userId === myUserId);
+    if (me && !memberDevices(me).some((d) => d.device_id === myDeviceId))
+      await this.deps.groups.rafraichirAppareils([me]);
     return this.deps.groups.diffuserAuGroupe(
       group,
       action,

@@ -404,31 +404,39 @@ describe('a run requested by the consumer', () => {
     expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
   });
 
-  it('serves every request once when the owner device linked last started from a copy that did not list it', async () => {
-    const w = await executableWorld({
-      code: ';({ total: 1 })',
-      runs: { runBatch: async () => ok({ total: 1 }) },
-    });
-    // bob's second device holds the group as his first device read it before the link: his
-    // own devices are the first one alone. The linking device then announces the new list.
-    const b1 = w.b1.env.service;
-    const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
-    const copy = structuredClone((await b1.getGroup(w.group.id))!);
-    const bob = copy.members.find((m) => m.userId === w.bob.userId)!;
-    bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
-    bob.appareilsRelusLe = w.b1.env.clock.now();
-    await b1.saveGroup(copy);
-    await w.b0.env.service.annoncerAppareilsDuCompte();
-    await w.settle();
-    for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++) {
-      await w.a0.runs.sendBatchRunRequest(w.id);
-      // The second device claims first: its claim must reach itself for it to serve the request.
-      await b1.pollBusActions();
-      await served(w);
-    }
-    expect(w.b0.posted.length + w.b1.posted.length).toBe(RUNS_PER_CONTRACT_PER_HOUR);
-    expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
-  });
+  it.each([
+    ['once the link is announced', true],
+    ['before the announcement reaches it', false],
+  ])(
+    'serves every request once when the owner device linked last started from a copy that did not list it, %s',
+    async (_, announced) => {
+      const w = await executableWorld({
+        code: ';({ total: 1 })',
+        runs: { runBatch: async () => ok({ total: 1 }) },
+      });
+      // bob's second device holds the group as his first device read it before the link: his
+      // own devices are the first one alone. The linking device may then announce the new list.
+      const b1 = w.b1.env.service;
+      const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+      const copy = structuredClone((await b1.getGroup(w.group.id))!);
+      const bob = copy.members.find((m) => m.userId === w.bob.userId)!;
+      bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
+      bob.appareilsRelusLe = w.b1.env.clock.now();
+      await b1.saveGroup(copy);
+      if (announced) {
+        await w.b0.env.service.annoncerAppareilsDuCompte();
+        await w.settle();
+      }
+      for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++) {
+        await w.a0.runs.sendBatchRunRequest(w.id);
+        // The second device claims first: its claim must reach itself for it to serve the request.
+        await b1.pollBusActions();
+        await served(w);
+      }
+      expect(w.b0.posted.length + w.b1.posted.length).toBe(RUNS_PER_CONTRACT_PER_HOUR);
+      expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
+    },
+  );
 
   it("reaches a device linked to the owner's account before the consumer has heard of the link", async () => {
     const w = await executableWorld({
