@@ -227,6 +227,21 @@ export class BatchNegotiation {
     return this.queues.run(contractId, work);
   }
 
+  /**
+   * The contract as stored, its remote runs marked seen. The mark is written in the contract's
+   * queue, over the record as it stands then, so that a change arriving meanwhile is kept.
+   */
+  markRemoteRunsSeen(contractId: string): Promise<BatchContract | null> {
+    return this.queues.run(contractId, async () => {
+      const record = await this.deps.store.get(contractId);
+      if (!record || (record.unseen_remote_runs ?? 0) === 0) return record;
+      const seen = { ...record, unseen_remote_runs: 0 };
+      await this.deps.store.save(seen);
+      await this.refresh();
+      return seen;
+    });
+  }
+
   private async refresh(): Promise<void> {
     await this.deps.refreshBadge();
   }

@@ -459,6 +459,25 @@ describe('a run requested by the consumer', () => {
     expect(delivery.reached).toBe(delivery.total);
   });
 
+  it('keeps a code version that arrives while the owner marks the remote runs seen', async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    await w.a0.runs.sendBatchRunRequest(w.id);
+    await served(w);
+    expect((await w.b0.contracts.get(w.id))?.unseen_remote_runs).toBe(1);
+    const next = ';({ total: 2 })';
+    await w.a0.negotiation.sendBatchCode(w.id, next);
+    // Each write waits, so that a mark written over the record read before the code came would lose it.
+    w.b0.contracts.writeDelayMs = 20;
+    await Promise.all([w.b0.negotiation.markRemoteRunsSeen(w.id), w.b0.env.service.pollBusActions()]);
+    expect(await w.b0.contracts.get(w.id)).toMatchObject({
+      unseen_remote_runs: 0,
+      current_code_hash: codeHash(next),
+    });
+  });
+
   it('counts the same claims on every owner device when one of them judges a request apart', async () => {
     const w = await executableWorld({
       code: ';({ total: 1 })',

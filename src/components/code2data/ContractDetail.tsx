@@ -70,14 +70,12 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const testRef = useRef(false);
   const runRef = useRef(false);
 
+  const loads = useRef(0);
   const load = useCallback(async () => {
-    let record = await s.store.get(contractId);
-    if (record && (record.unseen_remote_runs ?? 0) > 0) {
-      record = { ...record, unseen_remote_runs: 0 };
-      await s.store.save(record);
-      s.refreshBadge();
-    }
-    setContract(record);
+    // Only the latest reading shows: an earlier one that ends later holds an older record.
+    const reading = ++loads.current;
+    const record = await s.markRemoteRunsSeen(contractId);
+    if (reading === loads.current) setContract(record);
   }, [s, contractId]);
 
   const failAlert = useCallback(

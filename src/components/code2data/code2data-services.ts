@@ -36,6 +36,8 @@ export interface Code2DataServices {
     delete(contractId: string): Promise<void>;
   };
   refreshBadge(): void;
+  /** The contract as stored, its remote runs marked seen without losing a change arriving meanwhile. */
+  markRemoteRunsSeen(contractId: string): Promise<BatchContract | null>;
   createBatchContract(input: NewBatchContract): Promise<BatchSendResult>;
   updateBatchContract(contractId: string, terms: BatchContractTerms): Promise<BatchSendResult>;
   sendBatchConsent(contractId: string, status: ConsentStatus, hash?: string | null): Promise<BatchSendResult>;
@@ -64,6 +66,7 @@ export interface Code2DataServices {
 export const sessionCode2DataServices: Code2DataServices = {
   store: batchContractStore,
   refreshBadge: () => void refreshCode2dataBadge().catch(() => undefined),
+  markRemoteRunsSeen: (id) => batchNegotiation.markRemoteRunsSeen(id),
   createBatchContract: (input) => batchNegotiation.createBatchContract(input),
   updateBatchContract: (id, terms) => batchNegotiation.updateBatchContract(id, terms),
   sendBatchConsent: (id, status, hash) => batchNegotiation.sendBatchConsent(id, status, hash),

@@ -146,6 +146,13 @@ export function standIns(o: StandInOptions = {}): StandIns {
       },
     },
     refreshBadge: () => calls.push('badge'),
+    markRemoteRunsSeen: async (id) => {
+      const c = records.get(id);
+      if (!c || (c.unseen_remote_runs ?? 0) === 0) return services.store.get(id);
+      await services.store.save({ ...c, unseen_remote_runs: 0 });
+      calls.push('badge');
+      return services.store.get(id);
+    },
     createBatchContract: async (input) => {
       calls.push(`create ${JSON.stringify(input)}`);
       if (o.sendFails) throw failure(o.sendFails);
