@@ -242,6 +242,28 @@ export class BatchNegotiation {
     });
   }
 
+  /**
+   * A draft of the code, kept on this device only: it replaces the current text and its hash, the
+   * approved text the owner runs stays as it was, and a blank draft leaves no text behind a hash.
+   * Written in the contract's queue over the record as it stands then, so that a change arriving
+   * meanwhile (a code version, an approval, a pin, the owner's files, a claim) is kept.
+   */
+  saveCodeDraft(contractId: string, code: string): Promise<BatchContract | null> {
+    return this.queues.run(contractId, async () => {
+      const record = await this.deps.store.get(contractId);
+      if (!record) return null;
+      const blank = code.trim() === '';
+      const drafted = {
+        ...record,
+        current_code_source: blank ? null : code,
+        current_code_hash: blank ? null : codeHash(code),
+        updated_at: this.deps.clock(),
+      };
+      await this.deps.store.save(drafted);
+      return drafted;
+    });
+  }
+
   private async refresh(): Promise<void> {
     await this.deps.refreshBadge();
   }

@@ -230,16 +230,9 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
 
   const saveDraft = () => {
     setSheetOpen(false);
-    // A draft replaces the current text only: the approved text the owner runs stays as it was,
-    // and a blank draft leaves no text behind a hash.
-    const blank = text.trim() === '';
+    const code = text;
     void guarded(async () => {
-      await s.store.save({
-        ...c,
-        current_code_source: blank ? null : text,
-        current_code_hash: blank ? null : codeHash(text),
-        updated_at: s.now(),
-      });
+      await s.saveCodeDraft(c.contract_id, code);
       setRun({ kind: 'message', text: t('code2data.detail.draftSaved'), tone: 'success' });
     }).then((saved) => !saved && setSheetOpen(true));
   };
