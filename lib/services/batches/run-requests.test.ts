@@ -526,6 +526,56 @@ describe('a run requested by the consumer', () => {
     expect(w.b0.posted).toHaveLength(1);
   });
 
+  it.each([
+    { what: 'that never heard of the request', first: 'none', posts: [1, 0] },
+    { what: 'whose own claim has not come back yet', first: 'late', posts: [1, 0] },
+    { what: 'that claimed and served it first', first: 'served', posts: [1, 1] },
+  ])('tells a claim made after the wait to the other owner device, $what', async ({ first, posts }) => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    /** The claims the device sends go nowhere until the returned function is called. */
+    const lose = (d: BatchDevice) => {
+      const send = d.negotiation.fanOutToMyDevices;
+      d.negotiation.fanOutToMyDevices = async () => 1;
+      return () => {
+        d.negotiation.fanOutToMyDevices = send;
+      };
+    };
+    if (first === 'served') {
+      // bob's second device claims and serves it; its claim does not reach the first one.
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+      await w.settle([w.b1]);
+      await w.b1.runs.idle();
+      w.net.bus.mailboxes.set(toHex(await w.b0.env.service.getMyHashDestinataire()), []);
+    }
+    const found = lose(w.b0);
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    found();
+    w.net.advance(CLAIM_WAIT_MS / 2);
+    if (first === 'late') {
+      const back = lose(w.b1);
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+      back();
+    }
+    w.net.advance(CLAIM_WAIT_MS / 2);
+    await w.b0.runs.servePendingDue();
+    await served(w);
+    if (first === 'none')
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    w.net.advance(CLAIM_WAIT_MS);
+    await w.b1.runs.servePendingDue();
+    await served(w);
+    expect([w.b0.posted.length, w.b1.posted.length]).toEqual(posts);
+    const claimsOn = async (d: BatchDevice) =>
+      ((await d.contracts.get(w.id))?.run_claims ?? []).map((c) => [c.device_id, c.at, c.ran]);
+    const [mine] = await claimsOn(w.b0);
+    expect(await claimsOn(w.b1)).toEqual(
+      first === 'served' ? [[w.bob.devices[1]!.deviceId, expect.any(Number), true]] : [mine],
+    );
+  });
+
   it('runs at most two sandboxes at once on the device, across contracts', async () => {
     let running = 0;
     let most = 0;
