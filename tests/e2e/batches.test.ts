@@ -341,7 +341,7 @@ describe('a batch contract between two instances', () => {
     FLOW_TIMEOUT_MS,
   );
   it(
-    "holds the contract's file rule on a second device of the owner",
+    "holds the contract's file rule and its hourly limit on a second device of the owner",
     async () => {
       // A, left in French, goes back to English.
       await home(pageA, pageA.getByRole('button', { name: 'Automatisations', exact: true }));
@@ -368,11 +368,7 @@ describe('a batch contract between two instances', () => {
       await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: WAIT_MS });
       await pageB2.getByRole('button', { name: 'Get started' }).click({ timeout: WAIT_MS });
       await pageB2.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
-      // A hears of the new device at its next poll, and its next request reaches it.
-      await vi.waitFor(
-        () => expect(consoleA.some((line) => line.includes('a relire dans 1 groupe(s)'))).toBe(true),
-        poll,
-      );
+      // A's request right after the link reaches the new device, whether A has polled since or not.
       await home(pageA);
       await openContract(pageA, 'Ratios');
       await pageA.getByRole('button', { name: 'Request a run' }).click();
@@ -406,7 +402,8 @@ describe('a batch contract between two instances', () => {
         expect(await page.getByRole('button', { name: 'Run and send' }).count()).toBe(0);
       }
 
-      // B's second device sends a fair version, pinned at once, and A's copy becomes executable.
+      // B's second device sends a fair version, pinned at once; A's requests then run on either
+      // device, ten an hour for the contract in all.
       await pageB2.getByRole('button', { name: 'Edit the code' }).click();
       await pageB2
         .getByRole('textbox', { name: 'Code', exact: true })
@@ -414,6 +411,34 @@ describe('a batch contract between two instances', () => {
       await pageB2.getByRole('button', { name: 'Send to partner' }).click();
       await pageB2.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
       await contractReads(pageA, 'Ratios', 'Executable  ·  Consumer');
+      // Three requests so far; eight more make eleven.
+      const request = pageA.getByRole('button', { name: 'Request a run' });
+      for (let n = 0; n < 8; n++) {
+        await vi.waitFor(
+          async () => expect(await request.getAttribute('aria-disabled')).not.toBe('true'),
+          poll,
+        );
+        await request.click();
+      }
+      const refused = pageA.getByRole('region', { name: 'Refused or failed remote runs' });
+      await refused.getByText(/ · limit of 10 runs an hour reached$/).waitFor({ timeout: 3 * WAIT_MS });
+      // Eleven requests, each answered once: the eleventh alone refused by the limit, the two
+      // made while version 3 was pinned failed, and eight results, seven of them of this version.
+      const requested = /^Code-to-data · Ratios · run [0-9a-f]{8} · code [0-9a-f]{12}$/m;
+      await home(pageA);
+      await pageA.getByRole('button', { name: 'Contacts', exact: true }).click();
+      await contactRow(pageA, BOB.username)
+        .getByRole('button', { name: 'Chats' })
+        .click({ timeout: WAIT_MS });
+      const results = pageA.getByText(requested);
+      await vi.waitFor(async () => expect(await results.count()).toBe(8), { ...poll, timeout: 3 * WAIT_MS });
+      const texts = await results.allTextContents();
+      expect(texts.filter((text) => /\n\{"total":2\}\n/.test(text))).toHaveLength(7);
+      await home(pageA);
+      await openContract(pageA, 'Ratios');
+      expect(await refused.getByText(/ · limit of 10 runs an hour reached$/).count()).toBe(1);
+      expect(await refused.getByText(/ · the run failed$/).count()).toBe(2);
+      expect(await refused.getByRole('listitem').count()).toBe(3);
     },
     FLOW_TIMEOUT_MS,
   );

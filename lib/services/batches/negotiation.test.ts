@@ -33,6 +33,8 @@ const states = async (devices: BatchDevice[], id: string) =>
   (await records(devices, id)).map((r) => r?.state);
 
 /** A world where ana (the consumer) proposed and bob (the owner) approved: linked everywhere. */
+type Linked = Awaited<ReturnType<typeof linkedWorld>>;
+
 async function linkedWorld() {
   const w = await batchWorld();
   const { contract } = await w.a0.negotiation.createBatchContract(terms(w.group.id));
@@ -204,15 +206,15 @@ describe('a contract agreed between two members of two devices each', () => {
     expect(w.a0.lines.some((l) => l.includes('BATCH_CONTRACT : 3/4 appareils atteints'))).toBe(true);
   });
 
-  it('loses neither change when a send and a received action on one contract overlap', async () => {
+  it.each([
+    { what: 'a code sent', write: (w: Linked) => w.a0.negotiation.sendBatchCode(w.id, CODE) },
+    { what: 'a draft saved', write: (w: Linked) => w.a0.negotiation.saveCodeDraft(w.id, CODE) },
+  ])('loses neither change when $what and a received action on one contract overlap', async ({ write }) => {
     const w = await linkedWorld();
     await w.b0.negotiation.updateBatchContract(w.id, { ...terms(w.group.id), name: 'Nouveau nom' });
     const [update] = (await w.mailbox(w.a0)).slice(-1);
     w.a0.contracts.writeDelayMs = 5;
-    await Promise.all([
-      w.a0.negotiation.sendBatchCode(w.id, CODE),
-      w.a0.env.service.handleBusAction(update!),
-    ]);
+    await Promise.all([write(w), w.a0.env.service.handleBusAction(update!)]);
     expect(await w.a0.contracts.get(w.id)).toMatchObject({
       name: 'Nouveau nom',
       current_code_hash: codeHash(CODE),

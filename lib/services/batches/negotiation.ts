@@ -99,7 +99,7 @@ export interface BatchEmitContext extends EmissionContext {
 /** What the negotiation uses of the group service. */
 export type BatchGroupPort = Pick<
   GroupConversationService,
-  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4'
+  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4' | 'rafraichirAppareils'
 >;
 
 export interface BatchContractRecords {
@@ -132,6 +132,15 @@ export class BatchNegotiation {
     return { ...ctx, peer };
   }
 
+  /**
+   * Reads the peer's devices again into the context's group, whatever the age of the list kept:
+   * for a send that must reach a device linked to the peer's account even before this device
+   * has heard of the link. An answer that cannot be read leaves the list as it was.
+   */
+  refreshPeerDevices(ctx: BatchEmitContext): Promise<void> {
+    return this.deps.groups.rafraichirAppareils([ctx.peer]);
+  }
+
   batchOwnerUserId(record: BatchContract, myUserId: string): string {
     return batchOwnerUserId(record, myUserId);
   }
@@ -156,13 +165,20 @@ export class BatchNegotiation {
     return delivery;
   }
 
-  /** The action to every device of this user alone, this one included; the number reached. */
-  fanOutToMyDevices(
+  /**
+   * The action to every device of this user alone, this one included; the number reached. A list
+   * of this user's devices that lacks this one (a device started from an older copy) is read again
+   * first: a claim that never comes back to the device that sent it leaves its run unserved.
+   */
+  async fanOutToMyDevices(
     group: GroupConversation,
     action: BusAction,
     myUserId: string,
     myDeviceId: string,
   ): Promise<number> {
+    const me = group.members.find((m) => m.userId === myUserId);
+    if (me && !memberDevices(me).some((d) => d.device_id === myDeviceId))
+      await this.deps.groups.rafraichirAppareils([me]);
     return this.deps.groups.diffuserAuGroupe(
       group,
       action,
@@ -209,6 +225,43 @@ export class BatchNegotiation {
   /** Work on one contract after the work already queued on it (sends and handlers alike). */
   inContractQueue<T>(contractId: string, work: () => Promise<T>): Promise<T> {
     return this.queues.run(contractId, work);
+  }
+
+  /**
+   * The contract as stored, its remote runs marked seen. The mark is written in the contract's
+   * queue, over the record as it stands then, so that a change arriving meanwhile is kept.
+   */
+  markRemoteRunsSeen(contractId: string): Promise<BatchContract | null> {
+    return this.queues.run(contractId, async () => {
+      const record = await this.deps.store.get(contractId);
+      if (!record || (record.unseen_remote_runs ?? 0) === 0) return record;
+      const seen = { ...record, unseen_remote_runs: 0 };
+      await this.deps.store.save(seen);
+      await this.refresh();
+      return seen;
+    });
+  }
+
+  /**
+   * A draft of the code, kept on this device only: it replaces the current text and its hash, the
+   * approved text the owner runs stays as it was, and a blank draft leaves no text behind a hash.
+   * Written in the contract's queue over the record as it stands then, so that a change arriving
+   * meanwhile (a code version, an approval, a pin, the owner's files, a claim) is kept.
+   */
+  saveCodeDraft(contractId: string, code: string): Promise<BatchContract | null> {
+    return this.queues.run(contractId, async () => {
+      const record = await this.deps.store.get(contractId);
+      if (!record) return null;
+      const blank = code.trim() === '';
+      const drafted = {
+        ...record,
+        current_code_source: blank ? null : code,
+        current_code_hash: blank ? null : codeHash(code),
+        updated_at: this.deps.clock(),
+      };
+      await this.deps.store.save(drafted);
+      return drafted;
+    });
   }
 
   private async refresh(): Promise<void> {

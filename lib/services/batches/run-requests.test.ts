@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../../../common/bytes';
 import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
-import { codeHash, runOutcomeSignedFields, runSignedFields, signBatchAction } from './actions';
+import {
+  BATCH_RUN_REQUEST_ACTION,
+  codeHash,
+  runOutcomeSignedFields,
+  runSignedFields,
+  signBatchAction,
+} from './actions';
 import type { BatchContract } from './contract';
 import type { BatchRunResult } from './run-batch';
 import {
@@ -398,6 +404,80 @@ describe('a run requested by the consumer', () => {
     expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
   });
 
+  it.each([
+    ['once the link is announced', true],
+    ['before the announcement reaches it', false],
+  ])(
+    'serves every request once when the owner device linked last started from a copy that did not list it, %s',
+    async (_, announced) => {
+      const w = await executableWorld({
+        code: ';({ total: 1 })',
+        runs: { runBatch: async () => ok({ total: 1 }) },
+      });
+      // bob's second device holds the group as his first device read it before the link: his
+      // own devices are the first one alone. The linking device may then announce the new list.
+      const b1 = w.b1.env.service;
+      const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+      const copy = structuredClone((await b1.getGroup(w.group.id))!);
+      const bob = copy.members.find((m) => m.userId === w.bob.userId)!;
+      bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
+      bob.appareilsRelusLe = w.b1.env.clock.now();
+      await b1.saveGroup(copy);
+      if (announced) {
+        await w.b0.env.service.annoncerAppareilsDuCompte();
+        await w.settle();
+      }
+      for (let n = 1; n <= RUNS_PER_CONTRACT_PER_HOUR + 2; n++) {
+        await w.a0.runs.sendBatchRunRequest(w.id);
+        // The second device claims first: its claim must reach itself for it to serve the request.
+        await b1.pollBusActions();
+        await served(w);
+      }
+      expect(w.b0.posted.length + w.b1.posted.length).toBe(RUNS_PER_CONTRACT_PER_HOUR);
+      expect(await rulesOn(w.a0, w.id)).toEqual(['hourly_limit', 'hourly_limit']);
+    },
+  );
+
+  it("reaches a device linked to the owner's account before the consumer has heard of the link", async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    // ana's device read bob's devices a moment ago, before his second device was linked.
+    const a0 = w.a0.env.service;
+    const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+    const read = structuredClone((await a0.getGroup(w.group.id))!);
+    const bob = read.members.find((m) => m.userId === w.bob.userId)!;
+    bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
+    bob.appareilsRelusLe = w.a0.env.clock.now();
+    await a0.saveGroup(read);
+    const requestsTo = async (d: BatchDevice) =>
+      (await w.mailbox(d)).filter((a) => a.action_type === BATCH_RUN_REQUEST_ACTION).length;
+    const before = await requestsTo(w.b1);
+    const { delivery } = await w.a0.runs.sendBatchRunRequest(w.id);
+    expect(await requestsTo(w.b1)).toBe(before + 1);
+    expect(delivery.reached).toBe(delivery.total);
+  });
+
+  it('keeps a code version that arrives while the owner marks the remote runs seen', async () => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    await w.a0.runs.sendBatchRunRequest(w.id);
+    await served(w);
+    expect((await w.b0.contracts.get(w.id))?.unseen_remote_runs).toBe(1);
+    const next = ';({ total: 2 })';
+    await w.a0.negotiation.sendBatchCode(w.id, next);
+    // Each write waits, so that a mark written over the record read before the code came would lose it.
+    w.b0.contracts.writeDelayMs = 20;
+    await Promise.all([w.b0.negotiation.markRemoteRunsSeen(w.id), w.b0.env.service.pollBusActions()]);
+    expect(await w.b0.contracts.get(w.id)).toMatchObject({
+      unseen_remote_runs: 0,
+      current_code_hash: codeHash(next),
+    });
+  });
+
   it('counts the same claims on every owner device when one of them judges a request apart', async () => {
     const w = await executableWorld({
       code: ';({ total: 1 })',
@@ -444,6 +524,56 @@ describe('a run requested by the consumer', () => {
     await w.b0.runs.servePendingDue();
     await served(w);
     expect(w.b0.posted).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'that never heard of the request', first: 'none', posts: [1, 0] },
+    { what: 'whose own claim has not come back yet', first: 'late', posts: [1, 0] },
+    { what: 'that claimed and served it first', first: 'served', posts: [1, 1] },
+  ])('tells a claim made after the wait to the other owner device, $what', async ({ first, posts }) => {
+    const w = await executableWorld({
+      code: ';({ total: 1 })',
+      runs: { runBatch: async () => ok({ total: 1 }) },
+    });
+    /** The claims the device sends go nowhere until the returned function is called. */
+    const lose = (d: BatchDevice) => {
+      const send = d.negotiation.fanOutToMyDevices;
+      d.negotiation.fanOutToMyDevices = async () => 1;
+      return () => {
+        d.negotiation.fanOutToMyDevices = send;
+      };
+    };
+    if (first === 'served') {
+      // bob's second device claims and serves it; its claim does not reach the first one.
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+      await w.settle([w.b1]);
+      await w.b1.runs.idle();
+      w.net.bus.mailboxes.set(toHex(await w.b0.env.service.getMyHashDestinataire()), []);
+    }
+    const found = lose(w.b0);
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    found();
+    w.net.advance(CLAIM_WAIT_MS / 2);
+    if (first === 'late') {
+      const back = lose(w.b1);
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+      back();
+    }
+    w.net.advance(CLAIM_WAIT_MS / 2);
+    await w.b0.runs.servePendingDue();
+    await served(w);
+    if (first === 'none')
+      expect(await w.b1.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    w.net.advance(CLAIM_WAIT_MS);
+    await w.b1.runs.servePendingDue();
+    await served(w);
+    expect([w.b0.posted.length, w.b1.posted.length]).toEqual(posts);
+    const claimsOn = async (d: BatchDevice) =>
+      ((await d.contracts.get(w.id))?.run_claims ?? []).map((c) => [c.device_id, c.at, c.ran]);
+    const [mine] = await claimsOn(w.b0);
+    expect(await claimsOn(w.b1)).toEqual(
+      first === 'served' ? [[w.bob.devices[1]!.deviceId, expect.any(Number), true]] : [mine],
+    );
   });
 
   it('runs at most two sandboxes at once on the device, across contracts', async () => {

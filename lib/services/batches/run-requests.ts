@@ -74,6 +74,7 @@ export interface BatchRunDependencies {
   negotiation: Pick<
     BatchNegotiation,
     | 'batchEmitContext'
+    | 'refreshPeerDevices'
     | 'fanOutBatchEnvelope'
     | 'fanOutToMyDevices'
     | 'batchReceiveGuards'
@@ -169,6 +170,9 @@ export class BatchRuns {
     if (record.state !== 'executable' || !hash) throw new Error(`${TAG} batch run: contrat non executable`);
     const { negotiation } = this.deps;
     const ctx = await negotiation.batchEmitContext(record.group_id);
+    // The owner's devices as the service knows them now: a device just linked to the owner's
+    // account is asked too, though its announcement may not have reached this device yet.
+    await negotiation.refreshPeerDevices(ctx);
     const runId = this.deps.generateUUIDv4();
     const now = this.deps.clock();
     const signature = negotiation.sign(ctx, {
@@ -292,8 +296,10 @@ export class BatchRuns {
 
   /**
    * The requests this device accepted whose claim has not come back within the wait: each is
-   * served here as if its own claim had come first. Called after each wait, and at the start of
-   * a session for what was pending when the application stopped.
+   * claimed here as if its own claim had come first, and that claim goes to the owner's other
+   * devices as any claim does, so that they count it alike. A device that saw another claim of the
+   * run first keeps to that one. Called after each wait, and at the start of a session for what
+   * was pending when the application stopped.
    */
   async servePendingDue(): Promise<void> {
     const now = this.deps.clock();
@@ -308,11 +314,32 @@ export class BatchRuns {
         if (left > 0) next = Math.min(next ?? left, left);
         else {
           this.deps.logger.warn(`${TAG} batch run ${short(p.run_id)} : aucune prise revenue, servi ici`);
-          await this.claimSeen(record.contract_id, p.run_id, myDeviceId, now);
+          if (await this.claimSeen(record.contract_id, p.run_id, myDeviceId, now))
+            await this.tellLateClaim(
+              {
+                contractId: record.contract_id,
+                groupId: record.group_id,
+                runId: p.run_id,
+                codeHash: p.code_hash,
+              },
+              now,
+            );
         }
       }
     }
     if (next !== null) this.wakeIn(next);
+  }
+
+  /** A claim made here after the wait, stamped as recorded here; one that cannot go is logged. */
+  private async tellLateClaim(claimed: Pending, at: number): Promise<void> {
+    try {
+      await this.sendOutcome(claimed, RUN_CLAIMED, at);
+    } catch (e) {
+      this.deps.logger.error(
+        `${TAG} batch run ${short(claimed.runId)} : prise non envoyee :`,
+        errorMessage(e),
+      );
+    }
   }
 
   /** Looks at the pending requests again after that long. */
@@ -331,9 +358,10 @@ export class BatchRuns {
   /**
    * The first claim of a run decides, on every owner device alike: it is recorded, with whether
    * it counts against the hourly limit, and the device it names runs the request or tells its
-   * refusal; every other claim of that run is ignored.
+   * refusal; every other claim of that run is ignored. Whether this claim was the first.
    */
-  private async claimSeen(contractId: string, runId: string, deviceId: string, at: number): Promise<void> {
+  private async claimSeen(contractId: string, runId: string, deviceId: string, at: number): Promise<boolean> {
+    let first = false;
     const work = await this.deps.negotiation.inContractQueue(contractId, async () => {
       const record = await this.deps.store.get(contractId);
       if (!record) return null;
@@ -359,6 +387,7 @@ export class BatchRuns {
           (p) => p.run_id !== runId && now - p.accepted_at <= RUN_REQUEST_MAX_AGE_MS + CLAIM_WAIT_MS,
         ),
       });
+      first = true;
       if (pending === undefined || deviceId !== myDeviceId) {
         if (pending !== undefined)
           this.deps.logger.info(`${TAG} batch run ${short(runId)} : un autre appareil le sert`);
@@ -374,6 +403,7 @@ export class BatchRuns {
       return { claimed, verdict: verdictOf(record, pending) };
     });
     if (work !== null) this.start(work.claimed, work.verdict);
+    return first;
   }
 
   /**
@@ -475,11 +505,14 @@ export class BatchRuns {
     await this.sendOutcome(claimed, rule);
   }
 
-  /** A signed outcome: a claim to this user's own devices, a refusal to every device of the group. */
-  private async sendOutcome(claimed: Pending, outcome: RunOutcome): Promise<void> {
+  /**
+   * A signed outcome: a claim to this user's own devices, a refusal to every device of the group.
+   * `at`: the time the outcome was recorded here, when it was not just now.
+   */
+  private async sendOutcome(claimed: Pending, outcome: RunOutcome, at?: number): Promise<void> {
     const { negotiation } = this.deps;
     const ctx = await negotiation.batchEmitContext(claimed.groupId);
-    const now = this.deps.clock();
+    const now = at ?? this.deps.clock();
     const signature = negotiation.sign(ctx, {
       action: 'outcome',
       contract_id: claimed.contractId,

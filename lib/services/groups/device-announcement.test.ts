@@ -22,19 +22,57 @@ async function world() {
       },
     });
   }
-  const anaRead = async () =>
-    (await devices.b0.service.getGroup(g.id))?.members.find((m) => m.userId === ana.userId)?.appareilsRelusLe;
-  return { ana, bob, g, devices, ownChecks, anaRead };
+  const anaReadOn = async (env: (typeof devices)['a0']) =>
+    (await env.service.getGroup(g.id))?.members.find((m) => m.userId === ana.userId)?.appareilsRelusLe;
+  const anaRead = () => anaReadOn(devices.b0);
+  return { ana, bob, g, devices, ownChecks, anaRead, anaReadOn };
 }
 
 describe("an account's announcement of its changed devices", () => {
-  it("makes the other members read the account's devices again, and its own devices check themselves", async () => {
+  it("makes every device of the group read the account's devices again, and the account's own devices check themselves", async () => {
     const w = await world();
     expect(await w.anaRead()).toBe(1);
     expect(await w.devices.a0.service.annoncerAppareilsDuCompte()).toBe(3);
     for (const env of Object.values(w.devices)) await env.service.pollBusActions();
     expect(await w.anaRead()).toBe(0);
     expect(w.ownChecks).toEqual({ a0: 1, a1: 1, b0: 0 });
+    for (const env of [w.devices.a0, w.devices.a1]) expect(await w.anaReadOn(env)).toBe(0);
+  });
+
+  it('lets a new device started from an older copy reach itself in what it sends to its own devices', async () => {
+    const w = await world();
+    const a1 = w.devices.a1.service;
+    // The copy a1 started from: ana's primary key trusted, and her devices as read on a0 before
+    // a1 was linked.
+    await a1.refetchSenderDevices(w.ana.userId);
+    await a1.saveGroup({
+      ...structuredClone(w.g),
+      members: w.g.members.map((m) =>
+        m.userId === w.ana.userId
+          ? { ...m, devices: m.devices?.slice(0, 1), appareilsRelusLe: w.devices.a1.clock.now() }
+          : m,
+      ),
+    });
+    const ownCopies = async () => {
+      const ctx = await a1.contexteEmission(w.g.id);
+      return a1.diffuserAuGroupe(
+        ctx.group,
+        {
+          schema_version: 1,
+          message_id: a1.generateUUIDv4(),
+          action_type: 'BATCH_RUN_OUTCOME',
+          sender_logical_time: 1,
+          body: {},
+        },
+        ctx.myUserId,
+        ctx.myDeviceId,
+        (userId) => userId === w.ana.userId,
+      );
+    };
+    expect(await ownCopies()).toBe(1);
+    await w.devices.a0.service.annoncerAppareilsDuCompte();
+    await a1.pollBusActions();
+    expect(await ownCopies()).toBe(2);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// A device that links a new one to its account tells every group it belongs to: the other
-// members then read the account's device list again before their next send, so that what they
-// send next reaches the new device too, and the account's own devices check themselves again
+// A device that links a new one to its account tells every group it belongs to: every device
+// of the group then reads the account's device list again before its next send, so that what it
+// sends next reaches the new device too, and the account's own devices check themselves again
 // (the new one learns at once that it is now certified). The announcement is signed by the
 // linking device's key and carries no device list: each receiver reads the list from the
 // service, where the certifications are checked.
@@ -124,8 +124,11 @@ export class DeviceAnnouncement {
       ports.logger.warn(`${TAG} ${ACCOUNT_DEVICES_ACTION} de ${shortId(b.sender_id)} : signature invalide`);
       return 'skipped_permanent';
     }
+    // The account's own lists are read again too: a new device starts from a copy of the
+    // linking device's database, made before it was certified, where its account lists the
+    // other devices alone, so that what it sends to its own devices would never reach itself.
+    await ports.invaliderAppareilsDuCompte(b.sender_id);
     if (b.sender_id === guard.myUserId) await ports.ownDevicesChanged();
-    else await ports.invaliderAppareilsDuCompte(b.sender_id);
     return 'processed';
   }
 }

@@ -311,6 +311,23 @@ describe('drafts, sends and the record', () => {
     }
   });
 
+  it('keeps what reached the record after the screen read it when a draft is saved', async () => {
+    const fake = await open(contractOf({ state: 'linked' }));
+    // A pin and the owner's files arrive; the screen still shows the record it read before.
+    const arrived = {
+      pinned_code_hash: codeHash(APPROVED),
+      pinned_code_source: APPROVED,
+      table_source_paths: { ventes: '/Data/autres.csv' },
+    };
+    fake.records.set('c1', { ...fake.records.get('c1')!, ...arrived });
+    await press(/^(Edit|Write) the code$/);
+    typeCode('draft');
+    await press('Save as local draft');
+    await waitFor(() =>
+      expect(fake.records.get('c1')).toMatchObject({ current_code_source: 'draft', ...arrived }),
+    );
+  });
+
   it('warns when a send reached only some devices', async () => {
     const fake = await open(
       contractOf({ state: 'created', table_source_paths: { ventes: '/Data/ventes.csv' } }),

@@ -70,14 +70,12 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const testRef = useRef(false);
   const runRef = useRef(false);
 
+  const loads = useRef(0);
   const load = useCallback(async () => {
-    let record = await s.store.get(contractId);
-    if (record && (record.unseen_remote_runs ?? 0) > 0) {
-      record = { ...record, unseen_remote_runs: 0 };
-      await s.store.save(record);
-      s.refreshBadge();
-    }
-    setContract(record);
+    // Only the latest reading shows: an earlier one that ends later holds an older record.
+    const reading = ++loads.current;
+    const record = await s.markRemoteRunsSeen(contractId);
+    if (reading === loads.current) setContract(record);
   }, [s, contractId]);
 
   const failAlert = useCallback(
@@ -232,16 +230,9 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
 
   const saveDraft = () => {
     setSheetOpen(false);
-    // A draft replaces the current text only: the approved text the owner runs stays as it was,
-    // and a blank draft leaves no text behind a hash.
-    const blank = text.trim() === '';
+    const code = text;
     void guarded(async () => {
-      await s.store.save({
-        ...c,
-        current_code_source: blank ? null : text,
-        current_code_hash: blank ? null : codeHash(text),
-        updated_at: s.now(),
-      });
+      await s.saveCodeDraft(c.contract_id, code);
       setRun({ kind: 'message', text: t('code2data.detail.draftSaved'), tone: 'success' });
     }).then((saved) => !saved && setSheetOpen(true));
   };

@@ -36,6 +36,10 @@ export interface Code2DataServices {
     delete(contractId: string): Promise<void>;
   };
   refreshBadge(): void;
+  /** The contract as stored, its remote runs marked seen without losing a change arriving meanwhile. */
+  markRemoteRunsSeen(contractId: string): Promise<BatchContract | null>;
+  /** Keeps a draft of the code on this device without losing a change arriving meanwhile. */
+  saveCodeDraft(contractId: string, code: string): Promise<BatchContract | null>;
   createBatchContract(input: NewBatchContract): Promise<BatchSendResult>;
   updateBatchContract(contractId: string, terms: BatchContractTerms): Promise<BatchSendResult>;
   sendBatchConsent(contractId: string, status: ConsentStatus, hash?: string | null): Promise<BatchSendResult>;
@@ -58,12 +62,13 @@ export interface Code2DataServices {
   runBatch(input: BatchRunInput): Promise<BatchRunResult>;
   alert: AlertHandler;
   Picker: ComponentType<DrivePickerProps>;
-  now(): number;
 }
 
 export const sessionCode2DataServices: Code2DataServices = {
   store: batchContractStore,
   refreshBadge: () => void refreshCode2dataBadge().catch(() => undefined),
+  markRemoteRunsSeen: (id) => batchNegotiation.markRemoteRunsSeen(id),
+  saveCodeDraft: (id, code) => batchNegotiation.saveCodeDraft(id, code),
   createBatchContract: (input) => batchNegotiation.createBatchContract(input),
   updateBatchContract: (id, terms) => batchNegotiation.updateBatchContract(id, terms),
   sendBatchConsent: (id, status, hash) => batchNegotiation.sendBatchConsent(id, status, hash),
@@ -83,7 +88,6 @@ export const sessionCode2DataServices: Code2DataServices = {
   runBatch: (input) => runBatch(input, BATCH_RUN_LIMITS),
   alert: showAlert,
   Picker: DrivePicker,
-  now: () => Date.now(),
 };
 
 export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));

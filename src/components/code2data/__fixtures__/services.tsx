@@ -1,7 +1,12 @@
 // Stand-ins for what the code-to-data screens call: an in-memory contract store, scripted sends
 // and runs, a Vault of named files and a picker that offers one button per file.
 import { lineLogger } from '../../../../common/log';
-import type { BatchContract, BatchRunInput, BatchRunResult } from '../../../../lib/services/batches';
+import {
+  type BatchContract,
+  type BatchRunInput,
+  type BatchRunResult,
+  codeHash,
+} from '../../../../lib/services/batches';
 import { memoryDrive } from '../../../../lib/services/batches/__fixtures__/memory-drive';
 import { DriveTables } from '../../../../lib/services/batches/testing';
 import type { AlertButton } from '../../../ui';
@@ -146,6 +151,24 @@ export function standIns(o: StandInOptions = {}): StandIns {
       },
     },
     refreshBadge: () => calls.push('badge'),
+    markRemoteRunsSeen: async (id) => {
+      const c = records.get(id);
+      if (!c || (c.unseen_remote_runs ?? 0) === 0) return services.store.get(id);
+      await services.store.save({ ...c, unseen_remote_runs: 0 });
+      calls.push('badge');
+      return services.store.get(id);
+    },
+    saveCodeDraft: async (id, code) => {
+      const c = records.get(id);
+      if (!c) return null;
+      const blank = code.trim() === '';
+      await services.store.save({
+        ...c,
+        current_code_source: blank ? null : code,
+        current_code_hash: blank ? null : codeHash(code),
+      });
+      return services.store.get(id);
+    },
     createBatchContract: async (input) => {
       calls.push(`create ${JSON.stringify(input)}`);
       if (o.sendFails) throw failure(o.sendFails);
@@ -204,7 +227,6 @@ export function standIns(o: StandInOptions = {}): StandIns {
       alerts.push({ title, message, buttons });
     },
     Picker,
-    now: () => 5_000,
   };
   return { services, records, alerts, runs, messages, calls, vault: vault.seen };
 }
