@@ -1,7 +1,8 @@
 // Syncs and closes through the mount's own operations, over a store in memory whose block
 // uploads the test holds back or fails by their content: a file's sync waits for its own blocks
-// only, a block's newest content wins whatever order its uploads end in, and an upload that
-// failed is told to the program that wrote, at its sync or its close.
+// only, a version published meanwhile names no half-written file, a block's newest content wins
+// whatever order its uploads end in, and an upload that failed is told to the program that
+// wrote, at its sync or its close.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { SendBlock } from './block-workers';
@@ -147,8 +148,8 @@ describe('a sync beside another file being sent', () => {
     // B's block was asked for and is still held: A's sync did not wait for it.
     expect(w.uploads.asked).toContain(0xbb);
     expect(same(await w.published('/a.bin'), contentA)).toBe(true);
-    const bMeanwhile = await w.published('/b.bin');
-    expect(bMeanwhile === null || !bMeanwhile.equals(blockOf(0xbb))).toBe(true);
+    // A new file whose block is still on its way is not in the version: never half written.
+    expect(await w.published('/b.bin')).toBeNull();
     releaseB();
     expect(await w.fsync('/b.bin', b)).toBe(0);
     await w.volume.settle();

@@ -252,15 +252,15 @@ export class Volume {
    * Sends the blocks held until now, of one file or of all, then publishes one version if
    * anything changed. Only the publications themselves are one after the other: a file's sync
    * never waits for another file's blocks, nor for a publication waiting on them. A version
-   * published while other files' blocks are still on their way names what the store holds of
-   * them so far (each block's newest upload that ended); the next one names the rest.
+   * published while other files still hold blocks the store has not taken names those files as
+   * the previous version did (a new one not at all), never half written; the next one names them.
    */
   publishNow(extraParent?: string, file?: FileNode): Promise<void> {
     const run = async () => {
       if (!this.changed && extraParent === undefined) return;
       this.changed = false;
       try {
-        await this.publishTree(extraParent);
+        await this.publishTree(extraParent, file);
       } catch (e) {
         this.changed = true;
         throw e;
@@ -278,9 +278,32 @@ export class Volume {
     return next;
   }
 
-  private async publishTree(extraParent: string | undefined): Promise<void> {
-    const treeName = `t-${toHex(randomBytes(16))}`;
+  /** The working tree as it stands, but for the files still being sent: as the present version has them. */
+  private async snapshot(synced: FileNode | undefined): Promise<Tree> {
     const snapshot = this.tree.clone();
+    const sending = [...this.dirty]
+      .filter(([id, blocks]) => blocks.size > 0 && id !== synced?.id)
+      .map(([id]) => id);
+    if (sending.length === 0) return snapshot;
+    this.changed = true;
+    const before = this.head ? await this.treeOf(this.head) : Tree.empty(0);
+    for (const id of sending) {
+      const previous = before.nodes.get(id);
+      if (previous?.kind === 'file') {
+        snapshot.nodes.set(id, { ...previous, blocks: [...previous.blocks] });
+        continue;
+      }
+      snapshot.nodes.delete(id);
+      for (const node of snapshot.nodes.values())
+        if (node.kind === 'dir')
+          for (const [name, child] of node.entries) if (child === id) node.entries.delete(name);
+    }
+    return snapshot;
+  }
+
+  private async publishTree(extraParent: string | undefined, synced: FileNode | undefined): Promise<void> {
+    const treeName = `t-${toHex(randomBytes(16))}`;
+    const snapshot = await this.snapshot(synced);
     await this.store.put(treeName, seal(this.keys.metadata, treeName, snapshot.encode()));
     this.trees.set(treeName, snapshot);
     let sequence = 0;
