@@ -12,6 +12,8 @@ import { exec, startVolumeBenchWorld } from './volume-bench-world';
 const MIB = 1024;
 const BESIDE_MIB = 256;
 const ROUNDS = 3;
+/** The share of the disk's speed that a write through the mount keeps at the least. */
+const SHARE_MIN = 0.8;
 
 const dd = (from: string, to: string, mib: number) =>
   exec('/usr/bin/dd', [
@@ -54,7 +56,8 @@ export default async function bench(): Promise<string[]> {
       const v = medianOf(t.volume);
       const p = medianOf(t.plain);
       const share = medianOf(t.plain.map((x, i) => x / t.volume[i]!));
-      return `${what} : volume monte ${mbPerS(mib, v).toFixed(0)} Mo/s, dossier ${mbPerS(mib, p).toFixed(0)} Mo/s, le volume a ${(p / v).toFixed(2)} de la vitesse du disque (par tour ${share.toFixed(2)})`;
+      const ratio = p / v;
+      return `${what} : volume monte ${mbPerS(mib, v).toFixed(0)} Mo/s, dossier ${mbPerS(mib, p).toFixed(0)} Mo/s, le volume a ${ratio.toFixed(2)} de la vitesse du disque (par tour ${share.toFixed(2)}, borne ${SHARE_MIN})${ratio < SHARE_MIN ? ' SOUS LA BORNE' : ''}`;
     };
     return [
       line(`ecriture de ${MIB} Mio d un seul fichier (dd bs=5M, fsync)`, alone, MIB),

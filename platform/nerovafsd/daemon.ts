@@ -9,7 +9,7 @@ import { fromHex, toHex } from '../../common/bytes';
 import { Disposers } from '../../common/lifecycle';
 import { listenPrivate, QuotaReader, serveAdmin } from './admin-server';
 import { adminPath, cutUtf8, parseArguments } from './arguments';
-import { BlockReaders } from './block-readers';
+import { BlockWorkers } from './block-workers';
 import { Compactor } from './compaction';
 import { ActivityDetector, changesBetween } from './detector';
 import { createFsOperations } from './fs-ops';
@@ -31,6 +31,8 @@ const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;
 /** Worker threads fetching and opening content blocks. */
 export const BLOCK_READERS = 3;
+/** Worker threads sealing and sending content blocks. */
+const BLOCK_SENDERS = 4;
 const QUOTA_PERIOD_MS = 60_000;
 const QUOTA_NOTICE_MS = 60_000;
 const MAX_NOTICE_COUNT = 10_000_000;
@@ -247,9 +249,10 @@ async function serve(
     writeErr(`magasin: ${messageOf(e)}`);
     return 1;
   }
-  const readers = opened.add(new BlockReaders(entry, access, keys.blocks, BLOCK_READERS), (r) => r.close());
+  const readers = opened.add(new BlockWorkers(entry, access, keys.blocks, BLOCK_READERS), (r) => r.close());
+  const senders = opened.add(new BlockWorkers(entry, access, keys.blocks, BLOCK_SENDERS), (s) => s.close());
   // They load while the volume does.
-  const readersStarted = readers.start();
+  const workersStarted = Promise.all([readers.start(), senders.start()]);
 
   let fatal: ((line: string) => void) | null = null;
   let full = false;
@@ -320,7 +323,7 @@ async function serve(
       },
     },
     knobs,
-    readers.read,
+    { read: readers.read, send: senders.send },
   );
   const held = new HeldWrites(join(folder, `nerovafsd-retenues-${args.container.slice(0, 16)}`), keys);
   /** Whether the held-changes file holds something. */
@@ -408,7 +411,7 @@ async function serve(
     await serveSocket(admin, () =>
       serveAdmin({ volume, compactor, quota, knobs }, admin, (l) => writeErr(`avertissement: ${l}`)),
     );
-    await readersStarted;
+    await workersStarted;
     signals.mounting();
     await mountVolume(
       point,

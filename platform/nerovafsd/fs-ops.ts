@@ -282,15 +282,23 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
         return len;
       });
     },
-    flush(_path: string, _fd: number, cb: Done) {
-      cb(0);
+    flush(_path: string, fd: number, cb: Done) {
+      // A close waits for nothing; a block of the file that the store refused since is told to it.
+      const h = handles.get(fd);
+      const failed = h?.writer ? volume.takeUploadFailure(h.id) : null;
+      cb(failed === null ? 0 : errnoOf(failed));
     },
     fsync(_path: string, _datasync: boolean, fd: number, cb: Done) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
       guard(cb, 'synchronisation', async () => {
-        volume.touch();
-        await volume.settle();
+        // This file's blocks on the store and a version naming them; other files' are not waited for.
+        try {
+          await volume.publishNow(undefined, file);
+        } finally {
+          // Told now, whatever the outcome: the close that follows does not tell it again.
+          volume.takeUploadFailure(file.id);
+        }
         return 0;
       });
     },

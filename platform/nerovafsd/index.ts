@@ -36,11 +36,12 @@
 //   alert-quiet-ms=<ms>, line=<text> (a line written as given once serving, percent-escaped, any
 //   number of them), line-pieces=<n> (each scripted line in n writes), long-line=<n> (a line of n
 //   characters first), lines-delay-ms=<ms>.
-// - Content blocks are fetched and opened by a few worker threads that run this same module.
-import { isBlockReader, serveBlockReads } from './block-readers';
+// - Content blocks are fetched and opened, and sealed and sent, by a few worker threads that run
+//   this same module.
+import { isBlockWorker, serveBlockWork } from './block-workers';
 import { runDaemon } from './daemon';
 
-if (isBlockReader()) serveBlockReads();
+if (isBlockWorker()) serveBlockWork();
 else
   runDaemon(process.argv.slice(2), new URL(import.meta.url)).then(
     (code) => process.exit(code),

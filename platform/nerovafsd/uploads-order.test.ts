@@ -103,7 +103,7 @@ describe('uploads of one block that end out of order', () => {
   ] as const)('keep the block whole when %s ends after the filled one', async (_case, early) => {
     const { store, volume, release, file } = await volumeWithHeldUpload('gros.bin');
     await volume.write(file, 0, content.subarray(0, half));
-    const first = early === 'flush' ? volume.flushAll(file) : volume.publishNow();
+    const first = early === 'flush' ? volume.flushFile(file) : volume.publishNow();
     await settleTurns();
     // The rest fills block 0, whose upload is sent and taken at once, then block 1 begins.
     await volume.write(file, half, content.subarray(half));

@@ -7,7 +7,7 @@
 // (the hex) is the version's sequence (u64) followed by 8 random bytes.
 import { randomBytes } from 'node:crypto';
 import { fromUtf8, toHex, utf8 } from '../../common/bytes';
-import { fetchBlock, type ReadBlock } from './block-readers';
+import { fetchBlock, type ReadBlock, type SendBlock, sendBlock } from './block-workers';
 import { open, seal, type VolumeKeys } from './keys';
 import type { Knobs } from './knobs';
 import { MERGE_CONFLICTS, mergeTrees, sameContent } from './merge';
@@ -19,8 +19,10 @@ import type { UploadsJournal } from './uploads-journal';
 export const RETENTION_S = 30 * 86_400;
 export const REREAD_MS = 3_000;
 const PUBLISH_DELAY_MS = 150;
-const UPLOADS_AT_ONCE = 4;
-const UPLOADS_QUEUED_MAX = 8;
+/** Blocks being sealed and sent at once: two for each thread that sends them. */
+const UPLOADS_AT_ONCE = 8;
+/** Past this many uploads asked for (sending or waiting their turn), a write waits for one to end. */
+const UPLOADS_QUEUED_MAX = 12;
 /** Opened blocks kept in memory: those being read and those read ahead. */
 const CACHE_BLOCKS = 8;
 const DIRTY_BLOCKS_MAX = 16;
@@ -111,6 +113,9 @@ export class Volume {
   private readonly fetching = new Map<string, Promise<Buffer>>();
   private readonly trees = new Map<string, Tree>();
   private readonly readBlock: ReadBlock;
+  private readonly sendBlock: SendBlock;
+  /** Per file, the failure of its latest block upload, until a sync or a close reports it. */
+  private readonly uploadFailures = new Map<number, unknown>();
   private readonly uploads = gate(UPLOADS_AT_ONCE);
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
@@ -123,7 +128,10 @@ export class Volume {
   readonly refusedFiles = new Set<number>();
   private changed = false;
   private publishTimer: NodeJS.Timeout | null = null;
-  private publishing: Promise<void> = Promise.resolve();
+  /** The publications of versions, one after the other. */
+  private publishTurns: Promise<void> = Promise.resolve();
+  /** Publications asked for and not ended, their blocks' sending included. */
+  private readonly publications = new Set<Promise<void>>();
   private rereadTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   openWriters = 0;
@@ -136,11 +144,12 @@ export class Volume {
     readonly generation: bigint,
     private readonly events: VolumeEvents,
     private readonly knobs: Knobs,
-    /** How a block is fetched and opened; on this thread unless given. */
-    readBlock?: ReadBlock,
+    /** How a block is fetched and opened, and how one is sealed and sent; on this thread unless given. */
+    blockWork?: { read: ReadBlock; send: SendBlock },
   ) {
     this.retentionS = knobs.retentionS ?? RETENTION_S;
-    this.readBlock = readBlock ?? ((name) => fetchBlock(store, keys.blocks, name));
+    this.readBlock = blockWork?.read ?? ((name) => fetchBlock(store, keys.blocks, name));
+    this.sendBlock = blockWork?.send ?? ((name, clear) => sendBlock(store, keys.blocks, name, clear));
   }
 
   // ------------------------------------------------------------ versions
@@ -239,47 +248,91 @@ export class Volume {
     }, PUBLISH_DELAY_MS);
   }
 
-  /** Flushes every pending block, then publishes one version if anything changed. */
-  publishNow(extraParent?: string): Promise<void> {
+  /**
+   * Sends the blocks held until now, of one file or of all, then publishes one version if
+   * anything changed. Only the publications themselves are one after the other: a file's sync
+   * never waits for another file's blocks, nor for a publication waiting on them. A version
+   * published while other files still hold blocks the store has not taken names those files as
+   * the previous version did (a new one not at all), never half written; the next one names them.
+   */
+  publishNow(extraParent?: string, file?: FileNode): Promise<void> {
     const run = async () => {
       if (!this.changed && extraParent === undefined) return;
-      await this.flushAll();
       this.changed = false;
-      const treeName = `t-${toHex(randomBytes(16))}`;
-      const snapshot = this.tree.clone();
-      await this.store.put(treeName, seal(this.keys.metadata, treeName, snapshot.encode()));
-      this.trees.set(treeName, snapshot);
-      let sequence = 0;
-      for (const sb of this.superblocks.values()) sequence = Math.max(sequence, sb.sequence);
-      sequence++;
-      const addressBytes = Buffer.alloc(16);
-      addressBytes.writeBigUInt64BE(BigInt(sequence), 0);
-      randomBytes(8).copy(addressBytes, 8);
-      const address = toHex(addressBytes);
-      const parents = [this.head, extraParent].filter((p): p is string => !!p);
-      const sb: Superblock = {
-        address,
-        parents,
-        tree: treeName,
-        sequence,
-        dateSec: Math.floor(Date.now() / 1000),
-        device: this.device,
-        generation: String(this.generation),
-      };
-      const { address: _a, ...stored } = sb;
-      const name = sbName(address);
-      await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
-      this.superblocks.set(address, sb);
-      this.head = address;
-      for (const b of snapshot.blockNames()) this.unpublished.delete(b);
-      this.journal
-        ?.keep([...this.unpublished, ...this.sending])
-        .catch((e: unknown) => this.fail(e, 'journal des envois'));
-      this.events.published?.();
+      try {
+        await this.publishTree(extraParent, file);
+      } catch (e) {
+        this.changed = true;
+        throw e;
+      }
     };
-    const next = this.publishing.then(run, run);
-    this.publishing = next.catch(() => {});
+    const flushed = file ? this.flushFile(file) : this.flushAll();
+    const next = flushed.then(() => {
+      const turn = this.publishTurns.then(run, run);
+      this.publishTurns = turn.catch(() => {});
+      return turn;
+    });
+    this.publications.add(next);
+    const ended = () => this.publications.delete(next);
+    next.then(ended, ended);
     return next;
+  }
+
+  /** The working tree as it stands, but for the files still being sent: as the present version has them. */
+  private async snapshot(synced: FileNode | undefined): Promise<Tree> {
+    const snapshot = this.tree.clone();
+    const sending = [...this.dirty]
+      .filter(([id, blocks]) => blocks.size > 0 && id !== synced?.id)
+      .map(([id]) => id);
+    if (sending.length === 0) return snapshot;
+    this.changed = true;
+    const before = this.head ? await this.treeOf(this.head) : Tree.empty(0);
+    for (const id of sending) {
+      const previous = before.nodes.get(id);
+      if (previous?.kind === 'file') {
+        snapshot.nodes.set(id, { ...previous, blocks: [...previous.blocks] });
+        continue;
+      }
+      snapshot.nodes.delete(id);
+      for (const node of snapshot.nodes.values())
+        if (node.kind === 'dir')
+          for (const [name, child] of node.entries) if (child === id) node.entries.delete(name);
+    }
+    return snapshot;
+  }
+
+  private async publishTree(extraParent: string | undefined, synced: FileNode | undefined): Promise<void> {
+    const treeName = `t-${toHex(randomBytes(16))}`;
+    const snapshot = await this.snapshot(synced);
+    await this.store.put(treeName, seal(this.keys.metadata, treeName, snapshot.encode()));
+    this.trees.set(treeName, snapshot);
+    let sequence = 0;
+    for (const sb of this.superblocks.values()) sequence = Math.max(sequence, sb.sequence);
+    sequence++;
+    const addressBytes = Buffer.alloc(16);
+    addressBytes.writeBigUInt64BE(BigInt(sequence), 0);
+    randomBytes(8).copy(addressBytes, 8);
+    const address = toHex(addressBytes);
+    const parents = [this.head, extraParent].filter((p): p is string => !!p);
+    const sb: Superblock = {
+      address,
+      parents,
+      tree: treeName,
+      sequence,
+      dateSec: Math.floor(Date.now() / 1000),
+      device: this.device,
+      generation: String(this.generation),
+    };
+    const { address: _a, ...stored } = sb;
+    const name = sbName(address);
+    await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
+    this.superblocks.set(address, sb);
+    this.head = address;
+    for (const b of snapshot.blockNames()) this.unpublished.delete(b);
+    this.journal
+      ?.keep([...this.unpublished, ...this.sending])
+      .catch((e: unknown) => this.fail(e, 'journal des envois'));
+    this.events.published?.();
   }
 
   /** Waits for the publication scheduled or running, if any. */
@@ -289,7 +342,7 @@ export class Volume {
       this.publishTimer = null;
       await this.publishNow();
     }
-    await this.publishing;
+    await Promise.all([...this.publications].map((p) => p.catch(() => {})));
   }
 
   idle(): boolean {
@@ -437,8 +490,10 @@ export class Volume {
   }
 
   async write(file: FileNode, position: number, data: Buffer): Promise<void> {
-    // Backpressure: a slow store holds writes back instead of piling blocks up in memory.
-    while (this.uploads.busy() > UPLOADS_QUEUED_MAX) await Promise.race(this.flushing);
+    // Backpressure: a slow store holds writes back instead of piling blocks up in memory. An
+    // upload's failure is told to its own file's writer, at its sync or its close.
+    while (this.uploads.busy() > UPLOADS_QUEUED_MAX)
+      await Promise.race([...this.flushing].map((w) => w.catch(() => {})));
     const touchedFirst = Math.floor(position / BLOCK_SIZE);
     const touchedLast = Math.floor((position + Math.max(0, data.length - 1)) / BLOCK_SIZE);
     let done = 0;
@@ -526,11 +581,14 @@ export class Volume {
           return;
         }
         const name = `b-${toHex(randomBytes(16))}`;
-        const sealed = seal(this.keys.blocks, name, d.buf.subarray(0, length));
+        // A copy of its own goes to be sealed, so that writes go on into the block meanwhile.
+        const clear = Buffer.allocUnsafeSlow(length);
+        d.buf.copy(clear, 0, 0, length);
         this.sending.add(name);
+        let sent: Buffer;
         try {
           await this.journal?.add(name);
-          await this.store.put(name, sealed);
+          sent = await this.sendBlock(name, clear);
         } finally {
           this.sending.delete(name);
         }
@@ -538,9 +596,11 @@ export class Volume {
         this.unpublished.add(name);
         file.blocks[index] = name;
         d.recorded = version;
+        this.changed = true;
+        this.uploadFailures.delete(file.id);
         if (d.version === version) {
           this.forgetDirty(file, index);
-          this.remember(name, d.buf.subarray(0, length));
+          this.remember(name, sent);
         }
       } finally {
         release();
@@ -555,6 +615,7 @@ export class Volume {
         this.flushing.delete(work);
         // The block stays held, and a later flush sends it again.
         if (d.uploading === uploading) d.uploading = undefined;
+        this.uploadFailures.set(file.id, e);
         if ((e as { status?: number }).status === 507) this.refusedFiles.add(file.id);
         this.fail(e, 'envoi de bloc');
       },
@@ -562,25 +623,46 @@ export class Volume {
     return work;
   }
 
-  /** Sends every dirty block of one file, or of all files. */
-  async flushAll(file?: FileNode): Promise<void> {
-    for (;;) {
-      const works: Promise<void>[] = [];
-      for (const [id, blocks] of this.dirty) {
-        if (file && id !== file.id) continue;
-        const node = this.tree.nodes.get(id);
-        if (node?.kind !== 'file') {
-          this.dirty.delete(id);
-          continue;
-        }
-        for (const index of blocks.keys()) works.push(this.flushBlock(node, index));
-      }
-      works.push(...this.flushing);
-      if (works.length === 0) return;
-      await Promise.all(works);
-      if (!file && this.dirty.size === 0 && this.flushing.size === 0) return;
-      if (file && !this.dirty.has(file.id)) return;
+  /**
+   * Sends what every file holds now, and waits until the store took it: writes that come
+   * meanwhile are not waited for.
+   */
+  async flushAll(): Promise<void> {
+    const files: FileNode[] = [];
+    for (const id of [...this.dirty.keys()]) {
+      const node = this.tree.nodes.get(id);
+      if (node?.kind === 'file') files.push(node);
+      else this.dirty.delete(id);
     }
+    await Promise.all(files.map((f) => this.flushFile(f)));
+  }
+
+  /**
+   * Sends what one file holds now, and waits until the store took it: each of its held blocks
+   * named by the file at the version it has now, or later. Other files' blocks are not waited
+   * for. The failure of an upload rejects, the block staying held for a later try.
+   */
+  async flushFile(file: FileNode): Promise<void> {
+    const targets = [...(this.dirty.get(file.id) ?? [])].map(([index, d]) => ({
+      index,
+      d,
+      version: d.version,
+    }));
+    for (;;) {
+      const pending = targets.filter((t) => this.holds(file, t.index, t.d) && t.d.recorded < t.version);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map((t) => this.flushBlock(file, t.index)));
+    }
+  }
+
+  /**
+   * The failure of the file's latest block upload since the last one reported, taken away: a
+   * close tells it to the program that wrote, as a sync does. Null once the block went through.
+   */
+  takeUploadFailure(id: number): unknown {
+    const e = this.uploadFailures.get(id) ?? null;
+    this.uploadFailures.delete(id);
+    return e;
   }
 
   /** The files whose present content the store does not hold: held in memory or not yet published. */

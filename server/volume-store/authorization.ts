@@ -92,11 +92,15 @@ export interface SignedTextInputs {
   body: Uint8Array;
 }
 
+/** The signed text before the body's digest. */
+export function signedRequestHead(s: Omit<SignedTextInputs, 'body'>): Uint8Array {
+  return utf8(`${s.method}\n${s.path}\n${s.nonce}\n${s.timestamp}\n${s.generation}\n`);
+}
+
 /** The bytes a write's signature covers. */
 export function signedRequestText(s: SignedTextInputs): Uint8Array {
-  const head = `${s.method}\n${s.path}\n${s.nonce}\n${s.timestamp}\n${s.generation}\n`;
   // The volume area's 48-byte digest (SHA-384), natively: a write body may be megabytes.
-  return concatBytes(utf8(head), createHash('sha384').update(s.body).digest());
+  return concatBytes(signedRequestHead(s), createHash('sha384').update(s.body).digest());
 }
 
 type Headers = Record<string, string | string[] | undefined>;

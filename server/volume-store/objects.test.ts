@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toHex } from '../../common/bytes';
 import { lineLogger } from '../../common/log';
-import { b64, Member, makeAccount, ownContainer, random } from './__fixtures__/store-calls';
+import {
+  b64,
+  call,
+  Member,
+  makeAccount,
+  ownContainer,
+  random,
+  signatureHeaders,
+} from './__fixtures__/store-calls';
 import { DELETED_RETENTION_MS, demarrerMagasinVolumes, type VolumeStore } from './store-server';
 
 const QUOTA = 10_000;
@@ -149,5 +157,53 @@ describe('sealed objects of a container', () => {
       gestionnaire: false,
       compteVive: 6000,
     });
+  });
+});
+
+describe('signatures of object puts, checked off the event loop', () => {
+  const signedAs = (m: Member, signer: Member, path: string, signedBody: Uint8Array) =>
+    signatureHeaders(signer.account, m.pseudonym, 'PUT', `/fs/v1${path}`, signedBody);
+
+  it.each([
+    ['a signature under another key', 'forged'],
+    ['a body other than the one signed', 'other body'],
+    ['a signature over another name', 'other path'],
+  ] as const)('refuses %s with the same status and body as before', async (_name, fault) => {
+    const { owner } = await ownContainer(store.address, kem);
+    const stranger = new Member(store.address, makeAccount(), owner.container);
+    const content = random(2000);
+    const path = `/objects/${b64(owner.container)}/bloc`;
+    const headers =
+      fault === 'forged'
+        ? signedAs(owner, stranger, path, content)
+        : fault === 'other body'
+          ? signedAs(owner, owner, path, random(2000))
+          : signedAs(owner, owner, `/objects/${b64(owner.container)}/autre`, content);
+    const answer = await call(store.address, 'PUT', path, { body: content, headers, ...octets });
+    expect(answer.status).toBe(401);
+    expect(Buffer.from(answer.bytes).toString('utf8')).toBe('{"error":"signature invalide"}');
+    expect((await get(owner, 'bloc')).status).toBe(404);
+    // A refused put holds nothing up behind it.
+    expect((await put(owner, 'bloc', content)).status).toBe(200);
+  });
+
+  it('keeps a block of several MiB byte for byte, and refuses its nonce a second time', async () => {
+    const bigFolder = mkdtempSync(join(tmpdir(), 'volume-store-big-'));
+    const big = await demarrerMagasinVolumes({ port: 0, dossier: bigFolder, logger: lineLogger(() => {}) });
+    try {
+      const { owner } = await ownContainer(big.address, (await big.format()).kem_public);
+      const content = random(7 * 1024 * 1024 + 33);
+      const path = `/objects/${b64(owner.container)}/grand`;
+      const headers = signedAs(owner, owner, path, content);
+      const first = await call(big.address, 'PUT', path, { body: content, headers, ...octets });
+      expect(first.json).toEqual({ size: content.length });
+      expect(Buffer.from((await get(owner, 'grand')).bytes).equals(content)).toBe(true);
+      const again = await call(big.address, 'PUT', path, { body: content, headers, ...octets });
+      expect(again.status).toBe(401);
+      expect(again.json).toEqual({ error: 'nonce deja employe' });
+    } finally {
+      await big.stop();
+      rmSync(bigFolder, { recursive: true, force: true });
+    }
   });
 });

@@ -39,11 +39,13 @@ import {
   type SignatureClaim,
   StoreRefusal,
   signatureValid,
+  signedRequestHead,
   signedRequestText,
 } from './authorization';
 import { type ContainerRow, openStoreDatabase, type StoreDatabase } from './database';
 import { OBJECT_NAME, type StoreFiles, storeFiles } from './files';
 import { createIdentity, loadIdentity, publicIdentity, type StoreIdentity } from './identity';
+import { createSignaturePool } from './signature-pool';
 
 export const PREFIX = '/fs/v1';
 /** The sizes a sealed depot may have. */
@@ -167,6 +169,7 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
   const db: StoreDatabase = opened.add(openStoreDatabase(folder), (d) => d.close());
   const files: StoreFiles = storeFiles(folder);
   const serial = keyedQueue();
+  const signatures = opened.add(createSignaturePool(), (p) => p.close());
   // Capability keys unwrapped with the store's KEM key, kept in memory only.
   const capabilityKeys = new Map<string, Uint8Array>();
   opened.defer(() => {
@@ -215,14 +218,20 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
    * key enrolled for its pseudonym, inside the time window, with a fresh nonce.
    */
   function signedByMember(call: Call, container: ContainerRow) {
+    const { claim, signPublic, manager } = memberClaim(call, container);
+    if (!signatureValid(claim, call, signPublic)) refuse(401, 'signature invalide');
+    rememberNonce(claim);
+    return { claim, manager };
+  }
+
+  /** What `signedByMember` checks before the signature itself, in the same order. */
+  function memberClaim(call: Call, container: ContainerRow) {
     const claim = readSignatureHeaders(call.headers);
     if (claim.generation !== BigInt(container.generation)) refuse(401, 'generation inattendue');
     checkTimestamp(claim, clock());
     const signer = db.account(container.id, claim.pseudonym);
     if (!signer || signer.revoked_at !== null || !signer.sign_public) return refuse(403, 'compte non enrole');
-    if (!signatureValid(claim, call, signer.sign_public)) refuse(401, 'signature invalide');
-    rememberNonce(claim);
-    return { claim, manager: signer.manager === 1 };
+    return { claim, signPublic: signer.sign_public, manager: signer.manager === 1 };
   }
 
   const idFromPath = (text: string, what: string) => base64UrlBytes(text, ID_BYTES, what);
@@ -380,16 +389,28 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
 
   async function putObject(call: Call, containerText: string, name: string) {
     const { id, container } = objectPath(containerText, name);
-    signedByMember(call, container);
+    const { claim, signPublic } = memberClaim(call, container);
+    // The signature is checked on the pool, begun at once; the container's queue is joined now,
+    // so that puts are written in the order they came, whatever order their checks end in.
+    const checked = signatures.verify({
+      signature: claim.signature,
+      signPublic,
+      head: signedRequestHead({ ...call, ...claim }),
+      body: call.body,
+    });
+    checked.catch(() => {});
     return serial(`objects:${toHex(id)}`, async () => {
+      const { valid, body } = await checked;
+      if (!valid) refuse(401, 'signature invalide');
+      rememberNonce(claim);
       const previous = db.object(id, name, 'live')?.size ?? 0;
       if (container.owner_key) {
         const used = db.ownerUsage(container.owner_key);
-        if (used.live + used.deleted - previous + call.body.length > quotaBytes) refuse(507, 'quota atteint');
+        if (used.live + used.deleted - previous + body.length > quotaBytes) refuse(507, 'quota atteint');
       }
-      await files.writeObject(id, name, call.body);
-      db.putObject(id, name, 'live', call.body.length, clock());
-      return { size: call.body.length };
+      await files.writeObject(id, name, body);
+      db.putObject(id, name, 'live', body.length, clock());
+      return { size: body.length };
     });
   }
 

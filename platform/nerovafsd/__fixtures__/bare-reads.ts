@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromHex } from '../../../common/bytes';
-import { BlockReaders } from '../block-readers';
+import { BlockWorkers } from '../block-workers';
 import { BLOCK_READERS } from '../daemon';
 import { deriveVolumeKeys } from '../keys';
 import { NO_KNOBS } from '../knobs';
@@ -57,7 +57,7 @@ export async function blocksOf(world: DaemonWorld, path: string): Promise<string
 export async function fetchAndOpenBare(world: DaemonWorld, names: string[]): Promise<number> {
   const { keys, access } = accessOf(world);
   const entry = pathToFileURL(join(world.root, 'dist', 'nerovafsd', 'index.mjs'));
-  const readers = new BlockReaders(entry, access, keys.blocks, BLOCK_READERS);
+  const readers = new BlockWorkers(entry, access, keys.blocks, BLOCK_READERS);
   try {
     await readers.start();
     return await duration(async () => {

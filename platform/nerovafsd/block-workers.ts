@@ -1,16 +1,34 @@
-// Content blocks fetched and opened off the thread that answers the mount. Fetching a block is a
-// signed GET (an ML-DSA-65 signature), the reply taken in, and AES-256-GCM opened over 7 MiB:
-// done on the thread that serves the kernel's reads, it held a cold read to what that one thread
-// could do. A few worker threads each keep their own connection to the store and do all of it;
-// the clear block comes back moved, not copied. Every block is still fetched and authenticated
-// on each start: nothing is kept across runs.
+// Content blocks fetched and opened, and sealed and sent, off the thread that answers the mount.
+// Fetching a block is a signed GET (an ML-DSA-65 signature), the reply taken in, and AES-256-GCM
+// opened over 7 MiB; sending one is AES-256-GCM over 7 MiB, its SHA-384 and a signed PUT. Done
+// on the thread that serves the kernel, they held reads and writes to what that one thread could
+// do. A few worker threads each keep their own connection to the store and do all of it; clear
+// blocks travel moved, not copied, both ways. Every block is still fetched and authenticated on
+// each start: nothing is kept across runs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { open, SEAL_OVERHEAD, SealError } from './keys';
+import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
 import { ObjectStore, type StoreAccess, StoreError } from './store-client';
 import { BLOCK_SIZE } from './tree';
 
 /** What reading one block gives: its clear bytes, or the failure of its fetch or its opening. */
 export type ReadBlock = (name: string) => Promise<Buffer>;
+
+/**
+ * Seals a block's clear bytes under its name and puts it on the store. The bytes are handed
+ * over (the caller keeps no view of them) and given back once the store took the block.
+ */
+export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer>;
+
+/** Seals and sends one block on this thread. */
+export async function sendBlock(
+  store: ObjectStore,
+  key: Uint8Array,
+  name: string,
+  clear: Buffer,
+): Promise<Buffer> {
+  await store.put(name, seal(key, name, clear));
+  return clear;
+}
 
 export class BlockError extends Error {
   override readonly name = 'BlockError';
@@ -36,15 +54,16 @@ export async function fetchBlock(
 /** A sealed block at its largest. */
 const SEALED_MAX = BLOCK_SIZE + SEAL_OVERHEAD;
 
-const ROLE = 'lecteur-de-blocs';
+const ROLE = 'ouvrier-de-blocs';
 
-interface ReaderSetup {
+interface WorkerSetup {
   role: typeof ROLE;
   access: StoreAccess;
   blockKey: Uint8Array;
 }
 
-type Request = { id: number; name: string } | { close: true };
+type Request =
+  { id: number; name: string } | { id: number; name: string; clear: Uint8Array } | { close: true };
 
 interface Failure {
   kind: 'store' | 'seal' | 'block' | 'other';
@@ -75,13 +94,17 @@ function errorOf(f: Failure): Error {
   return new Error(f.message);
 }
 
-/** True in a worker started by `BlockReaders`: the entry module then serves block reads only. */
-export const isBlockReader = (): boolean =>
-  !isMainThread && (workerData as Partial<ReaderSetup> | null)?.role === ROLE;
+/** True in a worker started by `BlockWorkers`: the entry module then serves block reads and sends only. */
+export const isBlockWorker = (): boolean =>
+  !isMainThread && (workerData as Partial<WorkerSetup> | null)?.role === ROLE;
 
-/** A worker's life: one store connection, a read per request, until told to close. */
-export function serveBlockReads(): void {
-  const setup = workerData as ReaderSetup;
+/** A buffer that owns its memory is handed over as it is; one cut from a shared pool is copied. */
+const owned = (bytes: Uint8Array): Uint8Array =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
+
+/** A worker's life: one store connection, a read or a send per request, until told to close. */
+export function serveBlockWork(): void {
+  const setup = workerData as WorkerSetup;
   const port = parentPort!;
   const store = new ObjectStore(setup.access);
   // Sealed replies are taken into buffers used again, one per read in flight, rather than into
@@ -95,16 +118,23 @@ export function serveBlockReads(): void {
       port.close();
       return;
     }
+    if ('clear' in request) {
+      const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
+      sendBlock(store, setup.blockKey, request.name, clear).then(
+        (back) => {
+          const own = owned(back);
+          port.postMessage({ id: request.id, clear: own } satisfies Reply, [own.buffer as ArrayBuffer]);
+        },
+        (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
+      );
+      return;
+    }
     const into = free.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
     fetchBlock(store, setup.blockKey, request.name, into)
       .finally(() => free.push(into))
       .then(
         (clear) => {
-          // A buffer that owns its memory is handed over; one cut from a shared pool is copied.
-          const own =
-            clear.byteOffset === 0 && clear.byteLength === clear.buffer.byteLength
-              ? clear
-              : Buffer.from(clear);
+          const own = owned(clear);
           const reply: Reply = { id: request.id, clear: own };
           port.postMessage(reply, [own.buffer as ArrayBuffer]);
         },
@@ -119,7 +149,7 @@ interface Pending {
   reject(e: Error): void;
 }
 
-interface Reader {
+interface Member {
   worker: Worker;
   pending: Map<number, Pending>;
   /** Settles once the worker serves, or has ended. */
@@ -128,13 +158,17 @@ interface Reader {
 
 const CLOSE_WAIT_MS = 500;
 
-/** A small pool of block-reading workers, started with the daemon (again on use after one ended), each read given to the least busy. */
-export class BlockReaders {
-  private readonly readers: Reader[] = [];
+/**
+ * A small pool of block workers, started with the daemon (again on use after one ended), each
+ * read or send given to the least busy. The daemon keeps one pool for reads and one for sends,
+ * so that a cold read never waits behind blocks being written.
+ */
+export class BlockWorkers {
+  private readonly members: Member[] = [];
   private nextId = 1;
   private closed = false;
 
-  /** `entry`: the module a worker runs, which calls `serveBlockReads` when `isBlockReader()`. */
+  /** `entry`: the module a worker runs, which calls `serveBlockWork` when `isBlockWorker()`. */
   constructor(
     private readonly entry: URL,
     private readonly access: StoreAccess,
@@ -142,64 +176,73 @@ export class BlockReaders {
     private readonly count: number,
   ) {}
 
-  readonly read: ReadBlock = (name) => {
-    if (this.closed) return Promise.reject(new BlockError('lecteurs de blocs fermes'));
-    const reader = this.pick();
-    const id = this.nextId++;
-    return new Promise<Buffer>((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, name } satisfies Request);
+  readonly read: ReadBlock = (name) => this.ask((id) => ({ request: { id, name }, moved: [] }));
+
+  readonly send: SendBlock = (name, clear) =>
+    this.ask((id) => {
+      const own = owned(clear);
+      return { request: { id, name, clear: own }, moved: [own.buffer as ArrayBuffer] };
     });
-  };
+
+  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new BlockError('ouvriers de blocs fermes'));
+    const member = this.pick();
+    const id = this.nextId++;
+    const { request, moved } = make(id);
+    return new Promise<Buffer>((resolve, reject) => {
+      member.pending.set(id, { resolve, reject });
+      member.worker.postMessage(request, moved);
+    });
+  }
 
   /** Starts every worker, so that the first read does not wait for one to load. */
   async start(): Promise<void> {
-    while (this.readers.length < this.count) this.begin();
-    await Promise.all(this.readers.map((r) => r.ready));
+    while (this.members.length < this.count) this.begin();
+    await Promise.all(this.members.map((r) => r.ready));
   }
 
-  private pick(): Reader {
-    let best: Reader | undefined;
-    for (const r of this.readers) if (!best || r.pending.size < best.pending.size) best = r;
-    if (best && (best.pending.size === 0 || this.readers.length >= this.count)) return best;
+  private pick(): Member {
+    let best: Member | undefined;
+    for (const r of this.members) if (!best || r.pending.size < best.pending.size) best = r;
+    if (best && (best.pending.size === 0 || this.members.length >= this.count)) return best;
     return this.begin();
   }
 
-  private begin(): Reader {
-    const setup: ReaderSetup = { role: ROLE, access: this.access, blockKey: this.blockKey };
+  private begin(): Member {
+    const setup: WorkerSetup = { role: ROLE, access: this.access, blockKey: this.blockKey };
     const worker = new Worker(this.entry, { workerData: setup });
     worker.unref();
     let served = () => {};
     const ready = new Promise<void>((r) => {
       served = r;
     });
-    const reader: Reader = { worker, pending: new Map(), ready };
+    const member: Member = { worker, pending: new Map(), ready };
     worker.on('message', (reply: Reply) => {
       if ('ready' in reply) return served();
-      const p = reader.pending.get(reply.id);
+      const p = member.pending.get(reply.id);
       if (!p) return;
-      reader.pending.delete(reply.id);
+      member.pending.delete(reply.id);
       if ('failure' in reply) p.reject(errorOf(reply.failure));
       else p.resolve(Buffer.from(reply.clear.buffer, reply.clear.byteOffset, reply.clear.byteLength));
     });
     const lost = () => {
       served();
-      const at = this.readers.indexOf(reader);
-      if (at >= 0) this.readers.splice(at, 1);
-      for (const p of reader.pending.values()) p.reject(new BlockError('lecteur de blocs arrete'));
-      reader.pending.clear();
+      const at = this.members.indexOf(member);
+      if (at >= 0) this.members.splice(at, 1);
+      for (const p of member.pending.values()) p.reject(new BlockError('ouvrier de blocs arrete'));
+      member.pending.clear();
     };
     worker.on('error', lost);
     worker.on('exit', lost);
-    this.readers.push(reader);
-    return reader;
+    this.members.push(member);
+    return member;
   }
 
   /** Tells each worker to wipe its keys and end; one that does not is ended. */
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(
-      [...this.readers].map(async ({ worker }) => {
+      [...this.members].map(async ({ worker }) => {
         const exited = new Promise<void>((r) => worker.once('exit', () => r()));
         worker.postMessage({ close: true } satisfies Request);
         const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
