@@ -258,7 +258,7 @@ function cleValeurDetail(nom: string, valeur: string): string | null {
 /**
  * A log entry's details as the user reads them: each name from the tables, a value that names a
  * kind or an error code from the tables too, yes or no for a flag, a number in the interface
- * language; a name or value the tables do not hold is shown as written.
+ * language; a name or value the tables do not hold is shown as written, an empty value not at all.
  */
 export function texteDetailsJournal(
   details: readonly DetailJournal[],
@@ -267,6 +267,7 @@ export function texteDetailsJournal(
 ): string {
   const nombres = new Intl.NumberFormat(langue, { maximumFractionDigits: 1 });
   return details
+    .filter(([, valeur]) => valeur !== '')
     .map(([nom, valeur]) => {
       const cleNom = keyForCode('nerovaai.detailsJournal.noms', NOMS_DETAILS, nom);
       const cleValeur = typeof valeur === 'string' ? cleValeurDetail(nom, valeur) : null;
