@@ -368,7 +368,15 @@ describe('the resources screen rules', () => {
     ['en', [['raison', 'inconnue-ici']], 'reason inconnue-ici'],
     ['en', [['idRessource', 'hors-enveloppe']], 'model hors-enveloppe'],
     // A detail with nothing in it (no model had to be deactivated) is left out.
-    ['en', [['idRessource', 'm'], ['desactives', ''], ['roles', '']], 'model m'],
+    [
+      'en',
+      [
+        ['idRessource', 'm'],
+        ['desactives', ''],
+        ['roles', ''],
+      ],
+      'model m',
+    ],
   ])('names the error codes of a log entry in %s: %j', async (langue, details, attendu) => {
     await i18n.changeLanguage(langue);
     expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue)).toBe(attendu);
