@@ -370,9 +370,10 @@ async function serve(
       return null;
     });
     if (before?.kind === 'held') {
-      volume.restore(before.held);
-      heldOnDisk = true;
-      spaceRefused = before.space;
+      if (await volume.restore(before.held)) {
+        heldOnDisk = true;
+        spaceRefused = before.space;
+      } else await held.keep(null, 0, false).catch(warnHeld);
     } else if (before?.kind === 'unreadable') {
       writeErr('avertissement: ecritures retenues illisibles: abandonnees');
       if (before.space)
@@ -439,6 +440,9 @@ async function serve(
   opened.defer(async () => {
     volume.stop();
     await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
+    // A publication still under way goes no further: what it carries is kept below, and the
+    // next start learns from the store whether its version had reached it.
+    volume.holdBack();
     if (noticeTimer) clearTimeout(noticeTimer);
     if (keepTimer) clearTimeout(keepTimer);
     // What the store never took is kept for the next start.

@@ -7,8 +7,8 @@
 // many changes were lost.
 //
 // Layout: one line of JSON {v, fichiers, espace, nom, structure, contenu}, then `structure` sealed
-// bytes (the version the changes grew from, the tree, and each held block's file, index and
-// length), then `contenu` sealed bytes (the held blocks, one after the other).
+// bytes (the version the changes grew from, the one whose publication was under way if any, the
+// tree, and each held block's file, index and length), then `contenu` sealed bytes (the held blocks, one after the other).
 import { randomBytes } from 'node:crypto';
 import { open as openFile, readFile, rename, rm } from 'node:fs/promises';
 import { fromUtf8, toHex, utf8 } from '../../common/bytes';
@@ -19,6 +19,7 @@ import type { HeldState } from './volume';
 const FORMAT = 1;
 const HEADER_MAX = 512;
 const NAME = /^r-[0-9a-f]{32}$/;
+const ADDRESS = /^[0-9a-f]{32}$/;
 const MAX_COUNT = 10_000_000;
 
 interface Header {
@@ -32,6 +33,8 @@ interface Header {
 
 interface Structure {
   tete: string;
+  /** Absent from a file written before it was kept. */
+  envoi?: string | null;
   arbre: string;
   blocs: [number, number, number][];
 }
@@ -88,6 +91,7 @@ export class HeldWrites {
     const nom = `r-${toHex(randomBytes(16))}`;
     const structure: Structure = {
       tete: held.head,
+      envoi: held.publishing,
       arbre: fromUtf8(held.tree.encode()),
       blocs: held.blocks.map((b) => [b.file, b.index, b.data.length]),
     };
@@ -142,7 +146,14 @@ export class HeldWrites {
       );
       const content = open(this.keys.blocks, `${header.nom}/contenu`, bytes.subarray(at + header.structure));
       const s = JSON.parse(fromUtf8(clearStructure)) as Structure;
-      if (typeof s.tete !== 'string' || typeof s.arbre !== 'string' || !Array.isArray(s.blocs)) return lost;
+      const publishing = s.envoi ?? null;
+      if (
+        typeof s.tete !== 'string' ||
+        typeof s.arbre !== 'string' ||
+        !Array.isArray(s.blocs) ||
+        (publishing !== null && !(typeof publishing === 'string' && ADDRESS.test(publishing)))
+      )
+        return lost;
       const blocks: HeldState['blocks'] = [];
       let offset = 0;
       for (const entry of s.blocs) {
@@ -152,7 +163,7 @@ export class HeldWrites {
         offset += length;
       }
       if (offset !== content.length) return lost;
-      const held: HeldState = { head: s.tete, tree: Tree.decode(utf8(s.arbre)), blocks };
+      const held: HeldState = { head: s.tete, tree: Tree.decode(utf8(s.arbre)), blocks, publishing };
       return { kind: 'held', files: header.fichiers, space: header.espace, held };
     } catch {
       return lost;

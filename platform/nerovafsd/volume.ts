@@ -87,6 +87,11 @@ export interface HeldState {
   tree: Tree;
   /** Each held block's bytes up to the file's end. */
   blocks: { file: number; index: number; data: Buffer }[];
+  /**
+   * The version whose publication was under way, its outcome unknown: the store may hold it,
+   * grown from `head` and older than `tree`.
+   */
+  publishing: string | null;
 }
 
 export interface VolumeEvents {
@@ -134,6 +139,10 @@ export class Volume {
   private readonly publications = new Set<Promise<void>>();
   private rereadTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Set at a stop once the wait for the publication ends: no version is published after. */
+  private heldBack = false;
+  /** The superblock last sent to the store and not acknowledged. */
+  private committing: string | null = null;
   openWriters = 0;
   retentionS: number;
 
@@ -325,7 +334,15 @@ export class Volume {
     };
     const { address: _a, ...stored } = sb;
     const name = sbName(address);
+    // What is not on the store once the stop stopped waiting is kept: it must not reach it too.
+    if (this.heldBack) {
+      this.changed = true;
+      return;
+    }
+    // Until the store answers, the version may or may not be on it.
+    this.committing = address;
     await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
+    this.committing = null;
     this.superblocks.set(address, sb);
     this.head = address;
     for (const b of snapshot.blockNames()) this.unpublished.delete(b);
@@ -696,16 +713,20 @@ export class Volume {
         if (length > 0) blocks.push({ file: id, index, data: Buffer.from(d.buf.subarray(0, length)) });
       }
     }
-    return { head: this.head, tree: this.tree.clone(), blocks };
+    return { head: this.head, tree: this.tree.clone(), blocks, publishing: this.committing };
   }
 
   /**
-   * Takes back what an earlier run held, before the volume is served, and publishes it shortly.
-   * It stands over the version it grew from: what other devices published since is merged in
-   * by the reread once the store has taken it, as for any change made beside theirs.
+   * Takes back what an earlier run held, before the volume is served, and publishes it shortly
+   * unless the store already holds all of it; answers whether anything is to be published.
+   * It stands over the version it grew from, or over the one being published when it was kept
+   * if that one reached the store: what it holds is older than the held tree, and no copy of it
+   * is merged in. What other devices published since is merged in by the reread once the store
+   * has taken it, as for any change made beside theirs.
    */
-  restore(held: HeldState): void {
-    this.head = held.head;
+  async restore(held: HeldState): Promise<boolean> {
+    const reached = held.publishing === null ? undefined : this.superblocks.get(held.publishing);
+    this.head = reached?.parents[0] === held.head ? reached.address : held.head;
     this.tree = held.tree;
     this.dirty.clear();
     // Blocks sent before the stop and named only by this tree: no sweep may take them.
@@ -722,7 +743,14 @@ export class Volume {
       }
       blocks.set(index, { buf, version: 1, recorded: 0 });
     }
+    if (!(await this.unsaved())) return false;
     this.touch();
+    return true;
+  }
+
+  /** From here no version is published: what the store has not acknowledged is the caller's to keep. */
+  holdBack(): void {
+    this.heldBack = true;
   }
 
   dropDirty(id: number): void {
