@@ -48,7 +48,7 @@ function startWorker(): Worker {
 }
 
 export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePool {
-  if (size < 1) throw new Error('[ApiServer] pool des enveloppes : au moins un fil');
+  if (size < 1) throw new Error('[ApiServer] envelope pool: at least one thread');
   const threads: Thread[] = [];
   let next = 0;
   let closed = false;
@@ -64,7 +64,7 @@ export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePoo
     const lost = (why: string) => {
       const at = threads.indexOf(thread);
       if (at >= 0) threads.splice(at, 1);
-      const error = new Error(`[ApiServer] fil des enveloppes arrete (${why})`);
+      const error = new Error(`[ApiServer] envelope thread stopped (${why})`);
       for (const waiting of thread.pending.values()) waiting.reject(error);
       thread.pending.clear();
     };
@@ -77,7 +77,7 @@ export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePoo
   };
 
   const run = (job: EnvelopeJob, transfer: ArrayBuffer[] = []): Promise<EnvelopeJobAnswer> => {
-    if (closed) return Promise.reject(new Error('[ApiServer] pool des enveloppes ferme'));
+    if (closed) return Promise.reject(new Error('[ApiServer] envelope pool closed'));
     const thread =
       threads.length < size ? start() : threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     return new Promise((resolve, reject) => {
@@ -88,9 +88,7 @@ export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePoo
   };
 
   const failed = (answer: EnvelopeJobAnswer): Error =>
-    new Error(
-      `[ApiServer] fil des enveloppes : ${'failure' in answer ? answer.failure : 'reponse inattendue'}`,
-    );
+    new Error(`[ApiServer] envelope thread: ${'failure' in answer ? answer.failure : 'unexpected answer'}`);
 
   return {
     async open(body, keys) {

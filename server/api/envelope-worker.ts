@@ -10,7 +10,7 @@ import { type Opening, openEnvelopeBytes, sealedReplyBytes } from './envelope-op
 import type { EnvelopeJob, EnvelopeJobAnswer } from './envelope-pool';
 
 const port = parentPort;
-if (!port) throw new Error('[ApiServer] ce module est un fil du pool des enveloppes, pas un programme');
+if (!port) throw new Error('[ApiServer] this module is a thread of the envelope pool, not a program');
 
 /** Each usable key's public key expanded once, as the key store does on the event loop. */
 const prepared = new Map<string, KEMPrepared>();

@@ -67,7 +67,7 @@ export function createSignaturePool(threadCount = defaultSignatureThreads()): Si
     const lost = () => {
       const at = threads.indexOf(thread);
       if (at >= 0) threads.splice(at, 1);
-      const error = new Error('[VolumeStore] fil de verification arrete');
+      const error = new Error('[VolumeStore] signature check thread stopped');
       for (const p of thread.pending.values()) p.reject(error);
       thread.pending.clear();
     };
@@ -86,7 +86,7 @@ export function createSignaturePool(threadCount = defaultSignatureThreads()): Si
 
   return {
     verify(check) {
-      if (closed) return Promise.reject(new Error('[VolumeStore] verifications fermees'));
+      if (closed) return Promise.reject(new Error('[VolumeStore] signature checks closed'));
       const thread = pick();
       const id = nextId++;
       const body = movable(check.body);
