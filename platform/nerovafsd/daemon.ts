@@ -25,7 +25,8 @@ import { Volume } from './volume';
 
 const MAX_NAME_BYTES = 255;
 const KEEPALIVE_MS = 20_000;
-const SETTLE_ON_STOP_MS = 400;
+/** What a stop leaves a pending publication, within the stop's second. */
+const SETTLE_ON_STOP_MS = 800;
 const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
 const LIVE_PROBE_MS = 500;

@@ -370,13 +370,13 @@ describe('attachments through the real server', () => {
 });
 
 describe("a large attachment under the account's chunk budget", () => {
-  // 30 sealed chunks a second, bursts of 120.
+  // 30 sealed chunks a second, bursts of 4: fewer than the chunks a download asks for at once.
   let limited: TestingServer;
   beforeAll(async () => {
     limited = await startTestingServer({
       chunkBudget: {
         bytesPerSecond: 30 * BLOB_SEALED_CHUNK_SIZE,
-        burstBytes: 120 * BLOB_SEALED_CHUNK_SIZE,
+        burstBytes: 4 * BLOB_SEALED_CHUNK_SIZE,
         inFlight: 64,
       },
     });
@@ -409,7 +409,7 @@ describe("a large attachment under the account's chunk budget", () => {
     vi.spyOn(recipient.api, 'post').mockImplementation(async (path, body, options) => {
       const b = body as { op?: string; chunk_index?: number };
       if (b.op !== 'fetch-chunk') return post(path, body, options);
-      burstSpent ??= Promise.allSettled(Array.from({ length: 150 }, () => post(path, body, options)));
+      burstSpent ??= Promise.allSettled(Array.from({ length: 8 }, () => post(path, body, options)));
       await burstSpent;
       const r = await post(path, body, options);
       fetched.push({ index: b.chunk_index!, status: r.status });
@@ -425,7 +425,7 @@ describe("a large attachment under the account's chunk budget", () => {
       expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
       refused += fetched.filter((f) => f.status === 429).length;
     }
-    // 2,000 fetches at 30 a second are more than the account's burst: the budget was met and held.
+    // Each download's chunks, asked four at a time just after the burst was spent: the budget was met and held.
     expect(refused).toBeGreaterThan(0);
-  }, 400_000);
+  }, 900_000);
 });

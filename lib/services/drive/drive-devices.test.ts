@@ -203,6 +203,9 @@ describe('two devices of one account', () => {
       folderId: projets.folder_id,
     });
     expect(newFile.chunk_count).toBe(3);
+    // The rename restarts the 2 s wait somewhere between its call and its return, which a loaded
+    // machine can set seconds apart.
+    const renameCalled = Date.now();
     await a.drive.service.renameFile(notesId, 'notes-v2.txt');
     const lastChange = Date.now();
 
@@ -215,7 +218,7 @@ describe('two devices of one account', () => {
     });
     const signal = b.signals.at(-1)!;
     expect(signal.answer).toBe('processed');
-    expect(signal.at - lastChange).toBeGreaterThanOrEqual(1_900);
+    expect(signal.at - renameCalled).toBeGreaterThanOrEqual(1_900);
     expect(signal.at - lastChange).toBeLessThan(6_000);
     const opened = await b.drive.service.openFile(newFile.file_id);
     expect(readFileSync(opened)).toEqual(Buffer.from(original));

@@ -111,7 +111,9 @@ async function volumePartageAccepte(nom: string) {
 
   expect(await ouvrir(a, volume)).toEqual({ ouvert: true });
   const note = join(point(a, nom), 'note.txt');
-  expect((await run('/bin/sh', ['-c', 'printf "%s" "$1" > "$2"', 'sh', TEXTE, note])).code).toBe(0);
+  expect((await run('/bin/sh', ['-c', 'printf "%s" "$1" > "$2" && sync "$2"', 'sh', TEXTE, note])).code).toBe(
+    0,
+  );
   await fs(a).fermer(containerHexOf(volume)!);
 
   // The invitation, then the access document sent to the invitee.
