@@ -1,21 +1,19 @@
 // A stop that stops waiting while a publication is under way keeps what the store has not
 // acknowledged; the store may still take that publication afterwards. The next start takes the
 // kept changes back without losing any, and without a second copy of what did reach the store.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStore, randomVolumeKeys } from './__fixtures__/memory-store';
 import { HeldWrites } from './held-writes';
-import type { VolumeKeys } from './keys';
 import { NO_KNOBS } from './knobs';
-import type { ObjectStore, StoreListing } from './store-client';
+import type { ObjectStore } from './store-client';
 import { type DirNode, FILE_MODE, type FileNode, ROOT_ID } from './tree';
 import { Volume } from './volume';
 
 /** A store in memory whose puts of names with a given prefix wait until the test lets them end. */
-class HoldingStore {
-  readonly objects = new Map<string, Buffer>();
+class HoldingStore extends MemoryStore {
   private held: { prefix: string; gate: Promise<boolean>; reached: () => void } | null = null;
 
   /** The puts of `prefix…` wait; `release(true)` stores them, `release(false)` fails them, later ones pass. */
@@ -38,25 +36,17 @@ class HoldingStore {
     };
   }
 
-  async put(name: string, body: Uint8Array): Promise<void> {
+  override async put(name: string, body: Uint8Array): Promise<void> {
     const held = this.held;
     if (held && name.startsWith(held.prefix)) {
       held.reached();
       if (!(await held.gate)) throw new Error('magasin injoignable');
     }
-    this.objects.set(name, Buffer.from(body));
-  }
-
-  async get(name: string): Promise<Buffer | null> {
-    return this.objects.get(name) ?? null;
-  }
-
-  async list(): Promise<StoreListing> {
-    return { objects: [...this.objects.keys()].map((name) => ({ name, size: 0 })), deleted: [] };
+    await super.put(name, body);
   }
 }
 
-const keys: VolumeKeys = { pseudonym: randomBytes(32), blocks: randomBytes(32), metadata: randomBytes(32) };
+const keys = randomVolumeKeys();
 const silent = { notice() {}, failure() {} };
 const THIS_DEVICE = 'aa'.repeat(32);
 const volumeOver = (store: HoldingStore, device = THIS_DEVICE) =>

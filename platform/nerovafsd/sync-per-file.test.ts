@@ -3,31 +3,18 @@
 // only, a version published meanwhile names no half-written file, a block's newest content wins
 // whatever order its uploads end in, and an upload that failed is told to the program that
 // wrote, at its sync or its close.
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { MemoryStore, randomVolumeKeys } from './__fixtures__/memory-store';
 import type { SendBlock } from './block-workers';
 import { createFsOperations } from './fs-ops';
-import { seal, type VolumeKeys } from './keys';
+import { seal } from './keys';
 import { NO_KNOBS } from './knobs';
-import type { ObjectStore, StoreListing } from './store-client';
+import type { ObjectStore } from './store-client';
 import { BLOCK_SIZE, type FileNode } from './tree';
 import { Volume } from './volume';
 
 const EIO = -5;
 const ENOSPC = -28;
-
-class MemoryStore {
-  readonly objects = new Map<string, Buffer>();
-  async put(name: string, body: Uint8Array): Promise<void> {
-    this.objects.set(name, Buffer.from(body));
-  }
-  async get(name: string): Promise<Buffer | null> {
-    return this.objects.get(name) ?? null;
-  }
-  async list(): Promise<StoreListing> {
-    return { objects: [...this.objects.keys()].map((name) => ({ name, size: 0 })), deleted: [] };
-  }
-}
 
 /**
  * Block uploads by the byte their content starts with: held back until released, or failed with
@@ -68,7 +55,7 @@ class Uploads {
   };
 }
 
-const keys: VolumeKeys = { pseudonym: randomBytes(32), blocks: randomBytes(32), metadata: randomBytes(32) };
+const keys = randomVolumeKeys();
 
 async function world() {
   const store = new MemoryStore();

@@ -3,15 +3,14 @@
 // the newest content of each block, in memory, in the published version and after a new start.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { VolumeKeys } from './keys';
+import { MemoryStore, randomVolumeKeys } from './__fixtures__/memory-store';
 import { NO_KNOBS } from './knobs';
-import type { ObjectStore, StoreListing } from './store-client';
+import type { ObjectStore } from './store-client';
 import { BLOCK_SIZE, FILE_MODE, type FileNode, ROOT_ID } from './tree';
 import { Volume } from './volume';
 
 /** A store in memory whose puts wait while the test holds them back, one hold per put asked for. */
-class HeldBackStore {
-  readonly objects = new Map<string, Buffer>();
+class HeldBackStore extends MemoryStore {
   private readonly holds: (Promise<void> | null)[] = [];
   private puts = 0;
 
@@ -24,22 +23,14 @@ class HeldBackStore {
     return release;
   }
 
-  async put(name: string, body: Uint8Array): Promise<void> {
+  override async put(name: string, body: Uint8Array): Promise<void> {
     const hold = this.holds[this.puts++];
     if (hold) await hold;
-    this.objects.set(name, Buffer.from(body));
-  }
-
-  async get(name: string): Promise<Buffer | null> {
-    return this.objects.get(name) ?? null;
-  }
-
-  async list(): Promise<StoreListing> {
-    return { objects: [...this.objects.keys()].map((name) => ({ name, size: 0 })), deleted: [] };
+    await super.put(name, body);
   }
 }
 
-const keys: VolumeKeys = { pseudonym: randomBytes(32), blocks: randomBytes(32), metadata: randomBytes(32) };
+const keys = randomVolumeKeys();
 const silent = { notice() {}, failure() {} };
 const volumeOver = (store: HeldBackStore) =>
   new Volume(store as unknown as ObjectStore, keys, 'aa'.repeat(32), 1n, silent, NO_KNOBS);
