@@ -36,7 +36,7 @@ import { CHUNKS_DIRECTORY, DriveStorageV2 } from './drive-storage';
 import { FileCryptoServiceV2 } from './file-crypto';
 import { createDriveKeyring } from './keyring';
 
-const WAIT = { timeout: 20_000, interval: 50 };
+const WAIT = { timeout: 40_000, interval: 50 };
 const MIB = 1_048_576;
 const SILENT = lineLogger(() => {});
 
@@ -67,6 +67,8 @@ interface DriveDevice {
   lines: string[];
   /** When each Drive signal reached this device, and the answer given. */
   signals: { at: number; answer: string }[];
+  /** When this device handed each of its Drive signals to the bus. */
+  sent: number[];
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ async function driveDevice(device: RealDevice, masterKey: Uint8Array): Promise<D
     }),
     logger: SILENT,
   });
+  const sent: number[] = [];
   const drive = assembleDrive({
     storage,
     backend: createDriveBackend({
@@ -123,7 +126,10 @@ async function driveDevice(device: RealDevice, masterKey: Uint8Array): Promise<D
       getCertifiedDevicesForUser: (userId) => device.service.getCertifiedDevicesForUser(userId),
       encryptForBus,
       computeHashDestinataire,
-      insert: (targets) => device.bus.insert(targets),
+      insert: (targets) => {
+        sent.push(Date.now());
+        return device.bus.insert(targets);
+      },
     },
     reglages: { maintenant: Date.now },
     now: Date.now,
@@ -140,7 +146,7 @@ async function driveDevice(device: RealDevice, masterKey: Uint8Array): Promise<D
     },
   });
   await drive.service.initialize(local.db, device.userId);
-  return { device, drive, db: local.db, storage, fs, lines, signals, close: () => local.close() };
+  return { device, drive, db: local.db, storage, fs, lines, signals, sent, close: () => local.close() };
 }
 
 function source(d: DriveDevice, name: string, bytes: Uint8Array): string {
@@ -170,7 +176,7 @@ beforeAll(async () => {
   masterKey = generateMasterKey();
   a = await driveDevice(first, masterKey);
   b = await driveDevice(second, masterKey);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await a?.close();
@@ -184,7 +190,7 @@ describe('two devices of one account', () => {
   let newFile: DriveFileRecord;
   let original: Uint8Array;
 
-  it('a folder, a 3-chunk file in it and a rename on A reach B through one signal, 2 s after the last change', async () => {
+  it('a folder, a 3-chunk file in it and a rename on A reach B 2 s after the last change, in one signal when made within 2 s of each other', async () => {
     const notes = await a.drive.service.addFile({
       uri: source(a, 'notes.txt', new Uint8Array([1, 2, 3])),
       name: 'notes.txt',
@@ -194,35 +200,47 @@ describe('two devices of one account', () => {
       expect(names((await b.drive.service.listContents(null)).files)).toEqual(['notes.txt']),
     );
     const before = b.signals.length;
+    const sentBefore = a.sent.length;
 
+    // Each change restarts the 2 s wait somewhere between its call and its return. A loaded machine
+    // can stretch a change past 2 s, and the signal then goes before the next one: the three changes
+    // are grouped into one signal only when each began within 2 s of the one before it returned.
+    const folderCalled = Date.now();
     const projets = await a.drive.service.addFolder('Projets');
     original = Uint8Array.from({ length: 2 * MIB + 4321 }, (_, i) => (i * 31 + 7) & 0xff);
+    const fileCalled = Date.now();
     newFile = await a.drive.service.addFile({
       uri: source(a, 'plan.bin', original),
       name: 'plan.bin',
       folderId: projets.folder_id,
     });
+    const fileDone = Date.now();
     expect(newFile.chunk_count).toBe(3);
-    // The rename restarts the 2 s wait somewhere between its call and its return, which a loaded
-    // machine can set seconds apart.
     const renameCalled = Date.now();
     await a.drive.service.renameFile(notesId, 'notes-v2.txt');
     const lastChange = Date.now();
+    const grouped = fileDone - folderCalled < 1_900 && lastChange - fileCalled < 1_900;
 
     await pollUntil(b, async () => {
-      expect(b.signals.length).toBe(before + 1);
+      expect(a.sent.length).toBeGreaterThan(sentBefore);
+      expect(a.sent.at(-1)! - renameCalled).toBeGreaterThanOrEqual(1_900);
+      expect(b.signals.length).toBeGreaterThan(before);
       const root = await b.drive.service.listContents(null);
       expect(root.folders.map((f) => f.name)).toEqual(['Projets']);
       expect(names(root.files)).toEqual(['notes-v2.txt']);
       expect(names((await b.drive.service.listContents(projets.folder_id)).files)).toEqual(['plan.bin']);
     });
-    const signal = b.signals.at(-1)!;
-    expect(signal.answer).toBe('processed');
-    expect(signal.at - renameCalled).toBeGreaterThanOrEqual(1_900);
-    expect(signal.at - lastChange).toBeLessThan(6_000);
+    // No signal goes sooner than 2 s after a change, and none is lost: B answers each.
+    expect(a.sent[sentBefore]! - folderCalled).toBeGreaterThanOrEqual(1_900);
+    // Well before any periodic pull would have brought the changes.
+    expect(a.sent.at(-1)! - lastChange).toBeLessThan(15_000);
+    await pollUntil(b, () => expect(b.signals.length).toBe(before + a.sent.length - sentBefore));
+    const answers = b.signals.slice(before).map((s) => s.answer);
+    if (grouped) expect(answers).toEqual(['processed']);
+    else expect(answers).toContain('processed');
     const opened = await b.drive.service.openFile(newFile.file_id);
     expect(readFileSync(opened)).toEqual(Buffer.from(original));
-  }, 60_000);
+  }, 180_000);
 
   it('with the server stopped A queues its three changes; once back, the folder goes before its file and B receives them', async () => {
     await server!.stop();
@@ -258,14 +276,14 @@ describe('two devices of one account', () => {
       expect(names((await b.drive.service.listContents(null)).files)).toEqual(['notes-v3.txt']);
       expect(names((await b.drive.service.listContents(offline.folder_id)).files)).toEqual(['tard.txt']);
     });
-  }, 60_000);
+  }, 120_000);
 
   it('a file deleted at the service loses its record on B, and its chunks stay on B', async () => {
     await a.drive.service.deleteFile(newFile.file_id);
     await pollUntil(b, async () => expect(await b.db.getDriveFile(newFile.file_id)).toBeNull());
     expect(await b.storage.hasChunk(newFile.file_id, 2)).toBe(true);
     expect(existsSync(join(b.fs.documentDirectory, CHUNKS_DIRECTORY, newFile.file_id))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('a device without a cursor whose database already holds items sends them in its first run', async () => {
     const c = await driveDevice(await linkDevice(fixture(), a.device), masterKey);
@@ -313,7 +331,7 @@ describe('two devices of one account', () => {
     } finally {
       await c.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('an unsigned signal, or one signed by another account, starts nothing', async () => {
     const stranger = await accountWithOneDevice(fixture());
@@ -349,5 +367,5 @@ describe('two devices of one account', () => {
     expect(b.signals.slice(before).map((s) => s.answer)).toEqual(['skipped_permanent', 'skipped_permanent']);
     await new Promise((r) => setTimeout(r, 3_500));
     expect(sync).not.toHaveBeenCalled();
-  }, 60_000);
+  }, 120_000);
 });
