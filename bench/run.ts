@@ -25,10 +25,10 @@ const folder = dirname(fileURLToPath(import.meta.url));
 async function runOne(name: string): Promise<void> {
   try {
     const module = (await import(pathToFileURL(join(folder, name)).href)) as { default?: Bench };
-    if (typeof module.default !== 'function') throw new Error('aucune fonction exportee par defaut');
+    if (typeof module.default !== 'function') throw new Error('no default export function');
     for (const line of await module.default()) console.log(`  ${line}`);
   } catch (e) {
-    console.error(`  echec : ${errorMessage(e)}`);
+    console.error(`  failed: ${errorMessage(e)}`);
     process.exitCode = REPORTED;
   }
 }
@@ -40,12 +40,12 @@ function runApart(name: string): Promise<boolean> {
       stdio: 'inherit',
     });
     child.once('error', (e) => {
-      console.error(`  echec : ${errorMessage(e)}`);
+      console.error(`  failed: ${errorMessage(e)}`);
       resolve(false);
     });
     child.once('exit', (code, signal) => {
       if (code !== 0 && code !== REPORTED)
-        console.error(`  echec : processus termine ${signal ? `par ${signal}` : `avec le code ${code}`}`);
+        console.error(`  failed: the process ended ${signal ? `on ${signal}` : `with code ${code}`}`);
       resolve(code === 0);
     });
   });

@@ -17,6 +17,9 @@ PACKAGES+=(python3-nacl python3-cryptography webp libimage-exiftool-perl jq)
 # Engines and models: procps (ps, the process listing of engine tests), curl (the reference of
 # the model download benchmark), gcc (the loaders the engine start diagnosis is tested on).
 PACKAGES+=(procps curl gcc)
+# npm dependencies: make and g++, with python3 above, compile better-sqlite3's binding when its
+# prebuilt file for this Node cannot be downloaded.
+PACKAGES+=(make g++)
 # Volumes: the FUSE user tools and the library the stand-in daemon's binding loads.
 PACKAGES+=(fuse3 libfuse2)
 # Volume tests: rsync, one of the ordinary tools a mounted volume is tried with.

@@ -84,6 +84,14 @@ describe('sealed objects of a container', () => {
     expect((await put(owner, name, random(10))).status).toBe(status);
   });
 
+  it('keeps an object whose name is the longest allowed, 128 characters', async () => {
+    const { owner } = await ownContainer(store.address, kem);
+    const content = random(10);
+    const name = 'a'.repeat(128);
+    expect((await put(owner, name, content)).status).toBe(200);
+    expect(toHex((await get(owner, name)).bytes)).toBe(toHex(content));
+  });
+
   it('brings a deleted object back at the manager request, within 30 days only', async () => {
     const { owner } = await ownContainer(store.address, kem);
     const bob = new Member(store.address, makeAccount(), owner.container);

@@ -511,7 +511,7 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     return503OnClosing: true,
     requestTimeout: 60_000,
     // A container (43 characters) or an object name (up to 128).
-    maxParamLength: 160,
+    routerOptions: { maxParamLength: 160 },
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   });
   opened.add(app, (a) => a.close());

@@ -85,7 +85,7 @@ export function setUpServerSession(after?: () => void): ServerSession {
   });
   return {
     get server() {
-      if (!env) throw new Error('serveur d essai pas encore demarre');
+      if (!env) throw new Error('the testing server is not started yet');
       return env.server;
     },
     get lines() {

@@ -102,3 +102,23 @@ describe('folders an earlier version kept in the data folder', () => {
     expect(existsSync(join(data, 'navigateur'))).toBe(true);
   });
 });
+
+describe('an unpackaged start where no keyring answers', () => {
+  it('seals through the private keyring, even with the system taken before the start', async () => {
+    // A bus that answers nothing: the user's own keyring is never reached.
+    env = {
+      ...env,
+      PATH: process.env.PATH ?? '',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(base, 'bus')}`,
+    };
+    const shell = shellWith({ isPackaged: false, name: 'NEROVA essai' });
+    shell.app.setDataFolder(join(base, 'config', 'NEROVA essai-data'));
+    const system = shell.system;
+
+    await shell.app.whenReady();
+
+    expect(await system.protectedStorage.isEncryptionAvailable()).toBe(true);
+    const sealed = await system.protectedStorage.encrypt('valeur');
+    expect(await shell.system.protectedStorage.decrypt(sealed)).toBe('valeur');
+  });
+});

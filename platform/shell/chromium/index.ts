@@ -187,7 +187,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let hiddenBrowser: Promise<Browser> | null = null;
   const hidden: ChromiumHiddenWindow[] = [];
   let system: ShellSystem | null = null;
-  let systemEnv: NodeJS.ProcessEnv = { ...env };
+  /**
+   * The environment of the system tools. The system may be built before the start (a service
+   * set up early keeps it), so a private keyring's bus is added to this same object, never to
+   * a copy, and every tool asks it at each call.
+   */
+  const systemEnv: NodeJS.ProcessEnv = { ...env };
   let privateKeyring: PrivateKeyring | null = null;
   let firstPageFree = true;
   /** Pages asked of the browser for windows and not yet announced by it. */
@@ -248,7 +253,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         folder: join(dataFolder, 'trousseau-dev'),
         env: systemEnv,
       });
-      systemEnv = { ...systemEnv, ...privateKeyring.env };
+      Object.assign(systemEnv, privateKeyring.env);
       logger.info('[shell] private development keyring started for this run');
     } catch (e) {
       logger.error(`[shell] private keyring unavailable: ${errorMessage(e)}`);

@@ -92,7 +92,7 @@ function withServer(options: Partial<ApiServerOptions>): () => TestingServer {
   });
   afterAll(() => server?.stop());
   return () => {
-    if (!server) throw new Error('serveur pas encore demarre');
+    if (!server) throw new Error('the server is not started yet');
     return server;
   };
 }

@@ -102,7 +102,7 @@ const enveloppes = (): Record<string, string> => JSON.parse(sessionStorage.getIt
     for (const [idSujet, enveloppe] of Object.entries(enveloppes())) sujets.ouvrirSujet(idSujet, enveloppe);
     // The AI process may still be starting: its port comes only once it is ready.
     for (let essai = 0; !(await requete({ type: 'session.ouvrir', jeton: 'a'.repeat(32) })).ok; essai++) {
-      if (essai === 240) throw new Error('processus IA injoignable');
+      if (essai === 240) throw new Error('the AI process does not answer');
       await new Promise((fin) => setTimeout(fin, 250));
     }
     return branchement.brancherPortDonnees();
