@@ -15,8 +15,8 @@ const ECHO = join(import.meta.dirname, '..', '__fixtures__', 'port-echo.ts');
 const ORIGIN = 'http://nerova-app.localhost';
 const WAIT = { timeout: 15_000, interval: 10 };
 // A child started through tsx compiles its entry first: on a loaded machine that alone can take long.
-const CHILD_START = { timeout: 60_000, interval: 10 };
-const CHILD_START_HOOK_MS = 90_000;
+const CHILD_START = { timeout: 180_000, interval: 10 };
+const CHILD_START_HOOK_MS = 240_000;
 const silent = { info() {}, warn() {}, error() {} } as unknown as Logger;
 const FRAME = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff' };
 
