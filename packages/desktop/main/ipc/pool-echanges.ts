@@ -1,33 +1,39 @@
-// A few threads that make the main process's sealed calls to the service: the proof, the
-// envelope and the post of each chunk call cost milliseconds of CPU that would otherwise hold the
-// main process's event loop (the windows' bridge, their file contents) for the whole transfer.
-// Each call goes to the thread with the fewest in hand; the callers bound how many are in flight.
+// A few threads that make the main process's sealed calls to the service, and seal or open the
+// Drive's chunks: the proof, the envelope and the post of each chunk call, and each chunk's
+// cipher, cost milliseconds of CPU that would otherwise hold the main process's event loop (the
+// windows' bridge, their file contents) for the whole transfer. Each job goes to the thread with
+// the fewest in hand; the callers bound how many are in flight.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hasBase64Values } from '../../../../common/json-text';
+import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
 import type { DemandeEchange, IssueEchange } from './echange-scelle';
 
-export interface DemandeFil {
-  id: number;
-  demande: DemandeEchange;
-  /** The body's long values are base64 this process wrote: the thread does not check them again. */
-  base64: boolean;
-}
-export interface ReponseFil {
-  id: number;
-  issue: IssueEchange;
-}
+export type DemandeFil =
+  | {
+      id: number;
+      demande: DemandeEchange;
+      /** The body's long values are base64 this process wrote: the thread does not check them again. */
+      base64: boolean;
+    }
+  | { id: number; morceau: TravailMorceau };
+export type ReponseFil = { id: number; issue: IssueEchange } | { id: number; morceau: ResultatMorceau };
 
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
+  /** A Drive chunk sealed or opened; the job's bytes and key are copied to the thread. */
+  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
 }
+
+/** What a job's caller is handed: the thread's answer, or why the thread stopped before it. */
+type Reponse = ReponseFil | { perdu: string };
 
 /** Threads enough for a few transfers at once, leaving cores to the windows and the service. */
 export const FILS_ECHANGES = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 interface Fil {
   worker: Worker;
-  enCours: Map<number, (issue: IssueEchange) => void>;
+  enCours: Map<number, (reponse: Reponse) => void>;
 }
 
 /**
@@ -51,11 +57,11 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
 
   const demarrer = (): Fil => {
     const fil: Fil = { worker: lancerFil(), enCours: new Map() };
-    fil.worker.on('message', ({ id, issue }: ReponseFil) => {
-      const fin = fil.enCours.get(id);
-      fil.enCours.delete(id);
+    fil.worker.on('message', (reponse: ReponseFil) => {
+      const fin = fil.enCours.get(reponse.id);
+      fil.enCours.delete(reponse.id);
       if (fil.enCours.size === 0) fil.worker.unref();
-      fin?.(issue);
+      fin?.(reponse);
     });
     const perdu = (raison: string) => {
       const index = fils.indexOf(fil);
@@ -77,16 +83,28 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     return fils.reduce((a, b) => (b.enCours.size < a.enCours.size ? b : a));
   };
 
+  /** `travail` posted to the least busy thread, under a fresh id; its answer or its loss. */
+  const confier = (travail: (id: number) => DemandeFil): Promise<Reponse> => {
+    const fil = choisir();
+    const id = prochain++;
+    return new Promise<Reponse>((fin) => {
+      if (fil.enCours.size === 0) fil.worker.ref();
+      fil.enCours.set(id, fin);
+      fil.worker.postMessage(travail(id));
+    });
+  };
+
   return {
-    echanger(demande) {
-      const fil = choisir();
-      const id = prochain++;
-      return new Promise<IssueEchange>((fin) => {
-        if (fil.enCours.size === 0) fil.worker.ref();
-        fil.enCours.set(id, fin);
-        // The session key is copied to the thread, which wipes its copy once the call is made.
-        fil.worker.postMessage({ id, demande, base64: hasBase64Values(demande.body) } satisfies DemandeFil);
-      });
+    async echanger(demande) {
+      // The session key is copied to the thread, which wipes its copy once the call is made.
+      const r = await confier((id) => ({ id, demande, base64: hasBase64Values(demande.body) }));
+      if ('perdu' in r) return { perdu: r.perdu };
+      return 'issue' in r ? r.issue : { perdu: '[echanges] reponse sans issue' };
+    },
+    async morceau(travail) {
+      const r = await confier((id) => ({ id, morceau: travail }));
+      if ('perdu' in r) return { erreur: r.perdu };
+      return 'morceau' in r ? r.morceau : { erreur: '[echanges] reponse sans morceau' };
     },
   };
 }
