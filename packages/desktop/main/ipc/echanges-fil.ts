@@ -20,7 +20,7 @@ port.on('message', async (message: DemandeFil) => {
         resultat.octets.byteOffset === 0 &&
         resultat.octets.byteLength === resultat.octets.buffer.byteLength;
       port.postMessage(
-        { id, morceau: resultat } satisfies ReponseFil,
+        { id, valeur: resultat } satisfies ReponseFil,
         seul ? [resultat.octets.buffer as ArrayBuffer] : [],
       );
       // A clear chunk copied across stays here no longer than its job.
@@ -37,7 +37,10 @@ port.on('message', async (message: DemandeFil) => {
     const issue = await echangerScelle(demande, fetch, Date.now);
     // A received chunk's bytes are moved, not copied.
     const octets = 'recu' in issue ? issue.recu?.octets : undefined;
-    port.postMessage({ id, issue } satisfies ReponseFil, octets ? [octets.buffer as ArrayBuffer] : []);
+    port.postMessage(
+      { id, valeur: issue } satisfies ReponseFil,
+      octets ? [octets.buffer as ArrayBuffer] : [],
+    );
   } finally {
     demande.secret?.fill(0);
     demande.scellement?.clair.fill(0);

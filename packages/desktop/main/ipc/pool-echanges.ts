@@ -17,7 +17,11 @@ export type DemandeFil =
       base64: boolean;
     }
   | { id: number; morceau: TravailMorceau };
-export type ReponseFil = { id: number; issue: IssueEchange } | { id: number; morceau: ResultatMorceau };
+/** A call's issue, or a chunk's result: each job is answered in its own kind. */
+export interface ReponseFil {
+  id: number;
+  valeur: IssueEchange | ResultatMorceau;
+}
 
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
@@ -25,15 +29,18 @@ export interface PoolEchanges {
   morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
 }
 
-/** What a job's caller is handed: the thread's answer, or why the thread stopped before it. */
-type Reponse = ReponseFil | { perdu: string };
+/** A job in a thread's hands: its answer, or why the thread stopped before it. */
+interface Attente {
+  rendu(valeur: ReponseFil['valeur']): void;
+  perdu(raison: string): void;
+}
 
 /** Threads enough for a few transfers at once, leaving cores to the windows and the service. */
 export const FILS_ECHANGES = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 interface Fil {
   worker: Worker;
-  enCours: Map<number, (reponse: Reponse) => void>;
+  enCours: Map<number, Attente>;
 }
 
 /**
@@ -61,12 +68,12 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
       const fin = fil.enCours.get(reponse.id);
       fil.enCours.delete(reponse.id);
       if (fil.enCours.size === 0) fil.worker.unref();
-      fin?.(reponse);
+      fin?.rendu(reponse.valeur);
     });
     const perdu = (raison: string) => {
       const index = fils.indexOf(fil);
       if (index >= 0) fils.splice(index, 1);
-      for (const fin of fil.enCours.values()) fin({ perdu: `[echanges] fil arrete : ${raison}` });
+      for (const fin of fil.enCours.values()) fin.perdu(`[echanges] fil arrete : ${raison}`);
       fil.enCours.clear();
     };
     fil.worker.on('error', (e) => perdu(e.message));
@@ -83,28 +90,34 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     return fils.reduce((a, b) => (b.enCours.size < a.enCours.size ? b : a));
   };
 
-  /** `travail` posted to the least busy thread, under a fresh id; its answer or its loss. */
-  const confier = (travail: (id: number) => DemandeFil): Promise<Reponse> => {
+  /**
+   * `travail` posted to the least busy thread, under a fresh id: the thread's answer, of the
+   * job's own kind, or what `perte` makes of the thread's loss.
+   */
+  const confier = <T extends ReponseFil['valeur']>(
+    travail: (id: number) => DemandeFil,
+    perte: (raison: string) => T,
+  ): Promise<T> => {
     const fil = choisir();
     const id = prochain++;
-    return new Promise<Reponse>((fin) => {
+    return new Promise<T>((fin) => {
       if (fil.enCours.size === 0) fil.worker.ref();
-      fil.enCours.set(id, fin);
+      fil.enCours.set(id, { rendu: (valeur) => fin(valeur as T), perdu: (raison) => fin(perte(raison)) });
       fil.worker.postMessage(travail(id));
     });
   };
 
   return {
-    async echanger(demande) {
+    echanger: (demande) =>
       // The session key is copied to the thread, which wipes its copy once the call is made.
-      const r = await confier((id) => ({ id, demande, base64: hasBase64Values(demande.body) }));
-      if ('perdu' in r) return { perdu: r.perdu };
-      return 'issue' in r ? r.issue : { perdu: '[echanges] reponse sans issue' };
-    },
-    async morceau(travail) {
-      const r = await confier((id) => ({ id, morceau: travail }));
-      if ('perdu' in r) return { erreur: r.perdu };
-      return 'morceau' in r ? r.morceau : { erreur: '[echanges] reponse sans morceau' };
-    },
+      confier<IssueEchange>(
+        (id) => ({ id, demande, base64: hasBase64Values(demande.body) }),
+        (perdu) => ({ perdu }),
+      ),
+    morceau: (travail) =>
+      confier<ResultatMorceau>(
+        (id) => ({ id, morceau: travail }),
+        (erreur) => ({ erreur }),
+      ),
   };
 }
