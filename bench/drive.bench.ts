@@ -3,7 +3,8 @@
 // portable cipher's figure beside it (what the interface's pages run). Then 200 MB (two
 // files of 100 MB, under the Drive's per-file limit) through the whole path: sealed into one
 // data folder's chunk store, uploaded to the local API server, fetched into a fresh data folder
-// and loaded back, against `cp` of the same bytes on the same disk, with the rate of each phase
+// and loaded back, against `cp` of the same bytes on the same disk and against the bare cipher,
+// base64 and plain JSON posts of the same chunks (Node/bare), with the rate of each phase
 // and the resident memory the path takes above what the process held before it. The server runs
 // in a process of its own, as `npm start` runs it beside the application: that is the figure
 // the bounds hold to. With it, per chunk, what the benchmark's thread and the service's main
@@ -15,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { toBase64 } from '../common/bytes';
+import { fromBase64, toBase64 } from '../common/bytes';
 import { aead } from '../common/crypto/testing';
 import { lineLogger } from '../common/log';
 import { randomBytes } from '../common/random';
@@ -31,6 +32,7 @@ import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
 import { compare, duration, ms, silenced } from './measure';
+import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
 
 const MIB = 1_048_576;
@@ -42,6 +44,8 @@ const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 const SILENT = lineLogger(() => {});
 /** How far the whole path may stand above the least its service thread and local store allow. */
 const FLOOR_BOUND = 1.6;
+/** How far the path in Node may stand above the bare cipher, base64 and HTTP work on the same bytes. */
+const BARE_BOUND = 3;
 /** The kernel's unit of thread CPU time in /proc, per second. */
 const CLOCK_TICKS = (() => {
   try {
@@ -122,6 +126,29 @@ async function dataFolder(): Promise<{
     bridge,
     store: new DriveStorageV2({ fileSystem: () => fs, logger: SILENT, now: Date.now, random: randomBytes }),
   };
+}
+
+/**
+ * The bare work of the path on the same files: each 1 MiB chunk sealed with the host's cipher and
+ * a fixed nonce, written in base64, posted to a plain JSON server in its own process one at a
+ * time, read back, decoded and opened.
+ */
+async function bareTransfer(files: readonly { key: Uint8Array; clear: Uint8Array }[]): Promise<number> {
+  const plain = await plainJsonServer();
+  const nonce = randomBytes(24);
+  try {
+    return await duration(async () => {
+      for (const { key, clear } of files) {
+        const texts: string[] = [];
+        for (let at = 0; at < clear.length; at += MIB)
+          texts.push(toBase64(aead.encrypt(key, clear.subarray(at, at + MIB), nonce)));
+        await plainRoundTrip(plain, texts);
+        for (const text of texts) aead.decrypt(key, fromBase64(text), nonce);
+      }
+    });
+  } finally {
+    plain.close();
+  }
 }
 
 const LIMITS = { ratePerAddress: UNLIMITED, ratePerAccount: UNLIMITED };
@@ -217,6 +244,7 @@ async function pathLines(topology: Topology): Promise<string[]> {
       for (const [i, s] of sources.entries())
         execFileSync('cp', [s, join(here.bridge.dataFolder, `copy-${i}.bin`)]);
     });
+    const bare = topology === 'own process' ? await bareTransfer(files) : 0;
     const total = FILES * FILE_BYTES;
     const rate = (msTaken: number) => `${(total / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
     if (topology === 'one thread')
@@ -242,6 +270,7 @@ async function pathLines(topology: Topology): Promise<string[]> {
     return [
       `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x${againstFloor}`,
       ...threads,
+      `[banc drive] Node/bare: the same path against sealing each chunk with the bare cipher, writing it in base64, posting it to a plain JSON server on loopback, reading it back and opening it, ${ms(bare)}: ${(drive / bare).toFixed(2)}x (bound ${BARE_BOUND}x${drive / bare > BARE_BOUND ? ', missed' : ''})`,
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
       // Sealing into the local store and loading back go through the bridge's files and never
       // touch the service: what they take alone is the least the whole path can take here.

@@ -322,6 +322,9 @@ async function serve(
       published: () => {
         if (heldOnDisk) void keepHeld().catch(warnHeld);
       },
+      // A kill once the store took the version, before the file followed, would otherwise leave
+      // changes kept over the version before it, which the next start would publish beside it.
+      publishing: () => (heldOnDisk ? keepHeld().catch(warnHeld) : undefined),
     },
     knobs,
     { read: readers.read, send: senders.send },

@@ -1,6 +1,8 @@
 // A stop that stops waiting while a publication is under way keeps what the store has not
-// acknowledged; the store may still take that publication afterwards. The next start takes the
-// kept changes back without losing any, and without a second copy of what did reach the store.
+// acknowledged; the store may still take that publication afterwards. A daemon killed while
+// changes are kept on disk may have had a publication taken that the file never followed. Either
+// way the next start takes the kept changes back without losing any, and without a second copy
+// of what did reach the store.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +12,7 @@ import { HeldWrites } from './held-writes';
 import { NO_KNOBS } from './knobs';
 import type { ObjectStore } from './store-client';
 import { type DirNode, FILE_MODE, type FileNode, ROOT_ID } from './tree';
-import { Volume } from './volume';
+import { Volume, type VolumeEvents } from './volume';
 
 /** A store in memory whose puts of names with a given prefix wait until the test lets them end. */
 class HoldingStore extends MemoryStore {
@@ -49,8 +51,8 @@ class HoldingStore extends MemoryStore {
 const keys = randomVolumeKeys();
 const silent = { notice() {}, failure() {} };
 const THIS_DEVICE = 'aa'.repeat(32);
-const volumeOver = (store: HoldingStore, device = THIS_DEVICE) =>
-  new Volume(store as unknown as ObjectStore, keys, device, 1n, silent, NO_KNOBS);
+const volumeOver = (store: HoldingStore, device = THIS_DEVICE, events: VolumeEvents = silent) =>
+  new Volume(store as unknown as ObjectStore, keys, device, 1n, events, NO_KNOBS);
 
 async function writeNew(volume: Volume, name: string, text: string): Promise<FileNode> {
   const file: FileNode = {
@@ -123,6 +125,55 @@ describe('changes kept at a stop while a publication is under way', () => {
       expect(await after.restore(reading.held)).toBe(republished);
       await after.settle();
       expect(await readByAnotherDevice(store)).toEqual({ 'a.txt': later ? 'trois' : 'un', 'b.txt': 'deux' });
+      expect(after.heads()).toHaveLength(1);
+    },
+  );
+});
+
+describe('changes kept on disk when the daemon is killed during a publication', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'nf-kept-kill-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    // The kept file never followed: without its naming the version, the next start publishes
+    // the same changes again beside it, and every file comes back with a conflict copy.
+    ['after the store took the version', true, false],
+    ['before the store took the version', false, true],
+  ] as const)(
+    'come back once, with nothing lost or doubled, when killed %s',
+    async (_case, accept, republished) => {
+      const store = new HoldingStore();
+      const kept = new HeldWrites(join(folder, 'retenues'), keys);
+      // As the daemon does while changes are kept on disk: the file names each version before it is sent.
+      const before: Volume = volumeOver(store, THIS_DEVICE, {
+        ...silent,
+        publishing: () => kept.keep(before.held(), 2, false),
+      });
+      await before.load();
+      await writeNew(before, 'a.txt', 'un');
+      await writeNew(before, 'b.txt', 'deux');
+      // Changes on disk, as a refusal for lack of space or a start that took a stop's changes back leaves them.
+      await kept.keep(before.held(), 2, false);
+      const put = store.hold('s-');
+      const publication = before.publishNow();
+      await put.reached;
+      put.release(accept);
+      await publication.catch(() => {});
+      // The kill: nothing more of this run reaches the file or the store.
+      before.stop();
+
+      const after = volumeOver(store);
+      await after.load();
+      const reading = await kept.read();
+      if (reading.kind !== 'held') throw new Error(`ecritures retenues: ${reading.kind}`);
+      expect(await after.restore(reading.held)).toBe(republished);
+      await after.settle();
+      expect(await readByAnotherDevice(store)).toEqual({ 'a.txt': 'un', 'b.txt': 'deux' });
       expect(after.heads()).toHaveLength(1);
     },
   );

@@ -103,6 +103,12 @@ export interface VolumeEvents {
   merged?(before: Tree, after: Tree): void;
   /** A version was published: everything held until it started is on the store. */
   published?(): void;
+  /**
+   * A version is about to be sent, named by `held().publishing`: the version is sent once this
+   * ends. What is kept across a stop or a kill names it first, so that a next start that finds it
+   * on the store builds on it.
+   */
+  publishing?(): Promise<void> | void;
 }
 
 export class Volume {
@@ -341,6 +347,12 @@ export class Volume {
     }
     // Until the store answers, the version may or may not be on it.
     this.committing = address;
+    await this.events.publishing?.();
+    if (this.heldBack) {
+      this.committing = null;
+      this.changed = true;
+      return;
+    }
     await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
     this.committing = null;
     this.superblocks.set(address, sb);
@@ -545,7 +557,10 @@ export class Volume {
   async truncate(file: FileNode, size: number): Promise<void> {
     const count = blockCount(size);
     const dirty = this.dirty.get(file.id);
-    if (dirty) for (const i of [...dirty.keys()]) if (i >= count) dirty.delete(i);
+    if (dirty) {
+      for (const i of [...dirty.keys()]) if (i >= count) dirty.delete(i);
+      if (dirty.size === 0) this.dirty.delete(file.id);
+    }
     if (size < file.size && size % BLOCK_SIZE !== 0) {
       // The tail of the last block must read as zeros if the file grows again.
       const d = await this.dirtyBlock(file, count - 1);

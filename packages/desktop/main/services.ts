@@ -7,6 +7,7 @@ import type { HoteIa } from './ia';
 import {
   type CheminOctets,
   creerClientService,
+  creerPoolEchanges,
   creerServiceFichiersPrincipal,
   ouvrirCheminOctets,
   registerArgon2Handlers,
@@ -65,14 +66,16 @@ export async function enregistrerServicesPont(
   registerJournalHandlers(ctx);
   const stockage = registerSecureStorageHandlers(ctx);
   registerFileSystemHandlers(ctx, fichiers, octets);
-  registerChunkSealHandlers(ctx, fichiers);
+  // The threads that seal and open the Drive's chunks and make the calls that carry chunks.
+  const pool = creerPoolEchanges();
+  registerChunkSealHandlers(ctx, fichiers, pool);
   // An attachment's and a Drive file's chunks are sent and received beside their files, by one
   // client of the service.
   const adresse = adresseServiceApi(
     CIBLE,
     options.adresseApi ?? options.adresseApiDeveloppement ?? ADRESSE_API_CONSTRUITE,
   );
-  const client = creerClientService({ adresse, stockage });
+  const client = creerClientService({ adresse, stockage, pool });
   registerAttachmentSendHandlers(ctx, fichiers, client);
   registerAttachmentReceiveHandlers(ctx, fichiers, client);
   registerDriveChunkTransferHandlers(ctx, fichiers, client);

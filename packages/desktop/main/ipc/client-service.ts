@@ -56,6 +56,16 @@ export interface EnvoyeurService {
     options: { authToken?: string },
   ): Promise<{ resultat: ApiResult; feuille: Uint8Array | null }>;
   /**
+   * `body` with `octets`, a chunk sealed already, written in base64 into its field `champ` where
+   * the call is made (on a thread of the pool).
+   */
+  postJoint(
+    path: string,
+    body: Record<string, unknown>,
+    joint: { octets: Uint8Array; champ: string },
+    options: { authToken?: string },
+  ): Promise<ApiResult>;
+  /**
    * A call whose answer carries a chunk in base64 in its field `champ`: where the call is made,
    * that field is taken out of the answer's data and decoded, and its leaf hash computed.
    */
@@ -133,7 +143,7 @@ export function creerClientService(options: OptionsClientService): ClientService
   /** One call's request, but the server's key and the time, which each try takes anew. */
   type Appel = Pick<
     DemandeEchange,
-    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'extraction'
+    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'joint' | 'extraction'
   >;
 
   const echange = async (a: Appel, renouveler: boolean): Promise<IssueEchange> =>
@@ -189,6 +199,13 @@ export function creerClientService(options: OptionsClientService): ClientService
           post: (path, body, { authToken }) =>
             // A lost call is not tried again here: the page sends it, with its own retries.
             callPaced(rythme, () => appel({ path, body, jeton: authToken, appareil, secret }), temps, 0),
+          postJoint: (path, body, joint, { authToken }) =>
+            callPaced(
+              rythme,
+              () => appel({ path, body, jeton: authToken, appareil, secret, joint }),
+              temps,
+              0,
+            ),
           async postMorceau(path, body, scellement, { authToken }) {
             let feuille: Uint8Array | null = null;
             const resultat = await callPaced(

@@ -48,6 +48,8 @@ export interface DemandeEchange {
   delaiMs: number;
   /** The chunk sealed into the body before it is sent. */
   scellement?: ScellementMorceau;
+  /** A chunk sealed already (a Drive chunk file), written in base64 into the body's field `champ`. */
+  joint?: { octets: Uint8Array; champ: string };
   /**
    * The field of a successful answer whose base64 is a chunk: taken out of its data and handed
    * back as bytes with their leaf hash. An answer whose field is not base64 keeps it.
@@ -94,7 +96,11 @@ export async function echangerScelle(
       const scelle = sealBlobChunk(clair, cle, idOctets, index);
       feuille = hashMerkleLeaf(scelle);
       body = withBase64Values({ ...(d.body as Record<string, unknown>), [champ]: toBase64(scelle) });
-    }
+    } else if (d.joint)
+      body = withBase64Values({
+        ...(d.body as Record<string, unknown>),
+        [d.joint.champ]: toBase64(d.joint.octets),
+      });
     const inner = innerRequestOf('POST', d.path, body, d.jeton ? { authToken: d.jeton } : {}, d.instant);
     const { secret, appareil } = d;
     const resultat = await exchangeSealed(

@@ -1,18 +1,18 @@
 // A Drive file's sealed chunks go to the service, or come from it, here, where its chunk files
 // are: the page, which only needs to know how many went, never carries their bytes. Reads and
 // writes go through the file service, under the same roots, bounds and refusals as the bridge's
-// own file calls; calls go through the main process's own client of the service.
+// own file calls; calls go through the main process's own client of the service, whose threads
+// write each chunk in base64 into its call, or take it out of the answer and decode it.
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   BACKUP_DISPATCH,
   BACKUP_OP_PUT_CHUNK,
-  callOperation,
   DRIVE_DISPATCH,
   DRIVE_OP_DOWNLOAD_CHUNK,
   DRIVE_OP_UPLOAD_CHUNK,
+  type WireBody,
 } from '../../../../common/api';
-import { base64DecodedLength, fromBase64, toBase64 } from '../../../../common/bytes';
 import {
   CHUNK_MISSING,
   chunkFileName,
@@ -21,7 +21,6 @@ import {
   MAX_SEALED_CHUNK_BYTES,
   TAG_BYTES,
 } from '../../../../common/drive';
-import { withBase64Values } from '../../../../common/json-text';
 import {
   CANAL_ENVOI_MORCEAUX_DRIVE,
   CANAL_RECEPTION_MORCEAUX_DRIVE,
@@ -125,29 +124,30 @@ export function envoyerMorceauxDrive(
     const scelle = await lireMorceau(service, join(v.dossier, chunkFileName(index)), index);
     if (!scelle) return { message: `${CHUNK_MISSING} ${index}`, code: MORCEAU_ABSENT };
     const auth = { authToken: v.jeton };
+    // The chunk's field keeps its place in the body, whose text is the same as if written here.
     const r =
       v.sauvegarde === undefined
-        ? await callOperation(
-            envoyeur,
-            DRIVE_DISPATCH,
-            withBase64Values({
+        ? await envoyeur.postJoint(
+            DRIVE_DISPATCH.path,
+            {
               op: DRIVE_OP_UPLOAD_CHUNK,
               file_id: v.fichier,
               chunk_index: index,
-              encrypted_chunk_b64: toBase64(scelle),
-            }),
+              encrypted_chunk_b64: '',
+            } satisfies WireBody<typeof DRIVE_DISPATCH>,
+            { octets: scelle, champ: 'encrypted_chunk_b64' },
             auth,
           )
-        : await callOperation(
-            envoyeur,
-            BACKUP_DISPATCH,
-            withBase64Values({
+        : await envoyeur.postJoint(
+            BACKUP_DISPATCH.path,
+            {
               op: BACKUP_OP_PUT_CHUNK,
               version: v.sauvegarde,
               file_id: v.fichier,
               chunk_index: index,
-              chunk_b64: toBase64(scelle),
-            }),
+              chunk_b64: '',
+            } satisfies WireBody<typeof BACKUP_DISPATCH>,
+            { octets: scelle, champ: 'chunk_b64' },
             auth,
           );
     return r.success ? null : refusDe(r);
@@ -167,24 +167,26 @@ export function recevoirMorceauxDrive(
   const v = verifierDemande(demande);
   service.verifier(join(v.dossier, chunkFileName(0)), 'write');
   return chaqueMorceau(client, v, async (envoyeur, index) => {
-    const r = await callOperation(
-      envoyeur,
-      DRIVE_DISPATCH,
-      { op: DRIVE_OP_DOWNLOAD_CHUNK, file_id: v.fichier, chunk_index: index },
+    // Taken out of the answer and decoded where the call is made, off this event loop.
+    const { resultat: r, recu } = await envoyeur.postRecu(
+      DRIVE_DISPATCH.path,
+      {
+        op: DRIVE_OP_DOWNLOAD_CHUNK,
+        file_id: v.fichier,
+        chunk_index: index,
+      } satisfies WireBody<typeof DRIVE_DISPATCH>,
+      'encrypted_chunk_b64',
       { authToken: v.jeton },
     );
     if (!r.success) return refusDe(r);
-    const encode = (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64;
-    if (typeof encode !== 'string') return `chunk ${index}: missing encrypted_chunk_b64`;
-    const annonce = base64DecodedLength(encode);
-    if (annonce < TAG_BYTES || annonce > MAX_SEALED_CHUNK_BYTES)
-      return `chunk ${index}: chunk of ${annonce} bytes refused`;
-    let scelle: Uint8Array;
-    try {
-      scelle = fromBase64(encode);
-    } catch (e) {
-      return `chunk ${index}: ${(e as Error).message}`;
-    }
+    if (!recu)
+      return typeof (r.data as { encrypted_chunk_b64?: unknown } | undefined)?.encrypted_chunk_b64 ===
+        'string'
+        ? `chunk ${index}: encrypted_chunk_b64 not base64`
+        : `chunk ${index}: missing encrypted_chunk_b64`;
+    const scelle = recu.octets;
+    if (scelle.length < TAG_BYTES || scelle.length > MAX_SEALED_CHUNK_BYTES)
+      return `chunk ${index}: chunk of ${scelle.length} bytes refused`;
     await service.ecrire(join(v.dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
     return null;
   });

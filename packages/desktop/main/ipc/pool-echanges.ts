@@ -1,25 +1,38 @@
-// A few threads that make the main process's sealed calls to the service: the proof, the
-// envelope and the post of each chunk call cost milliseconds of CPU that would otherwise hold the
-// main process's event loop (the windows' bridge, their file contents) for the whole transfer.
-// Each call goes to the thread with the fewest in hand; the callers bound how many are in flight.
+// A few threads that make the main process's sealed calls to the service, and seal or open the
+// Drive's chunks: the proof, the envelope and the post of each chunk call, and each chunk's
+// cipher, cost milliseconds of CPU that would otherwise hold the main process's event loop (the
+// windows' bridge, their file contents) for the whole transfer. Each job goes to the thread with
+// the fewest in hand; the callers bound how many are in flight.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hasBase64Values } from '../../../../common/json-text';
+import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
 import type { DemandeEchange, IssueEchange } from './echange-scelle';
 
-export interface DemandeFil {
-  id: number;
-  demande: DemandeEchange;
-  /** The body's long values are base64 this process wrote: the thread does not check them again. */
-  base64: boolean;
-}
+export type DemandeFil =
+  | {
+      id: number;
+      demande: DemandeEchange;
+      /** The body's long values are base64 this process wrote: the thread does not check them again. */
+      base64: boolean;
+    }
+  | { id: number; morceau: TravailMorceau };
+/** A call's issue, or a chunk's result: each job is answered in its own kind. */
 export interface ReponseFil {
   id: number;
-  issue: IssueEchange;
+  valeur: IssueEchange | ResultatMorceau;
 }
 
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
+  /** A Drive chunk sealed or opened; the job's bytes and key are copied to the thread. */
+  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
+}
+
+/** A job in a thread's hands: its answer, or why the thread stopped before it. */
+interface Attente {
+  rendu(valeur: ReponseFil['valeur']): void;
+  perdu(raison: string): void;
 }
 
 /** Threads enough for a few transfers at once, leaving cores to the windows and the service. */
@@ -27,7 +40,7 @@ export const FILS_ECHANGES = Math.max(2, Math.min(4, availableParallelism() - 1)
 
 interface Fil {
   worker: Worker;
-  enCours: Map<number, (issue: IssueEchange) => void>;
+  enCours: Map<number, Attente>;
 }
 
 /**
@@ -51,16 +64,16 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
 
   const demarrer = (): Fil => {
     const fil: Fil = { worker: lancerFil(), enCours: new Map() };
-    fil.worker.on('message', ({ id, issue }: ReponseFil) => {
-      const fin = fil.enCours.get(id);
-      fil.enCours.delete(id);
+    fil.worker.on('message', (reponse: ReponseFil) => {
+      const fin = fil.enCours.get(reponse.id);
+      fil.enCours.delete(reponse.id);
       if (fil.enCours.size === 0) fil.worker.unref();
-      fin?.(issue);
+      fin?.rendu(reponse.valeur);
     });
     const perdu = (raison: string) => {
       const index = fils.indexOf(fil);
       if (index >= 0) fils.splice(index, 1);
-      for (const fin of fil.enCours.values()) fin({ perdu: `[echanges] fil arrete : ${raison}` });
+      for (const fin of fil.enCours.values()) fin.perdu(`[echanges] fil arrete : ${raison}`);
       fil.enCours.clear();
     };
     fil.worker.on('error', (e) => perdu(e.message));
@@ -77,16 +90,34 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     return fils.reduce((a, b) => (b.enCours.size < a.enCours.size ? b : a));
   };
 
+  /**
+   * `travail` posted to the least busy thread, under a fresh id: the thread's answer, of the
+   * job's own kind, or what `perte` makes of the thread's loss.
+   */
+  const confier = <T extends ReponseFil['valeur']>(
+    travail: (id: number) => DemandeFil,
+    perte: (raison: string) => T,
+  ): Promise<T> => {
+    const fil = choisir();
+    const id = prochain++;
+    return new Promise<T>((fin) => {
+      if (fil.enCours.size === 0) fil.worker.ref();
+      fil.enCours.set(id, { rendu: (valeur) => fin(valeur as T), perdu: (raison) => fin(perte(raison)) });
+      fil.worker.postMessage(travail(id));
+    });
+  };
+
   return {
-    echanger(demande) {
-      const fil = choisir();
-      const id = prochain++;
-      return new Promise<IssueEchange>((fin) => {
-        if (fil.enCours.size === 0) fil.worker.ref();
-        fil.enCours.set(id, fin);
-        // The session key is copied to the thread, which wipes its copy once the call is made.
-        fil.worker.postMessage({ id, demande, base64: hasBase64Values(demande.body) } satisfies DemandeFil);
-      });
-    },
+    echanger: (demande) =>
+      // The session key is copied to the thread, which wipes its copy once the call is made.
+      confier<IssueEchange>(
+        (id) => ({ id, demande, base64: hasBase64Values(demande.body) }),
+        (perdu) => ({ perdu }),
+      ),
+    morceau: (travail) =>
+      confier<ResultatMorceau>(
+        (id) => ({ id, morceau: travail }),
+        (erreur) => ({ erreur }),
+      ),
   };
 }

@@ -20,6 +20,7 @@ import {
 } from '../../../../common/pont';
 import { type CoquilleEssai, creerCoquilleEssai } from './__fixtures__/coquille-essai';
 import { creerServiceFichiersPrincipal } from './fichiers';
+import { creerPoolEchanges } from './pool-echanges';
 import { registerChunkSealHandlers } from './sceau-morceaux';
 
 const MIB = 1_048_576;
@@ -33,6 +34,8 @@ let c: CoquilleEssai;
 
 const contenu = Uint8Array.from({ length: SOURCE_OCTETS }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
 const cle = () => Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+// The threads the chunks are sealed and opened on, as the main process has them.
+const pool = creerPoolEchanges(2);
 
 beforeEach(() => {
   rmSync(donnees, { recursive: true, force: true });
@@ -41,7 +44,7 @@ beforeEach(() => {
   writeFileSync(join(racine, 'dehors.bin'), contenu);
   c = creerCoquilleEssai({ dossierDonnees: donnees });
   vi.stubEnv('XDG_RUNTIME_DIR', '');
-  registerChunkSealHandlers(c.ctx, creerServiceFichiersPrincipal(c.ctx));
+  registerChunkSealHandlers(c.ctx, creerServiceFichiersPrincipal(c.ctx), pool);
   vi.unstubAllEnvs();
 });
 afterAll(() => rmSync(racine, { recursive: true, force: true }));
@@ -129,6 +132,16 @@ describe('opening chunks where they are', () => {
     expect(await c.appeler(CANAL_OUVERTURE_MORCEAUX, ouverture({ nombre: 2 }))).toEqual([MIB, MIB]);
     expect(Buffer.from(readFileSync(copie())).equals(Buffer.from(contenu))).toBe(true);
     expect(dernier.cle.every((o) => o === 0)).toBe(true);
+  });
+
+  it('names a chunk that does not open on its thread, and writes none from it on', async () => {
+    const second = join(donnees, 'morceaux', chunkFileName(1));
+    const abime = readFileSync(second);
+    abime[100] ^= 1;
+    writeFileSync(second, abime);
+    await expect(c.appeler(CANAL_OUVERTURE_MORCEAUX, ouverture())).rejects.toThrow(/morceau 1 : .*tag/i);
+    // The first chunk only: the copy ends where the damaged one would have started.
+    expect(Buffer.from(readFileSync(copie())).equals(Buffer.from(contenu.subarray(0, MIB)))).toBe(true);
   });
 
   it.each<[string, Partial<DemandeOuvertureMorceaux>, RegExp]>([

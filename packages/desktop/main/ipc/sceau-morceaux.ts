@@ -2,25 +2,45 @@
 // read, sealed under the file's key and written as chunk files; an opening's chunks are read,
 // opened and written at their place in the clear copy. The page, which only needs to know that
 // it is done, never carries the bytes. Reads and writes go through the file service, so the
-// same roots, bounds and refusals hold as for the bridge's own file calls. The key comes with
-// each call, lives only in this call's memory and is wiped when it ends.
+// same roots, bounds and refusals hold as for the bridge's own file calls; each chunk is sealed
+// or opened on a thread of the exchange pool, off the main process's event loop, one at a time
+// per call (the page bounds the calls in flight). The key comes with each call, lives only in
+// this call's memory and a thread's copy for one chunk, and is wiped when it ends.
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   CHUNK_MISSING,
   CHUNKS_PER_CALL,
   chunkFileName,
-  decryptChunk,
-  encryptChunk,
   KEY_BYTES,
   MAX_FILE_BYTES,
   SOURCE_CHANGED,
 } from '../../../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX, CANAL_SCEAU_MORCEAUX } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
+import type { TravailMorceau } from './chiffre-morceau';
 import { entier, lireExactement } from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
+import type { PoolEchanges } from './pool-echanges';
 import { servir } from './servir';
+
+/** The threads that seal and open the chunks. */
+export type Chiffreur = Pick<PoolEchanges, 'morceau'>;
+
+/** A chunk's job failed on its thread: it names the chunk, and nothing of it is written. */
+class ErreurMorceau extends Error {
+  override readonly name = 'ErreurMorceau';
+  constructor(index: number, raison: string) {
+    super(`[fs] morceau ${index} : ${raison}`);
+  }
+}
+
+/** `travail` done on a thread; its failure names the chunk. */
+async function surFil(chiffreur: Chiffreur, travail: TravailMorceau): Promise<Uint8Array> {
+  const r = await chiffreur.morceau(travail);
+  if ('erreur' in r) throw new ErreurMorceau(travail.index, r.erreur);
+  return r.octets;
+}
 
 /** The source no longer holds what the caller measured: its import starts again or stops. */
 export class ErreurSourceChangee extends Error {
@@ -77,7 +97,11 @@ async function avecCle<T>(demande: unknown, travail: (v: DemandeVerifiee) => Pro
   }
 }
 
-export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
+export function scellerMorceaux(
+  service: ServiceFichiers,
+  chiffreur: Chiffreur,
+  demande: unknown,
+): Promise<void> {
   return avecCle(demande, async ({ d, cle, fichier, dossier }) => {
     const taille = entier(d.taille, 'taille', 0, MAX_FILE_BYTES);
     const tailleMorceau = entier(d.tailleMorceau, 'tailleMorceau', 1, PLAGE_MAX);
@@ -100,8 +124,12 @@ export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Pro
         longueur,
         () => new ErreurSourceChangee(),
       );
-      const scelle = encryptChunk(clair, cle, fichier, index);
-      clair.fill(0);
+      let scelle: Uint8Array;
+      try {
+        scelle = await surFil(chiffreur, { sens: 'sceller', octets: clair, cle, fichier, index });
+      } finally {
+        clair.fill(0);
+      }
       await service.ecrire(join(dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
     }
   });
@@ -112,7 +140,11 @@ export function scellerMorceaux(service: ServiceFichiers, demande: unknown): Pro
  * `index * pas` in the copy; gives each one's clear length. A chunk that does not open fails the
  * call, and nothing of it is written.
  */
-export function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<number[]> {
+export function ouvrirMorceaux(
+  service: ServiceFichiers,
+  chiffreur: Chiffreur,
+  demande: unknown,
+): Promise<number[]> {
   return avecCle(demande, async ({ d, cle, fichier, dossier }) => {
     const premier = entier(d.premier, 'premier', 0, Number.MAX_SAFE_INTEGER);
     const nombre = entier(d.nombre, 'nombre', 0, CHUNKS_PER_CALL);
@@ -125,7 +157,8 @@ export function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Prom
         .catch((e: unknown) => {
           throw (e as NodeJS.ErrnoException).code === 'ENOENT' ? new ErreurMorceauManquant(index) : e;
         });
-      const clair = decryptChunk(await lireTout(lecture.flux, lecture.longueur), cle, fichier, index);
+      const scelle = await lireTout(lecture.flux, lecture.longueur);
+      const clair = await surFil(chiffreur, { sens: 'ouvrir', octets: scelle, cle, fichier, index });
       try {
         await service.ecrire(d.copie, index * pas, clair.length, Readable.from([clair]));
       } finally {
@@ -137,7 +170,11 @@ export function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Prom
   });
 }
 
-export function registerChunkSealHandlers(ctx: ContextePrincipal, service: ServiceFichiers): void {
-  servir(ctx.shell, CANAL_SCEAU_MORCEAUX, (_a, demande) => scellerMorceaux(service, demande));
-  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX, (_a, demande) => ouvrirMorceaux(service, demande));
+export function registerChunkSealHandlers(
+  ctx: ContextePrincipal,
+  service: ServiceFichiers,
+  chiffreur: Chiffreur,
+): void {
+  servir(ctx.shell, CANAL_SCEAU_MORCEAUX, (_a, demande) => scellerMorceaux(service, chiffreur, demande));
+  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX, (_a, demande) => ouvrirMorceaux(service, chiffreur, demande));
 }
