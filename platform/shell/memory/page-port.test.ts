@@ -15,8 +15,8 @@ const ECHO = join(import.meta.dirname, '..', '__fixtures__', 'port-echo.ts');
 const ORIGIN = 'http://nerova-app.localhost';
 const WAIT = { timeout: 15_000, interval: 10 };
 // A child started through tsx compiles its entry first: on a loaded machine that alone can take long.
-const CHILD_START = { timeout: 180_000, interval: 10 };
-const CHILD_START_HOOK_MS = 240_000;
+const CHILD_START = { timeout: 60_000, interval: 10 };
+const CHILD_START_HOOK_MS = 90_000;
 const silent = { info() {}, warn() {}, error() {} } as unknown as Logger;
 const FRAME = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff' };
 
@@ -31,10 +31,13 @@ beforeEach(async () => {
     tempFolder: process.env.XDG_RUNTIME_DIR!,
     logger: silent,
   });
-  fromChild = [];
+  // Each child reports into its own list: a late message of the child of the case before, which a
+  // loaded machine can deliver after this one started, never lands among this child's.
+  const received: Record<string, unknown>[] = [];
+  fromChild = received;
   child = shell.utilityProcesses.fork(ECHO, { serviceName: 'NEROVA essai', execArgv: ['--import', 'tsx'] });
-  child.onMessage((m) => fromChild.push(m as Record<string, unknown>));
-  await vi.waitFor(() => expect(fromChild).toHaveLength(1), CHILD_START);
+  child.onMessage((m) => received.push(m as Record<string, unknown>));
+  await vi.waitFor(() => expect(received.map((m) => m.genre)).toEqual(['pret']), CHILD_START);
 }, CHILD_START_HOOK_MS);
 
 afterEach(async () => {
