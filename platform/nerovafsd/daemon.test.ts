@@ -33,10 +33,12 @@ import { BLOCK_SIZE } from './tree';
 const sh = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A wait guards against a hang only: a publication or a reread takes a second or two on a quiet
+// machine and tens of times that on a loaded one, so the default bound is a minute.
 async function until<T>(
   what: string,
   probe: () => T | null | undefined | false | '' | Promise<T | null | undefined | false>,
-  timeoutMs = 10_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -144,7 +146,7 @@ describe('a served volume', () => {
     const sequences = list.versions.map((v) => v.sequence);
     expect([...sequences].sort((a, b) => b - a)).toEqual(sequences);
     expect(list).toMatchObject({ chaineComplete: true, chaineTronquee: false, expirees: 0, rest: 0 });
-  });
+  }, 180_000);
 
   it('keeps no clear text in the store or the per-user folder', async () => {
     await until(
