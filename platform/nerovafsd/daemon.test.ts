@@ -631,7 +631,6 @@ describe('unusual activity on the mount', () => {
         d.stdout
           .slice(from)
           .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
-      20_000,
     );
   const field = (line: string, name: string) => Number(new RegExp(` ${name}=(\\d+)`).exec(line)![1]);
 
@@ -689,15 +688,26 @@ describe('unusual activity on the mount', () => {
     const a = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await a.served;
     for (let i = 0; i < 60; i++) writeFileSync(join(a.point, `n${i}.txt`), `note ${i}`);
-    await until('premiere version de A', async () => (await versionsOf(a)).versions.length >= 2);
+    // B must start from a version holding every note: one A published midway through the loop
+    // would leave B files it then learns of as new, not as rewritten. The last note written
+    // being in A's newest version, all are.
+    await until('toutes les notes publiees par A', async () => (await newestText(a, '/n59.txt')) === 'note 59');
     const b = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await b.served;
+    await until('notes reprises par B', () => readdirSync(b.point).length === 60);
     sh('sh', ['-c', `for f in "${a.point}"/n*.txt; do echo "note revue" > "$f"; done`]);
+    // A may publish the rewrites in several versions and B merge them as they come: the episode
+    // opens once past the threshold, and its updates bring the count to every file rewritten.
     const line = await opened(b, 0, 'autre-poste');
-    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* reecrits=60 /);
+    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* reecrits=\d+ /);
+    expect(field(line, 'reecrits')).toBeGreaterThan(50);
+    const all = await until('les 60 reecritures', () =>
+      b.stdout.find((l) => /^nerovafsd: alerte (ouverte|maj) .* origine=autre-poste .* reecrits=60 /.test(l)),
+    );
+    expect(field(all, 'depuis')).toBe(field(line, 'depuis'));
     expect(a.stdout.some((l) => l.includes('origine=autre-poste'))).toBe(false);
     await Promise.all([a.stop(), b.stop()]);
-  }, 60_000);
+  }, 240_000);
 
   it('writes scripted lines as given, split across writes, after an over-long one', async () => {
     const scripted = 'nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=3 le=1700000000';
