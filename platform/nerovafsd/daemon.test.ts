@@ -625,12 +625,10 @@ describe('test knobs of the administration channel', () => {
 
 describe('unusual activity on the mount', () => {
   const opened = (d: DaemonRun, from: number, origin: string) =>
-    until(
-      `alerte ${origin}`,
-      () =>
-        d.stdout
-          .slice(from)
-          .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
+    until(`alerte ${origin}`, () =>
+      d.stdout
+        .slice(from)
+        .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
     );
   const field = (line: string, name: string) => Number(new RegExp(` ${name}=(\\d+)`).exec(line)![1]);
 
@@ -691,7 +689,10 @@ describe('unusual activity on the mount', () => {
     // B must start from a version holding every note: one A published midway through the loop
     // would leave B files it then learns of as new, not as rewritten. The last note written
     // being in A's newest version, all are.
-    await until('toutes les notes publiees par A', async () => (await newestText(a, '/n59.txt')) === 'note 59');
+    await until(
+      'toutes les notes publiees par A',
+      async () => (await newestText(a, '/n59.txt')) === 'note 59',
+    );
     const b = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await b.served;
     await until('notes reprises par B', () => readdirSync(b.point).length === 60);
