@@ -59,8 +59,8 @@ const mounted = (point: string) =>
     });
 
 const versionsOf = async (d: DaemonRun) => readVersions(await adminOk(d.admin, AdminOp.Versions));
-/** The text of `path` in the newest version `d` knows; null while that version has no such file. */
-async function newestText(d: DaemonRun, path: string): Promise<string | null> {
+/** The size and text of `path` in the newest version `d` knows; null while that version has no such file. */
+async function newestFile(d: DaemonRun, path: string): Promise<{ size: number; text: string } | null> {
   const [newest] = (await versionsOf(d)).versions;
   if (!newest) return null;
   const read = await adminOk(
@@ -69,10 +69,11 @@ async function newestText(d: DaemonRun, path: string): Promise<string | null> {
     Buffer.concat([body.address(newest.adresse), body.path(path), body.u64(0), body.u32(4096)]),
   ).catch(() => null);
   if (!read) return null;
-  read.u64();
+  const size = read.u64();
   read.s64();
-  return read.bytes(read.u32()).toString('utf8');
+  return { size, text: read.bytes(read.u32()).toString('utf8') };
 }
+const newestText = async (d: DaemonRun, path: string) => (await newestFile(d, path))?.text ?? null;
 
 let world: DaemonWorld;
 beforeAll(async () => {
@@ -135,10 +136,14 @@ describe('a served volume', () => {
 
   it('publishes one version per save, newest first, the present one at rank 0, from this device', async () => {
     const count = async () => (await versionsOf(d)).versions.length;
-    const before = await until('premiere publication', count);
+    // The truncation that ends the test before is the last change published before these saves:
+    // counted from then, the versions are the saves' own, however late a loaded machine publishes.
+    await until('troncature publiee', async () => (await newestFile(d, '/big.bin'))?.size === 4_194_305);
+    const before = await count();
     for (const [i, text] of ['un', 'deux'].entries()) {
       writeFileSync(join(d.point, 'sauvegarde.txt'), text);
-      await until(`sauvegarde ${text}`, async () => (await count()) === before + i + 1);
+      await until(`sauvegarde ${text}`, async () => (await newestText(d, '/sauvegarde.txt')) === text);
+      expect(await count()).toBe(before + i + 1);
     }
     const list = await versionsOf(d);
     expect(list.versions[0]).toMatchObject({ rang: 0, retenue: true, cePoste: true, horsChaine: false });
