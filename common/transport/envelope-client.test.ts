@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { innerRequest, startTestingServer, type TestingServer } from '../../server/api/testing';
 import { toBase64, utf8 } from '../bytes';
 import { toJsonBytes } from '../json-text';
-import { bootstrap, buildRequest, EnvelopeError, openResponse } from './envelope-client';
+import { bootstrap, buildRequest, EnvelopeError, openResponse, resendingOnReset } from './envelope-client';
 import {
   ENVELOPE_PATH,
   type InnerRequest,
@@ -85,6 +85,58 @@ describe('bootstrap', () => {
   });
 });
 
+describe('a connection reset before any answer', () => {
+  /** A server that resets the first `resets` connections at their request's first bytes, then answers. */
+  async function resetting(resets: number) {
+    let connections = 0;
+    const server = createTcpServer((socket: Socket) => {
+      const n = ++connections;
+      socket.once('data', () => {
+        if (n <= resets) socket.resetAndDestroy();
+        else socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      connections: () => connections,
+      close: () => new Promise<void>((ok) => server.close(() => ok())),
+    };
+  }
+
+  it.each<[string, number, string]>([
+    ['once: the request goes again on a new connection and is answered', 1, 'ok'],
+    ['again: it goes once more only, and the reset comes back', 2, 'fetch failed'],
+  ])('%s', async (_case, resets, outcome) => {
+    const server = await resetting(resets);
+    try {
+      const answer = await resendingOnReset(fetch)(server.url, { method: 'POST', body: new Blob(['{}']) })
+        .then((r) => r.text())
+        .catch((e: Error) => e.message);
+      expect(answer).toBe(outcome);
+      expect(server.connections()).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is not sent again once abandoned', async () => {
+    const server = await resetting(1);
+    try {
+      const abandon = new AbortController();
+      const request = resendingOnReset(async (input, init) => {
+        const r = fetch(input, init);
+        await r.catch(() => abandon.abort());
+        return r;
+      })(server.url, { method: 'POST', body: '{}', signal: abandon.signal });
+      await expect(request).rejects.toThrow('fetch failed');
+      expect(server.connections()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('envelope against the server', () => {
   let server: TestingServer;
   let key: Uint8Array;
@@ -103,8 +155,11 @@ describe('envelope against the server', () => {
   });
   afterAll(() => server.stop());
 
+  // The test's own posts go as the client's do: a kept-alive connection the server closes as a
+  // request goes out on it (this loaded process's timers running late) takes it again.
+  const post = resendingOnReset(fetch);
   const postEnvelope = async (sealedEnvelope: unknown) =>
-    (await fetch(`${server.address}${ENVELOPE_PATH}`, {
+    (await post(`${server.address}${ENVELOPE_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(sealedEnvelope),
@@ -145,7 +200,7 @@ describe('envelope against the server', () => {
         utf8(JSON.stringify(inner)),
       );
 
-      const answer = await fetch(`${server.address}${ENVELOPE_PATH}`, {
+      const answer = await post(`${server.address}${ENVELOPE_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(built.envelope),

@@ -39,6 +39,33 @@ export class EnvelopeError extends Error {
   }
 }
 
+/** The codes of a connection reset under a request, before any answer came. */
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+const resetBeforeAnswer = (e: unknown): boolean => {
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof code === 'string' && RESET_CODES.has(code);
+};
+
+/**
+ * `fetchImpl`, sending a request once more, on a new connection, when its connection was reset
+ * before any answer: the server closes a kept-alive connection once idle past its time, and a
+ * request that went out on it as it closed (this process's timers running late) meets a reset.
+ * The requests sent this way are a key's fetch and envelopes: the server opens a request id once,
+ * so an envelope it had read is refused the second time, never carried out twice. Their bodies
+ * are texts or blobs, which can be sent again.
+ */
+export function resendingOnReset(fetchImpl: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      return await fetchImpl(input, init);
+    } catch (e) {
+      if (!resetBeforeAnswer(e) || init?.signal?.aborted) throw e;
+      return fetchImpl(input, init);
+    }
+  };
+}
+
 export interface BootstrapOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -46,7 +73,7 @@ export interface BootstrapOptions {
 
 /** The server's current public key, exactly 1184 raw bytes. */
 export async function bootstrap(baseURL: string, options: BootstrapOptions = {}): Promise<Uint8Array> {
-  const fetchKey = options.fetch ?? fetch;
+  const fetchKey = resendingOnReset(options.fetch ?? fetch);
   const abandon = new AbortController();
   const timer = setTimeout(() => abandon.abort(), options.timeoutMs ?? BOOTSTRAP_TIMEOUT_MS);
   try {

@@ -17,7 +17,7 @@ import {
   HTTP_SERVICE_UNAVAILABLE,
   HTTP_TOO_MANY_REQUESTS,
 } from './constants';
-import { buildRequest, openResponse } from './envelope-client';
+import { buildRequest, openResponse, resendingOnReset } from './envelope-client';
 import {
   type InnerRequest,
   isPlainObject,
@@ -69,7 +69,7 @@ export async function postEnvelope(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetchImpl(`${baseURL}${ENVELOPE_PATH}`, {
+    const response = await resendingOnReset(fetchImpl)(`${baseURL}${ENVELOPE_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       // Bytes rather than a text: the text is encoded once, here, and not measured again. In a

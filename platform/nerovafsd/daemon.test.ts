@@ -33,10 +33,12 @@ import { BLOCK_SIZE } from './tree';
 const sh = (file: string, args: string[]) => execFileSync(file, args, { encoding: 'utf8' });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A wait guards against a hang only: a publication or a reread takes a second or two on a quiet
+// machine and tens of times that on a loaded one, so the default bound is a minute.
 async function until<T>(
   what: string,
   probe: () => T | null | undefined | false | '' | Promise<T | null | undefined | false>,
-  timeoutMs = 10_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -57,8 +59,8 @@ const mounted = (point: string) =>
     });
 
 const versionsOf = async (d: DaemonRun) => readVersions(await adminOk(d.admin, AdminOp.Versions));
-/** The text of `path` in the newest version `d` knows; null while that version has no such file. */
-async function newestText(d: DaemonRun, path: string): Promise<string | null> {
+/** The size and text of `path` in the newest version `d` knows; null while that version has no such file. */
+async function newestFile(d: DaemonRun, path: string): Promise<{ size: number; text: string } | null> {
   const [newest] = (await versionsOf(d)).versions;
   if (!newest) return null;
   const read = await adminOk(
@@ -67,10 +69,11 @@ async function newestText(d: DaemonRun, path: string): Promise<string | null> {
     Buffer.concat([body.address(newest.adresse), body.path(path), body.u64(0), body.u32(4096)]),
   ).catch(() => null);
   if (!read) return null;
-  read.u64();
+  const size = read.u64();
   read.s64();
-  return read.bytes(read.u32()).toString('utf8');
+  return { size, text: read.bytes(read.u32()).toString('utf8') };
 }
+const newestText = async (d: DaemonRun, path: string) => (await newestFile(d, path))?.text ?? null;
 
 let world: DaemonWorld;
 beforeAll(async () => {
@@ -133,10 +136,14 @@ describe('a served volume', () => {
 
   it('publishes one version per save, newest first, the present one at rank 0, from this device', async () => {
     const count = async () => (await versionsOf(d)).versions.length;
-    const before = await until('premiere publication', count);
+    // The truncation that ends the test before is the last change published before these saves:
+    // counted from then, the versions are the saves' own, however late a loaded machine publishes.
+    await until('troncature publiee', async () => (await newestFile(d, '/big.bin'))?.size === 4_194_305);
+    const before = await count();
     for (const [i, text] of ['un', 'deux'].entries()) {
       writeFileSync(join(d.point, 'sauvegarde.txt'), text);
-      await until(`sauvegarde ${text}`, async () => (await count()) === before + i + 1);
+      await until(`sauvegarde ${text}`, async () => (await newestText(d, '/sauvegarde.txt')) === text);
+      expect(await count()).toBe(before + i + 1);
     }
     const list = await versionsOf(d);
     expect(list.versions[0]).toMatchObject({ rang: 0, retenue: true, cePoste: true, horsChaine: false });
@@ -144,7 +151,7 @@ describe('a served volume', () => {
     const sequences = list.versions.map((v) => v.sequence);
     expect([...sequences].sort((a, b) => b - a)).toEqual(sequences);
     expect(list).toMatchObject({ chaineComplete: true, chaineTronquee: false, expirees: 0, rest: 0 });
-  });
+  }, 180_000);
 
   it('keeps no clear text in the store or the per-user folder', async () => {
     await until(
@@ -623,13 +630,10 @@ describe('test knobs of the administration channel', () => {
 
 describe('unusual activity on the mount', () => {
   const opened = (d: DaemonRun, from: number, origin: string) =>
-    until(
-      `alerte ${origin}`,
-      () =>
-        d.stdout
-          .slice(from)
-          .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
-      20_000,
+    until(`alerte ${origin}`, () =>
+      d.stdout
+        .slice(from)
+        .find((l) => l.startsWith(`nerovafsd: alerte ouverte `) && l.includes(` origine=${origin} `)),
     );
   const field = (line: string, name: string) => Number(new RegExp(` ${name}=(\\d+)`).exec(line)![1]);
 
@@ -687,15 +691,29 @@ describe('unusual activity on the mount', () => {
     const a = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await a.served;
     for (let i = 0; i < 60; i++) writeFileSync(join(a.point, `n${i}.txt`), `note ${i}`);
-    await until('premiere version de A', async () => (await versionsOf(a)).versions.length >= 2);
+    // B must start from a version holding every note: one A published midway through the loop
+    // would leave B files it then learns of as new, not as rewritten. The last note written
+    // being in A's newest version, all are.
+    await until(
+      'toutes les notes publiees par A',
+      async () => (await newestText(a, '/n59.txt')) === 'note 59',
+    );
     const b = world.launch({ name: 'Partage', grant, knobs: 'reread-ms=200' });
     await b.served;
+    await until('notes reprises par B', () => readdirSync(b.point).length === 60);
     sh('sh', ['-c', `for f in "${a.point}"/n*.txt; do echo "note revue" > "$f"; done`]);
+    // A may publish the rewrites in several versions and B merge them as they come: the episode
+    // opens once past the threshold, and its updates bring the count to every file rewritten.
     const line = await opened(b, 0, 'autre-poste');
-    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* reecrits=60 /);
+    expect(line).toMatch(/^nerovafsd: alerte ouverte niveau=simple origine=autre-poste .* reecrits=\d+ /);
+    expect(field(line, 'reecrits')).toBeGreaterThan(50);
+    const all = await until('les 60 reecritures', () =>
+      b.stdout.find((l) => /^nerovafsd: alerte (ouverte|maj) .* origine=autre-poste .* reecrits=60 /.test(l)),
+    );
+    expect(field(all, 'depuis')).toBe(field(line, 'depuis'));
     expect(a.stdout.some((l) => l.includes('origine=autre-poste'))).toBe(false);
     await Promise.all([a.stop(), b.stop()]);
-  }, 60_000);
+  }, 240_000);
 
   it('writes scripted lines as given, split across writes, after an over-long one', async () => {
     const scripted = 'nerovafsd: avis quota motif=limite-atteinte cause=compte nombre=3 le=1700000000';

@@ -83,6 +83,14 @@ const view = (run: HarnessRun, name: string) =>
   evaluate<RoomView>(run, `callHarness.state(${JSON.stringify(name)})`);
 const received = (run: HarnessRun, name: string) =>
   evaluate<{ packets: number; frames: number }>(run, `callHarness.received(${JSON.stringify(name)})`);
+/** What a room has received, its connection and its last lines: what a wait that runs out reports. */
+const receivedAndWhy = async (run: HarnessRun, name: string) => {
+  const [seen, state] = await Promise.all([received(run, name), view(run, name)]);
+  return {
+    ...seen,
+    why: JSON.stringify({ ...seen, connState: state.connState, logs: state.logs.slice(-12) }),
+  };
+};
 
 beforeAll(async () => {
   server = await startMediaServer({ port: 0, ...media, essai: '1', logger: lineLogger(() => undefined) });
@@ -110,8 +118,13 @@ describe('an encrypted call between two windows', () => {
         expect((await view(b, 'b')).logs.join('\n')).toContain('track video de p-a · isEncrypted=true');
       }, WAIT);
       await vi.waitFor(async () => {
-        expect((await received(a, 'a')).frames).toBeGreaterThan(10);
-        expect((await received(b, 'b')).frames).toBeGreaterThan(10);
+        for (const [run, name] of [
+          [a, 'a'],
+          [b, 'b'],
+        ] as const) {
+          const seen = await receivedAndWhy(run, name);
+          expect(seen.frames, seen.why).toBeGreaterThan(10);
+        }
       }, WAIT);
       expect((await view(a, 'a')).tiles).toEqual([
         { identity: 'p-a', source: 'camera' },
@@ -142,7 +155,10 @@ describe('an encrypted call between two windows', () => {
       await vi.waitFor(async () => {
         expect((await view(b, 'intrus')).logs.join('\n')).toContain('ENCRYPTION ERROR');
       }, WAIT);
-      await vi.waitFor(async () => expect((await received(b, 'intrus')).packets).toBeGreaterThan(100), WAIT);
+      await vi.waitFor(async () => {
+        const seen = await receivedAndWhy(b, 'intrus');
+        expect(seen.packets, seen.why).toBeGreaterThan(100);
+      }, WAIT);
       expect((await received(b, 'intrus')).frames).toBe(0);
       await evaluate(b, 'callHarness.leave("intrus")');
     },

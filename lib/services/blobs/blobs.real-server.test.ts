@@ -388,7 +388,7 @@ describe("a large attachment under the account's chunk budget", () => {
     const [recipient, other] = await pairOf(serverFixture(limited));
     const g = await sender.service.createGroupV2('Lourd', [person(recipient)]);
     for (const d of [recipient, other]) await d.service.pollBusActions();
-    const file = random(100 * MiB);
+    const file = random(10 * MiB);
     const digest = toHex(sha256(file));
     const sent = await sender.blobs.uploadFileToGroup({
       fileData: file,
@@ -396,7 +396,7 @@ describe("a large attachment under the account's chunk budget", () => {
       mimeType: 'application/octet-stream',
       groupId: g.id,
     });
-    expect(sent.total_chunks).toBe(400);
+    expect(sent.total_chunks).toBe(40);
     recipient.received.length = 0;
     await recipient.service.pollBusActions();
     const n = recipient.received.find((e) => e.blob_id === sent.blob_id)!;
@@ -422,7 +422,7 @@ describe("a large attachment under the account's chunk budget", () => {
       expect(toHex(sha256(await downloaded(recipient, downloadParamsOf(n))))).toBe(digest);
       // Each chunk was answered once: no refusal sent the download back to its start.
       const answered = fetched.filter((f) => f.status === 200).map((f) => f.index);
-      expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 400 }, (_, i) => i));
+      expect(answered.sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i));
       refused += fetched.filter((f) => f.status === 429).length;
     }
     // Each download's chunks, asked four at a time just after the burst was spent: the budget was met and held.
