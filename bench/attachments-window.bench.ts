@@ -1,9 +1,12 @@
 // A 100 MiB attachment (the largest a message takes) in real Chromium, between two signed-in
-// instances against the real API server and its own limits: A's send, from the picker answering
+// instances against the real API server and its own limits, in a process of its own as `npm start`
+// runs it: A's send, from the picker answering
 // the file to the message's card showing it sent, and B's save, from the download's click to the
 // file complete where the save dialog answered, its sha256 equal to the source's. In the same run,
 // against the same service calls made in Node on the same server (the attachment service over
-// the main process's own handlers, as the window's bridge reaches them), and those against the
+// the main process's own handlers, as the window's bridge reaches them, each device with a session
+// key registered as the application registers it, so that every call carries its device proof as
+// the window's do), and those against the
 // same bytes posted and fetched bare over loopback by Node, streamed. With each process's
 // resident memory at its peak above what it held when the window's step began.
 import {
@@ -22,19 +25,25 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../lib/services/blobs/testing';
-import { accountWithTwoDevices } from '../lib/services/groups/__fixtures__/real-devices';
-import type { TestingServer } from '../server/api/testing';
+import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
+import { assurerCleSession } from '../lib/services/transport';
+import type { ServiceStockageProtege } from '../packages/desktop/main/ipc';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
-import { quitApp, startServiceRun, stopServiceRun, type TestPage } from '../tests/e2e/support/application';
+import {
+  quitApp,
+  startServiceRunOver,
+  stopServiceRun,
+  type TestPage,
+} from '../tests/e2e/support/application';
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
 import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
 import { retried } from '../tests/support/retried';
-import { serverFixture } from '../tests/support/server-groups';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
+import { type ServiceProcess, startServiceProcess } from './service-process';
 
 /** The largest file a message takes. */
 const SIZE = MAX_PICKED_FILE_BYTES;
@@ -154,14 +163,40 @@ async function save(page: TestPage, saved: string): Promise<number> {
 }
 
 /**
+ * Registers `d`'s session key as a signed-in window does, so that its page's calls and its main
+ * process's carry the device proof; answers the main process's protected storage over the same
+ * entries.
+ */
+async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
+  const outcome = await assurerCleSession({
+    stockage: d.storage,
+    signataireIdentite: async () => ({
+      userId: d.userId,
+      deviceId: d.deviceId,
+      signingSecretKey: d.identity.signingKey.privateKey,
+    }),
+    envoyer: (request) => d.api.post('/jb/devices.cle-session', request, { authToken: d.token }),
+    journal: () => {},
+  });
+  if (outcome !== 'enregistree') throw new Error(`cle de session : ${outcome}`);
+  d.api.setSessionHooks({ getDeviceIdLocal: () => d.deviceId });
+  return {
+    getItem: (key) => d.storage.getItem(key as string, { thisDeviceOnly: true }),
+    setItem: (key, value) => d.storage.setItem(key as string, value as string, { thisDeviceOnly: true }),
+    deleteItem: (key) => d.storage.deleteItem(key as string),
+  };
+}
+
+/**
  * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
  * the attachment service over the main process's handlers, the file read and the copy written
  * beside their data folders, as in the window.
  */
-async function nodePath(server: TestingServer, source: string, folder: string) {
-  const fixture = serverFixture(server);
+async function nodePath(server: ServiceProcess, source: string, folder: string) {
+  const fixture = { address: server.address, seed: server.seedWith, tokenFor: server.tokenFor };
   const [a1] = await accountWithTwoDevices(fixture);
   const [b1] = await accountWithTwoDevices(fixture);
+  const [keysA, keysB] = [await withSessionKey(a1), await withSessionKey(b1)];
   for (const d of [a1, b1]) d.service.registerReceivers({});
   const groupId = (await a1.service.createGroupV2('Banc', [{ userId: b1.userId, userName: b1.username }])).id;
   await b1.service.pollBusActions();
@@ -170,7 +205,7 @@ async function nodePath(server: TestingServer, source: string, folder: string) {
   mkdirSync(here);
   const own = join(here, FILE_NAME);
   copyFileSync(source, own);
-  const sender = await pageFiles(attachmentShell(here, server.address), here);
+  const sender = await pageFiles(attachmentShell(here, server.address, keysA), here);
   let started = performance.now();
   const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
     fileData: await ownFileSource(sender, own),
@@ -179,7 +214,7 @@ async function nodePath(server: TestingServer, source: string, folder: string) {
     groupId,
   });
   const sendMs = performance.now() - started;
-  const files = await pageFiles(attachmentShell(there, server.address), there);
+  const files = await pageFiles(attachmentShell(there, server.address, keysB), there);
   const receiver = blobServiceOf(b1, () => files);
   b1.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
@@ -202,7 +237,7 @@ async function nodePath(server: TestingServer, source: string, folder: string) {
  * then the same in Node on that server.
  */
 async function transfer(source: string, scriptPont: string): Promise<Transfer> {
-  const run = await startServiceRun('banc-pieces-jointes');
+  const run = await startServiceRunOver('banc-pieces-jointes', () => startServiceProcess({}));
   const apps: Awaited<ReturnType<typeof startAnsweringInstance>>['app'][] = [];
   try {
     const saved = join(run.base, 'sorties', FILE_NAME);
@@ -248,7 +283,7 @@ function lines(measured: Transfer, bare: Bare): string[] {
     ] as const
   ).map(
     ([step, m, nodeMs, bareMs, verb]) =>
-      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x (target <= ${NODE_BOUND}x); peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes, the API server and the development server)`,
+      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x (target <= ${NODE_BOUND}x); peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
   );
 }
 

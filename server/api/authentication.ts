@@ -9,11 +9,15 @@ import { type ApiOperation, type CallerSession, OperationError } from './router'
 import type { CoreStore } from './store/index';
 import { tokenHash } from './tokens';
 
+/** Whether a request's device proof verifies under the device's session key. */
+export type ProofCheck = (request: InnerRequest, sessionKey: Uint8Array) => boolean | Promise<boolean>;
+
 export async function authenticate(
   request: InnerRequest,
   operation: ApiOperation,
   store: CoreStore,
   now: number,
+  proofValid: ProofCheck = requestProofValid,
 ): Promise<CallerSession> {
   if (request.auth_token === undefined)
     throw new OperationError(401, CODE_TOKEN_MISSING, 'Jeton d acces requis');
@@ -26,7 +30,7 @@ export async function authenticate(
     const valid =
       session.sessionKey !== null &&
       sameDevice(proof.device_id, session.deviceId) &&
-      requestProofValid(request, session.sessionKey);
+      (await proofValid(request, session.sessionKey));
     if (!valid) throw new OperationError(403, CODE_PROOF_INVALID, 'Preuve d appareil invalide');
   } else if (session.sessionKey !== null && !operation.withoutRequestProof) {
     throw new OperationError(403, CODE_PROOF_REQUIRED, 'Preuve d appareil requise pour cet appareil');

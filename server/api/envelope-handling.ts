@@ -13,6 +13,7 @@ import type { Clock } from '../../common/clock';
 import type { Logger } from '../../common/log';
 import {
   type ApiTarget,
+  canonicalOfRequest,
   ENVELOPE_SCHEMA,
   type InnerRequest,
   type InnerResponse,
@@ -20,7 +21,7 @@ import {
   TIMESTAMP_WINDOW_S,
   uuidToBytes,
 } from '../../common/transport';
-import { authenticate } from './authentication';
+import { authenticate, type ProofCheck } from './authentication';
 import type { MediaSettings } from './calls/index';
 import { answeredChunkBytes, type ChunkBudget, type ChunkTransfer } from './chunk-budget';
 import { checkEnvelope, type Opening, openChecked, RawEnvelope } from './envelope-opening';
@@ -91,6 +92,28 @@ async function opened(body: unknown, keyStore: KeyStore): Promise<Opening> {
   return openChecked(envelope, (id) => keyStore.byId(id));
 }
 
+/**
+ * With threads, a device proof's ML-DSA-65 signature is checked on one of them, off the event
+ * loop; a request opened on a thread comes with the form its proof signs, built there too, so
+ * that a chunk's body is not digested here.
+ */
+function proofCheckOf(opening: Opening, pool: EnvelopePool | null | undefined): ProofCheck | undefined {
+  if (!pool) return undefined;
+  const built = 'canonical' in opening ? opening.canonical : undefined;
+  return async (request, sessionKey) => {
+    const proof = request.preuve_appareil;
+    if (!proof || request.auth_token === undefined) return false;
+    let canonical = built;
+    if (!canonical)
+      try {
+        canonical = canonicalOfRequest(request, proof.device_id, request.auth_token);
+      } catch {
+        return false;
+      }
+    return pool.verify(proof.signature, canonical, sessionKey);
+  };
+}
+
 export async function handleEnvelope(
   body: unknown,
   deps: EnvelopeHandlingDeps,
@@ -135,7 +158,13 @@ export async function handleEnvelope(
       address: address,
     };
     if (operation.access === 'jeton') {
-      const session = await authenticate(request, operation, deps.store, now);
+      const session = await authenticate(
+        request,
+        operation,
+        deps.store,
+        now,
+        proofCheckOf(opening, deps.envelopePool),
+      );
       const chunkBytes = operation.chunkBytes?.(request.body) ?? null;
       if (chunkBytes !== null) {
         // The address's request this was is given back: its bytes are what is counted.

@@ -38,7 +38,11 @@ export type Opening =
   | { outer: { status: number; code: string; message: string } }
   /** Not sealed for a key of this server, or its payload does not open. */
   | { unreadable: true }
-  | { sharedSecret: Uint8Array; request: InnerRequest }
+  /**
+   * `canonical`, from a thread: the form the request's device proof signs, built there from the
+   * request as opened, so that its proof is checked off the event loop.
+   */
+  | { sharedSecret: Uint8Array; request: InnerRequest; canonical?: Uint8Array }
   /** Opened, but the inner request is not one: answered, sealed, as a 400. */
   | { sharedSecret: Uint8Array; invalid: string };
 

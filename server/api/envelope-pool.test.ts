@@ -1,17 +1,31 @@
-// A large envelope (a chunk transfer's) is parsed and opened on a thread of the envelope pool:
-// each outcome must be the one the event loop gives the same bytes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_INVALID_ENVELOPE, CODE_INVALID_REQUEST } from '../../common/api';
+// A large envelope (a chunk transfer's) is parsed and opened on a thread of the envelope pool,
+// and a device proof, of a large request or a small one, checked on one: each outcome must be the
+// one the event loop gives the same bytes.
+import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CODE_INVALID_ENVELOPE, CODE_INVALID_REQUEST, CODE_PROOF_INVALID } from '../../common/api';
 import { fromBase64, toBase64, utf8 } from '../../common/bytes';
-import { ENVELOPE_PATH } from '../../common/transport';
+import {
+  CODE_PROOF_REQUIRED,
+  cleStockageGraine,
+  ENVELOPE_PATH,
+  type InnerRequest,
+  signedRequestProof,
+} from '../../common/transport';
+import { assurerCleSession } from '../../lib/services/transport';
+import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
+import { ApiServiceV2 } from '../../lib/services/transport/testing';
 import { POOLED_BODY_BYTES } from './envelope-pool';
+import type { ApiOperation } from './router';
 import {
   innerRequest,
   post,
   readServerKey,
   seal,
   sealBytes,
+  seedTestingAccount,
   startTestingServer,
+  type TestingAccount,
   type TestingEnvelope,
   type TestingServer,
 } from './testing';
@@ -107,19 +121,86 @@ const cases: {
   },
 ];
 
+/** A route that needs a token, and a proof from a device with a session key. */
+const PROVEN_PATH = '/jb/essai.preuve';
+const operations: ApiOperation[] = [
+  { method: 'POST', path: PROVEN_PATH, access: 'jeton', handle: async () => ({ body: { recu: true } }) },
+];
+
+/** A device of a seeded account whose session key is registered, and that key's secret half. */
+interface ProvingDevice {
+  account: TestingAccount;
+  sessionSecret: Uint8Array;
+}
+
+async function provingDevice(server: TestingServer): Promise<ProvingDevice> {
+  const account = await seedTestingAccount(server);
+  const storage = createMemoryStorage();
+  const page = new ApiServiceV2(server.address, { storage: () => storage, logger: silent });
+  const outcome = await assurerCleSession({
+    stockage: storage,
+    signataireIdentite: async () => ({
+      userId: account.userId,
+      deviceId: account.deviceId,
+      signingSecretKey: account.identity.secretKey,
+    }),
+    envoyer: (request) => page.post('/jb/devices.cle-session', request, { authToken: account.accessToken }),
+    journal: () => {},
+  });
+  expect(outcome).toBe('enregistree');
+  const seed = fromBase64(storage.entries.get(cleStockageGraine(account.deviceId))!);
+  return { account, sessionSecret: ml_dsa65.keygen(seed).secretKey };
+}
+
+const silent = { info() {}, warn() {}, error() {} };
+
+/** The request to the proven route, signed as `sign` says (`body` signed in place of its own). */
+async function provenRequest(
+  d: ProvingDevice,
+  size: 'large' | 'small',
+  sign: 'valid' | 'another body' | 'another key' | 'none',
+): Promise<Record<string, unknown>> {
+  const body = size === 'large' ? padding() : { petit: 1 };
+  const request = innerRequest('POST', PROVEN_PATH, { body, auth_token: d.account.accessToken });
+  if (sign === 'none') return request;
+  const signed = sign === 'another body' ? { ...request, body: { autre: 1 } } : request;
+  const secret = sign === 'another key' ? ml_dsa65.keygen().secretKey : d.sessionSecret;
+  const proof = await signedRequestProof(
+    signed as unknown as InnerRequest & { auth_token: string },
+    d.account.deviceId,
+    secret,
+  );
+  return { ...request, preuve_appareil: proof };
+}
+
+const proofCases = (['large', 'small'] as const).flatMap((size) => [
+  { size, sign: 'valid' as const, expected: { http: 200, inner: 200, code: null } },
+  { size, sign: 'another body' as const, expected: { http: 200, inner: 403, code: CODE_PROOF_INVALID } },
+  { size, sign: 'another key' as const, expected: { http: 200, inner: 403, code: CODE_PROOF_INVALID } },
+  { size, sign: 'none' as const, expected: { http: 200, inner: 403, code: CODE_PROOF_REQUIRED } },
+]);
+
 describe.each([
   { where: 'on the envelope threads', envelopeThreads: 2 },
   { where: 'on the event loop', envelopeThreads: 0 },
 ])('a large envelope $where', ({ envelopeThreads }) => {
   let server: TestingServer;
   let key: Uint8Array;
+  let device: ProvingDevice;
   beforeAll(async () => {
-    server = await startTestingServer({ envelopeThreads });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    server = await startTestingServer({ envelopeThreads, operations });
     key = await readServerKey(server.address);
+    device = await provingDevice(server);
   });
   afterAll(() => server.stop());
 
   it.each(cases)('$name', async ({ send, expected }) => {
     expect(await send(server.address, key)).toEqual(expected);
+  });
+
+  it.each(proofCases)('a $size request with a proof ($sign)', async ({ size, sign, expected }) => {
+    const request = await provenRequest(device, size, sign);
+    expect(await outcomeOf(server.address, seal(key, request))).toEqual(expected);
   });
 });

@@ -13,23 +13,32 @@ import type { ActiveServerKey } from './key-store';
 export const POOLED_BODY_BYTES = 65_536;
 /** Answers that carry a chunk from this size are sealed on a thread. */
 export const POOLED_ANSWER_CHUNK_BYTES = 32_768;
-/** Threads enough for a few transfers at once, leaving cores to the event loop and the store. */
-export const ENVELOPE_THREADS = Math.max(1, Math.min(2, availableParallelism() - 2));
+/**
+ * Threads enough for the chunks a few transfers keep in flight at once (each a few milliseconds
+ * of base64, cipher and JSON), leaving cores to the event loop and the store.
+ */
+export const ENVELOPE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
 type UsableKey = Pick<ActiveServerKey, 'id' | 'publicKey' | 'secretKey'>;
 
 export type EnvelopeJob =
   | { id: number; open: { body: Uint8Array; keys: UsableKey[] } }
-  | { id: number; seal: { sharedSecret: Uint8Array; reply: InnerResponse; base64Values: boolean } };
+  | { id: number; seal: { sharedSecret: Uint8Array; reply: InnerResponse; base64Values: boolean } }
+  | { id: number; verify: { signature: string; canonical: Uint8Array; publicKey: Uint8Array } };
 
 export type EnvelopeJobAnswer =
-  { id: number; opening: Opening } | { id: number; bytes: Uint8Array } | { id: number; failure: string };
+  | { id: number; opening: Opening }
+  | { id: number; bytes: Uint8Array }
+  | { id: number; valid: boolean }
+  | { id: number; failure: string };
 
 export interface EnvelopePool {
   /** The posted body opened with one of `keys`, which the thread wipes once used. */
   open(body: Uint8Array, keys: readonly UsableKey[]): Promise<Opening>;
   /** The outer answer's JSON bytes. */
   seal(sharedSecret: Uint8Array, reply: InnerResponse): Promise<Uint8Array>;
+  /** Whether the ML-DSA-65 `signature` (base64) verifies over SHA-256 of `canonical`. */
+  verify(signature: string, canonical: Uint8Array, publicKey: Uint8Array): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -47,7 +56,14 @@ function startWorker(): Worker {
   );
 }
 
-export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePool {
+/**
+ * `warm` starts every thread now, so that a server's first chunks do not wait for their loading;
+ * otherwise each starts at the job that first needs it.
+ */
+export function createEnvelopePool(
+  size: number = ENVELOPE_THREADS,
+  { warm = false }: { warm?: boolean } = {},
+): EnvelopePool {
   if (size < 1) throw new Error('[ApiServer] envelope pool: at least one thread');
   const threads: Thread[] = [];
   let next = 0;
@@ -87,6 +103,8 @@ export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePoo
     });
   };
 
+  if (warm) while (threads.length < size) start();
+
   const failed = (answer: EnvelopeJobAnswer): Error =>
     new Error(`[ApiServer] envelope thread: ${'failure' in answer ? answer.failure : 'unexpected answer'}`);
 
@@ -114,6 +132,11 @@ export function createEnvelopePool(size: number = ENVELOPE_THREADS): EnvelopePoo
         seal: { sharedSecret: sharedSecret.slice(), reply, base64Values: hasBase64Values(reply.body) },
       });
       if ('bytes' in answer) return answer.bytes;
+      throw failed(answer);
+    },
+    async verify(signature, canonical, publicKey) {
+      const answer = await run({ id: next++, verify: { signature, canonical, publicKey } });
+      if ('valid' in answer) return answer.valid;
       throw failed(answer);
     },
     async close() {

@@ -95,6 +95,11 @@ export interface ApiServerOptions extends AreaSettings {
   operations?: readonly ApiOperation[];
   /** Threads that open the chunk transfers' envelopes; 0 opens every envelope on the event loop. */
   envelopeThreads?: number;
+  /**
+   * Whether those threads start with the server (true by default), or each at the first chunk
+   * that needs it, as the test servers have them: loading one costs about a CPU-second.
+   */
+  envelopeThreadsAtStart?: boolean;
   keyLifetimeMs?: number;
   keyRetentionMs?: number;
   /** 32 bytes sealing the envelope keys in the store; without it they live in memory only. */
@@ -258,7 +263,10 @@ async function startOpening(
   // The envelope's bound makes room for the largest database a backup takes.
   const backupMaxDbBytes = options.backupMaxDbBytes ?? BACKUP_DEFAULT_MAX_DB_BYTES;
   const envelopeThreads = options.envelopeThreads ?? ENVELOPE_THREADS;
-  const envelopePool = envelopeThreads > 0 ? createEnvelopePool(envelopeThreads) : null;
+  const envelopePool =
+    envelopeThreads > 0
+      ? createEnvelopePool(envelopeThreads, { warm: options.envelopeThreadsAtStart ?? true })
+      : null;
   if (envelopePool) opened.add(envelopePool, (p) => p.close());
   const deps = {
     envelopePool,

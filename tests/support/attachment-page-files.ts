@@ -15,24 +15,35 @@ import {
   creerServiceFichiersPrincipal,
   registerAttachmentReceiveHandlers,
   registerAttachmentSendHandlers,
+  type ServiceStockageProtege,
 } from '../../packages/desktop/main/ipc';
 import {
   type CoquilleEssai,
   creerCoquilleEssai,
 } from '../../packages/desktop/main/ipc/__fixtures__/coquille-essai';
 
+/** Protected storage that holds nothing: the main process's calls go without a proof. */
+const emptyStorage: ServiceStockageProtege = {
+  getItem: async () => null,
+  setItem: async () => {},
+  deleteItem: async () => {},
+};
+
 /**
  * A session window's shell over `folder` whose main process sends and receives attachments with
- * the service at `serverAddress`, no session key stored (its calls go without a proof).
+ * the service at `serverAddress`, reading the session key from `stockage` (none by default).
  */
-export function attachmentShell(folder: string, serverAddress: string): CoquilleEssai {
+export function attachmentShell(
+  folder: string,
+  serverAddress: string,
+  stockage: ServiceStockageProtege = emptyStorage,
+): CoquilleEssai {
   const c = creerCoquilleEssai({ dossierDonnees: folder });
   // The file service's cache stays under the data folder, not the machine's runtime folder.
   // Set by hand, not stubbed: the benches run this outside the test runner.
   const runtime = process.env.XDG_RUNTIME_DIR;
   process.env.XDG_RUNTIME_DIR = '';
   try {
-    const stockage = { getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} };
     const files = creerServiceFichiersPrincipal(c.ctx);
     const client = creerClientService({ adresse: serverAddress, stockage });
     registerAttachmentSendHandlers(c.ctx, files, client);

@@ -1,7 +1,8 @@
 // The resident memory of this process and of the browser it started, sampled while some work
 // runs: each process's peak above what it held before, the browser's named by its kind
-// ("browser", "renderer", "gpu-process", "utility"…).
+// ("browser", "renderer", "gpu-process", "utility"…), a Node child's "node".
 import { readdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 const MIB = 1_048_576;
 const PAGE_SIZE = 4_096;
@@ -42,7 +43,10 @@ function descendantsResident(): Map<number, number> {
 
 function processKind(pid: number): string {
   try {
-    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    // A Node child, such as an API server in a process of its own.
+    if (basename(line.split('\0')[0] ?? '') === basename(process.execPath)) return 'node';
+    const type = /--type=([a-z-]+)/.exec(line);
     return type ? type[1]! : 'browser';
   } catch {
     return 'gone';

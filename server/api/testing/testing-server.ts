@@ -29,6 +29,8 @@ export async function startTestingServer(options: Partial<ApiServerOptions> = {}
     port: 0,
     dataFolder: folder,
     logger: lineLogger((line) => logLines.push(line)),
+    // Most test servers never see a chunk: their threads start at the first that needs one.
+    envelopeThreadsAtStart: false,
     ...options,
     sealingKey: sealingKey,
   });

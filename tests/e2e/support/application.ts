@@ -241,14 +241,18 @@ async function stopInterfaceServer(vite: ViteDevServer | undefined): Promise<voi
 }
 
 /** What a run against the real service stands on: its folder, the API server, the development server. */
-export interface ServiceRun {
+export interface ServiceRunOver<S> {
   base: string;
-  server: TestingServer;
+  server: S;
   vite: ViteDevServer;
 }
+export type ServiceRun = ServiceRunOver<TestingServer>;
+
+/** What a run needs of its API server, wherever it runs. */
+type RunServer = Pick<TestingServer, 'address' | 'stop'>;
 
 /** A media key pair of the run's own, so that calls get their room tokens. */
-function e2eMedia() {
+function e2eMedia(): MediaSettings {
   return {
     url: 'ws://127.0.0.1:7880',
     apiKey: `API${randomBytes(6).toString('hex')}`,
@@ -268,24 +272,34 @@ export interface MediaSettings {
  * that fails half-way stops what it had started. `media` points the API server's room tokens at a
  * media server the test runs itself; `ratePerAccount` replaces the server's per-account limit.
  */
-export async function startServiceRun(
+export function startServiceRun(
   name: string,
   options: { media?: MediaSettings; ratePerAccount?: RateSetting } = {},
 ): Promise<ServiceRun> {
+  return startServiceRunOver(name, () =>
+    // The development API server allows every interface on 127.0.0.1, the development server's
+    // port among them.
+    startTestingServer({
+      logger: lineLogger(() => {}),
+      media: options.media ?? e2eMedia(),
+      ...(options.ratePerAccount ? { ratePerAccount: options.ratePerAccount } : {}),
+    }),
+  );
+}
+
+/** The same run over an API server `startServer` starts, such as one in a process of its own. */
+export async function startServiceRunOver<S extends RunServer>(
+  name: string,
+  startServer: () => Promise<S>,
+): Promise<ServiceRunOver<S>> {
   if (!(await keyringAvailable()))
     throw new Error(
       `${name} e2e: no Secret Service keyring (dbus-daemon, gnome-keyring-daemon and secret-tool: scripts/system-packages.sh)`,
     );
   const base = mkdtempSync(join(tmpdir(), `nerova-e2e-${name}-`));
-  let server: TestingServer | undefined;
+  let server: S | undefined;
   try {
-    // The development API server allows every interface on 127.0.0.1, the development server's
-    // port among them.
-    server = await startTestingServer({
-      logger: lineLogger(() => {}),
-      media: options.media ?? e2eMedia(),
-      ...(options.ratePerAccount ? { ratePerAccount: options.ratePerAccount } : {}),
-    });
+    server = await startServer();
     return { base, server, vite: await startInterfaceServer(server.address, base) };
   } catch (e) {
     await stopInterfaceServer(undefined);
@@ -296,7 +310,7 @@ export async function startServiceRun(
 }
 
 /** Stops what `startServiceRun` started and removes the run folder. */
-export async function stopServiceRun(run: ServiceRun | undefined): Promise<void> {
+export async function stopServiceRun(run: ServiceRunOver<RunServer> | undefined): Promise<void> {
   if (!run) return;
   await stopInterfaceServer(run.vite);
   await run.server.stop();

@@ -45,7 +45,7 @@ export interface AnsweringInstance {
  * answered "Save".
  */
 export async function startAnsweringInstance(
-  run: ServiceRun,
+  run: Pick<ServiceRun, 'base'>,
   folder: string,
   files: { chosen: string; saved: string; lines: string[]; scriptPont?: string },
 ): Promise<AnsweringInstance> {

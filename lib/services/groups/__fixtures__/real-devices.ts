@@ -9,7 +9,7 @@ import { createMemoryPrefs } from '../../devices/__fixtures__/memory-prefs';
 import { DeviceService } from '../../devices/testing';
 import { type IdentityKeys, verifyDeviceCertification } from '../../identity';
 import { generateRandomIdentity } from '../../identity/testing';
-import { createMemoryStorage } from '../../transport/__fixtures__/memory-storage';
+import { createMemoryStorage, type MemoryStorage } from '../../transport/__fixtures__/memory-storage';
 import { ApiServiceV2 } from '../../transport/testing';
 import { GroupConversationService } from '../group-conversation-service';
 import { MemoryBlobs, MemoryDatabase, MemoryMessages } from './groups';
@@ -32,6 +32,8 @@ export interface RealDevice {
   deviceId: string;
   identity: IdentityKeys;
   token: string;
+  /** The device's protected storage, which its API client reads a session key from. */
+  storage: MemoryStorage;
   api: ApiServiceV2;
   bus: BusClient;
   service: GroupConversationService;
@@ -109,6 +111,7 @@ function device(
     deviceId,
     identity,
     token,
+    storage,
     api,
     bus: client,
     service,

@@ -29,7 +29,8 @@ console.log(JSON.stringify(issues));
 }
 
 describe('the exchange threads', () => {
-  it.each([1, 5])(
+  // None: the threads started with the pool, idle, must not hold the process either.
+  it.each([0, 1, 5])(
     'answer %d calls to an unreachable service as lost, and let the process end once answered',
     async (n) => {
       const sortie = await new Promise<string>((resolve, reject) =>

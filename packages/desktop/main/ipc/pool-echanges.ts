@@ -58,7 +58,15 @@ function lancerFil(): Worker {
   return new Worker(new URL('./echanges-fil.mjs', import.meta.url));
 }
 
-export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges {
+/**
+ * `chaud` (the default) starts every thread now, with the client, so that a transfer's first
+ * chunks do not wait for their loading; otherwise each starts at the call that first needs it.
+ * Idle threads never keep the process alive.
+ */
+export function creerPoolEchanges(
+  taille: number = FILS_ECHANGES,
+  { chaud = true }: { chaud?: boolean } = {},
+): PoolEchanges {
   const fils: Fil[] = [];
   let prochain = 0;
 
@@ -84,6 +92,8 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     fils.push(fil);
     return fil;
   };
+
+  if (chaud) while (fils.length < taille) demarrer();
 
   const choisir = (): Fil => {
     if (fils.length < taille) return demarrer();
