@@ -47,7 +47,8 @@ beforeEach(() => {
 interface Member extends RealDevice {
   blobs: BlobService;
   received: Record<string, unknown>[];
-  storage: RowStorage;
+  /** The rows the attachment service keeps for its downloads. */
+  rows: RowStorage;
   files: FolderFiles;
 }
 
@@ -58,7 +59,7 @@ function withBlobs(d: RealDevice): Member {
   d.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => blobs.handleGroupBlobNotification(body, time),
   });
-  return Object.assign(d, { blobs, received, storage, files });
+  return Object.assign(d, { blobs, received, rows: storage, files });
 }
 
 const copyOf = (d: Member, blobId: string) => d.files.join(d.files.documentDirectory, `${blobId}.copie`);
@@ -237,14 +238,14 @@ describe('attachments through the real server', () => {
     });
     const body = (await mailboxNotifications(b2)).find((n) => n.blob_id === sent.blob_id)!;
     b2.received.length = 0;
-    b2.storage.rows.length = 0;
-    b2.storage.failing = true;
+    b2.rows.rows.length = 0;
+    b2.rows.failing = true;
     expect(await b2.blobs.handleGroupBlobNotification({ ...body }, 7)).toBe('skipped_retryable');
     expect(b2.received).toEqual([]);
 
-    b2.storage.failing = false;
+    b2.rows.failing = false;
     expect(await b2.blobs.handleGroupBlobNotification({ ...body }, 7)).toBe('processed');
-    expect(b2.storage.rows).toEqual([
+    expect(b2.rows.rows).toEqual([
       expect.objectContaining({
         blob_id: sent.blob_id,
         group_id: groupId,
