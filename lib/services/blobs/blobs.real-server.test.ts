@@ -371,12 +371,13 @@ describe('attachments through the real server', () => {
 });
 
 describe("a large attachment under the account's chunk budget", () => {
-  // 30 sealed chunks a second, bursts of 4: fewer than the chunks a download asks for at once.
+  // 5 sealed chunks a second, bursts of 4: fewer than the chunks a download asks for at once, and
+  // slow enough that four fetches asked together outpace it on a loaded machine too.
   let limited: TestingServer;
   beforeAll(async () => {
     limited = await startTestingServer({
       chunkBudget: {
-        bytesPerSecond: 30 * BLOB_SEALED_CHUNK_SIZE,
+        bytesPerSecond: 5 * BLOB_SEALED_CHUNK_SIZE,
         burstBytes: 4 * BLOB_SEALED_CHUNK_SIZE,
         inFlight: 64,
       },
