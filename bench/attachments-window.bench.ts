@@ -178,7 +178,7 @@ async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
     envoyer: (request) => d.api.post('/jb/devices.cle-session', request, { authToken: d.token }),
     journal: () => {},
   });
-  if (outcome !== 'enregistree') throw new Error(`cle de session : ${outcome}`);
+  if (outcome !== 'enregistree') throw new Error(`session key not registered: ${outcome}`);
   d.api.setSessionHooks({ getDeviceIdLocal: () => d.deviceId });
   return {
     getItem: (key) => d.storage.getItem(key as string, { thisDeviceOnly: true }),
