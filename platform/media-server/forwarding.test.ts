@@ -1,5 +1,6 @@
 // Layer choice and key frames of the forwarding, against a simulated simulcast publisher that
-// sends three layers at 30 frames a second and answers each key-frame request at its next frame.
+// sends three layers at 30 frames a second and answers each key-frame request at its next frame;
+// a layer whose encoder stopped sends padding alone, as the publisher's bandwidth probes do.
 import { describe, expect, it } from 'vitest';
 import { type Downstream, type ForwardedPacket, opensKeyframe, VideoForwarding } from './forwarding';
 
@@ -29,6 +30,8 @@ function simulation({ deaf = false } = {}) {
   let now = 10_000;
   const asked: { ssrc: number; at: number }[] = [];
   const pending = new Set<number>();
+  /** Layers whose frames stopped while their stream carries padding. */
+  const padding = new Set<string>();
   const forwarding = new VideoForwarding<null>({
     layers: LAYERS,
     clock: () => now,
@@ -52,6 +55,10 @@ function simulation({ deaf = false } = {}) {
     let first = keyframesAtStart;
     while (now < end) {
       for (const l of LAYERS) {
+        if (padding.has(l.rid)) {
+          forwarding.onPacket(l.rid, { ssrc: l.ssrc, payload: new Uint8Array(0), size: 0, packet: null });
+          continue;
+        }
         const key = first || (pending.delete(l.ssrc) && !deaf);
         forwarding.onPacket(l.rid, {
           ssrc: l.ssrc,
@@ -65,7 +72,7 @@ function simulation({ deaf = false } = {}) {
       if (now % 1_000 < FRAME_MS) forwarding.tick();
     }
   };
-  return { forwarding, subscriber, run, asked, now: () => now };
+  return { forwarding, subscriber, run, asked, padding, now: () => now };
 }
 
 describe('a subscriber added after the first key frame', () => {
@@ -167,6 +174,34 @@ describe('the forwarded layer follows the tile', () => {
     expect(sim.forwarding.layerOf(sub.down)).toBe('q');
     estimate = undefined;
     sim.run(2_000);
+    expect(sim.forwarding.layerOf(sub.down)).toBe('f');
+  });
+});
+
+describe('a layer whose frames stop', () => {
+  it('is left for the next one down while only its padding comes, and taken again when its frames resume', () => {
+    const sim = simulation();
+    sim.run(1_000, true);
+    const sub = sim.subscriber();
+    sim.forwarding.addSubscriber(sub.down);
+    sim.run(1_000);
+    expect(sim.forwarding.layerOf(sub.down)).toBe('f');
+
+    sim.padding.add('f');
+    const stoppedFrom = sub.got.length;
+    sim.run(4_000);
+    const whileStopped = sub.got.slice(stoppedFrom);
+    const down = whileStopped.findIndex((p) => p.rid === 'h');
+    expect(whileStopped[down]).toMatchObject({ key: true, switched: true });
+    expect(whileStopped.slice(down).every((p) => p.rid === 'h')).toBe(true);
+    expect(sim.forwarding.layerOf(sub.down)).toBe('h');
+
+    sim.padding.delete('f');
+    const resumedFrom = sub.got.length;
+    sim.run(1_000);
+    const resumed = sub.got.slice(resumedFrom);
+    const up = resumed.findIndex((p) => p.rid === 'f');
+    expect(resumed[up]).toMatchObject({ key: true, switched: true });
     expect(sim.forwarding.layerOf(sub.down)).toBe('f');
   });
 });

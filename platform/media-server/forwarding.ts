@@ -130,13 +130,18 @@ export class VideoForwarding<T> {
   onPacket(rid: string | undefined, packet: ForwardedPacket<T>): void {
     const layer = this.layer(rid ?? this.layers[0]?.rid ?? '') ?? this.adopt(rid);
     if (!layer) return;
-    const now = this.o.clock();
-    const arrived = layer.lastPacketAt < now - LAYER_GONE_MS;
     layer.ssrc = packet.ssrc;
-    layer.lastPacketAt = now;
-    layer.bytes += packet.size;
-    this.measure();
-    if (arrived) for (const sub of this.subscribers.keys()) this.choose(sub);
+    // A packet of padding alone, sent to probe the bandwidth, carries no picture: a publisher
+    // whose encoder stopped a layer (short of processor or bandwidth) can keep that layer's
+    // stream going with padding, and a subscriber held on it would decode nothing.
+    if (packet.payload.length > 0) {
+      const now = this.o.clock();
+      const arrived = layer.lastPacketAt < now - LAYER_GONE_MS;
+      layer.lastPacketAt = now;
+      layer.bytes += packet.size;
+      this.measure();
+      if (arrived) for (const sub of this.subscribers.keys()) this.choose(sub);
+    }
 
     let keyframe: boolean | undefined;
     for (const [sub, state] of this.subscribers) {
