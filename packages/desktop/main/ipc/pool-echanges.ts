@@ -4,6 +4,7 @@
 // windows' bridge, their file contents) for the whole transfer. Each job goes to the thread with
 // the fewest in hand; the callers bound how many are in flight.
 import { availableParallelism } from 'node:os';
+import { URL as NodeUrl } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { hasBase64Values } from '../../../../common/json-text';
 import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
@@ -47,15 +48,16 @@ interface Fil {
  * The thread's module: beside the bundled main process, or the source itself run through tsx
  * where the main process runs from its sources (tests, benches).
  */
+// Node's own URL: a DOM test's global one resolves a file URL against its page's address.
 function lancerFil(): Worker {
   if (import.meta.url.endsWith('.ts')) {
-    const source = new URL('./echanges-fil.ts', import.meta.url).href;
+    const source = new NodeUrl('./echanges-fil.ts', import.meta.url).href;
     return new Worker(
       `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(source)});`,
       { eval: true },
     );
   }
-  return new Worker(new URL('./echanges-fil.mjs', import.meta.url));
+  return new Worker(new NodeUrl('./echanges-fil.mjs', import.meta.url));
 }
 
 /**
