@@ -178,9 +178,10 @@ export class Compactor {
     }
   }
 
+  /** Frees the computer's lock first: once this volume says it is done, another may take it. */
   private async leave(): Promise<void> {
-    this.busy = false;
     await this.unlock();
+    this.busy = false;
   }
 
   /** Deletes what the plan names; stops between two deletions when asked. */
@@ -271,10 +272,12 @@ export class Compactor {
       this.state.motif = 'magasin';
       outcome = `avis compactage etat=erreur declencheur=${trigger} motif=magasin`;
     } finally {
+      // The state says the compaction ended only once the lock is free: a volume that reads it
+      // and starts its own then never meets "verrouille".
+      await this.leave();
       this.state.running = false;
       this.state.phase = 'fin';
       this.state.endSec = nowSec();
-      await this.leave();
     }
     // Said once the machine's lock is free: another volume may compact as soon as it reads this.
     if (outcome !== null) this.notice(outcome);
