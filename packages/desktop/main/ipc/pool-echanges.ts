@@ -61,14 +61,10 @@ function lancerFil(): Worker {
 }
 
 /**
- * `chaud` (the default) starts every thread now, with the client, so that a transfer's first
- * chunks do not wait for their loading; otherwise each starts at the call that first needs it.
- * Idle threads never keep the process alive.
+ * Every thread starts now, with the client, so that a transfer's first chunks do not wait for
+ * their loading. Idle threads never keep the process alive.
  */
-export function creerPoolEchanges(
-  taille: number = FILS_ECHANGES,
-  { chaud = true }: { chaud?: boolean } = {},
-): PoolEchanges {
+export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges {
   const fils: Fil[] = [];
   let prochain = 0;
 
@@ -95,7 +91,7 @@ export function creerPoolEchanges(
     return fil;
   };
 
-  if (chaud) while (fils.length < taille) demarrer();
+  while (fils.length < taille) demarrer();
 
   const choisir = (): Fil => {
     if (fils.length < taille) return demarrer();
