@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { TestingServer } from '../../server/api/testing';
 import { ensureSandboxModule } from '../support/sandbox';
 import {
@@ -41,6 +41,22 @@ const consoleA: string[] = [];
 const consoleB: string[] = [];
 const consoleB2: string[] = [];
 const poll = { timeout: WAIT_MS, interval: 200 };
+/** What a failure prints of each instance: its contracts' handling and its bus traffic. */
+const TRAFFIC = /batch|BATCH|ACCOUNT_DEVICES|SY-2b|BusClient\] (fetch|insert|ack)|Navigating/;
+
+/** On a failure, each instance's last contract and bus lines, so the run says which device missed what. */
+function reportTrafficOnFailure(): void {
+  onTestFailed(() => {
+    for (const [name, lines] of [
+      ['A', consoleA],
+      ['B', consoleB],
+      ['B2', consoleB2],
+    ] as const) {
+      const kept = lines.filter((line) => TRAFFIC.test(line)).slice(-80);
+      process.stderr.write(`[e2e] ${name}'s contract and bus lines:\n${kept.join('\n')}\n`);
+    }
+  });
+}
 
 async function start(folder: string, lines: string[]): Promise<TestPage> {
   const app = await startTestApplication({
@@ -124,6 +140,7 @@ describe('a batch contract between two instances', () => {
   it(
     'is proposed by B with its Vault table, approved by A, coded, pinned and run for both from the screens',
     async () => {
+      reportTrafficOnFailure();
       await connectTwoAccounts(
         server,
         { page: pageA, ...ANA, lines: consoleA },
@@ -343,6 +360,7 @@ describe('a batch contract between two instances', () => {
   it(
     "holds the contract's file rule and its hourly limit on a second device of the owner",
     async () => {
+      reportTrafficOnFailure();
       // A, left in French, goes back to English.
       await home(pageA, pageA.getByRole('button', { name: 'Automatisations', exact: true }));
       await pageA.getByRole('button', { name: 'Profil', exact: true }).click();
