@@ -99,7 +99,12 @@ export interface BatchEmitContext extends EmissionContext {
 /** What the negotiation uses of the group service. */
 export type BatchGroupPort = Pick<
   GroupConversationService,
-  'contexteEmission' | 'diffuserAuGroupe' | 'verifierEmetteur' | 'generateUUIDv4' | 'rafraichirAppareils'
+  | 'contexteEmission'
+  | 'diffuserAuGroupe'
+  | 'verifierEmetteur'
+  | 'generateUUIDv4'
+  | 'rafraichirAppareils'
+  | 'relireEtGarder'
 >;
 
 export interface BatchContractRecords {
@@ -132,15 +137,6 @@ export class BatchNegotiation {
     return { ...ctx, peer };
   }
 
-  /**
-   * Reads the peer's devices again into the context's group, whatever the age of the list kept:
-   * for a send that must reach a device linked to the peer's account even before this device
-   * has heard of the link. An answer that cannot be read leaves the list as it was.
-   */
-  refreshPeerDevices(ctx: BatchEmitContext): Promise<void> {
-    return this.deps.groups.rafraichirAppareils([ctx.peer]);
-  }
-
   batchOwnerUserId(record: BatchContract, myUserId: string): string {
     return batchOwnerUserId(record, myUserId);
   }
@@ -152,6 +148,17 @@ export class BatchNegotiation {
     myUserId: string,
     myDeviceId: string,
   ): Promise<BatchDelivery> {
+    // The peer's devices as the service knows them now, whatever the age of the list kept: a
+    // device just linked to the peer's account gets every contract action too (a code version
+    // it missed would leave its copy behind, and its next version numbered like one it never
+    // had), though the link's announcement may not have reached this device yet. The list read
+    // is kept for every later send; an answer that cannot be read leaves the list as it was.
+    const peers = group.members.filter((m) => !m.removed && m.userId !== myUserId);
+    try {
+      await this.deps.groups.relireEtGarder(group.id, peers);
+    } catch (e) {
+      this.deps.logger.warn(`${TAG} ${action.action_type} : appareils du pair non relus :`, errorMessage(e));
+    }
     const reached = await this.deps.groups.diffuserAuGroupe(group, action, myUserId, myDeviceId);
     // The fan-out re-reads stale device lists into the members it was given.
     const total = group.members

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toHex } from '../../../common/bytes';
 import { type BatchDevice, type BatchRunStandIns, batchWorld } from './__fixtures__/negotiation';
 import {
+  BATCH_CODE_ACTION,
   BATCH_RUN_REQUEST_ACTION,
   codeHash,
   runOutcomeSignedFields,
@@ -438,26 +439,43 @@ describe('a run requested by the consumer', () => {
     },
   );
 
-  it("reaches a device linked to the owner's account before the consumer has heard of the link", async () => {
-    const w = await executableWorld({
-      code: ';({ total: 1 })',
-      runs: { runBatch: async () => ok({ total: 1 }) },
-    });
-    // ana's device read bob's devices a moment ago, before his second device was linked.
-    const a0 = w.a0.env.service;
-    const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
-    const read = structuredClone((await a0.getGroup(w.group.id))!);
-    const bob = read.members.find((m) => m.userId === w.bob.userId)!;
-    bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
-    bob.appareilsRelusLe = w.a0.env.clock.now();
-    await a0.saveGroup(read);
-    const requestsTo = async (d: BatchDevice) =>
-      (await w.mailbox(d)).filter((a) => a.action_type === BATCH_RUN_REQUEST_ACTION).length;
-    const before = await requestsTo(w.b1);
-    const { delivery } = await w.a0.runs.sendBatchRunRequest(w.id);
-    expect(await requestsTo(w.b1)).toBe(before + 1);
-    expect(delivery.reached).toBe(delivery.total);
-  });
+  it.each([
+    ['a run request', ['run']],
+    ['a code version', ['code']],
+    ['a code version right after a run request', ['run', 'code']],
+  ] as const)(
+    "reaches a device linked to the owner's account before the consumer has heard of the link: %s",
+    async (_, sends) => {
+      const w = await executableWorld({
+        code: ';({ total: 1 })',
+        runs: { runBatch: async () => ok({ total: 1 }) },
+      });
+      // ana's device read bob's devices a moment ago, before his second device was linked.
+      const a0 = w.a0.env.service;
+      const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+      const read = structuredClone((await a0.getGroup(w.group.id))!);
+      const bob = read.members.find((m) => m.userId === w.bob.userId)!;
+      bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
+      bob.appareilsRelusLe = w.a0.env.clock.now();
+      await a0.saveGroup(read);
+      const sentTo = async (d: BatchDevice) =>
+        (await w.mailbox(d)).filter(
+          (a) => a.action_type === BATCH_RUN_REQUEST_ACTION || a.action_type === BATCH_CODE_ACTION,
+        ).length;
+      const before = await sentTo(w.b1);
+      for (const send of sends) {
+        const { delivery } =
+          send === 'run'
+            ? await w.a0.runs.sendBatchRunRequest(w.id)
+            : await w.a0.negotiation.sendBatchCode(w.id, ';({ total: 2 })');
+        expect(delivery.reached).toBe(delivery.total);
+      }
+      expect(await sentTo(w.b1)).toBe(before + sends.length);
+      // The list read is kept: what ana sends next in the group reaches the new device too.
+      const kept = (await a0.getGroup(w.group.id))!.members.find((m) => m.userId === w.bob.userId);
+      expect(kept?.devices?.map((d) => d.device_id)).toContain(b1Id);
+    },
+  );
 
   it('keeps a code version that arrives while the owner marks the remote runs seen', async () => {
     const w = await executableWorld({

@@ -74,7 +74,6 @@ export interface BatchRunDependencies {
   negotiation: Pick<
     BatchNegotiation,
     | 'batchEmitContext'
-    | 'refreshPeerDevices'
     | 'fanOutBatchEnvelope'
     | 'fanOutToMyDevices'
     | 'batchReceiveGuards'
@@ -170,9 +169,6 @@ export class BatchRuns {
     if (record.state !== 'executable' || !hash) throw new Error(`${TAG} batch run: contrat non executable`);
     const { negotiation } = this.deps;
     const ctx = await negotiation.batchEmitContext(record.group_id);
-    // The owner's devices as the service knows them now: a device just linked to the owner's
-    // account is asked too, though its announcement may not have reached this device yet.
-    await negotiation.refreshPeerDevices(ctx);
     const runId = this.deps.generateUUIDv4();
     const now = this.deps.clock();
     const signature = negotiation.sign(ctx, {

@@ -383,14 +383,21 @@ export class Emission {
       const stale = group.members.filter(
         (m) => !m.removed && (!m.appareilsRelusLe || now - m.appareilsRelusLe > DUREE_LISTE_APPAREILS_MS),
       );
-      if (stale.length === 0) return;
-      const before = stale.map((m) => m.appareilsRelusLe);
-      await this.rafraichirAppareils(stale);
-      const reread = stale.filter((m, i) => m.appareilsRelusLe !== before[i]);
-      if (reread.length > 0) await this.saveDevices(group.id, reread);
+      if (stale.length > 0) await this.relireEtGarder(group.id, stale);
     } catch (e) {
       this.ctx.deps.logger.warn(`${TAG} SY-2b : relecture des appareils remise :`, errorMessage(e));
     }
+  }
+
+  /**
+   * Re-reads the members' devices now, whatever the age of their lists, into the members given
+   * and into the stored group, so that every later send reaches a device linked meanwhile.
+   */
+  async relireEtGarder(groupId: string, members: readonly GroupMember[]): Promise<void> {
+    const before = members.map((m) => m.devices);
+    await this.rafraichirAppareils(members);
+    const reread = members.filter((m, i) => m.devices !== before[i]);
+    if (reread.length > 0) await this.saveDevices(groupId, reread);
   }
 
   /** Writes re-read device lists (and keys filled from them) into the stored record. */

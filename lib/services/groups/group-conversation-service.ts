@@ -314,6 +314,10 @@ export class GroupConversationService {
   preparerDiffusion(group: GroupConversation): Promise<void> {
     return this.emission.preparerDiffusion(group);
   }
+  /** Re-reads the members' devices now and keeps them in the stored group. */
+  relireEtGarder(groupId: string, members: GroupMember[]): Promise<void> {
+    return this.emission.relireEtGarder(groupId, members);
+  }
   /** Tells every group that this account's device list changed (a device was just linked to it). */
   annoncerAppareilsDuCompte(): Promise<number> {
     return this.announcement.annoncer();
