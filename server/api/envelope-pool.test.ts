@@ -7,14 +7,11 @@ import { CODE_INVALID_ENVELOPE, CODE_INVALID_REQUEST, CODE_PROOF_INVALID } from 
 import { fromBase64, toBase64, utf8 } from '../../common/bytes';
 import {
   CODE_PROOF_REQUIRED,
-  cleStockageGraine,
   ENVELOPE_PATH,
   type InnerRequest,
   signedRequestProof,
 } from '../../common/transport';
-import { assurerCleSession } from '../../lib/services/transport';
-import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../lib/services/transport/testing';
+import { type ProvingDevice, provingDevice } from '../../tests/support/proving-device';
 import { POOLED_BODY_BYTES } from './envelope-pool';
 import type { ApiOperation } from './router';
 import {
@@ -25,7 +22,6 @@ import {
   sealBytes,
   seedTestingAccount,
   startTestingServer,
-  type TestingAccount,
   type TestingEnvelope,
   type TestingServer,
 } from './testing';
@@ -127,31 +123,6 @@ const operations: ApiOperation[] = [
   { method: 'POST', path: PROVEN_PATH, access: 'jeton', handle: async () => ({ body: { recu: true } }) },
 ];
 
-/** A device of a seeded account whose session key is registered, and that key's secret half. */
-interface ProvingDevice {
-  account: TestingAccount;
-  sessionSecret: Uint8Array;
-}
-
-async function provingDevice(server: TestingServer): Promise<ProvingDevice> {
-  const account = await seedTestingAccount(server);
-  const storage = createMemoryStorage();
-  const page = new ApiServiceV2(server.address, { storage: () => storage, logger: silent });
-  const outcome = await assurerCleSession({
-    stockage: storage,
-    signataireIdentite: async () => ({
-      userId: account.userId,
-      deviceId: account.deviceId,
-      signingSecretKey: account.identity.secretKey,
-    }),
-    envoyer: (request) => page.post('/jb/devices.cle-session', request, { authToken: account.accessToken }),
-    journal: () => {},
-  });
-  expect(outcome).toBe('enregistree');
-  const seed = fromBase64(storage.entries.get(cleStockageGraine(account.deviceId))!);
-  return { account, sessionSecret: ml_dsa65.keygen(seed).secretKey };
-}
-
 const silent = { info() {}, warn() {}, error() {} };
 
 /** The request to the proven route, signed as `sign` says (`body` signed in place of its own). */
@@ -191,7 +162,7 @@ describe.each([
     vi.spyOn(console, 'info').mockImplementation(() => {});
     server = await startTestingServer({ envelopeThreads, operations });
     key = await readServerKey(server.address);
-    device = await provingDevice(server);
+    device = await provingDevice({ address: server.address, seed: () => seedTestingAccount(server) }, silent);
   });
   afterAll(() => server.stop());
 
