@@ -26,8 +26,8 @@ import { pipeline } from 'node:stream/promises';
 import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
-import { assurerCleSession } from '../lib/services/transport';
-import type { ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { FILS_ECHANGES, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import {
   quitApp,
@@ -40,7 +40,9 @@ import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
 import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { mainProcessStorageOver, registerSessionKey } from '../tests/support/proving-device';
 import { retried } from '../tests/support/retried';
+import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
 import { type ServiceProcess, startServiceProcess } from './service-process';
@@ -168,23 +170,15 @@ async function save(page: TestPage, saved: string): Promise<number> {
  * entries.
  */
 async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
-  const outcome = await assurerCleSession({
-    stockage: d.storage,
-    signataireIdentite: async () => ({
-      userId: d.userId,
-      deviceId: d.deviceId,
-      signingSecretKey: d.identity.signingKey.privateKey,
-    }),
-    envoyer: (request) => d.api.post('/jb/devices.cle-session', request, { authToken: d.token }),
-    journal: () => {},
+  await registerSessionKey({
+    userId: d.userId,
+    deviceId: d.deviceId,
+    signingSecretKey: d.identity.signingKey.privateKey,
+    accessToken: d.token,
+    storage: d.storage,
+    api: d.api,
   });
-  if (outcome !== 'enregistree') throw new Error(`session key not registered: ${outcome}`);
-  d.api.setSessionHooks({ getDeviceIdLocal: () => d.deviceId });
-  return {
-    getItem: (key) => d.storage.getItem(key as string, { thisDeviceOnly: true }),
-    setItem: (key, value) => d.storage.setItem(key as string, value as string, { thisDeviceOnly: true }),
-    deleteItem: (key) => d.storage.deleteItem(key as string),
-  };
+  return mainProcessStorageOver(d.storage);
 }
 
 /**
@@ -275,15 +269,15 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
-function lines(measured: Transfer, bare: Bare): string[] {
+function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
   return (
     [
-      ['send', measured.send, measured.node.sendMs, bare.postMs, 'POST'],
-      ['save', measured.save, measured.node.saveMs, bare.getMs, 'GET'],
+      ['send', measured.send, measured.node.sendMs, crypto.sendMs, bare.postMs, 'POST'],
+      ['save', measured.save, measured.node.saveMs, crypto.fetchMs, bare.getMs, 'GET'],
     ] as const
   ).map(
-    ([step, m, nodeMs, bareMs, verb]) =>
-      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x (target <= ${NODE_BOUND}x); peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
+    ([step, m, nodeMs, cryptoMs, bareMs, verb]) =>
+      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x; peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
   );
 }
 
@@ -298,8 +292,16 @@ export default async function attachmentsWindowBench(): Promise<string[]> {
     const source = join(folder, FILE_NAME);
     randomFile(source, SIZE);
     const bare = await bareLoopback(source, folder);
+    // The client's half on the main process's exchange threads, as the Node path sends.
+    const crypto = await checkedBareChunks({
+      source,
+      copy: join(folder, 'nu-chiffre.bin'),
+      size: SIZE,
+      clientThreads: FILS_ECHANGES,
+      serverThreads: ENVELOPE_THREADS,
+    });
     const scriptPont = await bundleBridgeScript(folder);
-    return lines(await silenced(() => transfer(source, scriptPont)), bare);
+    return lines(await silenced(() => transfer(source, scriptPont)), bare, crypto);
   } finally {
     keyring.stop();
     if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR;
