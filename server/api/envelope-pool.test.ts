@@ -12,7 +12,8 @@ import {
   signedRequestProof,
 } from '../../common/transport';
 import { type ProvingDevice, provingDevice } from '../../tests/support/proving-device';
-import { POOLED_BODY_BYTES } from './envelope-pool';
+import { withAnsweredChunk } from './answered-chunk';
+import { POOLED_ANSWER_CHUNK_BYTES, POOLED_BODY_BYTES } from './envelope-pool';
 import type { ApiOperation } from './router';
 import {
   innerRequest,
@@ -119,8 +120,19 @@ const cases: {
 
 /** A route that needs a token, and a proof from a device with a session key. */
 const PROVEN_PATH = '/jb/essai.preuve';
+const CHUNK_PATH = '/jb/essai.morceau';
+/** A chunk a store holds, answered as bytes: a part of it from the size the request asks. */
+const HELD_CHUNK = Uint8Array.from({ length: 2 * POOLED_ANSWER_CHUNK_BYTES }, (_, i) => (i * 7) % 251);
 const operations: ApiOperation[] = [
   { method: 'POST', path: PROVEN_PATH, access: 'jeton', handle: async () => ({ body: { recu: true } }) },
+  {
+    method: 'POST',
+    path: CHUNK_PATH,
+    access: 'public',
+    handle: async ({ body }) => ({
+      body: withAnsweredChunk({ n: 1 }, HELD_CHUNK.subarray(0, (body as { size: number }).size)),
+    }),
+  },
 ];
 
 const silent = { info() {}, warn() {}, error() {} };
@@ -174,4 +186,22 @@ describe.each([
     const request = await provenRequest(device, size, sign);
     expect(await outcomeOf(server.address, seal(key, request))).toEqual(expected);
   });
+
+  // Under the pool's threshold the answer is sealed on the event loop even with threads.
+  it.each([{ size: HELD_CHUNK.length }, { size: 100 }])(
+    'answers a $size-byte chunk held as bytes with its base64 in its own place, and the store keeps its bytes',
+    async ({ size }) => {
+      const before = HELD_CHUNK.slice();
+      for (let round = 0; round < 2; round++) {
+        const { inner } = await post(
+          server.address,
+          seal(key, innerRequest('POST', CHUNK_PATH, { body: { size } })),
+        );
+        const body = inner?.body as Record<string, unknown>;
+        expect(Object.keys(body)).toEqual(['n', 'encrypted_chunk_b64']);
+        expect(body).toEqual({ n: 1, encrypted_chunk_b64: toBase64(HELD_CHUNK.subarray(0, size)) });
+      }
+      expect(HELD_CHUNK).toEqual(before);
+    },
+  );
 });
