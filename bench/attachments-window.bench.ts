@@ -50,6 +50,9 @@ import { type ServiceProcess, startServiceProcess } from './service-process';
 /** The largest file a message takes. */
 const SIZE = MAX_PICKED_FILE_BYTES;
 const FILE_NAME = 'piece-jointe.bin';
+const WARM_UP_NAME = 'mise-en-train.bin';
+/** Chunks enough for a call in flight on each exchange thread. */
+const WARM_UP_BYTES = 9 * 1024 * 1024;
 const BARE_ROUNDS = 3;
 /** The window against the same calls in Node, and those against the bare transfer. */
 const WINDOW_BOUND = 1.5;
@@ -197,29 +200,37 @@ async function nodePath(server: ServiceProcess, source: string, folder: string) 
   const [here, there] = [join(folder, 'noeud-a'), join(folder, 'noeud-b')];
   mkdirSync(join(there, 'blobs'), { recursive: true });
   mkdirSync(here);
-  const own = join(here, FILE_NAME);
-  copyFileSync(source, own);
   const sender = await pageFiles(attachmentShell(here, server.address, keysA), here);
-  let started = performance.now();
-  const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
-    fileData: await ownFileSource(sender, own),
-    filename: FILE_NAME,
-    mimeType: 'application/octet-stream',
-    groupId,
-  });
-  const sendMs = performance.now() - started;
   const files = await pageFiles(attachmentShell(there, server.address, keysB), there);
   const receiver = blobServiceOf(b1, () => files);
   b1.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
   });
-  await b1.service.pollBusActions();
-  const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
-  if (!n) throw new Error('notification absente');
-  const copy = join(there, 'blobs', FILE_NAME);
-  started = performance.now();
-  await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
-  const saveMs = performance.now() - started;
+  /** The file `name` of A's folder sent, then saved by B into its own; each step timed. */
+  const moved = async (name: string) => {
+    const own = join(here, name);
+    let started = performance.now();
+    const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
+      fileData: await ownFileSource(sender, own),
+      filename: name,
+      mimeType: 'application/octet-stream',
+      groupId,
+    });
+    const sendMs = performance.now() - started;
+    await b1.service.pollBusActions();
+    const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
+    if (!n) throw new Error('notification absente');
+    const copy = join(there, 'blobs', name);
+    started = performance.now();
+    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
+    return { sendMs, saveMs: performance.now() - started, copy };
+  };
+  // A first file untimed, large enough to reach every exchange thread each way: they load their
+  // modules at their first calls, which the window's main process made long before its step.
+  randomFile(join(here, WARM_UP_NAME), WARM_UP_BYTES);
+  await moved(WARM_UP_NAME);
+  copyFileSync(source, join(here, FILE_NAME));
+  const { sendMs, saveMs, copy } = await moved(FILE_NAME);
   if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
   rmSync(here, { recursive: true, force: true });
   rmSync(there, { recursive: true, force: true });
