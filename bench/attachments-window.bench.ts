@@ -26,8 +26,8 @@ import { pipeline } from 'node:stream/promises';
 import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
-import { assurerCleSession } from '../lib/services/transport';
-import type { ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { FILS_ECHANGES, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import {
   quitApp,
@@ -40,7 +40,9 @@ import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
 import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { mainProcessStorageOver, registerSessionKey } from '../tests/support/proving-device';
 import { retried } from '../tests/support/retried';
+import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
 import { type ServiceProcess, startServiceProcess } from './service-process';
@@ -48,6 +50,9 @@ import { type ServiceProcess, startServiceProcess } from './service-process';
 /** The largest file a message takes. */
 const SIZE = MAX_PICKED_FILE_BYTES;
 const FILE_NAME = 'piece-jointe.bin';
+const WARM_UP_NAME = 'mise-en-train.bin';
+/** Chunks enough for a call in flight on each exchange thread. */
+const WARM_UP_BYTES = 9 * 1024 * 1024;
 const BARE_ROUNDS = 3;
 /** The window against the same calls in Node, and those against the bare transfer. */
 const WINDOW_BOUND = 1.5;
@@ -168,23 +173,15 @@ async function save(page: TestPage, saved: string): Promise<number> {
  * entries.
  */
 async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
-  const outcome = await assurerCleSession({
-    stockage: d.storage,
-    signataireIdentite: async () => ({
-      userId: d.userId,
-      deviceId: d.deviceId,
-      signingSecretKey: d.identity.signingKey.privateKey,
-    }),
-    envoyer: (request) => d.api.post('/jb/devices.cle-session', request, { authToken: d.token }),
-    journal: () => {},
+  await registerSessionKey({
+    userId: d.userId,
+    deviceId: d.deviceId,
+    signingSecretKey: d.identity.signingKey.privateKey,
+    accessToken: d.token,
+    storage: d.storage,
+    api: d.api,
   });
-  if (outcome !== 'enregistree') throw new Error(`session key not registered: ${outcome}`);
-  d.api.setSessionHooks({ getDeviceIdLocal: () => d.deviceId });
-  return {
-    getItem: (key) => d.storage.getItem(key as string, { thisDeviceOnly: true }),
-    setItem: (key, value) => d.storage.setItem(key as string, value as string, { thisDeviceOnly: true }),
-    deleteItem: (key) => d.storage.deleteItem(key as string),
-  };
+  return mainProcessStorageOver(d.storage);
 }
 
 /**
@@ -203,29 +200,37 @@ async function nodePath(server: ServiceProcess, source: string, folder: string) 
   const [here, there] = [join(folder, 'noeud-a'), join(folder, 'noeud-b')];
   mkdirSync(join(there, 'blobs'), { recursive: true });
   mkdirSync(here);
-  const own = join(here, FILE_NAME);
-  copyFileSync(source, own);
   const sender = await pageFiles(attachmentShell(here, server.address, keysA), here);
-  let started = performance.now();
-  const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
-    fileData: await ownFileSource(sender, own),
-    filename: FILE_NAME,
-    mimeType: 'application/octet-stream',
-    groupId,
-  });
-  const sendMs = performance.now() - started;
   const files = await pageFiles(attachmentShell(there, server.address, keysB), there);
   const receiver = blobServiceOf(b1, () => files);
   b1.service.registerReceivers({
     handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
   });
-  await b1.service.pollBusActions();
-  const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
-  if (!n) throw new Error('notification absente');
-  const copy = join(there, 'blobs', FILE_NAME);
-  started = performance.now();
-  await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
-  const saveMs = performance.now() - started;
+  /** The file `name` of A's folder sent, then saved by B into its own; each step timed. */
+  const moved = async (name: string) => {
+    const own = join(here, name);
+    let started = performance.now();
+    const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
+      fileData: await ownFileSource(sender, own),
+      filename: name,
+      mimeType: 'application/octet-stream',
+      groupId,
+    });
+    const sendMs = performance.now() - started;
+    await b1.service.pollBusActions();
+    const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
+    if (!n) throw new Error('notification absente');
+    const copy = join(there, 'blobs', name);
+    started = performance.now();
+    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
+    return { sendMs, saveMs: performance.now() - started, copy };
+  };
+  // A first file untimed, large enough to reach every exchange thread each way: they load their
+  // modules at their first calls, which the window's main process made long before its step.
+  randomFile(join(here, WARM_UP_NAME), WARM_UP_BYTES);
+  await moved(WARM_UP_NAME);
+  copyFileSync(source, join(here, FILE_NAME));
+  const { sendMs, saveMs, copy } = await moved(FILE_NAME);
   if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
   rmSync(here, { recursive: true, force: true });
   rmSync(there, { recursive: true, force: true });
@@ -275,15 +280,15 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
-function lines(measured: Transfer, bare: Bare): string[] {
+function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
   return (
     [
-      ['send', measured.send, measured.node.sendMs, bare.postMs, 'POST'],
-      ['save', measured.save, measured.node.saveMs, bare.getMs, 'GET'],
+      ['send', measured.send, measured.node.sendMs, crypto.sendMs, bare.postMs, 'POST'],
+      ['save', measured.save, measured.node.saveMs, crypto.fetchMs, bare.getMs, 'GET'],
     ] as const
   ).map(
-    ([step, m, nodeMs, bareMs, verb]) =>
-      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x (target <= ${NODE_BOUND}x); peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
+    ([step, m, nodeMs, cryptoMs, bareMs, verb]) =>
+      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x; peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
   );
 }
 
@@ -298,8 +303,16 @@ export default async function attachmentsWindowBench(): Promise<string[]> {
     const source = join(folder, FILE_NAME);
     randomFile(source, SIZE);
     const bare = await bareLoopback(source, folder);
+    // The client's half on the main process's exchange threads, as the Node path sends.
+    const crypto = await checkedBareChunks({
+      source,
+      copy: join(folder, 'nu-chiffre.bin'),
+      size: SIZE,
+      clientThreads: FILS_ECHANGES,
+      serverThreads: ENVELOPE_THREADS,
+    });
     const scriptPont = await bundleBridgeScript(folder);
-    return lines(await silenced(() => transfer(source, scriptPont)), bare);
+    return lines(await silenced(() => transfer(source, scriptPont)), bare, crypto);
   } finally {
     keyring.stop();
     if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR;

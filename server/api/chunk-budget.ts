@@ -4,6 +4,7 @@
 // capped by the count of its calls.
 
 import type { Clock } from '../../common/clock';
+import { ANSWERED_CHUNK_FIELD, answeredChunkOf } from './answered-chunk';
 
 export interface ChunkBudgetSetting {
   /** Bytes a second an account's chunk transfers may move, sustained. */
@@ -101,4 +102,4 @@ export function rawField(body: unknown, name: string): unknown {
 
 /** The chunk an answer carries, as both the attachments' and the Drive's chunk fetches answer it. */
 export const answeredChunkBytes = (body: unknown): number =>
-  base64Bytes(rawField(body, 'encrypted_chunk_b64'));
+  answeredChunkOf(body)?.bytes.length ?? base64Bytes(rawField(body, ANSWERED_CHUNK_FIELD));

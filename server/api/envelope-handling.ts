@@ -21,6 +21,7 @@ import {
   TIMESTAMP_WINDOW_S,
   uuidToBytes,
 } from '../../common/transport';
+import { writtenAnswer } from './answered-chunk';
 import { authenticate, type ProofCheck } from './authentication';
 import type { MediaSettings } from './calls/index';
 import { answeredChunkBytes, type ChunkBudget, type ChunkTransfer } from './chunk-budget';
@@ -126,10 +127,11 @@ export async function handleEnvelope(
   const { sharedSecret } = opening;
   const seal = async (status: number, body: unknown): Promise<HttpReply> => {
     const reply: InnerResponse = { schema: ENVELOPE_SCHEMA, status, body };
-    // An answer that carries a chunk is sealed on a thread, as its request was opened there.
+    // An answer that carries a chunk is sealed on a thread, as its request was opened there, and
+    // the chunk's base64 written there.
     if (deps.envelopePool && answeredChunkBytes(body) >= POOLED_ANSWER_CHUNK_BYTES)
       return { status: 200, body: null, bytes: await deps.envelopePool.seal(sharedSecret, reply) };
-    return { status: 200, body: sealReply(sharedSecret, reply) };
+    return { status: 200, body: sealReply(sharedSecret, { ...reply, body: writtenAnswer(body) }) };
   };
   let request: InnerRequest | null = null;
   let transfer: ChunkTransfer | null = null;

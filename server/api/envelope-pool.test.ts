@@ -7,15 +7,13 @@ import { CODE_INVALID_ENVELOPE, CODE_INVALID_REQUEST, CODE_PROOF_INVALID } from 
 import { fromBase64, toBase64, utf8 } from '../../common/bytes';
 import {
   CODE_PROOF_REQUIRED,
-  cleStockageGraine,
   ENVELOPE_PATH,
   type InnerRequest,
   signedRequestProof,
 } from '../../common/transport';
-import { assurerCleSession } from '../../lib/services/transport';
-import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../lib/services/transport/testing';
-import { POOLED_BODY_BYTES } from './envelope-pool';
+import { type ProvingDevice, provingDevice } from '../../tests/support/proving-device';
+import { withAnsweredChunk } from './answered-chunk';
+import { POOLED_ANSWER_CHUNK_BYTES, POOLED_BODY_BYTES } from './envelope-pool';
 import type { ApiOperation } from './router';
 import {
   innerRequest,
@@ -25,7 +23,6 @@ import {
   sealBytes,
   seedTestingAccount,
   startTestingServer,
-  type TestingAccount,
   type TestingEnvelope,
   type TestingServer,
 } from './testing';
@@ -123,34 +120,20 @@ const cases: {
 
 /** A route that needs a token, and a proof from a device with a session key. */
 const PROVEN_PATH = '/jb/essai.preuve';
+const CHUNK_PATH = '/jb/essai.morceau';
+/** A chunk a store holds, answered as bytes: a part of it from the size the request asks. */
+const HELD_CHUNK = Uint8Array.from({ length: 2 * POOLED_ANSWER_CHUNK_BYTES }, (_, i) => (i * 7) % 251);
 const operations: ApiOperation[] = [
   { method: 'POST', path: PROVEN_PATH, access: 'jeton', handle: async () => ({ body: { recu: true } }) },
-];
-
-/** A device of a seeded account whose session key is registered, and that key's secret half. */
-interface ProvingDevice {
-  account: TestingAccount;
-  sessionSecret: Uint8Array;
-}
-
-async function provingDevice(server: TestingServer): Promise<ProvingDevice> {
-  const account = await seedTestingAccount(server);
-  const storage = createMemoryStorage();
-  const page = new ApiServiceV2(server.address, { storage: () => storage, logger: silent });
-  const outcome = await assurerCleSession({
-    stockage: storage,
-    signataireIdentite: async () => ({
-      userId: account.userId,
-      deviceId: account.deviceId,
-      signingSecretKey: account.identity.secretKey,
+  {
+    method: 'POST',
+    path: CHUNK_PATH,
+    access: 'public',
+    handle: async ({ body }) => ({
+      body: withAnsweredChunk({ n: 1 }, HELD_CHUNK.subarray(0, (body as { size: number }).size)),
     }),
-    envoyer: (request) => page.post('/jb/devices.cle-session', request, { authToken: account.accessToken }),
-    journal: () => {},
-  });
-  expect(outcome).toBe('enregistree');
-  const seed = fromBase64(storage.entries.get(cleStockageGraine(account.deviceId))!);
-  return { account, sessionSecret: ml_dsa65.keygen(seed).secretKey };
-}
+  },
+];
 
 const silent = { info() {}, warn() {}, error() {} };
 
@@ -191,7 +174,7 @@ describe.each([
     vi.spyOn(console, 'info').mockImplementation(() => {});
     server = await startTestingServer({ envelopeThreads, operations });
     key = await readServerKey(server.address);
-    device = await provingDevice(server);
+    device = await provingDevice({ address: server.address, seed: () => seedTestingAccount(server) }, silent);
   });
   afterAll(() => server.stop());
 
@@ -203,4 +186,22 @@ describe.each([
     const request = await provenRequest(device, size, sign);
     expect(await outcomeOf(server.address, seal(key, request))).toEqual(expected);
   });
+
+  // Under the pool's threshold the answer is sealed on the event loop even with threads.
+  it.each([{ size: HELD_CHUNK.length }, { size: 100 }])(
+    'answers a $size-byte chunk held as bytes with its base64 in its own place, and the store keeps its bytes',
+    async ({ size }) => {
+      const before = HELD_CHUNK.slice();
+      for (let round = 0; round < 2; round++) {
+        const { inner } = await post(
+          server.address,
+          seal(key, innerRequest('POST', CHUNK_PATH, { body: { size } })),
+        );
+        const body = inner?.body as Record<string, unknown>;
+        expect(Object.keys(body)).toEqual(['n', 'encrypted_chunk_b64']);
+        expect(body).toEqual({ n: 1, encrypted_chunk_b64: toBase64(HELD_CHUNK.subarray(0, size)) });
+      }
+      expect(HELD_CHUNK).toEqual(before);
+    },
+  );
 });

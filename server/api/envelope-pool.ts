@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hasBase64Values } from '../../common/json-text';
 import type { InnerResponse } from '../../common/transport';
+import { answeredChunkOf, writtenAnswer } from './answered-chunk';
 import type { Opening } from './envelope-opening';
 import type { ActiveServerKey } from './key-store';
 
@@ -23,7 +24,16 @@ type UsableKey = Pick<ActiveServerKey, 'id' | 'publicKey' | 'secretKey'>;
 
 export type EnvelopeJob =
   | { id: number; open: { body: Uint8Array; keys: UsableKey[] } }
-  | { id: number; seal: { sharedSecret: Uint8Array; reply: InnerResponse; base64Values: boolean } }
+  | {
+      id: number;
+      seal: {
+        sharedSecret: Uint8Array;
+        reply: InnerResponse;
+        base64Values: boolean;
+        /** The chunk the answer carries, whose base64 the thread writes in its field. */
+        chunk?: Uint8Array;
+      };
+    }
   | { id: number; verify: { signature: string; canonical: Uint8Array; publicKey: Uint8Array } };
 
 export type EnvelopeJobAnswer =
@@ -127,9 +137,17 @@ export function createEnvelopePool(
       throw failed(answer);
     },
     async seal(sharedSecret, reply) {
+      // The chunk's bytes cross in place of its text (a third fewer, and copied as bytes rather
+      // than as a string); copied, not moved, since a store may hold them still.
+      const chunk = answeredChunkOf(reply.body);
       const answer = await run({
         id: next++,
-        seal: { sharedSecret: sharedSecret.slice(), reply, base64Values: hasBase64Values(reply.body) },
+        seal: {
+          sharedSecret: sharedSecret.slice(),
+          reply: chunk ? { ...reply, body: writtenAnswer(reply.body, '') } : reply,
+          base64Values: hasBase64Values(reply.body),
+          ...(chunk ? { chunk: chunk.bytes } : {}),
+        },
       });
       if ('bytes' in answer) return answer.bytes;
       throw failed(answer);

@@ -3,10 +3,11 @@
 // shared secrets it is handed live in this thread's memory for one job only.
 import { parentPort } from 'node:worker_threads';
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { wipe } from '../../common/bytes';
+import { toBase64, wipe } from '../../common/bytes';
 import { errorMessage } from '../../common/errors';
 import { withBase64Values } from '../../common/json-text';
 import { canonicalOfRequest } from '../../common/transport';
+import { ANSWERED_CHUNK_FIELD } from './answered-chunk';
 import { type Opening, openEnvelopeBytes, sealedReplyBytes } from './envelope-opening';
 import type { EnvelopeJob, EnvelopeJobAnswer } from './envelope-pool';
 import { signatureValid } from './proofs';
@@ -62,8 +63,10 @@ port.on('message', (job: EnvelopeJob) => {
       const { signature, canonical, publicKey } = job.verify;
       answer = { id: job.id, valid: signatureValid(signature, canonical, publicKey) };
     } else {
-      const { sharedSecret, reply, base64Values } = job.seal;
-      // Its long values are the base64 the event loop wrote: not checked again.
+      const { sharedSecret, reply, base64Values, chunk } = job.seal;
+      if (chunk && typeof reply.body === 'object' && reply.body !== null)
+        (reply.body as Record<string, unknown>)[ANSWERED_CHUNK_FIELD] = toBase64(chunk);
+      // Its long values are the base64 the event loop or this thread wrote: not checked again.
       if (base64Values && typeof reply.body === 'object' && reply.body !== null) withBase64Values(reply.body);
       const bytes = sealedReplyBytes(sharedSecret, reply);
       answer = { id: job.id, bytes };

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
-import { assurerCleSession } from '../../lib/services/transport';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { ApiServiceV2 } from '../../lib/services/transport/testing';
 import { creerClientService, type ServiceStockageProtege } from '../../packages/desktop/main/ipc';
 import type { ApiOperation } from '../../server/api';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../../server/api/testing';
+import { mainProcessStorageOver, provingDevice } from '../support/proving-device';
 
 const silentLogger = lineLogger(() => {});
 const recus: unknown[] = [];
@@ -28,29 +27,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-/** The main process's protected storage over the page's memory one: the same entries. */
-const stockageDe = (memoire: ReturnType<typeof createMemoryStorage>): ServiceStockageProtege => ({
-  getItem: (cle) => memoire.getItem(cle as string, { thisDeviceOnly: true }),
-  setItem: (cle, valeur) => memoire.setItem(cle as string, valeur as string, { thisDeviceOnly: true }),
-  deleteItem: (cle) => memoire.deleteItem(cle as string),
-});
-
 describe("the main process's own calls to the service", () => {
   it('signs each call with the session key the page registered, and goes without a proof when none is stored', async () => {
-    const account = await seedTestingAccount(server);
-    const memoire = createMemoryStorage();
-    const page = new ApiServiceV2(server.address, { storage: () => memoire, logger: silentLogger });
-    const registered = await assurerCleSession({
-      stockage: memoire,
-      signataireIdentite: async () => ({
-        userId: account.userId,
-        deviceId: account.deviceId,
-        signingSecretKey: account.identity.secretKey,
-      }),
-      envoyer: (request) => page.post('/jb/devices.cle-session', request, { authToken: account.accessToken }),
-      journal: () => {},
-    });
-    expect(registered).toBe('enregistree');
+    const { account, storage } = await provingDevice(
+      { address: server.address, seed: () => seedTestingAccount(server) },
+      silentLogger,
+    );
 
     const call = async (stockage: ServiceStockageProtege) => {
       const { envoyeur, fin } = await creerClientService({ adresse: server.address, stockage }).pour(
@@ -62,8 +44,11 @@ describe("the main process's own calls to the service", () => {
         fin();
       }
     };
-    expect(await call(stockageDe(memoire))).toMatchObject({ success: true, data: { recu: { a: 'é' } } });
-    expect(await call(stockageDe(createMemoryStorage()))).toMatchObject({
+    expect(await call(mainProcessStorageOver(storage))).toMatchObject({
+      success: true,
+      data: { recu: { a: 'é' } },
+    });
+    expect(await call(mainProcessStorageOver(createMemoryStorage()))).toMatchObject({
       success: false,
       status: 403,
       errorCode: 'PREUVE_REQUISE',
@@ -77,7 +62,7 @@ describe("the main process's own calls to the service", () => {
     });
     const client = creerClientService({
       adresse: 'http://127.0.0.1:9',
-      stockage: stockageDe(createMemoryStorage()),
+      stockage: mainProcessStorageOver(createMemoryStorage()),
       fetch: lost as unknown as typeof fetch,
     });
     const { envoyeur } = await client.pour('appareil');

@@ -1,57 +1,11 @@
 // The resident memory of this process and of the browser it started, sampled while some work
 // runs: each process's peak above what it held before, the browser's named by its kind
 // ("browser", "renderer", "gpu-process", "utility"…), a Node child's "node".
-import { readdirSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { once } from 'node:events';
+import { URL as NodeUrl } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
-const MIB = 1_048_576;
-const PAGE_SIZE = 4_096;
 const SAMPLE_MS = 100;
-
-/** Resident bytes of this process's descendants, each by pid. */
-function descendantsResident(): Map<number, number> {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const mine = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents)
-      if (!mine.has(pid) && mine.has(parent)) {
-        mine.add(pid);
-        grew = true;
-      }
-  }
-  mine.delete(process.pid);
-  const resident = new Map<number, number>();
-  for (const pid of mine) {
-    try {
-      resident.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return resident;
-}
-
-function processKind(pid: number): string {
-  try {
-    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    // A Node child, such as an API server in a process of its own.
-    if (basename(line.split('\0')[0] ?? '') === basename(process.execPath)) return 'node';
-    const type = /--type=([a-z-]+)/.exec(line);
-    return type ? type[1]! : 'browser';
-  } catch {
-    return 'gone';
-  }
-}
 
 export interface MemoryPeaks<T> {
   value: T;
@@ -59,30 +13,23 @@ export interface MemoryPeaks<T> {
   peaks: Record<string, number>;
 }
 
-/** Runs `work`, sampling every process; a process started meanwhile counts from nothing. */
+/**
+ * Runs `work`, sampling every process on a thread beside it; a process started meanwhile counts
+ * from nothing.
+ */
 export async function withMemoryPeaks<T>(work: () => Promise<T>): Promise<MemoryPeaks<T>> {
-  const idleMain = process.memoryUsage().rss;
-  const idle = descendantsResident();
-  const kinds = new Map<number, string>();
-  const peaks: Record<string, number> = { main: 0 };
-  const sample = () => {
-    peaks.main = Math.max(peaks.main!, (process.memoryUsage().rss - idleMain) / MIB);
-    for (const [pid, bytes] of descendantsResident()) {
-      let kind = kinds.get(pid);
-      if (kind === undefined) {
-        kind = processKind(pid);
-        kinds.set(pid, kind);
-      }
-      peaks[kind] = Math.max(peaks[kind] ?? 0, (bytes - (idle.get(pid) ?? 0)) / MIB);
-    }
-  };
-  const timer = setInterval(sample, SAMPLE_MS);
+  // Node's own URL: a DOM test's global one resolves a file URL against its page's address.
+  const sampler = new Worker(new NodeUrl('./process-memory-sampler.mjs', import.meta.url), {
+    workerData: { root: process.pid, sampleMs: SAMPLE_MS },
+  });
   try {
+    await once(sampler, 'message');
     const value = await work();
-    sample();
+    sampler.postMessage('stop');
+    const [peaks] = (await once(sampler, 'message')) as [Record<string, number>];
     return { value, peaks };
   } finally {
-    clearInterval(timer);
+    await sampler.terminate();
   }
 }
 

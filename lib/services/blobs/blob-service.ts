@@ -73,7 +73,7 @@ export const DEFAULT_EXPIRY_DAYS = 30;
 export const MAX_EXPIRY_DAYS = 365;
 const DAY_MS = 86_400_000;
 /** Chunk requests an attachment keeps in flight each way. */
-export const BLOB_CHUNKS_IN_FLIGHT = 4;
+export const BLOB_CHUNKS_IN_FLIGHT = 8;
 /** Bytes of one read of a content sent from a source. */
 export const READ_PIECE_BYTES = 1_048_576;
 const MLDSA65_SECRET_KEY_BYTES = 4032;

@@ -25,7 +25,7 @@ import {
 } from '../../../common/api';
 import { constantTimeEqual, fromHex } from '../../../common/bytes';
 import { computeCapability } from '../../../common/crypto';
-import { withBase64Values } from '../../../common/json-text';
+import { withAnsweredChunk } from '../answered-chunk';
 import { base64Bytes, rawField } from '../chunk-budget';
 import { unprocessable } from '../fields';
 import {
@@ -153,11 +153,7 @@ async function fetchChunk(store: CoreStore & BlobsStore, b: Body<'fetch-chunk'>,
   if (index >= blob.totalChunks) throw unprocessable(`chunk_index : inferieur a ${blob.totalChunks} attendu`);
   const chunk = await blobs(store).readBlobChunk(id, index);
   if (!chunk) throw unknownBlob();
-  return withBase64Values({
-    blob_id: id,
-    chunk_index: index,
-    encrypted_chunk_b64: Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64'),
-  });
+  return withAnsweredChunk({ blob_id: id, chunk_index: index }, chunk);
 }
 
 async function remove(store: CoreStore & BlobsStore, s: CallerSession, b: Body<'delete'>, now: number) {

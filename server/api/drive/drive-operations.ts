@@ -22,7 +22,7 @@ import {
   DRIVE_SYNC,
 } from '../../../common/api';
 import { CHUNK_SIZE_BYTES, SYNC_MAX_BYTES, SYNC_MAX_ITEMS } from '../../../common/drive/index';
-import { withBase64Values } from '../../../common/json-text';
+import { withAnsweredChunk } from '../answered-chunk';
 import { base64Bytes, rawField } from '../chunk-budget';
 import { invalid } from '../fields';
 import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
@@ -101,10 +101,8 @@ const dispatchOperation = driveOperation(DRIVE_DISPATCH, {
     }
     const chunk = await store.readDriveChunk(s.accountId, fileId, index);
     if (!chunk) throw new OperationError(404, CODE_DRIVE_CHUNK_UNKNOWN, 'Morceau absent');
-    // The chunk's text is written here: the answer's JSON takes it as it stands.
-    return {
-      body: withBase64Values({ file_id: fileId, chunk_index: index, encrypted_chunk_b64: b64(chunk) }),
-    };
+    // Its base64 is written where the answer is sealed.
+    return { body: withAnsweredChunk({ file_id: fileId, chunk_index: index }, chunk) };
   },
 });
 
