@@ -15,8 +15,10 @@ const UNMOUNT_TIMEOUT_MS = 2_000;
 /** What the mended binding hands for a time that is left as it is (UTIME_OMIT). */
 export const OMITTED_TIME = 2 ** 48 - 1;
 
-async function loadFuse() {
-  const native = fileURLToPath(new URL('./fuse-native', import.meta.url));
+/** Where the bundle's mended binding lies. */
+const NATIVE_BESIDE = fileURLToPath(new URL('./fuse-native', import.meta.url));
+
+async function loadFuse(native: string) {
   if (!existsSync(`${native}/build/Release/fuse.node`))
     throw new Error('binding FUSE corrige absent a cote du demon (npm run build)');
   process.env.FUSE_NATIVE_PREBUILD = native;
@@ -30,9 +32,17 @@ async function loadFuse() {
   };
 }
 
-export async function mountVolume(point: string, operations: object): Promise<void> {
+/**
+ * Mounts `operations` at `point`. `native`: the folder of the mended binding, the bundle's own
+ * unless a measurement mounts a filesystem of its own from the sources with the same options.
+ */
+export async function mountVolume(
+  point: string,
+  operations: object,
+  native: string = NATIVE_BESIDE,
+): Promise<void> {
   await mkdir(point, { recursive: true, mode: 0o700 });
-  const BigWritesFuse = await loadFuse();
+  const BigWritesFuse = await loadFuse(native);
   const fuse = new BigWritesFuse(point, operations, {
     subtype: 'nerovafs',
     fsname: 'nerovafs',
