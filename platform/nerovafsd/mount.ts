@@ -4,6 +4,17 @@
 // (a file held open), "-uz".
 // The binding's native part is the mended build beside this bundle (fuse-native/, written by the
 // build): the published one loses the modification time that a program sets.
+// What else libfuse 2.9 takes and was measured for writes (a bare filesystem on this binding, a
+// 1 GiB dd with fsync): without big_writes the kernel sends 4 KiB per request, ten times slower;
+// a max_write above 128 KiB is cut back to it by libfuse 2's own buffer; splice_read,
+// splice_write, splice_move, max_background and congestion_threshold change nothing beyond the
+// noise (the binding has no write_buf handler, so libfuse's high-level layer copies each
+// request into memory whatever the splice, and one program's writes come one after the other,
+// not in the background). async_read (libfuse 2's
+// default), max_read, kernel_cache and auto_cache concern reads only. direct_io nearly doubles
+// the bare speed of writes by skipping the page cache, and is not taken: a file of the mount could
+// no longer be mapped shared (libfuse 2 cannot ask the kernel to allow it), and every read would
+// come to the daemon without cache or read-ahead.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
