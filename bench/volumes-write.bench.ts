@@ -3,8 +3,14 @@
 // into a plain folder on the same disk, in alternation, three rounds. The lines print each
 // one's speed and the volume's share of the disk's speed, and which share the volume keeps
 // when another file is written beside it (a second dd of 256 MiB started with it).
+// The same dd also goes, in each round, into two bare filesystems on the daemon's own FUSE
+// binding and mount options, whose write handler does the least it can: one writes each
+// request's bytes to a plain file as it comes, one drops them. Their speeds, alone and beside
+// a second writer, are what the binding lets any filesystem reach: the ceiling the volume's
+// figures are read against.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { type BareMount, mountBareWrites } from '../platform/nerovafsd/__fixtures__/bare-writes';
 import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
 import { duration, medianOf } from './measure';
 import { exec, startVolumeBenchWorld } from './volume-bench-world';
@@ -28,46 +34,67 @@ const dd = (from: string, to: string, mib: number) =>
 
 const mbPerS = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
 
+type Where = 'volume' | 'plain' | 'bareFile' | 'bareDrop';
+const ORDER: readonly Where[] = ['volume', 'plain', 'bareFile', 'bareDrop'];
+
 export default async function bench(): Promise<string[]> {
   const { world, plain, source } = await startVolumeBenchWorld(MIB);
+  const bare: BareMount[] = [];
   try {
     const daemon: DaemonRun = world.launch({ name: 'Banc' });
     await daemon.served;
-    const alone = { volume: [] as number[], plain: [] as number[] };
-    const beside = { volume: [] as number[], plain: [] as number[] };
+    bare.push(await mountBareWrites(world, 'file'), await mountBareWrites(world, 'drop'));
+    const folders: Record<Where, string> = {
+      volume: daemon.point,
+      plain,
+      bareFile: bare[0]!.point,
+      bareDrop: bare[1]!.point,
+    };
+    const alone: Record<Where, number[]> = { volume: [], plain: [], bareFile: [], bareDrop: [] };
+    const beside: Record<Where, number[]> = { volume: [], plain: [], bareFile: [], bareDrop: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (['volume', 'plain'] as const) : (['plain', 'volume'] as const);
+      // Each round starts one place further, so that none always follows the same one.
+      const order = ORDER.map((_, i) => ORDER[(i + round) % ORDER.length]!);
       for (const where of order) {
-        const folder = where === 'volume' ? daemon.point : plain;
+        const folder = folders[where];
         const target = join(folder, `seul-${round}.bin`);
         alone[where].push(await duration(() => dd(source, target, MIB)));
+        rmSync(target, { force: true });
         const other = join(folder, `a-cote-${round}.bin`);
+        const main = join(folder, `avec-${round}.bin`);
         beside[where].push(
-          await duration(() =>
-            Promise.all([dd(source, join(folder, `avec-${round}.bin`), MIB), dd(source, other, BESIDE_MIB)]),
-          ),
+          await duration(() => Promise.all([dd(source, main, MIB), dd(source, other, BESIDE_MIB)])),
         );
-        for (const name of [`seul-${round}.bin`, `avec-${round}.bin`, `a-cote-${round}.bin`])
-          rmSync(join(folder, name), { force: true });
+        for (const path of [main, other]) rmSync(path, { force: true });
       }
     }
     await daemon.stop();
-    const line = (what: string, t: { volume: number[]; plain: number[] }, mib: number) => {
-      const v = medianOf(t.volume);
-      const p = medianOf(t.plain);
-      const share = medianOf(t.plain.map((x, i) => x / t.volume[i]!));
-      const ratio = p / v;
-      return `${what} : volume monte ${mbPerS(mib, v).toFixed(0)} Mo/s, dossier ${mbPerS(mib, p).toFixed(0)} Mo/s, le volume a ${ratio.toFixed(2)} de la vitesse du disque (par tour ${share.toFixed(2)}, borne ${SHARE_MIN})${ratio < SHARE_MIN ? ' SOUS LA BORNE' : ''}`;
+    /** The median speed over the rounds and the median of each round's share of the disk's speed. */
+    const against = (t: number[], mib: number, reference: number[]) => {
+      const ms = medianOf(t);
+      const share = medianOf(reference.map((p, i) => p / t[i]!));
+      return { speed: mbPerS(mib, ms), ratio: medianOf(reference) / ms, share };
     };
+    const line = (what: string, t: Record<Where, number[]>, mib: number) => {
+      const v = against(t.volume, mib, t.plain);
+      return `${what}: mounted volume ${v.speed.toFixed(0)} MB/s, plain folder ${mbPerS(mib, medianOf(t.plain)).toFixed(0)} MB/s, the volume keeps ${v.ratio.toFixed(2)} of the disk's speed (per round ${v.share.toFixed(2)}, bound ${SHARE_MIN})${v.ratio < SHARE_MIN ? ' BELOW THE BOUND' : ''}`;
+    };
+    const ceiling = (what: string, t: Record<Where, number[]>, mib: number) => {
+      const file = against(t.bareFile, mib, t.plain);
+      const drop = against(t.bareDrop, mib, t.plain);
+      const ofDrop = medianOf(t.bareDrop.map((d, i) => d / t.volume[i]!));
+      return `binding ceiling vs plain disk, ${what}: writing each request to a plain file ${file.speed.toFixed(0)} MB/s, ${file.ratio.toFixed(2)} of the disk's speed (per round ${file.share.toFixed(2)}); dropping the bytes ${drop.speed.toFixed(0)} MB/s, ${drop.ratio.toFixed(2)} of the disk's speed (per round ${drop.share.toFixed(2)}); the volume keeps ${ofDrop.toFixed(2)} of the dropping one's speed (per round)`;
+    };
+    const oneFile = `one ${MIB} MiB file (dd bs=5M, fsync)`;
+    const twoFiles = `the same beside a second ${BESIDE_MIB} MiB file written at once`;
     return [
-      line(`ecriture de ${MIB} Mio d un seul fichier (dd bs=5M, fsync)`, alone, MIB),
-      line(
-        `la meme a cote d un second fichier de ${BESIDE_MIB} Mio ecrit en meme temps`,
-        beside,
-        MIB + BESIDE_MIB,
-      ),
+      line(oneFile, alone, MIB),
+      line(twoFiles, beside, MIB + BESIDE_MIB),
+      ceiling(oneFile, alone, MIB),
+      ceiling(twoFiles, beside, MIB + BESIDE_MIB),
     ];
   } finally {
+    for (const mount of bare) await mount.stop();
     await world.close();
   }
 }

@@ -3,8 +3,9 @@
 // opened over 7 MiB; sending one is AES-256-GCM over 7 MiB, its SHA-384 and a signed PUT. Done
 // on the thread that serves the kernel, they held reads and writes to what that one thread could
 // do. A few worker threads each keep their own connection to the store and do all of it; clear
-// blocks travel moved, not copied, both ways. Every block is still fetched and authenticated on
-// each start: nothing is kept across runs.
+// blocks travel moved, not copied, both ways, except a held block being written, which lives in
+// memory shared with the workers: the worker that sends it takes its copy on its own thread.
+// Every block is still fetched and authenticated on each start: nothing is kept across runs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
 import { ObjectStore, type StoreAccess, StoreError } from './store-client';
@@ -14,8 +15,10 @@ import { BLOCK_SIZE } from './tree';
 export type ReadBlock = (name: string) => Promise<Buffer>;
 
 /**
- * Seals a block's clear bytes under its name and puts it on the store. The bytes are handed
- * over (the caller keeps no view of them) and given back once the store took the block.
+ * Seals a block's clear bytes under its name and puts it on the store, and gives back the bytes
+ * sealed once the store took the block. The bytes are handed over (the caller keeps no view of
+ * them), or are a view of shared memory that the caller may go on writing into: what is sealed
+ * is then what they hold when the sender reads them, and what is given back is a copy of its own.
  */
 export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer>;
 
@@ -102,6 +105,8 @@ export const isBlockWorker = (): boolean =>
 const owned = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
 
+const isShared = (bytes: Uint8Array): boolean => bytes.buffer instanceof SharedArrayBuffer;
+
 /** A worker's life: one store connection, a read or a send per request, until told to close. */
 export function serveBlockWork(): void {
   const setup = workerData as WorkerSetup;
@@ -119,7 +124,10 @@ export function serveBlockWork(): void {
       return;
     }
     if ('clear' in request) {
-      const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
+      // Shared memory is copied here, off the thread that answers the mount and goes on writing into it.
+      const clear = isShared(request.clear)
+        ? Buffer.from(request.clear)
+        : Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
       sendBlock(store, setup.blockKey, request.name, clear).then(
         (back) => {
           const own = owned(back);
@@ -180,6 +188,7 @@ export class BlockWorkers {
 
   readonly send: SendBlock = (name, clear) =>
     this.ask((id) => {
+      if (isShared(clear)) return { request: { id, name, clear }, moved: [] };
       const own = owned(clear);
       return { request: { id, name, clear: own }, moved: [own.buffer as ArrayBuffer] };
     });

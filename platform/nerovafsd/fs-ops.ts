@@ -276,10 +276,15 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       if (!file) return cb(EBADF);
       if (hooks.readOnly()) return cb(turnAway(`n${file.id}`));
       const overwrites = position < (handles.get(fd)?.sizeAtOpen ?? 0);
-      guard(cb, 'ecriture', async () => {
-        await volume.write(file, position, buf.subarray(0, len));
-        hooks.watch?.contentChanged(file.id, overwrites, buf.subarray(0, len));
-        return len;
+      // Most writes only copy into a held block: answered at once, with no promise between.
+      guard(cb, 'ecriture', () => {
+        const data = buf.subarray(0, len);
+        const told = () => {
+          hooks.watch?.contentChanged(file.id, overwrites, data);
+          return len;
+        };
+        const waiting = volume.write(file, position, data);
+        return waiting ? waiting.then(told) : told();
       });
     },
     flush(_path: string, fd: number, cb: Done) {

@@ -1,9 +1,14 @@
 // A block's uploads may end in any order: a fsync sends a half-filled block, the write that fills
 // it sends it again, and the store answers the second first. Whatever the order, the file names
 // the newest content of each block, in memory, in the published version and after a new start.
+// A held block's memory is shared with the threads that send it, which read it when their turn
+// comes: writes that land in the block before that go with the upload, and must still be sent
+// again under their own version.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, randomVolumeKeys } from './__fixtures__/memory-store';
+import { fetchBlock, type SendBlock } from './block-workers';
+import { seal } from './keys';
 import { NO_KNOBS } from './knobs';
 import type { ObjectStore } from './store-client';
 import { BLOCK_SIZE, FILE_MODE, type FileNode, ROOT_ID } from './tree';
@@ -117,5 +122,55 @@ describe('uploads of one block that end out of order', () => {
     const expected = Buffer.alloc(grown);
     content.copy(expected, 0, 0, cut);
     expect(await readsEverywhere(store, volume, 'coupe.bin', expected)).toEqual(EVERYWHERE);
+  });
+});
+
+describe('a block written into before its sender reads it', () => {
+  const content = randomBytes(BLOCK_SIZE);
+  const later = randomBytes(4096);
+
+  /** A volume whose block sender reads the bytes it is handed only once the test lets it, then at once. */
+  async function volumeWithLateSender() {
+    const store = new HeldBackStore();
+    const waiting: (() => void)[] = [];
+    let reading = false;
+    const send: SendBlock = (name, clear) =>
+      new Promise((resolve, reject) => {
+        const read = () => {
+          const own = Buffer.from(clear);
+          store.put(name, seal(keys.blocks, name, own)).then(() => resolve(own), reject);
+        };
+        if (reading) read();
+        else waiting.push(read);
+      });
+    const volume = new Volume(store as unknown as ObjectStore, keys, 'aa'.repeat(32), 1n, silent, NO_KNOBS, {
+      read: (name) => fetchBlock(store as unknown as ObjectStore, keys.blocks, name),
+      send,
+    });
+    await volume.load();
+    const letRead = () => {
+      reading = true;
+      for (const read of waiting.splice(0)) read();
+    };
+    return { store, volume, letRead, file: await newFile(volume, 'tard.bin') };
+  }
+
+  it.each([
+    ['over bytes the upload carries', 1000],
+    ['past the bytes the upload was asked for', BLOCK_SIZE - later.length],
+  ])('still sends the write that landed %s', async (_case, at) => {
+    const { store, volume, letRead, file } = await volumeWithLateSender();
+    // A half block, sent by a sync; the rest written before the sender reads the first half.
+    const half = at + later.length <= BLOCK_SIZE / 2 ? BLOCK_SIZE / 2 : at;
+    await volume.write(file, 0, content.subarray(0, half));
+    const sync = volume.flushFile(file);
+    await settleTurns();
+    await volume.write(file, half, content.subarray(half));
+    await volume.write(file, at, later);
+    letRead();
+    await sync;
+    const expected = Buffer.from(content);
+    later.copy(expected, at);
+    expect(await readsEverywhere(store, volume, 'tard.bin', expected)).toEqual(EVERYWHERE);
   });
 });

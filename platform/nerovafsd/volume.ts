@@ -501,37 +501,97 @@ export class Volume {
   }
 
   private async dirtyBlock(file: FileNode, index: number): Promise<DirtyBlock> {
-    let blocks = this.dirty.get(file.id);
+    const held = this.heldBlock(file, index);
+    if (held) return held;
+    const content = await this.block(file.blocks[index]!);
+    return this.heldBlock(file, index) ?? this.holdBlock(file, index, content, 0);
+  }
+
+  /** The block held for writes, or a new one when the file has no content there; null when it must be fetched. */
+  private heldBlock(file: FileNode, index: number): DirtyBlock | null {
+    const d = this.dirty.get(file.id)?.get(index);
+    if (d) return d;
+    if (file.blocks[index]) return null;
+    return this.holdBlock(file, index, null, 0);
+  }
+
+  /**
+   * A block held for writes, holding `content` (zeros past it). Its memory is shared with the
+   * threads that send blocks, which take their copy of it there: never moved away from this thread.
+   */
+  private holdBlock(
+    file: FileNode | number,
+    index: number,
+    content: Buffer | null,
+    version: number,
+  ): DirtyBlock {
+    const id = typeof file === 'number' ? file : file.id;
+    const buf = Buffer.from(new SharedArrayBuffer(BLOCK_SIZE));
+    content?.copy(buf);
+    let blocks = this.dirty.get(id);
     if (!blocks) {
       blocks = new Map();
-      this.dirty.set(file.id, blocks);
+      this.dirty.set(id, blocks);
     }
-    let d = blocks.get(index);
-    if (d) return d;
-    const buf = Buffer.alloc(BLOCK_SIZE);
-    const name = file.blocks[index];
-    if (name) (await this.block(name)).copy(buf);
-    d = blocks.get(index);
-    if (d) return d;
-    d = { buf, version: 0, recorded: 0 };
+    const d: DirtyBlock = { buf, version, recorded: 0 };
     blocks.set(index, d);
     return d;
   }
 
-  async write(file: FileNode, position: number, data: Buffer): Promise<void> {
+  /**
+   * Writes into the file's held blocks. Done at once, with nothing to wait for (undefined), when
+   * every block it touches is held or new and the uploads do not hold writes back; otherwise the
+   * promise of the write once the blocks are fetched and the uploads let it go on.
+   */
+  write(file: FileNode, position: number, data: Buffer): Promise<void> | undefined {
+    const held =
+      this.uploads.busy() > UPLOADS_QUEUED_MAX ? null : this.heldBlocks(file, position, data.length);
+    if (!held) return this.writeWaiting(file, position, data);
+    this.writeInto(file, position, data, held);
+    return undefined;
+  }
+
+  /** The blocks from `position` over `length` bytes, first to last, if all are held or new right now. */
+  private heldBlocks(file: FileNode, position: number, length: number): DirtyBlock[] | null {
+    const first = Math.floor(position / BLOCK_SIZE);
+    const last = Math.floor((position + Math.max(0, length - 1)) / BLOCK_SIZE);
+    const held: DirtyBlock[] = [];
+    for (let i = first; i <= last; i++) {
+      const d = this.heldBlock(file, i);
+      if (!d) return null;
+      held.push(d);
+    }
+    return held;
+  }
+
+  private async writeWaiting(file: FileNode, position: number, data: Buffer): Promise<void> {
     // Backpressure: a slow store holds writes back instead of piling blocks up in memory. An
     // upload's failure is told to its own file's writer, at its sync or its close.
     while (this.uploads.busy() > UPLOADS_QUEUED_MAX)
       await Promise.race([...this.flushing].map((w) => w.catch(() => {})));
+    // The blocks are fetched, then all taken at once with no wait between (an upload that ended
+    // meanwhile may have let one go, and it is fetched again).
+    const first = Math.floor(position / BLOCK_SIZE);
+    const last = Math.floor((position + Math.max(0, data.length - 1)) / BLOCK_SIZE);
+    let held = this.heldBlocks(file, position, data.length);
+    while (!held) {
+      for (let i = first; i <= last; i++) await this.dirtyBlock(file, i);
+      held = this.heldBlocks(file, position, data.length);
+    }
+    this.writeInto(file, position, data, held);
+  }
+
+  /** `held`: the blocks the write touches, first to last, all held right now. */
+  private writeInto(file: FileNode, position: number, data: Buffer, held: DirtyBlock[]): void {
     const touchedFirst = Math.floor(position / BLOCK_SIZE);
-    const touchedLast = Math.floor((position + Math.max(0, data.length - 1)) / BLOCK_SIZE);
+    const touchedLast = touchedFirst + held.length - 1;
     let done = 0;
     while (done < data.length) {
       const at = position + done;
       const index = Math.floor(at / BLOCK_SIZE);
       const offset = at - index * BLOCK_SIZE;
       const n = Math.min(data.length - done, BLOCK_SIZE - offset);
-      const d = await this.dirtyBlock(file, index);
+      const d = held[index - touchedFirst]!;
       data.copy(d.buf, offset, done, done + n);
       d.version++;
       done += n;
@@ -540,9 +600,9 @@ export class Volume {
       if (offset + n === BLOCK_SIZE) this.flushBlock(file, index);
     }
     // Scattered writes fill no block: past a bound, the other blocks held in memory are sent.
-    let held = 0;
-    for (const blocks of this.dirty.values()) held += blocks.size;
-    if (held > DIRTY_BLOCKS_MAX)
+    let count = 0;
+    for (const blocks of this.dirty.values()) count += blocks.size;
+    if (count > DIRTY_BLOCKS_MAX)
       for (const [id, blocks] of this.dirty) {
         const node = this.tree.nodes.get(id);
         if (node?.kind !== 'file') continue;
@@ -604,7 +664,10 @@ export class Volume {
       try {
         // A later flush of the block will carry at least this content: this one has nothing to send.
         if (d.uploading !== uploading || !this.holds(file, index, d)) return;
-        // The bytes, their length and their version are taken together, with no wait between.
+        // The length and the version are taken together, with no wait between. The bytes go as a
+        // view of the held block, copied by the sender on its own thread while writes go on into
+        // the block: bytes written after `version` was taken may go with it, and the block then
+        // stays held (its version is newer) until an upload of a later version carries them.
         const version = d.version;
         const length = Math.min(BLOCK_SIZE, file.size - index * BLOCK_SIZE);
         uploading.version = version;
@@ -613,9 +676,7 @@ export class Volume {
           return;
         }
         const name = `b-${toHex(randomBytes(16))}`;
-        // A copy of its own goes to be sealed, so that writes go on into the block meanwhile.
-        const clear = Buffer.allocUnsafeSlow(length);
-        d.buf.copy(clear, 0, 0, length);
+        const clear = d.buf.subarray(0, length);
         this.sending.add(name);
         let sent: Buffer;
         try {
@@ -749,14 +810,7 @@ export class Volume {
     for (const { file, index, data } of held.blocks) {
       const node = this.tree.nodes.get(file);
       if (node?.kind !== 'file' || index >= node.blocks.length || data.length > BLOCK_SIZE) continue;
-      const buf = Buffer.alloc(BLOCK_SIZE);
-      data.copy(buf);
-      let blocks = this.dirty.get(file);
-      if (!blocks) {
-        blocks = new Map();
-        this.dirty.set(file, blocks);
-      }
-      blocks.set(index, { buf, version: 1, recorded: 0 });
+      this.holdBlock(file, index, data, 1);
     }
     if (!(await this.unsaved())) return false;
     this.touch();
