@@ -48,6 +48,21 @@ async function codeSentToOwner(w: Awaited<ReturnType<typeof batchWorld>>, code: 
   return id;
 }
 
+/**
+ * `device` holds the group as bob's devices were read a moment before his second one was linked:
+ * his first device alone, read just now. Answers the second device's id.
+ */
+async function readBeforeTheLink(w: Awaited<ReturnType<typeof batchWorld>>, device: BatchDevice) {
+  const secondId = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
+  const service = device.env.service;
+  const read = structuredClone((await service.getGroup(w.group.id))!);
+  const bob = read.members.find((m) => m.userId === w.bob.userId)!;
+  bob.devices = bob.devices?.filter((d) => d.device_id !== secondId);
+  bob.appareilsRelusLe = device.env.clock.now();
+  await service.saveGroup(read);
+  return secondId;
+}
+
 async function executableContract(
   w: Awaited<ReturnType<typeof batchWorld>>,
   /** `storedCode`: a text the owner's record holds as approved without this device approving it. */
@@ -418,12 +433,7 @@ describe('a run requested by the consumer', () => {
       // bob's second device holds the group as his first device read it before the link: his
       // own devices are the first one alone. The linking device may then announce the new list.
       const b1 = w.b1.env.service;
-      const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
-      const copy = structuredClone((await b1.getGroup(w.group.id))!);
-      const bob = copy.members.find((m) => m.userId === w.bob.userId)!;
-      bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
-      bob.appareilsRelusLe = w.b1.env.clock.now();
-      await b1.saveGroup(copy);
+      await readBeforeTheLink(w, w.b1);
       if (announced) {
         await w.b0.env.service.annoncerAppareilsDuCompte();
         await w.settle();
@@ -452,12 +462,7 @@ describe('a run requested by the consumer', () => {
       });
       // ana's device read bob's devices a moment ago, before his second device was linked.
       const a0 = w.a0.env.service;
-      const b1Id = (await w.b1.negotiation.batchEmitContext(w.group.id)).myDeviceId;
-      const read = structuredClone((await a0.getGroup(w.group.id))!);
-      const bob = read.members.find((m) => m.userId === w.bob.userId)!;
-      bob.devices = bob.devices?.filter((d) => d.device_id !== b1Id);
-      bob.appareilsRelusLe = w.a0.env.clock.now();
-      await a0.saveGroup(read);
+      const b1Id = await readBeforeTheLink(w, w.a0);
       const sentTo = async (d: BatchDevice) =>
         (await w.mailbox(d)).filter(
           (a) => a.action_type === BATCH_RUN_REQUEST_ACTION || a.action_type === BATCH_CODE_ACTION,
