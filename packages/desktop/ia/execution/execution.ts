@@ -343,11 +343,13 @@ export class Execution {
       return { ok: true, charge: { ...charge } };
     }
     if (this.enDemarrage.get(id) === processus) this.enDemarrage.delete(id);
+    // How the start ended is read before this kill: an engine that it stops timed out, it did not
+    // stop of itself, and its own exit may be seen during the waits below.
+    const { arret } = lancement;
     await retirerCle();
     processus.signaler('SIGKILL');
     await retirerPoint(point).catch(() => {});
     if (this.epoque !== epoque) return this.abandonner(id, 'pendant-demarrage');
-    const { arret } = lancement;
     if (arret) {
       const diagnostic = diagnostiquerArret(lancement.sortie.lire(), arret);
       if (estIncompatibilite(diagnostic)) {
