@@ -77,6 +77,47 @@ async function progressBetween(bar: ReturnType<TestPage['getByRole']>): Promise<
   }, longPoll);
 }
 
+let watched = 0;
+/**
+ * Starts recording every value a progress bar takes inside the dialog named `name`, from now on:
+ * a step that ends within a second on a quiet machine shows its progress between two polls.
+ * Answers the values seen so far.
+ */
+async function watchProgress(page: TestPage, name: string): Promise<() => Promise<number[]>> {
+  const key = `nerovaProgress${++watched}`;
+  await page.evaluate(
+    ({ key, name }) => {
+      const seen: number[] = [];
+      (window as unknown as Record<string, number[]>)[key] = seen;
+      const nameOf = (dialog: Element) => {
+        const by = dialog.getAttribute('aria-labelledby');
+        return (
+          dialog.getAttribute('aria-label') ?? (by ? document.getElementById(by)?.textContent : null)
+        )?.trim();
+      };
+      const look = () => {
+        for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+          const dialog = bar.closest('[role="dialog"]');
+          if (dialog && nameOf(dialog) === name) seen.push(Number(bar.getAttribute('aria-valuenow')));
+        }
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    },
+    { key, name },
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, number[]>)[key] ?? [], key);
+}
+
+/** Waits until a watched bar has shown a value above 0 and below 100. */
+async function progressShown(seen: () => Promise<number[]>): Promise<void> {
+  await vi.waitFor(async () => expect((await seen()).some((v) => v > 0 && v < 100)).toBe(true), longPoll);
+}
+
 /** The text of `key` in the table of the language the window shows. */
 function textIn(table: TextTable, key: string): string {
   const value = key
@@ -188,8 +229,9 @@ describe('files at the largest sizes allowed', () => {
       expect(heldChunks).toHaveLength(100);
 
       // B opens it: the card shows the decryption's progress; the copy saved out is the file.
+      const decrypting = await watchProgress(pageB, 'Decrypting…');
       await fileRows(pageB).first().click();
-      await progressBetween(pageB.getByRole('dialog', { name: 'Decrypting…' }).getByRole('progressbar'));
+      await progressShown(decrypting);
       await screenshot(pageB, 'vault-open-progress-en');
       await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
       expect(await sha256Of(savedB)).toBe(digest);
@@ -258,10 +300,9 @@ describe('files at the largest sizes allowed', () => {
       await pageB.getByRole('progressbar').waitFor({ state: 'detached', timeout: WAIT_MS });
       expect(await fileRows(pageB).count()).toBe(1);
       rmSync(savedB);
+      const dechiffrement = await watchProgress(pageB, fr('drive.open.decrypting'));
       await fileRows(pageB).first().click();
-      await progressBetween(
-        pageB.getByRole('dialog', { name: fr('drive.open.decrypting') }).getByRole('progressbar'),
-      );
+      await progressShown(dechiffrement);
       await screenshot(pageB, 'vault-open-progress-fr');
       await vi.waitFor(() => expect(existsSync(savedB) && statSync(savedB).size).toBe(LIMIT_BYTES), longPoll);
       expect(await sha256Of(savedB)).toBe(digest);
