@@ -553,8 +553,7 @@ export class Volume {
 
   /** The blocks from `position` over `length` bytes, first to last, if all are held or new right now. */
   private heldBlocks(file: FileNode, position: number, length: number): DirtyBlock[] | null {
-    const first = Math.floor(position / BLOCK_SIZE);
-    const last = Math.floor((position + Math.max(0, length - 1)) / BLOCK_SIZE);
+    const [first, last] = blockSpan(position, length);
     const held: DirtyBlock[] = [];
     for (let i = first; i <= last; i++) {
       const d = this.heldBlock(file, i);
@@ -571,8 +570,7 @@ export class Volume {
       await Promise.race([...this.flushing].map((w) => w.catch(() => {})));
     // The blocks are fetched, then all taken at once with no wait between (an upload that ended
     // meanwhile may have let one go, and it is fetched again).
-    const first = Math.floor(position / BLOCK_SIZE);
-    const last = Math.floor((position + Math.max(0, data.length - 1)) / BLOCK_SIZE);
+    const [first, last] = blockSpan(position, data.length);
     let held = this.heldBlocks(file, position, data.length);
     while (!held) {
       for (let i = first; i <= last; i++) await this.dirtyBlock(file, i);
@@ -831,3 +829,9 @@ export class Volume {
     if (this.rereadTimer) clearTimeout(this.rereadTimer);
   }
 }
+
+/** The first and last blocks that `length` bytes from `position` touch. */
+const blockSpan = (position: number, length: number): [number, number] => [
+  Math.floor(position / BLOCK_SIZE),
+  Math.floor((position + Math.max(0, length - 1)) / BLOCK_SIZE),
+];
