@@ -166,6 +166,29 @@ describe('sealed objects of a container', () => {
       compteVive: 6000,
     });
   });
+
+  it('writes puts of several names side by side within one quota, each kept whole', async () => {
+    const { owner } = await ownContainer(store.address, kem);
+    const contents = ['a', 'b', 'c'].map((name) => ({ name, bytes: random(4000) }));
+    const answers = await Promise.all(contents.map((c) => put(owner, c.name, c.bytes)));
+    // Two fit in the quota: the third is refused, whichever of them is written first.
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 507]);
+    const kept = contents.filter((_, i) => answers[i]!.status === 200);
+    for (const c of kept) expect(toHex((await get(owner, c.name)).bytes)).toBe(toHex(c.bytes));
+    // Nothing of the refused put or of the ended writes stays counted.
+    expect((await quota(owner)).json).toMatchObject({ utilise: 8000 });
+    expect((await put(owner, 'd', random(QUOTA - 8000))).status).toBe(200);
+    expect((await put(owner, 'e', random(1))).status).toBe(507);
+
+    // Puts of one name are written one after the other: the quota counts only the one that stays.
+    const { owner: other } = await ownContainer(store.address, kem);
+    const versions = [random(3000), random(5000), random(2000)];
+    const same = await Promise.all(versions.map((v) => put(other, 'x', v)));
+    expect(same.map((a) => a.status)).toEqual([200, 200, 200]);
+    const stayed = (await get(other, 'x')).bytes;
+    expect(versions.some((v) => toHex(v) === toHex(stayed))).toBe(true);
+    expect((await quota(other)).json).toMatchObject({ utilise: stayed.length });
+  });
 });
 
 describe('signatures of object puts, checked off the event loop', () => {

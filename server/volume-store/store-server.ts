@@ -169,6 +169,11 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
   const db: StoreDatabase = opened.add(openStoreDatabase(folder), (d) => d.close());
   const files: StoreFiles = storeFiles(folder);
   const serial = keyedQueue();
+  /**
+   * Per owner (hex of its key), the bytes of puts being written and not yet counted by the
+   * database: puts of different names are written side by side, each counting the others'.
+   */
+  const writing = new Map<string, number>();
   const signatures = opened.add(createSignaturePool(), (p) => p.close());
   // Capability keys unwrapped with the store's KEM key, kept in memory only.
   const capabilityKeys = new Map<string, Uint8Array>();
@@ -372,6 +377,9 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     });
   }
 
+  /** The queue of one object: its puts, its deletion and its return are one after the other. */
+  const objectKey = (container: Uint8Array, name: string) => `objects:${toHex(container)}:${name}`;
+
   function objectPath(containerText: string, name?: string) {
     const id = idFromPath(containerText, 'conteneur');
     if (name !== undefined && !OBJECT_NAME.test(name)) refuse(400, 'nom d objet mal forme');
@@ -390,8 +398,10 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
   async function putObject(call: Call, containerText: string, name: string) {
     const { id, container } = objectPath(containerText, name);
     const { claim, signPublic } = memberClaim(call, container);
-    // The signature is checked on the pool, begun at once; the container's queue is joined now,
-    // so that puts are written in the order they came, whatever order their checks end in.
+    // The signature is checked on the pool, begun at once; the object's queue is joined now, so
+    // that puts of one name are written in the order they came, whatever order their checks end
+    // in. Objects of other names are written meanwhile: one put's file write no longer holds up
+    // the next block's.
     const checked = signatures.verify({
       signature: claim.signature,
       signPublic,
@@ -399,17 +409,31 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
       body: call.body,
     });
     checked.catch(() => {});
-    return serial(`objects:${toHex(id)}`, async () => {
+    return serial(objectKey(id, name), async () => {
       const { valid, body } = await checked;
       if (!valid) refuse(401, 'signature invalide');
       rememberNonce(claim);
       const previous = db.object(id, name, 'live')?.size ?? 0;
-      if (container.owner_key) {
-        const used = db.ownerUsage(container.owner_key);
-        if (used.live + used.deleted - previous + body.length > quotaBytes) refuse(507, 'quota atteint');
+      const ownerKey = container.owner_key;
+      const owner = ownerKey ? toHex(ownerKey) : null;
+      const growth = Math.max(0, body.length - previous);
+      if (ownerKey && owner !== null) {
+        const used = db.ownerUsage(ownerKey);
+        const others = writing.get(owner) ?? 0;
+        if (used.live + used.deleted + others - previous + body.length > quotaBytes)
+          refuse(507, 'quota atteint');
+        writing.set(owner, others + growth);
       }
-      await files.writeObject(id, name, body);
-      db.putObject(id, name, 'live', body.length, clock());
+      try {
+        await files.writeObject(id, name, body);
+        db.putObject(id, name, 'live', body.length, clock());
+      } finally {
+        if (owner !== null) {
+          const left = (writing.get(owner) ?? 0) - growth;
+          if (left > 0) writing.set(owner, left);
+          else writing.delete(owner);
+        }
+      }
       return { size: body.length };
     });
   }
@@ -428,7 +452,7 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
   async function deleteObject(call: Call, containerText: string, name: string) {
     const { id, container } = objectPath(containerText, name);
     signedByMember(call, container);
-    return serial(`objects:${toHex(id)}`, async () => {
+    return serial(objectKey(id, name), async () => {
       if (!db.object(id, name, 'live')) refuse(404, 'objet absent');
       await files.moveObject(id, name, 'live', 'deleted');
       db.moveObject(id, name, 'live', 'deleted', clock());
@@ -441,7 +465,7 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     const { manager } = signedByMember(call, container);
     if (!manager) refuse(403, 'seul le gestionnaire ramene un objet');
     await purgeDeleted(clock());
-    return serial(`objects:${toHex(id)}`, async () => {
+    return serial(objectKey(id, name), async () => {
       if (!db.object(id, name, 'deleted')) refuse(404, 'objet absent');
       if (db.object(id, name, 'live')) refuse(409, 'un objet de ce nom existe');
       await files.moveObject(id, name, 'deleted', 'live');
