@@ -137,11 +137,43 @@ interface Transfer {
   node: { sendMs: number; saveMs: number };
 }
 
+/**
+ * Resolves once the page shows the attachment's card with its "Open" button, seen at the
+ * change of the page that draws it. A locator that does not find its element yet looks again
+ * only every half second after its first tries: on its own it would add up to that much to the
+ * step it ends, at random.
+ */
+function openShown(page: TestPage): Promise<void> {
+  // A text, not a function: the loader names the functions it compiles with a helper that the
+  // page lacks.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const shown = () =>
+      [...document.querySelectorAll('[data-blob-id]')].some(
+        (card) =>
+          card.textContent.includes(${JSON.stringify(FILE_NAME)}) &&
+          card.querySelector('[role="button"][aria-label="Open"]') !== null,
+      );
+    if (shown()) return resolve();
+    const watcher = new MutationObserver(() => {
+      if (!shown()) return;
+      watcher.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      watcher.disconnect();
+      reject(new Error('carte sans bouton Open'));
+    }, ${LONG_MS});
+    watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
+  })`);
+}
+
 /** A's send, from the picker to its card offering "Open": the upload and notification done. */
 async function send(page: TestPage): Promise<number> {
   const started = performance.now();
   await page.getByRole('button', { name: 'Attach an image' }).click();
   await page.getByRole('button', { name: 'Send a file', exact: true }).click();
+  await openShown(page);
   await page
     .locator('[data-blob-id]')
     .filter({ hasText: FILE_NAME })
@@ -157,6 +189,7 @@ async function save(page: TestPage, saved: string): Promise<number> {
   await download.waitFor({ timeout: LONG_MS });
   const started = performance.now();
   await download.click();
+  await openShown(page);
   await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
   await retried(
     () => {
