@@ -2,7 +2,8 @@
 // instances against the real API server and its own limits, in a process of its own as `npm start`
 // runs it: A's send, from the picker answering
 // the file to the message's card showing it sent, and B's save, from the download's click to the
-// file complete where the save dialog answered, its sha256 equal to the source's. In the same run,
+// file complete where the save dialog answered, its sha256 equal to the source's; within the save,
+// the download itself, from that click to the card offering "Open". In the same run,
 // against the same service calls made in Node on the same server (the attachment service over
 // the main process's own handlers, as the window's bridge reaches them, each device with a session
 // key registered as the application registers it, so that every call carries its device proof as
@@ -132,9 +133,46 @@ async function bareLoopback(source: string, folder: string): Promise<Bare> {
 
 interface Transfer {
   send: MemoryPeaks<number>;
-  save: MemoryPeaks<number>;
+  save: MemoryPeaks<Saved>;
   /** The same send and download made in Node, on the same server. */
   node: { sendMs: number; saveMs: number };
+}
+
+/** B's save, and within it the download: from the click to the card offering "Open". */
+interface Saved {
+  downloadMs: number;
+  saveMs: number;
+}
+
+/**
+ * Resolves once the page shows the attachment's card with its "Open" button, seen at the
+ * change of the page that draws it. A locator that does not find its element yet looks again
+ * only every half second after its first tries: on its own it would add up to that much to the
+ * step it ends, at random.
+ */
+function openShown(page: TestPage): Promise<void> {
+  // A text, not a function: the loader names the functions it compiles with a helper that the
+  // page lacks.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const shown = () =>
+      [...document.querySelectorAll('[data-blob-id]')].some(
+        (card) =>
+          card.textContent.includes(${JSON.stringify(FILE_NAME)}) &&
+          card.querySelector('[role="button"][aria-label="Open"]') !== null,
+      );
+    if (shown()) return resolve();
+    const watcher = new MutationObserver(() => {
+      if (!shown()) return;
+      watcher.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      watcher.disconnect();
+      reject(new Error('carte sans bouton Open'));
+    }, ${LONG_MS});
+    watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
+  })`);
 }
 
 /** A's send, from the picker to its card offering "Open": the upload and notification done. */
@@ -142,6 +180,7 @@ async function send(page: TestPage): Promise<number> {
   const started = performance.now();
   await page.getByRole('button', { name: 'Attach an image' }).click();
   await page.getByRole('button', { name: 'Send a file', exact: true }).click();
+  await openShown(page);
   await page
     .locator('[data-blob-id]')
     .filter({ hasText: FILE_NAME })
@@ -150,13 +189,18 @@ async function send(page: TestPage): Promise<number> {
   return performance.now() - started;
 }
 
-/** B's save, from the download's click to the whole file where the save dialog answered. */
-async function save(page: TestPage, saved: string): Promise<number> {
+/**
+ * B's save, from the download's click to the whole file where the save dialog answered; its
+ * download ends when the card offers "Open", the received copy complete.
+ */
+async function save(page: TestPage, saved: string): Promise<Saved> {
   const card = page.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
   const download = card.getByRole('button', { name: 'Download', exact: true });
   await download.waitFor({ timeout: LONG_MS });
   const started = performance.now();
   await download.click();
+  await openShown(page);
+  const downloadMs = performance.now() - started;
   await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
   await retried(
     () => {
@@ -164,7 +208,7 @@ async function save(page: TestPage, saved: string): Promise<number> {
     },
     { timeout: LONG_MS, interval: 20 },
   );
-  return performance.now() - started;
+  return { downloadMs, saveMs: performance.now() - started };
 }
 
 /**
@@ -281,15 +325,35 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
 function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
+  const { downloadMs, saveMs } = measured.save.value;
   return (
     [
-      ['send', measured.send, measured.node.sendMs, crypto.sendMs, bare.postMs, 'POST'],
-      ['save', measured.save, measured.node.saveMs, crypto.fetchMs, bare.getMs, 'GET'],
+      ['send 100 MiB', measured.send.value, measured.node.sendMs, crypto.sendMs, bare.postMs, 'POST', measured.send.peaks],
+      [
+        'download 100 MiB (the save up to the card offering "Open", its copy complete)',
+        downloadMs,
+        measured.node.saveMs,
+        crypto.fetchMs,
+        bare.getMs,
+        'GET',
+        null,
+      ],
+      [
+        'save 100 MiB (the download, then the copy out where the save dialog answered, flushed to disk, which the Node calls do not make)',
+        saveMs,
+        measured.node.saveMs,
+        crypto.fetchMs,
+        bare.getMs,
+        'GET',
+        measured.save.peaks,
+      ],
     ] as const
-  ).map(
-    ([step, m, nodeMs, cryptoMs, bareMs, verb]) =>
-      `[banc pieces jointes] ${step} 100 MiB under the server's own limits: window ${seconds(m.value)} (${rate(m.value)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(m.value / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x; peak resident above the window's step start: ${describePeaks(m.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`,
-  );
+  ).map(([step, windowMs, nodeMs, cryptoMs, bareMs, verb, peaks]) => {
+    const memory = peaks
+      ? `; peak resident above the window's step start: ${describePeaks(peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`
+      : '';
+    return `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x${memory}`;
+  });
 }
 
 export default async function attachmentsWindowBench(): Promise<string[]> {
