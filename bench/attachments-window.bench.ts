@@ -328,7 +328,15 @@ function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[
   const { downloadMs, saveMs } = measured.save.value;
   return (
     [
-      ['send 100 MiB', measured.send.value, measured.node.sendMs, crypto.sendMs, bare.postMs, 'POST', measured.send.peaks],
+      [
+        'send 100 MiB',
+        measured.send.value,
+        measured.node.sendMs,
+        crypto.sendMs,
+        bare.postMs,
+        'POST',
+        measured.send.peaks,
+      ],
       [
         'download 100 MiB (the save up to the card offering "Open", its copy complete)',
         downloadMs,
