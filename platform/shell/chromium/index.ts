@@ -468,7 +468,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (!noDisplay) args.push('--app=data:text/html,');
-    if (windows.some((f) => f.devToolsRequested)) args.push('--auto-open-devtools-for-tabs');
+    // Without a display nobody sees the developer tools, and their page would still follow and
+    // draw every event of the window's page, for as long as it lives.
+    if (windows.some((f) => f.devToolsRequested)) {
+      if (noDisplay) logger.info('[shell] no display: the developer tools are not opened');
+      else args.push('--auto-open-devtools-for-tabs');
+    }
     args.push(...extraArguments);
     const c = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(env),
