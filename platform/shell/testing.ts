@@ -8,6 +8,7 @@ export {
   secretServiceAnswers,
   startPrivateKeyring,
 } from './chromium/system/index';
+export { type HeadlessTestShell, startHeadlessTestShell } from './chromium/test-shell';
 export type { ChromiumWindow } from './chromium/window';
 export { releasePort } from './common/ports';
 export {

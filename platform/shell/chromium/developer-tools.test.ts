@@ -4,15 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../../../common/log';
-import { type ChromiumShell, createChromiumShell } from './index';
+import type { ChromiumShell } from './index';
+import { startHeadlessTestShell } from './test-shell';
 
 const ORIGIN = 'nerova-app://local';
 const WAIT_MS = 20_000;
 /** Long enough for tools opened with the tab to have announced themselves. */
 const SETTLE_MS = 1_000;
-
-const silent: Logger = { info() {}, warn() {}, error() {} } as unknown as Logger;
 
 let base: string;
 let shell: ChromiumShell;
@@ -20,21 +18,7 @@ let exited: Promise<number>;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'nerova-outils-dev-'));
-  let end!: (code: number) => void;
-  exited = new Promise((r) => {
-    end = r;
-  });
-  shell = createChromiumShell({
-    isPackaged: false,
-    version: '0.0.0-test',
-    environment: { ...process.env, HOME: base, NEROVA_HEADLESS: '1', XDG_CONFIG_HOME: join(base, 'config') },
-    onExit: end,
-    logger: silent,
-  });
-  shell.app.setDataFolder(join(base, 'config', 'NEROVA-data'));
-  shell.schemes.declare([
-    { scheme: 'nerova-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  ({ shell, exited } = startHeadlessTestShell(base, { isPackaged: false }));
   shell.schemes.serve('nerova-app', async () => ({
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },

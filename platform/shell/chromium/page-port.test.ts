@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../../../common/log';
 import { enregistrerFenetreDeSession } from '../../../packages/desktop/main/fenetres';
 import { definirOriginesInterface, ecouter } from '../../../packages/desktop/main/ipc';
 import type { UtilityProcess } from '../types';
-import { type ChromiumShell, createChromiumShell } from './index';
+import type { ChromiumShell } from './index';
+import { startHeadlessTestShell } from './test-shell';
 import type { ChromiumWindow } from './window';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -20,8 +20,6 @@ const ORIGIN = 'nerova-app://local';
 const WAIT_MS = 20_000;
 const PAGE = '<!doctype html><meta charset="utf-8"><title>port</title><p>port</p>';
 const POLICY = "default-src 'self'; connect-src 'self'";
-
-const silent: Logger = { info() {}, warn() {}, error() {} } as unknown as Logger;
 
 let base: string;
 let shell: ChromiumShell;
@@ -84,21 +82,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bridgeScript = bundle.outputFiles[0]!.text;
-  let end!: (code: number) => void;
-  exited = new Promise((r) => {
-    end = r;
-  });
-  shell = createChromiumShell({
-    isPackaged: true,
-    version: '0.0.0-test',
-    environment: { ...process.env, HOME: base, NEROVA_HEADLESS: '1', XDG_CONFIG_HOME: join(base, 'config') },
-    onExit: end,
-    logger: silent,
-  });
-  shell.app.setDataFolder(join(base, 'config', 'NEROVA-data'));
-  shell.schemes.declare([
-    { scheme: 'nerova-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  ({ shell, exited } = startHeadlessTestShell(base, { isPackaged: true }));
   shell.schemes.serve('nerova-app', async () => ({
     status: 200,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': POLICY },

@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../../common/log';
-import { createChromiumShell } from '../../../../platform/shell';
-import type { ChromiumShell, ChromiumWindow } from '../../../../platform/shell/testing';
+import {
+  type ChromiumShell,
+  type ChromiumWindow,
+  startHeadlessTestShell,
+} from '../../../../platform/shell/testing';
 import type { ContextePrincipal } from '../contexte';
 import { enregistrerFenetreDeSession } from '../fenetres';
 import { definirOriginesInterface, registerNerovaAiHandlers } from '../ipc';
@@ -67,21 +70,7 @@ beforeAll(async () => {
     bundle(join(ROOT, 'packages/desktop/preload/index.ts')),
     bundle(PAGE_SCRIPT),
   ]);
-  let end!: (code: number) => void;
-  exited = new Promise((r) => {
-    end = r;
-  });
-  shell = createChromiumShell({
-    isPackaged: true,
-    version: '0.0.0-test',
-    environment: { ...process.env, HOME: base, NEROVA_HEADLESS: '1', XDG_CONFIG_HOME: join(base, 'config') },
-    onExit: end,
-    logger: silent,
-  });
-  shell.app.setDataFolder(join(base, 'config', 'NEROVA-data'));
-  shell.schemes.declare([
-    { scheme: 'nerova-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  ({ shell, exited } = startHeadlessTestShell(base, { isPackaged: true }));
   shell.schemes.serve('nerova-app', async (request) => {
     const script = new URL(request.url).pathname === '/page.js';
     return {
