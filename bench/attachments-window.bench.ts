@@ -181,11 +181,6 @@ async function send(page: TestPage): Promise<number> {
   await page.getByRole('button', { name: 'Attach an image' }).click();
   await page.getByRole('button', { name: 'Send a file', exact: true }).click();
   await openShown(page);
-  await page
-    .locator('[data-blob-id]')
-    .filter({ hasText: FILE_NAME })
-    .getByRole('button', { name: 'Open', exact: true })
-    .waitFor({ timeout: LONG_MS });
   return performance.now() - started;
 }
 

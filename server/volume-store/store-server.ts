@@ -414,24 +414,27 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
       if (!valid) refuse(401, 'signature invalide');
       rememberNonce(claim);
       const previous = db.object(id, name, 'live')?.size ?? 0;
-      const ownerKey = container.owner_key;
-      const owner = ownerKey ? toHex(ownerKey) : null;
+      // The owner's key, and its hex naming its bytes being written; a container with no owner
+      // counts against no quota.
+      const owner = container.owner_key
+        ? { key: container.owner_key, hex: toHex(container.owner_key) }
+        : null;
       const growth = Math.max(0, body.length - previous);
-      if (ownerKey && owner !== null) {
-        const used = db.ownerUsage(ownerKey);
-        const others = writing.get(owner) ?? 0;
+      if (owner) {
+        const used = db.ownerUsage(owner.key);
+        const others = writing.get(owner.hex) ?? 0;
         if (used.live + used.deleted + others - previous + body.length > quotaBytes)
           refuse(507, 'quota atteint');
-        writing.set(owner, others + growth);
+        writing.set(owner.hex, others + growth);
       }
       try {
         await files.writeObject(id, name, body);
         db.putObject(id, name, 'live', body.length, clock());
       } finally {
-        if (owner !== null) {
-          const left = (writing.get(owner) ?? 0) - growth;
-          if (left > 0) writing.set(owner, left);
-          else writing.delete(owner);
+        if (owner) {
+          const left = (writing.get(owner.hex) ?? 0) - growth;
+          if (left > 0) writing.set(owner.hex, left);
+          else writing.delete(owner.hex);
         }
       }
       return { size: body.length };
