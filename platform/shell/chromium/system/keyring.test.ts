@@ -15,7 +15,7 @@ import {
 } from '../../../../packages/desktop/main/ipc/testing';
 import type { SystemProtectedStorage } from '../../types';
 import { type CommandRunner, runCommand } from './commands';
-import { createKeyringStorage, KEY_VALIDITY_MS, SEAL_VERSION } from './keyring';
+import { createKeyringStorage, KEY_REFRESH_MS, KEY_VALIDITY_MS, SEAL_VERSION } from './keyring';
 import { type PrivateKeyring, startPrivateKeyring } from './private-keyring';
 
 const SILENT_BUS = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/nerova-bus' };
@@ -187,7 +187,7 @@ describe('without a usable keyring', () => {
       const s = service(createKeyringStorage({ variant, env, runCommand: counting, now: () => t }));
       await s.set('k', 'v');
       asked.length = 0;
-      t = KEY_VALIDITY_MS - 1;
+      t = KEY_REFRESH_MS - 1;
       expect(await s.get('k')).toBe('v');
       expect(asked).toEqual([]);
       t = KEY_VALIDITY_MS;
@@ -202,6 +202,39 @@ describe('without a usable keyring', () => {
       asked.length = 0;
       expect(await s.get('k')).toBeNull();
       expect(asked[0]).toBe('lookup');
+    } finally {
+      ownKeyring.stop();
+    }
+  }, 30_000);
+
+  it('close to its validity: a read is served from memory at once while the keyring is asked again beside it', async () => {
+    const ownKeyring = await startPrivateKeyring({ folder: join(root, 'releve-anticipee') });
+    const env = { ...process.env, ...ownKeyring.env };
+    try {
+      let t = 0;
+      const lookups: Array<() => void> = [];
+      let holding = false;
+      // While held, each lookup waits here until the test lets it run.
+      const held: CommandRunner = async (command, args, options) => {
+        if (args[0] === 'lookup' && holding) await new Promise<void>((go) => lookups.push(go));
+        return runCommand(command, args, options);
+      };
+      const s = service(createKeyringStorage({ variant, env, runCommand: held, now: () => t }));
+      await s.set('k', 'v');
+
+      holding = true;
+      t = KEY_REFRESH_MS;
+      expect(await s.get('k')).toBe('v');
+      expect(lookups).toHaveLength(1);
+      // One ask at a time, however many reads come meanwhile.
+      expect(await s.get('k')).toBe('v');
+      expect(lookups).toHaveLength(1);
+
+      // The keyring locks before it answers: the copy is dropped, and nothing opens from it.
+      lockKeyring(env);
+      holding = false;
+      lookups.shift()?.();
+      await vi.waitFor(async () => expect(await s.get('k')).toBeNull(), { timeout: 10_000 });
     } finally {
       ownKeyring.stop();
     }

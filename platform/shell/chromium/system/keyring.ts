@@ -26,9 +26,16 @@ export const KEYRING_TIMEOUT_MS = 10_000;
 /**
  * How long the key kept in memory serves without asking the keyring again. Asking costs a
  * process and a D-Bus round trip: a read that asks takes about 30 ms, one served from memory
- * about 0.3 ms. So a read asks at most this often, and a lock is honoured within this time.
+ * about 0.3 ms. So the keyring is asked about this often at most, and a lock is honoured
+ * within this time.
  */
 export const KEY_VALIDITY_MS = 1_000;
+/**
+ * Past this age a read is still served from memory at once, and the keyring is asked again
+ * beside it: reads that keep coming (the chunks of a large transfer) never wait for the
+ * keyring, and none is ever served from a key confirmed longer than its validity ago.
+ */
+export const KEY_REFRESH_MS = 750;
 const APPLICATION_ATTRIBUTE = 'nerova-stockage-protege';
 
 export type KeyringErrorCode =
@@ -131,9 +138,17 @@ export function createKeyringStorage(options: KeyringOptions): SystemProtectedSt
     return pending;
   };
 
-  /** The key, asked of the keyring again once the copy in memory is older than its validity. */
-  const checkedKey = (): Promise<Uint8Array> =>
-    key && now() - checkedAt < KEY_VALIDITY_MS ? Promise.resolve(key) : fetchKey();
+  /**
+   * The key, asked of the keyring again once the copy in memory is older than its validity;
+   * close to that age, asked again without the read waiting. A keyring that then refuses drops
+   * the copy, as a read that waited would.
+   */
+  const checkedKey = (): Promise<Uint8Array> => {
+    const age = now() - checkedAt;
+    if (!key || age >= KEY_VALIDITY_MS) return fetchKey();
+    if (age >= KEY_REFRESH_MS) fetchKey().catch(() => {});
+    return Promise.resolve(key);
+  };
 
   return {
     async isEncryptionAvailable() {
