@@ -3,7 +3,8 @@
 // runs it: A's send, from the picker answering
 // the file to the message's card showing it sent, and B's save, from the download's click to the
 // file complete where the save dialog answered, its sha256 equal to the source's; within the save,
-// the download itself, from that click to the card offering "Open". In the same run,
+// the download itself, from that click to the card offering "Open". Each after a first, smaller
+// file moved untimed the same way, as the Node calls below are. In the same run,
 // against the same service calls made in Node on the same server (the attachment service over
 // the main process's own handlers, as the window's bridge reaches them, each device with a session
 // key registered as the application registers it, so that every call carries its device proof as
@@ -52,8 +53,11 @@ import { type ServiceProcess, startServiceProcess } from './service-process';
 const SIZE = MAX_PICKED_FILE_BYTES;
 const FILE_NAME = 'piece-jointe.bin';
 const WARM_UP_NAME = 'mise-en-train.bin';
-/** Chunks enough for a call in flight on each exchange thread. */
-const WARM_UP_BYTES = 9 * 1024 * 1024;
+/**
+ * Chunks enough for each exchange thread, the client's and the server's, to run its chunk code
+ * many times over: compiled, as a running application's and a long-running service's are.
+ */
+const WARM_UP_BYTES = 33 * 1024 * 1024;
 const BARE_ROUNDS = 3;
 /** The window against the same calls in Node, and those against the bare transfer. */
 const WINDOW_BOUND = 1.5;
@@ -145,19 +149,19 @@ interface Saved {
 }
 
 /**
- * Resolves once the page shows the attachment's card with its "Open" button, seen at the
- * change of the page that draws it. A locator that does not find its element yet looks again
+ * Resolves once the page shows the card of the attachment `name` with its "Open" button, seen
+ * at the change of the page that draws it. A locator that does not find its element yet looks again
  * only every half second after its first tries: on its own it would add up to that much to the
  * step it ends, at random.
  */
-function openShown(page: TestPage): Promise<void> {
+function openShown(page: TestPage, name: string): Promise<void> {
   // A text, not a function: the loader names the functions it compiles with a helper that the
   // page lacks.
   return page.evaluate(`new Promise((resolve, reject) => {
     const shown = () =>
       [...document.querySelectorAll('[data-blob-id]')].some(
         (card) =>
-          card.textContent.includes(${JSON.stringify(FILE_NAME)}) &&
+          card.textContent.includes(${JSON.stringify(name)}) &&
           card.querySelector('[role="button"][aria-label="Open"]') !== null,
       );
     if (shown()) return resolve();
@@ -175,13 +179,23 @@ function openShown(page: TestPage): Promise<void> {
   })`);
 }
 
-/** A's send, from the picker to its card offering "Open": the upload and notification done. */
-async function send(page: TestPage): Promise<number> {
+/**
+ * A's send of the file its open dialog picks, named `name`, from the picker to its card offering
+ * "Open": the upload and notification done.
+ */
+async function send(page: TestPage, name: string): Promise<number> {
   const started = performance.now();
   await page.getByRole('button', { name: 'Attach an image' }).click();
   await page.getByRole('button', { name: 'Send a file', exact: true }).click();
-  await openShown(page);
+  await openShown(page, name);
   return performance.now() - started;
+}
+
+/** B's download of the attachment `name`, up to its card offering "Open". */
+async function download(page: TestPage, name: string): Promise<void> {
+  const card = page.locator('[data-blob-id]').filter({ hasText: name });
+  await card.getByRole('button', { name: 'Download', exact: true }).click({ timeout: LONG_MS });
+  await openShown(page, name);
 }
 
 /**
@@ -190,11 +204,11 @@ async function send(page: TestPage): Promise<number> {
  */
 async function save(page: TestPage, saved: string): Promise<Saved> {
   const card = page.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
-  const download = card.getByRole('button', { name: 'Download', exact: true });
-  await download.waitFor({ timeout: LONG_MS });
+  const downloading = card.getByRole('button', { name: 'Download', exact: true });
+  await downloading.waitFor({ timeout: LONG_MS });
   const started = performance.now();
-  await download.click();
-  await openShown(page);
+  await downloading.click();
+  await openShown(page, FILE_NAME);
   const downloadMs = performance.now() - started;
   await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
   await retried(
@@ -265,7 +279,7 @@ async function nodePath(server: ServiceProcess, source: string, folder: string) 
     return { sendMs, saveMs: performance.now() - started, copy };
   };
   // A first file untimed, large enough to reach every exchange thread each way: they load their
-  // modules at their first calls, which the window's main process made long before its step.
+  // modules and compile their chunk code at their first calls, as the windows' did at theirs.
   randomFile(join(here, WARM_UP_NAME), WARM_UP_BYTES);
   await moved(WARM_UP_NAME);
   copyFileSync(source, join(here, FILE_NAME));
@@ -305,7 +319,15 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       { page: b.page, ...BRUNO, lines: linesB },
     );
     await openConversationWith(b.page, ALICE.username);
-    const sent = await withMemoryPeaks(() => send(a.page));
+    // A first file each way untimed, as in Node: the server and both main processes' threads
+    // have run their chunk code once.
+    const warmUp = join(run.base, WARM_UP_NAME);
+    randomFile(warmUp, WARM_UP_BYTES);
+    a.choose(warmUp);
+    await send(a.page, WARM_UP_NAME);
+    await download(b.page, WARM_UP_NAME);
+    a.choose(source);
+    const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
     const savedOut = await withMemoryPeaks(() => save(b.page, saved));
     if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
     const node = await nodePath(run.server, source, run.base);

@@ -69,13 +69,17 @@ export interface TestApplicationOptions {
   dureeExtractionMs?: number;
 }
 
+/** The file, beside the dialogs' stand-in, that names the file its open dialogs answer. */
+const OPEN_ANSWER = 'choix-ouverture';
+
 /**
  * The environment of an instance whose open dialogs answer `chosen` (a zenity on PATH and a display
- * for it only; the browser stays headless). Save dialogs answer `saved`, cancelled without it;
- * message boxes answer cancelled.
+ * for it only; the browser stays headless), until `answerOpenDialogsWith` names another file.
+ * Save dialogs answer `saved`, cancelled without it; message boxes answer cancelled.
  */
 export function answeringOpenDialogs(folder: string, chosen: string, saved?: string): Record<string, string> {
   mkdirSync(folder, { recursive: true });
+  answerOpenDialogsWith(folder, chosen);
   const zenity = join(folder, 'zenity');
   const save = saved === undefined ? 'exit 1' : `{ printf '%s\\n' ${shellQuoted(saved)}; exit 0; }`;
   writeFileSync(
@@ -83,13 +87,18 @@ export function answeringOpenDialogs(folder: string, chosen: string, saved?: str
     [
       '#!/bin/sh',
       `for a in "$@"; do [ "$a" = --save ] && ${save}; done`,
-      `for a in "$@"; do [ "$a" = --file-selection ] && { printf '%s\\n' ${shellQuoted(chosen)}; exit 0; }; done`,
+      `for a in "$@"; do [ "$a" = --file-selection ] && { cat ${shellQuoted(join(folder, OPEN_ANSWER))}; exit 0; }; done`,
       'exit 1',
       '',
     ].join('\n'),
   );
   chmodSync(zenity, 0o755);
   return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
+}
+
+/** The file the open dialogs of `answeringOpenDialogs(folder, …)` answer from now on. */
+export function answerOpenDialogsWith(folder: string, chosen: string): void {
+  writeFileSync(join(folder, OPEN_ANSWER), `${chosen}\n`);
 }
 
 const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;

@@ -6,6 +6,7 @@ import { createReadStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   answeringOpenDialogs,
+  answerOpenDialogsWith,
   loginPage,
   type ServiceRun,
   startTestApplication,
@@ -37,6 +38,8 @@ export interface AnsweringInstance {
   app: TestApplication;
   /** Its login screen; the window's console lines go into the `lines` given. */
   page: TestPage;
+  /** Its open dialog picks `path` from now on. */
+  choose(path: string): void;
 }
 
 /**
@@ -49,12 +52,17 @@ export async function startAnsweringInstance(
   folder: string,
   files: { chosen: string; saved: string; lines: string[]; scriptPont?: string },
 ): Promise<AnsweringInstance> {
+  const tools = join(run.base, `outils-${folder}`);
   const app = await startTestApplication({
     base: join(run.base, folder),
     packaged: false,
-    environment: answeringOpenDialogs(join(run.base, `outils-${folder}`), files.chosen, files.saved),
+    environment: answeringOpenDialogs(tools, files.chosen, files.saved),
     ...(files.scriptPont ? { scriptPont: files.scriptPont } : {}),
   });
   app.shell.system.dialogs.messageBox = async () => ({ reponse: 0, caseCochee: false });
-  return { app, page: await loginPage(app.window, files.lines) };
+  return {
+    app,
+    page: await loginPage(app.window, files.lines),
+    choose: (path) => answerOpenDialogsWith(tools, path),
+  };
 }
