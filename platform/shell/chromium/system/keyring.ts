@@ -35,7 +35,7 @@ export const KEY_VALIDITY_MS = 1_000;
  * beside it: reads that keep coming (the chunks of a large transfer) never wait for the
  * keyring, and none is ever served from a key confirmed longer than its validity ago.
  */
-export const KEY_REFRESH_MS = 750;
+export const KEY_REFRESH_MS = 900;
 const APPLICATION_ATTRIBUTE = 'nerova-stockage-protege';
 
 export type KeyringErrorCode =
