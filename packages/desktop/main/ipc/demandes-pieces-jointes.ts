@@ -1,5 +1,6 @@
 // What the calls beside the files check of the page's request, the same for an attachment's
 // send, download and opening and a Drive file's chunk transfers, and the exact read of a file's bytes.
+import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { BLOB_MAX_TOTAL_CHUNKS } from '../../../../common/api';
 import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
@@ -53,6 +54,30 @@ export function piece(d: Record<string, unknown>): { blobId: string; taille: num
   const total = entier(d.total, 'total', 1, BLOB_MAX_TOTAL_CHUNKS);
   const taille = entier(d.taille, 'taille', (total - 1) * BLOB_CHUNK_SIZE + 1, total * BLOB_CHUNK_SIZE);
   return { blobId, taille, total };
+}
+
+/**
+ * Exactly `longueur` bytes of the open file from `position`, or `echec()` thrown and nothing
+ * kept: for the calls that read several ranges of one file.
+ */
+export async function lirePlageExacte(
+  fichier: FileHandle,
+  position: number,
+  longueur: number,
+  echec: () => Error,
+): Promise<Uint8Array> {
+  const octets = new Uint8Array(longueur);
+  try {
+    for (let lus = 0; lus < longueur; ) {
+      const { bytesRead } = await fichier.read(octets, lus, longueur - lus, position + lus);
+      if (bytesRead === 0) throw echec();
+      lus += bytesRead;
+    }
+    return octets;
+  } catch (e) {
+    octets.fill(0);
+    throw e;
+  }
 }
 
 /** Exactly `longueur` bytes of `chemin` from `position`, or `echec()` thrown and nothing kept. */

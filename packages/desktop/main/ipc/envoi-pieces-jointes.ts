@@ -17,7 +17,7 @@ import {
   entier,
   FEUILLE_OCTETS,
   JETON_MAX,
-  lireExactement,
+  lirePlageExacte,
   piece,
   texte,
 } from './demandes-pieces-jointes';
@@ -48,57 +48,55 @@ export async function envoyerMorceaux(
     if ((capacite !== undefined) !== (premier === 0))
       throw new ErreurArgumentFichiers('[pj] capacite invalide : avec le morceau 0 seulement');
 
-    if (premier + nombre === total) {
-      const suite = await service.lire(d.source, { position: taille, longueur: 1 });
-      suite.flux.destroy();
-      if (suite.longueur > 0) throw new ErreurSourceChangee();
-    }
     const idOctets = fromHex(blobId.replaceAll('-', ''));
     const feuilles = new Uint8Array(nombre * FEUILLE_OCTETS);
-    const { envoyeur, fin } = await client.pour(appareil);
+    const source = await service.ouvrirPlages(d.source, 'read-range');
     try {
-      for (let index = premier; index < premier + nombre; index++) {
-        const position = index * BLOB_CHUNK_SIZE;
-        const longueur = Math.min(BLOB_CHUNK_SIZE, taille - position);
-        const clair = await lireExactement(
-          service,
-          d.source,
-          position,
-          longueur,
-          () => new ErreurSourceChangee(),
-        );
-        // Sealed, hashed and written in base64 where the call is made, off this event loop. The
-        // field keeps its place in the body, whose text is the same as if sealed here.
-        const { resultat: r, feuille } = await envoyeur.postMorceau(
-          BLOBS_DISPATCH.path,
-          {
-            op: BLOB_OP_UPLOAD_CHUNK,
-            blob_id: blobId,
-            chunk_index: index,
-            total_chunks: total,
-            chunk_size: BLOB_CHUNK_SIZE,
-            encrypted_chunk_b64: '',
-            expires_at_unix_ms: expiration,
-            ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
-          } satisfies WireBody<typeof BLOBS_DISPATCH>,
-          { clair, cle: cleBlob, idOctets, index, champ: 'encrypted_chunk_b64' },
-          { authToken: jeton },
-        );
-        clair.fill(0);
-        if (feuille) feuilles.set(feuille, (index - premier) * FEUILLE_OCTETS);
-        if (!r.success)
-          return {
-            feuilles: feuilles.slice(0, (index - premier) * FEUILLE_OCTETS),
-            refus: {
-              index,
-              message: r.error ?? 'refus',
-              ...(r.status === undefined ? {} : { statut: r.status }),
-              ...(r.errorCode === undefined ? {} : { code: r.errorCode }),
-            },
-          };
+      if (premier + nombre === total) {
+        const { bytesRead } = await source.read(new Uint8Array(1), 0, 1, taille);
+        if (bytesRead > 0) throw new ErreurSourceChangee();
+      }
+      const { envoyeur, fin } = await client.pour(appareil);
+      try {
+        for (let index = premier; index < premier + nombre; index++) {
+          const position = index * BLOB_CHUNK_SIZE;
+          const longueur = Math.min(BLOB_CHUNK_SIZE, taille - position);
+          const clair = await lirePlageExacte(source, position, longueur, () => new ErreurSourceChangee());
+          // Sealed, hashed and written in base64 where the call is made, off this event loop. The
+          // field keeps its place in the body, whose text is the same as if sealed here.
+          const { resultat: r, feuille } = await envoyeur.postMorceau(
+            BLOBS_DISPATCH.path,
+            {
+              op: BLOB_OP_UPLOAD_CHUNK,
+              blob_id: blobId,
+              chunk_index: index,
+              total_chunks: total,
+              chunk_size: BLOB_CHUNK_SIZE,
+              encrypted_chunk_b64: '',
+              expires_at_unix_ms: expiration,
+              ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
+            } satisfies WireBody<typeof BLOBS_DISPATCH>,
+            { clair, cle: cleBlob, idOctets, index, champ: 'encrypted_chunk_b64' },
+            { authToken: jeton },
+          );
+          clair.fill(0);
+          if (feuille) feuilles.set(feuille, (index - premier) * FEUILLE_OCTETS);
+          if (!r.success)
+            return {
+              feuilles: feuilles.slice(0, (index - premier) * FEUILLE_OCTETS),
+              refus: {
+                index,
+                message: r.error ?? 'refus',
+                ...(r.status === undefined ? {} : { statut: r.status }),
+                ...(r.errorCode === undefined ? {} : { code: r.errorCode }),
+              },
+            };
+        }
+      } finally {
+        fin();
       }
     } finally {
-      fin();
+      await source.close();
     }
     return { feuilles };
   } finally {

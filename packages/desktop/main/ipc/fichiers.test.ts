@@ -16,12 +16,14 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
+import { lirePlageExacte } from './demandes-pieces-jointes';
 import { registerDialogHandlers } from './dialogues';
 import {
   creerServiceFichiers,
   creerServiceFichiersPrincipal,
   ErreurCachePrive,
   ErreurCheminRefuse,
+  ecrirePlage,
   estDansDossier,
   FICHIER_MAX,
   NOM_CACHE,
@@ -199,6 +201,8 @@ describe('hostile paths', () => {
     await expect(c.lire(p, { position: 0, longueur: 4 })).rejects.toThrow(refus);
     await expect(c.ecrire(p, null, 'ecrase')).rejects.toThrow(refus);
     await expect(c.ecrire(p, 0, 'ecrase')).rejects.toThrow(refus);
+    await expect(c.service.ouvrirPlages(p, 'read-range')).rejects.toThrow(refus);
+    await expect(c.service.ouvrirPlages(p, 'write-range')).rejects.toThrow(refus);
     await expect(c.fs('delete', p)).rejects.toThrow(refus);
     await expect(c.fs('make-directory', p)).rejects.toThrow(refus);
     await expect(c.fs('read-directory', p)).rejects.toThrow(refus);
@@ -285,6 +289,30 @@ describe('operations', () => {
     const c = await coquille();
     writeFileSync(join(cache, 'plage.txt'), 'abc');
     await expect(c.lire(join(cache, 'plage.txt'), { position, longueur })).rejects.toThrow(/invalide/);
+  });
+
+  it('opens one file for many ranges: written owner-only through a missing folder, read back; a folder is not read', async () => {
+    const c = await coquille();
+    const f = join(cache, 'plages', 'copie.bin');
+    const ecriture = await c.service.ouvrirPlages(f, 'write-range');
+    try {
+      await ecrirePlage(ecriture, 4, octetsDe('efgh'));
+      await ecrirePlage(ecriture, 0, octetsDe('abcd'));
+    } finally {
+      await ecriture.close();
+    }
+    expect(statSync(f).mode & 0o077).toBe(0);
+    const lecture = await c.service.ouvrirPlages(f, 'read-range');
+    try {
+      const manque = () => new Error('trop court');
+      expect(Buffer.from(await lirePlageExacte(lecture, 2, 4, manque)).toString()).toBe('cdef');
+      await expect(lirePlageExacte(lecture, 6, 4, manque)).rejects.toThrow('trop court');
+    } finally {
+      await lecture.close();
+    }
+    await expect(c.service.ouvrirPlages(join(cache, 'plages'), 'read-range')).rejects.toThrow(
+      /pas un fichier/,
+    );
   });
 
   it('writes ranges in any order into a new file through a missing folder, keeping the bytes around them', async () => {

@@ -35,6 +35,8 @@ const LECTURE_PAR_PAS = 1_048_576;
 export const FICHIER_MAX = 256 * 1_024 * 1_024;
 /** Opens for writing, creating without truncating; a link at the last step is not followed. */
 const ECRITURE_PLAGE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+/** Opens for reading; a link at the last step is not followed. */
+const LECTURE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 /** Opens a new file for writing only if no file or link is there. */
 const ECRITURE_NOUVEAU =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -166,8 +168,23 @@ export interface ServiceFichiers {
   copy(source: unknown, destination: unknown): Promise<void>;
   /** A file (never a folder) put at the destination, replacing the file there. */
   move(source: unknown, destination: unknown): Promise<void>;
+  /**
+   * The file opened for ranges, under the checks of `lire` and `ecrire` with a position: for
+   * reading, a file and never a link; for writing, created owner-only where missing, its folder
+   * with it. For the calls that read or write many ranges of one file; the caller closes it.
+   */
+  ouvrirPlages(chemin: unknown, operation: 'read-range' | 'write-range'): Promise<FileHandle>;
   /** The checked, resolved form of a path, or the refusal naming the operation. */
   verifier(chemin: unknown, operation: OperationFichiers): string;
+}
+
+/** All of `octets` written into the open file at `position`. */
+export async function ecrirePlage(fichier: FileHandle, position: number, octets: Uint8Array): Promise<void> {
+  let fait = 0;
+  while (fait < octets.byteLength) {
+    const { bytesWritten } = await fichier.write(octets, fait, octets.byteLength - fait, position + fait);
+    fait += bytesWritten;
+  }
 }
 
 export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platform): ServiceFichiers {
@@ -238,20 +255,17 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
     for await (const morceau of source) {
       if (ecrits + morceau.byteLength > attendus)
         throw new ErreurTailleFichiers('[fs] contenu plus long qu annonce');
-      let fait = 0;
-      while (fait < morceau.byteLength) {
-        const { bytesWritten } = await fichier.write(
-          morceau,
-          fait,
-          morceau.byteLength - fait,
-          debut + ecrits + fait,
-        );
-        fait += bytesWritten;
-      }
-      ecrits += fait;
+      await ecrirePlage(fichier, debut + ecrits, morceau);
+      ecrits += morceau.byteLength;
     }
     // A sender that stops short leaves no half-written file taken for a complete one.
     if (ecrits !== attendus) throw new ErreurArgumentFichiers('[fs] contenu incomplet');
+  };
+
+  /** A checked path opened for writing ranges, created owner-only with its folder where missing. */
+  const ouvrirEcriturePlages = async (reel: string): Promise<FileHandle> => {
+    await mkdir(dirname(reel), { recursive: true });
+    return open(reel, ECRITURE_PLAGE, 0o600);
   };
 
   const entier = (n: unknown, nom: string, max = Number.MAX_SAFE_INTEGER): number => {
@@ -290,11 +304,22 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
       await mkdir(dirname(reel), { recursive: true });
       await writeFile(reel, contenu, enc);
     },
+    async ouvrirPlages(chemin, operation) {
+      if (operation === 'write-range') return ouvrirEcriturePlages(verifier(chemin, operation));
+      const fichier = await open(verifier(chemin, operation), LECTURE);
+      try {
+        if (!(await fichier.stat()).isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
+        return fichier;
+      } catch (e) {
+        await fichier.close();
+        throw e;
+      }
+    },
     async lire(chemin, plage) {
       const reel = verifier(chemin, plage ? 'read-range' : 'read');
       const debut = plage ? entier(plage.position, 'position') : 0;
       const demandee = plage ? entier(plage.longueur, 'longueur', PLAGE_MAX) : null;
-      const fichier = await open(reel, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      const fichier = await open(reel, LECTURE);
       try {
         const st = await fichier.stat();
         if (!st.isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
@@ -325,9 +350,8 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
       if (typeof annonce !== 'number' || !Number.isInteger(annonce) || annonce < 0)
         throw new ErreurArgumentFichiers('[fs] longueur invalide');
       if (annonce > max) throw new ErreurTailleFichiers('[fs] contenu trop long');
-      await mkdir(dirname(reel), { recursive: true });
       if (debut !== null) {
-        const fichier = await open(reel, ECRITURE_PLAGE, 0o600);
+        const fichier = await ouvrirEcriturePlages(reel);
         try {
           await ecrireTout(fichier, debut, annonce, source);
         } finally {
@@ -335,6 +359,7 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
         }
         return;
       }
+      await mkdir(dirname(reel), { recursive: true });
       const provisoire = join(dirname(reel), `.${basename(reel)}.${randomBytes(6).toString('hex')}.part`);
       const fichier = await open(provisoire, ECRITURE_NOUVEAU, 0o600);
       try {

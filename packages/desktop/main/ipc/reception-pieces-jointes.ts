@@ -4,7 +4,6 @@
 // holds the 32-byte leaf hashes. Writes and reads go through the file service, under the same
 // roots, bounds and refusals as the bridge's own file calls. The key comes with each call, lives
 // only in this call's memory and is wiped when it ends.
-import { Readable } from 'node:stream';
 import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
 import { fromHex } from '../../../../common/bytes';
 import {
@@ -30,11 +29,11 @@ import {
   FEUILLE_OCTETS,
   indicesDe,
   JETON_MAX,
-  lireExactement,
+  lirePlageExacte,
   piece,
   texte,
 } from './demandes-pieces-jointes';
-import type { ServiceFichiers } from './fichiers';
+import { ecrirePlage, type ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
 /** A capability and a requester's hash in base64: short texts. */
@@ -73,43 +72,46 @@ export async function recevoirMorceaux(
   };
   const jeton = texte(d.jeton, 'jeton', JETON_MAX);
   const appareil = texte(d.appareil, 'appareil', APPAREIL_MAX);
-  service.verifier(d.partiel, 'write-range');
-
   const feuilles = new Uint8Array(indices.length * FEUILLE_OCTETS);
-  const { envoyeur, fin } = await client.pour(appareil);
+  const partiel = await service.ouvrirPlages(d.partiel, 'write-range');
   try {
-    for (const [k, index] of indices.entries()) {
-      const refus = (message: string, statut?: number, code?: string): IssueEnvoiMorceaux => ({
-        feuilles: feuilles.slice(0, k * FEUILLE_OCTETS),
-        refus: {
-          index,
-          message,
-          ...(statut === undefined ? {} : { statut }),
-          ...(code === undefined ? {} : { code }),
-        },
-      });
-      // Decoded and hashed where the call is made, off this event loop.
-      const { resultat: r, recu } = await envoyeur.postRecu(
-        BLOBS_DISPATCH.path,
-        {
-          op: BLOB_OP_FETCH_CHUNK,
-          blob_id: blobId,
-          chunk_index: index,
-          ...lecteur,
-        } satisfies WireBody<typeof BLOBS_DISPATCH>,
-        'encrypted_chunk_b64',
-        { authToken: jeton },
-      );
-      if (!r.success) return refus(r.error ?? 'refus', r.status, r.errorCode);
-      if (!recu) return refus(`chunk ${index}: encrypted_chunk_b64 absent or not base64`);
-      const { octets: scelle, feuille } = recu;
-      if (scelle.length !== longueurScellee(index, taille))
-        return refus(`chunk ${index}: ${scelle.length} bytes, expected ${longueurScellee(index, taille)}`);
-      await service.ecrire(d.partiel, index * BLOB_SEALED_CHUNK_SIZE, scelle.length, Readable.from([scelle]));
-      feuilles.set(feuille, k * FEUILLE_OCTETS);
+    const { envoyeur, fin } = await client.pour(appareil);
+    try {
+      for (const [k, index] of indices.entries()) {
+        const refus = (message: string, statut?: number, code?: string): IssueEnvoiMorceaux => ({
+          feuilles: feuilles.slice(0, k * FEUILLE_OCTETS),
+          refus: {
+            index,
+            message,
+            ...(statut === undefined ? {} : { statut }),
+            ...(code === undefined ? {} : { code }),
+          },
+        });
+        // Decoded and hashed where the call is made, off this event loop.
+        const { resultat: r, recu } = await envoyeur.postRecu(
+          BLOBS_DISPATCH.path,
+          {
+            op: BLOB_OP_FETCH_CHUNK,
+            blob_id: blobId,
+            chunk_index: index,
+            ...lecteur,
+          } satisfies WireBody<typeof BLOBS_DISPATCH>,
+          'encrypted_chunk_b64',
+          { authToken: jeton },
+        );
+        if (!r.success) return refus(r.error ?? 'refus', r.status, r.errorCode);
+        if (!recu) return refus(`chunk ${index}: encrypted_chunk_b64 absent or not base64`);
+        const { octets: scelle, feuille } = recu;
+        if (scelle.length !== longueurScellee(index, taille))
+          return refus(`chunk ${index}: ${scelle.length} bytes, expected ${longueurScellee(index, taille)}`);
+        await ecrirePlage(partiel, index * BLOB_SEALED_CHUNK_SIZE, scelle);
+        feuilles.set(feuille, k * FEUILLE_OCTETS);
+      }
+    } finally {
+      fin();
     }
   } finally {
-    fin();
+    await partiel.close();
   }
   return { feuilles };
 }
@@ -127,26 +129,34 @@ export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown)
     const premier = entier(d.premier, 'premier', 0, total - 1);
     const nombre = entier(d.nombre, 'nombre', 1, Math.min(CHUNKS_PER_CALL, total - premier));
     const idOctets = fromHex(blobId.replaceAll('-', ''));
-    service.verifier(d.copie, 'write-range');
-    for (let index = premier; index < premier + nombre; index++) {
-      const scelle = await lireExactement(
-        service,
-        d.partiel,
-        index * BLOB_SEALED_CHUNK_SIZE,
-        longueurScellee(index, taille),
-        () => new ErreurMorceauIllisible(index),
-      );
-      let clair: Uint8Array;
+    const copie = await service.ouvrirPlages(d.copie, 'write-range');
+    try {
+      const partiel = await service.ouvrirPlages(d.partiel, 'read-range');
       try {
-        clair = openBlobChunk(scelle, cleBlob, idOctets, index);
-      } catch {
-        throw new ErreurMorceauIllisible(index);
-      }
-      try {
-        await service.ecrire(d.copie, index * BLOB_CHUNK_SIZE, clair.length, Readable.from([clair]));
+        for (let index = premier; index < premier + nombre; index++) {
+          const scelle = await lirePlageExacte(
+            partiel,
+            index * BLOB_SEALED_CHUNK_SIZE,
+            longueurScellee(index, taille),
+            () => new ErreurMorceauIllisible(index),
+          );
+          let clair: Uint8Array;
+          try {
+            clair = openBlobChunk(scelle, cleBlob, idOctets, index);
+          } catch {
+            throw new ErreurMorceauIllisible(index);
+          }
+          try {
+            await ecrirePlage(copie, index * BLOB_CHUNK_SIZE, clair);
+          } finally {
+            clair.fill(0);
+          }
+        }
       } finally {
-        clair.fill(0);
+        await partiel.close();
       }
+    } finally {
+      await copie.close();
     }
   } finally {
     if (d.cle instanceof Uint8Array) d.cle.fill(0);
