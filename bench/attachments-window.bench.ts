@@ -204,11 +204,9 @@ async function download(page: TestPage, name: string): Promise<void> {
  */
 async function save(page: TestPage, saved: string): Promise<Saved> {
   const card = page.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
-  const downloading = card.getByRole('button', { name: 'Download', exact: true });
-  await downloading.waitFor({ timeout: LONG_MS });
+  await card.getByRole('button', { name: 'Download', exact: true }).waitFor({ timeout: LONG_MS });
   const started = performance.now();
-  await downloading.click();
-  await openShown(page, FILE_NAME);
+  await download(page, FILE_NAME);
   const downloadMs = performance.now() - started;
   await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
   await retried(

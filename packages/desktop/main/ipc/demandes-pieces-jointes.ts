@@ -1,12 +1,11 @@
 // What the calls beside the files check of the page's request, the same for an attachment's
 // send, download and opening and a Drive file's chunk transfers, and the exact read of a file's bytes.
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { BLOB_MAX_TOTAL_CHUNKS } from '../../../../common/api';
 import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
 import { isCanonicalUuid } from '../../../../common/uuid';
-import { ErreurArgumentFichiers, type ServiceFichiers } from './fichiers';
+import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
 
 /** A chunk's leaf hash, as the page receives them end to end. */
 export const FEUILLE_OCTETS = 32;
@@ -80,6 +79,11 @@ export async function lirePlageExacte(
   }
 }
 
+/** Whether the open file holds bytes past `taille`: a source grown since it was measured. */
+export async function depasse(fichier: FileHandle, taille: number): Promise<boolean> {
+  return (await fichier.read(new Uint8Array(1), 0, 1, taille)).bytesRead > 0;
+}
+
 /** Exactly `longueur` bytes of `chemin` from `position`, or `echec()` thrown and nothing kept. */
 export async function lireExactement(
   service: ServiceFichiers,
@@ -88,21 +92,11 @@ export async function lireExactement(
   longueur: number,
   echec: () => Error,
 ): Promise<Uint8Array> {
-  const lecture = await service.lire(chemin, { position, longueur });
-  const octets = new Uint8Array(longueur);
-  let lus = 0;
+  if (longueur > PLAGE_MAX) throw new ErreurArgumentFichiers('[fs] longueur invalide');
+  const fichier = await service.ouvrirPlages(chemin, 'read-range');
   try {
-    if (lecture.longueur !== longueur) throw echec();
-    for await (const part of lecture.flux as Readable) {
-      if (lus + part.length > longueur) throw echec();
-      octets.set(part, lus);
-      lus += part.length;
-    }
-    if (lus !== longueur) throw echec();
-    return octets;
-  } catch (e) {
-    lecture.flux.destroy();
-    octets.fill(0);
-    throw e;
+    return await lirePlageExacte(fichier, position, longueur, echec);
+  } finally {
+    await fichier.close();
   }
 }

@@ -14,6 +14,7 @@ import {
   APPAREIL_MAX,
   cle,
   demandeDe,
+  depasse,
   entier,
   FEUILLE_OCTETS,
   JETON_MAX,
@@ -53,8 +54,7 @@ export async function envoyerMorceaux(
     const source = await service.ouvrirPlages(d.source, 'read-range');
     try {
       if (premier + nombre === total) {
-        const { bytesRead } = await source.read(new Uint8Array(1), 0, 1, taille);
-        if (bytesRead > 0) throw new ErreurSourceChangee();
+        if (await depasse(source, taille)) throw new ErreurSourceChangee();
       }
       const { envoyeur, fin } = await client.pour(appareil);
       try {

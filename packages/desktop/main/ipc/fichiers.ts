@@ -2,7 +2,7 @@
 // the interface's private cache. Every path is resolved ("..", symbolic links of its existing
 // part) and refused unless it stays inside a root; nothing outside is read, written or deleted.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, type Stats } from 'node:fs';
 import {
   constants,
   copyFile,
@@ -262,6 +262,19 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
     if (ecrits !== attendus) throw new ErreurArgumentFichiers('[fs] contenu incomplet');
   };
 
+  /** A checked path opened for reading, with what it is: a file, never a folder or a link. */
+  const ouvrirLecture = async (reel: string): Promise<{ fichier: FileHandle; st: Stats }> => {
+    const fichier = await open(reel, LECTURE);
+    try {
+      const st = await fichier.stat();
+      if (!st.isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
+      return { fichier, st };
+    } catch (e) {
+      await fichier.close();
+      throw e;
+    }
+  };
+
   /** A checked path opened for writing ranges, created owner-only with its folder where missing. */
   const ouvrirEcriturePlages = async (reel: string): Promise<FileHandle> => {
     await mkdir(dirname(reel), { recursive: true });
@@ -306,23 +319,14 @@ export function creerServiceFichiers(racines: RacinesFichiers, plateforme: Platf
     },
     async ouvrirPlages(chemin, operation) {
       if (operation === 'write-range') return ouvrirEcriturePlages(verifier(chemin, operation));
-      const fichier = await open(verifier(chemin, operation), LECTURE);
-      try {
-        if (!(await fichier.stat()).isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
-        return fichier;
-      } catch (e) {
-        await fichier.close();
-        throw e;
-      }
+      return (await ouvrirLecture(verifier(chemin, operation))).fichier;
     },
     async lire(chemin, plage) {
       const reel = verifier(chemin, plage ? 'read-range' : 'read');
       const debut = plage ? entier(plage.position, 'position') : 0;
       const demandee = plage ? entier(plage.longueur, 'longueur', PLAGE_MAX) : null;
-      const fichier = await open(reel, LECTURE);
+      const { fichier, st } = await ouvrirLecture(reel);
       try {
-        const st = await fichier.stat();
-        if (!st.isFile()) throw new ErreurArgumentFichiers('[fs] pas un fichier');
         if (demandee === null && st.size > FICHIER_MAX)
           throw new ErreurTailleFichiers('[fs] fichier trop long pour une lecture entiere');
         const longueur = Math.max(0, Math.min(demandee ?? st.size, st.size - debut));

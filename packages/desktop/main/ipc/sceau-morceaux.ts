@@ -19,7 +19,7 @@ import {
 import { CANAL_OUVERTURE_MORCEAUX, CANAL_SCEAU_MORCEAUX } from '../../../../common/pont';
 import type { ContextePrincipal } from '../contexte';
 import type { TravailMorceau } from './chiffre-morceau';
-import { entier, lireExactement } from './demandes-pieces-jointes';
+import { depasse, entier, lirePlageExacte } from './demandes-pieces-jointes';
 import { ErreurArgumentFichiers, PLAGE_MAX, type ServiceFichiers } from './fichiers';
 import type { PoolEchanges } from './pool-echanges';
 import { servir } from './servir';
@@ -108,29 +108,31 @@ export function scellerMorceaux(
     const total = Math.ceil(taille / tailleMorceau);
     const premier = entier(d.premier, 'premier', 0, total);
     const nombre = entier(d.nombre, 'nombre', 0, Math.min(CHUNKS_PER_CALL, total - premier));
-    // The call that seals the last chunk also finds a source grown past the size measured.
-    if (premier + nombre === total) {
-      const suite = await service.lire(d.source, { position: taille, longueur: 1 });
-      suite.flux.destroy();
-      if (suite.longueur > 0) throw new ErreurSourceChangee();
-    }
-    for (let index = premier; index < premier + nombre; index++) {
-      const position = index * tailleMorceau;
-      const longueur = Math.min(tailleMorceau, taille - position);
-      const clair = await lireExactement(
-        service,
-        d.source,
-        position,
-        longueur,
-        () => new ErreurSourceChangee(),
-      );
-      let scelle: Uint8Array;
-      try {
-        scelle = await surFil(chiffreur, { sens: 'sceller', octets: clair, cle, fichier, index });
-      } finally {
-        clair.fill(0);
+    const source = await service.ouvrirPlages(d.source, 'read-range');
+    try {
+      // The call that seals the last chunk also finds a source grown past the size measured.
+      if (premier + nombre === total) {
+        if (await depasse(source, taille)) throw new ErreurSourceChangee();
       }
-      await service.ecrire(join(dossier, chunkFileName(index)), null, scelle.length, Readable.from([scelle]));
+      for (let index = premier; index < premier + nombre; index++) {
+        const position = index * tailleMorceau;
+        const longueur = Math.min(tailleMorceau, taille - position);
+        const clair = await lirePlageExacte(source, position, longueur, () => new ErreurSourceChangee());
+        let scelle: Uint8Array;
+        try {
+          scelle = await surFil(chiffreur, { sens: 'sceller', octets: clair, cle, fichier, index });
+        } finally {
+          clair.fill(0);
+        }
+        await service.ecrire(
+          join(dossier, chunkFileName(index)),
+          null,
+          scelle.length,
+          Readable.from([scelle]),
+        );
+      }
+    } finally {
+      await source.close();
     }
   });
 }
