@@ -19,6 +19,13 @@ export const POOLED_ANSWER_CHUNK_BYTES = 32_768;
  * of base64, cipher and JSON), leaving cores to the event loop and the store.
  */
 export const ENVELOPE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/**
+ * A thread left idle this long while its heap holds more than `RECYCLED_HELD_BYTES` is replaced
+ * by a fresh one: an idle thread's heap is not collected, and the large bodies it read would
+ * otherwise stay resident until its next job.
+ */
+export const RECYCLED_IDLE_MS = 1_000;
+export const RECYCLED_HELD_BYTES = 64 * 1_048_576;
 
 type UsableKey = Pick<ActiveServerKey, 'id' | 'publicKey' | 'secretKey'>;
 
@@ -36,14 +43,18 @@ export type EnvelopeJob =
     }
   | { id: number; verify: { signature: string; canonical: Uint8Array; publicKey: Uint8Array } };
 
-export type EnvelopeJobAnswer =
-  | { id: number; opening: Opening }
+export type EnvelopeJobOutcome = { id: number } & (
+  | { opening: Opening }
   /** Opened, but nested too deep to cross back as a value: its plaintext, read by the caller. */
-  | { id: number; read: { sharedSecret: Uint8Array; plain: Uint8Array } }
-  | { id: number; bytes: Uint8Array }
-  | { id: number; valid: boolean }
+  | { read: { sharedSecret: Uint8Array; plain: Uint8Array } }
+  | { bytes: Uint8Array }
+  | { valid: boolean }
   /** The kind of error the job met, never its message. */
-  | { id: number; failure: string };
+  | { failure: string }
+);
+
+/** `held`: the memory the thread's heap holds after the job, garbage included. */
+export type EnvelopeJobAnswer = EnvelopeJobOutcome & { held: number };
 
 /** A job that did not get its answer from a thread; `code` says why, for the log. */
 export class EnvelopeThreadError extends Error {
@@ -79,24 +90,29 @@ interface Thread {
   /** Runs, one at a time, the jobs a stopped thread held beside others. */
   isolating: boolean;
   stopped: boolean;
+  /** What its heap held after its last job. */
+  held: number;
+  idle: NodeJS.Timeout | null;
 }
 
 /** The thread's module, run through the same TypeScript loader as the server. */
-function startWorker(): Worker {
-  const source = new URL('./envelope-worker.ts', import.meta.url).href;
+function startWorker(module: URL): Worker {
   return new Worker(
-    `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(source)});`,
+    `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(module.href)});`,
     { eval: true },
   );
 }
 
 /**
  * `warm` starts every thread now, so that a server's first chunks do not wait for their loading;
- * otherwise each starts at the job that first needs it.
+ * otherwise each starts at the job that first needs it. `module` is the threads' module.
  */
 export function createEnvelopePool(
   size: number = ENVELOPE_THREADS,
-  { warm = false }: { warm?: boolean } = {},
+  {
+    warm = false,
+    module = new URL('./envelope-worker.ts', import.meta.url),
+  }: { warm?: boolean; module?: URL } = {},
 ): EnvelopePool {
   if (size < 1) throw new Error('[ApiServer] envelope pool: at least one thread');
   const threads: Thread[] = [];
@@ -111,6 +127,8 @@ export function createEnvelopePool(
   let closed = false;
 
   const give = (thread: Thread, id: number, job: Job) => {
+    if (thread.idle) clearTimeout(thread.idle);
+    thread.idle = null;
     if (thread.pending.size === 0) thread.worker.ref();
     thread.pending.set(id, job);
     let message: ReturnType<Job['message']>;
@@ -127,7 +145,16 @@ export function createEnvelopePool(
   /** A thread let go on purpose: its stop is not a loss. */
   const retire = (thread: Thread) => {
     thread.stopped = true;
+    if (thread.idle) clearTimeout(thread.idle);
     void thread.worker.terminate();
+  };
+
+  const recycle = (thread: Thread) => {
+    if (closed || thread.stopped || thread.pending.size > 0) return;
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
+    retire(thread);
+    if (warm) start();
   };
 
   const isolateNext = () => {
@@ -144,17 +171,30 @@ export function createEnvelopePool(
   };
 
   const start = (isolating = false): Thread => {
-    const thread: Thread = { worker: startWorker(), pending: new Map(), isolating, stopped: false };
+    const thread: Thread = {
+      worker: startWorker(module),
+      pending: new Map(),
+      isolating,
+      stopped: false,
+      held: 0,
+      idle: null,
+    };
     thread.worker.on('message', (answer: EnvelopeJobAnswer) => {
       const waiting = thread.pending.get(answer.id);
       thread.pending.delete(answer.id);
-      if (thread.pending.size === 0) thread.worker.unref();
+      thread.held = answer.held;
+      if (thread.pending.size === 0) {
+        thread.worker.unref();
+        if (!thread.isolating && thread.held > RECYCLED_HELD_BYTES)
+          thread.idle = setTimeout(() => recycle(thread), RECYCLED_IDLE_MS).unref();
+      }
       waiting?.resolve(answer);
       if (thread.isolating) isolateNext();
     });
     const lost = (why: string) => {
       if (thread.stopped) return;
       thread.stopped = true;
+      if (thread.idle) clearTimeout(thread.idle);
       const held = [...thread.pending];
       thread.pending.clear();
       if (isolation === thread) isolation = null;

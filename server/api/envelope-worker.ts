@@ -1,6 +1,7 @@
 // A thread of the envelope pool: the large bodies of chunk transfers parsed and opened here, and
 // the answers that carry a chunk sealed here, off the server's event loop. The secret keys and
 // shared secrets it is handed live in this thread's memory for one job only.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { toBase64, wipe } from '../../common/bytes';
@@ -8,7 +9,7 @@ import { withBase64Values } from '../../common/json-text';
 import { canonicalOfRequest } from '../../common/transport';
 import { ANSWERED_CHUNK_FIELD } from './answered-chunk';
 import { type Opening, openEnvelopeBytes, sealedReplyBytes } from './envelope-opening';
-import type { EnvelopeJob, EnvelopeJobAnswer } from './envelope-pool';
+import type { EnvelopeJob, EnvelopeJobOutcome } from './envelope-pool';
 import { signatureValid } from './proofs';
 
 const port = parentPort;
@@ -80,7 +81,7 @@ function open(job: Extract<EnvelopeJob, { open: unknown }>['open']): {
 
 /** The answer to a job; `plain`, an opened request's plaintext, wiped by the caller. */
 function answerOf(job: EnvelopeJob): {
-  answer: EnvelopeJobAnswer;
+  answer: EnvelopeJobOutcome;
   transfer: ArrayBuffer[];
   plain?: Uint8Array;
 } {
@@ -107,8 +108,14 @@ function answerOf(job: EnvelopeJob): {
   return { answer: { id: job.id, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
 }
 
+/** What this thread's heap holds now, garbage and the memory its values point to included. */
+function held(): number {
+  const heap = getHeapStatistics();
+  return heap.total_physical_size + heap.external_memory;
+}
+
 /** What is said of a failure: its kind, never its message, which may quote the input. */
-const failureOf = (id: number, e: unknown): EnvelopeJobAnswer => ({
+const failureOf = (id: number, e: unknown): EnvelopeJobOutcome => ({
   id,
   failure: e instanceof Error ? e.name : typeof e,
 });
@@ -125,10 +132,10 @@ port.on('message', (job: EnvelopeJob) => {
   }
   const { answer, transfer, plain } = answered;
   try {
-    port.postMessage(answer, transfer);
+    port.postMessage({ ...answer, held: held() }, transfer);
   } catch (e) {
     // An answer that cannot be copied is still an answer: the job fails, the thread goes on.
-    port.postMessage(failureOf(job.id, e));
+    port.postMessage({ ...failureOf(job.id, e), held: held() });
   } finally {
     wipe(plain);
     if ('opening' in answer && 'sharedSecret' in answer.opening) wipe(answer.opening.sharedSecret);
