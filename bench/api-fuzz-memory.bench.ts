@@ -14,8 +14,12 @@ import { startServiceProcess } from './service-process';
 const MIB = 1_048_576;
 const REQUESTS = 600;
 const IN_PARALLEL = 16;
-/** The rest after the round before the last reading: the server's own timers, no forced collection. */
-const REST_MS = 10_000;
+/**
+ * Readings after the round, at these times of rest: the server's own timers and collections
+ * run, none forced (its threads are replaced within a second or two, its event loop's heap
+ * shrinks over tens of seconds).
+ */
+const RESTS_MS = [10_000, 30_000];
 const SAMPLE_MS = 50;
 const UNLIMITED = { ratePerSecond: 1e9, burst: 1e9 };
 
@@ -110,12 +114,17 @@ export default async function bench(): Promise<string[]> {
     const roundMs = performance.now() - started;
     clearInterval(sampler);
     peak = Math.max(peak, residentBytes(server.pid));
-    await sleep(REST_MS);
-    const after = residentBytes(server.pid);
+    const rested: string[] = [];
+    let restedMs = 0;
+    for (const ms of RESTS_MS) {
+      await sleep(ms - restedMs);
+      restedMs = ms;
+      rested.push(`${mib(residentBytes(server.pid))} after ${ms / 1000} s`);
+    }
     const failures = statuses.get(500) ?? 0;
     const line =
       `api fuzz memory: ${REQUESTS} large requests, ${IN_PARALLEL} in parallel, in ${(roundMs / 1000).toFixed(1)} s: ` +
-      `server RSS before ${mib(before)}, peak ${mib(peak)}, after ${REST_MS / 1000} s of rest ${mib(after)}; ` +
+      `server RSS before ${mib(before)}, peak ${mib(peak)}, then at rest ${rested.join(', ')}; ` +
       `statuses ${JSON.stringify(Object.fromEntries([...statuses].sort(([a], [b]) => a - b)))}`;
     if (failures > 0) throw new Error(`${line}: ${failures} answers of HTTP 500`);
     return [line];
