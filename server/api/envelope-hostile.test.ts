@@ -66,6 +66,8 @@ const sealed = (text: () => string) => (address: string, key: Uint8Array) =>
 
 const hostile: { name: string; send(address: string, key: Uint8Array): Promise<Outcome> }[] = [
   { name: 'a body of 50,000 nested arrays', send: sealed(() => requestText(deepArrays(50_000))) },
+  // Deep enough that a copy made on a thread's larger stack could not be read on the event loop's.
+  { name: 'a body of 5,000 nested arrays', send: sealed(() => requestText(deepArrays(5_000))) },
   { name: 'a body of 20,000 nested objects', send: sealed(() => requestText(deepObjects(20_000))) },
   {
     name: 'a token of 20,000 nested objects',

@@ -87,7 +87,7 @@ interface Job {
 interface Thread {
   worker: Worker;
   pending: Map<number, Job>;
-  /** Runs, one at a time, the jobs a stopped thread held beside others. */
+  /** Runs one job at a time, of those a stopped thread held beside others. */
   isolating: boolean;
   stopped: boolean;
   /** What its heap held after its last job. */
@@ -118,11 +118,11 @@ export function createEnvelopePool(
   const threads: Thread[] = [];
   /**
    * Jobs a thread held when it stopped, beside others: which of them stopped it is unknown, so
-   * each runs again alone, on a thread of its own; the one that stops that thread too is the only
-   * one to fail.
+   * each runs again alone, on a thread of its own (`isolating`, as many at once as the pool's
+   * size); the one that stops that thread too is the only one to fail.
    */
   const suspects: { id: number; job: Job }[] = [];
-  let isolation: Thread | null = null;
+  const isolating = new Set<Thread>();
   let next = 0;
   let closed = false;
 
@@ -157,24 +157,31 @@ export function createEnvelopePool(
     if (warm) start();
   };
 
-  const isolateNext = () => {
-    if (closed || isolation?.pending.size) return;
-    const suspect = suspects.shift();
-    if (!suspect) {
-      // Nothing left to isolate: its memory goes back.
-      if (isolation) retire(isolation);
-      isolation = null;
-      return;
+  /** Gives the next suspects to `done`, a thread of `isolating` just free, and to new ones. */
+  const isolateNext = (done?: Thread) => {
+    if (closed) return;
+    if (done) {
+      const suspect = suspects.shift();
+      if (suspect) give(done, suspect.id, suspect.job);
+      else {
+        // Nothing left to isolate: its memory goes back.
+        isolating.delete(done);
+        retire(done);
+      }
     }
-    isolation ??= start(true);
-    give(isolation, suspect.id, suspect.job);
+    while (suspects.length > 0 && isolating.size < size) {
+      const thread = start(true);
+      isolating.add(thread);
+      const suspect = suspects.shift()!;
+      give(thread, suspect.id, suspect.job);
+    }
   };
 
-  const start = (isolating = false): Thread => {
+  const start = (alone = false): Thread => {
     const thread: Thread = {
       worker: startWorker(module),
       pending: new Map(),
-      isolating,
+      isolating: alone,
       stopped: false,
       held: 0,
       idle: null,
@@ -189,7 +196,7 @@ export function createEnvelopePool(
           thread.idle = setTimeout(() => recycle(thread), RECYCLED_IDLE_MS).unref();
       }
       waiting?.resolve(answer);
-      if (thread.isolating) isolateNext();
+      if (thread.isolating) isolateNext(thread);
     });
     const lost = (why: string) => {
       if (thread.stopped) return;
@@ -197,7 +204,7 @@ export function createEnvelopePool(
       if (thread.idle) clearTimeout(thread.idle);
       const held = [...thread.pending];
       thread.pending.clear();
-      if (isolation === thread) isolation = null;
+      isolating.delete(thread);
       const at = threads.indexOf(thread);
       if (at >= 0) threads.splice(at, 1);
       if (closed) {
@@ -220,7 +227,7 @@ export function createEnvelopePool(
     thread.worker.on('messageerror', () => void thread.worker.terminate());
     // After the listeners: a thread holds the process only while it has jobs in hand.
     thread.worker.unref();
-    if (!isolating) threads.push(thread);
+    if (!alone) threads.push(thread);
     return thread;
   };
 
@@ -303,8 +310,8 @@ export function createEnvelopePool(
     },
     async close() {
       closed = true;
-      const running = [...threads.splice(0), ...(isolation ? [isolation] : [])];
-      isolation = null;
+      const running = [...threads.splice(0), ...isolating];
+      isolating.clear();
       for (const { job } of suspects.splice(0))
         job.reject(new EnvelopeThreadError('ENVELOPE_POOL_CLOSED', 'pool closed'));
       await Promise.all(running.map((t) => t.worker.terminate()));
