@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../common/bytes';
 import { ENVELOPE_PATH } from '../../common/transport';
+import { POOLED_BODY_BYTES } from './envelope-pool';
 import {
   exchange,
   innerRequest,
@@ -43,6 +44,7 @@ describe('envelope endpoint under random input', () => {
     const h = random(seed);
     const key = await readServerKey(server.address);
     const account = await seedTestingAccount(server);
+    const large = { refresh_token: 'x', padding: 'p'.repeat(POOLED_BODY_BYTES) };
     const valid = () =>
       seal(
         key,
@@ -50,7 +52,8 @@ describe('envelope endpoint under random input', () => {
           h.choose(['GET', 'POST', 'DELETE']),
           h.choose(['/jb/auth.refresh', '/jb/devices.cle-session', '/jb/x']),
           {
-            body: h.choose([{}, { refresh_token: 'x' }, [1, 2], null, 'texte']),
+            // A large body, opened on the envelope threads.
+            body: h.choose([{}, { refresh_token: 'x' }, [1, 2], null, 'texte', large]),
             ...(h.integer(2) ? { auth_token: account.accessToken } : {}),
           },
         ),
@@ -109,7 +112,7 @@ describe('envelope endpoint under random input', () => {
     const unexpected = [...statuses.keys()].filter((s) => !ACCEPTED_STATUSES.has(s));
     expect(unexpected, `graine ${seed}, statuts ${JSON.stringify([...statuses])}`).toEqual([]);
     expect(sent).toBe(REQUESTS);
-    expect(server.logLines.filter((l) => l.includes('erreur'))).toEqual([]);
+    expect(server.logLines.filter((l) => l.includes('error'))).toEqual([]);
     const after = await exchange(
       server.address,
       innerRequest('POST', '/jb/auth.refresh', { body: { refresh_token: 'x' } }),

@@ -78,6 +78,13 @@ const outerError = (status: number, code: string, message: string): HttpReply =>
 const queryText = (request: InnerRequest): Record<string, string> =>
   Object.fromEntries(Object.entries(request.query ?? {}).map(([key, v]) => [key, String(v)]));
 
+/** A failure's kind and code for the log; never its message, which may quote the request. */
+function failureKind(e: unknown): string {
+  if (!(e instanceof Error)) return typeof e;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' ? `${e.name} ${code}` : e.name;
+}
+
 /** The posted envelope opened: on a thread of the pool when its body was left raw for one. */
 async function opened(body: unknown, keyStore: KeyStore): Promise<Opening> {
   if (body instanceof RawEnvelope) {
@@ -207,7 +214,7 @@ export async function handleEnvelope(
       return await seal(e.status, { error });
     }
     const where = request ? `${request.method} ${request.path}` : 'requete';
-    deps.logger.info(`[ApiServer] ${where}: internal error (${e instanceof Error ? e.name : typeof e})`);
+    deps.logger.info(`[ApiServer] ${where}: internal error (${failureKind(e)})`);
     return await seal(500, { error: { code: CODE_INTERNAL_ERROR, message: 'Erreur interne du serveur' } });
   } finally {
     transfer?.release();

@@ -77,10 +77,22 @@ export function checkEnvelope(body: unknown): DecodedEnvelope | Extract<Opening,
 
 /** The decoded envelope opened with the key its id names, when `keyOf` has it. */
 export function openChecked(envelope: DecodedEnvelope, keyOf: KeyOf): Opening {
+  return openCheckedPlain(envelope, keyOf).opening;
+}
+
+/** The opening, and the opened request's plaintext when there is one. */
+function openCheckedPlain(
+  envelope: DecodedEnvelope,
+  keyOf: KeyOf,
+): { opening: Opening; plain: Uint8Array | null } {
   const key = keyOf(envelope.keyId);
   const opened: OpenedRequest | null = key ? openRequest(envelope, key) : null;
-  if (!opened) return { unreadable: true };
-  const { sharedSecret, plain } = opened;
+  if (!opened) return { opening: { unreadable: true }, plain: null };
+  return { opening: readOpened(opened.sharedSecret, opened.plain), plain: opened.plain };
+}
+
+/** The opened request's plaintext read and checked; the secret is wiped if reading fails. */
+export function readOpened(sharedSecret: Uint8Array, plain: Uint8Array): Opening {
   try {
     const request = readRequest(plain);
     return 'invalid' in request ? { sharedSecret, invalid: request.invalid } : { sharedSecret, request };
@@ -90,17 +102,26 @@ export function openChecked(envelope: DecodedEnvelope, keyOf: KeyOf): Opening {
   }
 }
 
-/** The posted body's bytes parsed, checked and opened. */
-export function openEnvelopeBytes(bytes: Uint8Array, keyOf: KeyOf): Opening {
+/**
+ * The posted body's bytes parsed, checked and opened, with the opened request's plaintext, which
+ * the caller wipes once done with it.
+ */
+export function openEnvelopeBytes(
+  bytes: Uint8Array,
+  keyOf: KeyOf,
+): { opening: Opening; plain: Uint8Array | null } {
   let body: unknown;
   try {
     body = parseEnvelopeBody(bytes);
   } catch {
     // As the server's own parser refuses it.
-    return { outer: { status: 400, code: CODE_INVALID_REQUEST, message: 'HTTP 400' } };
+    return {
+      opening: { outer: { status: 400, code: CODE_INVALID_REQUEST, message: 'HTTP 400' } },
+      plain: null,
+    };
   }
   const envelope = checkEnvelope(body);
-  return 'outer' in envelope ? envelope : openChecked(envelope, keyOf);
+  return 'outer' in envelope ? { opening: envelope, plain: null } : openCheckedPlain(envelope, keyOf);
 }
 
 /** The outer answer's JSON bytes, the inner one sealed under the request's shared secret. */

@@ -2,6 +2,7 @@
 // and a device proof, of a large request or a small one, checked on one: each outcome must be the
 // one the event loop gives the same bytes.
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CODE_INVALID_ENVELOPE, CODE_INVALID_REQUEST, CODE_PROOF_INVALID } from '../../common/api';
 import { fromBase64, toBase64, utf8 } from '../../common/bytes';
@@ -9,16 +10,19 @@ import {
   CODE_PROOF_REQUIRED,
   ENVELOPE_PATH,
   type InnerRequest,
+  serverKeyId,
   signedRequestProof,
 } from '../../common/transport';
 import { type ProvingDevice, provingDevice } from '../../tests/support/proving-device';
 import { withAnsweredChunk } from './answered-chunk';
-import { POOLED_ANSWER_CHUNK_BYTES, POOLED_BODY_BYTES } from './envelope-pool';
+import { createEnvelopePool, POOLED_ANSWER_CHUNK_BYTES, POOLED_BODY_BYTES } from './envelope-pool';
 import type { ApiOperation } from './router';
 import {
   innerRequest,
   post,
   readServerKey,
+  STOPPING_BODY_MARK,
+  STOPPING_ENVELOPE_WORKER,
   seal,
   sealBytes,
   seedTestingAccount,
@@ -204,4 +208,32 @@ describe.each([
       expect(HELD_CHUNK).toEqual(before);
     },
   );
+});
+
+describe('a thread that stops', () => {
+  it('fails only the job that stopped it: the jobs it held beside it are answered, and the pool goes on', async () => {
+    const pool = createEnvelopePool(1, { module: STOPPING_ENVELOPE_WORKER });
+    try {
+      const { publicKey, secretKey } = ml_kem768.keygen();
+      const keys = [{ id: serverKeyId(publicKey), publicKey, secretKey }];
+      const honest = (n: number) =>
+        utf8(JSON.stringify(seal(publicKey, innerRequest('POST', '/jb/x', { body: { n } })).envelope));
+      const bodyOf = async (body: Uint8Array) => {
+        const opening = await pool.open(body, keys);
+        return 'request' in opening ? opening.request.body : opening;
+      };
+      const outcomes = await Promise.allSettled(
+        [honest(0), utf8(STOPPING_BODY_MARK), honest(1), honest(2)].map(bodyOf),
+      );
+      expect(outcomes).toEqual([
+        { status: 'fulfilled', value: { n: 0 } },
+        { status: 'rejected', reason: expect.objectContaining({ code: 'ENVELOPE_THREAD_LOST' }) },
+        { status: 'fulfilled', value: { n: 1 } },
+        { status: 'fulfilled', value: { n: 2 } },
+      ]);
+      expect(await bodyOf(honest(3))).toEqual({ n: 3 });
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 });

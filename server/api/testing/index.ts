@@ -11,6 +11,7 @@ export {
   setOrganisationLimits,
 } from './organisations-seed';
 export { type AccountToSeed, replacePrimaryDevice, type SeededAccount, seedAccount } from './seed';
+export { STOPPING_BODY_MARK, STOPPING_ENVELOPE_WORKER } from './stopping-envelope-worker';
 export {
   exchange,
   innerRequest,
