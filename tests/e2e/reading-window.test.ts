@@ -78,6 +78,15 @@ const OCR_LINES: Record<string, string> = {
   ro: 'Comitetul a aprobat bugetul anual după o dezbatere lungă.\nMembrii au cerut un raport mai clar despre cheltuieli\niar consiliul a promis că îl va publica înainte de vară.',
 };
 
+/** A Hindi report, written by LibreOffice with its Devanagari font. */
+const HINDI = [
+  'वार्षिक रिपोर्ट',
+  'हमारी संस्था ने पिछले वर्षों में बहुत प्रगति की है। हमें अपनी संस्कृति पर गर्व है।',
+  'इस वर्ष हमारे कार्यक्रमों में हज़ारों लोगों ने भाग लिया और हमने नए केंद्र खोले।',
+  'शिक्षा, स्वास्थ्य और पर्यावरण के क्षेत्र में हमारा काम आगे बढ़ता रहेगा।',
+  'हम अपने सभी सदस्यों और सहयोगियों का हार्दिक धन्यवाद करते हैं।',
+];
+
 /** The Devanagari page of the mixed report, its 30th of 59. */
 const PAGE_HINDI =
   'किताब में हिंदी भाषा की जानकारी दी गई है। विद्यार्थी किसी दिन स्कूल जाते हैं और शिक्षक उन्हें पढ़ाते हैं। कंपनी ने इस वर्ष अपने खातों की समीक्षा की।';
@@ -221,6 +230,8 @@ beforeAll(async () => {
   ]);
   writeFileSync(join(fichiers, 'prose.txt'), `${PROSE.join('\n\n')}\n`);
   soffice('pdf', 'prose.txt');
+  writeFileSync(join(fichiers, 'hindi.txt'), `${HINDI.join('\n')}\n`);
+  soffice('pdf', 'hindi.txt');
   writeFileSync(join(fichiers, 'mixte.fodt'), fodtMixte());
   soffice('pdf', 'mixte.fodt');
   const ps = GS_LINES.map((l, i) => `72 ${720 - 20 * i} moveto (${l}) show`).join('\n');
@@ -271,6 +282,33 @@ beforeAll(async () => {
     entetes[`word/header${i}.xml`] = `<w:hdr ${W_NS}><w:p><w:r><w:t>h${i}</w:t></w:r></w:p></w:hdr>`;
   // Each part claims 35,000 bytes: 262.5 MB in all, within the bound, for a few hundred kilobytes.
   writeFileSync(join(fichiers, 'menteur.docx'), annoncerTout(docxDe(entetes), 35_000));
+  // Documents whose text lies only in parts that declare a document type, and an empty one.
+  const xxe = '<!DOCTYPE d [<!ENTITY x SYSTEM "file:///etc/passwd">]>';
+  const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  writeFileSync(
+    join(fichiers, 'xxe-passwd.docx'),
+    docxDe({
+      'word/document.xml': `${xxe}<w:document ${W_NS}><w:body><w:p><w:r><w:t>&x;</w:t></w:r></w:p></w:body></w:document>`,
+    }),
+  );
+  writeFileSync(
+    join(fichiers, 'xxe-sharedstrings.xlsx'),
+    docxDe({
+      'xl/sharedStrings.xml': `${xxe}<sst ${ns}><si><t>&x;</t></si></sst>`,
+      'xl/worksheets/sheet1.xml': `<worksheet ${ns}><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+    }),
+  );
+  const rires = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
+  writeFileSync(
+    join(fichiers, 'billion-laughs.docx'),
+    docxDe({
+      'word/document.xml': `<!DOCTYPE d [<!ENTITY l0 "lol">${rires}]><w:document ${W_NS}><w:body><w:p><w:r><w:t>&l9;</w:t></w:r></w:p></w:body></w:document>`,
+    }),
+  );
+  writeFileSync(
+    join(fichiers, 'vide.docx'),
+    docxDe({ 'word/document.xml': `<w:document ${W_NS}><w:body></w:body></w:document>` }),
+  );
   const vide =
     '<w:p><w:pPr><w:spacing w:before="0" w:after="0"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t></w:t></w:r></w:p>';
   writeFileSync(
@@ -389,6 +427,33 @@ describe('the reading window', () => {
     expect(f1(texte, oracles[oracle]!)).toBeGreaterThanOrEqual(0.99);
     expect(lignes(texte)).toEqual(lignes(oracles[oracle]!));
   });
+
+  it('reads a LibreOffice Hindi PDF with the words of its source', async () => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['hindi.pdf'] });
+    expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+    const texte = String(r.donnees?.texte);
+    expect(rappel(texte, HINDI.join(' ')), texte).toBeGreaterThanOrEqual(0.95);
+  }, 120_000);
+
+  it.each([
+    ['an outside entity in its body', 'docx', 'xxe-passwd.docx'],
+    ['an outside entity in its shared strings', 'xlsx', 'xxe-sharedstrings.xlsx'],
+    ['nested entities', 'docx', 'billion-laughs.docx'],
+    ['an empty body', 'docx', 'vide.docx'],
+  ])(
+    'answers a document left without text by %s with a reason, then the next one',
+    async (_, format, nom) => {
+      const r = await requete({ type: 'document.lire', format, donnees: documents[nom] });
+      expect(r.ok).toBe(false);
+      expect(r.erreur).toMatchObject({ code: 'fichier-invalide' });
+      const suivant = await requete({
+        type: 'document.lire',
+        format: 'docx',
+        donnees: documents['proces.docx'],
+      });
+      expect(suivant.donnees?.texte).toBe(DOCX_TEXT.join('\n'));
+    },
+  );
 
   it('reads a 59-page report with one Devanagari page whole: every page kept, the Devanagari one read', async () => {
     const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['mixte.pdf'] });
