@@ -1,13 +1,20 @@
 // A reader process's request handler: it serves one folder root over a port, listing it and
 // handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
 // share that hangs every file operation can be killed without touching anyone else.
-import { constants, lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
+import { constants, type Dirent, lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, statfs } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
 import type { MessagePortLike } from '../../../../../platform/ports';
 import { FICHIER_OCTETS_MAX } from '../../extraction';
-import { balayer, type InfosEntree, listePar, type OutilsFichiers, type VolumeAttendu } from './balayage';
+import {
+  balayer,
+  type GenreListe,
+  type InfosEntree,
+  listePar,
+  type OutilsFichiers,
+  type VolumeAttendu,
+} from './balayage';
 import { GITIGNORE_OCTETS_MAX } from './exclusions';
 
 /** A scan in progress says so this often, so that its caller renews its wait. */
@@ -172,6 +179,18 @@ async function cheminReel(fichier: Awaited<ReturnType<typeof open>>, chemin: str
 const dans = (chemin: string, racine: string): boolean =>
   chemin === racine || chemin.startsWith(racine.endsWith(sep) ? racine : racine + sep);
 
+/** The kind a listing gives, "inconnu" where the file system leaves it unsaid. */
+const genreListe = (e: Dirent): GenreListe =>
+  e.isFile()
+    ? 'fichier'
+    : e.isDirectory()
+      ? 'repertoire'
+      : e.isSymbolicLink()
+        ? 'lien'
+        : e.isFIFO() || e.isSocket() || e.isCharacterDevice() || e.isBlockDevice()
+          ? 'special'
+          : 'inconnu';
+
 const infosDe = (s: Stats): InfosEntree => ({
   estRepertoire: s.isDirectory(),
   estLien: s.isSymbolicLink(),
@@ -207,9 +226,14 @@ export function outilsSysteme(): OutilsLecteur {
       return (await readdir(chemin, { encoding: 'buffer' })).map(nomDecode);
     },
     listerImmediat(chemin) {
-      const noms = readdirSync(chemin);
-      if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
-      return readdirSync(chemin, { encoding: 'buffer' }).map(nomDecode);
+      let entrees: Dirent[] = readdirSync(chemin, { withFileTypes: true });
+      let noms: (string | null)[] = entrees.map((e) => e.name);
+      if (noms.some((n) => (n as string).includes('\uFFFD'))) {
+        const bruts = readdirSync(chemin, { withFileTypes: true, encoding: 'buffer' });
+        entrees = bruts as unknown as Dirent[];
+        noms = bruts.map((e) => nomDecode(e.name));
+      }
+      return { noms, genres: entrees.map(genreListe) };
     },
     infos: async (chemin) => infosDe(await lstat(chemin)),
     infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
