@@ -208,11 +208,11 @@ const STATUTS_PAR_TOUR = 4_096;
 
 /**
  * Counts the calls made at once; after each run of them, the caller lets the progress timer run.
- * Only that turn waits: a wait per call would cost more than the call.
+ * Only that turn waits: a wait per call would cost more than the call. The turn is an immediate,
+ * which lets due timers run without waiting the millisecond a zero timer takes.
  */
 class Tours {
   private faits = 0;
-  constructor(private readonly minuteries: Timers) {}
   /** Counts `n` calls; true when a run is complete and the caller is to `ceder`. */
   compter(n = 1): boolean {
     this.faits += n;
@@ -221,7 +221,7 @@ class Tours {
     return true;
   }
   ceder(): Promise<void> {
-    return new Promise<void>((suite) => this.minuteries.setTimeout(suite, 0));
+    return new Promise<void>((suite) => setImmediate(suite));
   }
 }
 
@@ -385,7 +385,7 @@ export async function balayer(
   if (!conforme.ok) return conforme;
   // The volume is the one attached, so its stored type is the system's now.
   const local = estSystemeLocal(volume.systeme);
-  const tours = local ? new Tours(minuteries) : null;
+  const tours = local ? new Tours() : null;
   const listerImmediat = local ? outils.listerImmediat?.bind(outils) : undefined;
   const etat: EtatScan = { fichiers: [], repertoires: 0, illisibles: 0 };
   const pile: AVisiter[] = [{ absolu: racine, relatif: '', depot: false, chaine: [] }];
