@@ -20,16 +20,25 @@ export interface QualiteCouche {
 const estPerdu = (u: number): boolean =>
   u <= 0x08 || u === 0x0b || u === 0x0c || (u >= 0x0e && u <= 0x1f) || u === 0xfffd;
 
+// Sticky: each is tried at one position of the text, with no copy of the character.
 /** A combining sign: it is drawn with the letter before it, and never opens a word. */
-const SIGNE_COMBINANT = /^\p{M}$/u;
+const SIGNE_COMBINANT = /\p{M}/uy;
 /** A letter or sign of a script other than Latin, in which no ASCII symbol stands inside a word. */
-const AUTRE_ECRITURE = /^(?![\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}])[\p{L}\p{M}]$/u;
+const AUTRE_ECRITURE = /(?![\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}])[\p{L}\p{M}]/uy;
 /**
  * A Devanagari consonant, which in correct text stands alone only as the few one-letter words
- * excluded below ("न" not, "व" and "च" and).
+ * left out here: "न" (not), "व" and "च" (and).
  */
-const CONSONNE_SEULE = /^[\u0915-\u0939\u0958-\u095f]$/u;
-const MOTS_D_UNE_LETTRE = new Set(['\u0928', '\u0935', '\u091a']);
+const estConsonneSeule = (u: number): boolean =>
+  ((u >= 0x0915 && u <= 0x0939) || (u >= 0x0958 && u <= 0x095f)) &&
+  u !== 0x0928 &&
+  u !== 0x0935 &&
+  u !== 0x091a;
+
+const essayer = (motif: RegExp, texte: string, i: number): boolean => {
+  motif.lastIndex = i;
+  return motif.test(texte);
+};
 
 export const estBlanc = (u: number): boolean =>
   (u >= 0x09 && u <= 0x0d) ||
@@ -51,34 +60,44 @@ export function partPerdue(texte: string): number {
   return perdus / texte.length;
 }
 
-const blanc = (c: string | undefined) => c === undefined || estBlanc(c.charCodeAt(0));
-const autre = (c: string | undefined) => c !== undefined && AUTRE_ECRITURE.test(c);
+/** Whether the code unit at `i` is white space; the ends of the text count as white space. */
+const blancA = (texte: string, i: number): boolean =>
+  i < 0 || i >= texte.length || estBlanc(texte.charCodeAt(i));
 
-/** The nearest character on that side that is not white space, within the same run of text. */
-function voisin(cs: string[], i: number, pas: 1 | -1): string | undefined {
-  for (let k = i + pas; k >= 0 && k < cs.length; k += pas) if (!blanc(cs[k])) return cs[k];
-  return undefined;
+/** Where the character before the one at `i` begins, a surrogate pair taken whole. */
+function avant(texte: string, i: number): number {
+  const u = texte.charCodeAt(i - 1);
+  return u >= 0xdc00 && u <= 0xdfff && i >= 2 ? i - 2 : i - 1;
+}
+
+/** Whether the character at `i` is of another script than Latin; false at the ends. */
+const autreA = (texte: string, i: number): boolean =>
+  i >= 0 && i < texte.length && essayer(AUTRE_ECRITURE, texte, i);
+
+/** The position of the nearest character on that side that is not white space, or -1. */
+function voisin(texte: string, i: number, pas: 1 | -1): number {
+  for (let k = i + pas; k >= 0 && k < texte.length; k += pas) if (!estBlanc(texte.charCodeAt(k))) return k;
+  return -1;
 }
 
 export function motsMalOrdonnes(texte: string): number {
-  // By code point: the scripts tested here lie in the basic plane, but a sign may follow one that is not.
-  const cs = Array.from(texte);
   let n = 0;
-  for (let i = 0; i < cs.length; i++) {
-    const c = cs[i]!;
-    const avant = cs[i - 1];
-    const apres = cs[i + 1];
-    if (SIGNE_COMBINANT.test(c)) {
-      if (blanc(avant)) n++;
-    } else if (CONSONNE_SEULE.test(c)) {
-      if (blanc(avant) && blanc(apres) && !MOTS_D_UNE_LETTRE.has(c)) n++;
-    } else if (c === '?') {
-      if (autre(avant) && autre(apres)) n++;
-    } else if (c === '-') {
-      if (autre(avant) && blanc(apres)) n++;
-    } else if (c === '#') {
-      if (autre(voisin(cs, i, -1)) || autre(voisin(cs, i, 1))) n++;
-    }
+  for (let i = 0; i < texte.length; i++) {
+    const u = texte.charCodeAt(i);
+    if (u === 0x3f) {
+      if (autreA(texte, avant(texte, i)) && autreA(texte, i + 1)) n++;
+    } else if (u === 0x2d) {
+      if (autreA(texte, avant(texte, i)) && blancA(texte, i + 1)) n++;
+    } else if (u === 0x23) {
+      const gauche = voisin(texte, i, -1);
+      const droite = voisin(texte, i, 1);
+      if ((gauche >= 0 && autreA(texte, avant(texte, gauche + 1))) || (droite >= 0 && autreA(texte, droite)))
+        n++;
+    } else if (u < 0x300) {
+      // Below the combining signs: nothing else to look at.
+    } else if (estConsonneSeule(u)) {
+      if (blancA(texte, i - 1) && blancA(texte, i + 1)) n++;
+    } else if (blancA(texte, i - 1) && essayer(SIGNE_COMBINANT, texte, i)) n++;
   }
   return n;
 }
