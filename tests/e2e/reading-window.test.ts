@@ -59,6 +59,8 @@ const PDF_TEXT = [
 ];
 const DOCX_TEXT = ['Minutes of the annual meeting', 'The board approved the new budget'];
 const PNG_TEXT = 'The quick brown fox jumps over the lazy dog';
+/** A line on a page scanned past the size given to OCR, which the window scales down. */
+const GRANDE_LIGNE = 'Invoices are paid within thirty days of their receipt';
 const PROSE = [
   'The northern office opened two new branches this year, and both of them reached their targets early.',
   'Customers asked for longer opening hours, which the staff agreed to try during the summer months.',
@@ -228,6 +230,11 @@ beforeAll(async () => {
     PNG_TEXT,
     join(fichiers, 'page.png'),
   ]);
+  for (const ext of ['png', 'jpg'])
+    execFileSync('convert', [
+      ...['-size', '9000x6000', 'xc:white', '-pointsize', '110', '-fill', 'black'],
+      ...['-annotate', '+300+400', GRANDE_LIGNE, join(fichiers, `grande.${ext}`)],
+    ]);
   writeFileSync(join(fichiers, 'prose.txt'), `${PROSE.join('\n\n')}\n`);
   soffice('pdf', 'prose.txt');
   writeFileSync(join(fichiers, 'hindi.txt'), `${HINDI.join('\n')}\n`);
@@ -318,7 +325,7 @@ beforeAll(async () => {
     }),
   );
   for (const nom of readdirSync(fichiers))
-    if (/\.(pdf|docx|xlsx|png)$/.test(nom))
+    if (/\.(pdf|docx|xlsx|png|jpg)$/.test(nom))
       documents[nom] = readFileSync(join(fichiers, nom)).toString('base64');
   oracles.prose = execFileSync('pdftotext', ['-layout', join(fichiers, 'prose.pdf'), '-'], {
     encoding: 'utf8',
@@ -521,6 +528,29 @@ describe('the reading window', () => {
       const r = await requete({ type: 'document.lire', format: 'docx', donnees: documents['proces.docx'] });
       expect(r.donnees?.texte).toBe(DOCX_TEXT.join('\n'));
       expect(Date.now() - debut).toBeLessThan(5_000);
+    },
+    120_000,
+  );
+
+  // After the office documents' memory bounds: the OCR engine's memory, grown for a large image,
+  // stays with the window.
+  it.each([
+    ['PNG', 'png', 'grande.png'],
+    ['JPEG', 'jpeg', 'grande.jpg'],
+  ])(
+    'reads a %s of 54 megapixels from a folder, scaled down for OCR',
+    async (_, format, nom) => {
+      // A folder's image reaches the window whole, over the AI process's own port: this one asks the same way.
+      const [cachee] = app.shell.hiddenWindows();
+      const lu = await cachee!.evaluate<{ texte?: string; erreur?: string }>(`new Promise((fin) => {
+      const canal = new MessageChannel();
+      canal.port1.onmessage = ({ data }) => { if (data.id === 7) fin(data); };
+      window.postMessage('port', '*', [canal.port2]);
+      const octets = Uint8Array.from(atob(${JSON.stringify(documents[nom])}), (c) => c.charCodeAt(0));
+      canal.port1.postMessage({ id: 7, format: ${JSON.stringify(format)}, octets }, [octets.buffer]);
+    })`);
+      expect(lu.erreur).toBeUndefined();
+      expect(rappel(String(lu.texte), GRANDE_LIGNE), lu.texte).toBeGreaterThanOrEqual(0.9);
     },
     120_000,
   );
