@@ -238,7 +238,8 @@ describe('balayer on simulated trees', () => {
           if (chemin === '/r/b.txt') return new Promise(() => {});
           return t.infos(chemin);
         },
-        infosImmediates(chemin) {
+        infosImmediates(dossier, nom) {
+          const chemin = `${dossier}/${nom}`;
           appels.push(`immediat ${chemin}`);
           if (chemin === '/r/b.txt') throw new Error('EACCES');
           return FIC;
@@ -274,7 +275,8 @@ describe('balayer on simulated trees', () => {
     const local: OutilsFichiers = {
       ...t,
       listerImmediat: (chemin) => listes[chemin] ?? { noms: [], genres: [] },
-      infosImmediates(chemin) {
+      infosImmediates(dossier, nom) {
+        const chemin = `${dossier}/${nom}`;
         statuts.push(chemin);
         return chemin === '/r/sans-genre' ? REP : FIC;
       },

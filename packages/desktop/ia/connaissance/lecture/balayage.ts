@@ -49,7 +49,7 @@ export interface OutilsFichiers {
    * fraction of a millisecond, and the round trip to the system's worker threads would cost
    * more than the call.
    */
-  infosImmediates?(chemin: string): InfosEntree;
+  infosImmediates?(dossier: string, nom: string): InfosEntree;
   /**
    * The listing at once, on a local disk only, for the same reason, with each entry's kind as the
    * listing gives it: a folder, a link or a special file then needs no status of its own.
@@ -263,7 +263,7 @@ async function statutsDe(
       // A huge folder still lets the progress timer run between runs of statuses.
       if (tours.compter()) await tours.ceder();
       try {
-        statuts[i] = immediates(joindre(dossier, noms[i] as string));
+        statuts[i] = immediates(dossier, noms[i] as string);
       } catch {
         // Unreadable: counted by the caller.
       }
