@@ -11,7 +11,7 @@
 // as the allocator last gave memory back), and a drain that drops each chunk reuses the same few.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JoinedBytes } from '../common/ports';
@@ -129,8 +129,11 @@ export default async function (): Promise<string[]> {
     };
     const octets = await compare(lireGros, () => commande('cat', [gros]), ROUNDS);
     const lache = await compare(lireGros, () => commande('cat', [gros], false), ROUNDS);
+    const charge = loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
     return [
-      `scan of ${DOSSIERS * PAR_DOSSIER} files through a reader: ${ms(parcours.subjectMs)}, find ${ms(parcours.referenceMs)}, ratio ${parcours.ratio.toFixed(2)} (limit ${LIMITE_SCAN})`,
+      `scan of ${DOSSIERS * PAR_DOSSIER} files through a reader: ${ms(parcours.subjectMs)}, find ${ms(parcours.referenceMs)}, ratio ${parcours.ratio.toFixed(2)} (limit ${LIMITE_SCAN}), load ${charge}`,
       `64 MiB read through a reader's port: ${ms(lache.subjectMs)}, cat drained and dropped ${ms(lache.referenceMs)}, ratio ${lache.ratio.toFixed(2)} (no bound: the read holds the file's 64 MiB, the drain reuses a few chunks; see the next line)`,
       `64 MiB read through a reader's port: ${ms(octets.subjectMs)}, cat with its output held ${ms(octets.referenceMs)}, ratio ${octets.ratio.toFixed(2)} (limit ${LIMITE_LECTURE})`,
     ];

@@ -59,6 +59,8 @@ const PDF_TEXT = [
 ];
 const DOCX_TEXT = ['Minutes of the annual meeting', 'The board approved the new budget'];
 const PNG_TEXT = 'The quick brown fox jumps over the lazy dog';
+/** A line on a page scanned past the size given to OCR, which the window scales down. */
+const GRANDE_LIGNE = 'Invoices are paid within thirty days of their receipt';
 const PROSE = [
   'The northern office opened two new branches this year, and both of them reached their targets early.',
   'Customers asked for longer opening hours, which the staff agreed to try during the summer months.',
@@ -77,6 +79,15 @@ const OCR_LINES: Record<string, string> = {
   es: 'El comité aprobó el presupuesto anual tras un largo debate.\nLos miembros pidieron un informe más claro sobre los gastos\ny la junta prometió publicarlo antes del verano.',
   ro: 'Comitetul a aprobat bugetul anual după o dezbatere lungă.\nMembrii au cerut un raport mai clar despre cheltuieli\niar consiliul a promis că îl va publica înainte de vară.',
 };
+
+/** A Hindi report, written by LibreOffice with its Devanagari font. */
+const HINDI = [
+  'वार्षिक रिपोर्ट',
+  'हमारी संस्था ने पिछले वर्षों में बहुत प्रगति की है। हमें अपनी संस्कृति पर गर्व है।',
+  'इस वर्ष हमारे कार्यक्रमों में हज़ारों लोगों ने भाग लिया और हमने नए केंद्र खोले।',
+  'शिक्षा, स्वास्थ्य और पर्यावरण के क्षेत्र में हमारा काम आगे बढ़ता रहेगा।',
+  'हम अपने सभी सदस्यों और सहयोगियों का हार्दिक धन्यवाद करते हैं।',
+];
 
 /** The Devanagari page of the mixed report, its 30th of 59. */
 const PAGE_HINDI =
@@ -219,8 +230,15 @@ beforeAll(async () => {
     PNG_TEXT,
     join(fichiers, 'page.png'),
   ]);
+  for (const ext of ['png', 'jpg'])
+    execFileSync('convert', [
+      ...['-size', '9000x6000', 'xc:white', '-pointsize', '110', '-fill', 'black'],
+      ...['-annotate', '+300+400', GRANDE_LIGNE, join(fichiers, `grande.${ext}`)],
+    ]);
   writeFileSync(join(fichiers, 'prose.txt'), `${PROSE.join('\n\n')}\n`);
   soffice('pdf', 'prose.txt');
+  writeFileSync(join(fichiers, 'hindi.txt'), `${HINDI.join('\n')}\n`);
+  soffice('pdf', 'hindi.txt');
   writeFileSync(join(fichiers, 'mixte.fodt'), fodtMixte());
   soffice('pdf', 'mixte.fodt');
   const ps = GS_LINES.map((l, i) => `72 ${720 - 20 * i} moveto (${l}) show`).join('\n');
@@ -271,6 +289,33 @@ beforeAll(async () => {
     entetes[`word/header${i}.xml`] = `<w:hdr ${W_NS}><w:p><w:r><w:t>h${i}</w:t></w:r></w:p></w:hdr>`;
   // Each part claims 35,000 bytes: 262.5 MB in all, within the bound, for a few hundred kilobytes.
   writeFileSync(join(fichiers, 'menteur.docx'), annoncerTout(docxDe(entetes), 35_000));
+  // Documents whose text lies only in parts that declare a document type, and an empty one.
+  const xxe = '<!DOCTYPE d [<!ENTITY x SYSTEM "file:///etc/passwd">]>';
+  const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  writeFileSync(
+    join(fichiers, 'xxe-passwd.docx'),
+    docxDe({
+      'word/document.xml': `${xxe}<w:document ${W_NS}><w:body><w:p><w:r><w:t>&x;</w:t></w:r></w:p></w:body></w:document>`,
+    }),
+  );
+  writeFileSync(
+    join(fichiers, 'xxe-sharedstrings.xlsx'),
+    docxDe({
+      'xl/sharedStrings.xml': `${xxe}<sst ${ns}><si><t>&x;</t></si></sst>`,
+      'xl/worksheets/sheet1.xml': `<worksheet ${ns}><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+    }),
+  );
+  const rires = Array.from({ length: 9 }, (_, i) => `<!ENTITY l${i + 1} "${`&l${i};`.repeat(10)}">`).join('');
+  writeFileSync(
+    join(fichiers, 'billion-laughs.docx'),
+    docxDe({
+      'word/document.xml': `<!DOCTYPE d [<!ENTITY l0 "lol">${rires}]><w:document ${W_NS}><w:body><w:p><w:r><w:t>&l9;</w:t></w:r></w:p></w:body></w:document>`,
+    }),
+  );
+  writeFileSync(
+    join(fichiers, 'vide.docx'),
+    docxDe({ 'word/document.xml': `<w:document ${W_NS}><w:body></w:body></w:document>` }),
+  );
   const vide =
     '<w:p><w:pPr><w:spacing w:before="0" w:after="0"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t></w:t></w:r></w:p>';
   writeFileSync(
@@ -280,7 +325,7 @@ beforeAll(async () => {
     }),
   );
   for (const nom of readdirSync(fichiers))
-    if (/\.(pdf|docx|xlsx|png)$/.test(nom))
+    if (/\.(pdf|docx|xlsx|png|jpg)$/.test(nom))
       documents[nom] = readFileSync(join(fichiers, nom)).toString('base64');
   oracles.prose = execFileSync('pdftotext', ['-layout', join(fichiers, 'prose.pdf'), '-'], {
     encoding: 'utf8',
@@ -390,6 +435,33 @@ describe('the reading window', () => {
     expect(lignes(texte)).toEqual(lignes(oracles[oracle]!));
   });
 
+  it('reads a LibreOffice Hindi PDF with the words of its source', async () => {
+    const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['hindi.pdf'] });
+    expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
+    const texte = String(r.donnees?.texte);
+    expect(rappel(texte, HINDI.join(' ')), texte).toBeGreaterThanOrEqual(0.95);
+  }, 120_000);
+
+  it.each([
+    ['an outside entity in its body', 'docx', 'xxe-passwd.docx'],
+    ['an outside entity in its shared strings', 'xlsx', 'xxe-sharedstrings.xlsx'],
+    ['nested entities', 'docx', 'billion-laughs.docx'],
+    ['an empty body', 'docx', 'vide.docx'],
+  ])(
+    'answers a document left without text by %s with a reason, then the next one',
+    async (_, format, nom) => {
+      const r = await requete({ type: 'document.lire', format, donnees: documents[nom] });
+      expect(r.ok).toBe(false);
+      expect(r.erreur).toMatchObject({ code: 'fichier-invalide' });
+      const suivant = await requete({
+        type: 'document.lire',
+        format: 'docx',
+        donnees: documents['proces.docx'],
+      });
+      expect(suivant.donnees?.texte).toBe(DOCX_TEXT.join('\n'));
+    },
+  );
+
   it('reads a 59-page report with one Devanagari page whole: every page kept, the Devanagari one read', async () => {
     const r = await requete({ type: 'document.lire', format: 'pdf', donnees: documents['mixte.pdf'] });
     expect(r.ok, JSON.stringify(r.erreur)).toBe(true);
@@ -456,6 +528,29 @@ describe('the reading window', () => {
       const r = await requete({ type: 'document.lire', format: 'docx', donnees: documents['proces.docx'] });
       expect(r.donnees?.texte).toBe(DOCX_TEXT.join('\n'));
       expect(Date.now() - debut).toBeLessThan(5_000);
+    },
+    120_000,
+  );
+
+  // After the office documents' memory bounds: the OCR engine's memory, grown for a large image,
+  // stays with the window.
+  it.each([
+    ['PNG', 'png', 'grande.png'],
+    ['JPEG', 'jpeg', 'grande.jpg'],
+  ])(
+    'reads a %s of 54 megapixels from a folder, scaled down for OCR',
+    async (_, format, nom) => {
+      // A folder's image reaches the window whole, over the AI process's own port: this one asks the same way.
+      const [cachee] = app.shell.hiddenWindows();
+      const lu = await cachee!.evaluate<{ texte?: string; erreur?: string }>(`new Promise((fin) => {
+      const canal = new MessageChannel();
+      canal.port1.onmessage = ({ data }) => { if (data.id === 7) fin(data); };
+      window.postMessage('port', '*', [canal.port2]);
+      const octets = Uint8Array.from(atob(${JSON.stringify(documents[nom])}), (c) => c.charCodeAt(0));
+      canal.port1.postMessage({ id: 7, format: ${JSON.stringify(format)}, octets }, [octets.buffer]);
+    })`);
+      expect(lu.erreur).toBeUndefined();
+      expect(rappel(String(lu.texte), GRANDE_LIGNE), lu.texte).toBeGreaterThanOrEqual(0.9);
     },
     120_000,
   );

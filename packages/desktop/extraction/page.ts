@@ -13,11 +13,16 @@ import {
   OEM_LSTM,
   type PagePdf,
 } from './lecture';
+import { reduirePng } from './reduction';
+
+type FluxFflate = new (
+  surDonnees: (morceau: Uint8Array, fin: boolean) => void,
+) => { push(morceau: Uint8Array, fin?: boolean): void };
 
 interface ModuleZip {
-  Inflate: new (
-    surDonnees: (morceau: Uint8Array, fin: boolean) => void,
-  ) => { push(morceau: Uint8Array, fin?: boolean): void };
+  Inflate: FluxFflate;
+  Unzlib: FluxFflate;
+  Zlib: FluxFflate;
 }
 
 interface TravailleurOcr {
@@ -79,27 +84,61 @@ function documentPdf(tache: Pdfjs.PDFDocumentLoadingTask, doc: Pdfjs.PDFDocument
   };
 }
 
-/** An image decoded straight to a smaller size, on white, as PNG bytes. */
+/** A decoded image drawn at that size on white, as PNG bytes. */
+async function surBlanc(image: CanvasImageSource, largeur: number, hauteur: number): Promise<Uint8Array> {
+  const surface = new OffscreenCanvas(largeur, hauteur);
+  const contexte = surface.getContext('2d');
+  if (!contexte) throw new Error('illisible');
+  contexte.fillStyle = '#ffffff';
+  contexte.fillRect(0, 0, largeur, hauteur);
+  contexte.drawImage(image, 0, 0, largeur, hauteur);
+  const png = await surface.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await png.arrayBuffer());
+}
+
+/**
+ * An image decoded straight to a smaller size, on white, as PNG bytes, within a memory that does
+ * not grow with the image where its format allows: a PNG is read row by row, a JPEG decoded at a
+ * reduced scale near that size. The browser's decoder holds any other image whole first.
+ */
 async function reduireImage(
+  zip: ModuleZip,
   image: Uint8Array,
   type: string,
   largeur: number,
   hauteur: number,
 ): Promise<Uint8Array> {
+  if (type === 'image/png') {
+    const flux = (Classe: FluxFflate) => (surDonnees: (morceau: Uint8Array) => void) => {
+      const f = new Classe((morceau) => surDonnees(morceau));
+      return { pousser: (morceau: Uint8Array, fin: boolean) => f.push(morceau, fin) };
+    };
+    const reduite = reduirePng(image, largeur, hauteur, {
+      decompresseur: flux(zip.Unzlib),
+      compresseur: flux(zip.Zlib),
+    });
+    if (reduite !== null) return reduite;
+  }
+  if (type === 'image/jpeg' && typeof ImageDecoder === 'function') {
+    const decodeur = new ImageDecoder({ type, data: image, desiredWidth: largeur, desiredHeight: hauteur });
+    try {
+      const { image: trame } = await decodeur.decode();
+      try {
+        return await surBlanc(trame, largeur, hauteur);
+      } finally {
+        trame.close();
+      }
+    } finally {
+      decodeur.close();
+    }
+  }
   const bitmap = await createImageBitmap(new Blob([image as BlobPart], { type }), {
     resizeWidth: largeur,
     resizeHeight: hauteur,
     resizeQuality: 'high',
   });
   try {
-    const surface = new OffscreenCanvas(largeur, hauteur);
-    const contexte = surface.getContext('2d');
-    if (!contexte) throw new Error('illisible');
-    contexte.fillStyle = '#ffffff';
-    contexte.fillRect(0, 0, largeur, hauteur);
-    contexte.drawImage(bitmap, 0, 0);
-    const png = await surface.convertToBlob({ type: 'image/png' });
-    return new Uint8Array(await png.arrayBuffer());
+    return await surBlanc(bitmap, largeur, hauteur);
   } finally {
     bitmap.close();
   }
@@ -192,7 +231,7 @@ async function demarrer(): Promise<void> {
       }
     },
     creerMoteurOcr: async () => creerMoteurOcr(await importer<ModuleOcr>(ADRESSES.ocr)),
-    reduireImage,
+    reduireImage: (image, type, largeur, hauteur) => reduireImage(zip, image, type, largeur, hauteur),
     // A worker hung by one document would hold every later one: the next document gets a new one.
     surDelai: () => {
       travailleurPdf?.destroy();

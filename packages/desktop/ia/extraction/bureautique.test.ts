@@ -298,6 +298,34 @@ describe('office reader', () => {
     await expect(lecteur.docx(zip)).resolves.toEqual({ texte: 'corps\nhaut', coupe: false });
   });
 
+  // Documents whose every text lies in parts that declare a document type: an outside entity
+  // naming a system file, in the body or in the shared strings, and entities nested to expand.
+  const XXE = '<!DOCTYPE d [<!ENTITY x SYSTEM "file:///etc/passwd">]>';
+  const RIRES = `<!DOCTYPE d [<!ENTITY a "ha">${Array.from({ length: 9 }, (_, i) => `<!ENTITY ${'b'.repeat(i + 1)} "${`&${i === 0 ? 'a' : 'b'.repeat(i)};`.repeat(10)}">`).join('')}]>`;
+  it.each([
+    ['an outside entity in the body', 'docx', { 'word/document.xml': XXE + wdoc(wp(wt('&x;'))) }],
+    [
+      'an outside entity in the shared strings',
+      'xlsx',
+      {
+        'xl/sharedStrings.xml': XXE + partages('&x;'),
+        'xl/worksheets/sheet1.xml': feuille('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'),
+      },
+    ],
+    ['nested entities in the body', 'docx', { 'word/document.xml': RIRES + wdoc(wp(wt('&bbbbbbbbb;'))) }],
+    ['an outside entity in the slides', 'pptx', { 'ppt/slides/slide1.xml': XXE + diapo('&x;') }],
+    ['an outside entity in the content', 'odt', { 'content.xml': XXE + contenu('<text:p>&x;</text:p>') }],
+  ] as const)('refuses a document left without text by %s', async (_, format, parties) => {
+    await expect(lecteur[format](archive(parties))).rejects.toThrow('type de document refuse');
+  });
+
+  it('reads an empty body as an empty text when no part was left out', async () => {
+    await expect(lecteur.docx(archive({ 'word/document.xml': wdoc('') }))).resolves.toEqual({
+      texte: '',
+      coupe: false,
+    });
+  });
+
   it.each([
     ['A1', 0],
     ['Z9', 25],

@@ -5,7 +5,8 @@
 // tree, so a part of hundreds of megabytes costs little memory and never holds the page.
 // Spreadsheet cells keep their columns, and under a header row each amount carries its column's name.
 // A text that reaches the reply's bound stops there and is given as read so far, marked cut; a part
-// that declares a document type is left out, and the others are read.
+// that declares a document type is left out, and the others are read; a document left with no
+// text once such parts are out is refused, never given as an empty text.
 import { ArchiveInvalide, type Inflateur, inflaterMembre, type MembreZip, membresZip } from './archive';
 import { type AttributsXml, DeclarationRefusee, FluxXml, type GestionXml } from './flux-xml';
 import { annoterLignes, type Cellule, type EntreeLigne } from './lignes';
@@ -64,6 +65,11 @@ export function colonneDeReference(reference: string | null | undefined): number
 }
 
 const estBlancTexte = (t: string): boolean => t.trim() === '';
+
+/** What one reading learns of its parts as it goes: how many were left out for their document type. */
+interface Suivi {
+  refusees: number;
+}
 
 /** The text gathered by one reading, across its parts, within the reply's bound. */
 class Compte {
@@ -203,6 +209,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     m: MembreZip,
     gestion: GestionXml,
     arrete: () => boolean,
+    suivi: Suivi,
   ): Promise<void> {
     const flux = new FluxXml(gestion);
     const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -228,7 +235,10 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
       flux.finir();
     } catch (e) {
       // The declaration comes before the root: nothing of the member was given yet.
-      if (e instanceof DeclarationRefusee) return;
+      if (e instanceof DeclarationRefusee) {
+        suivi.refusees++;
+        return;
+      }
       if (e instanceof TextePlein || e instanceof LectureArretee) throw e;
       if (e instanceof Error && e.message === 'archive hors bornes') throw e;
       if (e instanceof ArchiveInvalide) throw e;
@@ -242,6 +252,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     ns: string,
     feuilles: Record<string, string | null>,
     arrete: () => boolean,
+    suivi: Suivi,
   ): Promise<LectureBureautique> {
     const compte = new Compte();
     const textes: string[] = [];
@@ -251,7 +262,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
         for (const m of parties) {
           const lu = paragraphes(ns, 'p', feuilles, compte);
           enCours = lu.texte;
-          await lirePartie(octets, m, lu.gestion, arrete);
+          await lirePartie(octets, m, lu.gestion, arrete, suivi);
           enCours = null;
           const texte = lu.texte();
           if (texte !== '') textes.push(texte);
@@ -264,7 +275,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     );
   }
 
-  async function docx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
+  async function docx(octets: Uint8Array, arrete: () => boolean, suivi: Suivi): Promise<LectureBureautique> {
     const parties = membres(
       octets,
       (nom) =>
@@ -282,10 +293,11 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
       NS_WORD,
       FEUILLES_WORD,
       arrete,
+      suivi,
     );
   }
 
-  async function pptx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
+  async function pptx(octets: Uint8Array, arrete: () => boolean, suivi: Suivi): Promise<LectureBureautique> {
     const parties = membres(octets, (nom) => /^ppt\/slides\/slide\d+\.xml$/.test(nom));
     const noms = [...parties.keys()].sort((a, b) => premierNombre(a) - premierNombre(b));
     return parParagraphes(
@@ -294,6 +306,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
       NS_DESSIN,
       FEUILLES_DESSIN,
       arrete,
+      suivi,
     );
   }
 
@@ -301,6 +314,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     octets: Uint8Array,
     m: MembreZip | undefined,
     arrete: () => boolean,
+    suivi: Suivi,
   ): Promise<string[]> {
     const chaines: string[] = [];
     if (m === undefined) return chaines;
@@ -332,11 +346,12 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
         },
       },
       arrete,
+      suivi,
     );
     return chaines;
   }
 
-  async function xlsx(octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> {
+  async function xlsx(octets: Uint8Array, arrete: () => boolean, suivi: Suivi): Promise<LectureBureautique> {
     const parties = membres(
       octets,
       (nom) => nom === 'xl/sharedStrings.xml' || /^xl\/worksheets\/sheet\d+\.xml$/.test(nom),
@@ -344,7 +359,7 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
     // A table of shared strings past twice the bound could only give a text past it: refused whole.
     let chaines: string[];
     try {
-      chaines = await chainesPartagees(octets, parties.get('xl/sharedStrings.xml'), arrete);
+      chaines = await chainesPartagees(octets, parties.get('xl/sharedStrings.xml'), arrete, suivi);
     } catch (e) {
       throw e instanceof TextePlein ? new Error('hors-bornes') : e;
     }
@@ -357,7 +372,13 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
       async () => {
         for (const nom of feuilles) {
           if (entrees.length > 0) entrees.push(null);
-          await lirePartie(octets, parties.get(nom)!, lecteurFeuille(chaines, entrees, compte), arrete);
+          await lirePartie(
+            octets,
+            parties.get(nom)!,
+            lecteurFeuille(chaines, entrees, compte),
+            arrete,
+            suivi,
+          );
         }
       },
       () => {
@@ -369,15 +390,26 @@ export function creerLecteur(outils: OutilsBureautique): LecteurBureautique {
 
   async function opendocument(
     octets: Uint8Array,
-    arrete: () => boolean = () => false,
+    arrete: () => boolean,
+    suivi: Suivi,
   ): Promise<LectureBureautique> {
     const contenu = membres(octets, (nom) => nom === 'content.xml').get('content.xml');
     if (!contenu) throw new Error('content.xml absent');
     const lu = lecteurOdf(new Compte());
-    return jusquALaBorne(() => lirePartie(octets, contenu, lu.gestion, arrete), lu.texte);
+    return jusquALaBorne(() => lirePartie(octets, contenu, lu.gestion, arrete, suivi), lu.texte);
   }
 
-  return { docx, xlsx, pptx, odt: opendocument, ods: opendocument, odp: opendocument };
+  /** A reading whose every text was in parts left out for their document type is refused: it holds nothing to give. */
+  const suivie =
+    (lire: (octets: Uint8Array, arrete: () => boolean, suivi: Suivi) => Promise<LectureBureautique>) =>
+    async (octets: Uint8Array, arrete: () => boolean = () => false): Promise<LectureBureautique> => {
+      const suivi: Suivi = { refusees: 0 };
+      const lu = await lire(octets, arrete, suivi);
+      if (suivi.refusees > 0 && estBlancTexte(lu.texte)) throw new Error('type de document refuse');
+      return lu;
+    };
+  const odf = suivie(opendocument);
+  return { docx: suivie(docx), xlsx: suivie(xlsx), pptx: suivie(pptx), odt: odf, ods: odf, odp: odf };
 }
 
 /** The rows of one sheet, each with its kept cells, added to `entrees`. */

@@ -27,6 +27,37 @@ describe('text layer quality', () => {
     expect(qualiteCoucheTexte(texte).degrade).toBe(degrade);
   });
 
+  // Pages as a layer whose font maps its conjuncts badly gives them, and sound pages beside them.
+  it.each([
+    [
+      'a Hindi layer as a badly mapped font gives it',
+      'वार्षि क रि पोर्ट संस्कृवित पर ग # है। विपछले ष- हमार्षिष?क',
+      true,
+    ],
+    ['three consonants cut off their words', 'इस क वर्ष ग हमारे ट कार्यक्रमों', true],
+    ['three ASCII symbols for lost conjuncts', 'हमार्षिष?क विपछले ष- गर्व # है', true],
+    ['two of them only', 'हमार्षिष?क विपछले ष- गर्व है', false],
+    ['sound Hindi', 'वार्षिक रिपोर्ट संस्कृति गर्व पिछले वर्षों में हमारी संस्था ने प्रगति की है।', false],
+    [
+      'sound Hindi with its one-letter words, a question, a compound and a dash',
+      'क्या आप आएँगे? न वह आया न मैं गया, राम व श्याम आए। भाई-बहन - 2024 # 3',
+      false,
+    ],
+    [
+      'sound French',
+      "Le comité a voté le budget annuel après un long débat : les membres ont demandé un rapport plus clair sur les frais de déplacement, n'est-ce pas ? L'été - déjà - s'annonce.",
+      false,
+    ],
+    [
+      'Romanian with its accents',
+      'Comitetul a aprobat bugetul anual după o dezbatere lungă; consiliul a promis că îl va publica înainte de vară. Şi ţara? Așa - întâi.',
+      false,
+    ],
+    ['digits and symbols', '# 2024 - 12,5 % ? (3) #1 100-200 ? - # 7 + 8 = 15 @ $ & *', false],
+  ])('%s', (_, texte, degrade) => {
+    expect(qualiteCoucheTexte(texte).degrade).toBe(degrade);
+  });
+
   it('reports both measures', () => {
     expect(qualiteCoucheTexte(`${avecPerdus(10, 1)} \u093e`)).toEqual({
       degrade: true,

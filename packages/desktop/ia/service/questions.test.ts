@@ -294,11 +294,15 @@ describe('attached documents', () => {
       });
   });
 
-  it('answers "document illisible" and keeps nothing when the window found no text', async () => {
-    const banc = await ouvrir({ extraction: () => ({ erreur: 'format' }) });
+  it.each([
+    ['could not read it', { erreur: 'format' }, 'document illisible'],
+    ['gave an empty text', { texte: '' }, 'document sans texte'],
+    ['gave only white space and control characters', { texte: ' \n\u0001\u3000\t' }, 'document sans texte'],
+  ])('answers a reason and keeps nothing when the window %s', async (_, reponse, message) => {
+    const banc = await ouvrir({ extraction: () => reponse });
     expect(
       erreur(await banc.service.traiter({ type: 'document.lire', format: 'docx', donnees: 'aGVsbG8=' })),
-    ).toEqual({ code: 'fichier-invalide', message: 'document illisible' });
+    ).toEqual({ code: 'fichier-invalide', message });
     expect(banc.service.documents.nombre).toBe(0);
   });
 });

@@ -132,6 +132,11 @@ export async function lireDocument(
     return echec('fichier-invalide', 'document illisible');
   }
   const nettoye = nettoyerTexte(lu.texte);
+  // A document that gave no text has nothing to send: the user is told so, as for an unreadable one.
+  if (nettoye.trim() === '') {
+    await s.journal.avertissement('document.sans-texte', { format });
+    return echec('fichier-invalide', 'document sans texte');
+  }
   const idDocument = s.documents.garder(nettoye);
   const partiel = lu.partiel === undefined ? {} : { partiel: lu.partiel };
   await s.journal.info('document.lu', { format, caracteres: nettoye.length, ...partiel });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   balayer,
   estSystemeLocal,
+  type GenreListe,
   type InfosEntree,
   type OutilsFichiers,
   sansContenuLocal,
@@ -237,7 +238,8 @@ describe('balayer on simulated trees', () => {
           if (chemin === '/r/b.txt') return new Promise(() => {});
           return t.infos(chemin);
         },
-        infosImmediates(chemin) {
+        infosImmediates(dossier, nom) {
+          const chemin = `${dossier}/${nom}`;
           appels.push(`immediat ${chemin}`);
           if (chemin === '/r/b.txt') throw new Error('EACCES');
           return FIC;
@@ -257,6 +259,43 @@ describe('balayer on simulated trees', () => {
       apresMs: 30,
     });
     expect(appels.filter((a) => a.startsWith('immediat'))).toEqual([]);
+  });
+
+  it('on a local disk, takes a listed kind as it is and reads the status of a kind left unsaid', async () => {
+    const t = simule({});
+    const statuts: string[] = [];
+    const listes: Record<string, { noms: (string | null)[]; genres: GenreListe[] }> = {
+      '/r': {
+        noms: ['dossier', 'lien', 'tube', 'a.txt', 'sans-genre', 'sans-genre.txt', null],
+        genres: ['repertoire', 'lien', 'special', 'fichier', 'inconnu', 'inconnu', 'fichier'],
+      },
+      '/r/dossier': { noms: ['b.txt'], genres: ['fichier'] },
+      '/r/sans-genre': { noms: ['c.txt'], genres: ['fichier'] },
+    };
+    const local: OutilsFichiers = {
+      ...t,
+      listerImmediat: (chemin) => listes[chemin] ?? { noms: [], genres: [] },
+      infosImmediates(dossier, nom) {
+        const chemin = `${dossier}/${nom}`;
+        statuts.push(chemin);
+        return chemin === '/r/sans-genre' ? REP : FIC;
+      },
+    };
+    const scan = await balayer('/r', vol, local);
+    expect(scan.ok && scan.etat.fichiers.map((f) => f.chemin).sort()).toEqual([
+      'a.txt',
+      'dossier/b.txt',
+      'sans-genre.txt',
+      'sans-genre/c.txt',
+    ]);
+    expect(scan.ok && scan.etat.illisibles).toBe(1);
+    expect(statuts.sort()).toEqual([
+      '/r/a.txt',
+      '/r/dossier/b.txt',
+      '/r/sans-genre',
+      '/r/sans-genre.txt',
+      '/r/sans-genre/c.txt',
+    ]);
   });
 
   it('tells its progress after each folder', async () => {

@@ -49,11 +49,23 @@ export interface OutilsFichiers {
    * fraction of a millisecond, and the round trip to the system's worker threads would cost
    * more than the call.
    */
-  infosImmediates?(chemin: string): InfosEntree;
-  /** The listing at once, on a local disk only, for the same reason. */
-  listerImmediat?(chemin: string): (string | null)[];
+  infosImmediates?(dossier: string, nom: string): InfosEntree;
+  /**
+   * The listing at once, on a local disk only, for the same reason, with each entry's kind as the
+   * listing gives it: a folder, a link or a special file then needs no status of its own.
+   */
+  listerImmediat?(chemin: string): ListeImmediate;
   /** The bound of each call; 30 s when absent. */
   delaiMs?: number;
+}
+
+/** An entry's kind as a listing gives it; "inconnu" where the file system does not say. */
+export type GenreListe = 'repertoire' | 'lien' | 'fichier' | 'special' | 'inconnu';
+
+/** Entry names in the system's order, null for a name that is not valid UTF-8, each with its kind. */
+export interface ListeImmediate {
+  noms: (string | null)[];
+  genres: GenreListe[];
 }
 
 export interface VolumeAttendu {
@@ -194,17 +206,40 @@ export const STATUTS_SIMULTANES = 8;
 /** Calls made at once, across folders, between two turns of the event loop. */
 const STATUTS_PAR_TOUR = 4_096;
 
-/** Counts the calls made at once, and lets the progress timer run after each run of them. */
+/**
+ * Counts the calls made at once; after each run of them, the caller lets the progress timer run.
+ * Only that turn waits: a wait per call would cost more than the call. The turn is an immediate,
+ * which lets due timers run without waiting the millisecond a zero timer takes.
+ */
 class Tours {
   private faits = 0;
-  constructor(private readonly minuteries: Timers) {}
-  async compter(n = 1): Promise<void> {
+  /** Counts `n` calls; true when a run is complete and the caller is to `ceder`. */
+  compter(n = 1): boolean {
     this.faits += n;
-    if (this.faits < STATUTS_PAR_TOUR) return;
+    if (this.faits < STATUTS_PAR_TOUR) return false;
     this.faits = 0;
-    await new Promise<void>((suite) => this.minuteries.setTimeout(suite, 0));
+    return true;
+  }
+  ceder(): Promise<void> {
+    return new Promise<void>((suite) => setImmediate(suite));
   }
 }
+
+/** What a listing's kind tells without a status: a folder to walk; a link or a special file, left out. */
+const sansStatut = (genre: Exclude<GenreListe, 'fichier' | 'inconnu'>): InfosEntree => ({
+  estRepertoire: genre === 'repertoire',
+  estLien: genre === 'lien',
+  estFichier: false,
+  taille: 0,
+  modifieLe: 0,
+  blocs: 0,
+  dev: 0,
+});
+const CONNUS_SANS_STATUT = {
+  repertoire: sansStatut('repertoire'),
+  lien: sansStatut('lien'),
+  special: sansStatut('special'),
+} as const;
 
 /** The status of each name in order; undefined for one that could not be read. */
 async function statutsDe(
@@ -214,15 +249,21 @@ async function statutsDe(
   borne: number,
   minuteries: Timers,
   tours: Tours | null,
+  genres: readonly GenreListe[] | null,
 ): Promise<(InfosEntree | undefined)[]> {
   const statuts: (InfosEntree | undefined)[] = new Array(noms.length);
   const immediates = outils.infosImmediates?.bind(outils);
   if (tours !== null && immediates) {
     for (let i = 0; i < noms.length; i++) {
+      const genre = genres?.[i] ?? 'inconnu';
+      if (genre !== 'fichier' && genre !== 'inconnu') {
+        statuts[i] = CONNUS_SANS_STATUT[genre];
+        continue;
+      }
       // A huge folder still lets the progress timer run between runs of statuses.
-      await tours.compter();
+      if (tours.compter()) await tours.ceder();
       try {
-        statuts[i] = immediates(joindre(dossier, noms[i] as string));
+        statuts[i] = immediates(dossier, noms[i] as string);
       } catch {
         // Unreadable: counted by the caller.
       }
@@ -344,7 +385,7 @@ export async function balayer(
   if (!conforme.ok) return conforme;
   // The volume is the one attached, so its stored type is the system's now.
   const local = estSystemeLocal(volume.systeme);
-  const tours = local ? new Tours(minuteries) : null;
+  const tours = local ? new Tours() : null;
   const listerImmediat = local ? outils.listerImmediat?.bind(outils) : undefined;
   const etat: EtatScan = { fichiers: [], repertoires: 0, illisibles: 0 };
   const pile: AVisiter[] = [{ absolu: racine, relatif: '', depot: false, chaine: [] }];
@@ -353,10 +394,11 @@ export async function balayer(
       etat.repertoires++;
       options.surRepertoire?.(etat.repertoires);
       let noms: (string | null)[];
+      let genres: GenreListe[] | null = null;
       try {
         if (listerImmediat && tours) {
-          await tours.compter();
-          noms = listerImmediat(dossier.absolu);
+          if (tours.compter()) await tours.ceder();
+          ({ noms, genres } = listerImmediat(dossier.absolu));
         } else noms = await borner(outils.lister(dossier.absolu), borne, minuteries);
       } catch (e) {
         if (estTrop(e)) throw e;
@@ -365,12 +407,25 @@ export async function balayer(
       }
       const ici = await dansDossier(dossier, dossier.absolu, noms, outils, borne, minuteries);
       const retenus: string[] = [];
-      for (const nom of noms) {
+      const genresRetenus: GenreListe[] | null = genres === null ? null : [];
+      for (let i = 0; i < noms.length; i++) {
+        const nom = noms[i];
         // A name that is not UTF-8 could not be opened again by its decoded text.
-        if (nom === null) etat.illisibles++;
-        else if (nomRetenu(nom)) retenus.push(nom);
+        if (nom === null || nom === undefined) etat.illisibles++;
+        else if (nomRetenu(nom)) {
+          retenus.push(nom);
+          genresRetenus?.push(genres![i]!);
+        }
       }
-      const statuts = await statutsDe(dossier.absolu, retenus, outils, borne, minuteries, tours);
+      const statuts = await statutsDe(
+        dossier.absolu,
+        retenus,
+        outils,
+        borne,
+        minuteries,
+        tours,
+        genresRetenus,
+      );
       for (let i = 0; i < retenus.length; i++) {
         const nom = retenus[i] as string;
         const infos = statuts[i];

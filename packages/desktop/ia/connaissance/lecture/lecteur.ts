@@ -1,13 +1,20 @@
 // A reader process's request handler: it serves one folder root over a port, listing it and
 // handing over one file's bytes at a time, and never leaves that root. It runs apart so that a
 // share that hangs every file operation can be killed without touching anyone else.
-import { constants, lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
+import { constants, type Dirent, lstatSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, statfs } from 'node:fs/promises';
-import { isAbsolute, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 import { systemTimers, type Timers } from '../../../../../common/clock';
 import type { MessagePortLike } from '../../../../../platform/ports';
 import { FICHIER_OCTETS_MAX } from '../../extraction';
-import { balayer, type InfosEntree, listePar, type OutilsFichiers, type VolumeAttendu } from './balayage';
+import {
+  balayer,
+  type GenreListe,
+  type InfosEntree,
+  listePar,
+  type OutilsFichiers,
+  type VolumeAttendu,
+} from './balayage';
 import { GITIGNORE_OCTETS_MAX } from './exclusions';
 
 /** A scan in progress says so this often, so that its caller renews its wait. */
@@ -172,6 +179,18 @@ async function cheminReel(fichier: Awaited<ReturnType<typeof open>>, chemin: str
 const dans = (chemin: string, racine: string): boolean =>
   chemin === racine || chemin.startsWith(racine.endsWith(sep) ? racine : racine + sep);
 
+/** The kind a listing gives, "inconnu" where the file system leaves it unsaid. */
+const genreListe = (e: Dirent): GenreListe =>
+  e.isFile()
+    ? 'fichier'
+    : e.isDirectory()
+      ? 'repertoire'
+      : e.isSymbolicLink()
+        ? 'lien'
+        : e.isFIFO() || e.isSocket() || e.isCharacterDevice() || e.isBlockDevice()
+          ? 'special'
+          : 'inconnu';
+
 const infosDe = (s: Stats): InfosEntree => ({
   estRepertoire: s.isDirectory(),
   estLien: s.isSymbolicLink(),
@@ -187,6 +206,8 @@ export function outilsSysteme(): OutilsLecteur {
   // The root's real place, taken at its first read: a root swapped for a link since then reads
   // nothing from where the link leads.
   let reelle: { racine: string; reel: Promise<string> } | undefined;
+  /** The folder the process stands in since its last immediate listing, if it could go there. */
+  let dossierCourant: string | undefined;
   const racineReelle = (racine: string): Promise<string> => {
     if (reelle?.racine !== racine) {
       const reel = realpath(racine);
@@ -207,12 +228,28 @@ export function outilsSysteme(): OutilsLecteur {
       return (await readdir(chemin, { encoding: 'buffer' })).map(nomDecode);
     },
     listerImmediat(chemin) {
-      const noms = readdirSync(chemin);
-      if (!noms.some((n) => n.includes('\uFFFD'))) return noms;
-      return readdirSync(chemin, { encoding: 'buffer' }).map(nomDecode);
+      dossierCourant = undefined;
+      let entrees: Dirent[] = readdirSync(chemin, { withFileTypes: true });
+      let noms: (string | null)[] = entrees.map((e) => e.name);
+      if (noms.some((n) => (n as string).includes('\uFFFD'))) {
+        const bruts = readdirSync(chemin, { withFileTypes: true, encoding: 'buffer' });
+        entrees = bruts as unknown as Dirent[];
+        noms = bruts.map((e) => nomDecode(e.name));
+      }
+      // The statuses that follow are asked by name in this folder, as the system's own walk of a
+      // tree does: the system then looks up one name, not every folder of the path each time.
+      // Every other path of this process is absolute.
+      try {
+        process.chdir(chemin);
+        dossierCourant = chemin;
+      } catch {
+        // Statuses are asked by their whole path, and fail as they would have.
+      }
+      return { noms, genres: entrees.map(genreListe) };
     },
     infos: async (chemin) => infosDe(await lstat(chemin)),
-    infosImmediates: (chemin) => infosDe(lstatSync(chemin)),
+    infosImmediates: (dossier, nom) =>
+      infosDe(lstatSync(dossier === dossierCourant ? nom : join(dossier, nom))),
     async systemeDeFichiers(chemin) {
       return String((await statfs(chemin)).type);
     },
@@ -278,8 +315,11 @@ export interface SuiviLecteur {
 export class Lecteur {
   private racine: string | undefined;
   private volume: VolumeAttendu | undefined;
-  /** What the last scan listed: reading one of these files walks its folders no more. */
-  private listes: ReadonlySet<string> = new Set();
+  /**
+   * What the last scan listed: reading one of these files walks its folders no more. The set is
+   * made at the first read that asks, not on the scan's way to its reply.
+   */
+  private listes: ReadonlySet<string> | readonly { chemin: string }[] = new Set();
 
   constructor(
     private readonly outils: OutilsLecteur = outilsSysteme(),
@@ -290,6 +330,11 @@ export class Lecteur {
    * The reply to one request; none for a message that is not a request of the four kinds. A
    * read's bytes go to `suivi.surPartie` before its reply (dropped without it).
    */
+  private listesDuBalayage(): ReadonlySet<string> {
+    if (Array.isArray(this.listes)) this.listes = new Set(this.listes.map((f) => f.chemin));
+    return this.listes as ReadonlySet<string>;
+  }
+
   async traiter(message: unknown, suivi: SuiviLecteur = {}): Promise<ReponseLecteur | undefined> {
     if (!estDemande(message)) return undefined;
     const id = message.id;
@@ -313,7 +358,7 @@ export class Lecteur {
             minuteries: this.minuteries,
             surRepertoire: suivi.surRepertoire,
           });
-          if (scan.ok) this.listes = new Set(scan.etat.fichiers.map((f) => f.chemin));
+          if (scan.ok) this.listes = scan.etat.fichiers;
           if (scan.ok) return { id, ok: true, valeur: scan.etat };
           return scan.raison === 'injoignable'
             ? { id, ok: false, raison: 'injoignable', apresMs: scan.apresMs }
@@ -332,7 +377,7 @@ export class Lecteur {
             .split('/')
             .filter((s) => s !== '.')
             .join('/');
-          if (!this.listes.has(demande)) {
+          if (!this.listesDuBalayage().has(demande)) {
             const liste = await listePar(this.racine, demande, this.outils, this.minuteries);
             if (liste === 'exclu') return { id, ok: false, raison: 'chemin-refuse' };
             if (liste === 'absent') return { id, ok: false, raison: 'illisible' };
