@@ -31,6 +31,7 @@ import {
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded, unbounded } from './bounds';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
@@ -264,13 +265,19 @@ async function pathLines(topology: Topology): Promise<string[]> {
       : [];
     // 20x cp would need the whole path under what the service's one thread and the bridge's
     // text files take on their own (27-35x cp on this machine): the path is held to its floor.
-    const againstFloor = measured
-      ? `; against the floor below ${(drive / floor).toFixed(2)}x (bound ${FLOOR_BOUND}${drive / floor > FLOOR_BOUND ? ', missed' : ''})`
-      : '; the floor is not measured where /proc is missing';
+    const path = `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x`;
     return [
-      `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x${againstFloor}`,
+      measured
+        ? bounded(`${path}; against the floor below`, drive / floor, 'at most', FLOOR_BOUND, 'x')
+        : unbounded(path, 'the floor is not measured where /proc is missing'),
       ...threads,
-      `[banc drive] Node/bare: the same path against sealing each chunk with the bare cipher, writing it in base64, posting it to a plain JSON server on loopback, reading it back and opening it, ${ms(bare)}: ${(drive / bare).toFixed(2)}x (bound ${BARE_BOUND}x${drive / bare > BARE_BOUND ? ', missed' : ''})`,
+      bounded(
+        `[banc drive] Node/bare: the same path against sealing each chunk with the bare cipher, writing it in base64, posting it to a plain JSON server on loopback, reading it back and opening it, ${ms(bare)}`,
+        drive / bare,
+        'at most',
+        BARE_BOUND,
+        'x',
+      ),
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
       // Sealing into the local store and loading back go through the bridge's files and never
       // touch the service: what they take alone is the least the whole path can take here.
