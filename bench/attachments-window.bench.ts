@@ -10,7 +10,9 @@
 // key registered as the application registers it, so that every call carries its device proof as
 // the window's do), and those against the
 // same bytes posted and fetched bare over loopback by Node, streamed. With each process's
-// resident memory at its peak above what it held when the window's step began.
+// resident memory at its peak above what it held when the window's step began, and this
+// process's (both instances' main processes) at rest, after full collections, before the first
+// file and after the 100 MiB one, once the exchange threads have had their rest and ended.
 import {
   copyFileSync,
   createReadStream,
@@ -28,7 +30,7 @@ import { pipeline } from 'node:stream/promises';
 import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
 import { ownFileSource } from '../lib/services/blobs/testing';
 import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
-import { FILS_ECHANGES, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { FILS_ECHANGES, REPOS_FIL_MS, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
 import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import {
@@ -45,8 +47,10 @@ import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/suppo
 import { mainProcessStorageOver, registerSessionKey } from '../tests/support/proving-device';
 import { retried } from '../tests/support/retried';
 import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
+import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
+import { restingRssMb } from './resting-memory';
 import { type ServiceProcess, startServiceProcess } from './service-process';
 
 /** The largest file a message takes. */
@@ -63,6 +67,10 @@ const BARE_ROUNDS = 3;
 const WINDOW_BOUND = 1.5;
 const NODE_BOUND = 3;
 const MEMORY_BOUND_MIB = 300;
+/** This process at rest after the transfer: both instances' main processes and the development server. */
+const RESTING_BOUND_MB = 250;
+/** A pause at rest: a few seconds, and after a transfer the exchange threads' rest besides. */
+const REST_MS = 3_000;
 /** A step that moves the whole file through a window. */
 const LONG_MS = 240_000;
 const ALICE = { username: 'banc.pj.alice', email: 'banc.pj.alice@exemple.fr' };
@@ -140,6 +148,8 @@ interface Transfer {
   save: MemoryPeaks<Saved>;
   /** The same send and download made in Node, on the same server. */
   node: { sendMs: number; saveMs: number };
+  /** This process's resident memory at rest, in MB, before the first file and after the 100 MiB one. */
+  resting: { beforeMb: number; afterMb: number };
 }
 
 /** B's save, and within it the download: from the click to the card offering "Open". */
@@ -317,6 +327,7 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       { page: b.page, ...BRUNO, lines: linesB },
     );
     await openConversationWith(b.page, ALICE.username);
+    const beforeMb = await restingRssMb(REST_MS);
     // A first file each way untimed, as in Node: the server and both main processes' threads
     // have run their chunk code once.
     const warmUp = join(run.base, WARM_UP_NAME);
@@ -328,8 +339,9 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
     const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
     const savedOut = await withMemoryPeaks(() => save(b.page, saved));
     if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
+    const afterMb = await restingRssMb(REPOS_FIL_MS + REST_MS);
     const node = await nodePath(run.server, source, run.base);
-    return { send: sent, save: savedOut, node };
+    return { send: sent, save: savedOut, node, resting: { beforeMb, afterMb } };
   } finally {
     for (const app of apps) await quitApp(app).catch(() => {});
     await stopServiceRun(run);
@@ -341,7 +353,7 @@ const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
 function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
   const { downloadMs, saveMs } = measured.save.value;
-  return (
+  const steps = (
     [
       [
         'send 100 MiB',
@@ -372,12 +384,42 @@ function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[
       ],
     ] as const
   ).map(([step, windowMs, nodeMs, cryptoMs, bareMs, verb, peaks]) => {
-    const memory = peaks
-      ? `; peak resident above the window's step start: ${describePeaks(peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`
-      : '';
-    return `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x${memory}`;
+    const againstNode = bounded(
+      `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)})`,
+      windowMs / nodeMs,
+      'at most',
+      WINDOW_BOUND,
+      'x',
+    );
+    const againstBare = bounded(
+      `${againstNode}; Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)})`,
+      nodeMs / cryptoMs,
+      'at most',
+      NODE_BOUND,
+      'x',
+    );
+    const raw = `${againstBare}; Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x`;
+    return peaks
+      ? bounded(
+          `${raw}; peak resident above the window's step start: ${describePeaks(peaks)} ("main" is this process: both instances' main processes and the development server; "node" the API server), the largest`,
+          Math.max(...Object.values(peaks)),
+          'at most',
+          MEMORY_BOUND_MIB,
+          ' MiB',
+        )
+      : raw;
   });
+  return [...steps, restingLine(measured.resting)];
 }
+
+const restingLine = ({ beforeMb, afterMb }: Transfer['resting']): string =>
+  bounded(
+    `[banc pieces jointes] this process (both instances' main processes and the development server) resident after full collections at rest: ${beforeMb.toFixed(0)} MB before the first file; after the 100 MiB one, sent and saved, and the exchange threads' rest`,
+    afterMb,
+    'at most',
+    RESTING_BOUND_MB,
+    ' MB',
+  );
 
 export default async function attachmentsWindowBench(): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nerova-banc-pieces-jointes-'));

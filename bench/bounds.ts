@@ -1,10 +1,13 @@
-// A bench line's bound, written into the line in a form the runner reads back: the figure, the
+// A bench line's bounds, written into the line in a form the runner reads back: the figure, the
 // bound and which side of it holds, so that the closing table of lines past their bounds says
-// what the lines themselves say. A line that holds to no bound says why instead.
+// what the lines themselves say. A line may hold several figures, each followed by its own
+// bound; a line that holds to no bound says why instead.
 
 export type Side = 'at most' | 'at least';
 
 export interface LineBound {
+  /** The words before the figure, back to the line's start or the previous bound. */
+  label: string;
   figure: number;
   side: Side;
   bound: number;
@@ -23,7 +26,10 @@ function figureText(v: number): string {
   return v.toFixed(a < 10 ? 2 : a < 1000 ? 1 : 0);
 }
 
-/** The line with its figure against its bound, e.g. `… [1.82x, bound <= 1.6x: PAST ITS BOUND]`. */
+/**
+ * The text with its figure against its bound after it, e.g. `… [1.82x, bound <= 1.6x: PAST ITS
+ * BOUND]`; more text and another bound may follow on the same line.
+ */
 export function bounded(text: string, figure: number, side: Side, bound: number, unit = ''): string {
   const past = side === 'at most' ? figure > bound : figure < bound;
   return `${text} [${figureText(figure)}${unit}, bound ${SIGN[side]} ${bound}${unit}${past ? `: ${PAST}` : ''}]`;
@@ -34,19 +40,25 @@ export function unbounded(text: string, why: string): string {
   return `${text} [${NO_BOUND} ${why}]`;
 }
 
-const BOUND_MARK = /\[(-?[\d.]+)([^,\]]*), bound (<=|>=) (-?[\d.]+)\2(: PAST ITS BOUND)?\]/;
+const BOUND_MARK = /\[(-?[\d.]+)([^,\]]*), bound (<=|>=) (-?[\d.]+)\2(: PAST ITS BOUND)?\]/g;
 
-/** What a printed line says of its bound: the bound, 'none' for a line that says why it has none, or undefined. */
-export function boundOf(line: string): LineBound | 'none' | undefined {
-  const m = BOUND_MARK.exec(line);
-  if (m) {
-    return {
+/** The bounds a printed line states, in its order. */
+export function boundsOf(line: string): LineBound[] {
+  const bounds: LineBound[] = [];
+  let from = 0;
+  for (const m of line.matchAll(BOUND_MARK)) {
+    bounds.push({
+      label: line.slice(from, m.index).trim(),
       figure: Number(m[1]),
       unit: m[2] ?? '',
       side: m[3] === '<=' ? 'at most' : 'at least',
       bound: Number(m[4]),
       past: m[5] !== undefined,
-    };
+    });
+    from = m.index + m[0].length;
   }
-  return line.includes(`[${NO_BOUND} `) ? 'none' : undefined;
+  return bounds;
 }
+
+/** Whether a printed line says why it holds to no bound. */
+export const saysNoBound = (line: string): boolean => line.includes(`[${NO_BOUND} `);

@@ -16,7 +16,7 @@ import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorMessage } from '../common/errors';
-import { boundOf, type LineBound } from './bounds';
+import { boundsOf, type LineBound, saysNoBound } from './bounds';
 
 export type Bench = () => Promise<string[]> | string[];
 
@@ -32,7 +32,7 @@ const folder = dirname(fileURLToPath(import.meta.url));
 
 /** What a file's process tells the runner of its lines once they are printed. */
 interface FileVerdict {
-  past: { line: string; bound: LineBound }[];
+  past: LineBound[];
   /** Lines that state neither a bound nor why they have none. */
   unstated: number;
 }
@@ -62,9 +62,9 @@ async function runOne(name: string): Promise<void> {
     const verdict: FileVerdict = { past: [], unstated: 0 };
     for (const line of lines) {
       console.log(`  ${line} [${load}]`);
-      const bound = boundOf(line);
-      if (bound === undefined) verdict.unstated++;
-      else if (bound !== 'none' && bound.past) verdict.past.push({ line, bound });
+      const bounds = boundsOf(line);
+      if (bounds.length === 0 && !saysNoBound(line)) verdict.unstated++;
+      verdict.past.push(...bounds.filter((b) => b.past));
     }
     process.send?.(verdict);
   } catch (e) {
@@ -95,22 +95,25 @@ function runApart(name: string): Promise<{ passed: boolean; verdict?: FileVerdic
   });
 }
 
-/** The line's opening words, up to its bound. */
-function label(line: string): string {
-  const text = line.slice(0, line.lastIndexOf(' [')).trim();
-  return text.length <= LABEL_CHARS ? text : `${text.slice(0, LABEL_CHARS - 1)}…`;
-}
+/** The words before the figure, cut to the table's column. */
+const label = (text: string): string =>
+  text.length <= LABEL_CHARS ? text : `${text.slice(0, LABEL_CHARS - 1)}…`;
 
 const boundText = (b: LineBound): string => `${b.side === 'at most' ? '<=' : '>='} ${b.bound}${b.unit}`;
 
-function printPast(rows: { file: string; line: string; bound: LineBound }[]): void {
+function printPast(rows: { file: string; bound: LineBound }[]): void {
   if (rows.length === 0) {
     console.log('[bench] no line past its bound');
     return;
   }
   const table = [
     ['file', 'line', 'figure', 'bound'],
-    ...rows.map((r) => [r.file, label(r.line), `${r.bound.figure}${r.bound.unit}`, boundText(r.bound)]),
+    ...rows.map((r) => [
+      r.file,
+      label(r.bound.label),
+      `${r.bound.figure}${r.bound.unit}`,
+      boundText(r.bound),
+    ]),
   ];
   const widths = [0, 1, 2].map((c) => Math.max(...table.map((row) => row[c]!.length)));
   console.log(`[bench] ${rows.length} line(s) past their bounds:`);
@@ -124,13 +127,13 @@ else {
     .filter((n) => n.endsWith('.bench.ts') && (!filter || n.includes(filter)))
     .sort();
   const failed: string[] = [];
-  const past: { file: string; line: string; bound: LineBound }[] = [];
+  const past: { file: string; bound: LineBound }[] = [];
   const unstated: string[] = [];
   for (const name of files) {
     console.log(`[bench] ${name}`);
     const { passed, verdict } = await runApart(name);
     if (!passed) failed.push(name);
-    for (const p of verdict?.past ?? []) past.push({ file: name, ...p });
+    for (const bound of verdict?.past ?? []) past.push({ file: name, bound });
     if (verdict && verdict.unstated > 0) unstated.push(`${name} (${verdict.unstated})`);
   }
   console.log('');
