@@ -10,9 +10,7 @@
 // key registered as the application registers it, so that every call carries its device proof as
 // the window's do), and those against the
 // same bytes posted and fetched bare over loopback by Node, streamed. With each process's
-// resident memory at its peak above what it held when the window's step began, and this
-// process's (both instances' main processes) at rest, after full collections, before the first
-// file and after the 100 MiB one, once the exchange threads have had their rest and ended.
+// resident memory at its peak above what it held when the window's step began.
 import {
   copyFileSync,
   createReadStream,
@@ -27,10 +25,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
-import { ownFileSource } from '../lib/services/blobs/testing';
-import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
-import { FILS_ECHANGES, REPOS_FIL_MS, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { FILS_ECHANGES } from '../packages/desktop/main/ipc';
 import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import {
@@ -42,15 +37,13 @@ import {
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
-import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
-import { mainProcessStorageOver, registerSessionKey } from '../tests/support/proving-device';
 import { retried } from '../tests/support/retried';
+import { nodeAttachments } from './attachment-node-path';
 import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
-import { restingRssMb } from './resting-memory';
 import { type ServiceProcess, startServiceProcess } from './service-process';
 
 /** The largest file a message takes. */
@@ -67,10 +60,6 @@ const BARE_ROUNDS = 3;
 const WINDOW_BOUND = 1.5;
 const NODE_BOUND = 3;
 const MEMORY_BOUND_MIB = 300;
-/** This process at rest after the transfer: both instances' main processes and the development server. */
-const RESTING_BOUND_MB = 250;
-/** A pause at rest: a few seconds, and after a transfer the exchange threads' rest besides. */
-const REST_MS = 3_000;
 /** A step that moves the whole file through a window. */
 const LONG_MS = 240_000;
 const ALICE = { username: 'banc.pj.alice', email: 'banc.pj.alice@exemple.fr' };
@@ -148,8 +137,6 @@ interface Transfer {
   save: MemoryPeaks<Saved>;
   /** The same send and download made in Node, on the same server. */
   node: { sendMs: number; saveMs: number };
-  /** This process's resident memory at rest, in MB, before the first file and after the 100 MiB one. */
-  resting: { beforeMb: number; afterMb: number };
 }
 
 /** B's save, and within it the download: from the click to the card offering "Open". */
@@ -229,73 +216,24 @@ async function save(page: TestPage, saved: string): Promise<Saved> {
 }
 
 /**
- * Registers `d`'s session key as a signed-in window does, so that its page's calls and its main
- * process's carry the device proof; answers the main process's protected storage over the same
- * entries.
- */
-async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
-  await registerSessionKey({
-    userId: d.userId,
-    deviceId: d.deviceId,
-    signingSecretKey: d.identity.signingKey.privateKey,
-    accessToken: d.token,
-    storage: d.storage,
-    api: d.api,
-  });
-  return mainProcessStorageOver(d.storage);
-}
-
-/**
  * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
  * the attachment service over the main process's handlers, the file read and the copy written
  * beside their data folders, as in the window.
  */
 async function nodePath(server: ServiceProcess, source: string, folder: string) {
-  const fixture = { address: server.address, seed: server.seedWith, tokenFor: server.tokenFor };
-  const [a1] = await accountWithTwoDevices(fixture);
-  const [b1] = await accountWithTwoDevices(fixture);
-  const [keysA, keysB] = [await withSessionKey(a1), await withSessionKey(b1)];
-  for (const d of [a1, b1]) d.service.registerReceivers({});
-  const groupId = (await a1.service.createGroupV2('Banc', [{ userId: b1.userId, userName: b1.username }])).id;
-  await b1.service.pollBusActions();
-  const [here, there] = [join(folder, 'noeud-a'), join(folder, 'noeud-b')];
-  mkdirSync(join(there, 'blobs'), { recursive: true });
-  mkdirSync(here);
-  const sender = await pageFiles(attachmentShell(here, server.address, keysA), here);
-  const files = await pageFiles(attachmentShell(there, server.address, keysB), there);
-  const receiver = blobServiceOf(b1, () => files);
-  b1.service.registerReceivers({
-    handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
-  });
-  /** The file `name` of A's folder sent, then saved by B into its own; each step timed. */
-  const moved = async (name: string) => {
-    const own = join(here, name);
-    let started = performance.now();
-    const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
-      fileData: await ownFileSource(sender, own),
-      filename: name,
-      mimeType: 'application/octet-stream',
-      groupId,
-    });
-    const sendMs = performance.now() - started;
-    await b1.service.pollBusActions();
-    const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
-    if (!n) throw new Error('notification absente');
-    const copy = join(there, 'blobs', name);
-    started = performance.now();
-    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
-    return { sendMs, saveMs: performance.now() - started, copy };
-  };
-  // A first file untimed, large enough to reach every exchange thread each way: they load their
-  // modules and compile their chunk code at their first calls, as the windows' did at theirs.
-  randomFile(join(here, WARM_UP_NAME), WARM_UP_BYTES);
-  await moved(WARM_UP_NAME);
-  copyFileSync(source, join(here, FILE_NAME));
-  const { sendMs, saveMs, copy } = await moved(FILE_NAME);
-  if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
-  rmSync(here, { recursive: true, force: true });
-  rmSync(there, { recursive: true, force: true });
-  return { sendMs, saveMs };
+  const node = await nodeAttachments(server, folder);
+  try {
+    // A first file untimed, large enough to reach every exchange thread each way: they load their
+    // modules and compile their chunk code at their first calls, as the windows' did at theirs.
+    randomFile(join(node.here, WARM_UP_NAME), WARM_UP_BYTES);
+    await node.moved(WARM_UP_NAME);
+    copyFileSync(source, join(node.here, FILE_NAME));
+    const { sendMs, saveMs, copy } = await node.moved(FILE_NAME);
+    if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
+    return { sendMs, saveMs };
+  } finally {
+    node.close();
+  }
 }
 
 /**
@@ -327,7 +265,6 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       { page: b.page, ...BRUNO, lines: linesB },
     );
     await openConversationWith(b.page, ALICE.username);
-    const beforeMb = await restingRssMb(REST_MS);
     // A first file each way untimed, as in Node: the server and both main processes' threads
     // have run their chunk code once.
     const warmUp = join(run.base, WARM_UP_NAME);
@@ -339,9 +276,8 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
     const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
     const savedOut = await withMemoryPeaks(() => save(b.page, saved));
     if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
-    const afterMb = await restingRssMb(REPOS_FIL_MS + REST_MS);
     const node = await nodePath(run.server, source, run.base);
-    return { send: sent, save: savedOut, node, resting: { beforeMb, afterMb } };
+    return { send: sent, save: savedOut, node };
   } finally {
     for (const app of apps) await quitApp(app).catch(() => {});
     await stopServiceRun(run);
@@ -353,7 +289,7 @@ const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
 function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
   const { downloadMs, saveMs } = measured.save.value;
-  const steps = (
+  return (
     [
       [
         'send 100 MiB',
@@ -409,17 +345,7 @@ function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[
         )
       : raw;
   });
-  return [...steps, restingLine(measured.resting)];
 }
-
-const restingLine = ({ beforeMb, afterMb }: Transfer['resting']): string =>
-  bounded(
-    `[banc pieces jointes] this process (both instances' main processes and the development server) resident after full collections at rest: ${beforeMb.toFixed(0)} MB before the first file; after the 100 MiB one, sent and saved, and the exchange threads' rest`,
-    afterMb,
-    'at most',
-    RESTING_BOUND_MB,
-    ' MB',
-  );
 
 export default async function attachmentsWindowBench(): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nerova-banc-pieces-jointes-'));

@@ -10,12 +10,15 @@
 // reaches the next: the environment (a build sets NODE_ENV), the modules already loaded (React's
 // development or production build is chosen once, at its first import), the page globals of a
 // DOM stand-in, the application's service singletons, and the heap a memory figure is read from.
+// Its environment is the main process's (its allocator's settings among it), since most files
+// measure the main process's work in their own.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorMessage } from '../common/errors';
+import { mainProcessEnvironment } from '../packages/desktop/scripts/main-environment.mjs';
 import { boundsOf, type LineBound, saysNoBound } from './bounds';
 
 export type Bench = () => Promise<string[]> | string[];
@@ -79,6 +82,7 @@ function runApart(name: string): Promise<{ passed: boolean; verdict?: FileVerdic
     let verdict: FileVerdict | undefined;
     const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, name], {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: mainProcessEnvironment(process.env),
     });
     child.on('message', (m) => {
       verdict = m as FileVerdict;
