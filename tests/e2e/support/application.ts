@@ -149,6 +149,10 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   const exitCode = new Promise<number>((r) => {
     resolveExit = r;
   });
+  let exited = false;
+  void exitCode.then(() => {
+    exited = true;
+  });
   const shell = createChromiumShell({
     isPackaged: options.packaged,
     version: '0.0.0-e2e',
@@ -182,7 +186,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       ...(extraction ? { extraction } : {}),
     });
     await shell.app.whenReady();
-    await untilEffect(() => expect(shell.windows.all()).toHaveLength(1));
+    // A process that ended before its window opened ends the wait at once.
+    await untilEffect(() => expect(shell.windows.all()).toHaveLength(1), { gone: () => exited });
   } catch (e) {
     // A start that failed half-way still leaves no browser behind.
     shell.app.exit(1);
