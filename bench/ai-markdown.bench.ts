@@ -3,11 +3,12 @@
 // against its own first quarter. The bound on an adversarial text is its growth: four times the
 // text in at most eight times the time, where a scan that goes back over the text would take
 // sixteen. Linear work takes four; the margin above it is the collector's: at load 19 the four
-// texts grew 3.4x to 5.9x, and the alternating `*a` that took 5.9x takes 4.1x once the young
-// generation holds its 87,382 segments (`--max-semi-space-size=128`). Against plain text no bound holds: a plain text is one segment, and the random run of
-// `*` and backticks 262,144 characters long is 67,974 segments (code spans and the text between
-// them), each an object the parser makes; the time follows the segments (3.2x to 4.6x plain text
-// at 65,536 to 1,048,576 characters, load 10-15), not a second pass.
+// texts grew 3.4x to 5.9x, and the alternating `*a` grew 4.1x once the young generation held its
+// 87,382 segments (`--max-semi-space-size=128`). Against plain text no bound holds: a plain text
+// is one segment, and the random run of `*` and backticks 262,144 characters long is 67,974
+// segments (code spans and the text between them), each an object the parser makes; the time
+// follows the segments (2.4x to 4.6x plain text at 65,536 to 1,048,576 characters, load 10-15),
+// not a second pass.
 import { analyserMarkdown } from '../lib/services/nerovaai';
 import { bounded } from './bounds';
 import { compare, median, ms } from './measure';
