@@ -1,5 +1,6 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { E2E_TIME_OUT_MS, e2eLanes } from './scripts/e2e-project.mjs';
 
 // Services and the main process run under Node; components under a DOM; end-to-end
 // tests drive the real application window and get longer time-outs. The time-outs leave room
@@ -7,11 +8,11 @@ import { defineConfig } from 'vitest/config';
 // runtime folder of its own, made by the first setup file.
 const RUNTIME_DIR = 'tests/support/runtime-dir.ts';
 
-// End-to-end files run a few at a time, after the node and dom files: three side by side on eight
-// cores, fewer on a smaller machine, each file driving real browsers and servers (some two
-// instances at once). They share one build of the application, made before the first of them
-// starts, and each gets a keyring of its own.
-const E2E_LANES = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2.5)));
+// End-to-end files run a few at a time, after the node and dom files: as many side by side as the
+// cores left free at the start hold (three at most, one on a busy machine), each file driving real
+// browsers and servers (some two instances at once). They share one build of the application,
+// made before the first of them starts, and each gets a keyring of its own.
+const E2E_LANES = e2eLanes(availableParallelism(), loadavg()[0] ?? 0);
 
 export default defineConfig({
   test: {
@@ -47,8 +48,8 @@ export default defineConfig({
           setupFiles: [RUNTIME_DIR, 'tests/e2e/support/own-keyring.ts'],
           // Guards against a hang, not bounds on speed: a whole window's journey takes a few
           // tens of seconds on a quiet machine, and several times that on a loaded one.
-          testTimeout: 300_000,
-          hookTimeout: 300_000,
+          testTimeout: E2E_TIME_OUT_MS,
+          hookTimeout: E2E_TIME_OUT_MS,
           maxWorkers: E2E_LANES,
           sequence: { groupOrder: 1 },
         },

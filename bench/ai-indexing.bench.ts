@@ -48,7 +48,8 @@ import { appelPlongementSysteme } from '../packages/desktop/ia/execution-systeme
 import { DELAI_PLONGEMENT } from '../packages/desktop/ia/plongement';
 import { empreinteHex } from '../packages/desktop/ia/service';
 import { createSocketPair } from '../platform/ports';
-import { bothRatios, compare, ms } from './measure';
+import { bounded, unbounded } from './bounds';
+import { compare, ms } from './measure';
 
 const FILES = 1_000;
 const ROUNDS = 5;
@@ -149,8 +150,16 @@ async function campaign(folder: string): Promise<string[]> {
       const { subjectMs, referenceMs, ratio } = await compare(subject, reference(alone), ROUNDS);
       const crossed = await compare(subject, reference(crossing), ROUNDS_CROSSED);
       return [
-        `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (no bound: the chain alone reads, extracts and stores in place, the campaign across other processes, and does not scan, seal the state and report or note the index; see the next line)`,
-        `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ${bothRatios(crossed)} (limit ${LIMIT_CAMPAIGN})`,
+        unbounded(
+          `complete campaign, ${FILES} small files (${indexed} fragments) through the reader, reading window and data port: ${ms(subjectMs)}, the chain alone in place ${ms(referenceMs)}, ratio ${ratio.toFixed(2)}`,
+          'the chain alone reads, extracts and stores in place, the campaign across other processes, and does not scan, seal the state and report or note the index; see the next line',
+        ),
+        bounded(
+          `the same campaign: ${ms(crossed.subjectMs)}, the chain with each read, extraction and seal crossing a bare socket pair ${ms(crossed.referenceMs)}, ratio of the medians ${crossed.ratio.toFixed(2)}, per round`,
+          crossed.pairedRatio,
+          'at most',
+          LIMIT_CAMPAIGN,
+        ),
       ];
     } finally {
       near.destroy();
@@ -221,7 +230,12 @@ async function realChain(folder: string): Promise<string> {
     const perSubject = subjectMs / fragments;
     const perReference = referenceMs / sent.length;
     const ratio = (pairedRatio * sent.length) / fragments;
-    return `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine, reader and reading window in a process of their own: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms (medians of ${ROUNDS_REAL_CHAIN} alternated rounds), ratio ${ratio.toFixed(2)} (median of the rounds' own ratios; limit ${LIMIT_CAMPAIGN})`;
+    return bounded(
+      `real chain, ${FILES} files (${fragments} fragments, ${sent.length} distinct texts) on the scripted engine, reader and reading window in a process of their own: ${perSubject.toFixed(3)} ms per embedded fragment, bare embedding calls ${perReference.toFixed(3)} ms (medians of ${ROUNDS_REAL_CHAIN} alternated rounds), the median of the rounds' own ratios`,
+      ratio,
+      'at most',
+      LIMIT_CAMPAIGN,
+    );
   } finally {
     await bench.fermer();
     pairs.fermer();
@@ -299,7 +313,12 @@ async function push(folder: string): Promise<string> {
       },
       ROUNDS,
     );
-    return `index push, ${SEGMENTS} x 1 MiB segments read and sent over the data port: ${ms(subjectMs)}, the same bytes echoed over a bare socket pair ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT_PUSH})`;
+    return bounded(
+      `index push, ${SEGMENTS} x 1 MiB segments read and sent over the data port: ${ms(subjectMs)}, the same bytes echoed over a bare socket pair ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      LIMIT_PUSH,
+    );
   } finally {
     for (const s of sockets) s.destroy();
     await bench?.fermer();

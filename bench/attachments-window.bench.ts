@@ -25,10 +25,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { blobServiceOf, downloadParamsOf } from '../lib/services/blobs/__fixtures__/real-blobs';
-import { ownFileSource } from '../lib/services/blobs/testing';
-import { accountWithTwoDevices, type RealDevice } from '../lib/services/groups/__fixtures__/real-devices';
-import { FILS_ECHANGES, type ServiceStockageProtege } from '../packages/desktop/main/ipc';
+import { FILS_ECHANGES } from '../packages/desktop/main/ipc';
 import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
 import {
@@ -40,11 +37,11 @@ import {
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
-import { attachmentShell, pageFiles } from '../tests/support/attachment-page-files';
 import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
-import { mainProcessStorageOver, registerSessionKey } from '../tests/support/proving-device';
 import { retried } from '../tests/support/retried';
+import { nodeAttachments } from './attachment-node-path';
 import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
+import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
 import { type ServiceProcess, startServiceProcess } from './service-process';
@@ -219,73 +216,24 @@ async function save(page: TestPage, saved: string): Promise<Saved> {
 }
 
 /**
- * Registers `d`'s session key as a signed-in window does, so that its page's calls and its main
- * process's carry the device proof; answers the main process's protected storage over the same
- * entries.
- */
-async function withSessionKey(d: RealDevice): Promise<ServiceStockageProtege> {
-  await registerSessionKey({
-    userId: d.userId,
-    deviceId: d.deviceId,
-    signingSecretKey: d.identity.signingKey.privateKey,
-    accessToken: d.token,
-    storage: d.storage,
-    api: d.api,
-  });
-  return mainProcessStorageOver(d.storage);
-}
-
-/**
  * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
  * the attachment service over the main process's handlers, the file read and the copy written
  * beside their data folders, as in the window.
  */
 async function nodePath(server: ServiceProcess, source: string, folder: string) {
-  const fixture = { address: server.address, seed: server.seedWith, tokenFor: server.tokenFor };
-  const [a1] = await accountWithTwoDevices(fixture);
-  const [b1] = await accountWithTwoDevices(fixture);
-  const [keysA, keysB] = [await withSessionKey(a1), await withSessionKey(b1)];
-  for (const d of [a1, b1]) d.service.registerReceivers({});
-  const groupId = (await a1.service.createGroupV2('Banc', [{ userId: b1.userId, userName: b1.username }])).id;
-  await b1.service.pollBusActions();
-  const [here, there] = [join(folder, 'noeud-a'), join(folder, 'noeud-b')];
-  mkdirSync(join(there, 'blobs'), { recursive: true });
-  mkdirSync(here);
-  const sender = await pageFiles(attachmentShell(here, server.address, keysA), here);
-  const files = await pageFiles(attachmentShell(there, server.address, keysB), there);
-  const receiver = blobServiceOf(b1, () => files);
-  b1.service.registerReceivers({
-    handleGroupBlobNotification: (body, time) => receiver.blobs.handleGroupBlobNotification(body, time),
-  });
-  /** The file `name` of A's folder sent, then saved by B into its own; each step timed. */
-  const moved = async (name: string) => {
-    const own = join(here, name);
-    let started = performance.now();
-    const sent = await blobServiceOf(a1).blobs.uploadFileToGroup({
-      fileData: await ownFileSource(sender, own),
-      filename: name,
-      mimeType: 'application/octet-stream',
-      groupId,
-    });
-    const sendMs = performance.now() - started;
-    await b1.service.pollBusActions();
-    const n = receiver.received.find((e) => e.blob_id === sent.blob_id);
-    if (!n) throw new Error('notification absente');
-    const copy = join(there, 'blobs', name);
-    started = performance.now();
-    await receiver.blobs.downloadBlobToFile(downloadParamsOf(n), copy);
-    return { sendMs, saveMs: performance.now() - started, copy };
-  };
-  // A first file untimed, large enough to reach every exchange thread each way: they load their
-  // modules and compile their chunk code at their first calls, as the windows' did at theirs.
-  randomFile(join(here, WARM_UP_NAME), WARM_UP_BYTES);
-  await moved(WARM_UP_NAME);
-  copyFileSync(source, join(here, FILE_NAME));
-  const { sendMs, saveMs, copy } = await moved(FILE_NAME);
-  if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
-  rmSync(here, { recursive: true, force: true });
-  rmSync(there, { recursive: true, force: true });
-  return { sendMs, saveMs };
+  const node = await nodeAttachments(server, folder);
+  try {
+    // A first file untimed, large enough to reach every exchange thread each way: they load their
+    // modules and compile their chunk code at their first calls, as the windows' did at theirs.
+    randomFile(join(node.here, WARM_UP_NAME), WARM_UP_BYTES);
+    await node.moved(WARM_UP_NAME);
+    copyFileSync(source, join(node.here, FILE_NAME));
+    const { sendMs, saveMs, copy } = await node.moved(FILE_NAME);
+    if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
+    return { sendMs, saveMs };
+  } finally {
+    node.close();
+  }
 }
 
 /**
@@ -372,10 +320,30 @@ function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[
       ],
     ] as const
   ).map(([step, windowMs, nodeMs, cryptoMs, bareMs, verb, peaks]) => {
-    const memory = peaks
-      ? `; peak resident above the window's step start: ${describePeaks(peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; "main" is this process: both instances' main processes and the development server; "node" the API server)`
-      : '';
-    return `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}): ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)}): ${(nodeMs / cryptoMs).toFixed(2)}x (target <= ${NODE_BOUND}x); Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x${memory}`;
+    const againstNode = bounded(
+      `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)})`,
+      windowMs / nodeMs,
+      'at most',
+      WINDOW_BOUND,
+      'x',
+    );
+    const againstBare = bounded(
+      `${againstNode}; Node vs the bare required cryptography and loopback HTTP of each chunk ${seconds(cryptoMs)} (${rate(cryptoMs)})`,
+      nodeMs / cryptoMs,
+      'at most',
+      NODE_BOUND,
+      'x',
+    );
+    const raw = `${againstBare}; Node vs the raw bytes alone, bare loopback ${verb} ${seconds(bareMs)} (${rate(bareMs)}): ${(nodeMs / bareMs).toFixed(1)}x`;
+    return peaks
+      ? bounded(
+          `${raw}; peak resident above the window's step start: ${describePeaks(peaks)} ("main" is this process: both instances' main processes and the development server; "node" the API server), the largest`,
+          Math.max(...Object.values(peaks)),
+          'at most',
+          MEMORY_BOUND_MIB,
+          ' MiB',
+        )
+      : raw;
   });
 }
 

@@ -13,6 +13,7 @@ import type { DriveFileRecord } from '../lib/services/drive';
 import { FileCryptoServiceV2 } from '../lib/services/drive/testing';
 import { importPickedFile, openForScreen, saveTextVersion } from '../src/components/drive/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded } from './bounds';
 import { medianOf, ms, silenced } from './measure';
 import { benchDrive } from './vault-screens-work';
 
@@ -30,15 +31,16 @@ function filled(length: number, seed: number): Uint8Array {
 }
 
 /**
- * Medians of the subject and the reference, measured in alternation after one warm-up each; what
- * each run leaves behind is removed outside the measure.
+ * Medians of the subject and the reference, measured in alternation after one warm-up each, and
+ * the median of each round's own ratio (its two runs side by side, so that a load that changes
+ * from round to round weighs on both); what each run leaves behind is removed outside the measure.
  */
 async function alternate<S, R>(
   subject: () => Promise<S>,
   reference: () => Promise<R>,
   after: { subject(result: S): Promise<void>; reference(result: R): Promise<void> },
   rounds: number,
-): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {
+): Promise<Compared> {
   const s: number[] = [];
   const r: number[] = [];
   const runSubject = async (keep: boolean) => {
@@ -66,24 +68,35 @@ async function alternate<S, R>(
   }
   const subjectMs = medianOf(s);
   const referenceMs = medianOf(r);
-  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs };
+  const pairedRatio = medianOf(s.map((v, i) => v / r[i]!));
+  return { subjectMs, referenceMs, ratio: subjectMs / referenceMs, pairedRatio };
 }
 
-const line = (
-  what: string,
-  r: { subjectMs: number; referenceMs: number; ratio: number },
-  target: number,
-  why = '',
-) =>
-  `[banc drive-ecrans] ${what}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}: ratio ${r.ratio.toFixed(2)} (target <= ${target}${why})`;
+interface Compared {
+  subjectMs: number;
+  referenceMs: number;
+  ratio: number;
+  pairedRatio: number;
+}
 
-// The editor's save is held to 1.7x `addFile`, not 1.2x. Timed step by step (1 MiB note, medians
-// of 25 saves, load 3): `addFile` 8.1 ms in both; the save also writes the note to its temporary
-// file (2.1 ms: the text's UTF-8 through the bridge to disk), reads its size (0.2 ms), deletes the
-// previous version (1.6 ms: its record, its chunk folder, the cache's copies) and the temporary
-// file (0.4 ms), every one a step the save must take and `addFile` alone does not: about 1.5x
-// before any overhead of the save's own.
-const SAVE_BOUND = 1.7;
+const line = (what: string, r: Compared, target: number, why = '') =>
+  bounded(
+    `[banc drive-ecrans] ${what}${why}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}: ratio of the medians ${r.ratio.toFixed(2)}, per round`,
+    r.pairedRatio,
+    'at most',
+    target,
+  );
+
+// The editor's save is held to 2.2x `addFile`, not 1.2x, and is timed before the 50 MiB steps,
+// whose buffers made the collector weigh on the 1 MiB save more than on `addFile` (2.96x after
+// them, 1.94x before, load 15). Timed step by step (1 MiB note, medians of 25 saves, load 15):
+// `addFile` 4.3 ms in the save, 3.8 ms alone; the save also writes the note to its temporary file
+// (1.6 ms: the text's UTF-8 through the bridge to disk), reads its size (0.1 ms), deletes the
+// previous version (1.3 ms: its record, its chunk folder, the cache's copies) and the temporary
+// file (0.3 ms), every one a step the save must take and `addFile` alone does not: about 2x
+// before any overhead of the save's own. `addFile` got faster since the bound of 1.7 was set
+// (8.1 ms at load 3); those steps did not.
+const SAVE_BOUND = 2.2;
 
 export default async function driveScreensBench(): Promise<string[]> {
   const bridge = await createInProcessBridge();
@@ -91,6 +104,27 @@ export default async function driveScreensBench(): Promise<string[]> {
     const fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
     const { drive, storage } = await benchDrive(fs, SILENT);
     return await silenced(async () => {
+      const noteText = 'une note assez longue, '.repeat(Math.ceil(NOTE_BYTES / 23)).slice(0, NOTE_BYTES);
+      const noteFile = join(bridge.dataFolder, 'note.txt');
+      writeFileSync(noteFile, noteText);
+      let previous: DriveFileRecord | null = await drive.addFile({ uri: noteFile, name: 'note.txt' });
+      const saved = await alternate(
+        async () => {
+          const version = await saveTextVersion(drive, fs, SILENT, Date.now(), {
+            text: noteText,
+            name: 'note.txt',
+            folderId: null,
+            previousId: previous?.file_id ?? null,
+          });
+          previous = version;
+          return version;
+        },
+        () =>
+          drive.addFile({ uri: noteFile, name: 'copie.txt', mimeType: 'text/plain', sizeBytes: NOTE_BYTES }),
+        { subject: async () => {}, reference: (record) => drive.deleteFile(record.file_id) },
+        NOTE_ROUNDS,
+      );
+
       const large = join(bridge.dataFolder, 'large.bin');
       writeFileSync(large, filled(LARGE_BYTES, 1));
       let phase = '';
@@ -120,27 +154,6 @@ export default async function driveScreensBench(): Promise<string[]> {
       );
       if (phase !== 'encrypting') throw new Error(`[banc drive-ecrans] last phase ${phase}`);
 
-      const noteText = 'une note assez longue, '.repeat(Math.ceil(NOTE_BYTES / 23)).slice(0, NOTE_BYTES);
-      const noteFile = join(bridge.dataFolder, 'note.txt');
-      writeFileSync(noteFile, noteText);
-      let previous: DriveFileRecord | null = await drive.addFile({ uri: noteFile, name: 'note.txt' });
-      const saved = await alternate(
-        async () => {
-          const version = await saveTextVersion(drive, fs, SILENT, Date.now(), {
-            text: noteText,
-            name: 'note.txt',
-            folderId: null,
-            previousId: previous?.file_id ?? null,
-          });
-          previous = version;
-          return version;
-        },
-        () =>
-          drive.addFile({ uri: noteFile, name: 'copie.txt', mimeType: 'text/plain', sizeBytes: NOTE_BYTES }),
-        { subject: async () => {}, reference: (record) => drive.deleteFile(record.file_id) },
-        NOTE_ROUNDS,
-      );
-
       const record = await drive.addFile({ uri: large, name: 'large.bin' });
       const key = fromBase64Lenient(record.k_file);
       const copy = join(fs.cacheDirectory, 'reference-copy.bin');
@@ -167,7 +180,7 @@ export default async function driveScreensBench(): Promise<string[]> {
           'editor save of a 1 MiB note against addFile of the same file',
           saved,
           SAVE_BOUND,
-          ': the save also writes its temporary file, reads its size, deletes the previous version and the temporary file, about 4 ms over 8 ms',
+          ' (the save also writes its temporary file, reads its size, deletes the previous version and the temporary file)',
         ),
         line('opening a 50 MiB file with local chunks against loadFile and writing the copy', opened, 1.2),
       ];

@@ -8,8 +8,8 @@
 // and the resident memory the path takes above what the process held before it. The server runs
 // in a process of its own, as `npm start` runs it beside the application: that is the figure
 // the bounds hold to. With it, per chunk, what the benchmark's thread and the service's main
-// thread worked, read from /proc where there is one: the service answers on that one thread,
-// so its work is a floor no client change lowers. The same path with the server on the
+// thread worked, read from /proc where there is one: each side does its work on one thread, so
+// the busier thread's work is a floor no change on the other side lowers. The same path with the server on the
 // benchmark's own thread is printed beside it, for what one thread doing the client's, the
 // bridge's and the server's work gives.
 import { execFileSync } from 'node:child_process';
@@ -31,6 +31,7 @@ import {
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge, type InProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded, unbounded } from './bounds';
 import { compare, duration, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
@@ -252,25 +253,37 @@ async function pathLines(topology: Topology): Promise<string[]> {
         `[banc drive] the same with the server on the benchmark's own thread: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x; upload ${rate(phases.upload)}, download ${rate(phases.download)}`,
       ];
     const perChunk = (msTaken: number) => (msTaken / chunks).toFixed(1);
-    // The service answers on one thread: what that thread worked, up and down, no client can
-    // take away; sealing into the store and loading back run before and after any transfer.
+    // The service answers on one thread, and the benchmark's thread runs the client and the
+    // bridge's files on one too: a chunk moves no sooner than the busier of the two has done its
+    // work on it, up and down. The service's thread alone was the floor once; measured at load
+    // 8-15, the benchmark's thread works 9.7 ms of a chunk's 12.5 ms up (the service's 4.9 ms)
+    // and 9.6 ms of 11.7 ms down (2.8 ms), so that floor sat below what either side can reach.
+    // Sealing into the store and loading back run before and after any transfer.
     const service = serviceCpu.upload + serviceCpu.download;
-    const floor = service + phases.store + phases.load;
+    const busier =
+      Math.max(clientCpu.upload, serviceCpu.upload) + Math.max(clientCpu.download, serviceCpu.download);
+    const floor = busier + phases.store + phases.load;
     const threads = measured
       ? [
           `[banc drive] per 1 MiB chunk: upload ${perChunk(phases.upload)} ms (the benchmark's thread worked ${perChunk(clientCpu.upload)} ms, the service's ${perChunk(serviceCpu.upload)} ms), download ${perChunk(phases.download)} ms (${perChunk(clientCpu.download)} ms, ${perChunk(serviceCpu.download)} ms); sealing into the store ${perChunk(phases.store)} ms, loading back ${perChunk(phases.load)} ms`,
-          `[banc drive] the least the path takes with the service on one thread: that thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (that thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
+          `[banc drive] the least the path takes with each side on one thread: the busier thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (the service's thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
         ]
       : [];
     // 20x cp would need the whole path under what the service's one thread and the bridge's
     // text files take on their own (27-35x cp on this machine): the path is held to its floor.
-    const againstFloor = measured
-      ? `; against the floor below ${(drive / floor).toFixed(2)}x (bound ${FLOOR_BOUND}${drive / floor > FLOOR_BOUND ? ', missed' : ''})`
-      : '; the floor is not measured where /proc is missing';
+    const path = `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x`;
     return [
-      `[banc drive] ${total / 1e6} MB stored, uploaded to the server in its own process, fetched into a fresh store and loaded: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x${againstFloor}`,
+      measured
+        ? bounded(`${path}; against the floor below`, drive / floor, 'at most', FLOOR_BOUND, 'x')
+        : unbounded(path, 'the floor is not measured where /proc is missing'),
       ...threads,
-      `[banc drive] Node/bare: the same path against sealing each chunk with the bare cipher, writing it in base64, posting it to a plain JSON server on loopback, reading it back and opening it, ${ms(bare)}: ${(drive / bare).toFixed(2)}x (bound ${BARE_BOUND}x${drive / bare > BARE_BOUND ? ', missed' : ''})`,
+      bounded(
+        `[banc drive] Node/bare: the same path against sealing each chunk with the bare cipher, writing it in base64, posting it to a plain JSON server on loopback, reading it back and opening it, ${ms(bare)}`,
+        drive / bare,
+        'at most',
+        BARE_BOUND,
+        'x',
+      ),
       `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
       // Sealing into the local store and loading back go through the bridge's files and never
       // touch the service: what they take alone is the least the whole path can take here.

@@ -20,6 +20,7 @@ import {
   writeKeyFile,
 } from '../tests/support/engine-server';
 import { writeGguf } from '../tests/support/gguf';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 11;
@@ -120,7 +121,11 @@ export default async function (): Promise<string[]> {
     const referenceProbe = await reference.generate();
     if (subjectProbe.count < BUDGET / 2 || referenceProbe.count < BUDGET / 2)
       throw new Error(`answers too short to measure (${subjectProbe.count}, ${referenceProbe.count} tokens)`);
-    const { subjectMs, referenceMs } = await compare(streamed, () => reference.generate(), ROUNDS);
+    const { subjectMs, referenceMs, pairedRatio } = await compare(
+      streamed,
+      () => reference.generate(),
+      ROUNDS,
+    );
     await reference.dispose();
     const subjectRate = (subjectProbe.count / subjectMs) * 1_000;
     const referenceRate = (referenceProbe.count / referenceMs) * 1_000;
@@ -128,9 +133,17 @@ export default async function (): Promise<string[]> {
     if (referenceMsPerToken < 1)
       throw new Error(`model too small: ${referenceMsPerToken.toFixed(2)} ms a token, under a millisecond`);
     const ratio = subjectRate / referenceRate;
+    // Each round's two answers run side by side, so a load that changes from round to round
+    // weighs on both: the bound holds that ratio, the ratio of the medians is printed beside it.
+    const perRound = subjectProbe.count / referenceProbe.count / pairedRatio;
     const same = subjectProbe.text === referenceProbe.text ? 'same answer' : 'answers differ';
     return [
-      `streamed generation via Generation + engine server: ${subjectRate.toFixed(0)} tokens/s (${subjectProbe.count} tokens in ${ms(subjectMs)}); node-llama-cpp in-process ${referenceRate.toFixed(0)} tokens/s (${referenceProbe.count} tokens in ${ms(referenceMs)}, ${referenceMsPerToken.toFixed(2)} ms a token); ${same}; ratio ${ratio.toFixed(2)} (at least ${LIMIT})`,
+      bounded(
+        `streamed generation via Generation + engine server: ${subjectRate.toFixed(0)} tokens/s (${subjectProbe.count} tokens in ${ms(subjectMs)}); node-llama-cpp in-process ${referenceRate.toFixed(0)} tokens/s (${referenceProbe.count} tokens in ${ms(referenceMs)}, ${referenceMsPerToken.toFixed(2)} ms a token); ${same}; ratio of the medians ${ratio.toFixed(2)}, per round`,
+        perRound,
+        'at least',
+        LIMIT,
+      ),
     ];
   } finally {
     child?.kill('SIGKILL');

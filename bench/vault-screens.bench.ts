@@ -19,6 +19,7 @@ import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { answeringOpenDialogs } from '../tests/e2e/support/application';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { bounded } from './bounds';
 import { withBenchPage } from './chromium-page';
 import { medianOf } from './measure';
 import { type UploadAccount, vaultWork } from './vault-screens-work';
@@ -187,11 +188,17 @@ export default async function vaultScreensBench(): Promise<string[]> {
         const windowMs = measured.value[`window ${step} ${bytes}`]!;
         const nodeMs = measured.value[`node ${step} ${bytes}`]!;
         lines.push(
-          `[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${boundOf(step)}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
+          `${bounded(`[banc coffre] ${step} ${bytes / MIB} MiB: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}`, windowMs / nodeMs, 'at most', boundOf(step), 'x')}; cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
         );
       }
     lines.push(
-      `[banc coffre] peak resident above idle during the runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; main also runs the Node side)`,
+      bounded(
+        `[banc coffre] peak resident above idle during the runs: ${describePeaks(measured.peaks)} (main also runs the Node side), the largest`,
+        Math.max(...Object.values(measured.peaks)),
+        'at most',
+        MEMORY_BOUND_MIB,
+        ' MiB',
+      ),
     );
     return lines;
   } finally {

@@ -1,11 +1,10 @@
 // The Drive chunk store's byte paths over a bridge's file system: chunk files written, chunk
 // files read, one copy written range by range from them, an import's sealing of a source file
-// into chunk files and an opening of them into a clear copy, each by the caller or beside the
-// files; four chunks, or four calls of a few chunks beside the files, in flight as the store
-// keeps them. The window files bench runs them in
-// the page and in Node on the same files.
+// into chunk files and an opening of them into a clear copy, both beside the files; four chunks,
+// or four calls of a few chunks beside the files, in flight as the store keeps them. The window
+// files bench runs them in the page and in Node on the same files.
 import { forEachBounded } from '../common/bounded';
-import { CHUNKS_PER_CALL, chunkFileName, decryptChunk, encryptChunk } from '../common/drive';
+import { CHUNKS_PER_CALL } from '../common/drive';
 import type { NerovaPlatform } from '../common/pont';
 
 export const CHUNK_BYTES = 1_048_576;
@@ -33,15 +32,7 @@ const FILE_ID = '11111111-2222-4333-8444-555555555555';
 export function chunkWork(fs: NerovaPlatform['fileSystem']) {
   const chunks = Array.from({ length: IN_FLIGHT }, (_, i) => chunk(i));
   return {
-    /** The import as the page sealed: each range read here, sealed, and its chunk written back. */
-    sealHere: (folder: string, source: string, bytes: number) =>
-      timed(() =>
-        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
-          const clear = await fs.readRange(source, i * CHUNK_BYTES, CHUNK_BYTES);
-          await fs.writeBytes(`${folder}/${chunkFileName(i)}`, encryptChunk(clear, KEY, FILE_ID, i));
-        }),
-      ),
-    /** The same import sealed beside the file, a few chunks per call: no byte comes here. */
+    /** An import sealed beside the file, a few chunks per call: no byte comes here. */
     sealBeside: (folder: string, source: string, bytes: number) =>
       timed(() =>
         forEachBounded(calls(bytes), IN_FLIGHT, (c) =>
@@ -57,15 +48,7 @@ export function chunkWork(fs: NerovaPlatform['fileSystem']) {
           }),
         ),
       ),
-    /** The opening as the page did it: each chunk read here, opened, and written into the copy. */
-    openHere: (folder: string, copy: string, bytes: number) =>
-      timed(() =>
-        forEachBounded(count(bytes), IN_FLIGHT, async (i) => {
-          const sealed = await fs.readBytes(`${folder}/${chunkFileName(i)}`);
-          await fs.writeRange(copy, i * CHUNK_BYTES, decryptChunk(sealed, KEY, FILE_ID, i));
-        }),
-      ),
-    /** The same opening beside the files, a few chunks per call. */
+    /** An opening beside the files, a few chunks per call, into a clear copy. */
     openBeside: (folder: string, copy: string, bytes: number) =>
       timed(() =>
         forEachBounded(calls(bytes), IN_FLIGHT, async (c) => {

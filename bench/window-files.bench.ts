@@ -1,14 +1,18 @@
-// The window's file contents over the binary path, in real Chromium: the chunk store's three
-// byte paths (store: chunk files written; open: chunk files read; save: a copy written range by
-// range from them) for 10 MiB and 100 MiB (the Drive's limit) from the page, against the same
-// bridge calls made in Node on the same kind of endpoint, each also printed against `cp` of a
-// file of that size on the same disk. With them the resident memory of this process (the main
-// process) and of the browser's processes, at their peak above what they held before.
+// The window's file contents over the binary path, in real Chromium: the chunk store's byte
+// paths (store: chunk files written; load: chunk files read; save: a copy written range by range
+// from them; an import sealed and an opening made beside the files) for 10 MiB and 100 MiB (the
+// Drive's limit) from the page, against the same bridge calls made in Node on the same kind of
+// endpoint, each also printed against `cp` of a file of that size on the same disk. With them
+// the resident memory of this process (the main process) and of the browser's processes, at
+// their peak above what they held before. Sealing and opening with each chunk carried through
+// the page are not measured: the window's bridge seals and opens beside the files, and no path
+// of the application carries a chunk's clear bytes through the page any more.
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { bounded } from './bounds';
 import { withBenchPage } from './chromium-page';
 import { medianOf } from './measure';
 import { CHUNK_BYTES, chunkWork } from './window-files-work';
@@ -16,7 +20,7 @@ import { CHUNK_BYTES, chunkWork } from './window-files-work';
 const MIB = 1_048_576;
 const SIZES = [10 * MIB, 100 * MIB];
 const ROUNDS = 3;
-const OPERATIONS = ['store', 'load', 'save', 'sealHere', 'sealBeside', 'openHere', 'openBeside'] as const;
+const OPERATIONS = ['store', 'load', 'save', 'sealBeside', 'openBeside'] as const;
 type Operation = (typeof OPERATIONS)[number];
 /** How far the page may stand above Node on the same calls. */
 const WINDOW_BOUND = 1.3;
@@ -74,9 +78,7 @@ export default async function windowFilesBench(): Promise<string[]> {
         store: async (d, _c, b) => (await fs.store(d, b)).ms,
         load: async (d, _c, b) => (await fs.load(d, b)).ms,
         save: async (d, c, b) => (await fs.save(d, c, b)).ms,
-        sealHere: async (d, c, b) => (await fs.sealHere(d, c, b)).ms,
         sealBeside: async (d, c, b) => (await fs.sealBeside(d, c, b)).ms,
-        openHere: async (d, c, b) => (await fs.openHere(d, c, b)).ms,
         openBeside: async (d, c, b) => (await fs.openBeside(d, c, b)).ms,
       },
       folder,
@@ -100,9 +102,7 @@ export default async function windowFilesBench(): Promise<string[]> {
             store: (d, _c, b) => call('store', d, b),
             load: (d, _c, b) => call('load', d, b),
             save: (d, c, b) => call('save', d, c, b),
-            sealHere: (d, c, b) => call('sealHere', d, c, b),
             sealBeside: (d, c, b) => call('sealBeside', d, c, b),
-            openHere: (d, c, b) => call('openHere', d, c, b),
             openBeside: (d, c, b) => call('openBeside', d, c, b),
           },
           join(documentDirectory, 'banc'),
@@ -117,23 +117,17 @@ export default async function windowFilesBench(): Promise<string[]> {
       const windowMs = measured.value[key]!;
       const nodeMs = node[key]!;
       lines.push(
-        `[banc fichiers] ${op} ${bytes / MIB} MiB in ${CHUNK_BYTES / MIB} MiB chunks: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}: ${(windowMs / nodeMs).toFixed(2)}x (target <= ${WINDOW_BOUND}x); cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
+        `${bounded(`[banc fichiers] ${op} ${bytes / MIB} MiB in ${CHUNK_BYTES / MIB} MiB chunks: window ${rate(bytes, windowMs)} vs Node ${rate(bytes, nodeMs)}`, windowMs / nodeMs, 'at most', WINDOW_BOUND, 'x')}; cp ${rate(bytes, cp[bytes]!)}: window ${(windowMs / cp[bytes]!).toFixed(1)}x cp`,
       );
     }
-  for (const bytes of SIZES)
-    for (const [work, here, beside] of [
-      ['import', 'sealHere', 'sealBeside'],
-      ['opening', 'openHere', 'openBeside'],
-    ] as const) {
-      const hereMs = measured.value[`${here} ${bytes}`]!;
-      const besideMs = measured.value[`${beside} ${bytes}`]!;
-      lines.push(
-        `[banc fichiers] ${work} of ${bytes / MIB} MiB from the window: beside the files ${rate(bytes, besideMs)} vs carried through the page ${rate(bytes, hereMs)}: ${(hereMs / besideMs).toFixed(1)}x faster`,
-      );
-    }
-  const largest = Math.max(...Object.values(measured.peaks));
   lines.push(
-    `[banc fichiers] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)} (target <= ${MEMORY_BOUND_MIB} MiB each; largest ${largest.toFixed(0)} MiB)`,
+    bounded(
+      `[banc fichiers] peak resident above idle during the window's runs: ${describePeaks(measured.peaks)}, the largest`,
+      Math.max(...Object.values(measured.peaks)),
+      'at most',
+      MEMORY_BOUND_MIB,
+      ' MiB',
+    ),
   );
   return lines;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ORDRE_MEMBRES_PONT } from '../../common/pont/testing';
 import { adresseFichierLocal } from '../../common/schemas';
 import type { ChromiumShell, ChromiumWindow } from '../../platform/shell/testing';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { bridgeAnswers, quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;
 let app: TestApplication;
@@ -37,10 +37,7 @@ beforeAll(async () => {
     verifierChiffrementSysteme: async () => true,
   });
   ({ shell, window: appWindow } = app);
-  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
+  await bridgeAnswers(appWindow);
 });
 
 afterAll(async () => {
@@ -98,9 +95,7 @@ describe('the application in Chromium', () => {
     expect(await call('fs:tout-lire')).toContain('[shell] channel refused: fs:tout-lire');
 
     await appWindow.loadURL('nerova-app://local/index.html');
-    await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
-      timeout: 30_000,
-    });
+    await bridgeAnswers(appWindow);
     // In the app's page the binding is hidden: only the bridge object names channels.
     expect(
       await appWindow.evaluate(

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DIST, ROOT } from '../../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../../platform/shell/testing';
 import { pdfDe, pdfScanne } from '../support/pdf';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { bridgeAnswers, quitApp, startTestApplication, type TestApplication } from './support/application';
 
 let base: string;
 let app: TestApplication;
@@ -353,10 +353,7 @@ beforeAll(async () => {
     dureeExtractionMs: DUREE_EXTRACTION_TEST,
   });
   appWindow = app.window;
-  await vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
+  await bridgeAnswers(appWindow);
   await vi.waitFor(
     async () => expect((await requete({ type: 'session.ouvrir', jeton: 'a'.repeat(32) })).ok).toBe(true),
     { timeout: 30_000, interval: 250 },

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
+import { bridgeAnswers, quitApp, startTestApplication, type TestApplication } from './support/application';
 
 const MiB = 1_048_576;
 const POSTS = 100;
@@ -53,10 +53,7 @@ beforeAll(async () => {
     adresseApi: address,
     verifierChiffrementSysteme: async () => true,
   });
-  await vi.waitFor(async () => expect(await app.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
+  await bridgeAnswers(app.window);
 });
 
 afterAll(async () => {

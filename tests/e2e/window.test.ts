@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { creerServiceVolumes } from '../../packages/desktop/main/junction';
 import type { ChromiumWindow } from '../../platform/shell/testing';
-import { quitApp, startTestApplication, type TestApplication } from './support/application';
-
-const BRIDGE_WAIT_MS = 30_000;
+import { bridgeAnswers, quitApp, startTestApplication, type TestApplication } from './support/application';
+import { untilEffect } from './support/time-out';
 
 let base: string;
 let app: TestApplication;
@@ -22,11 +21,7 @@ const volumes = {
 };
 const boxes = vi.fn(async () => ({ reponse: boxAnswer, caseCochee: false }));
 
-const bridgeReady = () =>
-  vi.waitFor(async () => expect(await appWindow.evaluate('typeof nerovaPlatform')).toBe('object'), {
-    timeout: BRIDGE_WAIT_MS,
-    interval: 100,
-  });
+const bridgeReady = () => bridgeAnswers(appWindow);
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'nerova-e2e-fenetre-'));
@@ -51,11 +46,8 @@ describe('the browser profile', () => {
   it('keeps no passwords, fills no forms and offers no translation', async () => {
     await appWindow.loadURL('chrome://prefs-internals');
     // The page streams its JSON in: read once it parses. Each preference is { value, metadata }.
-    const prefs = await vi.waitFor(
-      async () => JSON.parse(await appWindow.evaluate<string>('document.body.textContent')),
-      {
-        timeout: BRIDGE_WAIT_MS,
-      },
+    const prefs = await untilEffect(async () =>
+      JSON.parse(await appWindow.evaluate<string>('document.body.textContent')),
     );
     expect({
       credentials: prefs.credentials_enable_service?.value,

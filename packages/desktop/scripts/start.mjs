@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { ensureDependencies } from '../../../scripts/dependencies.mjs';
 import { ensureNodeVersion } from '../../../scripts/node-version.mjs';
 import { ensureSystemPackages } from '../../../scripts/system-packages.mjs';
+import { mainProcessEnvironment } from './main-environment.mjs';
 import {
   firstUnavailablePort,
   refusalOfRunningApi,
@@ -163,7 +164,10 @@ if (apiRunning) {
   console.log(`[start] API server ready on ${apiAddress}`);
 }
 
-const app = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], { stdio: 'inherit' });
+const app = spawn(process.execPath, [join(DIST, 'main', 'index.mjs')], {
+  stdio: 'inherit',
+  env: mainProcessEnvironment(process.env),
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', async (code) => {
   for (const stopOne of stops) await stopOne();

@@ -28,10 +28,8 @@ import {
 } from '../../../platform/shell/testing';
 import type { RateSetting } from '../../../server/api/rate-limiter';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
-import { retried } from '../../support/retried';
+import { untilEffect } from './time-out';
 import { VITE_WORKERS_UNBUILT } from './vite-workers';
-
-const WINDOW_WAIT_MS = 60_000;
 
 export interface TestApplication {
   shell: ChromiumShell;
@@ -121,12 +119,8 @@ export function packagedApplicationForFile(prefix: string): { readonly app: Test
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), prefix));
     app = await startTestApplication({ base, packaged: true, verifierChiffrementSysteme: async () => true });
-    const started = app;
-    await retried(async () => expect(await started.window.evaluate('typeof nerovaPlatform')).toBe('object'), {
-      timeout: 30_000,
-      interval: 100,
-    });
-  }, 300_000);
+    await bridgeAnswers(app.window);
+  });
   afterAll(async () => {
     if (app && !app.window.isDestroyed()) await quitApp(app);
     if (base) rmSync(base, { recursive: true, force: true });
@@ -154,6 +148,10 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
   let resolveExit!: (code: number) => void;
   const exitCode = new Promise<number>((r) => {
     resolveExit = r;
+  });
+  let exited = false;
+  void exitCode.then(() => {
+    exited = true;
   });
   const shell = createChromiumShell({
     isPackaged: options.packaged,
@@ -188,7 +186,8 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
       ...(extraction ? { extraction } : {}),
     });
     await shell.app.whenReady();
-    await retried(() => expect(shell.windows.all()).toHaveLength(1), { timeout: WINDOW_WAIT_MS });
+    // A process that ended before its window opened ends the wait at once.
+    await untilEffect(() => expect(shell.windows.all()).toHaveLength(1), { gone: () => exited });
   } catch (e) {
     // A start that failed half-way still leaves no browser behind.
     shell.app.exit(1);
@@ -199,12 +198,37 @@ export async function startTestApplication(options: TestApplicationOptions): Pro
 
 export type TestPage = NonNullable<ReturnType<ChromiumWindow['pageIfReady']>>;
 
+/** Waits until the window's page has its bridge: the page answers, whatever time its start takes. */
+export async function bridgeAnswers(appWindow: ChromiumWindow): Promise<void> {
+  await pageAnswers(appWindow, 'typeof nerovaPlatform', 'object');
+}
+
+/** Waits until the window's page answers `expression` with `expected`; a closed window ends the wait. */
+export async function pageAnswers(
+  appWindow: ChromiumWindow,
+  expression: string,
+  expected: unknown,
+): Promise<void> {
+  await untilEffect(async () => expect(await appWindow.evaluate(expression)).toEqual(expected), {
+    gone: () => appWindow.isDestroyed(),
+  });
+}
+
 /** The window's page once it shows the login screen; its console lines go into `lines`. */
 export async function loginPage(appWindow: ChromiumWindow, lines: string[]): Promise<TestPage> {
-  await retried(() => expect(appWindow.pageIfReady()).not.toBeNull(), { timeout: WINDOW_WAIT_MS });
-  const page = appWindow.pageIfReady()!;
+  const page = await untilEffect(
+    () => {
+      const ready = appWindow.pageIfReady();
+      if (ready === null) throw new Error('the window has no page yet');
+      return ready;
+    },
+    { gone: () => appWindow.isDestroyed() },
+  );
   page.on('console', (m) => lines.push(m.text()));
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WINDOW_WAIT_MS });
+  // Each try looks for a short while, so that a closed window ends the wait without the time-out.
+  await untilEffect(() => page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 5_000 }), {
+    gone: () => appWindow.isDestroyed(),
+  });
   return page;
 }
 
@@ -382,10 +406,7 @@ export async function startHarnessApplication(
     ...(options.resourcesFolder ? { resourcesFolder: options.resourcesFolder } : {}),
     ...(options.volumes ? { volumes: options.volumes } : {}),
   });
-  await retried(async () => expect(await app.window.evaluate(`typeof ${name}`)).toBe('object'), {
-    timeout: 30_000,
-    interval: 100,
-  });
+  await pageAnswers(app.window, `typeof ${name}`, 'object');
   await app.window.evaluate(`${name}.preparer()`);
   return { base, app };
 }

@@ -10,7 +10,7 @@ export { registerNerovaAiHandlers } from './nerovaai';
 export { DELAI_REQUETE, delaiPour, delaiPourFichier, PASSES_PAR_TYPE } from './nerovaai-forme';
 export { type CheminOctets, ouvrirCheminOctets } from './octets';
 export { prendreSourceRetenue, registerScreenShareHandlers, resoudreSource } from './partage-ecran';
-export { creerPoolEchanges, FILS_ECHANGES } from './pool-echanges';
+export { creerPoolEchanges, FILS_ECHANGES, REPOS_FIL_MS } from './pool-echanges';
 export { registerPressePapiersHandlers } from './presse-papiers';
 export { registerAttachmentReceiveHandlers } from './reception-pieces-jointes';
 export { registerChunkSealHandlers } from './sceau-morceaux';

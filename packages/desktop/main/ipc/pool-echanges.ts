@@ -1,8 +1,11 @@
 // A few threads that make the main process's sealed calls to the service, and seal or open the
 // Drive's chunks: the proof, the envelope and the post of each chunk call, and each chunk's
 // cipher, cost milliseconds of CPU that would otherwise hold the main process's event loop (the
-// windows' bridge, their file contents) for the whole transfer. Each job goes to the thread with
-// the fewest in hand; the callers bound how many are in flight.
+// windows' bridge, their file contents) for the whole transfer. Each job goes to an idle thread,
+// else to a new one while there are fewer than the pool's size, else to the thread with the
+// fewest in hand; the callers bound how many are in flight. A thread that stays idle a while
+// ends: a thread's heap after a large transfer holds tens of megabytes that nothing else frees,
+// and the process at rest needs none of them.
 import { availableParallelism } from 'node:os';
 import { URL as NodeUrl } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -28,6 +31,8 @@ export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
   /** A Drive chunk sealed or opened; the job's bytes and key are copied to the thread. */
   morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
+  /** How many threads are running now. */
+  filsEnVie(): number;
 }
 
 /** A job in a thread's hands: its answer, or why the thread stopped before it. */
@@ -38,10 +43,17 @@ interface Attente {
 
 /** Threads enough for a few transfers at once, leaving cores to the windows and the service. */
 export const FILS_ECHANGES = Math.max(2, Math.min(4, availableParallelism() - 1));
+/**
+ * How long a thread stays idle before it ends: longer than the pauses inside a transfer and
+ * between the files of one import, so that a transfer pays for a thread's start only once.
+ */
+export const REPOS_FIL_MS = 10_000;
 
 interface Fil {
   worker: Worker;
   enCours: Map<number, Attente>;
+  /** Set while the thread is idle: its end. */
+  repos?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -61,24 +73,40 @@ function lancerFil(): Worker {
 }
 
 /**
- * Every thread starts now, with the client, so that a transfer's first chunks do not wait for
- * their loading. Idle threads never keep the process alive.
+ * Threads start with the first jobs that need them and end `reposMs` after their last job.
+ * Idle threads never keep the process alive.
  */
-export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges {
+export function creerPoolEchanges(
+  taille: number = FILS_ECHANGES,
+  reposMs: number = REPOS_FIL_MS,
+): PoolEchanges {
   const fils: Fil[] = [];
   let prochain = 0;
+
+  const retirer = (fil: Fil) => {
+    const index = fils.indexOf(fil);
+    if (index >= 0) fils.splice(index, 1);
+  };
 
   const demarrer = (): Fil => {
     const fil: Fil = { worker: lancerFil(), enCours: new Map() };
     fil.worker.on('message', (reponse: ReponseFil) => {
       const fin = fil.enCours.get(reponse.id);
       fil.enCours.delete(reponse.id);
-      if (fil.enCours.size === 0) fil.worker.unref();
+      if (fil.enCours.size === 0) {
+        fil.worker.unref();
+        fil.repos = setTimeout(() => {
+          // Out of the pool first: no job goes to a thread that is ending.
+          retirer(fil);
+          void fil.worker.terminate();
+        }, reposMs);
+        fil.repos.unref();
+      }
       fin?.rendu(reponse.valeur);
     });
     const perdu = (raison: string) => {
-      const index = fils.indexOf(fil);
-      if (index >= 0) fils.splice(index, 1);
+      retirer(fil);
+      clearTimeout(fil.repos);
       for (const fin of fil.enCours.values()) fin.perdu(`[echanges] fil arrete : ${raison}`);
       fil.enCours.clear();
     };
@@ -91,9 +119,9 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     return fil;
   };
 
-  while (fils.length < taille) demarrer();
-
   const choisir = (): Fil => {
+    const libre = fils.find((f) => f.enCours.size === 0);
+    if (libre) return libre;
     if (fils.length < taille) return demarrer();
     return fils.reduce((a, b) => (b.enCours.size < a.enCours.size ? b : a));
   };
@@ -109,6 +137,7 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
     const fil = choisir();
     const id = prochain++;
     return new Promise<T>((fin) => {
+      clearTimeout(fil.repos);
       if (fil.enCours.size === 0) fil.worker.ref();
       fil.enCours.set(id, { rendu: (valeur) => fin(valeur as T), perdu: (raison) => fin(perte(raison)) });
       fil.worker.postMessage(travail(id));
@@ -127,5 +156,6 @@ export function creerPoolEchanges(taille: number = FILS_ECHANGES): PoolEchanges 
         (id) => ({ id, morceau: travail }),
         (erreur) => ({ erreur }),
       ),
+    filsEnVie: () => fils.length,
   };
 }
