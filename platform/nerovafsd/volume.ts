@@ -19,6 +19,8 @@ import type { UploadsJournal } from './uploads-journal';
 export const RETENTION_S = 30 * 86_400;
 export const REREAD_MS = 3_000;
 const PUBLISH_DELAY_MS = 150;
+/** However often changes come, the first of them is published within this long. */
+export const PUBLISH_DELAY_MAX_MS = 1_000;
 /** Blocks being sealed and sent at once: two for each thread that sends them. */
 const UPLOADS_AT_ONCE = 8;
 /** Past this many uploads asked for (sending or waiting their turn), a write waits for one to end. */
@@ -139,6 +141,8 @@ export class Volume {
   readonly refusedFiles = new Set<number>();
   private changed = false;
   private publishTimer: NodeJS.Timeout | null = null;
+  /** When the oldest change that no publication has started on came. */
+  private pendingSince: number | null = null;
   /** The publications of versions, one after the other. */
   private publishTurns: Promise<void> = Promise.resolve();
   /** Publications asked for and not ended, their blocks' sending included. */
@@ -147,6 +151,8 @@ export class Volume {
   private stopped = false;
   /** Set at a stop once the wait for the publication ends: no version is published after. */
   private heldBack = false;
+  /** Set when a stop begins: what is acknowledged from here on is what the stop publishes or keeps. */
+  private refusing = false;
   /** The superblock last sent to the store and not acknowledged. */
   private committing: string | null = null;
   openWriters = 0;
@@ -253,14 +259,28 @@ export class Volume {
     return tree;
   }
 
-  /** Marks the tree changed and publishes shortly after the last change. */
+  /**
+   * Marks the tree changed and publishes shortly after the last change, or, while changes keep
+   * coming, once the oldest unpublished one is `PUBLISH_DELAY_MAX_MS` old: a kill then loses no
+   * more than that of what was closed. A stopping volume publishes through its stop alone.
+   */
   touch(): void {
     this.changed = true;
+    if (this.stopped) return;
+    const now = Date.now();
+    this.pendingSince ??= now;
     if (this.publishTimer) clearTimeout(this.publishTimer);
-    this.publishTimer = setTimeout(() => {
-      this.publishTimer = null;
-      this.publishNow().catch((e: unknown) => this.fail(e, 'publication'));
-    }, PUBLISH_DELAY_MS);
+    const wait = Math.min(PUBLISH_DELAY_MS, this.pendingSince + PUBLISH_DELAY_MAX_MS - now);
+    this.publishTimer = setTimeout(
+      () => {
+        this.publishTimer = null;
+        this.pendingSince = null;
+        this.publishNow().catch((e: unknown) => {
+          if (!this.heldBack) this.fail(e, 'publication');
+        });
+      },
+      Math.max(0, wait),
+    );
   }
 
   /**
@@ -340,10 +360,11 @@ export class Volume {
     };
     const { address: _a, ...stored } = sb;
     const name = sbName(address);
-    // What is not on the store once the stop stopped waiting is kept: it must not reach it too.
+    // What is not on the store once the stop stopped waiting is kept: it must not reach it too,
+    // and whoever waits for this version (a sync) learns that it was not published.
     if (this.heldBack) {
       this.changed = true;
-      return;
+      throw new VolumeError(-5, 'arret: version non publiee');
     }
     // Until the store answers, the version may or may not be on it.
     this.committing = address;
@@ -351,7 +372,7 @@ export class Volume {
     if (this.heldBack) {
       this.committing = null;
       this.changed = true;
-      return;
+      throw new VolumeError(-5, 'arret: version non publiee');
     }
     await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
     this.committing = null;
@@ -364,11 +385,12 @@ export class Volume {
     this.events.published?.();
   }
 
-  /** Waits for the publication scheduled or running, if any. */
+  /** Waits for the publication scheduled or running, if any; at a stop, publishes what changed. */
   async settle(): Promise<void> {
-    if (this.publishTimer) {
-      clearTimeout(this.publishTimer);
+    if (this.publishTimer || this.stopped) {
+      if (this.publishTimer) clearTimeout(this.publishTimer);
       this.publishTimer = null;
+      this.pendingSince = null;
       await this.publishNow();
     }
     await Promise.all([...this.publications].map((p) => p.catch(() => {})));
@@ -544,6 +566,7 @@ export class Volume {
    * promise of the write once the blocks are fetched and the uploads let it go on.
    */
   write(file: FileNode, position: number, data: Buffer): Promise<void> | undefined {
+    if (this.refusing) return Promise.reject(refusedOnStop());
     const held =
       this.uploads.busy() > UPLOADS_QUEUED_MAX ? null : this.heldBlocks(file, position, data.length);
     if (!held) return this.writeWaiting(file, position, data);
@@ -576,6 +599,8 @@ export class Volume {
       for (let i = first; i <= last; i++) await this.dirtyBlock(file, i);
       held = this.heldBlocks(file, position, data.length);
     }
+    // A stop that began while this write waited has already kept or published what it holds.
+    if (this.refusing) throw refusedOnStop();
     this.writeInto(file, position, data, held);
   }
 
@@ -613,6 +638,7 @@ export class Volume {
   }
 
   async truncate(file: FileNode, size: number): Promise<void> {
+    if (this.refusing) throw refusedOnStop();
     const count = blockCount(size);
     const dirty = this.dirty.get(file.id);
     if (dirty) {
@@ -622,6 +648,7 @@ export class Volume {
     if (size < file.size && size % BLOCK_SIZE !== 0) {
       // The tail of the last block must read as zeros if the file grows again.
       const d = await this.dirtyBlock(file, count - 1);
+      if (this.refusing) throw refusedOnStop();
       d.buf.fill(0, size - (count - 1) * BLOCK_SIZE);
       d.version++;
     }
@@ -815,6 +842,11 @@ export class Volume {
     return true;
   }
 
+  /** From here the content changes no more: writes, and writes that were waiting, fail. */
+  refuseChanges(): void {
+    this.refusing = true;
+  }
+
   /** From here no version is published: what the store has not acknowledged is the caller's to keep. */
   holdBack(): void {
     this.heldBack = true;
@@ -829,6 +861,8 @@ export class Volume {
     if (this.rereadTimer) clearTimeout(this.rereadTimer);
   }
 }
+
+const refusedOnStop = () => new VolumeError(-30, 'arret en cours: ecriture refusee');
 
 /** The first and last blocks that `length` bytes from `position` touch. */
 const blockSpan = (position: number, length: number): [number, number] => [
