@@ -18,19 +18,21 @@ export type ReadBlock = (name: string) => Promise<Buffer>;
  * Seals a block's clear bytes under its name and puts it on the store, and gives back the bytes
  * sealed once the store took the block. The bytes are handed over (the caller keeps no view of
  * them), or are a view of shared memory that the caller may go on writing into: what is sealed
- * is then what they hold when the sender reads them, and what is given back is a copy of its own.
+ * is then what they hold when the sender reads them, and nothing is given back (null), the
+ * memory being the caller's to use again once the send has ended.
  */
-export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer>;
+export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer | null>;
 
-/** Seals and sends one block on this thread. */
+/** Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large enough. */
 export async function sendBlock(
   store: ObjectStore,
   key: Uint8Array,
   name: string,
   clear: Buffer,
-): Promise<Buffer> {
-  await store.put(name, seal(key, name, clear));
-  return clear;
+  sealed?: Buffer,
+): Promise<Buffer | null> {
+  await store.put(name, seal(key, name, clear, sealed));
+  return isShared(clear) ? null : clear;
 }
 
 export class BlockError extends Error {
@@ -74,7 +76,7 @@ interface Failure {
   message: string;
 }
 
-type Reply = { id: number; clear: Uint8Array } | { id: number; failure: Failure } | { ready: true };
+type Reply = { id: number; clear: Uint8Array | null } | { id: number; failure: Failure } | { ready: true };
 
 const failureOf = (e: unknown): Failure => ({
   kind:
@@ -115,6 +117,8 @@ export function serveBlockWork(): void {
   // Sealed replies are taken into buffers used again, one per read in flight, rather than into
   // fresh memory for each block that only the garbage collector gives back.
   const free: Buffer[] = [];
+  /** Blocks are sealed into buffers used again too, one per send in flight. */
+  const sealing: Buffer[] = [];
   port.on('message', (request: Request) => {
     if ('close' in request) {
       store.close();
@@ -124,17 +128,19 @@ export function serveBlockWork(): void {
       return;
     }
     if ('clear' in request) {
-      // Shared memory is copied here, off the thread that answers the mount and goes on writing into it.
-      const clear = isShared(request.clear)
-        ? Buffer.from(request.clear)
-        : Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
-      sendBlock(store, setup.blockKey, request.name, clear).then(
-        (back) => {
-          const own = owned(back);
-          port.postMessage({ id: request.id, clear: own } satisfies Reply, [own.buffer as ArrayBuffer]);
-        },
-        (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
-      );
+      // Shared memory is sealed where it lies, off the thread that answers the mount.
+      const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
+      const into = sealing.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
+      sendBlock(store, setup.blockKey, request.name, clear, into)
+        .finally(() => sealing.push(into))
+        .then(
+          (back) => {
+            if (!back) return port.postMessage({ id: request.id, clear: null } satisfies Reply);
+            const own = owned(back);
+            port.postMessage({ id: request.id, clear: own } satisfies Reply, [own.buffer as ArrayBuffer]);
+          },
+          (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
+        );
       return;
     }
     const into = free.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
@@ -153,7 +159,7 @@ export function serveBlockWork(): void {
 }
 
 interface Pending {
-  resolve(clear: Buffer): void;
+  resolve(clear: Buffer | null): void;
   reject(e: Error): void;
 }
 
@@ -184,7 +190,11 @@ export class BlockWorkers {
     private readonly count: number,
   ) {}
 
-  readonly read: ReadBlock = (name) => this.ask((id) => ({ request: { id, name }, moved: [] }));
+  readonly read: ReadBlock = (name) =>
+    this.ask((id) => ({ request: { id, name }, moved: [] })).then((clear) => {
+      if (!clear) throw new BlockError('bloc absent de la reponse');
+      return clear;
+    });
 
   readonly send: SendBlock = (name, clear) =>
     this.ask((id) => {
@@ -193,12 +203,12 @@ export class BlockWorkers {
       return { request: { id, name, clear: own }, moved: [own.buffer as ArrayBuffer] };
     });
 
-  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer> {
+  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer | null> {
     if (this.closed) return Promise.reject(new BlockError('ouvriers de blocs fermes'));
     const member = this.pick();
     const id = this.nextId++;
     const { request, moved } = make(id);
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Buffer | null>((resolve, reject) => {
       member.pending.set(id, { resolve, reject });
       member.worker.postMessage(request, moved);
     });
@@ -232,7 +242,10 @@ export class BlockWorkers {
       if (!p) return;
       member.pending.delete(reply.id);
       if ('failure' in reply) p.reject(errorOf(reply.failure));
-      else p.resolve(Buffer.from(reply.clear.buffer, reply.clear.byteOffset, reply.clear.byteLength));
+      else
+        p.resolve(
+          reply.clear && Buffer.from(reply.clear.buffer, reply.clear.byteOffset, reply.clear.byteLength),
+        );
     });
     const lost = () => {
       served();
