@@ -2,9 +2,9 @@
 // Fetching a block is a signed GET (an ML-DSA-65 signature), the reply taken in, and AES-256-GCM
 // opened over 7 MiB; sending one is AES-256-GCM over 7 MiB, its SHA-384 and a signed PUT. Done
 // on the thread that serves the kernel, they held reads and writes to what that one thread could
-// do. A few worker threads each keep their own connection to the store and do all of it; clear
-// blocks travel moved, not copied, both ways, except a held block being written, which lives in
-// memory shared with the workers: the worker that sends it takes its copy on its own thread.
+// do. A few worker threads each keep their own connection to the store and do all of it; a
+// block read travels back moved, not copied, and a block sent lives in memory shared with the
+// workers, where the worker that sends it seals it.
 // Every block is still fetched and authenticated on each start: nothing is kept across runs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
@@ -15,13 +15,11 @@ import { BLOCK_SIZE } from './tree';
 export type ReadBlock = (name: string) => Promise<Buffer>;
 
 /**
- * Seals a block's clear bytes under its name and puts it on the store, and gives back the bytes
- * sealed once the store took the block. The bytes are handed over (the caller keeps no view of
- * them), or are a view of shared memory that the caller may go on writing into: what is sealed
- * is then what they hold when the sender reads them, and nothing is given back (null), the
- * memory being the caller's to use again once the send has ended.
+ * Seals a block's clear bytes under its name and puts it on the store. The bytes are a view of
+ * shared memory that the caller may go on writing into: what is sealed is what they hold when
+ * the sender reads them, and the caller uses that memory again only once the send has ended.
  */
-export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer | null>;
+export type SendBlock = (name: string, clear: Buffer) => Promise<void>;
 
 /** Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large enough. */
 export async function sendBlock(
@@ -30,9 +28,8 @@ export async function sendBlock(
   name: string,
   clear: Buffer,
   sealed?: Buffer,
-): Promise<Buffer | null> {
+): Promise<void> {
   await store.put(name, seal(key, name, clear, sealed));
-  return isShared(clear) ? null : clear;
 }
 
 export class BlockError extends Error {
@@ -76,6 +73,7 @@ interface Failure {
   message: string;
 }
 
+/** A read's clear block, or null once a send has ended. */
 type Reply = { id: number; clear: Uint8Array | null } | { id: number; failure: Failure } | { ready: true };
 
 const failureOf = (e: unknown): Failure => ({
@@ -107,8 +105,6 @@ export const isBlockWorker = (): boolean =>
 const owned = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
 
-const isShared = (bytes: Uint8Array): boolean => bytes.buffer instanceof SharedArrayBuffer;
-
 /** A worker's life: one store connection, a read or a send per request, until told to close. */
 export function serveBlockWork(): void {
   const setup = workerData as WorkerSetup;
@@ -134,11 +130,7 @@ export function serveBlockWork(): void {
       sendBlock(store, setup.blockKey, request.name, clear, into)
         .finally(() => sealing.push(into))
         .then(
-          (back) => {
-            if (!back) return port.postMessage({ id: request.id, clear: null } satisfies Reply);
-            const own = owned(back);
-            port.postMessage({ id: request.id, clear: own } satisfies Reply, [own.buffer as ArrayBuffer]);
-          },
+          () => port.postMessage({ id: request.id, clear: null } satisfies Reply),
           (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
         );
       return;
@@ -197,11 +189,7 @@ export class BlockWorkers {
     });
 
   readonly send: SendBlock = (name, clear) =>
-    this.ask((id) => {
-      if (isShared(clear)) return { request: { id, name, clear }, moved: [] };
-      const own = owned(clear);
-      return { request: { id, name, clear: own }, moved: [own.buffer as ArrayBuffer] };
-    });
+    this.ask((id) => ({ request: { id, name, clear }, moved: [] })).then(() => {});
 
   private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer | null> {
     if (this.closed) return Promise.reject(new BlockError('ouvriers de blocs fermes'));

@@ -96,7 +96,6 @@ describe('memory held for writes', () => {
       }
       sealedAt.set(name, Buffer.from(clear));
       await store.put(name, seal(keys.blocks, name, clear));
-      return null;
     };
     const volume = volumeOver(store, send);
     await volume.load();

@@ -638,8 +638,8 @@ export class Volume {
 
   /**
    * Writes into the file's held blocks. Done at once, with nothing to wait for (undefined), when
-   * every block it touches is held or new and the uploads do not hold writes back; otherwise the
-   * promise of the write once the blocks are fetched and the uploads let it go on.
+   * every block it touches is held or new and the held memory has room for the new ones;
+   * otherwise the promise of the write once the blocks are fetched and uploads made room.
    */
   write(file: FileNode, position: number, data: Buffer): Promise<void> | undefined {
     if (this.refusing) return Promise.reject(refusedOnStop());
@@ -786,10 +786,9 @@ export class Volume {
         const clear = d.buf.subarray(0, length);
         this.sending.add(name);
         d.readers++;
-        let sent: Buffer | null;
         try {
           await this.journal?.add(name);
-          sent = await this.sendBlock(name, clear);
+          await this.sendBlock(name, clear);
         } finally {
           this.sending.delete(name);
           d.readers--;
@@ -801,10 +800,7 @@ export class Volume {
         d.recorded = version;
         this.changed = true;
         this.uploadFailures.delete(file.id);
-        if (d.version === version) {
-          this.forgetDirty(file, index);
-          if (sent) this.remember(name, sent);
-        }
+        if (d.version === version) this.forgetDirty(file, index);
       } finally {
         release();
       }
