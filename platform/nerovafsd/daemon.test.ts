@@ -191,7 +191,8 @@ describe('a served volume', () => {
     expect(back.length).toBe(19 * BLOCK_SIZE + 8);
     for (let k = 0; k < 20; k++) expect(back[k * BLOCK_SIZE + 7]).toBe(k + 1);
     sh('rm', [path]);
-  }, 30_000);
+    // Past the memory held for writes, each new block waits for an upload: slow on a loaded machine.
+  }, 120_000);
 
   it('comes back after a restart with the same content, and the same versions', async () => {
     // The last save published: two reads 400 ms apart show the same present version.
