@@ -27,7 +27,7 @@ const MIB = 1024 * 1024;
  * sent. A write that needs another block past it waits for uploads to end, so that a file of
  * any size is written within the same memory.
  */
-export const HELD_BYTES_MAX = 64 * MIB;
+export const HELD_BYTES_MAX = 48 * MIB;
 /** The bytes being sealed and sent at once, over the threads that send them. */
 const SENDING_BYTES_MAX = 4 * BLOCK_SIZE;
 /** Opened blocks kept in memory: those being read and those read ahead. */
