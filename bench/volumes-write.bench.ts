@@ -7,8 +7,10 @@
 // binding and mount options, whose write handler does the least it can: one writes each
 // request's bytes to a plain file as it comes, one drops them. Their speeds, alone and beside
 // a second writer, are what the binding lets any filesystem reach: the ceiling the volume's
-// figures are read against.
+// figures are read against. Each line gives the machine's load (the one-minute average, median
+// over the volume's runs): a loaded machine costs the volume more than the plain folder.
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type BareMount, mountBareWrites } from '../platform/nerovafsd/__fixtures__/bare-writes';
 import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
@@ -52,16 +54,20 @@ export default async function bench(): Promise<string[]> {
     };
     const alone: Record<Where, number[]> = { volume: [], plain: [], bareFile: [], bareDrop: [] };
     const beside: Record<Where, number[]> = { volume: [], plain: [], bareFile: [], bareDrop: [] };
+    /** The load when each of the volume's runs began. */
+    const loads = { alone: [] as number[], beside: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each round starts one place further, so that none always follows the same one.
       const order = ORDER.map((_, i) => ORDER[(i + round) % ORDER.length]!);
       for (const where of order) {
         const folder = folders[where];
         const target = join(folder, `seul-${round}.bin`);
+        if (where === 'volume') loads.alone.push(loadavg()[0]!);
         alone[where].push(await duration(() => dd(source, target, MIB)));
         rmSync(target, { force: true });
         const other = join(folder, `a-cote-${round}.bin`);
         const main = join(folder, `avec-${round}.bin`);
+        if (where === 'volume') loads.beside.push(loadavg()[0]!);
         beside[where].push(
           await duration(() => Promise.all([dd(source, main, MIB), dd(source, other, BESIDE_MIB)])),
         );
@@ -75,9 +81,9 @@ export default async function bench(): Promise<string[]> {
       const share = medianOf(reference.map((p, i) => p / t[i]!));
       return { speed: mbPerS(mib, ms), ratio: medianOf(reference) / ms, share };
     };
-    const line = (what: string, t: Record<Where, number[]>, mib: number) => {
+    const line = (what: string, t: Record<Where, number[]>, mib: number, load: number[]) => {
       const v = against(t.volume, mib, t.plain);
-      return `${what}: mounted volume ${v.speed.toFixed(0)} MB/s, plain folder ${mbPerS(mib, medianOf(t.plain)).toFixed(0)} MB/s, the volume keeps ${v.ratio.toFixed(2)} of the disk's speed (per round ${v.share.toFixed(2)}, bound ${SHARE_MIN})${v.ratio < SHARE_MIN ? ' BELOW THE BOUND' : ''}`;
+      return `${what}: mounted volume ${v.speed.toFixed(0)} MB/s, plain folder ${mbPerS(mib, medianOf(t.plain)).toFixed(0)} MB/s, the volume keeps ${v.ratio.toFixed(2)} of the disk's speed (per round ${v.share.toFixed(2)}, bound ${SHARE_MIN}), load ${medianOf(load).toFixed(1)}${v.ratio < SHARE_MIN ? ' BELOW THE BOUND' : ''}`;
     };
     const ceiling = (what: string, t: Record<Where, number[]>, mib: number) => {
       const file = against(t.bareFile, mib, t.plain);
@@ -88,8 +94,8 @@ export default async function bench(): Promise<string[]> {
     const oneFile = `one ${MIB} MiB file (dd bs=5M, fsync)`;
     const twoFiles = `the same beside a second ${BESIDE_MIB} MiB file written at once`;
     return [
-      line(oneFile, alone, MIB),
-      line(twoFiles, beside, MIB + BESIDE_MIB),
+      line(oneFile, alone, MIB, loads.alone),
+      line(twoFiles, beside, MIB + BESIDE_MIB, loads.beside),
       ceiling(oneFile, alone, MIB),
       ceiling(twoFiles, beside, MIB + BESIDE_MIB),
     ];

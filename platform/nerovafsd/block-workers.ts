@@ -2,9 +2,9 @@
 // Fetching a block is a signed GET (an ML-DSA-65 signature), the reply taken in, and AES-256-GCM
 // opened over 7 MiB; sending one is AES-256-GCM over 7 MiB, its SHA-384 and a signed PUT. Done
 // on the thread that serves the kernel, they held reads and writes to what that one thread could
-// do. A few worker threads each keep their own connection to the store and do all of it; clear
-// blocks travel moved, not copied, both ways, except a held block being written, which lives in
-// memory shared with the workers: the worker that sends it takes its copy on its own thread.
+// do. A few worker threads each keep their own connection to the store and do all of it; a
+// block read travels back moved, not copied, and a block sent lives in memory shared with the
+// workers, where the worker that sends it seals it.
 // Every block is still fetched and authenticated on each start: nothing is kept across runs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
@@ -15,22 +15,21 @@ import { BLOCK_SIZE } from './tree';
 export type ReadBlock = (name: string) => Promise<Buffer>;
 
 /**
- * Seals a block's clear bytes under its name and puts it on the store, and gives back the bytes
- * sealed once the store took the block. The bytes are handed over (the caller keeps no view of
- * them), or are a view of shared memory that the caller may go on writing into: what is sealed
- * is then what they hold when the sender reads them, and what is given back is a copy of its own.
+ * Seals a block's clear bytes under its name and puts it on the store. The bytes are a view of
+ * shared memory that the caller may go on writing into: what is sealed is what they hold when
+ * the sender reads them, and the caller uses that memory again only once the send has ended.
  */
-export type SendBlock = (name: string, clear: Buffer) => Promise<Buffer>;
+export type SendBlock = (name: string, clear: Buffer) => Promise<void>;
 
-/** Seals and sends one block on this thread. */
+/** Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large enough. */
 export async function sendBlock(
   store: ObjectStore,
   key: Uint8Array,
   name: string,
   clear: Buffer,
-): Promise<Buffer> {
-  await store.put(name, seal(key, name, clear));
-  return clear;
+  sealed?: Buffer,
+): Promise<void> {
+  await store.put(name, seal(key, name, clear, sealed));
 }
 
 export class BlockError extends Error {
@@ -74,7 +73,8 @@ interface Failure {
   message: string;
 }
 
-type Reply = { id: number; clear: Uint8Array } | { id: number; failure: Failure } | { ready: true };
+/** A read's clear block, or null once a send has ended. */
+type Reply = { id: number; clear: Uint8Array | null } | { id: number; failure: Failure } | { ready: true };
 
 const failureOf = (e: unknown): Failure => ({
   kind:
@@ -105,8 +105,6 @@ export const isBlockWorker = (): boolean =>
 const owned = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
 
-const isShared = (bytes: Uint8Array): boolean => bytes.buffer instanceof SharedArrayBuffer;
-
 /** A worker's life: one store connection, a read or a send per request, until told to close. */
 export function serveBlockWork(): void {
   const setup = workerData as WorkerSetup;
@@ -115,6 +113,8 @@ export function serveBlockWork(): void {
   // Sealed replies are taken into buffers used again, one per read in flight, rather than into
   // fresh memory for each block that only the garbage collector gives back.
   const free: Buffer[] = [];
+  /** Blocks are sealed into buffers used again too, one per send in flight. */
+  const sealing: Buffer[] = [];
   port.on('message', (request: Request) => {
     if ('close' in request) {
       store.close();
@@ -124,17 +124,15 @@ export function serveBlockWork(): void {
       return;
     }
     if ('clear' in request) {
-      // Shared memory is copied here, off the thread that answers the mount and goes on writing into it.
-      const clear = isShared(request.clear)
-        ? Buffer.from(request.clear)
-        : Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
-      sendBlock(store, setup.blockKey, request.name, clear).then(
-        (back) => {
-          const own = owned(back);
-          port.postMessage({ id: request.id, clear: own } satisfies Reply, [own.buffer as ArrayBuffer]);
-        },
-        (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
-      );
+      // Shared memory is sealed where it lies, off the thread that answers the mount.
+      const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
+      const into = sealing.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
+      sendBlock(store, setup.blockKey, request.name, clear, into)
+        .finally(() => sealing.push(into))
+        .then(
+          () => port.postMessage({ id: request.id, clear: null } satisfies Reply),
+          (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
+        );
       return;
     }
     const into = free.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
@@ -153,7 +151,7 @@ export function serveBlockWork(): void {
 }
 
 interface Pending {
-  resolve(clear: Buffer): void;
+  resolve(clear: Buffer | null): void;
   reject(e: Error): void;
 }
 
@@ -184,21 +182,21 @@ export class BlockWorkers {
     private readonly count: number,
   ) {}
 
-  readonly read: ReadBlock = (name) => this.ask((id) => ({ request: { id, name }, moved: [] }));
-
-  readonly send: SendBlock = (name, clear) =>
-    this.ask((id) => {
-      if (isShared(clear)) return { request: { id, name, clear }, moved: [] };
-      const own = owned(clear);
-      return { request: { id, name, clear: own }, moved: [own.buffer as ArrayBuffer] };
+  readonly read: ReadBlock = (name) =>
+    this.ask((id) => ({ request: { id, name }, moved: [] })).then((clear) => {
+      if (!clear) throw new BlockError('bloc absent de la reponse');
+      return clear;
     });
 
-  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer> {
+  readonly send: SendBlock = (name, clear) =>
+    this.ask((id) => ({ request: { id, name, clear }, moved: [] })).then(() => {});
+
+  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer | null> {
     if (this.closed) return Promise.reject(new BlockError('ouvriers de blocs fermes'));
     const member = this.pick();
     const id = this.nextId++;
     const { request, moved } = make(id);
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Buffer | null>((resolve, reject) => {
       member.pending.set(id, { resolve, reject });
       member.worker.postMessage(request, moved);
     });
@@ -232,7 +230,10 @@ export class BlockWorkers {
       if (!p) return;
       member.pending.delete(reply.id);
       if ('failure' in reply) p.reject(errorOf(reply.failure));
-      else p.resolve(Buffer.from(reply.clear.buffer, reply.clear.byteOffset, reply.clear.byteLength));
+      else
+        p.resolve(
+          reply.clear && Buffer.from(reply.clear.buffer, reply.clear.byteOffset, reply.clear.byteLength),
+        );
     });
     const lost = () => {
       served();

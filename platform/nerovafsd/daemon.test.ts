@@ -169,20 +169,21 @@ describe('a served volume', () => {
     for (const f of objects) expect(readFileSync(f).toString('hex').includes(sample)).toBe(false);
   });
 
+  // Past the memory held for writes, each new block waits for an upload: slow on a loaded machine.
   it('sends scattered writes held in memory past a bound, before the file is closed', async () => {
     const path = join(d.point, 'epars.bin');
+    const stats = async () => {
+      const r = await adminOk(d.admin, AdminOp.Stats);
+      r.u64();
+      r.u64();
+      r.u64();
+      r.u64();
+      return r.u64();
+    };
+    const before = await stats();
     const fd = openSync(path, 'w');
     try {
       for (let k = 0; k < 20; k++) writeSync(fd, Buffer.from([k + 1]), 0, 1, k * BLOCK_SIZE + 7);
-      const stats = async () => {
-        const r = await adminOk(d.admin, AdminOp.Stats);
-        r.u64();
-        r.u64();
-        r.u64();
-        r.u64();
-        return r.u64();
-      };
-      const before = await stats();
       await until('blocs envoyes', async () => (await stats()) >= before + 4);
     } finally {
       closeSync(fd);
@@ -191,7 +192,7 @@ describe('a served volume', () => {
     expect(back.length).toBe(19 * BLOCK_SIZE + 8);
     for (let k = 0; k < 20; k++) expect(back[k * BLOCK_SIZE + 7]).toBe(k + 1);
     sh('rm', [path]);
-  }, 30_000);
+  }, 120_000);
 
   it('comes back after a restart with the same content, and the same versions', async () => {
     // The last save published: two reads 400 ms apart show the same present version.

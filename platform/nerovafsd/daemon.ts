@@ -25,7 +25,7 @@ import { Volume } from './volume';
 
 const MAX_NAME_BYTES = 255;
 const KEEPALIVE_MS = 20_000;
-/** What a stop leaves a pending publication, within the stop's second. */
+/** What a stop leaves a pending publication once what it must publish is written down. */
 const SETTLE_ON_STOP_MS = 800;
 const DEVICE_FILE = 'nerovafsd-device';
 const LOCK_FILE = 'nerovafsd-compactage.lock';
@@ -330,8 +330,13 @@ async function serve(
     { read: readers.read, send: senders.send },
   );
   const held = new HeldWrites(join(folder, `nerovafsd-retenues-${args.container.slice(0, 16)}`), keys);
-  /** Whether the held-changes file holds something. */
+  /**
+   * Whether the held-changes file holds something, or is being written: each publication then
+   * waits for the file to name it before it is sent.
+   */
   let heldOnDisk = false;
+  /** Set once a stop begins: the mount refuses every change and every open. */
+  let stopping = false;
   let heldWork: Promise<unknown> = Promise.resolve();
   let keepTimer: NodeJS.Timeout | null = null;
   const warnHeld = (e: unknown) => writeErr(`avertissement: ecritures retenues: ${messageOf(e)}`);
@@ -422,6 +427,7 @@ async function serve(
       point,
       createFsOperations(volume, {
         readOnly: () => full,
+        stopping: () => stopping,
         turnedAway: turnAway,
         failure,
         refused: (what) => {
@@ -440,15 +446,22 @@ async function serve(
   // Undone before the unmount: the Release, then the channel's close (a second close is harmless).
   opened.defer(() => channel.close());
   opened.defer(() => channel.release());
-  // Undone first, once the timers are cleared: what is pending is published within its bound.
+  // Undone first: the mount takes no change any more, what it acknowledged is written down,
+  // then published within its bound.
   opened.defer(async () => {
+    stopping = true;
+    volume.refuseChanges();
     volume.stop();
+    if (noticeTimer) clearTimeout(noticeTimer);
+    if (keepTimer) clearTimeout(keepTimer);
+    // Kept before anything is sent, so that a kill during the rest of the stop loses nothing
+    // acknowledged; from here each publication is named by the file before it goes.
+    heldOnDisk = true;
+    await keepHeld().catch(warnHeld);
     await Promise.race([volume.settle().catch(() => {}), sleep(SETTLE_ON_STOP_MS)]);
     // A publication still under way goes no further: what it carries is kept below, and the
     // next start learns from the store whether its version had reached it.
     volume.holdBack();
-    if (noticeTimer) clearTimeout(noticeTimer);
-    if (keepTimer) clearTimeout(keepTimer);
     // What the store never took is kept for the next start.
     const kept = await keepHeld().then(
       () => true,

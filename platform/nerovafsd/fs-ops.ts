@@ -39,6 +39,11 @@ interface Handle {
 export interface FsHooks {
   /** True while writes are refused (the store's quota is reached). */
   readOnly(): boolean;
+  /**
+   * True once the volume stops: every change and every open is refused, so that what the stop
+   * publishes or keeps is all that was acknowledged.
+   */
+  stopping?(): boolean;
   /** Told of each file whose change was refused while writes are refused, by node or path. */
   turnedAway?(what: string): void;
   /** A failure the file system answers with EIO; the hook logs it or ends the daemon. */
@@ -124,8 +129,10 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     );
   };
 
+  const stopping = () => hooks.stopping?.() === true;
+
   const mutate = (cb: Done, stage: string, work: () => number | Promise<number>) => {
-    if (hooks.readOnly()) return cb(EROFS);
+    if (stopping() || hooks.readOnly()) return cb(EROFS);
     guard(cb, stage, async () => {
       const code = await work();
       if (code === 0) volume.touch();
@@ -223,16 +230,19 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
       if (!node) return cb(ENOENT);
       if (node.kind !== 'file') return cb(EISDIR);
       const writer = (flags & O_ACCMODE) !== 0;
+      if (stopping()) return cb(writer ? EROFS : EIO);
       if (writer && hooks.readOnly()) return cb(turnAway(`n${node.id}`));
       cb(0, addHandle(node.id, writer, node.size));
     },
     create(path: string, mode: number, cb: Done) {
+      if (stopping()) return cb(EROFS);
       if (hooks.readOnly()) return cb(turnAway(`p${path}`));
       const file = newFile(path, (FILE_MODE & ~0o7777) | (mode & 0o7777));
       if (typeof file === 'number') return cb(file);
       cb(0, addHandle(file.id, true, 0));
     },
     symlink(target: string, path: string, cb: Done) {
+      if (stopping()) return cb(EROFS);
       if (hooks.readOnly()) return cb(turnAway(`p${path}`));
       const bytes = Buffer.from(target);
       if (bytes.length === 0) return cb(ENOENT);
@@ -274,6 +284,7 @@ export function createFsOperations(volume: Volume, hooks: FsHooks) {
     write(_path: string, fd: number, buf: Buffer, len: number, position: number, cb: Done) {
       const file = fileOf(fd);
       if (!file) return cb(EBADF);
+      if (stopping()) return cb(EROFS);
       if (hooks.readOnly()) return cb(turnAway(`n${file.id}`));
       const overwrites = position < (handles.get(fd)?.sizeAtOpen ?? 0);
       // Most writes only copy into a held block: answered at once, with no promise between.

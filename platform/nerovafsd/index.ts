@@ -24,7 +24,12 @@
 // - Standard error: the fatal error as the last line, "nerovafsd: <stage>: <cause>", e.g.
 //   "nerovafsd: obtention des cles: junction: demande refusee"; a store's 403 gives a line that
 //   holds "autorisation refusée".
-// - SIGTERM: publish what is pending, Release, unmount, exit within 1 s. A lost key channel
+// - Publication: a change is published 150 ms after the last one, and at most 1 s after the
+//   first one not yet published however often they come; a sync answers 0 once a version naming
+//   its file's bytes is on the store.
+// - SIGTERM: refuse every change (EROFS) and every open (EROFS, EIO for reading), write down what
+//   the store has not taken (sealed, in the per-user folder), publish it within 0.8 s, keep what
+//   is still not on the store for the next start, Release, unmount, exit. A lost key channel
 //   unmounts and exits.
 // - NEROVAFSD_ESSAI (tests only), comma-separated knobs: mute (never sends H1), late-h1 (H1 after
 //   1.5 s), bad-magic, bad-h3, early-exit (exits 3 before connecting), hang-after-grant (keeps the

@@ -53,11 +53,13 @@ export class SealError extends Error {
   override readonly name = 'SealError';
 }
 
-export function seal(key: Uint8Array, name: string, clear: Uint8Array): Buffer {
+/** `into`, when it is large enough, takes the sealed bytes: the result is the part of it filled. */
+export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Buffer): Buffer {
   const nonce = randomBytes(NONCE_LEN);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
   cipher.setAAD(utf8(name));
-  const out = Buffer.allocUnsafe(SEAL_OVERHEAD + clear.length);
+  const size = SEAL_OVERHEAD + clear.length;
+  const out = into && into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
   out.set(MAGIC, 0);
   out.set(nonce, MAGIC.length);
   const body = cipher.update(clear);

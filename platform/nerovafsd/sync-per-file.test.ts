@@ -5,7 +5,7 @@
 // wrote, at its sync or its close.
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, randomVolumeKeys } from './__fixtures__/memory-store';
-import type { SendBlock } from './block-workers';
+import { fetchBlock, type SendBlock } from './block-workers';
 import { createFsOperations } from './fs-ops';
 import { seal } from './keys';
 import { NO_KNOBS } from './knobs';
@@ -51,7 +51,6 @@ class Uploads {
     if (status !== undefined) throw Object.assign(new Error(`statut ${status}`), { status });
     await this.held.get(marker)?.gate;
     await this.store.put(name, seal(keys.blocks, name, clear));
-    return clear;
   };
 }
 
@@ -68,7 +67,7 @@ async function world() {
     1n,
     { notice() {}, failure: (_e, stage) => failures.push(stage) },
     NO_KNOBS,
-    { read: () => Promise.reject(new Error('aucune lecture attendue')), send: uploads.send },
+    { read: (name) => fetchBlock(store as unknown as ObjectStore, keys.blocks, name), send: uploads.send },
   );
   await volume.load();
   const ops = createFsOperations(volume, { readOnly: () => false, failure() {} });

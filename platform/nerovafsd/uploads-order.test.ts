@@ -138,7 +138,7 @@ describe('a block written into before its sender reads it', () => {
       new Promise((resolve, reject) => {
         const read = () => {
           const own = Buffer.from(clear);
-          store.put(name, seal(keys.blocks, name, own)).then(() => resolve(own), reject);
+          store.put(name, seal(keys.blocks, name, own)).then(resolve, reject);
         };
         if (reading) read();
         else waiting.push(read);

@@ -19,13 +19,19 @@ import type { UploadsJournal } from './uploads-journal';
 export const RETENTION_S = 30 * 86_400;
 export const REREAD_MS = 3_000;
 const PUBLISH_DELAY_MS = 150;
-/** Blocks being sealed and sent at once: two for each thread that sends them. */
-const UPLOADS_AT_ONCE = 8;
-/** Past this many uploads asked for (sending or waiting their turn), a write waits for one to end. */
-const UPLOADS_QUEUED_MAX = 12;
+/** However often changes come, the first of them is published within this long. */
+export const PUBLISH_DELAY_MAX_MS = 1_000;
+const MIB = 1024 * 1024;
+/**
+ * The memory of the blocks held for writes: being written, waiting for their upload, or being
+ * sent. A write that needs another block past it waits for uploads to end, so that a file of
+ * any size is written within the same memory.
+ */
+export const HELD_BYTES_MAX = 48 * MIB;
+/** The bytes being sealed and sent at once, over the threads that send them. */
+const SENDING_BYTES_MAX = 4 * BLOCK_SIZE;
 /** Opened blocks kept in memory: those being read and those read ahead. */
-const CACHE_BLOCKS = 8;
-const DIRTY_BLOCKS_MAX = 16;
+const CACHE_BYTES_MAX = 8 * BLOCK_SIZE;
 /** Blocks fetched past the end of a read, while the kernel's read is served. */
 export const READ_AHEAD = 4;
 /** Read-ahead starts no fetch while this many are in flight, over every file: with the cache, what bounds memory. */
@@ -59,23 +65,33 @@ interface DirtyBlock {
   recorded: number;
   /** The latest upload asked for, and the version it carries once sealed. */
   uploading?: { version: number; work: Promise<void> };
+  /** Sends reading `buf` right now: its memory is used again only once they have ended. */
+  readers: number;
+  /** Let go while a send still read it: `buf` goes back once the send ends. */
+  retired: boolean;
 }
 
-/** A counting gate: at most `n` holders at once. */
-function gate(n: number) {
-  let free = n;
-  const waiting: (() => void)[] = [];
+/**
+ * A gate of `capacity` units: each holder takes its weight, and waits while the others hold too
+ * much; a weight above the capacity passes alone. Holders pass in the order they came.
+ */
+function gate(capacity: number) {
+  let used = 0;
+  const waiting: { weight: number; go: () => void }[] = [];
+  const release = (weight: number) => () => {
+    used -= weight;
+    while (waiting.length > 0 && (used === 0 || used + waiting[0]!.weight <= capacity)) {
+      const next = waiting.shift()!;
+      used += next.weight;
+      next.go();
+    }
+  };
   return {
-    async take(): Promise<() => void> {
-      if (free > 0) free--;
-      else await new Promise<void>((r) => waiting.push(r));
-      return () => {
-        const next = waiting.shift();
-        if (next) next();
-        else free++;
-      };
+    async take(weight = 1): Promise<() => void> {
+      if (waiting.length === 0 && (used === 0 || used + weight <= capacity)) used += weight;
+      else await new Promise<void>((go) => waiting.push({ weight, go }));
+      return release(weight);
     },
-    busy: () => n - free + waiting.length,
   };
 }
 
@@ -121,13 +137,16 @@ export class Volume {
   private readonly absorbed = new Set<string>();
   private readonly dirty = new Map<number, Map<number, DirtyBlock>>();
   private readonly cache = new Map<string, Buffer>();
+  private cacheBytes = 0;
+  /** Memory of held blocks let go, used again for the next ones (one block each). */
+  private readonly spare: Buffer[] = [];
   private readonly fetching = new Map<string, Promise<Buffer>>();
   private readonly trees = new Map<string, Tree>();
   private readonly readBlock: ReadBlock;
   private readonly sendBlock: SendBlock;
   /** Per file, the failure of its latest block upload, until a sync or a close reports it. */
   private readonly uploadFailures = new Map<number, unknown>();
-  private readonly uploads = gate(UPLOADS_AT_ONCE);
+  private readonly uploads = gate(SENDING_BYTES_MAX);
   private readonly flushing = new Set<Promise<void>>();
   /** Uploaded blocks that no published tree names yet: never swept as orphans. */
   readonly unpublished = new Set<string>();
@@ -139,6 +158,8 @@ export class Volume {
   readonly refusedFiles = new Set<number>();
   private changed = false;
   private publishTimer: NodeJS.Timeout | null = null;
+  /** When the oldest change that no publication has started on came. */
+  private pendingSince: number | null = null;
   /** The publications of versions, one after the other. */
   private publishTurns: Promise<void> = Promise.resolve();
   /** Publications asked for and not ended, their blocks' sending included. */
@@ -147,6 +168,8 @@ export class Volume {
   private stopped = false;
   /** Set at a stop once the wait for the publication ends: no version is published after. */
   private heldBack = false;
+  /** Set when a stop begins: what is acknowledged from here on is what the stop publishes or keeps. */
+  private refusing = false;
   /** The superblock last sent to the store and not acknowledged. */
   private committing: string | null = null;
   openWriters = 0;
@@ -253,14 +276,28 @@ export class Volume {
     return tree;
   }
 
-  /** Marks the tree changed and publishes shortly after the last change. */
+  /**
+   * Marks the tree changed and publishes shortly after the last change, or, while changes keep
+   * coming, once the oldest unpublished one is `PUBLISH_DELAY_MAX_MS` old: a kill then loses no
+   * more than that of what was closed. A stopping volume publishes through its stop alone.
+   */
   touch(): void {
     this.changed = true;
+    if (this.stopped) return;
+    const now = Date.now();
+    this.pendingSince ??= now;
     if (this.publishTimer) clearTimeout(this.publishTimer);
-    this.publishTimer = setTimeout(() => {
-      this.publishTimer = null;
-      this.publishNow().catch((e: unknown) => this.fail(e, 'publication'));
-    }, PUBLISH_DELAY_MS);
+    const wait = Math.min(PUBLISH_DELAY_MS, this.pendingSince + PUBLISH_DELAY_MAX_MS - now);
+    this.publishTimer = setTimeout(
+      () => {
+        this.publishTimer = null;
+        this.pendingSince = null;
+        this.publishNow().catch((e: unknown) => {
+          if (!this.heldBack) this.fail(e, 'publication');
+        });
+      },
+      Math.max(0, wait),
+    );
   }
 
   /**
@@ -340,10 +377,11 @@ export class Volume {
     };
     const { address: _a, ...stored } = sb;
     const name = sbName(address);
-    // What is not on the store once the stop stopped waiting is kept: it must not reach it too.
+    // What is not on the store once the stop stopped waiting is kept: it must not reach it too,
+    // and whoever waits for this version (a sync) learns that it was not published.
     if (this.heldBack) {
       this.changed = true;
-      return;
+      throw new VolumeError(-5, 'arret: version non publiee');
     }
     // Until the store answers, the version may or may not be on it.
     this.committing = address;
@@ -351,7 +389,7 @@ export class Volume {
     if (this.heldBack) {
       this.committing = null;
       this.changed = true;
-      return;
+      throw new VolumeError(-5, 'arret: version non publiee');
     }
     await this.store.put(name, seal(this.keys.metadata, name, utf8(JSON.stringify(stored))));
     this.committing = null;
@@ -364,11 +402,12 @@ export class Volume {
     this.events.published?.();
   }
 
-  /** Waits for the publication scheduled or running, if any. */
+  /** Waits for the publication scheduled or running, if any; at a stop, publishes what changed. */
   async settle(): Promise<void> {
-    if (this.publishTimer) {
-      clearTimeout(this.publishTimer);
+    if (this.publishTimer || this.stopped) {
+      if (this.publishTimer) clearTimeout(this.publishTimer);
       this.publishTimer = null;
+      this.pendingSince = null;
       await this.publishNow();
     }
     await Promise.all([...this.publications].map((p) => p.catch(() => {})));
@@ -462,8 +501,16 @@ export class Volume {
   }
 
   private remember(name: string, clear: Buffer): void {
+    const before = this.cache.get(name);
+    if (before) this.cacheBytes -= before.length;
+    this.cache.delete(name);
     this.cache.set(name, clear);
-    while (this.cache.size > CACHE_BLOCKS) this.cache.delete(this.cache.keys().next().value!);
+    this.cacheBytes += clear.length;
+    while (this.cacheBytes > CACHE_BYTES_MAX) {
+      const [oldest, bytes] = this.cache.entries().next().value!;
+      this.cache.delete(oldest);
+      this.cacheBytes -= bytes.length;
+    }
   }
 
   /** Reads from a file of any tree (the working one or a version's). */
@@ -517,7 +564,9 @@ export class Volume {
 
   /**
    * A block held for writes, holding `content` (zeros past it). Its memory is shared with the
-   * threads that send blocks, which take their copy of it there: never moved away from this thread.
+   * threads that send blocks, which seal it there: never moved away from this thread, and used
+   * again once the block is let go. Fresh memory for each block would be given back only once
+   * every thread that read it had collected its garbage, and a large write outran them.
    */
   private holdBlock(
     file: FileNode | number,
@@ -526,26 +575,76 @@ export class Volume {
     version: number,
   ): DirtyBlock {
     const id = typeof file === 'number' ? file : file.id;
-    const buf = Buffer.from(new SharedArrayBuffer(BLOCK_SIZE));
-    content?.copy(buf);
+    const buf = this.spare.pop() ?? Buffer.from(new SharedArrayBuffer(BLOCK_SIZE));
+    buf.fill(0, content ? content.copy(buf) : 0);
     let blocks = this.dirty.get(id);
     if (!blocks) {
       blocks = new Map();
       this.dirty.set(id, blocks);
     }
-    const d: DirtyBlock = { buf, version, recorded: 0 };
+    this.letGo(blocks.get(index));
+    const d: DirtyBlock = { buf, version, recorded: 0, readers: 0, retired: false };
     blocks.set(index, d);
     return d;
   }
 
+  /** Gives a held block's memory back for the next one, once no send reads it. */
+  private letGo(d: DirtyBlock | undefined): void {
+    if (!d || d.retired) return;
+    d.retired = true;
+    if (d.readers === 0) this.giveBack(d.buf);
+  }
+
+  private giveBack(buf: Buffer): void {
+    if (this.spare.length * BLOCK_SIZE < HELD_BYTES_MAX) this.spare.push(buf);
+  }
+
+  /** Lets go of every held block of a file, or of those from `from` on. */
+  private letGoOf(id: number, from = 0): void {
+    const blocks = this.dirty.get(id);
+    if (!blocks) return;
+    for (const [i, d] of [...blocks])
+      if (i >= from) {
+        this.letGo(d);
+        blocks.delete(i);
+      }
+    if (blocks.size === 0) this.dirty.delete(id);
+  }
+
+  /** The memory of every block held now. */
+  private heldBytes(): number {
+    let bytes = 0;
+    for (const blocks of this.dirty.values()) bytes += blocks.size * BLOCK_SIZE;
+    return bytes;
+  }
+
+  /** Whether a write over these blocks needs more held memory than is left. */
+  private overBudget(file: FileNode, first: number, last: number): boolean {
+    const held = this.dirty.get(file.id);
+    let needed = 0;
+    for (let i = first; i <= last; i++) if (!held?.has(i)) needed += BLOCK_SIZE;
+    return needed > 0 && this.heldBytes() + needed > HELD_BYTES_MAX;
+  }
+
+  /** Sends every held block but those a write is filling now, from `first` to `last` of `file`. */
+  private sendOthers(file: FileNode, first: number, last: number): void {
+    for (const [id, blocks] of this.dirty) {
+      const node = this.tree.nodes.get(id);
+      if (node?.kind !== 'file') continue;
+      for (const i of blocks.keys())
+        if (id !== file.id || i < first || i > last) void this.flushBlock(node, i).catch(() => {});
+    }
+  }
+
   /**
    * Writes into the file's held blocks. Done at once, with nothing to wait for (undefined), when
-   * every block it touches is held or new and the uploads do not hold writes back; otherwise the
-   * promise of the write once the blocks are fetched and the uploads let it go on.
+   * every block it touches is held or new and the held memory has room for the new ones;
+   * otherwise the promise of the write once the blocks are fetched and uploads made room.
    */
   write(file: FileNode, position: number, data: Buffer): Promise<void> | undefined {
-    const held =
-      this.uploads.busy() > UPLOADS_QUEUED_MAX ? null : this.heldBlocks(file, position, data.length);
+    if (this.refusing) return Promise.reject(refusedOnStop());
+    const [first, last] = blockSpan(position, data.length);
+    const held = this.overBudget(file, first, last) ? null : this.heldBlocks(file, position, data.length);
     if (!held) return this.writeWaiting(file, position, data);
     this.writeInto(file, position, data, held);
     return undefined;
@@ -565,24 +664,44 @@ export class Volume {
 
   private async writeWaiting(file: FileNode, position: number, data: Buffer): Promise<void> {
     // Backpressure: a slow store holds writes back instead of piling blocks up in memory. An
-    // upload's failure is told to its own file's writer, at its sync or its close.
-    while (this.uploads.busy() > UPLOADS_QUEUED_MAX)
-      await Promise.race([...this.flushing].map((w) => w.catch(() => {})));
+    // upload's failure is told to its own file's writer, at its sync or its close; while the
+    // store takes nothing and memory is spent, the write itself fails.
+    const [first, last] = blockSpan(position, data.length);
+    const waitForRoom = async () => {
+      while (this.overBudget(file, first, last)) {
+        // Uploads under way give memory back; with none, scattered writes fill no block, and
+        // the blocks held are sent as they stand.
+        if (this.flushing.size === 0) this.sendOthers(file, first, last);
+        const sending = [...this.flushing];
+        if (sending.length === 0) return;
+        const failed = await Promise.race(
+          sending.map((w) =>
+            w.then(
+              () => null,
+              (e: unknown) => ({ e }),
+            ),
+          ),
+        );
+        if (failed && this.overBudget(file, first, last)) throw failed.e;
+      }
+    };
+    await waitForRoom();
     // The blocks are fetched, then all taken at once with no wait between (an upload that ended
     // meanwhile may have let one go, and it is fetched again).
-    const [first, last] = blockSpan(position, data.length);
     let held = this.heldBlocks(file, position, data.length);
     while (!held) {
       for (let i = first; i <= last; i++) await this.dirtyBlock(file, i);
+      await waitForRoom();
       held = this.heldBlocks(file, position, data.length);
     }
+    // A stop that began while this write waited has already kept or published what it holds.
+    if (this.refusing) throw refusedOnStop();
     this.writeInto(file, position, data, held);
   }
 
   /** `held`: the blocks the write touches, first to last, all held right now. */
   private writeInto(file: FileNode, position: number, data: Buffer, held: DirtyBlock[]): void {
     const touchedFirst = Math.floor(position / BLOCK_SIZE);
-    const touchedLast = touchedFirst + held.length - 1;
     let done = 0;
     while (done < data.length) {
       const at = position + done;
@@ -597,31 +716,18 @@ export class Volume {
       while (file.blocks.length < blockCount(file.size)) file.blocks.push('');
       if (offset + n === BLOCK_SIZE) this.flushBlock(file, index);
     }
-    // Scattered writes fill no block: past a bound, the other blocks held in memory are sent.
-    let count = 0;
-    for (const blocks of this.dirty.values()) count += blocks.size;
-    if (count > DIRTY_BLOCKS_MAX)
-      for (const [id, blocks] of this.dirty) {
-        const node = this.tree.nodes.get(id);
-        if (node?.kind !== 'file') continue;
-        for (const i of blocks.keys())
-          if (id !== file.id || i < touchedFirst || i > touchedLast)
-            void this.flushBlock(node, i).catch(() => {});
-      }
     file.mtimeMs = Date.now();
     this.changed = true;
   }
 
   async truncate(file: FileNode, size: number): Promise<void> {
+    if (this.refusing) throw refusedOnStop();
     const count = blockCount(size);
-    const dirty = this.dirty.get(file.id);
-    if (dirty) {
-      for (const i of [...dirty.keys()]) if (i >= count) dirty.delete(i);
-      if (dirty.size === 0) this.dirty.delete(file.id);
-    }
+    this.letGoOf(file.id, count);
     if (size < file.size && size % BLOCK_SIZE !== 0) {
       // The tail of the last block must read as zeros if the file grows again.
       const d = await this.dirtyBlock(file, count - 1);
+      if (this.refusing) throw refusedOnStop();
       d.buf.fill(0, size - (count - 1) * BLOCK_SIZE);
       d.version++;
     }
@@ -643,6 +749,7 @@ export class Volume {
 
   private forgetDirty(file: FileNode, index: number): void {
     const blocks = this.dirty.get(file.id);
+    this.letGo(blocks?.get(index));
     blocks?.delete(index);
     if (blocks?.size === 0) this.dirty.delete(file.id);
   }
@@ -658,7 +765,9 @@ export class Volume {
     if (d.uploading?.version === d.version) return d.uploading.work;
     const uploading = { version: d.version, work: Promise.resolve() };
     const work = (async () => {
-      const release = await this.uploads.take();
+      const release = await this.uploads.take(
+        Math.max(1, Math.min(BLOCK_SIZE, file.size - index * BLOCK_SIZE)),
+      );
       try {
         // A later flush of the block will carry at least this content: this one has nothing to send.
         if (d.uploading !== uploading || !this.holds(file, index, d)) return;
@@ -676,12 +785,14 @@ export class Volume {
         const name = `b-${toHex(randomBytes(16))}`;
         const clear = d.buf.subarray(0, length);
         this.sending.add(name);
-        let sent: Buffer;
+        d.readers++;
         try {
           await this.journal?.add(name);
-          sent = await this.sendBlock(name, clear);
+          await this.sendBlock(name, clear);
         } finally {
           this.sending.delete(name);
+          d.readers--;
+          if (d.retired && d.readers === 0) this.giveBack(d.buf);
         }
         if (!this.holds(file, index, d) || version <= d.recorded) return;
         this.unpublished.add(name);
@@ -689,10 +800,7 @@ export class Volume {
         d.recorded = version;
         this.changed = true;
         this.uploadFailures.delete(file.id);
-        if (d.version === version) {
-          this.forgetDirty(file, index);
-          this.remember(name, sent);
-        }
+        if (d.version === version) this.forgetDirty(file, index);
       } finally {
         release();
       }
@@ -723,7 +831,7 @@ export class Volume {
     for (const id of [...this.dirty.keys()]) {
       const node = this.tree.nodes.get(id);
       if (node?.kind === 'file') files.push(node);
-      else this.dirty.delete(id);
+      else this.letGoOf(id);
     }
     await Promise.all(files.map((f) => this.flushFile(f)));
   }
@@ -802,7 +910,7 @@ export class Volume {
     const reached = held.publishing === null ? undefined : this.superblocks.get(held.publishing);
     this.head = reached?.parents[0] === held.head ? reached.address : held.head;
     this.tree = held.tree;
-    this.dirty.clear();
+    for (const id of [...this.dirty.keys()]) this.letGoOf(id);
     // Blocks sent before the stop and named only by this tree: no sweep may take them.
     for (const name of held.tree.blockNames()) this.unpublished.add(name);
     for (const { file, index, data } of held.blocks) {
@@ -815,13 +923,18 @@ export class Volume {
     return true;
   }
 
+  /** From here the content changes no more: writes, and writes that were waiting, fail. */
+  refuseChanges(): void {
+    this.refusing = true;
+  }
+
   /** From here no version is published: what the store has not acknowledged is the caller's to keep. */
   holdBack(): void {
     this.heldBack = true;
   }
 
   dropDirty(id: number): void {
-    this.dirty.delete(id);
+    this.letGoOf(id);
   }
 
   stop(): void {
@@ -829,6 +942,8 @@ export class Volume {
     if (this.rereadTimer) clearTimeout(this.rereadTimer);
   }
 }
+
+const refusedOnStop = () => new VolumeError(-30, 'arret en cours: ecriture refusee');
 
 /** The first and last blocks that `length` bytes from `position` touch. */
 const blockSpan = (position: number, length: number): [number, number] => [
