@@ -51,6 +51,7 @@ export const nerovaaiJournalEn = {
       lu: 'Document read',
       passages: 'Document cut into passages',
       'passages-impossibles': 'The document could not be cut into passages',
+      'sans-texte': 'The document gave no text',
     },
     etat: {
       corrompu: 'The saved state was damaged and has been reset',

@@ -50,6 +50,7 @@ export const nerovaaiJournalFr = {
       lu: 'Document lu',
       passages: 'Document découpé en passages',
       'passages-impossibles': "Le document n'a pas pu être découpé en passages",
+      'sans-texte': "Le document n'a donné aucun texte",
     },
     etat: {
       corrompu: "L'état enregistré était abîmé et a été remis à zéro",

@@ -50,6 +50,7 @@ export const aiJournalEs = {
       lu: 'Documento leído',
       passages: 'Documento dividido en pasajes',
       'passages-impossibles': 'No se pudo dividir el documento en pasajes',
+      'sans-texte': 'El documento no contiene texto',
     },
     etat: {
       corrompu: 'El estado guardado estaba dañado y se ha restablecido',

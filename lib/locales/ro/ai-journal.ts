@@ -50,6 +50,7 @@ export const aiJournalRo = {
       lu: 'Document citit',
       passages: 'Document împărțit în pasaje',
       'passages-impossibles': 'Documentul nu a putut fi împărțit în pasaje',
+      'sans-texte': 'Documentul nu conține text',
     },
     etat: {
       corrompu: 'Starea salvată era deteriorată și a fost readusă la starea inițială',
