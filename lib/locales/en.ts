@@ -1799,15 +1799,20 @@ export const en = {
       confirmerPartagePlusieurs:
         'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
       confirmerPartageEcartes:
-        'Share this conversation with the members of {{groupes}}? {{envoyes}} of its {{echanges}} exchanges will be sent to them, without the text of the cited documents; {{ecartes}} will be withheld because they rest on a folder not to be shared.',
+        'Share this conversation with the members of {{groupes}}? {{envoyes}}, without the text of the cited documents; {{ecartes}}.',
+      confirmerPartageEnvoyes: '{{count}} of its {{echanges}} exchanges will be sent to them',
+      confirmerPartageEnvoyes_plural: '{{count}} of its {{echanges}} exchanges will be sent to them',
+      confirmerPartageRetenus: '{{count}} will be withheld because it rests on a folder not to be shared',
+      confirmerPartageRetenus_plural:
+        '{{count}} will be withheld because they rest on a folder not to be shared',
       confirmerArret:
         'Stop sharing this conversation? Further exchanges will no longer be sent. Members keep what they have already received.',
       partageFait: 'Conversation shared: {{count}} exchange sent.',
       partageFait_plural: 'Conversation shared: {{count}} exchanges sent.',
       partageFaitEcartes: 'Conversation shared: {{count}} exchange sent, {{ecartes}}.',
       partageFaitEcartes_plural: 'Conversation shared: {{count}} exchanges sent, {{ecartes}}.',
-      partageEcartes: '{{count}} withheld because it cites a folder not to be communicated',
-      partageEcartes_plural: '{{count}} withheld because they cite a folder not to be communicated',
+      partageEcartes: '{{count}} withheld because it cites a folder not to be shared',
+      partageEcartes_plural: '{{count}} withheld because they cite a folder not to be shared',
       partageIncomplet:
         'Sharing did not complete: {{count}} send failed. Members did not receive everything.',
       partageIncomplet_plural:
@@ -1894,8 +1899,14 @@ export const en = {
       avanceePreparation: 'Comparing folders…',
       avanceePlongement:
         'Reading done · embedding {{part}}% · {{fragmentsPlonges}} of {{fragmentsAPlonger}} passages',
-      indexee: 'Indexing finished: {{fichiers}} files, {{fragments}} passages.',
-      indexeeAvecNonLus: 'Indexing finished: {{fichiers}} files, {{fragments}} passages, {{nonLus}} unread.',
+      indexee: 'Indexing finished: {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexing finished: {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} file',
+      compteFichiers_plural: '{{count}} files',
+      comptePassages: '{{count}} passage',
+      comptePassages_plural: '{{count}} passages',
+      compteNonLus: '{{count}} unread',
+      compteNonLus_plural: '{{count}} unread',
       interrompue: 'Indexing stopped; it will resume where it left off.',
       rienDeNouveau: 'Nothing new: everything was already indexed.',
       verifiee: 'Verification: {{relus}} files re-read, {{fichiers}} changed since last indexing.',
@@ -1919,7 +1930,7 @@ export const en = {
       exempleNom: 'e.g. North garden renovation',
       exempleProprietaire: 'e.g. the gardening team',
       portAbsent: 'Indexing is not available in this window.',
-      indexeLe: '{{fragments}} passages · indexed on {{date}}',
+      indexeLe: '{{fragments}} · indexed on {{date}}',
       ouvrirDansLivre: 'Open in the reader',
       aucunPassage: 'No passage in this subject answers this question.',
       avanceePlongementLot:
@@ -1946,7 +1957,11 @@ export const en = {
         racineRetiree: 'folder removed',
         encodagesNote:
           "UTF-16 is read from the file's byte order mark. Windows-1252 is used when the file is not valid UTF-8: check the accents of an excerpt if in doubt.",
-        racineLigne: '{{trouves}} found · {{indexes}} indexed',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} found',
+        racineTrouves_plural: '{{count}} found',
+        racineIndexes: '{{count}} indexed',
+        racineIndexes_plural: '{{count}} indexed',
         racineEcart: '{{ecart}} missing',
         historiqueBarre: '{{date}}: {{indexes}} files indexed, {{ecart}} missing, {{passages}} passages',
         historiqueVide: 'Only one indexing so far: the history will fill up over time.',
@@ -2158,7 +2173,8 @@ export const en = {
       epingleExtraits: '{{nom}} · by excerpts',
       documentModeQuestion: '{{nom}} · the excerpts closest to your question will be sent',
       preparationDocument: 'Preparing the document: {{pourcentage}}%',
-      documentExtraitsEnvoyes: 'Attached document: {{nom}} — {{nombre}} excerpts sent, not kept',
+      documentExtraitsEnvoyes: 'Attached document: {{nom}} — {{count}} excerpt sent, not kept',
+      documentExtraitsEnvoyes_plural: 'Attached document: {{nom}} — {{count}} excerpts sent, not kept',
       lectureDemande: 'Reading the request: {{pourcentage}}% · {{ecoule}}',
       lectureDemandeDuree: 'Reading the request… {{ecoule}}',
       reponseInterrompue: 'Answer stopped: it is not kept.',

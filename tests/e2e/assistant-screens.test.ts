@@ -91,7 +91,7 @@ describe('the assistant screen in Chromium', () => {
     await indexNewSubject(page, 'Garden', (etape) => photo(etape === 'form' ? 'formulaire' : 'indexation'));
     // The subject's report: when it was indexed, and its files found by class and by kind.
     await page.getByRole('button', { name: 'Subject settings · Garden' }).click();
-    await page.getByText(/^\d+ passages · indexed on /).waitFor({ timeout: WAIT_MS });
+    await page.getByText(/^\d+ passages? · indexed on /).waitFor({ timeout: WAIT_MS });
     await page.getByRole('figure', { name: 'Breakdown of the files found' }).waitFor({ timeout: WAIT_MS });
     const familles = page.getByRole('figure', { name: 'By kind of file' });
     expect(await familles.getByRole('listitem').allTextContents()).toEqual(['Text3 found · 3 indexed']);

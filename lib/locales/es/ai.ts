@@ -133,7 +133,12 @@ export const aiEs = {
       confirmerPartagePlusieurs:
         '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{echanges}} intercambios, sin el texto de los documentos citados.',
       confirmerPartageEcartes:
-        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán {{envoyes}} de sus {{echanges}} intercambios, sin el texto de los documentos citados; {{ecartes}} se retendrán porque se basan en una carpeta que no debe compartirse.',
+        '¿Compartir esta conversación con los miembros de {{groupes}}? {{envoyes}}, sin el texto de los documentos citados; {{ecartes}}.',
+      confirmerPartageEnvoyes: 'Se les enviará {{count}} de sus {{echanges}} intercambios',
+      confirmerPartageEnvoyes_plural: 'Se les enviarán {{count}} de sus {{echanges}} intercambios',
+      confirmerPartageRetenus: '{{count}} se retendrá porque se basa en una carpeta que no debe comunicarse',
+      confirmerPartageRetenus_plural:
+        '{{count}} se retendrán porque se basan en una carpeta que no debe comunicarse',
       confirmerArret:
         '¿Dejar de compartir esta conversación? Los próximos intercambios ya no se enviarán. Los miembros conservan lo que ya han recibido.',
       partageFait: 'Conversación compartida: {{count}} intercambio enviado.',
@@ -230,9 +235,14 @@ export const aiEs = {
       avanceePreparation: 'Comparando las carpetas…',
       avanceePlongement:
         'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
-      indexee: 'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes.',
-      indexeeAvecNonLus:
-        'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes, {{nonLus}} sin leer.',
+      indexee: 'Indexación terminada: {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexación terminada: {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} archivo',
+      compteFichiers_plural: '{{count}} archivos',
+      comptePassages: '{{count}} pasaje',
+      comptePassages_plural: '{{count}} pasajes',
+      compteNonLus: '{{count}} sin leer',
+      compteNonLus_plural: '{{count}} sin leer',
       interrompue: 'Indexación detenida; se reanudará donde se quedó.',
       rienDeNouveau: 'Nada nuevo: todo estaba ya indexado.',
       verifiee:
@@ -257,7 +267,7 @@ export const aiEs = {
       exempleNom: 'p. ej., Reforma del jardín norte',
       exempleProprietaire: 'p. ej., el equipo de jardinería',
       portAbsent: 'La indexación no está disponible en esta ventana.',
-      indexeLe: '{{fragments}} pasajes · indexado el {{date}}',
+      indexeLe: '{{fragments}} · indexado el {{date}}',
       ouvrirDansLivre: 'Abrir en el lector',
       aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
       avanceePlongementLot:
@@ -286,7 +296,11 @@ export const aiEs = {
         racineRetiree: 'carpeta quitada',
         encodagesNote:
           'UTF-16 se lee a partir de la marca de orden de bytes del archivo. Windows-1252 se utiliza cuando el archivo no es UTF-8 válido: en caso de duda, compruebe los acentos de un extracto.',
-        racineLigne: '{{trouves}} encontrados · {{indexes}} indexados',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} encontrado',
+        racineTrouves_plural: '{{count}} encontrados',
+        racineIndexes: '{{count}} indexado',
+        racineIndexes_plural: '{{count}} indexados',
         racineEcart: '{{ecart}} faltan',
         historiqueBarre: '{{date}}: {{indexes}} archivos indexados, {{ecart}} ausentes, {{passages}} pasajes',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
@@ -501,7 +515,9 @@ export const aiEs = {
       epingleExtraits: '{{nom}} · por extractos',
       documentModeQuestion: '{{nom}} · se enviarán los extractos más próximos a su pregunta',
       preparationDocument: 'Preparando el documento: {{pourcentage}} %',
-      documentExtraitsEnvoyes: 'Documento adjunto: {{nom}} — {{nombre}} extractos enviados, no conservado',
+      documentExtraitsEnvoyes: 'Documento adjunto: {{nom}} — {{count}} extracto enviado, no conservado',
+      documentExtraitsEnvoyes_plural:
+        'Documento adjunto: {{nom}} — {{count}} extractos enviados, no conservado',
       lectureDemande: 'Leyendo la solicitud: {{pourcentage}} % · {{ecoule}}',
       lectureDemandeDuree: 'Leyendo la solicitud… {{ecoule}}',
       reponseInterrompue: 'Respuesta interrumpida: no se conserva.',

@@ -132,7 +132,19 @@ export const aiRo = {
       confirmerPartagePlusieurs:
         'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate.',
       confirmerPartageEcartes:
-        'Partajați această conversație cu membrii din {{groupes}}? {{envoyes}} din cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate; {{ecartes}} vor fi reținute, deoarece se sprijină pe un dosar care nu trebuie partajat.',
+        'Partajați această conversație cu membrii din {{groupes}}? {{envoyes}}, fără textul documentelor citate; {{ecartes}}.',
+      confirmerPartageEnvoyes: 'Le vor fi trimise {{count}} schimburi din totalul de {{echanges}}',
+      confirmerPartageEnvoyes_0: 'Le va fi trimis {{count}} schimb din totalul de {{echanges}}',
+      confirmerPartageEnvoyes_1: 'Le vor fi trimise {{count}} schimburi din totalul de {{echanges}}',
+      confirmerPartageEnvoyes_2: 'Le vor fi trimise {{count}} de schimburi din totalul de {{echanges}}',
+      confirmerPartageRetenus:
+        '{{count}} schimburi vor fi reținute, deoarece se sprijină pe un dosar care nu trebuie comunicat',
+      confirmerPartageRetenus_0:
+        '{{count}} schimb va fi reținut, deoarece se sprijină pe un dosar care nu trebuie comunicat',
+      confirmerPartageRetenus_1:
+        '{{count}} schimburi vor fi reținute, deoarece se sprijină pe un dosar care nu trebuie comunicat',
+      confirmerPartageRetenus_2:
+        '{{count}} de schimburi vor fi reținute, deoarece se sprijină pe un dosar care nu trebuie comunicat',
       confirmerArret:
         'Opriți partajarea acestei conversații? Schimburile următoare nu vor mai fi trimise. Membrii păstrează ce au primit deja.',
       partageFait: 'Conversație partajată: {{count}} schimburi trimise.',
@@ -143,10 +155,11 @@ export const aiRo = {
       partageFaitEcartes_0: 'Conversație partajată: {{count}} schimb trimis, {{ecartes}}.',
       partageFaitEcartes_1: 'Conversație partajată: {{count}} schimburi trimise, {{ecartes}}.',
       partageFaitEcartes_2: 'Conversație partajată: {{count}} de schimburi trimise, {{ecartes}}.',
-      partageEcartes: '{{count}} reținute pentru că citează un dosar care nu trebuie comunicat',
-      partageEcartes_0: '{{count}} reținut pentru că citează un dosar care nu trebuie comunicat',
-      partageEcartes_1: '{{count}} reținute pentru că citează un dosar care nu trebuie comunicat',
-      partageEcartes_2: '{{count}} de reținute pentru că citează un dosar care nu trebuie comunicat',
+      partageEcartes: '{{count}} schimburi reținute pentru că citează un dosar care nu trebuie comunicat',
+      partageEcartes_0: '{{count}} schimb reținut pentru că citează un dosar care nu trebuie comunicat',
+      partageEcartes_1: '{{count}} schimburi reținute pentru că citează un dosar care nu trebuie comunicat',
+      partageEcartes_2:
+        '{{count}} de schimburi reținute pentru că citează un dosar care nu trebuie comunicat',
       partageIncomplet: 'Partajarea nu s-a încheiat: {{count}} trimiteri au eșuat. Membrii nu au primit tot.',
       partageIncomplet_0:
         'Partajarea nu s-a încheiat: {{count}} trimitere a eșuat. Membrii nu au primit tot.',
@@ -238,9 +251,20 @@ export const aiRo = {
       avanceePreparation: 'Se compară dosarele…',
       avanceePlongement:
         'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{fragmentsAPlonger}} pasaje',
-      indexee: 'Indexare încheiată: {{fichiers}} fișiere, {{fragments}} pasaje.',
-      indexeeAvecNonLus:
-        'Indexare încheiată: {{fichiers}} fișiere, {{fragments}} pasaje, {{nonLus}} necitite.',
+      indexee: 'Indexare încheiată: {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexare încheiată: {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} fișiere',
+      compteFichiers_0: '{{count}} fișier',
+      compteFichiers_1: '{{count}} fișiere',
+      compteFichiers_2: '{{count}} de fișiere',
+      comptePassages: '{{count}} pasaje',
+      comptePassages_0: '{{count}} pasaj',
+      comptePassages_1: '{{count}} pasaje',
+      comptePassages_2: '{{count}} de pasaje',
+      compteNonLus: '{{count}} necitite',
+      compteNonLus_0: '{{count}} necitit',
+      compteNonLus_1: '{{count}} necitite',
+      compteNonLus_2: '{{count}} necitite',
       interrompue: 'Indexare oprită; va fi reluată de unde a rămas.',
       rienDeNouveau: 'Nimic nou: totul era deja indexat.',
       verifiee: 'Verificare: {{relus}} fișiere recitite, {{fichiers}} modificate de la ultima indexare.',
@@ -264,7 +288,7 @@ export const aiRo = {
       exempleNom: 'de ex.: Renovarea grădinii de nord',
       exempleProprietaire: 'de ex.: echipa de grădinărit',
       portAbsent: 'Indexarea nu este disponibilă în această fereastră.',
-      indexeLe: '{{fragments}} pasaje · indexat la {{date}}',
+      indexeLe: '{{fragments}} · indexat la {{date}}',
       ouvrirDansLivre: 'Deschideți în cititor',
       aucunPassage: 'Niciun pasaj din acest subiect nu răspunde la această întrebare.',
       avanceePlongementLot:
@@ -292,7 +316,15 @@ export const aiRo = {
         racineRetiree: 'dosar eliminat',
         encodagesNote:
           'UTF-16 este citit după marcajul de ordine a octeților din fișier. Windows-1252 este folosit când fișierul nu este UTF-8 valid: în caz de îndoială, verificați diacriticele unui extras.',
-        racineLigne: '{{trouves}} găsite · {{indexes}} indexate',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} fișiere găsite',
+        racineTrouves_0: '{{count}} fișier găsit',
+        racineTrouves_1: '{{count}} fișiere găsite',
+        racineTrouves_2: '{{count}} de fișiere găsite',
+        racineIndexes: '{{count}} indexate',
+        racineIndexes_0: '{{count}} indexat',
+        racineIndexes_1: '{{count}} indexate',
+        racineIndexes_2: '{{count}} indexate',
         racineEcart: '{{ecart}} lipsă',
         historiqueBarre: '{{date}}: {{indexes}} fișiere indexate, {{ecart}} lipsă, {{passages}} pasaje',
         historiqueVide: 'O singură indexare deocamdată: istoricul se va completa în timp.',
@@ -519,7 +551,10 @@ export const aiRo = {
       epingleExtraits: '{{nom}} · prin extrase',
       documentModeQuestion: '{{nom}} · vor fi trimise extrasele cele mai apropiate de întrebarea dvs.',
       preparationDocument: 'Se pregătește documentul: {{pourcentage}} %',
-      documentExtraitsEnvoyes: 'Document atașat: {{nom}} — {{nombre}} extrase trimise, nepăstrat',
+      documentExtraitsEnvoyes: 'Document atașat: {{nom}} — {{count}} extrase trimise, nepăstrat',
+      documentExtraitsEnvoyes_0: 'Document atașat: {{nom}} — {{count}} extras trimis, nepăstrat',
+      documentExtraitsEnvoyes_1: 'Document atașat: {{nom}} — {{count}} extrase trimise, nepăstrat',
+      documentExtraitsEnvoyes_2: 'Document atașat: {{nom}} — {{count}} de extrase trimise, nepăstrat',
       lectureDemande: 'Se citește cererea: {{pourcentage}} % · {{ecoule}}',
       lectureDemandeDuree: 'Se citește cererea… {{ecoule}}',
       reponseInterrompue: 'Răspuns întrerupt: nu este păstrat.',

@@ -409,9 +409,9 @@ export function CarteSujet({
     else if (fichiers === 0 && lus === 0) texte = t('nerovaai.connaissance.rienDeNouveau');
     else
       texte = t(lus > 0 ? 'nerovaai.connaissance.indexeeAvecNonLus' : 'nerovaai.connaissance.indexee', {
-        fichiers,
-        fragments,
-        nonLus: lus,
+        fichiers: t('nerovaai.connaissance.compteFichiers', { count: fichiers }),
+        fragments: t('nerovaai.connaissance.comptePassages', { count: fragments }),
+        nonLus: t('nerovaai.connaissance.compteNonLus', { count: lus }),
       });
     return avis ? `${texte} ${avis}` : texte;
   }

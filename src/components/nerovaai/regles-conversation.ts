@@ -128,7 +128,7 @@ export function texteDocumentJoint(
   if (d.indisponible === true) return t('nerovaai.conversation.documentIndisponible', { nom: d.nom });
   if (typeof d.extraits === 'number')
     return avecNote(
-      t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, nombre: d.extraits }),
+      t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, count: d.extraits }),
       d.partiel,
       t,
     );
