@@ -264,8 +264,8 @@ export const aiEs = {
       indexEtranger: 'índice generado por otro modelo; hay que rehacerlo',
       enCours: 'Indexando…',
       incomplet: 'a la espera de su clave',
-      exempleNom: 'p. ej., Reforma del jardín norte',
-      exempleProprietaire: 'p. ej., el equipo de jardinería',
+      exempleNom: 'p. ej. Misión Moreau',
+      exempleProprietaire: 'p. ej. cliente Moreau',
       portAbsent: 'La indexación no está disponible en esta ventana.',
       indexeLe: '{{fragments}} · indexado el {{date}}',
       ouvrirDansLivre: 'Abrir en el lector',
@@ -292,7 +292,7 @@ export const aiEs = {
         controleEnCours: 'Comprobación del índice en curso: se recorren las carpetas, no se indexa nada…',
         aucun: 'Todavía no hay informe: ejecute «Indexar» o «Comprobar el índice».',
         erreur: 'No se pudo leer el informe del índice.',
-        couverture: 'El {{part}} % de los archivos legibles está en el índice',
+        couverture: '{{part}} % de los archivos legibles están en el índice',
         racineRetiree: 'carpeta quitada',
         encodagesNote:
           'UTF-16 se lee a partir de la marca de orden de bytes del archivo. Windows-1252 se utiliza cuando el archivo no es UTF-8 válido: en caso de duda, compruebe los acentos de un extracto.',
@@ -421,7 +421,7 @@ export const aiEs = {
     export: {
       exporter: 'Exportar',
       exporterConversation: 'Exportar la conversación a Word',
-      exporterReponse: 'Exportar la respuesta a Word en Drive',
+      exporterReponse: 'Exportar la respuesta a Word en el Drive',
       enCours: 'Exportando…',
       choisirVolume: '¿A qué volumen del Drive exportar?',
       ecrit: 'Guardado en {{volume}}: {{fichier}}',

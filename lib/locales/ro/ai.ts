@@ -72,7 +72,7 @@ export const aiRo = {
       modifie: 'Subiect actualizat.',
       supprime: 'Subiect șters, cheia sa a fost distrusă.',
       confirmerSuppression:
-        'Cheia acestui subiect va fi distrusă: indexul, numele și grupurile sale vor deveni ilizibile pentru totdeauna, inclusiv pentru dumneavoastră.',
+        'Cheia acestui subiect va fi distrusă: indexul, numele și grupurile sale vor deveni ilizibile pentru totdeauna, inclusiv pentru dvs.',
       modeleIndexation: 'Model de indexare',
       aucunModele: 'Niciun model reținut deocamdată',
       refus: {
@@ -124,13 +124,13 @@ export const aiRo = {
       supprimee: 'Conversație ștearsă.',
       deplacee: 'Conversație mutată în „{{sujet}}”.',
       illisibles: 'Această conversație conține schimburi ilizibile: nu poate fi mutată fără a le pierde.',
-      partager: 'Partajează',
+      partager: 'Partajează cu membrii',
       arreterPartage: 'Oprește partajarea',
       partagee: 'Partajată',
       confirmerPartageUn:
         'Partajați această conversație cu membrii din {{groupes}}? Schimbul ei le va fi trimis, fără textul documentelor citate.',
       confirmerPartagePlusieurs:
-        'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale ei le vor fi trimise, fără textul documentelor citate.',
+        'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
       confirmerPartageEcartes:
         'Partajați această conversație cu membrii din {{groupes}}? {{envoyes}}, fără textul documentelor citate; {{ecartes}}.',
       confirmerPartageEnvoyes: 'Le vor fi trimise {{count}} schimburi din totalul de {{echanges}}',
@@ -245,7 +245,7 @@ export const aiRo = {
       reindexer: 'Reindexați tot',
       verifier: 'Verificați fișierele',
       arreter: 'Opriți',
-      avancee: '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje reținute',
+      avancee: '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje păstrate',
       avanceeAvecNonLus:
         '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje, {{nonLus}} necitite',
       avanceePreparation: 'Se compară dosarele…',
@@ -285,8 +285,8 @@ export const aiRo = {
       indexEtranger: 'index creat de alt model, trebuie refăcut',
       enCours: 'Se indexează…',
       incomplet: 'în așteptarea cheii sale',
-      exempleNom: 'de ex.: Renovarea grădinii de nord',
-      exempleProprietaire: 'de ex.: echipa de grădinărit',
+      exempleNom: 'ex. Misiunea Moreau',
+      exempleProprietaire: 'ex. clientul Moreau',
       portAbsent: 'Indexarea nu este disponibilă în această fereastră.',
       indexeLe: '{{fragments}} · indexat la {{date}}',
       ouvrirDansLivre: 'Deschideți în cititor',
@@ -298,8 +298,8 @@ export const aiRo = {
       resteMoinsUneMinute: 'mai puțin de un minut rămas',
       stats: {
         unitesDuree: { ms: 'ms', s: 's', min: 'min', h: 'h' },
-        masquer: 'Ascundeți bilanțul',
-        afficher: 'Afișați bilanțul',
+        masquer: 'Ascunde statisticile',
+        afficher: 'Afișează statisticile',
         duree: 'durată: {{duree}}',
         absentsUn: '1 fișier indexat nu mai există pe disc; următoarea indexare îl va elimina.',
         absentsPlusieurs:
@@ -331,14 +331,14 @@ export const aiRo = {
         finAlertesUn: '⚠ 1 alertă: vedeți statisticile indexului mai jos.',
         finAlertesPlusieurs: '⚠ {{count}} alerte: vedeți statisticile indexului mai jos.',
         source: {
-          indexation: 'Indexarea din {{date}}',
+          indexation: 'Indexare din {{date}}',
           complete: 'Reindexarea completă din {{date}}',
           verification: 'Verificarea din {{date}}',
           controle: 'Controlul din {{date}}',
         },
         voirSource: {
-          indexation: 'Vedeți indexarea',
-          controle: 'Vedeți verificarea',
+          indexation: 'Vezi indexarea',
+          controle: 'Vezi verificarea',
         },
         etat: {
           ok: 'Nicio diferență: fiecare fișier găsit este indexat sau pus deoparte dintr-un motiv cunoscut.',
@@ -415,11 +415,11 @@ export const aiRo = {
       indexAlertes_1: '{{count}} alerte în indexul acestui subiect',
       indexAlertes_2: '{{count}} de alerte în indexul acestui subiect',
       aIndexer: 'neindexat',
-      filtrer: 'Filtrare',
+      filtrer: 'Filtrare…',
       aucunSujet: 'Niciun subiect deocamdată.',
       aucunResultat: 'Niciun rezultat.',
       bandeauGeneral:
-        'Conversație generală: căutarea cuprinde toate subiectele dumneavoastră. Fiecare sursă arată subiectul din care provine.',
+        'Conversație generală: căutarea cuprinde toate subiectele dvs. Fiecare sursă arată subiectul din care provine.',
       chargement: 'Se deschide subiectul…',
       sansDocuments: 'Acest subiect nu are încă documente. Modelul răspunde doar din propriile cunoștințe.',
       sansIndex: 'Documentele acestui subiect nu sunt încă indexate.',
@@ -492,7 +492,7 @@ export const aiRo = {
       imageLue:
         'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
       imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
-      imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dumneavoastră',
+      imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dvs.',
       resumePartie: 'Rezumat progresiv: partea {{partie}} din {{total}}',
       resumeSynthese: 'Rezumat progresiv: sinteza părților, {{total}} în total',
       syntheseLot: 'Sinteză: lotul {{lot}} din {{total}} · {{count}} documente',
