@@ -1772,6 +1772,7 @@ export const en = {
       'sujet-inconnu': 'Unknown subject.',
       'moteur-incompatible':
         'The local AI engine cannot run on this system: a system library is too old or missing, or the processor is not supported. The exact cause is in the Nerova AI log.',
+      'fichier-absent': 'The file is no longer in its folder: it was moved or deleted.',
       'contexte-depasse': 'The request exceeds the model’s context.',
       occupe: 'An operation is already in progress.',
       'processus-ia-indisponible': 'AI service unavailable.',

@@ -1829,6 +1829,7 @@ export const fr = {
       'sujet-inconnu': 'Sujet inconnu.',
       'moteur-incompatible':
         "Le moteur d'IA local ne peut pas fonctionner sur ce système : une bibliothèque système est trop ancienne ou absente, ou le processeur n'est pas pris en charge. La cause exacte figure dans le journal d'Nerova AI.",
+      'fichier-absent': 'Le fichier n’est plus dans son dossier : il a été déplacé ou supprimé.',
       'contexte-depasse': 'La demande dépasse le contexte du modèle.',
       occupe: 'Une opération est déjà en cours.',
       'processus-ia-indisponible': 'Service IA indisponible.',

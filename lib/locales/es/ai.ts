@@ -106,6 +106,7 @@ export const aiEs = {
       'sujet-inconnu': 'Tema desconocido.',
       'moteur-incompatible':
         'El motor de IA local no puede funcionar en este sistema: falta una biblioteca del sistema o es demasiado antigua, o el procesador no es compatible. La causa exacta figura en el registro de Nerova AI.',
+      'fichier-absent': 'El archivo ya no está en su carpeta: se ha movido o eliminado.',
       'contexte-depasse': 'La solicitud supera el contexto del modelo.',
       occupe: 'Ya hay una operación en curso.',
       'processus-ia-indisponible': 'Servicio de IA no disponible.',

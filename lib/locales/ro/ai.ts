@@ -105,6 +105,7 @@ export const aiRo = {
       'sujet-inconnu': 'Subiect necunoscut.',
       'moteur-incompatible':
         'Motorul de IA local nu poate rula pe acest sistem: o bibliotecă de sistem este prea veche sau lipsește, ori procesorul nu este acceptat. Cauza exactă se află în jurnalul Nerova AI.',
+      'fichier-absent': 'Fișierul nu mai este în dosarul său: a fost mutat sau șters.',
       'contexte-depasse': 'Cererea depășește contextul modelului.',
       occupe: 'O operațiune este deja în curs.',
       'processus-ia-indisponible': 'Serviciul AI nu este disponibil.',
