@@ -265,6 +265,8 @@ export const nerovaaiJournalFr = {
       },
       issue: {
         charge: 'chargé',
+        complete: 'tout restauré',
+        'modele-absent': 'un modèle manque',
       },
       nature: {
         document: 'document',

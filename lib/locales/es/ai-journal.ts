@@ -265,6 +265,8 @@ export const aiJournalEs = {
       },
       issue: {
         charge: 'cargado',
+        complete: 'todo restaurado',
+        'modele-absent': 'falta un modelo',
       },
       nature: {
         document: 'documento',

@@ -366,20 +366,39 @@ describe('the resources screen rules', () => {
     ['hi', [['issue', 'charge']], 'परिणाम लोड हुआ'],
     // A value that is no code, or a code under a detail that carries none, shows as written.
     ['en', [['raison', 'inconnue-ici']], 'reason inconnue-ici'],
-    ['en', [['idRessource', 'hors-enveloppe']], 'model hors-enveloppe'],
-    // A detail with nothing in it (no model had to be deactivated) is left out.
+    // Ids by the names the user knows them under, the general subject by its own; an id that
+    // names nothing left, and a detail with nothing in it, are left out.
+    ['en', [['idRessource', 'hors-enveloppe']], ''],
     [
       'en',
       [
-        ['idRessource', 'm'],
+        ['idRessource', 'import-ab6e5bc2'],
         ['desactives', ''],
         ['roles', ''],
       ],
-      'model m',
+      'model mon-modele.gguf',
     ],
+    [
+      'ro',
+      [
+        ['idSujet', 'sujet-497fc511'],
+        ['idRessource', 'nerova-plongement-1'],
+        ['roles', 'embeddings,interpreter'],
+      ],
+      'subiect Dosar Marin, modelul NEROVA Plongement 1, roluri Indexare, Interpret',
+    ],
+    ['hi', [['idSujet', 'sujet-efface']], ''],
+    ['fr', [['idSujet', `sujet-${'0'.repeat(32)}`]], 'sujet Conversation générale'],
+    ['en', [['issue', 'complete']], 'outcome all restored'],
+    ['ro', [['role', 'planner']], 'rol Planificator'],
   ])('names the error codes of a log entry in %s: %j', async (langue, details, attendu) => {
     await i18n.changeLanguage(langue);
-    expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue)).toBe(attendu);
+    const noms = {
+      sujet: (id: string) => ({ 'sujet-497fc511': 'Dosar Marin' })[id],
+      modele: (id: string) =>
+        ({ 'import-ab6e5bc2': 'mon-modele.gguf', 'nerova-plongement-1': 'NEROVA Plongement 1' })[id],
+    };
+    expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue, noms)).toBe(attendu);
     await i18n.changeLanguage('en');
   });
 
@@ -424,7 +443,10 @@ describe('the resources screen rules', () => {
     expect([...noms]).toEqual(expect.arrayContaining(['idSujet', 'famille', 'nature', 'lusWindows1252']));
     expect([...ecrits].filter((e) => cleEvenementJournal(e) === null)).toEqual([]);
     const t = (cle: string) => cle;
-    expect([...noms].filter((n) => texteDetailsJournal([[n, 1]], t, 'en').startsWith(`${n} `))).toEqual([]);
+    const aucun = { sujet: () => undefined, modele: () => undefined };
+    expect(
+      [...noms].filter((n) => texteDetailsJournal([[n, 1]], t, 'en', aucun).startsWith(`${n} `)),
+    ).toEqual([]);
     for (const inconnu of ['execution', 'installation.terminee', 'toString'])
       expect(cleEvenementJournal(inconnu)).toBeNull();
   });
@@ -518,10 +540,11 @@ describe('the resources screen', () => {
     onglet('Log');
     const lignes = within(await screen.findByRole('list', { name: 'Log' })).getAllByRole('listitem');
     // A known event reads in the window's language; one the tables do not name shows as written.
-    expect(lignes.map((l) => l.textContent?.split(' · ').slice(1))).toEqual([
-      ['Indexing finished', 'subject sujet-1, kind indexing, family office documents, check no'],
-      ['Model loaded', 'model plonge, context 2,048'],
-      ['installation.terminee', 'model gen'],
+    // A model reads by its name; a subject the user no longer has is left out.
+    expect(lignes.map((l) => l.textContent?.split(' · ').slice(1).join(' · '))).toEqual([
+      'Indexing finished · kind indexing, family office documents, check no',
+      'Model loaded · model Plongement 0.6B · Q8, context 2,048',
+      'installation.terminee · model Famille gen 1B · Q4',
     ]);
   });
 
@@ -645,6 +668,10 @@ describe('the resources screen', () => {
     // An imported model loads at the context the service advises for a model it has not measured.
     fireEvent.click(within(importe).getByText('Load'));
     await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
+    // Loaded, it keeps the name of its file, never its id.
+    onglet('Loaded');
+    expect(await screen.findByRole('article', { name: 'mon-modele' })).toBeTruthy();
+    expect(screen.queryByText('import-x')).toBeNull();
   });
 
   it('imports a file identical to a catalogue model under its catalogue licence, asking none', async () => {
