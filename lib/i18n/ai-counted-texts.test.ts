@@ -31,6 +31,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
       t('nerovaai.conversations.confirmerPartageEnvoyes', { count: n, echanges: 2 * n }),
       t('nerovaai.conversations.confirmerPartageRetenus', { count: n }),
     ].join(' | '),
+  nonGardes: (t, n) => t('nerovaai.conversation.passagesNonGardes', { count: n }),
   partageFait: (t, n) =>
     t('nerovaai.conversations.partageFaitEcartes', {
       count: n,
@@ -202,6 +203,41 @@ describe('the counted texts of the assistant', () => {
       'Conversație partajată: 1 schimb trimis, 1 schimb reținut pentru că citează un dosar care nu trebuie comunicat.',
       'Conversație partajată: 2 schimburi trimise, 2 schimburi reținute pentru că citează un dosar care nu trebuie comunicat.',
       'Conversație partajată: 20 de schimburi trimise, 20 de schimburi reținute pentru că citează un dosar care nu trebuie comunicat.',
+    ],
+    [
+      'en',
+      'nonGardes',
+      '1 more passage read, not kept with the answer',
+      '2 more passages read, not kept with the answer',
+      '20 more passages read, not kept with the answer',
+    ],
+    [
+      'fr',
+      'nonGardes',
+      '1 autre passage lu, non conservé avec la réponse',
+      '2 autres passages lus, non conservés avec la réponse',
+      '20 autres passages lus, non conservés avec la réponse',
+    ],
+    [
+      'es',
+      'nonGardes',
+      '1 pasaje más leído, no conservado con la respuesta',
+      '2 pasajes más leídos, no conservados con la respuesta',
+      '20 pasajes más leídos, no conservados con la respuesta',
+    ],
+    [
+      'hi',
+      'nonGardes',
+      '1 और अंश पढ़ा गया, उत्तर के साथ सहेजा नहीं गया',
+      '2 और अंश पढ़े गए, उत्तर के साथ सहेजे नहीं गए',
+      '20 और अंश पढ़े गए, उत्तर के साथ सहेजे नहीं गए',
+    ],
+    [
+      'ro',
+      'nonGardes',
+      '1 pasaj în plus citit, nepăstrat cu răspunsul',
+      '2 pasaje în plus citite, nepăstrate cu răspunsul',
+      '20 de pasaje în plus citite, nepăstrate cu răspunsul',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

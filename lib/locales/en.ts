@@ -2145,6 +2145,8 @@ export const en = {
       consultationDocuments_plural: '{{count}} documents',
       consultationIndexes: '{{count}} indexed passage',
       consultationIndexes_plural: '{{count}} indexed passages',
+      passagesNonGardes: '{{count}} more passage read, not kept with the answer',
+      passagesNonGardes_plural: '{{count}} more passages read, not kept with the answer',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy the answer',

@@ -2212,6 +2212,8 @@ export const fr = {
       consultationDocuments_plural: '{{count}} documents',
       consultationIndexes: '{{count}} passage indexé',
       consultationIndexes_plural: '{{count}} passages indexés',
+      passagesNonGardes: '{{count}} autre passage lu, non conservé avec la réponse',
+      passagesNonGardes_plural: '{{count}} autres passages lus, non conservés avec la réponse',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier la réponse',

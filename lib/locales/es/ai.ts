@@ -487,6 +487,8 @@ export const aiEs = {
       consultationDocuments_plural: '{{count}} documentos',
       consultationIndexes: '{{count}} pasaje indexado',
       consultationIndexes_plural: '{{count}} pasajes indexados',
+      passagesNonGardes: '{{count}} pasaje más leído, no conservado con la respuesta',
+      passagesNonGardes_plural: '{{count}} pasajes más leídos, no conservados con la respuesta',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar la respuesta',

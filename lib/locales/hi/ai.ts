@@ -467,6 +467,8 @@ export const aiHi = {
       consultationDocuments_plural: '{{count}} दस्तावेज़ों',
       consultationIndexes: '{{count}} अनुक्रमित अंश',
       consultationIndexes_plural: '{{count}} अनुक्रमित अंशों',
+      passagesNonGardes: '{{count}} और अंश पढ़ा गया, उत्तर के साथ सहेजा नहीं गया',
+      passagesNonGardes_plural: '{{count}} और अंश पढ़े गए, उत्तर के साथ सहेजे नहीं गए',
       avertissement: 'NEROVA IA एक कृत्रिम बुद्धि है: इसके उत्तर गलत हो सकते हैं। उद्धृत दस्तावेज़ों से उनकी जाँच करें।',
       copier: 'उत्तर कॉपी करें',
       copie: 'कॉपी हो गया',

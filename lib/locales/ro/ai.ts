@@ -523,6 +523,10 @@ export const aiRo = {
       consultationIndexes_0: '{{count}} pasaj indexat',
       consultationIndexes_1: '{{count}} pasaje indexate',
       consultationIndexes_2: '{{count}} de pasaje indexate',
+      passagesNonGardes: '{{count}} pasaje în plus citite, nepăstrate cu răspunsul',
+      passagesNonGardes_0: '{{count}} pasaj în plus citit, nepăstrat cu răspunsul',
+      passagesNonGardes_1: '{{count}} pasaje în plus citite, nepăstrate cu răspunsul',
+      passagesNonGardes_2: '{{count}} de pasaje în plus citite, nepăstrate cu răspunsul',
       avertissement:
         'NEROVA IA este o inteligență artificială: răspunsurile sale pot fi inexacte. Verificați-le în documentele citate.',
       copier: 'Copiați răspunsul',
