@@ -12,8 +12,7 @@ const settled = JSON.parse(
 
 // Settled wordings that the tables say otherwise, for one reason: every counted text takes the
 // form of its count (Romanian with "de" from twenty) instead of one wording with "(s)" or a bare
-// plural, and a line built of counted parts names each count with its own noun. Sizes are
-// written with the shared units of the interface.
+// plural, and a line built of counted parts names each count with its own noun.
 const AMENDED_ROWS: Record<string, readonly string[]> = {
   es: [
     'nerovaai.conversation.syntheseFaite',
@@ -22,7 +21,7 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.conversations.partageIncomplet',
   ],
   hi: ['nerovaai.conversation.consultation'],
-  ro: ['nerovaai.unites.kio', 'nerovaai.conversation.syntheseFaite', 'nerovaai.partages.caracteresRestants'],
+  ro: ['nerovaai.conversation.syntheseFaite', 'nerovaai.partages.caracteresRestants'],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
   es: [

@@ -1731,6 +1731,12 @@ export const en = {
       empreinte: 'Received file does not match: it was deleted',
       echec: 'Download failed',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaEn,
       creer: 'Create the subject',

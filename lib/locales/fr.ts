@@ -1788,6 +1788,12 @@ export const fr = {
       empreinte: 'Fichier reçu non conforme : il a été supprimé',
       echec: 'Téléchargement impossible',
     },
+    unites: {
+      o: 'o',
+      kio: 'Kio',
+      mio: 'Mio',
+      gio: 'Gio',
+    },
     sujets: {
       ...sujetsIaFr,
       creer: 'Créer le sujet',

@@ -65,6 +65,12 @@ export const aiEs = {
       empreinte: 'El archivo recibido no coincide: se ha eliminado',
       echec: 'Descarga imposible',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaEs,
       creer: 'Crear el tema',

@@ -62,6 +62,12 @@ export const aiHi = {
       empreinte: 'मिली फ़ाइल मेल नहीं खाती: उसे हटा दिया गया',
       echec: 'डाउनलोड विफल रहा',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaHi,
       creer: 'विषय बनाएँ',

@@ -64,6 +64,12 @@ export const aiRo = {
       empreinte: 'Fișierul primit nu corespunde: a fost șters',
       echec: 'Descărcarea a eșuat',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaRo,
       creer: 'Creați subiectul',

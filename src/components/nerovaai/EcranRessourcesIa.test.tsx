@@ -509,17 +509,17 @@ describe('the resources screen', () => {
     });
     monter(p);
     const materiel = within(await screen.findByRole('region', { name: 'This computer' }));
-    expect(materiel.getByText('Memory 16.0 GB')).toBeTruthy();
+    expect(materiel.getByText('Memory 16 GiB')).toBeTruthy();
     expect(materiel.getByText('Test GPU · ? GPU cores')).toBeTruthy();
     expect(materiel.getByText('Acceleration: avx2, fma')).toBeTruthy();
 
     await screen.findByRole('article', { name: 'Famille neuf 1B · Q4' });
     expect(carte('Famille gen 1B · Q4').getByText('Installed')).toBeTruthy();
     expect(carte('Famille grand 1B · Q4').getByText('Requires a PRO class machine')).toBeTruthy();
-    expect(carte('Famille neuf 1B · Q4').getByText('2.0 GB · License Apache-2.0')).toBeTruthy();
+    expect(carte('Famille neuf 1B · Q4').getByText('2 GiB · License Apache-2.0')).toBeTruthy();
 
     onglet('Installed');
-    expect(carte('Plongement 0.6B · Q8').getByText(/^Catalog · 1.0 GB · Verified on /)).toBeTruthy();
+    expect(carte('Plongement 0.6B · Q8').getByText(/^Catalog · 1 GiB · Verified on /)).toBeTruthy();
     expect(carte('Plongement 0.6B · Q8').getByText('Assigned: Indexing')).toBeTruthy();
     expect(carte('Plongement 0.6B · Q8').getByText('Loaded')).toBeTruthy();
     expect(carte('Famille gen 1B · Q4').getByText('Load')).toBeTruthy();
@@ -643,7 +643,7 @@ describe('the resources screen', () => {
     fireEvent.click(screen.getByText('Import a GGUF model'));
     const dialogue = within(await screen.findByRole('dialog', { name: 'Import this model?' }));
     expect(dialogue.getByText('ab'.repeat(32))).toBeTruthy();
-    expect(dialogue.getByText('mon-modele · 1.0 GB')).toBeTruthy();
+    expect(dialogue.getByText('mon-modele · 1 GiB')).toBeTruthy();
     const confirmer = dialogue.getByText('Import') as HTMLButtonElement;
     expect(confirmer.disabled).toBe(true);
     const champ = dialogue.getByLabelText('License');
@@ -664,7 +664,7 @@ describe('the resources screen', () => {
     expect(appelsDe(p, 'confirmerImport')).toEqual([[ID_IMPORT, 'MIT']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     const importe = await screen.findByRole('article', { name: 'mon-modele' });
-    expect(within(importe).getByText('Imported · 1.0 GB')).toBeTruthy();
+    expect(within(importe).getByText('Imported · 1 GiB')).toBeTruthy();
     // An imported model loads at the context the service advises for a model it has not measured.
     fireEvent.click(within(importe).getByText('Load'));
     await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
@@ -753,7 +753,7 @@ describe('the resources screen', () => {
     expect(await screen.findByText('Integrity verified')).toBeTruthy();
     fireEvent.click(carte('Famille gen 1B · Q4').getByText('Uninstall'));
     const confirmation = within(screen.getByRole('alertdialog', { name: 'Uninstall this model?' }));
-    expect(confirmation.getByText('The file will be deleted from this computer (2.0 GB).')).toBeTruthy();
+    expect(confirmation.getByText('The file will be deleted from this computer (2 GiB).')).toBeTruthy();
     fireEvent.click(confirmation.getByText('Cancel'));
     expect(appelsDe(p, 'desinstaller')).toEqual([]);
     fireEvent.click(carte('Famille gen 1B · Q4').getByText('Uninstall'));
