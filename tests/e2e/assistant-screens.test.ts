@@ -122,10 +122,7 @@ describe('the assistant screen in Chromium', () => {
     await photo('copie');
 
     // Back to the general conversation, the subjects folded.
-    await page
-      .getByRole('button', { name: /^General conversation/ })
-      .nth(1)
-      .click();
+    await page.getByRole('button', { name: 'General conversation', exact: true }).click();
     await page
       .getByText('General conversation: the search covers all your subjects.', { exact: false })
       .waitFor({
@@ -189,7 +186,7 @@ describe('the assistant screen in Chromium', () => {
     await page
       .getByRole('figure', { name: 'Répartition des fichiers trouvés' })
       .waitFor({ timeout: WAIT_MS });
-    await page.getByText(/^\d+ passages · indexé le /).waitFor({ timeout: WAIT_MS });
+    await page.getByText(/^\d+ passages? · indexé le /).waitFor({ timeout: WAIT_MS });
     await photo('rapport-fr');
   }, 300_000);
 });
