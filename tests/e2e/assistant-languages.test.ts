@@ -28,7 +28,7 @@ const LANGUES = { ro: 'Română', hi: 'हिन्दी' } as const;
 const TABS = ['catalogue', 'installes', 'charges', 'roles', 'connaissance', 'journal'] as const;
 
 /** Ids the service writes, which a screen must show by a name instead. */
-const ID = /sujet-[0-9a-f]{8}|import-[0-9a-f]{6}|nerova-plongement|linux-x64/;
+const ID = /sujet-[0-9a-f]{8}|import-[0-9a-f]{6}|nerova-plongement|linux-x64|\b[0-9a-f]{16}\b/;
 /** English words of the texts these screens show, which must not show in another language. */
 const ANGLAIS =
   /\b(General conversation|Subjects|Subject settings|outcome|subject|roles|passages|files found|indexed on|Loaded on|Verified on)\b/;

@@ -388,6 +388,7 @@ describe('the resources screen rules', () => {
       'subiect Dosar Marin, modelul NEROVA Plongement 1, roluri Indexare, Interpret',
     ],
     ['hi', [['idSujet', 'sujet-efface']], ''],
+    ['en', [['session', 'ab9eeeb537b54f95']], ''],
     ['fr', [['idSujet', `sujet-${'0'.repeat(32)}`]], 'sujet Conversation générale'],
     ['en', [['issue', 'complete']], 'outcome all restored'],
     ['ro', [['role', 'planner']], 'rol Planificator'],

@@ -294,6 +294,8 @@ export function texteDetailsJournal(
     if (nom === 'idSujet')
       return valeur === ID_SUJET_GENERAL ? t('nerovaai.panneau.general') : noms.sujet(valeur);
     if (nom === 'idRessource') return noms.modele(valeur);
+    // A session is told by its opening and closing lines; its id names nothing the user knows.
+    if (nom === 'session') return undefined;
     if (nom === 'role' || nom === 'roles')
       return valeur
         .split(',')
