@@ -316,7 +316,7 @@ describe('the counted texts of the assistant screens', () => {
       1,
       [
         'Conversation shared: 1 exchange sent.',
-        'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be communicated.',
+        'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be shared.',
         'Sharing did not complete: 1 send failed. Members did not receive everything.',
         '1 alert on this subject’s index',
         'Synthesis: batch 1 of 3 · 1 document',
@@ -333,7 +333,7 @@ describe('the counted texts of the assistant screens', () => {
       2,
       [
         'Conversation shared: 2 exchanges sent.',
-        'Conversation shared: 2 exchanges sent, 2 withheld because they cite a folder not to be communicated.',
+        'Conversation shared: 2 exchanges sent, 2 withheld because they cite a folder not to be shared.',
         'Sharing did not complete: 2 sends failed. Members did not receive everything.',
         '2 alerts on this subject’s index',
         'Synthesis: batch 1 of 3 · 2 documents',
@@ -419,7 +419,7 @@ describe('the counted texts of the assistant screens', () => {
       [
         'बातचीत साझा की गई: 1 आदान-प्रदान भेजे गए।',
         'बातचीत साझा की गई: 1 आदान-प्रदान भेजे गए, 1 रोके गए, क्योंकि वे ऐसे फ़ोल्डर का हवाला देते हैं जिसे साझा नहीं करना है।',
-        'साझा करना पूरा नहीं हुआ: 1 बार भेजना विफल रहा। सदस्यों को सब कुछ नहीं मिला।',
+        'साझाकरण पूरा नहीं हुआ: 1 भेजना विफल रहा। सदस्यों को सब कुछ नहीं मिला।',
         'इस विषय के इंडेक्स पर 1 चेतावनी',
         'संश्लेषण: 3 में से खेप 1 · 1 दस्तावेज़',
         'संश्लेषण: 30 में से 1 दस्तावेज़ पढ़े गए, 1 खेपों में',
@@ -436,7 +436,7 @@ describe('the counted texts of the assistant screens', () => {
       [
         'बातचीत साझा की गई: 2 आदान-प्रदान भेजे गए।',
         'बातचीत साझा की गई: 2 आदान-प्रदान भेजे गए, 2 रोके गए, क्योंकि वे ऐसे फ़ोल्डर का हवाला देते हैं जिसे साझा नहीं करना है।',
-        'साझा करना पूरा नहीं हुआ: 2 बार भेजना विफल रहा। सदस्यों को सब कुछ नहीं मिला।',
+        'साझाकरण पूरा नहीं हुआ: 2 भेजना विफल रहा। सदस्यों को सब कुछ नहीं मिला।',
         'इस विषय के इंडेक्स पर 2 चेतावनी',
         'संश्लेषण: 3 में से खेप 1 · 2 दस्तावेज़',
         'संश्लेषण: 30 में से 2 दस्तावेज़ पढ़े गए, 2 खेपों में',
@@ -452,7 +452,7 @@ describe('the counted texts of the assistant screens', () => {
       1,
       [
         'Conversație partajată: 1 schimb trimis.',
-        'Conversație partajată: 1 schimb trimis, 1 reținut pentru că citează un dosar care nu trebuie comunicat.',
+        'Conversație partajată: 1 schimb trimis, 1 schimb reținut pentru că citează un dosar care nu trebuie comunicat.',
         'Partajarea nu s-a încheiat: 1 trimitere a eșuat. Membrii nu au primit tot.',
         '1 alertă în indexul acestui subiect',
         'Sinteză: lotul 1 din 3 · 1 document',
@@ -469,7 +469,7 @@ describe('the counted texts of the assistant screens', () => {
       2,
       [
         'Conversație partajată: 2 schimburi trimise.',
-        'Conversație partajată: 2 schimburi trimise, 2 reținute pentru că citează un dosar care nu trebuie comunicat.',
+        'Conversație partajată: 2 schimburi trimise, 2 schimburi reținute pentru că citează un dosar care nu trebuie comunicat.',
         'Partajarea nu s-a încheiat: 2 trimiteri au eșuat. Membrii nu au primit tot.',
         '2 alerte în indexul acestui subiect',
         'Sinteză: lotul 1 din 3 · 2 documente',
@@ -486,7 +486,7 @@ describe('the counted texts of the assistant screens', () => {
       20,
       [
         'Conversație partajată: 20 de schimburi trimise.',
-        'Conversație partajată: 20 de schimburi trimise, 20 de reținute pentru că citează un dosar care nu trebuie comunicat.',
+        'Conversație partajată: 20 de schimburi trimise, 20 de schimburi reținute pentru că citează un dosar care nu trebuie comunicat.',
         'Partajarea nu s-a încheiat: 20 de trimiteri au eșuat. Membrii nu au primit tot.',
         '20 de alerte în indexul acestui subiect',
         'Sinteză: lotul 1 din 3 · 20 de documente',

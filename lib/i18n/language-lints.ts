@@ -178,8 +178,14 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
     {
       regle: 'de-apres-nombre',
       enFaute: (t, k) => k.endsWith('_2') && /\{\{count\}\}\s+(?!de\b)\p{Ll}/u.test(t),
-      // Another word stands between the number and the noun.
-      exceptions: ['nerovafs.restauration.doneRenommes_2', 'nerovafs.restauration.doneInchanges_2'],
+      // Another word stands between the number and the noun, or an adjective stands for a noun
+      // the line has just named ("20 de fișiere găsite · 20 indexate").
+      exceptions: [
+        'nerovafs.restauration.doneRenommes_2',
+        'nerovafs.restauration.doneInchanges_2',
+        'nerovaai.connaissance.compteNonLus_2',
+        'nerovaai.connaissance.stats.racineIndexes_2',
+      ],
     },
   ],
 };

@@ -13,7 +13,7 @@ const settled = JSON.parse(
 // run names its cause in the user's language, never the sandbox's own word for it; the English
 // screens of the assistant call a topic a "subject" throughout, the shared ones included; the
 // assistant's counted texts (an answer's retrieval line, the synthesis, sharing, the panels)
-// write each count in its singular or plural form rather than "excerpt(s)".
+// write each count in its singular or plural form rather than "excerpt(s)" or a plural for any count.
 const AMENDED = new Set([
   'automations.sandboxNote',
   'code2data.detail.testFailed',
@@ -26,6 +26,7 @@ const AMENDED = new Set([
   'nerovaai.conversation.consultation',
   'nerovaai.conversation.syntheseLot',
   'nerovaai.conversation.syntheseFaite',
+  'nerovaai.conversation.documentExtraitsEnvoyes',
   'nerovaai.conversations.partageFait',
   'nerovaai.conversations.partageFaitEcartes',
   'nerovaai.conversations.partageIncomplet',

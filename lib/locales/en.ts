@@ -1731,6 +1731,12 @@ export const en = {
       empreinte: 'Received file does not match: it was deleted',
       echec: 'Download failed',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaEn,
       creer: 'Create the subject',
@@ -1772,6 +1778,7 @@ export const en = {
       'sujet-inconnu': 'Unknown subject.',
       'moteur-incompatible':
         'The local AI engine cannot run on this system: a system library is too old or missing, or the processor is not supported. The exact cause is in the Nerova AI log.',
+      'fichier-absent': 'The file is no longer in its folder: it was moved or deleted.',
       'contexte-depasse': 'The request exceeds the model’s context.',
       occupe: 'An operation is already in progress.',
       'processus-ia-indisponible': 'AI service unavailable.',
@@ -1799,15 +1806,20 @@ export const en = {
       confirmerPartagePlusieurs:
         'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
       confirmerPartageEcartes:
-        'Share this conversation with the members of {{groupes}}? {{envoyes}} of its {{echanges}} exchanges will be sent to them, without the text of the cited documents; {{ecartes}} will be withheld because they rest on a folder not to be shared.',
+        'Share this conversation with the members of {{groupes}}? {{envoyes}}, without the text of the cited documents; {{ecartes}}.',
+      confirmerPartageEnvoyes: '{{count}} of its {{echanges}} exchanges will be sent to them',
+      confirmerPartageEnvoyes_plural: '{{count}} of its {{echanges}} exchanges will be sent to them',
+      confirmerPartageRetenus: '{{count}} will be withheld because it rests on a folder not to be shared',
+      confirmerPartageRetenus_plural:
+        '{{count}} will be withheld because they rest on a folder not to be shared',
       confirmerArret:
         'Stop sharing this conversation? Further exchanges will no longer be sent. Members keep what they have already received.',
       partageFait: 'Conversation shared: {{count}} exchange sent.',
       partageFait_plural: 'Conversation shared: {{count}} exchanges sent.',
       partageFaitEcartes: 'Conversation shared: {{count}} exchange sent, {{ecartes}}.',
       partageFaitEcartes_plural: 'Conversation shared: {{count}} exchanges sent, {{ecartes}}.',
-      partageEcartes: '{{count}} withheld because it cites a folder not to be communicated',
-      partageEcartes_plural: '{{count}} withheld because they cite a folder not to be communicated',
+      partageEcartes: '{{count}} withheld because it cites a folder not to be shared',
+      partageEcartes_plural: '{{count}} withheld because they cite a folder not to be shared',
       partageIncomplet:
         'Sharing did not complete: {{count}} send failed. Members did not receive everything.',
       partageIncomplet_plural:
@@ -1894,8 +1906,14 @@ export const en = {
       avanceePreparation: 'Comparing folders…',
       avanceePlongement:
         'Reading done · embedding {{part}}% · {{fragmentsPlonges}} of {{fragmentsAPlonger}} passages',
-      indexee: 'Indexing finished: {{fichiers}} files, {{fragments}} passages.',
-      indexeeAvecNonLus: 'Indexing finished: {{fichiers}} files, {{fragments}} passages, {{nonLus}} unread.',
+      indexee: 'Indexing finished: {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexing finished: {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} file',
+      compteFichiers_plural: '{{count}} files',
+      comptePassages: '{{count}} passage',
+      comptePassages_plural: '{{count}} passages',
+      compteNonLus: '{{count}} unread',
+      compteNonLus_plural: '{{count}} unread',
       interrompue: 'Indexing stopped; it will resume where it left off.',
       rienDeNouveau: 'Nothing new: everything was already indexed.',
       verifiee: 'Verification: {{relus}} files re-read, {{fichiers}} changed since last indexing.',
@@ -1916,10 +1934,10 @@ export const en = {
       indexEtranger: 'index produced by another model, to be rebuilt',
       enCours: 'Indexing…',
       incomplet: 'awaiting its key',
-      exempleNom: 'e.g. North garden renovation',
-      exempleProprietaire: 'e.g. the gardening team',
+      exempleNom: 'e.g. Moreau engagement',
+      exempleProprietaire: 'e.g. client Moreau',
       portAbsent: 'Indexing is not available in this window.',
-      indexeLe: '{{fragments}} passages · indexed on {{date}}',
+      indexeLe: '{{fragments}} · indexed on {{date}}',
       ouvrirDansLivre: 'Open in the reader',
       aucunPassage: 'No passage in this subject answers this question.',
       avanceePlongementLot:
@@ -1946,7 +1964,11 @@ export const en = {
         racineRetiree: 'folder removed',
         encodagesNote:
           "UTF-16 is read from the file's byte order mark. Windows-1252 is used when the file is not valid UTF-8: check the accents of an excerpt if in doubt.",
-        racineLigne: '{{trouves}} found · {{indexes}} indexed',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} found',
+        racineTrouves_plural: '{{count}} found',
+        racineIndexes: '{{count}} indexed',
+        racineIndexes_plural: '{{count}} indexed',
         racineEcart: '{{ecart}} missing',
         historiqueBarre: '{{date}}: {{indexes}} files indexed, {{ecart}} missing, {{passages}} passages',
         historiqueVide: 'Only one indexing so far: the history will fill up over time.',
@@ -2129,6 +2151,8 @@ export const en = {
       consultationDocuments_plural: '{{count}} documents',
       consultationIndexes: '{{count}} indexed passage',
       consultationIndexes_plural: '{{count}} indexed passages',
+      passagesNonGardes: '{{count}} more passage read, not kept with the answer',
+      passagesNonGardes_plural: '{{count}} more passages read, not kept with the answer',
       avertissement:
         'NEROVA AI is an artificial intelligence: its answers can be wrong. Check them against the cited documents.',
       copier: 'Copy the answer',
@@ -2158,7 +2182,8 @@ export const en = {
       epingleExtraits: '{{nom}} · by excerpts',
       documentModeQuestion: '{{nom}} · the excerpts closest to your question will be sent',
       preparationDocument: 'Preparing the document: {{pourcentage}}%',
-      documentExtraitsEnvoyes: 'Attached document: {{nom}} — {{nombre}} excerpts sent, not kept',
+      documentExtraitsEnvoyes: 'Attached document: {{nom}} — {{count}} excerpt sent, not kept',
+      documentExtraitsEnvoyes_plural: 'Attached document: {{nom}} — {{count}} excerpts sent, not kept',
       lectureDemande: 'Reading the request: {{pourcentage}}% · {{ecoule}}',
       lectureDemandeDuree: 'Reading the request… {{ecoule}}',
       reponseInterrompue: 'Answer stopped: it is not kept.',

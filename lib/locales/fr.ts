@@ -1788,6 +1788,12 @@ export const fr = {
       empreinte: 'Fichier reçu non conforme : il a été supprimé',
       echec: 'Téléchargement impossible',
     },
+    unites: {
+      o: 'o',
+      kio: 'Kio',
+      mio: 'Mio',
+      gio: 'Gio',
+    },
     sujets: {
       ...sujetsIaFr,
       creer: 'Créer le sujet',
@@ -1829,6 +1835,7 @@ export const fr = {
       'sujet-inconnu': 'Sujet inconnu.',
       'moteur-incompatible':
         "Le moteur d'IA local ne peut pas fonctionner sur ce système : une bibliothèque système est trop ancienne ou absente, ou le processeur n'est pas pris en charge. La cause exacte figure dans le journal d'Nerova AI.",
+      'fichier-absent': 'Le fichier n’est plus dans son dossier : il a été déplacé ou supprimé.',
       'contexte-depasse': 'La demande dépasse le contexte du modèle.',
       occupe: 'Une opération est déjà en cours.',
       'processus-ia-indisponible': 'Service IA indisponible.',
@@ -1857,7 +1864,12 @@ export const fr = {
       confirmerPartagePlusieurs:
         'Partager cette conversation avec les membres de {{groupes}} ? Ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités.',
       confirmerPartageEcartes:
-        'Partager cette conversation avec les membres de {{groupes}} ? {{envoyes}} de ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités ; {{ecartes}} seront retenus, car ils s’appuient sur un dossier à ne pas communiquer.',
+        'Partager cette conversation avec les membres de {{groupes}} ? {{envoyes}}, sans le texte des documents cités ; {{ecartes}}.',
+      confirmerPartageEnvoyes: '{{count}} de ses {{echanges}} échanges leur sera envoyé',
+      confirmerPartageEnvoyes_plural: '{{count}} de ses {{echanges}} échanges leur seront envoyés',
+      confirmerPartageRetenus: '{{count}} sera retenu, car il s’appuie sur un dossier à ne pas communiquer',
+      confirmerPartageRetenus_plural:
+        '{{count}} seront retenus, car ils s’appuient sur un dossier à ne pas communiquer',
       confirmerArret:
         "Ne plus partager cette conversation ? Les échanges suivants ne partiront plus. Les membres gardent ce qu'ils ont déjà reçu.",
       partageFait: 'Conversation partagée : {{count}} échange envoyé.',
@@ -1954,9 +1966,14 @@ export const fr = {
       avanceePreparation: 'Comparaison des dossiers…',
       avanceePlongement:
         'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
-      indexee: 'Indexation terminée : {{fichiers}} fichiers, {{fragments}} passages.',
-      indexeeAvecNonLus:
-        'Indexation terminée : {{fichiers}} fichiers, {{fragments}} passages, {{nonLus}} non lus.',
+      indexee: 'Indexation terminée : {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexation terminée : {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} fichier',
+      compteFichiers_plural: '{{count}} fichiers',
+      comptePassages: '{{count}} passage',
+      comptePassages_plural: '{{count}} passages',
+      compteNonLus: '{{count}} non lu',
+      compteNonLus_plural: '{{count}} non lus',
       interrompue: 'Indexation interrompue ; elle reprendra où elle en est.',
       rienDeNouveau: 'Rien de nouveau : tout était déjà indexé.',
       verifiee:
@@ -1978,10 +1995,10 @@ export const fr = {
       indexEtranger: 'index produit par un autre modèle, à refaire',
       enCours: 'Indexation…',
       incomplet: 'en attente de sa clé',
-      exempleNom: 'ex. : Rénovation du jardin nord',
-      exempleProprietaire: "ex. : l'équipe jardin",
+      exempleNom: 'ex. : Mission Moreau',
+      exempleProprietaire: 'ex. : client Moreau',
       portAbsent: "L'indexation n'est pas disponible dans cette fenêtre.",
-      indexeLe: '{{fragments}} passages · indexé le {{date}}',
+      indexeLe: '{{fragments}} · indexé le {{date}}',
       ouvrirDansLivre: 'Ouvrir dans la liseuse',
       aucunPassage: 'Aucun passage de ce sujet ne répond à cette question.',
       avanceePlongementLot:
@@ -2010,7 +2027,11 @@ export const fr = {
         racineRetiree: 'dossier retiré',
         encodagesNote:
           "L'UTF-16 est lu d'après la marque du fichier. Windows-1252 est retenu quand le fichier n'est pas de l'UTF-8 valide : vérifiez les accents d'un extrait en cas de doute.",
-        racineLigne: '{{trouves}} trouvés · {{indexes}} indexés',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} trouvé',
+        racineTrouves_plural: '{{count}} trouvés',
+        racineIndexes: '{{count}} indexé',
+        racineIndexes_plural: '{{count}} indexés',
         racineEcart: '{{ecart}} en écart',
         historiqueBarre: '{{date}} : {{indexes}} fichiers indexés, {{ecart}} en écart, {{passages}} passages',
         historiqueVide:
@@ -2197,6 +2218,8 @@ export const fr = {
       consultationDocuments_plural: '{{count}} documents',
       consultationIndexes: '{{count}} passage indexé',
       consultationIndexes_plural: '{{count}} passages indexés',
+      passagesNonGardes: '{{count}} autre passage lu, non conservé avec la réponse',
+      passagesNonGardes_plural: '{{count}} autres passages lus, non conservés avec la réponse',
       avertissement:
         'NEROVA IA est une intelligence artificielle : ses réponses peuvent être inexactes. Vérifiez-les dans les documents cités.',
       copier: 'Copier la réponse',
@@ -2226,7 +2249,8 @@ export const fr = {
       epingleExtraits: '{{nom}} · par extraits',
       documentModeQuestion: '{{nom}} · les extraits les plus proches de votre question seront envoyés',
       preparationDocument: 'Préparation du document : {{pourcentage}} %',
-      documentExtraitsEnvoyes: 'Document joint : {{nom}} — {{nombre}} extraits envoyés, non conservé',
+      documentExtraitsEnvoyes: 'Document joint : {{nom}} — {{count}} extrait envoyé, non conservé',
+      documentExtraitsEnvoyes_plural: 'Document joint : {{nom}} — {{count}} extraits envoyés, non conservé',
       lectureDemande: 'Lecture de la demande : {{pourcentage}} % · {{ecoule}}',
       lectureDemandeDuree: 'Lecture de la demande… {{ecoule}}',
       reponseInterrompue: 'Réponse interrompue : elle n’est pas conservée.',

@@ -267,6 +267,8 @@ export const nerovaaiJournalEn = {
       },
       issue: {
         charge: 'loaded',
+        complete: 'all restored',
+        'modele-absent': 'a model is missing',
       },
       nature: {
         document: 'document',

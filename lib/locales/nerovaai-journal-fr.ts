@@ -266,6 +266,8 @@ export const nerovaaiJournalFr = {
       },
       issue: {
         charge: 'chargé',
+        complete: 'tout restauré',
+        'modele-absent': 'un modèle manque',
       },
       nature: {
         document: 'document',

@@ -152,7 +152,7 @@ describe('the conversation pane in Chromium', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await page
       .getByTestId('question')
-      .getByText(/^Attached document: serres\.pdf — \d+ excerpts sent, not kept$/)
+      .getByText(/^Attached document: serres\.pdf — \d+ excerpts? sent, not kept$/)
       .waitFor({ timeout: WAIT_MS });
     await page.getByText('serres.pdf · by excerpts').waitFor({ timeout: WAIT_MS });
     const resumer = page.getByRole('button', { name: 'Summarize' });

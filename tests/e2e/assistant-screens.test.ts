@@ -91,7 +91,7 @@ describe('the assistant screen in Chromium', () => {
     await indexNewSubject(page, 'Garden', (etape) => photo(etape === 'form' ? 'formulaire' : 'indexation'));
     // The subject's report: when it was indexed, and its files found by class and by kind.
     await page.getByRole('button', { name: 'Subject settings · Garden' }).click();
-    await page.getByText(/^\d+ passages · indexed on /).waitFor({ timeout: WAIT_MS });
+    await page.getByText(/^\d+ passages? · indexed on /).waitFor({ timeout: WAIT_MS });
     await page.getByRole('figure', { name: 'Breakdown of the files found' }).waitFor({ timeout: WAIT_MS });
     const familles = page.getByRole('figure', { name: 'By kind of file' });
     expect(await familles.getByRole('listitem').allTextContents()).toEqual(['Text3 found · 3 indexed']);
@@ -122,10 +122,7 @@ describe('the assistant screen in Chromium', () => {
     await photo('copie');
 
     // Back to the general conversation, the subjects folded.
-    await page
-      .getByRole('button', { name: /^General conversation/ })
-      .nth(1)
-      .click();
+    await page.getByRole('button', { name: 'General conversation', exact: true }).click();
     await page
       .getByText('General conversation: the search covers all your subjects.', { exact: false })
       .waitFor({
@@ -189,7 +186,7 @@ describe('the assistant screen in Chromium', () => {
     await page
       .getByRole('figure', { name: 'Répartition des fichiers trouvés' })
       .waitFor({ timeout: WAIT_MS });
-    await page.getByText(/^\d+ passages · indexé le /).waitFor({ timeout: WAIT_MS });
+    await page.getByText(/^\d+ passages? · indexé le /).waitFor({ timeout: WAIT_MS });
     await photo('rapport-fr');
   }, 300_000);
 });

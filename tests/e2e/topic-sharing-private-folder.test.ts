@@ -46,14 +46,14 @@ describe('a small topic shared beside a folder not to be shared', () => {
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
         .getByText(
-          /^Share this conversation with the members of .+\? 1 of its 2 exchanges will be sent to them, without the text of the cited documents; 1 will be withheld because they rest on a folder not to be shared\.$/,
+          /^Share this conversation with the members of .+\? 1 of its 2 exchanges will be sent to them, without the text of the cited documents; 1 will be withheld because it rests on a folder not to be shared\.$/,
         )
         .waitFor({ timeout: WAIT_MS });
       await shot(pageA, 'a-share-confirmation-en');
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
         .getByText(
-          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be communicated.',
+          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be shared.',
         )
         .waitFor({ timeout: WAIT_MS });
 

@@ -58,7 +58,7 @@ describe('a topic conversation shared between two instances', () => {
       await pageA.getByRole('button', { name: 'Share', exact: true }).click();
       await pageA
         .getByText(
-          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be communicated.',
+          'Conversation shared: 1 exchange sent, 1 withheld because it cites a folder not to be shared.',
         )
         .waitFor({ timeout: WAIT_MS });
       await pageA.getByText('Shared', { exact: true }).waitFor({ timeout: WAIT_MS });

@@ -266,6 +266,8 @@ export const aiJournalEs = {
       },
       issue: {
         charge: 'cargado',
+        complete: 'todo restaurado',
+        'modele-absent': 'falta un modelo',
       },
       nature: {
         document: 'documento',

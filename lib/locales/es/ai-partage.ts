@@ -81,7 +81,7 @@ export const referencesIaEs = {
         annule: 'Disposición anulada por un tribunal: nunca se presenta como aplicable.',
         disjoint: 'Disposición disociada (estado «disjoint» de la fuente): nunca se presenta como aplicable.',
         deplace:
-          'Disposición trasladada (estado «trasladada» de la fuente): nunca se presenta como aplicable.',
+          'Disposición desplazada (estado «desplazado» de la fuente): nunca se presenta como aplicable.',
         non_renseigne: 'Estado no indicado por la fuente: su vigencia se deduce solo de sus fechas.',
         mort_ne: 'Versión nacida muerta: nunca entró en vigor.',
       },
@@ -146,7 +146,7 @@ export const partagesIaEs = {
   nonLus_plural: '{{count}} intercambios sin leer',
   conversationsPartagees: 'Conversaciones compartidas',
   retour: '‹ {{sujet}}',
-  mesQuestions: 'Mis preguntas',
+  mesQuestions: 'Mis preguntas al titular',
   mesQuestionsExplication:
     'Solo usted y {{detenteur}} ven estas preguntas. La respuesta se calcula en su equipo, con su modelo y sus documentos.',
   aucuneQuestion: 'Todavía no se ha hecho ninguna pregunta.',
@@ -160,7 +160,7 @@ export const partagesIaEs = {
   questionMembreEnCours: 'Pregunta de {{membre}} sobre «{{sujet}}» en curso · {{duree}}',
   etatsQuestion: {
     envoyee: 'Enviada, a la espera del equipo del titular',
-    prise_en_charge: 'En tratamiento en el equipo del titular',
+    prise_en_charge: 'En curso en el equipo del titular',
   },
   motifsQuestion: {
     trop_de_questions: 'Rechazada: demasiadas preguntas en una hora. Inténtelo más tarde.',

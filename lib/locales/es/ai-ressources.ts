@@ -43,9 +43,9 @@ export const ressourcesIaEs = {
     videDescription: 'Instale un modelo del catálogo o importe un archivo GGUF desde su ordenador.',
     origineImport: 'Importado',
     origineCatalogue: 'Catálogo',
-    verifieLe: 'Comprobado el {{date}}',
-    verifier: 'Comprobar',
-    verifie: 'Integridad comprobada',
+    verifieLe: 'Verificado el {{date}}',
+    verifier: 'Verificar la integridad',
+    verifie: 'Integridad verificada',
     desinstaller: 'Desinstalar',
     confirmerDesinstallation: '¿Desinstalar este modelo?',
     detailDesinstallation: 'El archivo se eliminará de este ordenador ({{taille}}).',
@@ -81,7 +81,7 @@ export const ressourcesIaEs = {
     charge: 'Modelo cargado',
     erreur: 'El motor se detuvo por sí solo.',
     enCours: 'Retirando de la memoria…',
-    recharger: 'Recargar con {{jetons}} tokens',
+    recharger: 'Recargar a {{jetons}} tokens',
   },
   roles: {
     noms: {

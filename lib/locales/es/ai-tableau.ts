@@ -3,7 +3,7 @@
 
 export const aiTableauEs = {
   agents: {
-    titre: 'Agentes de IA',
+    titre: 'Agentes IA',
     gerer: 'Gestionar',
     fermer: 'Cerrar',
     lancer: 'Ejecutar el agente {{nom}}',
@@ -57,12 +57,12 @@ export const aiTableauEs = {
     aucunSujet: 'Ningún tema tiene todavía una carpeta.',
     ligneQualite: '{{indexes}} indexados de {{trouves}} encontrados',
     sansBilanSujet: 'todavía sin informe',
-    jetons: 'Consumo de tokens, todos los temas',
-    jetonsParSujet: 'Consumo de tokens por tema, desde el principio',
+    jetons: 'Tokens consumidos, todos los temas',
+    jetonsParSujet: 'Tokens consumidos por tema, desde el inicio',
     erreur: 'No se pudieron leer los contadores de tokens.',
   },
   jetons: {
-    titreSujet: 'Consumo de tokens de este tema',
+    titreSujet: 'Tokens consumidos por este tema',
     aucun:
       'Todavía no hay tokens contados: los contadores empiezan con las preguntas y las indexaciones hechas desde su instalación.',
     total: 'Total',
@@ -80,7 +80,7 @@ export const aiTableauEs = {
     periodes: {
       jour: 'Hoy',
       mois: '30 días',
-      total: 'Desde el principio',
+      total: 'Desde el inicio',
     },
   },
   sortie: {

@@ -65,6 +65,12 @@ export const aiEs = {
       empreinte: 'El archivo recibido no coincide: se ha eliminado',
       echec: 'Descarga imposible',
     },
+    unites: {
+      o: 'B',
+      kio: 'KiB',
+      mio: 'MiB',
+      gio: 'GiB',
+    },
     sujets: {
       ...sujetsIaEs,
       creer: 'Crear el tema',
@@ -106,6 +112,7 @@ export const aiEs = {
       'sujet-inconnu': 'Tema desconocido.',
       'moteur-incompatible':
         'El motor de IA local no puede funcionar en este sistema: falta una biblioteca del sistema o es demasiado antigua, o el procesador no es compatible. La causa exacta figura en el registro de Nerova AI.',
+      'fichier-absent': 'El archivo ya no está en su carpeta: se ha movido o eliminado.',
       'contexte-depasse': 'La solicitud supera el contexto del modelo.',
       occupe: 'Ya hay una operación en curso.',
       'processus-ia-indisponible': 'Servicio de IA no disponible.',
@@ -133,7 +140,12 @@ export const aiEs = {
       confirmerPartagePlusieurs:
         '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{echanges}} intercambios, sin el texto de los documentos citados.',
       confirmerPartageEcartes:
-        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán {{envoyes}} de sus {{echanges}} intercambios, sin el texto de los documentos citados; {{ecartes}} se retendrán porque se basan en una carpeta que no debe compartirse.',
+        '¿Compartir esta conversación con los miembros de {{groupes}}? {{envoyes}}, sin el texto de los documentos citados; {{ecartes}}.',
+      confirmerPartageEnvoyes: 'Se les enviará {{count}} de sus {{echanges}} intercambios',
+      confirmerPartageEnvoyes_plural: 'Se les enviarán {{count}} de sus {{echanges}} intercambios',
+      confirmerPartageRetenus: '{{count}} se retendrá porque se basa en una carpeta que no debe comunicarse',
+      confirmerPartageRetenus_plural:
+        '{{count}} se retendrán porque se basan en una carpeta que no debe comunicarse',
       confirmerArret:
         '¿Dejar de compartir esta conversación? Los próximos intercambios ya no se enviarán. Los miembros conservan lo que ya han recibido.',
       partageFait: 'Conversación compartida: {{count}} intercambio enviado.',
@@ -230,9 +242,14 @@ export const aiEs = {
       avanceePreparation: 'Comparando las carpetas…',
       avanceePlongement:
         'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
-      indexee: 'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes.',
-      indexeeAvecNonLus:
-        'Indexación terminada: {{fichiers}} archivos, {{fragments}} pasajes, {{nonLus}} sin leer.',
+      indexee: 'Indexación terminada: {{fichiers}}, {{fragments}}.',
+      indexeeAvecNonLus: 'Indexación terminada: {{fichiers}}, {{fragments}}, {{nonLus}}.',
+      compteFichiers: '{{count}} archivo',
+      compteFichiers_plural: '{{count}} archivos',
+      comptePassages: '{{count}} pasaje',
+      comptePassages_plural: '{{count}} pasajes',
+      compteNonLus: '{{count}} sin leer',
+      compteNonLus_plural: '{{count}} sin leer',
       interrompue: 'Indexación detenida; se reanudará donde se quedó.',
       rienDeNouveau: 'Nada nuevo: todo estaba ya indexado.',
       verifiee:
@@ -254,10 +271,10 @@ export const aiEs = {
       indexEtranger: 'índice generado por otro modelo; hay que rehacerlo',
       enCours: 'Indexando…',
       incomplet: 'a la espera de su clave',
-      exempleNom: 'p. ej., Reforma del jardín norte',
-      exempleProprietaire: 'p. ej., el equipo de jardinería',
+      exempleNom: 'p. ej. Misión Moreau',
+      exempleProprietaire: 'p. ej. cliente Moreau',
       portAbsent: 'La indexación no está disponible en esta ventana.',
-      indexeLe: '{{fragments}} pasajes · indexado el {{date}}',
+      indexeLe: '{{fragments}} · indexado el {{date}}',
       ouvrirDansLivre: 'Abrir en el lector',
       aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
       avanceePlongementLot:
@@ -282,11 +299,15 @@ export const aiEs = {
         controleEnCours: 'Comprobación del índice en curso: se recorren las carpetas, no se indexa nada…',
         aucun: 'Todavía no hay informe: ejecute «Indexar» o «Comprobar el índice».',
         erreur: 'No se pudo leer el informe del índice.',
-        couverture: 'El {{part}} % de los archivos legibles está en el índice',
+        couverture: '{{part}} % de los archivos legibles están en el índice',
         racineRetiree: 'carpeta quitada',
         encodagesNote:
           'UTF-16 se lee a partir de la marca de orden de bytes del archivo. Windows-1252 se utiliza cuando el archivo no es UTF-8 válido: en caso de duda, compruebe los acentos de un extracto.',
-        racineLigne: '{{trouves}} encontrados · {{indexes}} indexados',
+        racineLigne: '{{trouves}} · {{indexes}}',
+        racineTrouves: '{{count}} encontrado',
+        racineTrouves_plural: '{{count}} encontrados',
+        racineIndexes: '{{count}} indexado',
+        racineIndexes_plural: '{{count}} indexados',
         racineEcart: '{{ecart}} faltan',
         historiqueBarre: '{{date}}: {{indexes}} archivos indexados, {{ecart}} ausentes, {{passages}} pasajes',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
@@ -407,7 +428,7 @@ export const aiEs = {
     export: {
       exporter: 'Exportar',
       exporterConversation: 'Exportar la conversación a Word',
-      exporterReponse: 'Exportar la respuesta a Word en Drive',
+      exporterReponse: 'Exportar la respuesta a Word en el Drive',
       enCours: 'Exportando…',
       choisirVolume: '¿A qué volumen del Drive exportar?',
       ecrit: 'Guardado en {{volume}}: {{fichier}}',
@@ -472,6 +493,8 @@ export const aiEs = {
       consultationDocuments_plural: '{{count}} documentos',
       consultationIndexes: '{{count}} pasaje indexado',
       consultationIndexes_plural: '{{count}} pasajes indexados',
+      passagesNonGardes: '{{count}} pasaje más leído, no conservado con la respuesta',
+      passagesNonGardes_plural: '{{count}} pasajes más leídos, no conservados con la respuesta',
       avertissement:
         'NEROVA IA es una inteligencia artificial: sus respuestas pueden ser inexactas. Verifíquelas en los documentos citados.',
       copier: 'Copiar la respuesta',
@@ -501,7 +524,9 @@ export const aiEs = {
       epingleExtraits: '{{nom}} · por extractos',
       documentModeQuestion: '{{nom}} · se enviarán los extractos más próximos a su pregunta',
       preparationDocument: 'Preparando el documento: {{pourcentage}} %',
-      documentExtraitsEnvoyes: 'Documento adjunto: {{nom}} — {{nombre}} extractos enviados, no conservado',
+      documentExtraitsEnvoyes: 'Documento adjunto: {{nom}} — {{count}} extracto enviado, no conservado',
+      documentExtraitsEnvoyes_plural:
+        'Documento adjunto: {{nom}} — {{count}} extractos enviados, no conservado',
       lectureDemande: 'Leyendo la solicitud: {{pourcentage}} % · {{ecoule}}',
       lectureDemandeDuree: 'Leyendo la solicitud… {{ecoule}}',
       reponseInterrompue: 'Respuesta interrumpida: no se conserva.',

@@ -266,6 +266,8 @@ export const aiJournalHi = {
       },
       issue: {
         charge: 'लोड हुआ',
+        complete: 'सब बहाल',
+        'modele-absent': 'एक मॉडल नहीं मिला',
       },
       nature: {
         document: 'दस्तावेज़',

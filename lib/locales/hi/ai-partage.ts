@@ -37,7 +37,7 @@ export const referencesIaHi = {
       sansConsultation: 'इस कंप्यूटर पर इस पुस्तक की पठन तालिका अभी नहीं है: अगले अपडेट के बाद इसे पढ़ा जा सकेगा।',
       erreur: 'इस कंप्यूटर पर पुस्तक नहीं खुल सकी।',
       allerA: 'किसी अनुच्छेद पर जाएँ (उदा. L1222-1)',
-      date: 'इस तिथि का विधि',
+      date: 'इस तिथि का कानून',
       aujourdhui: 'आज',
       aucunResultat: 'इस संख्या का कोई अनुच्छेद नहीं है।',
       article: 'अनु. {{numero}}',
@@ -49,8 +49,8 @@ export const referencesIaHi = {
       nota: 'टिप्पणी',
       versions: 'संस्करण',
       liens: 'लिंक',
-      jurisprudence: 'निर्णय-विधि ({{nombre}})',
-      jurisprudenceTitre: 'इस अनुच्छेद का हवाला देने वाली निर्णय-विधि',
+      jurisprudence: 'न्याय-निर्णय ({{nombre}})',
+      jurisprudenceTitre: 'इस अनुच्छेद का हवाला देने वाले न्याय-निर्णय',
       chargementJurisprudence: 'निर्णय-विधि खोजी जा रही है…',
       sansJurisprudence:
         'इस डिवाइस पर इंस्टॉल की गई कोई भी निर्णय-विधि पुस्तक उद्धृत अनुच्छेद दर्ज नहीं करती: ऐसी पुस्तक इंस्टॉल होते ही इस अनुच्छेद का हवाला देने वाले निर्णय यहाँ दिखाई देंगे।',
@@ -67,7 +67,7 @@ export const referencesIaHi = {
       sansDate: 'बिना तिथि',
       affaire: 'सं. {{numeros}}',
       retourArticle: 'अनुच्छेद पर वापस जाएँ',
-      titrages: 'शीर्षक',
+      titrages: 'शीर्ष-टिप्पणियाँ',
       resumes: 'सारांश',
       texteIntegral: 'पूरा पाठ',
       decisionErreur: 'इस डिवाइस पर निर्णय पढ़ा नहीं जा सका।',
@@ -101,7 +101,7 @@ export const referencesIaHi = {
     selectionVide: 'आपके चयन में कोई पुस्तक नहीं है: गियर आइकन पुस्तकालय खोलता है।',
     genres: {
       code: 'संहिता',
-      jurisprudence: 'निर्णय-विधि',
+      jurisprudence: 'न्याय-निर्णय',
       donnees: 'डेटा',
     },
     catalogue: {

@@ -78,11 +78,11 @@ export const aiTableauHi = {
     periodes: {
       jour: 'आज',
       mois: '30 दिन',
-      total: 'शुरुआत से',
+      total: 'शुरू से',
     },
   },
   sortie: {
-    titre: 'कुछ विषय पूरी तरह इंडेक्स नहीं हुए हैं',
+    titre: 'कुछ विषय पूरी तरह इंडेक्स नहीं हैं',
     enCours: '{{nom}}: इंडेक्सिंग जारी है',
     alertesUn: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में 1 चेतावनी',
     alertesPlusieurs: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में {{count}} चेतावनियाँ',
@@ -90,8 +90,8 @@ export const aiTableauHi = {
     autres: '… और {{count}} अन्य विषय',
     autres_plural: '… और {{count}} अन्य विषय',
     continue: 'चल रही इंडेक्सिंग आपके इस स्थान से जाने के बाद भी जारी रहती है; केवल NEROVA बंद करने से वह रुकेगी।',
-    rester: 'यहीं रहें',
+    rester: 'रुकें',
     voir: 'आँकड़े देखें',
-    quitter: 'फिर भी बाहर जाएँ',
+    quitter: 'फिर भी निकलें',
   },
 };

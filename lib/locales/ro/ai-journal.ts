@@ -266,6 +266,8 @@ export const aiJournalRo = {
       },
       issue: {
         charge: 'încărcat',
+        complete: 'totul restabilit',
+        'modele-absent': 'lipsește un model',
       },
       nature: {
         document: 'documente',

@@ -3,7 +3,7 @@
 export const aiPremiereRo = {
   premiere: {
     pourcentage: '{{part}} %',
-    titre: 'Prima configurare a Nerova AI',
+    titre: 'Prima configurare Nerova AI',
     intro:
       'Pentru această primă utilizare, Nerova AI pregătește acest calculator: verifică dacă motorul de IA funcționează aici, apoi descarcă modelul care vă indexează documentele. Poate dura câteva minute.',
     moteur: 'Verificarea motorului de IA',
@@ -11,7 +11,7 @@ export const aiPremiereRo = {
     note: 'Puteți părăsi acest ecran: configurarea continuă și va fi reluată aici când reveniți.',
     pret: 'Nerova AI este gata.',
     commencer: 'Începeți',
-    reessayer: 'Încercați din nou',
+    reessayer: 'Reîncercați',
     suspendu: 'Descărcarea a fost suspendată. Încercați din nou pentru a o relua de unde s-a oprit.',
     moteurSansReponse:
       'Motorul de IA nu a răspuns la timp. Se întâmplă des la prima pornire după instalare: încercați din nou.',
@@ -36,7 +36,7 @@ export const aiPremiereRo = {
     activation: 'Se încarcă modelul…',
     pret: '{{modele}} este instalat și gata de folosire.',
     disque:
-      'Spațiu insuficient pe disc pentru {{modele}}: necesar {{taille}}, disponibil {{libre}}. Eliberați spațiu, apoi redeschideți Nerova AI.',
+      'Spațiu insuficient pe disc pentru {{modele}}: sunt necesari {{taille}}, liberi {{libre}}. Eliberați spațiu, apoi redeschideți Nerova AI.',
     tropLegere:
       'Căutarea în documentele dumneavoastră funcționează pe acest calculator. Totuși, memoria sa nu este suficientă pentru un model de conversație NEROVA.',
   },

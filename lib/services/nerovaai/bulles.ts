@@ -46,6 +46,8 @@ export interface BulleReponse {
   passages?: Passage[];
   /** The ranks, among `passages`, of those the answer rests on; absent, all of them. */
   pertinents?: number[];
+  /** Passages the answer read that its kept record could not hold: how many. */
+  passagesNonGardes?: number;
   sujetsCites?: string[];
   niveau?: Niveau;
   sansPassage?: boolean;

@@ -89,6 +89,7 @@ export const CODES_ERREUR_IA: readonly string[] = Object.freeze([
   'sujet-inconnu',
   'conversation-inconnue',
   'moteur-incompatible',
+  'fichier-absent',
 ]);
 export const MESSAGE_PONT_ABSENT = 'pont IA absent : client desktop requis';
 export const MESSAGE_CANAL_INDISPONIBLE = 'canal IA indisponible';

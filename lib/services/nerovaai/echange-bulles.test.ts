@@ -35,6 +35,29 @@ const passage = (segment?: string) => ({
   ...(segment !== undefined ? { segment } : {}),
 });
 
+describe('an answer that read more passages than a record holds', () => {
+  // Passage i is told by its text; the answer rests on the listed ranks, or on all of them.
+  const lus = (n: number) => Array.from({ length: n }, (_, i) => ({ ...passage(), texte: `p${i}` }));
+  it.each([
+    ['rests on two of seventy', 70, [3, 68], 64, [3, 63], 6],
+    ['rests on all of seventy', 70, undefined, 64, undefined, 6],
+    ['reads exactly the bound', 64, [0], 64, [0], undefined],
+  ] as const)(
+    '%s: is kept within the bound, with what it rests on',
+    (_cas, n, pertinents, gardes, rangs, nonGardes) => {
+      const r = reponse({ passages: lus(n), ...(pertinents ? { pertinents: [...pertinents] } : {}) });
+      const echange = versEchange(question(), r, 1, racines);
+      expect(echangeValide(echange)).toBe(true);
+      expect(echange.passages).toHaveLength(gardes);
+      expect(echange.pertinents).toEqual(rangs);
+      for (const [avant, apres] of (pertinents ?? []).map((x, i) => [x, rangs?.[i]] as const))
+        expect(echange.passages[apres as number]?.texte).toBe(`p${avant}`);
+      const [, rouverte] = depuisEchange(echange, 0);
+      expect(rouverte.passagesNonGardes).toBe(nonGardes);
+    },
+  );
+});
+
 describe('versEchange and depuisEchange', () => {
   it('round-trips a success at rank 2 as bubbles 4 and 5, with the root of each passage', () => {
     const echange = versEchange(

@@ -2,8 +2,29 @@
 // reopens as. Only an answer the flow marked failed is kept in the failure form: a summary, which
 // carries no token count, is kept and reopened as a success.
 import type { BulleQuestion, BulleReponse, Passage } from './bulles';
-import type { Echange, ReponseEchange } from './echange';
+import { type Echange, PASSAGES_ECHANGE_MAX, type ReponseEchange } from './echange';
 import { versPassage } from './ecran';
+
+/**
+ * The passages a record keeps of an answer's, within its bound: those the answer rests on first,
+ * then the others as they came, each in its order; the new ranks of those it rests on.
+ */
+function passagesGardes(
+  passages: readonly Passage[],
+  pertinents: readonly number[] | undefined,
+): { gardes: Passage[]; pertinents: number[] | undefined } {
+  if (passages.length <= PASSAGES_ECHANGE_MAX)
+    return { gardes: [...passages], pertinents: pertinents && [...pertinents] };
+  const tous = passages.map((_, i) => i);
+  const appuis = new Set(pertinents ?? tous);
+  const rangs = [...tous.filter((i) => appuis.has(i)), ...tous.filter((i) => !appuis.has(i))]
+    .slice(0, PASSAGES_ECHANGE_MAX)
+    .sort((a, b) => a - b);
+  return {
+    gardes: rangs.map((i) => passages[i] as Passage),
+    pertinents: pertinents && rangs.flatMap((i, nouveau) => (appuis.has(i) ? [nouveau] : [])),
+  };
+}
 
 export function versEchange(
   question: BulleQuestion,
@@ -29,9 +50,14 @@ export function versEchange(
       images,
     },
     reponse: corps,
-    passages: (reponse.passages ?? []).map((p) => versPassage(p, racines(p.idSujet))),
+    passages: [],
   };
-  if (reponse.pertinents) echange.pertinents = [...reponse.pertinents];
+  const lus = reponse.passages ?? [];
+  const { gardes, pertinents } = passagesGardes(lus, reponse.pertinents);
+  echange.passages = gardes.map((p) => versPassage(p, racines(p.idSujet)));
+  if (pertinents) echange.pertinents = pertinents;
+  const nonGardes = lus.length - gardes.length + (reponse.passagesNonGardes ?? 0);
+  if (nonGardes > 0) echange.passagesNonGardes = nonGardes;
   if (reponse.sujetsCites) echange.sujetsCites = reponse.sujetsCites;
   if (reponse.niveau) echange.niveau = reponse.niveau;
   return echange;
@@ -67,6 +93,7 @@ export function depuisEchange(echange: Echange, rang: number): [BulleQuestion, B
       return passage;
     });
   if (echange.pertinents) reponse.pertinents = [...echange.pertinents];
+  if (echange.passagesNonGardes) reponse.passagesNonGardes = echange.passagesNonGardes;
   if (echange.sujetsCites) reponse.sujetsCites = echange.sujetsCites;
   if (echange.niveau) reponse.niveau = echange.niveau;
   return [question, reponse];

@@ -65,6 +65,8 @@ export interface Echange {
    * absent, every passage counts. Sharing is judged by these and names only these.
    */
   pertinents?: number[];
+  /** Passages the answer read past the record's bound, kept out of it: how many. */
+  passagesNonGardes?: number;
   sujetsCites?: string[];
   niveau?: Niveau;
 }
@@ -159,7 +161,11 @@ const rangsValides = (v: unknown, passages: number): boolean =>
 export function echangeValide(v: unknown): v is Echange {
   if (
     !estObjet(v) ||
-    !cles(v, ['horodatage', 'question', 'reponse', 'passages'], ['pertinents', 'sujetsCites', 'niveau'])
+    !cles(
+      v,
+      ['horodatage', 'question', 'reponse', 'passages'],
+      ['pertinents', 'passagesNonGardes', 'sujetsCites', 'niveau'],
+    )
   )
     return false;
   const q = v.question;
@@ -175,6 +181,7 @@ export function echangeValide(v: unknown): v is Echange {
     v.passages.length <= PASSAGES_ECHANGE_MAX &&
     v.passages.every(passageValide) &&
     optionnel(v, 'pertinents', (r) => rangsValides(r, (v.passages as unknown[]).length)) &&
+    optionnel(v, 'passagesNonGardes', entier) &&
     optionnel(v, 'sujetsCites', (s) => Array.isArray(s) && s.every(estIdSujet)) &&
     optionnel(v, 'niveau', (n) => parmi(NIVEAUX, n))
   );

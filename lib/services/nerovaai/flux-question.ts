@@ -255,8 +255,8 @@ export function creerFluxQuestion(magasin: MagasinAssistant, s: ServicesFlux): F
   const texteEchec = (code: string, message: string): string => {
     const cle = keyForCode('nerovaai.erreurs', CODES_ERREUR_IA, code);
     const texte = cle === null ? undefined : s.texte(cle);
-    if (texte === undefined) return message;
-    return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
+    // The service's message is its own, in its language: only a code without a text shows it.
+    return texte ?? message;
   };
 
   function demarrer(messages: MessageIa[], maxJetons: number, cible: number): Promise<Generation> {

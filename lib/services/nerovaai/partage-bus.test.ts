@@ -119,6 +119,25 @@ describe('a shared conversation reaching a member', () => {
     expect(await bob.bus.lireEchangesRecus(G1, ID, CONV)).toEqual([]);
     expect(JSON.stringify([...bob.base.lignes.values()])).not.toContain('Réponse');
   });
+
+  it('leaves a conversation out of the list once the holder withdrew its every exchange, until one comes back', async () => {
+    const bob = poste(BOB, VUE_DE_BOB);
+    for (const rang of [0, 1]) await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(rang), SUJET));
+    const retrait = (rangs: number[]): BlocPartage => ({
+      idSujet: ID,
+      idConversation: CONV,
+      genre: 'retrait',
+      rang: 0,
+      rangs,
+    });
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, retrait([0])));
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ echanges: 1 }]);
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, retrait([1])));
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toEqual([]);
+    // The mark lifted, the holder sends the exchange again: the conversation is back.
+    await bob.bus.recevoir(await emis(ALICE, VUE_ALICE, G1, echange(1), SUJET));
+    expect(await bob.bus.lireConversationsRecues(G1, ID)).toMatchObject([{ echanges: 1 }]);
+  });
 });
 
 describe('a member who leaves the group', () => {

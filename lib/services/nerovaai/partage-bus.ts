@@ -372,7 +372,9 @@ export class BusPartage implements RecusEtQuestions, QuestionsDetenteur {
     const toutes = await this.d
       .base()
       .listConversationsRecues<ConversationStockee>(cleSujet(idGroupe, idSujet));
-    return toutes.filter((c) => c.etat !== 'effacee' && c.titre !== '');
+    // A conversation whose every exchange the holder withdrew has nothing left to show; it stays
+    // stored, so that exchanges the holder sends it later find it again.
+    return toutes.filter((c) => c.etat !== 'effacee' && c.titre !== '' && c.rangs.length > 0);
   }
 
   /**

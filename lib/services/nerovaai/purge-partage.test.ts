@@ -72,7 +72,13 @@ async function monde() {
   };
   const partagee = await creer(
     ID,
-    [echange('libre', [ID, LIBRE]), echange('marquee', [ID, MARQUEE]), echange('privee', [ID, PRIVEE])],
+    [
+      echange('libre', [ID, LIBRE]),
+      echange('marquee', [ID, MARQUEE]),
+      echange('privee', [ID, PRIVEE]),
+      // Withheld when shared, for its private source: members never received it.
+      echange('melee', [ID, LIBRE], [ID, PRIVEE]),
+    ],
     true,
   );
   const jamais = await creer(ID, [echange('jamais', [ID, LIBRE])]);
@@ -118,19 +124,19 @@ describe('what a folder leaving the topic erases at the members', () => {
         { idConversation: ids.partagee, genre: 'effacement' },
         { idConversation: ids.arretee, genre: 'effacement' },
       ],
-      4,
+      2,
     ],
   ] as const)('%s', async (_cas, racine, attendus, echanges) => {
     const w = await monde();
-    const r = await purgerChezMembres(w.purge, ID, racine, [G1]);
+    const r = await purgerChezMembres(w.purge, ID, racine, portee);
     expect(r).toEqual({ ok: true, donnees: { echanges, questions: 1, echecs: 0 } });
     expect(w.envois.map((e) => e.bloc)).toEqual(attendus(w.ids).map((a) => ({ idSujet: ID, rang: 0, ...a })));
     expect(w.oublis).toEqual([[ID, racine]]);
   });
 
-  it('counts the shared exchanges citing a folder before its mark is set', async () => {
+  it('counts the exchanges members received citing a folder before its mark is set', async () => {
     const w = await monde();
-    expect(await compterPartagesCitant(w.purge, ID, LIBRE)).toEqual({
+    expect(await compterPartagesCitant(w.purge, ID, LIBRE, portee.racinesReservees)).toEqual({
       ok: true,
       donnees: { echanges: 2, conversations: 2 },
     });

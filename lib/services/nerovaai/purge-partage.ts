@@ -81,14 +81,28 @@ function retenuParLaMarque(echange: Echange, idRacine: string, apres: ReadonlySe
 const sansRacine = (portee: PorteePartage, idRacine: string): Set<string> =>
   new Set([...portee.racinesReservees].filter((r) => r !== idRacine));
 
+/**
+ * What members hold of a shared conversation: the exchanges the folders reserved while it was
+ * shared let out. The folder whose mark is being set was not yet reserved when they left.
+ */
+const recuParLesMembres = (idRacine: string | null, racinesReservees: ReadonlySet<string>) => {
+  const avant = new Set([...racinesReservees].filter((r) => r !== idRacine));
+  return (echange: Echange) => echangeCommunicable(echange, avant);
+};
+
 export async function compterPartagesCitant(
   services: ServicesPurge,
   idSujet: string,
   idRacine: string,
+  racinesReservees: ReadonlySet<string>,
 ): Promise<Resultat<EchangesCitant>> {
   const lues = await conversationsLues(services.conversations, idSujet, true);
   if (!lues.ok) return lues;
-  return { ok: true, donnees: compter(lues.donnees, (e) => citePartage(e, idSujet, idRacine)) };
+  const recu = recuParLesMembres(idRacine, racinesReservees);
+  return {
+    ok: true,
+    donnees: compter(lues.donnees, (e) => recu(e) && citePartage(e, idSujet, idRacine)),
+  };
 }
 
 export async function compterRetenus(
@@ -144,22 +158,25 @@ export async function purgerChezMembres(
   services: ServicesPurge,
   idSujet: string,
   idRacine: string | null,
-  groupes: readonly string[],
+  portee: PorteePartage,
 ): Promise<Resultat<BilanPurge>> {
   const lues = await conversationsLues(services.conversations, idSujet, true);
   if (!lues.ok) return lues;
+  const { groupes } = portee;
+  const recu = recuParLesMembres(idRacine, portee.racinesReservees);
   let echanges = 0;
   let echecs = 0;
   for (const c of lues.donnees) {
     const { idConversation } = c.conversation;
     if (idRacine === null) {
       // The whole topic goes: its shared conversations are erased at the members.
-      echanges += c.echanges.length;
+      echanges += c.echanges.filter(({ echange }) => recu(echange)).length;
       echecs += await effacerConversationPartagee(services, idSujet, idConversation, groupes);
       continue;
     }
+    // Only what members received is asked of them: a withheld exchange never reached them.
     const rangs = c.echanges
-      .filter(({ echange }) => citePartage(echange, idSujet, idRacine))
+      .filter(({ echange }) => recu(echange) && citePartage(echange, idSujet, idRacine))
       .map((e) => e.rang);
     echanges += rangs.length;
     for (let i = 0; i < rangs.length; i += RANGS_RETIRES_MAX) {

@@ -192,11 +192,15 @@ export interface ServicesPurge {
 
 /** The holder's operations when a folder leaves a topic, or its "do not share" mark changes. */
 export interface OperationsPurge {
-  /** Shared exchanges of the topic citing the root (a mark being set asks members to erase them). */
+  /**
+   * Exchanges members received of the topic citing the root (a mark being set asks them to erase
+   * them), the reserved folders as they stand.
+   */
   compterPartagesCitant(
     services: ServicesPurge,
     idSujet: string,
     idRacine: string,
+    racinesReservees: ReadonlySet<string>,
   ): Promise<Resultat<EchangesCitant>>;
   /** Withheld exchanges of shared conversations that lifting the root's mark would send. */
   compterRetenus(
@@ -212,12 +216,15 @@ export interface OperationsPurge {
     idRacine: string,
     portee: PorteePartage,
   ): Promise<Resultat<BilanHistorique>>;
-  /** Erases at the members the shared exchanges and answers citing the root (the whole topic when null). */
+  /**
+   * Erases at the members the exchanges they received and the answers citing the root (the whole
+   * topic when null), within the topic's groups and reserved folders.
+   */
   purgerChezMembres(
     services: ServicesPurge,
     idSujet: string,
     idRacine: string | null,
-    groupes: readonly string[],
+    portee: PorteePartage,
   ): Promise<Resultat<BilanPurge>>;
   /** Exchanges of the general conversation citing the topic, or one of its roots. */
   compterGenerale(

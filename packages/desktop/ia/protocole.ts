@@ -157,6 +157,7 @@ export const CODES_ERREUR = Object.freeze([
   'sujet-inconnu',
   'conversation-inconnue',
   'moteur-incompatible',
+  'fichier-absent',
 ] as const);
 export type CodeErreur = (typeof CODES_ERREUR)[number];
 

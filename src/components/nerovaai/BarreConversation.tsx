@@ -53,9 +53,11 @@ function texteConfirmationPartage(
   if (prevision && prevision.ecartes > 0)
     return t('nerovaai.conversations.confirmerPartageEcartes', {
       groupes,
-      envoyes: prevision.envoyes,
-      echanges: prevision.envoyes + prevision.ecartes,
-      ecartes: prevision.ecartes,
+      envoyes: t('nerovaai.conversations.confirmerPartageEnvoyes', {
+        count: prevision.envoyes,
+        echanges: prevision.envoyes + prevision.ecartes,
+      }),
+      ecartes: t('nerovaai.conversations.confirmerPartageRetenus', { count: prevision.ecartes }),
     });
   const echanges = prevision ? prevision.envoyes : partage.echanges;
   return t(clePluriel('nerovaai.conversations.confirmerPartage', echanges), { groupes, echanges });

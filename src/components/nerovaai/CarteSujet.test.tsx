@@ -76,6 +76,7 @@ function monter(
       ...client,
     } as ServicesCarte['client'],
     sujetsService: { scellerBloc: () => new Uint8Array([1, 2, 3]) },
+    nomModele: (id) => ({ 'plongement-1': 'NEROVA Plongement 1 · Q8' })[id],
     rapport: () => nonLus,
     brancherPortDonnees: async () => autres.port ?? true,
     listerGroupes: async () => autres.groupes ?? [],
@@ -164,6 +165,18 @@ describe('CarteSujet', () => {
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(onModifie).toHaveBeenCalled();
     expect(etatsIndex()[ID]?.enCours).toBe(false);
+  });
+
+  it.each([
+    [
+      'names the model it keeps by the name the other screens give it',
+      'plongement-1',
+      'NEROVA Plongement 1 · Q8',
+    ],
+    ['shows the id of a model no list knows any more', 'plongement-retire', 'plongement-retire'],
+  ])('%s', async (_cas, indexation, nom) => {
+    monter({}, [], { publie: { ...PUBLIE, modeles: { conversation: null, indexation } } });
+    expect(await screen.findByText(nom)).toBeTruthy();
   });
 
   it('shows the tokens this subject used, read again once an indexing has made a new report', async () => {

@@ -54,6 +54,8 @@ export interface ServicesCarte {
     | 'reserverRacine'
   >;
   sujetsService: Pick<SujetsService, 'scellerBloc'>;
+  /** The name a model shows under on the other screens; without it, or for a model it does not know, its id. */
+  nomModele?: (idRessource: string) => string | undefined;
   /** Plugs the data port, without which no report can be read nor any indexing sealed. */
   brancherPortDonnees(): Promise<boolean>;
   /** The user's groups, among which the topic's are chosen. */
@@ -409,9 +411,9 @@ export function CarteSujet({
     else if (fichiers === 0 && lus === 0) texte = t('nerovaai.connaissance.rienDeNouveau');
     else
       texte = t(lus > 0 ? 'nerovaai.connaissance.indexeeAvecNonLus' : 'nerovaai.connaissance.indexee', {
-        fichiers,
-        fragments,
-        nonLus: lus,
+        fichiers: t('nerovaai.connaissance.compteFichiers', { count: fichiers }),
+        fragments: t('nerovaai.connaissance.comptePassages', { count: fragments }),
+        nonLus: t('nerovaai.connaissance.compteNonLus', { count: lus }),
       });
     return avis ? `${texte} ${avis}` : texte;
   }
@@ -881,7 +883,11 @@ export function CarteSujet({
       </Section>
 
       <Section titre={t('nerovaai.sujets.modeleIndexation')}>
-        <Typo variant="bodyMedium">{modeleIndex ?? t('nerovaai.sujets.aucunModele')}</Typo>
+        <Typo variant="bodyMedium">
+          {modeleIndex === null
+            ? t('nerovaai.sujets.aucunModele')
+            : (services.nomModele?.(modeleIndex) ?? modeleIndex)}
+        </Typo>
       </Section>
 
       <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center', flexWrap: 'wrap' }}>

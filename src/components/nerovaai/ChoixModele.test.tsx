@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n, { formatSize } from '../../../lib/i18n';
-import { ChoixModele } from './ChoixModele';
+import { createTextRuntime, resources } from '../../../lib/i18n/testing';
+import { ChoixModele, tailleEnUnites } from './ChoixModele';
 import type { EntreeModele } from './regles-ecran';
 import {
   detailModele,
@@ -212,10 +213,29 @@ describe('the chooser', () => {
       },
     });
     expect(screen.getByRole('dialog', { name: 'Activate Titre b?' })).toBeTruthy();
-    expect(screen.getByText(/Memory must be freed: Titre a \(1\.0 GB\) will be removed/)).toBeTruthy();
+    expect(screen.getByText(/Memory must be freed: Titre a \(1 GiB\) will be removed/)).toBeTruthy();
     fireEvent.click(screen.getByText('Free memory and activate'));
     fireEvent.click(screen.getByText('Cancel'));
     expect(r.onConfirmer).toHaveBeenCalledOnce();
     expect(r.onAnnuler).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the sizes of the AI panels', () => {
+  const tables = createTextRuntime(resources, { fallbackLng: false });
+  it.each([
+    ['en', 1_023, '1,023 B'],
+    ['en', 1_024, '1 KiB'],
+    ['en', 1_048_575, '1,024 KiB'],
+    ['en', 1_048_576, '1 MiB'],
+    ['en', 1_073_741_824, '1 GiB'],
+    ['es', 1_610_612_736, '1,5 GiB'],
+    ['fr', 1_610_612_736, '1,5 Gio'],
+    ['hi', 2_684_354_560, '2.5 GiB'],
+    ['ro', 5_368_709_120, '5 GiB'],
+    ['en', -5, '0 B'],
+    ['en', Number.NaN, '0 B'],
+  ])('%s writes %d bytes as %s', (lng, octets, texte) => {
+    expect(tailleEnUnites(octets, tables.getFixedT(lng), lng)).toBe(texte);
   });
 });

@@ -2,7 +2,6 @@
 // the list of every model that could answer, and the card that asks before an install or a swap.
 import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatSize } from '../../../lib/i18n';
 import { colors, spacing } from '../../theme';
 import { Icon, Spinner, Typo } from '../../ui';
 import type { EntreeModele } from './regles-ecran';
@@ -15,12 +14,29 @@ import {
   textesProposition,
 } from './regles-modele';
 
+const UNITES = [
+  { octets: 1_073_741_824, cle: 'nerovaai.unites.gio' },
+  { octets: 1_048_576, cle: 'nerovaai.unites.mio' },
+  { octets: 1_024, cle: 'nerovaai.unites.kio' },
+] as const;
+
+/**
+ * A size in the largest binary unit it reaches, with at most one decimal in the language's number
+ * form; a negative or non-finite count reads as none.
+ */
+export function tailleEnUnites(octets: number, t: (cle: string) => string, langue: string): string {
+  const n = Number.isFinite(octets) && octets > 0 ? octets : 0;
+  const unite = UNITES.find((u) => n >= u.octets);
+  const nombre = new Intl.NumberFormat(langue, { maximumFractionDigits: unite ? 1 : 0 });
+  return `${nombre.format(unite ? n / unite.octets : Math.floor(n))} ${t(unite?.cle ?? 'nerovaai.unites.o')}`;
+}
+
 /** The byte formatter of the AI panels, in the interface language. */
 export function useUnitesTaille(): { octets: Octets } {
   const { t, i18n } = useTranslation();
   const langue = i18n.language || 'en';
   return {
-    octets: (n) => formatSize(n, t, langue),
+    octets: (n) => tailleEnUnites(n, t, langue),
   };
 }
 

@@ -208,7 +208,9 @@ describe('the assistant screen', () => {
     await waitFor(() => expect(p.conversations.size).toBe(1));
     await waitFor(() => expect([...p.conversations.values()][0]?.echanges.size).toBe(1));
     // The general conversation counts its new conversation at once.
-    expect(screen.getByRole('button', { name: 'General conversation (1)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'General conversation' }).parentElement?.textContent).toBe(
+      'General conversation1',
+    );
     // The subjects section folded stays folded at the next mount.
     fireEvent.click(screen.getByRole('button', { name: 'Subjects' }));
     await waitFor(() =>
@@ -337,8 +339,7 @@ describe('the assistant screen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
       expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeTruthy();
       expect(screen.getByText('Saved in Projets: NEROVA-General conversation.docx')).toBeTruthy();
-      const [, general] = screen.getAllByRole('button', { name: /^General conversation/ });
-      fireEvent.click(general as HTMLElement);
+      fireEvent.click(screen.getByRole('button', { name: 'General conversation' }));
       fireEvent.change(await screen.findByLabelText('Your question…'), {
         target: { value: 'And who signed it?' },
       });
@@ -653,11 +654,7 @@ describe('what another member shares, on the assistant screen', () => {
       expect(screen.queryByText('In May.')).toBeNull();
 
       // Opening the general conversation folds the received views.
-      fireEvent.click(
-        within(panneau)
-          .getAllByRole('button', { name: /^General conversation/ })
-          .at(-1) as HTMLElement,
-      );
+      fireEvent.click(within(panneau).getByRole('button', { name: 'General conversation' }));
       expect(await screen.findByLabelText('Your question…')).toBeTruthy();
     } finally {
       (globalThis as { nerovaPlatform?: unknown }).nerovaPlatform = avant;

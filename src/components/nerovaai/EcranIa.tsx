@@ -556,6 +556,7 @@ export function EcranAssistant({
           services={{
             client: services.client,
             sujetsService: services.sujetsService,
+            nomModele: (id) => e.nomsModeles.get(id),
             rapport: (id) => services.connaissanceService.rapport(id),
             ecouterIa: services.ecouterIa,
             brancherPortDonnees: () => services.brancherPortDonnees(),

@@ -366,20 +366,40 @@ describe('the resources screen rules', () => {
     ['hi', [['issue', 'charge']], 'परिणाम लोड हुआ'],
     // A value that is no code, or a code under a detail that carries none, shows as written.
     ['en', [['raison', 'inconnue-ici']], 'reason inconnue-ici'],
-    ['en', [['idRessource', 'hors-enveloppe']], 'model hors-enveloppe'],
-    // A detail with nothing in it (no model had to be deactivated) is left out.
+    // Ids by the names the user knows them under, the general subject by its own; an id that
+    // names nothing left, and a detail with nothing in it, are left out.
+    ['en', [['idRessource', 'hors-enveloppe']], ''],
     [
       'en',
       [
-        ['idRessource', 'm'],
+        ['idRessource', 'import-ab6e5bc2'],
         ['desactives', ''],
         ['roles', ''],
       ],
-      'model m',
+      'model mon-modele.gguf',
     ],
+    [
+      'ro',
+      [
+        ['idSujet', 'sujet-497fc511'],
+        ['idRessource', 'nerova-plongement-1'],
+        ['roles', 'embeddings,interpreter'],
+      ],
+      'subiect Dosar Marin, modelul NEROVA Plongement 1, roluri Indexare, Interpret',
+    ],
+    ['hi', [['idSujet', 'sujet-efface']], ''],
+    ['en', [['session', 'ab9eeeb537b54f95']], ''],
+    ['fr', [['idSujet', `sujet-${'0'.repeat(32)}`]], 'sujet Conversation générale'],
+    ['en', [['issue', 'complete']], 'outcome all restored'],
+    ['ro', [['role', 'planner']], 'rol Planificator'],
   ])('names the error codes of a log entry in %s: %j', async (langue, details, attendu) => {
     await i18n.changeLanguage(langue);
-    expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue)).toBe(attendu);
+    const noms = {
+      sujet: (id: string) => ({ 'sujet-497fc511': 'Dosar Marin' })[id],
+      modele: (id: string) =>
+        ({ 'import-ab6e5bc2': 'mon-modele.gguf', 'nerova-plongement-1': 'NEROVA Plongement 1' })[id],
+    };
+    expect(texteDetailsJournal(details, (cle) => i18n.t(cle), langue, noms)).toBe(attendu);
     await i18n.changeLanguage('en');
   });
 
@@ -424,7 +444,10 @@ describe('the resources screen rules', () => {
     expect([...noms]).toEqual(expect.arrayContaining(['idSujet', 'famille', 'nature', 'lusWindows1252']));
     expect([...ecrits].filter((e) => cleEvenementJournal(e) === null)).toEqual([]);
     const t = (cle: string) => cle;
-    expect([...noms].filter((n) => texteDetailsJournal([[n, 1]], t, 'en').startsWith(`${n} `))).toEqual([]);
+    const aucun = { sujet: () => undefined, modele: () => undefined };
+    expect(
+      [...noms].filter((n) => texteDetailsJournal([[n, 1]], t, 'en', aucun).startsWith(`${n} `)),
+    ).toEqual([]);
     for (const inconnu of ['execution', 'installation.terminee', 'toString'])
       expect(cleEvenementJournal(inconnu)).toBeNull();
   });
@@ -487,17 +510,17 @@ describe('the resources screen', () => {
     });
     monter(p);
     const materiel = within(await screen.findByRole('region', { name: 'This computer' }));
-    expect(materiel.getByText('Memory 16.0 GB')).toBeTruthy();
+    expect(materiel.getByText('Memory 16 GiB')).toBeTruthy();
     expect(materiel.getByText('Test GPU · ? GPU cores')).toBeTruthy();
     expect(materiel.getByText('Acceleration: avx2, fma')).toBeTruthy();
 
     await screen.findByRole('article', { name: 'Famille neuf 1B · Q4' });
     expect(carte('Famille gen 1B · Q4').getByText('Installed')).toBeTruthy();
     expect(carte('Famille grand 1B · Q4').getByText('Requires a PRO class machine')).toBeTruthy();
-    expect(carte('Famille neuf 1B · Q4').getByText('2.0 GB · License Apache-2.0')).toBeTruthy();
+    expect(carte('Famille neuf 1B · Q4').getByText('2 GiB · License Apache-2.0')).toBeTruthy();
 
     onglet('Installed');
-    expect(carte('Plongement 0.6B · Q8').getByText(/^Catalog · 1.0 GB · Verified on /)).toBeTruthy();
+    expect(carte('Plongement 0.6B · Q8').getByText(/^Catalog · 1 GiB · Verified on /)).toBeTruthy();
     expect(carte('Plongement 0.6B · Q8').getByText('Assigned: Indexing')).toBeTruthy();
     expect(carte('Plongement 0.6B · Q8').getByText('Loaded')).toBeTruthy();
     expect(carte('Famille gen 1B · Q4').getByText('Load')).toBeTruthy();
@@ -518,10 +541,11 @@ describe('the resources screen', () => {
     onglet('Log');
     const lignes = within(await screen.findByRole('list', { name: 'Log' })).getAllByRole('listitem');
     // A known event reads in the window's language; one the tables do not name shows as written.
-    expect(lignes.map((l) => l.textContent?.split(' · ').slice(1))).toEqual([
-      ['Indexing finished', 'subject sujet-1, kind indexing, family office documents, check no'],
-      ['Model loaded', 'model plonge, context 2,048'],
-      ['installation.terminee', 'model gen'],
+    // A model reads by its name; a subject the user no longer has is left out.
+    expect(lignes.map((l) => l.textContent?.split(' · ').slice(1).join(' · '))).toEqual([
+      'Indexing finished · kind indexing, family office documents, check no',
+      'Model loaded · model Plongement 0.6B · Q8, context 2,048',
+      'installation.terminee · model Famille gen 1B · Q4',
     ]);
   });
 
@@ -620,7 +644,7 @@ describe('the resources screen', () => {
     fireEvent.click(screen.getByText('Import a GGUF model'));
     const dialogue = within(await screen.findByRole('dialog', { name: 'Import this model?' }));
     expect(dialogue.getByText('ab'.repeat(32))).toBeTruthy();
-    expect(dialogue.getByText('mon-modele · 1.0 GB')).toBeTruthy();
+    expect(dialogue.getByText('mon-modele · 1 GiB')).toBeTruthy();
     const confirmer = dialogue.getByText('Import') as HTMLButtonElement;
     expect(confirmer.disabled).toBe(true);
     const champ = dialogue.getByLabelText('License');
@@ -641,10 +665,14 @@ describe('the resources screen', () => {
     expect(appelsDe(p, 'confirmerImport')).toEqual([[ID_IMPORT, 'MIT']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     const importe = await screen.findByRole('article', { name: 'mon-modele' });
-    expect(within(importe).getByText('Imported · 1.0 GB')).toBeTruthy();
+    expect(within(importe).getByText('Imported · 1 GiB')).toBeTruthy();
     // An imported model loads at the context the service advises for a model it has not measured.
     fireEvent.click(within(importe).getByText('Load'));
     await waitFor(() => expect(appelsDe(p, 'charger')).toEqual([['import-x', 4096]]));
+    // Loaded, it keeps the name of its file, never its id.
+    onglet('Loaded');
+    expect(await screen.findByRole('article', { name: 'mon-modele' })).toBeTruthy();
+    expect(screen.queryByText('import-x')).toBeNull();
   });
 
   it('imports a file identical to a catalogue model under its catalogue licence, asking none', async () => {
@@ -726,7 +754,7 @@ describe('the resources screen', () => {
     expect(await screen.findByText('Integrity verified')).toBeTruthy();
     fireEvent.click(carte('Famille gen 1B · Q4').getByText('Uninstall'));
     const confirmation = within(screen.getByRole('alertdialog', { name: 'Uninstall this model?' }));
-    expect(confirmation.getByText('The file will be deleted from this computer (2.0 GB).')).toBeTruthy();
+    expect(confirmation.getByText('The file will be deleted from this computer (2 GiB).')).toBeTruthy();
     fireEvent.click(confirmation.getByText('Cancel'));
     expect(appelsDe(p, 'desinstaller')).toEqual([]);
     fireEvent.click(carte('Famille gen 1B · Q4').getByText('Uninstall'));

@@ -59,6 +59,8 @@ import {
   lireInstalles,
   lireJournal,
   lirePropositionImport,
+  type NomsJournal,
+  nomsDesModeles,
   type PropositionImport,
 } from './regles-ressources';
 import { sujetEcranDe } from './useSujets';
@@ -376,10 +378,12 @@ function CarteMateriel({ etat, t }: { etat: EtatGeneral; t: Texte }) {
 function OngletSujets({
   lecture,
   services,
+  nomModele,
   onModifie,
 }: {
   lecture: Lectures['sujets'];
   services: ServicesRessources;
+  nomModele: (idRessource: string) => string | undefined;
   onModifie: () => void;
 }) {
   const { t } = useTranslation();
@@ -398,6 +402,7 @@ function OngletSujets({
                 services={{
                   client: services.client,
                   sujetsService: services.sujetsService,
+                  nomModele,
                   rapport: services.rapport,
                   ecouterIa: services.ecouterIa,
                   brancherPortDonnees: services.brancherPortDonnees,
@@ -485,13 +490,27 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
   const { lireLeJournal, lireLesSujets } = r;
   useEffect(() => {
     if (onglet === 'journal') void lireLeJournal();
-    if (onglet === 'connaissance' || services.diagnostics) void lireLesSujets();
+    // The log names the subjects its entries are about.
+    if (onglet === 'connaissance' || onglet === 'journal' || services.diagnostics) void lireLesSujets();
   }, [onglet, lireLeJournal, lireLesSujets, services.diagnostics]);
 
   const installes = r.l.installes.etat === 'pret' ? r.l.installes.valeur : [];
   const charges = r.l.charges.etat === 'pret' ? r.l.charges.valeur : [];
-  const titreDe = (id: string) =>
-    installes.find((m) => m.id === id)?.titre ?? charges.find((m) => m.id === id)?.titre ?? id;
+  const nomsModeles = nomsDesModeles(r.l.catalogue.etat === 'pret' ? r.l.catalogue.valeur : [], installes);
+  const titreDe = (id: string) => nomsModeles.get(id) ?? charges.find((m) => m.id === id)?.titre ?? id;
+  // An imported model is named by its file, which only the installed list gives.
+  const lectureCharges: Lectures['charges'] =
+    r.l.charges.etat === 'pret'
+      ? { ...r.l.charges, valeur: charges.map((c) => ({ ...c, titre: nomsModeles.get(c.id) ?? c.titre })) }
+      : r.l.charges;
+  const nomsSujets = new Map(
+    r.l.sujets.etat === 'pret'
+      ? r.l.sujets.valeur.map(
+          (x) => [x.ecran.idSujet, x.ecran.nom ?? traduire('nerovaai.sujets.sansNom')] as const,
+        )
+      : [],
+  );
+  const nomsJournal: NomsJournal = { sujet: (id) => nomsSujets.get(id), modele: (id) => nomsModeles.get(id) };
   const general = r.l.general;
   const processusAbsent = general.etat === 'erreur' && general.code === CODE_PROCESSUS_INDISPONIBLE;
 
@@ -620,7 +639,7 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
             />
           ) : onglet === 'charges' ? (
             <OngletCharges
-              lecture={r.l.charges}
+              lecture={lectureCharges}
               conseilles={
                 new Map(
                   installes.flatMap((m) =>
@@ -643,9 +662,14 @@ export function EcranRessources({ services }: { services: ServicesRessources }):
               onRetablir={(role) => void r.retablir(role)}
             />
           ) : onglet === 'connaissance' ? (
-            <OngletSujets lecture={r.l.sujets} services={services} onModifie={() => void lireLesSujets()} />
+            <OngletSujets
+              lecture={r.l.sujets}
+              services={services}
+              nomModele={(id) => nomsModeles.get(id)}
+              onModifie={() => void lireLesSujets()}
+            />
           ) : (
-            <OngletJournal lecture={r.l.journal} date={formats.date} />
+            <OngletJournal lecture={r.l.journal} date={formats.date} noms={nomsJournal} />
           )}
         </div>
         {services.diagnostics ? (

@@ -11,6 +11,7 @@ import {
   type EntreeChargee,
   type EntreeInstallee,
   type LigneJournal,
+  type NomsJournal,
   type RoleLu,
   texteDetailsJournal,
 } from './regles-ressources';
@@ -447,9 +448,11 @@ export function OngletRoles(p: OngletRolesProps) {
 export function OngletJournal({
   lecture,
   date,
+  noms,
 }: {
   lecture: Lecture<LigneJournal[]>;
   date: (ms: number) => string;
+  noms: NomsJournal;
 }) {
   const { t, i18n } = useTranslation();
   const evenementLisible = (evenement: string) => {
@@ -475,7 +478,11 @@ export function OngletJournal({
                       : undefined
                 }
               >
-                {[date(l.t), evenementLisible(l.evenement), texteDetailsJournal(l.details, t, i18n.language)]
+                {[
+                  date(l.t),
+                  evenementLisible(l.evenement),
+                  texteDetailsJournal(l.details, t, i18n.language, noms),
+                ]
                   .filter(Boolean)
                   .join(' · ')}
               </Typo>

@@ -142,8 +142,8 @@ describe('the topics filter of the side panel', () => {
     const nouveau = () => screen.getByRole('button', { name: 'New subject' }) as HTMLButtonElement;
     expect([nouveau().getAttribute('aria-pressed'), nouveau().disabled]).toEqual(['true', false]);
     // The form is the main area: no place of the list shows as chosen.
-    const [, general] = screen.getAllByRole('button', { name: 'General conversation' });
-    expect(general?.style.background).toMatch(/^none/);
+    const general = screen.getByRole('button', { name: 'General conversation' });
+    expect(general.getAttribute('aria-current')).toBeNull();
     rerender(panneau(seize, null, { enCreation: true, creation: true, courante: 'sujets' }));
     expect(nouveau().disabled).toBe(true);
     expect(screen.getByRole('progressbar', { name: 'Creating the subject…' })).toBeTruthy();
@@ -182,7 +182,7 @@ describe('the topics filter of the side panel', () => {
     ['under the general conversation while it is open', null, {}, 'General conversation'],
     ['under the open topic', 'sujet-3', {}, 'Dossier 3'],
     ['nowhere while the open topic shows its settings', 'sujet-3', { enReglages: true }, null],
-    ['nowhere while the dashboard shows', null, { tableauDeBord: true }, null],
+    ['nowhere while the dashboard shows', null, { tableauDeBord: true, courante: null }, null],
   ])('lists the conversations %s, without a filter however many', (_cas, ouvert, autres, sous) => {
     const vingt = Array.from({ length: 20 }, (_, i) => ({
       idConversation: `c${i}`,
@@ -242,17 +242,18 @@ describe('the folded section summary', () => {
 });
 
 describe('the folds of the side panel for each current section', () => {
-  // What the main area shows, the section it makes current, and the header shown as chosen.
+  // What the main area shows, the section it makes current, the header shown as chosen, and what
+  // a press on the general header does: fold it once it is shown, open it otherwise.
   it.each([
-    ['the general conversation', { ouvert: null }, 'general', 'General conversation'],
-    ['an open topic', { ouvert: 's' }, 'sujets', 'Subjects'],
-    ['the new-topic form', { ouvert: 's', creation: true }, 'sujets', 'Subjects'],
-    ['a received topic', { ouvert: null, recuDeplie: true }, 'partages', null],
-    ['the dashboard', { ouvert: 's', tableauDeBord: true }, null, null],
-  ] as const)('%s: the current section folds like any other', (_cas, v, section, choisi) => {
+    ['the general conversation', { ouvert: null }, 'general', 'General conversation', 'plie general'],
+    ['an open topic', { ouvert: 's' }, 'sujets', 'Subjects', 'ouvre general'],
+    ['the new-topic form', { ouvert: 's', creation: true }, 'sujets', 'Subjects', 'ouvre general'],
+    ['a received topic', { ouvert: null, recuDeplie: true }, 'partages', null, 'ouvre general'],
+    ['the dashboard', { ouvert: 's', tableauDeBord: true }, null, null, 'ouvre general'],
+  ] as const)('%s', (_cas, v, section, choisi, presseGeneral) => {
     const courante = sectionDeLOuvert({ creation: false, ...v });
     expect(courante).toBe(section);
-    const basculees: string[] = [];
+    const faits: string[] = [];
     render(
       <PanneauIa
         sujets={[]}
@@ -261,11 +262,11 @@ describe('the folds of the side panel for each current section', () => {
         creation={false}
         ouvertureSujet={false}
         totalGeneral={3}
-        onOuvrir={() => {}}
+        onOuvrir={(id) => faits.push(`ouvre ${id ?? 'general'}`)}
         onNouveau={() => {}}
         replis={new Set()}
         courante={courante}
-        onBasculer={(s) => basculees.push(s)}
+        onBasculer={(s) => faits.push(`plie ${s}`)}
         conversations={{
           conversations: [],
           courante: null,
@@ -277,10 +278,9 @@ describe('the folds of the side panel for each current section', () => {
         {...('tableauDeBord' in v ? { tableauDeBord: true, onTableauDeBord: () => {} } : {})}
       />,
     );
-    const tetes = ['General conversation', 'Subjects'].map((nom) => {
-      const [tete] = screen.getAllByRole('button', { name: nom });
-      return tete as HTMLButtonElement;
-    });
+    const tetes = ['General conversation', 'Subjects'].map(
+      (nom) => screen.getByRole('button', { name: nom }) as HTMLButtonElement,
+    );
     expect(tetes.filter((b) => b.getAttribute('aria-current') === 'true').map((b) => b.textContent)).toEqual(
       choisi ? [choisi] : [],
     );
@@ -288,6 +288,51 @@ describe('the folds of the side panel for each current section', () => {
       expect(b.disabled).toBe(false);
       fireEvent.click(b);
     }
-    expect(basculees).toEqual(['general', 'sujets']);
+    expect(faits).toEqual([presseGeneral, 'plie sujets']);
+  });
+});
+
+describe('the general conversation header', () => {
+  const une = [{ idConversation: 'c1', titre: 'Budget', echanges: 1, creeLe: 1, modifieLe: 1 }];
+  const panneau = (ouvert: string | null, replis: ReadonlySet<'general'>, faits: string[]) => (
+    <PanneauIa
+      sujets={[]}
+      ouvert={ouvert}
+      enCreation={false}
+      creation={false}
+      ouvertureSujet={false}
+      totalGeneral={7}
+      onOuvrir={(id) => faits.push(`ouvre ${id ?? 'general'}`)}
+      onNouveau={() => {}}
+      replis={replis}
+      courante={ouvert === null ? 'general' : 'sujets'}
+      onBasculer={(s) => faits.push(`plie ${s}`)}
+      conversations={{
+        conversations: une,
+        courante: null,
+        chargement: false,
+        enOuverture: null,
+        onOuvrir: () => {},
+        onNouvelle: () => {},
+      }}
+    />
+  );
+
+  // Where the panel stands (open place, folded sections), then what shows and what a press does.
+  it.each([
+    ['shown and unfolded', null, [], true, 'plie general'],
+    ['shown and folded', null, ['general'], false, 'plie general'],
+    ['a topic open, general unfolded', 's', [], false, 'ouvre general'],
+    ['a topic open, general folded', 's', ['general'], false, 'ouvre general'],
+  ] as const)('%s', (_cas, ouvert, replis, deplie, presse) => {
+    const faits: string[] = [];
+    render(panneau(ouvert, new Set(replis), faits));
+    const tete = screen.getByRole('button', { name: 'General conversation' });
+    // The count of its conversations stands beside the header, whatever its fold.
+    expect(tete.parentElement?.textContent).toBe('General conversation7');
+    expect(tete.getAttribute('aria-expanded')).toBe(String(deplie));
+    expect(!!screen.queryByRole('button', { name: 'Budget' })).toBe(deplie);
+    fireEvent.click(tete);
+    expect(faits).toEqual([presse]);
   });
 });

@@ -336,6 +336,8 @@ export function PanneauIa(p: PanneauIaProps) {
   const ailleurs = !!p.tableauDeBord || !!p.recuDeplie || p.enCreation;
   const choisi = (id: string | null) => p.ouvert === id && !ailleurs;
   const alertes = Object.values(etats).reduce((n, e) => n + e.alertes, 0);
+  // The general header opens the conversation; only once it is shown does a press fold it.
+  const generalChoisi = p.courante === 'general';
   return (
     <nav
       aria-label={t('nerovaai.panneau.sujets')}
@@ -370,17 +372,16 @@ export function PanneauIa(p: PanneauIaProps) {
       ) : null}
       <TeteSection
         titre={t('nerovaai.panneau.general')}
-        replie={p.replis.has('general')}
-        choisie={p.courante === 'general'}
-        onBasculer={() => p.onBasculer('general')}
+        replie={!generalChoisi || p.replis.has('general')}
+        choisie={generalChoisi}
+        onBasculer={() => (generalChoisi ? p.onBasculer('general') : p.onOuvrir(null))}
+        droite={
+          p.totalGeneral === null ? undefined : (
+            <span style={{ ...textStyle('caption'), color: colors.text.secondary }}>{p.totalGeneral}</span>
+          )
+        }
       />
-      {p.replis.has('general') ? null : (
-        <button type="button" style={ligne(p.ouvert === null && !ailleurs)} onClick={() => p.onOuvrir(null)}>
-          {t('nerovaai.panneau.general')}
-          {p.totalGeneral !== null ? ` (${p.totalGeneral})` : ''}
-        </button>
-      )}
-      {!p.replis.has('general') && choisi(null) ? liste : null}
+      {generalChoisi && !p.replis.has('general') ? liste : null}
       <div
         style={{
           display: 'flex',
@@ -457,7 +458,7 @@ export function PanneauIa(p: PanneauIaProps) {
             {p.onReglages ? (
               <button
                 type="button"
-                aria-label={`${t('nerovaai.connaissance.modifier')} · ${nomDe(s)}`}
+                aria-label={`${t('nerovaai.panneau.reglages')} · ${nomDe(s)}`}
                 aria-pressed={s.idSujet === p.ouvert && !!p.enReglages}
                 onClick={() => p.onReglages?.(s.idSujet)}
                 style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 2 }}

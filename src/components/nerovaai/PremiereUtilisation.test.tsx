@@ -146,7 +146,7 @@ describe('the first-time setup', () => {
     });
     const onTerminee = vi.fn();
     render(<PremiereUtilisation services={p.services} onTerminee={onTerminee} />);
-    const libelle = 'Indexing model (NEROVA Plongement 1) · 1.5 GB';
+    const libelle = 'Indexing model (NEROVA Plongement 1) · 1.5 GiB';
     await waitFor(() => expect(etape(libelle)).toBe('en-cours'));
     expect(screen.queryByText(/%$/)).toBeNull();
     expect(p.appels('telecharger')).toEqual([]);
@@ -295,12 +295,12 @@ describe('the recommended-model card', () => {
     [
       'a disk too full, free space known',
       general('STANDARD', null, 2 * GIO),
-      'Not enough disk space for NEROVA Interprète 2 9B: 6.0 GB needed, 2.0 GB free. Free up some space, then reopen Nerova AI.',
+      'Not enough disk space for NEROVA Interprète 2 9B: 6 GiB needed, 2 GiB free. Free up some space, then reopen Nerova AI.',
     ],
     [
       'a disk too full, free space unknown',
       general('STANDARD', null, null),
-      'Not enough disk space for NEROVA Interprète 2 9B: 6.0 GB needed, ? free. Free up some space, then reopen Nerova AI.',
+      'Not enough disk space for NEROVA Interprète 2 9B: 6 GiB needed, ? free. Free up some space, then reopen Nerova AI.',
     ],
   ])('%s: the refusal, without a button', async (_cas, etat, texte) => {
     monter({ listerCatalogue: ok(catalogueDe({ compatible: false, raison: 'disque' })), etatGeneral: etat });
@@ -344,7 +344,7 @@ describe('the recommended-model card', () => {
     });
     expect(
       await screen.findByText(
-        'NEROVA Interprète 2 9B understands your requests and answers them, on this computer. 6.0 GB to download.',
+        'NEROVA Interprète 2 9B understands your requests and answers them, on this computer. 6 GiB to download.',
       ),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
@@ -364,7 +364,7 @@ describe('the recommended-model card', () => {
       recus: GIO,
       total: 4 * GIO,
     });
-    expect(screen.getByText('Downloading: 1.0 GB of 4.0 GB (25 %)')).toBeTruthy();
+    expect(screen.getByText('Downloading: 1 GiB of 4 GiB (25 %)')).toBeTruthy();
     await p.emettre({
       type: 'telechargement.termine',
       idCatalogue: ID_MODELE_RECOMMANDE,
@@ -375,7 +375,7 @@ describe('the recommended-model card', () => {
     expect(p.appels('activer')).toEqual([[ID_MODELE_RECOMMANDE]]);
     expect(screen.getByText('For better answers')).toBeTruthy();
     expect(
-      screen.getByText('This computer can run Qwen3.8 27B, for richer answers. 18.5 GB to download.'),
+      screen.getByText('This computer can run Qwen3.8 27B, for richer answers. 18.5 GiB to download.'),
     ).toBeTruthy();
   });
 

@@ -10,6 +10,7 @@ import type { NonLuRecu } from '../../../lib/services/connaissance';
 import { colors, spacing } from '../../theme';
 import { Typo, textStyle } from '../../ui';
 import { COULEURS_CLASSES } from './bilans';
+import type { TexteVue } from './regles-conversation';
 import { clePluriel } from './regles-ecran';
 import {
   autreBilan,
@@ -35,6 +36,12 @@ const ENCODAGES_LUS = ['windows-1252', 'utf-16le', 'utf-16be'] as const;
 const CLASSES = ['trouves', 'indexes', 'aMettreAJour', 'ignores', 'nonLus', 'ecart', 'passages'] as const;
 
 const nombre = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** Files found and indexed under a folder or a family, each count in its own form. */
+const ligneRacine = (t: TexteVue, trouves: number, indexes: number) =>
+  t('nerovaai.connaissance.stats.racineLigne', {
+    trouves: t('nerovaai.connaissance.stats.racineTrouves', { count: trouves }),
+    indexes: t('nerovaai.connaissance.stats.racineIndexes', { count: indexes }),
+  });
 const barre = (parts: readonly PartBarre[]) =>
   parts.map((p) => ({ cle: p.classe, part: p.part, couleur: COULEURS_CLASSES[p.classe] }));
 
@@ -104,7 +111,7 @@ function LigneEtat({ etat, date }: { etat: EtatIndexCarte; date: (ms: number) =>
   const { t } = useTranslation();
   if (etat.etat === 'indexe') {
     const ligne = t('nerovaai.connaissance.indexeLe', {
-      fragments: etat.fragments,
+      fragments: t('nerovaai.connaissance.comptePassages', { count: etat.fragments }),
       date: date(etat.indexeLe),
     });
     return (
@@ -337,7 +344,7 @@ function GrapheFamilles({ familles }: { familles: BilanPublic['familles'] }) {
           cle: l.famille,
           libelle: t(`nerovaai.connaissance.stats.familles.${l.famille}`),
           parts: barre(l.parts),
-          valeur: t('nerovaai.connaissance.stats.racineLigne', { trouves: l.trouves, indexes: l.indexes }),
+          valeur: ligneRacine(t, l.trouves, l.indexes),
         }))}
       />
     </Graphe>
@@ -431,12 +438,7 @@ function LignesRacines({
       <Titre>{t('nerovaai.connaissance.stats.graphes.racines')}</Titre>
       <ul style={{ margin: 0, paddingLeft: spacing.lg }}>
         {racines.map((r) => {
-          const parties = [
-            t('nerovaai.connaissance.stats.racineLigne', {
-              trouves: nombre(r.trouves),
-              indexes: nombre(r.indexes),
-            }),
-          ];
+          const parties = [ligneRacine(t, nombre(r.trouves), nombre(r.indexes))];
           if (nombre(r.ecart) > 0)
             parties.push(t('nerovaai.connaissance.stats.racineEcart', { ecart: r.ecart }));
           if (r.preservee) parties.push(t('nerovaai.connaissance.stats.badges.preservee'));

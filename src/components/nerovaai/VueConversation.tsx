@@ -354,6 +354,9 @@ function Reponse(p: ProprietesReponse) {
           >
             {`${p.sourcesOuvertes ? '▾' : '▸'} ${t('nerovaai.connaissance.boutonSources', { count: passages.length })}`}
           </button>
+          {b.passagesNonGardes ? (
+            <Legende>{t('nerovaai.conversation.passagesNonGardes', { count: b.passagesNonGardes })}</Legende>
+          ) : null}
           {p.sourcesOuvertes ? (
             <ol style={{ margin: 0, paddingLeft: 0, listStyle: 'none' }}>
               {passages.map((s, i) => {

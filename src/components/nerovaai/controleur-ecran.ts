@@ -45,6 +45,7 @@ import {
 } from './regles-ecran';
 import { lirePlan, messageTelechargement, type Proposition, suiteDuPlan } from './regles-modele';
 import { indexationRequise } from './regles-premiere';
+import { lireCatalogue, lireInstalles, nomsDesModeles } from './regles-ressources';
 import type { PreferencesPanneau } from './replis';
 import {
   creerSujets,
@@ -102,6 +103,8 @@ export interface EtatEcran {
   premiere: 'verification' | 'requise' | 'faite';
   /** What the catalogue says of each model's vision module. */
   projections: readonly ProjectionModele[];
+  /** The name of every model the lists know, the indexing ones too. */
+  nomsModeles: ReadonlyMap<string, string>;
   /** A verified download's lists are being read again: the pane waits for them. */
   actualisationModeles: boolean;
 }
@@ -151,6 +154,7 @@ const etatEcranInitial = (): EtatEcran => ({
   ecartRetenu: null,
   premiere: 'verification',
   projections: [],
+  nomsModeles: new Map(),
   actualisationModeles: false,
 });
 
@@ -477,6 +481,12 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
         premiere:
           installes.ok && indexationRequise(listeDe(installes.donnees, 'installes')) ? 'requise' : 'faite',
       });
+    ecran.setState({
+      nomsModeles: nomsDesModeles(
+        catalogue.ok ? lireCatalogue(catalogue.donnees) : [],
+        installes.ok ? lireInstalles(installes.donnees) : [],
+      ),
+    });
     if (!charges.ok) return;
     derniersCharges = charges.donnees;
     const generateurs = await generateursEtChargement(listeDe(charges.donnees, 'charges'));

@@ -89,6 +89,17 @@ describe('the Word document of the conversation on screen', () => {
         reponse({ modele: 'Mistral' }),
         question('S'),
         reponse({}),
+        // As the conversation shows it: a cut answer and the retrieval line, counted or not.
+        question('T'),
+        reponse({
+          modele: 'Mistral',
+          jetons: 2_048,
+          dureeMs: 90_000,
+          tronquee: true,
+          consultation: { extraits: 1, documents: 1, indexes: 20 },
+        }),
+        question('U'),
+        reponse({ tronquee: true, consultation: { extraits: 2, documents: 1, indexes: 1 } }),
       ],
       contexte(sujetA),
     );
@@ -96,6 +107,8 @@ describe('the Word document of the conversation on screen', () => {
       'Mistral · 120 tokens · 12.3 s',
       'Mistral',
       '',
+      'Mistral · 2,048 tokens · 1′ 30″ · answer cut short · 1 excerpt from 1 document, out of 20 indexed passages',
+      'answer cut short · 2 excerpts from 1 document, out of 1 indexed passage',
     ]);
   });
 

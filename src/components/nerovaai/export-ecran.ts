@@ -12,9 +12,9 @@ import {
   type SujetAffiche,
   sectionExport,
   type Texte,
-  texteDuree,
 } from '../../../lib/services/nerovaai';
 import type { DocumentExport } from '../../../packages/desktop/ia/export';
+import { partiesMesure } from './regles-conversation';
 
 export interface ContexteExportEcran {
   t: Texte;
@@ -30,17 +30,9 @@ export interface ContexteExportEcran {
 
 const nomDuSujet = (s: SujetAffiche, t: Texte): string => s.nom ?? t('nerovaai.sujets.sansNom');
 
-function mention(reponse: BulleReponse, c: ContexteExportEcran): string {
-  const parties = [reponse.modele ?? ''];
-  if (reponse.jetons !== undefined)
-    parties.push(
-      c.t('nerovaai.conversation.mesure', {
-        jetons: reponse.jetons,
-        duree: texteDuree(reponse.dureeMs ?? 0, c.langue, c.t),
-      }),
-    );
-  return parties.filter((p) => p !== '').join(' · ');
-}
+/** What the conversation shows under the answer: its model, measure, a cut and the retrieval line. */
+const mention = (reponse: BulleReponse, c: ContexteExportEcran): string =>
+  partiesMesure(reponse, c.t, c.langue, reponse.jetons === undefined).join(' · ');
 
 function sources(reponse: BulleReponse, c: ContexteExportEcran): string[] {
   return (reponse.passages ?? []).map((p) => {

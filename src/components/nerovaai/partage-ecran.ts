@@ -230,7 +230,12 @@ export function creerPartageCarte(
   const conversations = c.actions.services;
   return {
     compterPartagesCitant: (idSujet, idRacine) =>
-      operations.compterPartagesCitant(services, idSujet, idRacine),
+      operations.compterPartagesCitant(
+        services,
+        idSujet,
+        idRacine,
+        c.sujet(idSujet)?.portee.racinesReservees ?? new Set(),
+      ),
     compterRetenus: async (idSujet, idRacine) => {
       const cadre = c.sujet(idSujet);
       return cadre ? operations.compterRetenus(services, idSujet, idRacine, cadre.portee) : SANS_PORTEE;
@@ -245,7 +250,12 @@ export function creerPartageCarte(
       });
     },
     purgerChezMembres: (idSujet, idRacine) =>
-      operations.purgerChezMembres(services, idSujet, idRacine, c.sujet(idSujet)?.portee.groupes ?? []),
+      operations.purgerChezMembres(
+        services,
+        idSujet,
+        idRacine,
+        c.sujet(idSujet)?.portee ?? { groupes: [], racinesReservees: new Set() },
+      ),
     compterGenerale: (idSujet, idRacine) => operations.compterGenerale(conversations, idSujet, idRacine),
     purgerGenerale: (idSujet, idRacine) => operations.purgerGenerale(conversations, idSujet, idRacine),
     signalerGroupeAssocie: async (idGroupe, idSujet) => historique?.signalerGroupeAssocie(idGroupe, idSujet),

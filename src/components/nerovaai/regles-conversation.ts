@@ -128,7 +128,7 @@ export function texteDocumentJoint(
   if (d.indisponible === true) return t('nerovaai.conversation.documentIndisponible', { nom: d.nom });
   if (typeof d.extraits === 'number')
     return avecNote(
-      t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, nombre: d.extraits }),
+      t('nerovaai.conversation.documentExtraitsEnvoyes', { nom: d.nom, count: d.extraits }),
       d.partiel,
       t,
     );
@@ -143,15 +143,20 @@ export function texteDocumentJoint(
   );
 }
 
-/** The measure line of a finished answer: model, tokens and duration, cut short, what the search used. */
-export function ligneMesure(b: BulleReponse, t: TexteVue, langue: string): string {
+/**
+ * The parts of a finished answer's measure line: model, tokens and duration (left out with
+ * `sansMesure`, for an answer that counted none), cut short, what the search used.
+ */
+export function partiesMesure(b: BulleReponse, t: TexteVue, langue: string, sansMesure = false): string[] {
   const consultation = b.consultation;
-  const parties = [
-    t('nerovaai.conversation.mesure', {
-      jetons: formatNombre(langue).format(b.jetons ?? 0),
-      duree: texteDuree(b.dureeMs ?? 0, langue, t),
-    }),
-  ];
+  const parties = sansMesure
+    ? []
+    : [
+        t('nerovaai.conversation.mesure', {
+          jetons: formatNombre(langue).format(b.jetons ?? 0),
+          duree: texteDuree(b.dureeMs ?? 0, langue, t),
+        }),
+      ];
   if (b.modele) parties.unshift(b.modele);
   if (b.tronquee) parties.push(t('nerovaai.conversation.tronquee'));
   if (consultation)
@@ -162,8 +167,12 @@ export function ligneMesure(b: BulleReponse, t: TexteVue, langue: string): strin
         indexes: t('nerovaai.conversation.consultationIndexes', { count: consultation.indexes }),
       }),
     );
-  return parties.join(' · ');
+  return parties;
 }
+
+/** The measure line of a finished answer, as the conversation shows it under the answer. */
+export const ligneMesure = (b: BulleReponse, t: TexteVue, langue: string): string =>
+  partiesMesure(b, t, langue).join(' · ');
 
 /** A running time in whole seconds: "12 s" under a minute, "2′ 05″" from one on. */
 export function texteEcoule(ms: number, t: TexteVue): string {

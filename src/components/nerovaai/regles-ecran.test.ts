@@ -107,8 +107,9 @@ describe('texts and keys', () => {
   it.each([
     [{ ok: false, erreur: { code: 'occupe', message: 'occupe' } }, 'Busy.'],
     [
+      // The service's message, in its own language, never follows a text of the tables.
       { ok: false, erreur: { code: 'requete-invalide', message: 'champ idSujet' } },
-      'Invalid request. (champ idSujet)',
+      'Invalid request.',
     ],
     [{ ok: false, erreur: { code: 'inconnu', message: 'at line 3\n  at f()' } }, 'at line 3\n  at f()'],
     [{ ok: true, donnees: {} }, ''],
@@ -127,7 +128,9 @@ describe('texts and keys', () => {
     ['en', 'conversation-inconnue', 'Unknown conversation.'],
     ['es', 'occupe.x', 'service message'],
     ['hi', '../export.pied', 'service message'],
-    ['ro', 'requete-invalide', 'Cerere invalidă. (service message)'],
+    ['ro', 'requete-invalide', 'Cerere invalidă.'],
+    ['ro', 'fichier-absent', 'Fișierul nu mai este în dosarul său: a fost mutat sau șters.'],
+    ['hi', 'fichier-absent', 'फ़ाइल अब अपने फ़ोल्डर में नहीं है: उसे हटा दिया गया है या कहीं और ले जाया गया है।'],
   ])('%s: the error text of code %j', (lng, code, attendu) => {
     const fixe = tables.getFixedT(lng);
     const texte = (cle: string, v?: Record<string, unknown>, defaut?: string) =>

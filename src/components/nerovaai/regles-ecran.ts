@@ -23,13 +23,15 @@ export const listeDe = (donnees: unknown, champ: string): unknown[] => {
   return Array.isArray(v) ? v : [];
 };
 
-/** The text of a failed reply, its message as fallback; "" for a success. */
+/**
+ * The text of a failed reply, the service's message only for a code the tables have no text for:
+ * that message is the service's own, in its language, never added to a text of the tables.
+ */
 export function texteErreurIa(reponse: ReponseIa, t: Texte): string {
   if (reponse.ok) return '';
   const { code, message } = reponse.erreur;
   const cle = keyForCode('nerovaai.erreurs', CODES_ERREUR_IA, code);
-  const texte = cle === null ? message : t(cle, {}, message);
-  return code === 'requete-invalide' && texte !== message ? `${texte} (${message})` : texte;
+  return cle === null ? message : t(cle, {}, message);
 }
 
 export const CONFIANCES = ['FIABLE', 'NON_FIABLE'] as const;

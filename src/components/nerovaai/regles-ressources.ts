@@ -4,6 +4,7 @@
 import { keyForCode } from '../../../lib/i18n';
 import { en } from '../../../lib/locales';
 import type { Texte } from '../../../lib/services/nerovaai';
+import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { listeDe } from './regles-ecran';
 import type { Octets } from './regles-modele';
 
@@ -195,6 +196,16 @@ export function lireInstalles(donnees: unknown): EntreeInstallee[] {
     }));
 }
 
+/** The name each known model shows under: its catalogue title, else the installed file's own. */
+export function nomsDesModeles(
+  catalogue: readonly { id: string; titre: string }[],
+  installes: readonly { id: string; titre: string }[],
+): ReadonlyMap<string, string> {
+  const noms = new Map(catalogue.map((c) => [c.id, c.titre] as const));
+  for (const m of installes) if (!noms.has(m.id)) noms.set(m.id, m.titre);
+  return noms;
+}
+
 export interface EntreeChargee {
   id: string;
   titre: string;
@@ -241,6 +252,13 @@ export const cleEvenementJournal = (evenement: string): string | null =>
   keyForCode('nerovaai.evenementsJournal', EVENEMENTS_JOURNAL, `${evenement}.fin`);
 
 const NOMS_DETAILS = Object.keys(en.nerovaai.detailsJournal.noms);
+const ROLES = Object.keys(en.nerovaai.roles.noms);
+
+/** The names a log entry's ids stand for; an id neither knows is left out of the line. */
+export interface NomsJournal {
+  sujet: (idSujet: string) => string | undefined;
+  modele: (idRessource: string) => string | undefined;
+}
 const VALEURS_DETAILS = feuilles(en.nerovaai.detailsJournal.valeurs);
 const CODES_ERREUR = Object.keys(en.nerovaai.erreurs);
 /** The details whose value may be one of the service's error codes. */
@@ -257,29 +275,47 @@ function cleValeurDetail(nom: string, valeur: string): string | null {
 
 /**
  * A log entry's details as the user reads them: each name from the tables, a value that names a
- * kind or an error code from the tables too, yes or no for a flag, a number in the interface
- * language; a name or value the tables do not hold is shown as written, an empty value not at all.
+ * kind, a role or an error code from the tables too, a subject or a model by its name, yes or no
+ * for a flag, a number in the interface language; another value is shown as written, an empty
+ * one, or an id that names nothing the user still has, not at all.
  */
 export function texteDetailsJournal(
   details: readonly DetailJournal[],
   t: (cle: string) => string,
   langue: string,
+  noms: NomsJournal,
 ): string {
   const nombres = new Intl.NumberFormat(langue, { maximumFractionDigits: 1 });
+  const role = (r: string) => {
+    const cle = keyForCode('nerovaai.roles.noms', ROLES, r);
+    return cle ? t(cle) : r;
+  };
+  const texteChaine = (nom: string, valeur: string): string | undefined => {
+    if (nom === 'idSujet')
+      return valeur === ID_SUJET_GENERAL ? t('nerovaai.panneau.general') : noms.sujet(valeur);
+    if (nom === 'idRessource') return noms.modele(valeur);
+    // A session is told by its opening and closing lines; its id names nothing the user knows.
+    if (nom === 'session') return undefined;
+    if (nom === 'role' || nom === 'roles')
+      return valeur
+        .split(',')
+        .filter(Boolean)
+        .map((r) => role(r.trim()))
+        .join(', ');
+    const cleValeur = cleValeurDetail(nom, valeur);
+    return cleValeur ? sansPointFinal(t(cleValeur)) : valeur;
+  };
   return details
-    .filter(([, valeur]) => valeur !== '')
-    .map(([nom, valeur]) => {
-      const cleNom = keyForCode('nerovaai.detailsJournal.noms', NOMS_DETAILS, nom);
-      const cleValeur = typeof valeur === 'string' ? cleValeurDetail(nom, valeur) : null;
+    .flatMap(([nom, valeur]) => {
       const texteValeur =
         typeof valeur === 'boolean'
           ? t(valeur ? 'nerovaai.detailsJournal.oui' : 'nerovaai.detailsJournal.non')
           : typeof valeur === 'number'
             ? nombres.format(valeur)
-            : cleValeur
-              ? sansPointFinal(t(cleValeur))
-              : valeur;
-      return `${cleNom ? t(cleNom) : nom} ${texteValeur}`;
+            : texteChaine(nom, valeur);
+      if (texteValeur === undefined || texteValeur === '') return [];
+      const cleNom = keyForCode('nerovaai.detailsJournal.noms', NOMS_DETAILS, nom);
+      return [`${cleNom ? t(cleNom) : nom} ${texteValeur}`];
     })
     .join(', ');
 }

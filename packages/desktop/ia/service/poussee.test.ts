@@ -182,20 +182,23 @@ describe('document opening', () => {
     expect(ligne?.details).toEqual({ idSujet, dansDossier });
   });
 
+  const inconnu = ['requete-invalide', 'document inconnu de cet espace'] as const;
   it.each([
-    ['a ".." segment', '../dehors.txt', 'document inconnu de cet espace'],
-    ['an absolute path', '/etc/passwd', 'document inconnu de cet espace'],
-    ['a link out of the root', 'lien.txt', 'document inconnu de cet espace'],
-    ['an unknown file id', null, 'document inconnu de cet espace'],
-    ['a root taken away', 'racine-retiree', 'racine retiree de l espace'],
-  ])('%s is refused and nothing reaches the main process', async (_cas, chemin, message) => {
+    ['a ".." segment', '../dehors.txt', inconnu],
+    ['an absolute path', '/etc/passwd', inconnu],
+    ['a link out of the root', 'lien.txt', inconnu],
+    ['an unknown file id', null, inconnu],
+    ['a root taken away', 'racine-retiree', ['racine-inconnue', 'racine retiree de l espace']],
+    // Indexed, then deleted from the disk: the user is told the file is gone.
+    ['a file no longer on the disk', 'sous/efface.pdf', ['fichier-absent', 'fichier absent du disque']],
+  ] as const)('%s is refused and nothing reaches the main process', async (_cas, chemin, [code, message]) => {
     const idSujet = await sujetAvecFichiers(
       chemin && chemin !== 'racine-retiree' ? { ['b'.repeat(32)]: chemin } : {},
     );
     const idFichier = chemin === 'racine-retiree' ? 'f'.repeat(32) : 'b'.repeat(32);
     const depuis = b.messages.length;
     const r = await b.traiter('connaissance.document.ouvrir', { idSujet, idFichier });
-    expect(r).toMatchObject({ ok: false, erreur: { message } });
+    expect(r).toEqual({ ok: false, erreur: { code, message } });
     expect(b.messages.slice(depuis)).toEqual([]);
   });
 

@@ -36,13 +36,16 @@ export function cheminSous(racine: string, chemin: string): boolean {
   return sousOuEgal(resolve(racine), resolve(racine, chemin));
 }
 
-/** The same test on the real paths, so that a link inside the root cannot lead out of it. */
-async function reellementSous(racine: string, chemin: string): Promise<boolean> {
+/**
+ * The same test on the real paths, so that a link inside the root cannot lead out of it; a file
+ * that is no longer on the disk says so.
+ */
+async function reellementSous(racine: string, chemin: string): Promise<boolean | 'absent'> {
   try {
     const [r, c] = await Promise.all([realpath(racine), realpath(resolve(racine, chemin))]);
     return sousOuEgal(r, c);
-  } catch {
-    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : false;
   }
 }
 
@@ -96,8 +99,10 @@ export async function ouvrirDocument(
   if (!fichier) return inconnuDeLEspace();
   const racine = vue.racines.find((r) => r.id === fichier.idRacine);
   if (!racine) return echec('racine-inconnue', 'racine retiree de l espace');
-  if (!cheminSous(racine.chemin, fichier.chemin) || !(await reellementSous(racine.chemin, fichier.chemin)))
-    return inconnuDeLEspace();
+  if (!cheminSous(racine.chemin, fichier.chemin)) return inconnuDeLEspace();
+  const sous = await reellementSous(racine.chemin, fichier.chemin);
+  if (sous === 'absent') return echec('fichier-absent', 'fichier absent du disque');
+  if (!sous) return inconnuDeLEspace();
   s.demanderAuPrincipal({
     genre: 'ouvrir-document',
     chemin: `${racine.chemin}/${fichier.chemin}`,
