@@ -589,6 +589,8 @@ export const en = {
     removedBanner:
       'You were removed from this group by the administrator. You can no longer send messages here.',
     removedThreadBanner: 'You were removed from this group by the administrator.',
+    leftThreadBanner: 'You left this group.',
+    archivedByMeThreadBanner: 'You archived this group.',
     frozenInputPlaceholder: 'Archived group',
     deletePermanently: 'Delete permanently',
     deleteConfirmTitle: 'Delete permanently?',

@@ -600,6 +600,8 @@ export const fr = {
     removedBanner:
       "Vous avez été retiré de ce groupe par l'administrateur. Vous ne pouvez plus y envoyer de message.",
     removedThreadBanner: "Vous avez été retiré de ce groupe par l'administrateur.",
+    leftThreadBanner: 'Vous avez quitté ce groupe.',
+    archivedByMeThreadBanner: 'Vous avez archivé ce groupe.',
     frozenInputPlaceholder: 'Groupe archive',
     deletePermanently: 'Supprimer définitivement',
     deleteConfirmTitle: 'Supprimer définitivement ?',

@@ -152,6 +152,8 @@ export const messagingEs = {
     frozenThreadBanner: 'Este grupo está archivado: el administrador ha salido.',
     removedBanner: 'El administrador le ha retirado de este grupo. Ya no puede enviar mensajes aquí.',
     removedThreadBanner: 'El administrador le ha retirado de este grupo.',
+    leftThreadBanner: 'Ha salido de este grupo.',
+    archivedByMeThreadBanner: 'Ha archivado este grupo.',
     frozenInputPlaceholder: 'Grupo archivado',
     deletePermanently: 'Eliminar definitivamente',
     deleteConfirmTitle: '¿Eliminar definitivamente?',

@@ -150,6 +150,8 @@ export const messagingHi = {
     frozenThreadBanner: 'यह समूह संग्रहित है: व्यवस्थापक ने इसे छोड़ दिया।',
     removedBanner: 'व्यवस्थापक ने आपको इस समूह से हटा दिया है। अब आप यहाँ संदेश नहीं भेज सकते।',
     removedThreadBanner: 'व्यवस्थापक ने आपको इस समूह से हटा दिया है।',
+    leftThreadBanner: 'आपने यह समूह छोड़ दिया है।',
+    archivedByMeThreadBanner: 'आपने यह समूह संग्रहित किया है।',
     frozenInputPlaceholder: 'संग्रहित समूह',
     deletePermanently: 'स्थायी रूप से हटाएँ',
     deleteConfirmTitle: 'स्थायी रूप से हटाएँ?',

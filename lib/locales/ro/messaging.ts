@@ -156,6 +156,8 @@ export const messagingRo = {
     frozenThreadBanner: 'Acest grup este arhivat: administratorul a plecat.',
     removedBanner: 'Administratorul v-a eliminat din acest grup. Nu mai puteți trimite mesaje aici.',
     removedThreadBanner: 'Administratorul v-a eliminat din acest grup.',
+    leftThreadBanner: 'Ați părăsit acest grup.',
+    archivedByMeThreadBanner: 'Ați arhivat acest grup.',
     frozenInputPlaceholder: 'Grup arhivat',
     deletePermanently: 'Șterge definitiv',
     deleteConfirmTitle: 'Ștergi definitiv?',
