@@ -77,6 +77,8 @@ export interface CallRoomDependencies {
     startPresence(present: readonly string[]): Promise<void>;
     updatePresence(present: readonly string[]): Promise<void>;
     stopPresence(): void;
+    /** `departed` left the room, which now holds `present` (this device included). */
+    roomLeftBy(departed: string, present: readonly string[]): void;
   };
   events: { on(name: string, listener: (data: Record<string, unknown>) => void): () => void };
   media: MediaClient;
@@ -331,7 +333,10 @@ export class CallRoomController implements CallRoomOperations {
         this.microMuted.delete(p.identity);
         this.removeTiles((t) => t.identity !== p.identity);
         this.log(`participant sorti : ${p.identity}`);
-        if (isCurrent()) void this.deps.calls.updatePresence(this.identities(room)).catch(() => undefined);
+        if (!isCurrent()) return;
+        const present = this.identities(room);
+        void this.deps.calls.updatePresence(present).catch(() => undefined);
+        this.deps.calls.roomLeftBy(p.identity, present);
       },
       trackSubscribed: (pub: MediaPublication, p: MediaParticipant) => {
         if (pub.kind === 'video') this.addTile(pub, p);

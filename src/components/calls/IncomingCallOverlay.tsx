@@ -73,6 +73,16 @@ export const UNANSWERED_ENTRY: Readonly<Record<UnansweredOutcome, string>> = {
   declined: 'call_declined',
 };
 
+/**
+ * An invitation rings until its expiry, when the caller stops ringing too: one that took a few
+ * seconds to arrive rings that much less. An expiry further ahead than a whole ring (a clock
+ * ahead elsewhere) rings the whole ring.
+ */
+function ringTimeLeft(expiresAt: unknown): number {
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return CALL_RING_TIMEOUT_MS;
+  return Math.min(CALL_RING_TIMEOUT_MS, Math.max(0, expiresAt - Date.now()));
+}
+
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The "call_ended" detail: seconds, then the group's name; no identifier reaches the history. */
@@ -162,7 +172,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         void setDesktopAudioMode().catch(() => undefined);
         startRingtone();
         if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(dismiss, CALL_RING_TIMEOUT_MS);
+        timer.current = setTimeout(dismiss, ringTimeLeft(call.expires_at));
       }),
       services.events.on(APP_EVENTS.CALL_RING_STOP, () => dismiss()),
       services.events.on(APP_EVENTS.CALL_ENDED, () => dismiss()),
