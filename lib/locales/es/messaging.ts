@@ -435,6 +435,8 @@ export const messagingEs = {
       vault: 'Archivo de la Caja fuerte no disponible',
       contractRefused:
         'Es el código del contrato «{{name}}»: solo puede leer los archivos que ese contrato autoriza, y {{path}} no es uno de ellos.',
+      contractNotApproved:
+        'Es una versión del código del contrato «{{name}}» que no ha sido aprobada: no puede leer los archivos de ese contrato.',
       notAllowed: 'Archivo no autorizado',
     },
     replaceData: {

@@ -440,6 +440,8 @@ export const messagingRo = {
       vault: 'Fișier din Seif indisponibil',
       contractRefused:
         'Este codul contractului „{{name}}”: poate citi doar fișierele permise de acel contract, iar {{path}} nu este unul dintre ele.',
+      contractNotApproved:
+        'Aceasta este o versiune a codului contractului „{{name}}” care nu a fost aprobată: nu poate citi fișierele acelui contract.',
       notAllowed: 'Fișier nepermis',
     },
     replaceData: {
