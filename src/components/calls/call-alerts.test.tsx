@@ -98,6 +98,7 @@ function fixture(labels: Record<string, string> = {}): Fixture {
     },
     vibrate: (pattern) => void f.vibrations.push(pattern),
     alert: (title, message) => void f.alerts.push(`${title}: ${message}`),
+    now: () => Date.now(),
     logger: lineLogger((l) => f.log.push(l)),
   };
   return {
