@@ -65,7 +65,10 @@ function world() {
         startPresence: async (ids) => void presence.push('start', ids),
         updatePresence: async (ids) => void presence.push('update', ids),
         stopPresence: () => void presence.push('stop'),
-        roomLeftBy: (departed, present) => void presence.push('left', [departed, ...present]),
+        roomLeftBy: (departed, present) => {
+          presence.push('left', [departed, ...present]);
+          return false;
+        },
       },
       events: bus,
       media: client,
@@ -274,7 +277,7 @@ describe('tiles', () => {
     expect(tileKeys(a.room)).toEqual(['TR_camera_p-a']);
     expect(a.lines).toContain('[useCallRoom] participant sorti : p-b');
     // The call service hears who left and who stays, to end a call of two on the spot.
-    expect(a.presence.slice(-2)).toEqual(['left', ['p-b', 'p-a']]);
+    expect(a.presence.slice(-4)).toEqual(['left', ['p-b', 'p-a'], 'update', ['p-a']]);
   });
 
   it('camera off while sharing removes the screen tile too; on again brings back the camera only', async () => {

@@ -929,16 +929,19 @@ export class CallService {
    * user's last device leaving ends the call here at once: their end message, on the bus, only
    * confirms it. Having been in the room, they had answered. A larger call goes on.
    */
-  roomLeftBy(departed: string, present: readonly string[]): void {
+  roomLeftBy(departed: string, present: readonly string[]): boolean {
     const active = this.active;
-    if (!active || distinctUsers(active.participants).length > 2) return;
+    if (!active || distinctUsers(active.participants).length > 2) return false;
     const me = active.participants.find((p) => p.pseudonyme === active.myPseudonyme)?.user_id;
     const other = (p: CallParticipant) => p.user_id !== me;
-    if (!active.participants.some((p) => other(p) && p.pseudonyme === departed)) return;
-    if (active.participants.some((p) => other(p) && present.includes(p.pseudonyme))) return;
+    if (!active.participants.some((p) => other(p) && p.pseudonyme === departed)) return false;
+    if (active.participants.some((p) => other(p) && present.includes(p.pseudonyme))) return false;
     this.deps.logger.info(`${TAG} appel ${short(active.callId)} : l autre partie a quitte la salle`);
     this.activeAnswered = true;
+    // The presence's last word, sent as the call ends, is then that nobody is left.
+    this.presentPseudonymes = [...present];
     this.endLocal(active.callId, 'hangup');
+    return true;
   }
 
   // Key generations.
