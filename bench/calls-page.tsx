@@ -199,6 +199,7 @@ const overlayServices = {
     }) as never,
   vibrate: () => {},
   alert: () => {},
+  now: () => Date.now(),
   logger: quiet,
 };
 

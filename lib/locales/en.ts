@@ -589,6 +589,8 @@ export const en = {
     removedBanner:
       'You were removed from this group by the administrator. You can no longer send messages here.',
     removedThreadBanner: 'You were removed from this group by the administrator.',
+    leftThreadBanner: 'You left this group.',
+    archivedByMeThreadBanner: 'You archived this group.',
     frozenInputPlaceholder: 'Archived group',
     deletePermanently: 'Delete permanently',
     deleteConfirmTitle: 'Delete permanently?',
@@ -1182,6 +1184,8 @@ export const en = {
       vault: 'Vault file unavailable',
       contractRefused:
         'This is the code of the contract “{{name}}”: it may read only the files that contract allows, and {{path}} is not one of them.',
+      contractNotApproved:
+        'This is a version of the code of the contract “{{name}}” that has not been approved: it may not read that contract’s files.',
       notAllowed: 'File not allowed',
     },
     replaceData: {

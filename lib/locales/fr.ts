@@ -600,6 +600,8 @@ export const fr = {
     removedBanner:
       "Vous avez été retiré de ce groupe par l'administrateur. Vous ne pouvez plus y envoyer de message.",
     removedThreadBanner: "Vous avez été retiré de ce groupe par l'administrateur.",
+    leftThreadBanner: 'Vous avez quitté ce groupe.',
+    archivedByMeThreadBanner: 'Vous avez archivé ce groupe.',
     frozenInputPlaceholder: 'Groupe archive',
     deletePermanently: 'Supprimer définitivement',
     deleteConfirmTitle: 'Supprimer définitivement ?',
@@ -1229,6 +1231,8 @@ export const fr = {
       vault: 'Fichier du Coffre-fort indisponible',
       contractRefused:
         'C’est le code du contrat « {{name}} » : il ne peut lire que les fichiers que ce contrat autorise, et {{path}} n’en fait pas partie.',
+      contractNotApproved:
+        'C’est une version du code du contrat « {{name}} » qui n’a pas été approuvée : elle ne peut pas lire les fichiers de ce contrat.',
       notAllowed: 'Fichier non autorisé',
     },
     replaceData: {

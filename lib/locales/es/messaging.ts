@@ -152,6 +152,8 @@ export const messagingEs = {
     frozenThreadBanner: 'Este grupo está archivado: el administrador ha salido.',
     removedBanner: 'El administrador le ha retirado de este grupo. Ya no puede enviar mensajes aquí.',
     removedThreadBanner: 'El administrador le ha retirado de este grupo.',
+    leftThreadBanner: 'Ha salido de este grupo.',
+    archivedByMeThreadBanner: 'Ha archivado este grupo.',
     frozenInputPlaceholder: 'Grupo archivado',
     deletePermanently: 'Eliminar definitivamente',
     deleteConfirmTitle: '¿Eliminar definitivamente?',
@@ -433,6 +435,8 @@ export const messagingEs = {
       vault: 'Archivo de la Caja fuerte no disponible',
       contractRefused:
         'Es el código del contrato «{{name}}»: solo puede leer los archivos que ese contrato autoriza, y {{path}} no es uno de ellos.',
+      contractNotApproved:
+        'Es una versión del código del contrato «{{name}}» que no ha sido aprobada: no puede leer los archivos de ese contrato.',
       notAllowed: 'Archivo no autorizado',
     },
     replaceData: {

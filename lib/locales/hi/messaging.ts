@@ -150,6 +150,8 @@ export const messagingHi = {
     frozenThreadBanner: 'यह समूह संग्रहित है: व्यवस्थापक ने इसे छोड़ दिया।',
     removedBanner: 'व्यवस्थापक ने आपको इस समूह से हटा दिया है। अब आप यहाँ संदेश नहीं भेज सकते।',
     removedThreadBanner: 'व्यवस्थापक ने आपको इस समूह से हटा दिया है।',
+    leftThreadBanner: 'आपने यह समूह छोड़ दिया है।',
+    archivedByMeThreadBanner: 'आपने यह समूह संग्रहित किया है।',
     frozenInputPlaceholder: 'संग्रहित समूह',
     deletePermanently: 'स्थायी रूप से हटाएँ',
     deleteConfirmTitle: 'स्थायी रूप से हटाएँ?',
@@ -422,6 +424,8 @@ export const messagingHi = {
       vault: 'तिजोरी की फ़ाइल उपलब्ध नहीं',
       contractRefused:
         'यह अनुबंध “{{name}}” का कोड है: यह केवल वही फ़ाइलें पढ़ सकता है जिनकी वह अनुबंध अनुमति देता है, और {{path}} उनमें से नहीं है।',
+      contractNotApproved:
+        'यह अनुबंध “{{name}}” के कोड का ऐसा संस्करण है जिसे स्वीकृति नहीं मिली है: यह उस अनुबंध की फ़ाइलें नहीं पढ़ सकता।',
       notAllowed: 'फ़ाइल की अनुमति नहीं',
     },
     replaceData: {

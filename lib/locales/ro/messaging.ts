@@ -156,6 +156,8 @@ export const messagingRo = {
     frozenThreadBanner: 'Acest grup este arhivat: administratorul a plecat.',
     removedBanner: 'Administratorul v-a eliminat din acest grup. Nu mai puteți trimite mesaje aici.',
     removedThreadBanner: 'Administratorul v-a eliminat din acest grup.',
+    leftThreadBanner: 'Ați părăsit acest grup.',
+    archivedByMeThreadBanner: 'Ați arhivat acest grup.',
     frozenInputPlaceholder: 'Grup arhivat',
     deletePermanently: 'Șterge definitiv',
     deleteConfirmTitle: 'Ștergi definitiv?',
@@ -438,6 +440,8 @@ export const messagingRo = {
       vault: 'Fișier din Seif indisponibil',
       contractRefused:
         'Este codul contractului „{{name}}”: poate citi doar fișierele permise de acel contract, iar {{path}} nu este unul dintre ele.',
+      contractNotApproved:
+        'Aceasta este o versiune a codului contractului „{{name}}” care nu a fost aprobată: nu poate citi fișierele acelui contract.',
       notAllowed: 'Fișier nepermis',
     },
     replaceData: {

@@ -207,19 +207,31 @@ describe('a contract agreed between two members of two devices each', () => {
   });
 
   it.each([
-    { what: 'a code sent', write: (w: Linked) => w.a0.negotiation.sendBatchCode(w.id, CODE) },
-    { what: 'a draft saved', write: (w: Linked) => w.a0.negotiation.saveCodeDraft(w.id, CODE) },
-  ])('loses neither change when $what and a received action on one contract overlap', async ({ write }) => {
-    const w = await linkedWorld();
-    await w.b0.negotiation.updateBatchContract(w.id, { ...terms(w.group.id), name: 'Nouveau nom' });
-    const [update] = (await w.mailbox(w.a0)).slice(-1);
-    w.a0.contracts.writeDelayMs = 5;
-    await Promise.all([write(w), w.a0.env.service.handleBusAction(update!)]);
-    expect(await w.a0.contracts.get(w.id)).toMatchObject({
-      name: 'Nouveau nom',
-      current_code_hash: codeHash(CODE),
-    });
-  });
+    {
+      what: 'a code sent',
+      write: (w: Linked) => w.a0.negotiation.sendBatchCode(w.id, CODE),
+      code: codeHash(CODE),
+      draft: undefined,
+    },
+    {
+      what: 'a draft saved',
+      write: (w: Linked) => w.a0.negotiation.saveCodeDraft(w.id, CODE),
+      code: null,
+      draft: CODE,
+    },
+  ])(
+    'loses neither change when $what and a received action on one contract overlap',
+    async ({ write, code, draft }) => {
+      const w = await linkedWorld();
+      await w.b0.negotiation.updateBatchContract(w.id, { ...terms(w.group.id), name: 'Nouveau nom' });
+      const [update] = (await w.mailbox(w.a0)).slice(-1);
+      w.a0.contracts.writeDelayMs = 5;
+      await Promise.all([write(w), w.a0.env.service.handleBusAction(update!)]);
+      expect(await w.a0.contracts.get(w.id)).toMatchObject({ name: 'Nouveau nom', current_code_hash: code });
+      // A draft stays beside the record, never in it: a copy of the record carries none.
+      expect(w.a0.contracts.drafts.get(w.id)).toBe(draft);
+    },
+  );
 });
 
 describe('actions that must not change a copy', () => {

@@ -61,6 +61,7 @@ import {
   transitionBatchContract,
 } from './contract';
 import { codeDirectiveFault, type DirectiveFault, DirectiveRefusedError } from './directive-rule';
+import { withDraft } from './store';
 
 const TAG = '[GroupServiceV2]';
 const short = (id: string) => id.slice(0, 8);
@@ -110,6 +111,8 @@ export type BatchGroupPort = Pick<
 export interface BatchContractRecords {
   get(contractId: string): Promise<BatchContract | null>;
   save(record: BatchContract): Promise<void>;
+  /** This device's own draft of the contract's code, outside the record: null drops it. */
+  setDraft(contractId: string, code: string | null): Promise<void>;
 }
 
 export interface BatchNegotiationDependencies {
@@ -250,24 +253,17 @@ export class BatchNegotiation {
   }
 
   /**
-   * A draft of the code, kept on this device only: it replaces the current text and its hash, the
-   * approved text the owner runs stays as it was, and a blank draft leaves no text behind a hash.
-   * Written in the contract's queue over the record as it stands then, so that a change arriving
-   * meanwhile (a code version, an approval, a pin, the owner's files, a claim) is kept.
+   * A draft of the code, kept on this device only, apart from the record: the versions the
+   * members exchanged and the approved text stay as they were, and a copy of the record made
+   * for another device carries no draft. Written in the contract's queue, so that it lands after
+   * the changes already on their way; the answer is the contract as this device shows it.
    */
   saveCodeDraft(contractId: string, code: string): Promise<BatchContract | null> {
     return this.queues.run(contractId, async () => {
       const record = await this.deps.store.get(contractId);
       if (!record) return null;
-      const blank = code.trim() === '';
-      const drafted = {
-        ...record,
-        current_code_source: blank ? null : code,
-        current_code_hash: blank ? null : codeHash(code),
-        updated_at: this.deps.clock(),
-      };
-      await this.deps.store.save(drafted);
-      return drafted;
+      await this.deps.store.setDraft(contractId, code);
+      return withDraft(record, code);
     });
   }
 
@@ -496,6 +492,7 @@ export class BatchNegotiation {
         contract = { ...contract, pinned_code_hash: hash, pinned_code_source: code };
       else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
       await this.deps.store.save(contract);
+      await this.deps.store.setDraft(contractId, null);
       if (record.my_role === 'owner' && (contract.state === 'linked' || contract.state === 'executable')) {
         this.deps.logger.info(
           `${TAG} BATCH_CODE: consentement automatique du detenteur ${short(contractId)}`,
@@ -740,6 +737,8 @@ export class BatchNegotiation {
         contract = { ...contract, pinned_code_hash: b.code_hash, pinned_code_source: code };
       else if (contract.state === 'executable') contract = transitionBatchContract(contract, 'linked', now);
       await this.deps.store.save(contract);
+      // The version received takes the place of this device's draft, as it is shown.
+      await this.deps.store.setDraft(record.contract_id, null);
       await this.refresh();
       return 'processed';
     });

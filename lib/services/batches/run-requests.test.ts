@@ -277,6 +277,19 @@ describe('a run requested by the consumer', () => {
     },
   );
 
+  it('serves the approved version while the owner keeps a draft of its own, on this device only', async () => {
+    const w = await executableWorld({
+      runs: { resolveTables: tables, runBatch: async () => ok({ total: 2 }) },
+    });
+    const before = await w.b0.contracts.get(w.id);
+    const shown = await w.b0.negotiation.saveCodeDraft(w.id, ';({ total: 3 })');
+    expect(shown?.current_code_source).toBe(';({ total: 3 })');
+    expect(await w.b0.contracts.get(w.id)).toEqual(before);
+    expect(await w.b0.runs.handleBatchRunRequest(w.request(runId(1)))).toBe('processed');
+    await served(w);
+    expect(w.b0.ran.map((r) => r.code)).toEqual([before?.pinned_code_source]);
+  });
+
   it.each([
     {
       what: 'an output over the schema bound',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalDbOverBridge, openLocalDbOverBridge } from '../../../tests/support/local-db-over-bridge';
 import { contractFixture } from './__fixtures__/contracts';
+import { codeHash } from './actions';
 import {
   type BatchContractState,
   canTransitionBatchContract,
@@ -130,6 +131,39 @@ describe('store over the sealed table', () => {
     expect(inClear.join('')).not.toContain('Ventes secretes');
     await store.delete('entier');
     expect(await store.get('entier')).toBeNull();
+  });
+
+  it('keeps a draft beside its record, shows it in place of the current code, sealed, and drops it with the record', async () => {
+    const store = new BatchContractStore({ info() {}, warn() {}, error() {} });
+    store.setNerovaLocalDatabase(setup.db);
+    const record = contractFixture({
+      contract_id: 'brouillon',
+      current_code_source: ';({ total: 1 })',
+      current_code_hash: codeHash(';({ total: 1 })'),
+    });
+    await store.save(record);
+    await store.setDraft('brouillon', ';({ total: 2 }) // brouillon secret');
+    expect(await store.get('brouillon')).toEqual(record);
+    expect(await store.getShown('brouillon')).toMatchObject({
+      current_code_source: ';({ total: 2 }) // brouillon secret',
+      current_code_hash: codeHash(';({ total: 2 }) // brouillon secret'),
+    });
+    expect((await store.listShown(500)).find((c) => c.contract_id === 'brouillon')?.current_code_source).toBe(
+      ';({ total: 2 }) // brouillon secret',
+    );
+    await store.setDraft('brouillon', '  ');
+    expect(await store.getShown('brouillon')).toMatchObject({
+      current_code_source: null,
+      current_code_hash: null,
+    });
+    await store.setDraft('brouillon', ';({ total: 2 }) // brouillon secret');
+    const rows = await setup.raw.getAll<Record<string, unknown>>('SELECT * FROM user_prefs');
+    const inClear = rows.flatMap((r) =>
+      Object.values(r).map((v) => (v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : String(v))),
+    );
+    expect(inClear.join('')).not.toContain('brouillon secret');
+    await store.delete('brouillon');
+    expect(await store.getDraft('brouillon')).toBeNull();
   });
 
   it('logs a failed listing and leaves the counter alone', async () => {

@@ -1,17 +1,38 @@
 // The per-process store of batch contracts over the sealed table of the per-user database, and
 // the attention count of the code-to-data tile.
 import { consoleLogger, type Logger } from '../../../common/log';
+import { PREF_BROUILLONS_CODE } from '../local-db';
+import { codeHash } from './actions';
 import type { BatchContract } from './contract';
 
 const TAG = '[BatchContractStore]';
 
-/** The five methods of the per-user database that keep contracts. */
+/** The methods of the per-user database that keep contracts, and the preferences that keep drafts. */
 export interface BatchContractDatabase {
   saveBatchContract(record: BatchContract): Promise<void>;
   getBatchContract(contractId: string): Promise<unknown>;
   getBatchContractsByGroup(groupId: string, limit?: number, offset?: number): Promise<unknown[]>;
   getAllBatchContracts(limit?: number, offset?: number): Promise<unknown[]>;
   deleteBatchContract(contractId: string): Promise<void>;
+  getUserPref<T = unknown>(key: string): Promise<T | null>;
+  setUserPref(key: string, value: unknown): Promise<void>;
+}
+
+/** The code drafts of this device, by contract. */
+type Drafts = Record<string, string>;
+
+/**
+ * A contract as this device shows it: its draft, when it has one, in place of the current code.
+ * The record itself keeps the versions the members exchanged.
+ */
+export function withDraft(record: BatchContract, draft: string | null): BatchContract {
+  if (draft === null) return record;
+  const blank = draft.trim() === '';
+  return {
+    ...record,
+    current_code_source: blank ? null : draft,
+    current_code_hash: blank ? null : codeHash(draft),
+  };
 }
 
 export class BatchContractStore {
@@ -83,7 +104,47 @@ export class BatchContractStore {
 
   async delete(contractId: string): Promise<void> {
     await this.ensureReady().deleteBatchContract(contractId);
+    await this.setDraft(contractId, null);
     this.changed(contractId);
+  }
+
+  private async drafts(): Promise<Drafts> {
+    const stored = await this.ensureReady().getUserPref<unknown>(PREF_BROUILLONS_CODE);
+    const out: Drafts = Object.create(null);
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored))
+      for (const [id, code] of Object.entries(stored)) if (typeof code === 'string') out[id] = code;
+    return out;
+  }
+
+  /** This device's draft of a contract's code, or null. */
+  async getDraft(contractId: string): Promise<string | null> {
+    const drafts = await this.drafts();
+    return Object.hasOwn(drafts, contractId) ? (drafts[contractId] ?? null) : null;
+  }
+
+  /** Keeps a draft on this device only (a preference the link copy leaves out); null drops it. */
+  async setDraft(contractId: string, code: string | null): Promise<void> {
+    const drafts = await this.drafts();
+    if (code === null) {
+      if (!Object.hasOwn(drafts, contractId)) return;
+      delete drafts[contractId];
+    } else drafts[contractId] = code;
+    await this.ensureReady().setUserPref(PREF_BROUILLONS_CODE, drafts);
+    this.changed(contractId);
+  }
+
+  /** A contract with this device's draft in place of its current code. */
+  async getShown(contractId: string): Promise<BatchContract | null> {
+    const record = await this.get(contractId);
+    return record ? withDraft(record, await this.getDraft(contractId)) : null;
+  }
+
+  /** Every contract with this device's drafts in place of their current code. */
+  async listShown(limit = 200, offset = 0): Promise<BatchContract[]> {
+    const [records, drafts] = await Promise.all([this.listAll(limit, offset), this.drafts()]);
+    return records.map((r) =>
+      withDraft(r, Object.hasOwn(drafts, r.contract_id) ? (drafts[r.contract_id] ?? null) : null),
+    );
   }
 }
 

@@ -65,6 +65,10 @@ function world() {
         startPresence: async (ids) => void presence.push('start', ids),
         updatePresence: async (ids) => void presence.push('update', ids),
         stopPresence: () => void presence.push('stop'),
+        roomLeftBy: (departed, present) => {
+          presence.push('left', [departed, ...present]);
+          return false;
+        },
       },
       events: bus,
       media: client,
@@ -272,6 +276,8 @@ describe('tiles', () => {
     await b.room.leave();
     expect(tileKeys(a.room)).toEqual(['TR_camera_p-a']);
     expect(a.lines).toContain('[useCallRoom] participant sorti : p-b');
+    // The call service hears who left and who stays, to end a call of two on the spot.
+    expect(a.presence.slice(-4)).toEqual(['left', ['p-b', 'p-a'], 'update', ['p-a']]);
   });
 
   it('camera off while sharing removes the screen tile too; on again brings back the camera only', async () => {

@@ -77,6 +77,11 @@ export interface CallRoomDependencies {
     startPresence(present: readonly string[]): Promise<void>;
     updatePresence(present: readonly string[]): Promise<void>;
     stopPresence(): void;
+    /**
+     * `departed` left the room, which now holds `present` (this device included); answers
+     * whether that ended the call.
+     */
+    roomLeftBy(departed: string, present: readonly string[]): boolean;
   };
   events: { on(name: string, listener: (data: Record<string, unknown>) => void): () => void };
   media: MediaClient;
@@ -331,7 +336,11 @@ export class CallRoomController implements CallRoomOperations {
         this.microMuted.delete(p.identity);
         this.removeTiles((t) => t.identity !== p.identity);
         this.log(`participant sorti : ${p.identity}`);
-        if (isCurrent()) void this.deps.calls.updatePresence(this.identities(room)).catch(() => undefined);
+        if (!isCurrent()) return;
+        const present = this.identities(room);
+        // A call that ends here has already said, in its last presence, that nobody is left.
+        if (this.deps.calls.roomLeftBy(p.identity, present)) return;
+        void this.deps.calls.updatePresence(present).catch(() => undefined);
       },
       trackSubscribed: (pub: MediaPublication, p: MediaParticipant) => {
         if (pub.kind === 'video') this.addTile(pub, p);

@@ -18,6 +18,8 @@ function accounts(): [TestAccount, TestAccount, TestAccount] {
   return [newAccount('alice', 1), newAccount('bruno', 1), newAccount('chloe', 1)];
 }
 
+type World = Awaited<ReturnType<typeof world>>;
+
 async function world() {
   const [a, b, c] = accounts();
   const w = callNetwork([a, b, c]);
@@ -301,10 +303,10 @@ describe('answers in a call of two users', () => {
   it.each([
     ['the caller hangs up first', 'cancelled', 'hangup', (w: Ringing) => void w.a0.calls.hangup()],
     [
-      'nobody answers past the invitation and its grace',
+      'nobody answers before the invitation expires',
       'no-answer',
       'timeout',
-      (w: Ringing) => w.w.advance(CALL_RING_TIMEOUT_MS + 5_000),
+      (w: Ringing) => w.w.advance(CALL_RING_TIMEOUT_MS),
     ],
   ])(
     'when %s, every callee device misses the call, the caller has no duration',
@@ -357,6 +359,64 @@ describe('answers in a call of two users', () => {
     expect(incomingOf(b0)).toEqual([]);
     expect(w.names(b0)).toContain('call:missed');
     expect(b0.pollLog).toEqual([]);
+  });
+});
+
+describe('the other side leaving the media room', () => {
+  /** A call of alice and bruno (two devices each), answered on b0; nothing more is delivered. */
+  async function answered(callees: (w: Awaited<ReturnType<typeof world>>) => string[]) {
+    const w = await world();
+    const a0 = w.of(w.a);
+    const r = await a0.calls.initiateCall(callees(w), 'video', w.g.id);
+    await w.deliver();
+    const b0 = w.of(w.b);
+    await b0.calls.accept(r.call.callId);
+    const pseudo = (userId: string, nth = 0) =>
+      r.call.participants.filter((p) => p.user_id === userId)[nth]!.pseudonyme;
+    return { w, a0, b0, callId: r.call.callId, pseudo };
+  }
+
+  it('ends a two-user call at once, before the end message arrives, and that message changes nothing', async () => {
+    const { w, a0, b0, callId, pseudo } = await answered((w) => [w.b.userId]);
+    expect(a0.calls.getActiveCall()?.callId).toBe(callId);
+    // The caller never polled the answer: the room is all it knows.
+    await b0.calls.hangup();
+    a0.calls.roomLeftBy(pseudo(w.b.userId), [a0.calls.getActiveCall()!.myPseudonyme]);
+    expect(a0.calls.getActiveCall()).toBeNull();
+    expect(w.names(a0).filter((n) => n === 'call:ended' || n === 'call:duration')).toEqual([
+      'call:duration',
+      'call:ended',
+    ]);
+    expect(w.names(a0)).not.toContain('call:unanswered');
+    await w.deliver();
+    expect(w.names(a0).filter((n) => n === 'call:ended')).toHaveLength(1);
+  });
+
+  it.each([
+    ['my own other device leaves', (w: World) => [w.a.userId, 1] as const, false],
+    [
+      "the other user's second device leaves, never there with the first",
+      (w: World) => [w.b.userId, 1] as const,
+      true,
+    ],
+  ])('in a two-user call, when %s', async (_case, who, ends) => {
+    const { w, a0, pseudo } = await answered((w) => [w.b.userId]);
+    const [userId, nth] = who(w);
+    const me = a0.calls.getActiveCall()!.myPseudonyme;
+    a0.calls.roomLeftBy(pseudo(userId, nth), [me]);
+    expect(a0.calls.getActiveCall() === null).toBe(ends);
+  });
+
+  it.each([
+    ['the other user is still in the room from another device', false],
+    ['a call of three users loses one of them', true],
+  ])('goes on when %s', async (_case, threeUsers) => {
+    const { w, a0, pseudo } = await answered((w) => (threeUsers ? [w.b.userId, w.c.userId] : [w.b.userId]));
+    const me = a0.calls.getActiveCall()!.myPseudonyme;
+    const stillHere = threeUsers ? pseudo(w.c.userId) : pseudo(w.b.userId, 1);
+    a0.calls.roomLeftBy(pseudo(w.b.userId), [me, stillHere]);
+    if (threeUsers) a0.calls.roomLeftBy(pseudo(w.b.userId), [me]);
+    expect(a0.calls.getActiveCall()).not.toBeNull();
   });
 });
 

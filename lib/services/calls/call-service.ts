@@ -595,7 +595,8 @@ export class CallService {
     this.activeAnswered = false;
     if (conversation) this.setOngoing(conversation, null);
     this.deps.groups.setBusPollFastMode(true);
-    // Past the invitation's validity and the grace an answer is given, nobody can answer any more.
+    // Past the invitation's validity nobody can answer any more: the caller stops ringing when
+    // the callees do.
     this.clearNoAnswerTimer();
     this.noAnswerTimer = this.deps.timers.setTimeout(() => {
       this.noAnswerTimer = null;
@@ -603,7 +604,7 @@ export class CallService {
       if (call?.callId !== callId || !this.isUnansweredCaller(call)) return;
       this.endLocal(callId, 'timeout', 'no-answer');
       void this.sendEnd(callId, 'timeout', participants).catch(() => {});
-    }, CALL_RING_TIMEOUT_MS + ACCEPT_GRACE_MS);
+    }, CALL_RING_TIMEOUT_MS);
     void this.fanOutInvite(callId, targets);
     return { call: this.active, invitedDevices: targets.length, unreachableUserIds };
   }
@@ -921,6 +922,26 @@ export class CallService {
         ? this.sendEnd(callId, 'hangup', table)
         : this.sendState(callId, 'left', table);
     return send.catch(() => {});
+  }
+
+  /**
+   * `departed` left the media room, which now holds `present`. In a call of two users, the other
+   * user's last device leaving ends the call here at once: their end message, on the bus, only
+   * confirms it. Having been in the room, they had answered. A larger call goes on.
+   */
+  roomLeftBy(departed: string, present: readonly string[]): boolean {
+    const active = this.active;
+    if (!active || distinctUsers(active.participants).length > 2) return false;
+    const me = active.participants.find((p) => p.pseudonyme === active.myPseudonyme)?.user_id;
+    const other = (p: CallParticipant) => p.user_id !== me;
+    if (!active.participants.some((p) => other(p) && p.pseudonyme === departed)) return false;
+    if (active.participants.some((p) => other(p) && present.includes(p.pseudonyme))) return false;
+    this.deps.logger.info(`${TAG} appel ${short(active.callId)} : l autre partie a quitte la salle`);
+    this.activeAnswered = true;
+    // The presence's last word, sent as the call ends, is then that nobody is left.
+    this.presentPseudonymes = [...present];
+    this.endLocal(active.callId, 'hangup');
+    return true;
   }
 
   // Key generations.

@@ -9,6 +9,7 @@ export {
   type LinkCopy,
   NerovaLocalDatabase,
   nerovaLocalDatabase,
+  PREF_BROUILLONS_CODE,
   type RestoreMode,
 } from './nerova-local-database';
 export { LOCAL_DB_SCHEMA_VERSION } from './schema';

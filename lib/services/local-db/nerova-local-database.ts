@@ -50,7 +50,13 @@ export const CLES_ETAT_BUS = [
   BUS_STATE_RETRY_REGISTRY,
 ] as const;
 export const CLES_BUS_PROPRES_A_L_APPAREIL = [...CLES_ETAT_BUS, 'nerova_spk_last_rotation'] as const;
-export const CLES_PREFS_PROPRES_A_L_APPAREIL = ['nerovaai.jeton_session', 'nerovaai.rapprochement'] as const;
+/** The code drafts of the batch contracts: each stays on the device that wrote it. */
+export const PREF_BROUILLONS_CODE = 'batches.brouillons_code';
+export const CLES_PREFS_PROPRES_A_L_APPAREIL = [
+  'nerovaai.jeton_session',
+  'nerovaai.rapprochement',
+  PREF_BROUILLONS_CODE,
+] as const;
 const DEVICE_OWN_KEYS_BY_TABLE: Record<string, readonly string[]> = {
   storage_cache: CLES_STORAGE_PROPRES_A_L_APPAREIL,
   bus_state: CLES_BUS_PROPRES_A_L_APPAREIL,

@@ -245,4 +245,127 @@ describe('a pull and a local change', () => {
       expect(d.local[field]).toBe(expected);
     },
   );
+
+  /**
+   * A device whose section reads and writes each wait until released, in the order they were
+   * asked: the screen's choice is noted, stored, then pushed, as the settings screen does.
+   */
+  function heldDevice(failFirstPush = false) {
+    const local: Record<SyncedField, string> = { language: 'en', driveCachePolicy: 'strict' };
+    let section: unknown = reglages('en', 10, 'strict', 10);
+    const reads: (() => void)[] = [];
+    const writes: (() => void)[] = [];
+    let now = 1_000;
+    let failing = failFirstPush;
+    const held = (queue: (() => void)[]) => new Promise<void>((done) => queue.push(done));
+    const s = createSettingsSync({
+      userIndex: () => ({
+        readSection: async () => {
+          const read = section;
+          await held(reads);
+          return read;
+        },
+        updateSection: async (_name, update) => {
+          await held(writes);
+          if (failing) {
+            failing = false;
+            throw new Error('offline');
+          }
+          section = update(section);
+        },
+      }),
+      driveCachePolicy: () => ({
+        get: async () => local.driveCachePolicy as 'strict',
+        set: async (p) => {
+          local.driveCachePolicy = p;
+        },
+      }),
+      getLanguagePreference: async () => local.language,
+      setLanguage: async (l) => {
+        local.language = l;
+      },
+      now: () => (now += 100),
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    const choose = (field: SyncedField, value: string) => {
+      s.noteSettingChange(field);
+      local[field] = value;
+      return s.pushSettings(field);
+    };
+    /** Lets the waiting section reads, or writes, go, and what follows them run. */
+    const go = async (queue: (() => void)[]) => {
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        for (const done of queue.splice(0)) done();
+      }
+    };
+    const settleReads = () => go(reads);
+    const settleWrites = () => go(writes);
+    return { s, local, choose, settleReads, settleWrites, section: () => section as SyncedSettings };
+  }
+
+  type Race = (d: ReturnType<typeof heldDevice>, field: SyncedField, value: string) => Promise<unknown>;
+  // In each, the pull's read of the section lands before the choice's push.
+  const races: [string, Race][] = [
+    [
+      'chosen before the pull started, not yet pushed',
+      async (d, field, value) => {
+        const push = d.choose(field, value);
+        const pull = d.s.pullSettings();
+        await d.settleReads();
+        await pull;
+        await d.settleWrites();
+        await push;
+      },
+    ],
+    [
+      'chosen while the pull is on its way',
+      async (d, field, value) => {
+        const pull = d.s.pullSettings();
+        const push = d.choose(field, value);
+        await d.settleReads();
+        await pull;
+        await d.settleWrites();
+        await push;
+      },
+    ],
+    [
+      'chosen after the pull',
+      async (d, field, value) => {
+        const pull = d.s.pullSettings();
+        await d.settleReads();
+        await pull;
+        const push = d.choose(field, value);
+        await d.settleWrites();
+        await push;
+      },
+    ],
+  ];
+  const fields = [
+    ['language', 'fr'],
+    ['driveCachePolicy', 'session'],
+  ] as const;
+
+  it.each(
+    races.flatMap(([when, race]) => fields.map(([field, value]) => [field, value, when, race] as const)),
+  )('the %s %s %s stays and reaches the account', async (field, value, _when, race) => {
+    const d = heldDevice();
+    await race(d, field, value);
+    expect(d.local[field]).toBe(value);
+    expect(d.section()[field]).toBe(value);
+  });
+
+  it.each(fields)('a %s whose push failed is kept by the next pull and pushed then', async (field, value) => {
+    const d = heldDevice(true);
+    const push = d.choose(field, value);
+    await d.settleWrites();
+    await push;
+    expect(d.section()[field]).not.toBe(value);
+    const pull = d.s.pullSettings();
+    await d.settleReads();
+    await d.settleWrites();
+    await pull;
+    expect(d.local[field]).toBe(value);
+    expect(d.section()[field]).toBe(value);
+  });
 });

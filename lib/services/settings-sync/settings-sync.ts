@@ -98,18 +98,22 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
   const TAG = '[settingsSync]';
   /** Local changes of each field since start; a pull reads them as it starts and as it applies. */
   const changes: Record<SyncedField, number> = { language: 0, driveCachePolicy: 0 };
-  /** The time this device last stamped on each field in the section. */
-  const pushedAt: Record<SyncedField, number> = { language: 0, driveCachePolicy: 0 };
+  /**
+   * When each field was last chosen on this device, from the moment the choice is made, before
+   * its push has landed: a section value older than that predates the choice.
+   */
+  const chosenAt: Record<SyncedField, number> = { language: 0, driveCachePolicy: 0 };
+  /** Fields whose last push failed: the next pull that keeps them sends them again. */
+  const unsent = new Set<SyncedField>();
 
-  /** The user is changing a field on this device: a pull already on its way leaves it alone. */
+  /** The user is changing a field on this device: no pull, on its way or to come, undoes it. */
   function noteSettingChange(field: SyncedField): void {
     changes[field] += 1;
+    chosenAt[field] = Math.max(chosenAt[field], dep.now());
   }
 
-  async function pushSettings(changed: SyncedField): Promise<void> {
-    noteSettingChange(changed);
+  async function send(changed: SyncedField, at: number): Promise<void> {
     try {
-      const at = dep.now();
       const local = {
         language: await dep.getLanguagePreference(),
         driveCachePolicy: await dep.driveCachePolicy().get(),
@@ -119,17 +123,24 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
         return;
       }
       await dep.userIndex().updateSection(SETTINGS_SECTION, settingsUpdater(local, changed, at));
-      pushedAt[changed] = Math.max(pushedAt[changed], at);
+      unsent.delete(changed);
       dep.logger.info(`${TAG} push OK`);
     } catch (e) {
+      unsent.add(changed);
       dep.logger.warn(`${TAG} push failed (best-effort):`, e);
     }
   }
 
+  async function pushSettings(changed: SyncedField): Promise<void> {
+    noteSettingChange(changed);
+    await send(changed, chosenAt[changed]);
+  }
+
   /**
    * Applies the section's values. A field changed on this device after the pull started, or whose
-   * time in the section is older than this device's last push of it, keeps its local value: the
-   * section read then predates the user's choice, and applying it would undo that choice.
+   * time in the section is older than this device's last choice of it (pushed or not yet), keeps
+   * its local value: the section read then predates the user's choice, and applying it would undo
+   * that choice. A kept field whose push failed is sent again.
    */
   async function pullSettings(): Promise<void> {
     const seen = { ...changes };
@@ -139,7 +150,7 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
       const times = readSettings(value)?._updatedAt;
       const kept = new Set<SyncedField>();
       const applies = (field: SyncedField) => {
-        const overtaken = changes[field] !== seen[field] || (times?.[field] ?? 0) < pushedAt[field];
+        const overtaken = changes[field] !== seen[field] || (times?.[field] ?? 0) < chosenAt[field];
         if (overtaken) kept.add(field);
         return !overtaken;
       };
@@ -151,6 +162,8 @@ export function createSettingsSync(dep: SettingsSyncDependencies) {
       for (const field of FIELDS)
         if (kept.has(field)) dep.logger.info(`${TAG} pull keeps the local ${field}, changed since`);
       dep.logger.info(`${TAG} pull OK`);
+      for (const field of FIELDS)
+        if (kept.has(field) && unsent.has(field)) await send(field, chosenAt[field]);
     } catch (e) {
       dep.logger.warn(`${TAG} pull failed (best-effort):`, e);
     }

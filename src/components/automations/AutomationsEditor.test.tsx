@@ -3,7 +3,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import i18n from '../../../lib/i18n';
-import type { BatchContract, BatchRunInput, BatchRunResult } from '../../../lib/services/batches';
+import {
+  type BatchContract,
+  type BatchRunInput,
+  type BatchRunResult,
+  codeHash,
+  ownedContractOfCode,
+} from '../../../lib/services/batches';
 import { contractFixture } from '../../../lib/services/batches/__fixtures__/contracts';
 import type { AlertButton } from '../../ui';
 import type { DrivePickerProps } from '../drive';
@@ -90,8 +96,7 @@ function setup(f: Fixture = {}) {
       runs.push(input);
       return f.result ?? { ok: true, output: { total: 42 }, durationMs: 7 };
     },
-    contractOfCode: async (text) =>
-      f.contract && text === f.contract.current_code_source ? f.contract : null,
+    contractOfCode: async (text) => (f.contract ? ownedContractOfCode([f.contract], text) : null),
     clipboard: { write: async () => true, read: async () => null, generation: () => 0 },
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as never) },
     alert: (title: string, _message?: string, buttons?: AlertButton[]) => {
@@ -156,6 +161,7 @@ describe('running', () => {
     const contract = contractFixture({
       name: 'Ratios',
       current_code_source: hostile,
+      current_code_hash: codeHash(hostile),
       table_source_paths: { ventes: '/Data/ventes.csv' },
     });
     const { runs, looked } = setup({ files, contract });
@@ -172,6 +178,37 @@ describe('running', () => {
     typeCode(`${hostile}\n`);
     await press('Run');
     expect(runs).toHaveLength(1);
+  });
+
+  it.each([
+    ['the approved version', true],
+    ['a version under approval', false],
+  ])("runs %s of a contract's code over its own file, and that one only", async (_case, approved) => {
+    const proposed = '// @table ventes: /Data/ventes.csv\n;({ total: TABLE.ventes.length })';
+    const approvedCode = approved ? proposed : ';({ total: 0 })';
+    const files = { '/Data/ventes.csv': { id: 'v', text: '[{"montant": 1}]' } };
+    const contract = contractFixture({
+      name: 'Ratios',
+      state: approved ? 'executable' : 'linked',
+      current_code_source: proposed,
+      current_code_hash: codeHash(proposed),
+      pinned_code_source: approvedCode,
+      pinned_code_hash: codeHash(approvedCode),
+      table_source_paths: { ventes: '/Data/ventes.csv' },
+    });
+    const { runs, looked } = setup({ files, contract });
+    typeCode(proposed);
+    await press('Run');
+    if (approved) expect(runs).toHaveLength(1);
+    else {
+      expect([looked, runs]).toEqual([[], []]);
+      expect(screen.getByText('File not allowed')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'This is a version of the code of the contract “Ratios” that has not been approved: it may not read that contract’s files.',
+        ),
+      ).toBeTruthy();
+    }
   });
 
   it('stops on a missing directive file as a Vault failure, not a sandbox one, after 0 ms', async () => {

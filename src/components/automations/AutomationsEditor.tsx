@@ -2,7 +2,12 @@
 // result and its fingerprint; the code and the data open from and save to the Vault.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type BatchRunResult, directiveFault, parseTableDirectives } from '../../../lib/services/batches';
+import {
+  type BatchRunResult,
+  codeHash,
+  directiveFault,
+  parseTableDirectives,
+} from '../../../lib/services/batches';
 import { colors, radius } from '../../theme';
 import { PressArea, Spinner, Typo } from '../../ui';
 import type { PickerMode } from '../drive';
@@ -233,16 +238,20 @@ export function AutomationsEditor({
     if (directives.length > 0) {
       setRun({ kind: 'running' });
       try {
-        // The code of one of the user's contracts reads, here too, only what its contract allows.
+        // The code of one of the user's contracts reads, here too, only what its contract allows,
+        // and only in the version the user approved.
         const contract = await s.contractOfCode(code);
         const fault = contract === null ? null : directiveFault(contract, directives);
-        if (contract !== null && fault !== null) {
-          setRun({
-            kind: 'done',
-            result: notAllowedFailure(
-              t('automations.errors.contractRefused', { name: contract.name, path: fault.path }),
-            ),
-          });
+        const refusal =
+          contract === null
+            ? null
+            : fault !== null
+              ? t('automations.errors.contractRefused', { name: contract.name, path: fault.path })
+              : contract.pinned_code_hash !== codeHash(code)
+                ? t('automations.errors.contractNotApproved', { name: contract.name })
+                : null;
+        if (refusal !== null) {
+          setRun({ kind: 'done', result: notAllowedFailure(refusal) });
           return;
         }
         const found = await directiveData(directives, s.drive);

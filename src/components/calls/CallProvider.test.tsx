@@ -19,6 +19,7 @@ function dependencies(hub: FakeMediaHub, presence: string[]): () => CallRoomDepe
       startPresence: async () => void presence.push('start'),
       updatePresence: async () => void presence.push('update'),
       stopPresence: () => void presence.push('stop'),
+      roomLeftBy: () => false,
     },
     events: eventBus,
     media: hub.client(),

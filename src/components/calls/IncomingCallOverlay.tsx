@@ -3,6 +3,7 @@
 // call entries of the activity log.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { systemClock } from '../../../common/clock';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { APP_EVENTS, eventBus } from '../../../lib/events';
 import { recordActivity } from '../../../lib/services/activity';
@@ -46,6 +47,8 @@ export interface OverlayServices {
   createPlayer(): DesktopAudioPlayer;
   vibrate(pattern: number[] | 0): void;
   alert(title: string, message?: string): void;
+  /** The clock the call service reads an invitation's expiry with. */
+  now(): number;
   logger: Logger;
 }
 
@@ -62,6 +65,7 @@ const defaultServices: OverlayServices = {
     globalThis.navigator?.vibrate?.(pattern);
   },
   alert: (title, message) => showAlert(title, message),
+  now: systemClock,
   logger: consoleLogger,
 };
 
@@ -72,6 +76,16 @@ export const UNANSWERED_ENTRY: Readonly<Record<UnansweredOutcome, string>> = {
   busy: 'call_unanswered',
   declined: 'call_declined',
 };
+
+/**
+ * An invitation rings until its expiry, when the caller stops ringing too: one that took a few
+ * seconds to arrive rings that much less. An expiry further ahead than a whole ring (a clock
+ * ahead elsewhere) rings the whole ring.
+ */
+function ringTimeLeft(expiresAt: unknown, now: number): number {
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return CALL_RING_TIMEOUT_MS;
+  return Math.min(CALL_RING_TIMEOUT_MS, Math.max(0, expiresAt - now));
+}
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -162,7 +176,7 @@ export function IncomingCallOverlay({ services = defaultServices }: { services?:
         void setDesktopAudioMode().catch(() => undefined);
         startRingtone();
         if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(dismiss, CALL_RING_TIMEOUT_MS);
+        timer.current = setTimeout(dismiss, ringTimeLeft(call.expires_at, services.now()));
       }),
       services.events.on(APP_EVENTS.CALL_RING_STOP, () => dismiss()),
       services.events.on(APP_EVENTS.CALL_ENDED, () => dismiss()),

@@ -98,6 +98,7 @@ function fixture(labels: Record<string, string> = {}): Fixture {
     },
     vibrate: (pattern) => void f.vibrations.push(pattern),
     alert: (title, message) => void f.alerts.push(`${title}: ${message}`),
+    now: () => Date.now(),
     logger: lineLogger((l) => f.log.push(l)),
   };
   return {
@@ -221,6 +222,17 @@ describe('the incoming-call overlay', () => {
     expect(f.players[0]?.stopped).toBe(true);
     expect(f.vibrations.at(-1)).toBe(0);
     expect([f.accepted, f.declined, f.entries]).toEqual([[], [], []]);
+  });
+
+  it('rings until the invitation expires, the caller’s own ring time, however late it arrived', async () => {
+    const f = fixture();
+    render(<IncomingCallOverlay services={f.s} />);
+    await ring(f, 'c1', { expires_at: Date.now() + 42_000 });
+    act(() => vi.advanceTimersByTime(41_900));
+    expect(screen.queryByTestId('incoming-call')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByTestId('incoming-call')).toBeNull();
+    expect(f.players[0]?.stopped).toBe(true);
   });
 
   it('accepts once for two presses, ignores Escape while answering, then opens the call screen', async () => {

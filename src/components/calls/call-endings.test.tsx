@@ -50,6 +50,7 @@ function overlayOf(side: Side, names: Map<string, string>): OverlayServices {
       ({ play: () => undefined, pause: () => undefined, remove: () => undefined, element: null }) as never,
     vibrate: () => undefined,
     alert: () => undefined,
+    now: side.device.env.clock.now,
     logger: lineLogger(() => {}),
   };
 }

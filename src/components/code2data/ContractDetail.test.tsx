@@ -180,13 +180,8 @@ describe("the owner's run", () => {
       ...overrides,
     });
 
-  it('runs the approved text under a later draft and sends a one-line header with the output', async () => {
-    const fake = await open(
-      executable({ current_code_source: 'draft', current_code_hash: codeHash('draft') }),
-      {
-        files: {},
-      },
-    );
+  it('runs the approved text and sends a one-line header with the output', async () => {
+    const fake = await open(executable(), { files: {} });
     fireEvent.change(screen.getByRole('textbox', { name: 'TABLE.ventes' }), {
       target: { value: 'montant;x\n40;1\n2;1' },
     });
@@ -201,8 +196,14 @@ describe("the owner's run", () => {
     ]);
   });
 
-  it('refuses an approved text that no longer matches its hash', async () => {
-    const fake = await open(executable({ pinned_code_source: `${APPROVED} ` }));
+  it.each([
+    ['an approved text that no longer matches its hash', { pinned_code_source: `${APPROVED} ` }],
+    [
+      'while a later draft is kept here',
+      { current_code_source: 'draft', current_code_hash: codeHash('draft') },
+    ],
+  ])('refuses to run %s', async (_case, overrides) => {
+    const fake = await open(executable(overrides));
     await press('Run and send');
     await screen.findByText(/^Local code no longer matches the approved version/);
     expect(fake.runs).toEqual([]);

@@ -316,7 +316,10 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
   const runAndSend = async () => {
     if (!when.runnable || runRef.current) return;
     const code = pinnedCodeOf(c) as string;
-    if (codeHash(code) !== c.pinned_code_hash) {
+    // The run is of the approved text only, and only while the code kept here is that text: a
+    // later draft would otherwise be shown while another version runs.
+    const kept = c.current_code_source;
+    if (codeHash(code) !== c.pinned_code_hash || (kept !== null && codeHash(kept) !== c.pinned_code_hash)) {
       setRun({ kind: 'message', text: t('code2data.run.hashMismatch'), tone: 'danger' });
       return;
     }

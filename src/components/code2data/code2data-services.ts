@@ -19,6 +19,7 @@ import {
   type NewBatchContract,
   refreshCode2dataBadge,
   runBatch,
+  withDraft,
 } from '../../../lib/services/batches';
 import { identityResolver } from '../../../lib/services/contacts';
 import { groupConversationService } from '../../../lib/services/groups';
@@ -65,9 +66,19 @@ export interface Code2DataServices {
 }
 
 export const sessionCode2DataServices: Code2DataServices = {
-  store: batchContractStore,
+  // The screens show this device's drafts in place of the current code.
+  store: {
+    listAll: () => batchContractStore.listShown(),
+    get: (id) => batchContractStore.getShown(id),
+    onChange: (listener) => batchContractStore.onChange(listener),
+    save: (contract) => batchContractStore.save(contract),
+    delete: (id) => batchContractStore.delete(id),
+  },
   refreshBadge: () => void refreshCode2dataBadge().catch(() => undefined),
-  markRemoteRunsSeen: (id) => batchNegotiation.markRemoteRunsSeen(id),
+  markRemoteRunsSeen: async (id) => {
+    const record = await batchNegotiation.markRemoteRunsSeen(id);
+    return record ? withDraft(record, await batchContractStore.getDraft(id)) : null;
+  },
   saveCodeDraft: (id, code) => batchNegotiation.saveCodeDraft(id, code),
   createBatchContract: (input) => batchNegotiation.createBatchContract(input),
   updateBatchContract: (id, terms) => batchNegotiation.updateBatchContract(id, terms),

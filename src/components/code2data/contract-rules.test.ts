@@ -1,6 +1,7 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createTextRuntime, resources } from '../../../lib/i18n/testing';
-import { type BatchContract, parseTableText } from '../../../lib/services/batches';
+import { type BatchContract, parseTableText, validateBatchOutput } from '../../../lib/services/batches';
 import { contractOf } from './__fixtures__/contract';
 import {
   collectOwnerTables,
@@ -136,6 +137,34 @@ describe('the mock rows', () => {
       { n: 20, d: 20.5, b: false, day: '2026-01-02', name: 'name_2', zone: 'sud' },
       { n: 30, d: 30.5, b: true, day: '2026-01-03', name: 'name_3', zone: 'nord' },
     ]);
+  });
+
+  // Sums by category, the count of rows beside them: the code a contract of totals is written with.
+  const SUMS = `var out = { rows: 0 }
+var lines = TABLE.ventes
+for (var i = 0; i < lines.length; i++) {
+  var row = lines[i]
+  out.rows += 1
+  out[row.categorie] = (out[row.categorie] || 0) + row.montant
+}
+;(out)`;
+  it.each([
+    ['decimal amounts', 'decimal', ['alimentation', 'transport']],
+    ['integer amounts', 'integer', ['alimentation', 'transport']],
+    ['integer amounts and an integer field', 'integer', ['alimentation', 'transport', 'articles']],
+  ])('feed sums by category the allowed fields with their types: %s', (_case, montant, sums) => {
+    const fields = [
+      ...sums.map((name) => ({ name, type: name === 'articles' ? 'integer' : 'number' })),
+      { name: 'rows', type: 'integer' },
+    ];
+    const columns = [
+      { name: 'categorie', type: 'string' },
+      { name: 'montant', type: montant },
+    ];
+    const TABLE = sampleTables([{ name: 'ventes', columns }], { fields });
+    const output = runInNewContext(SUMS, { TABLE });
+    expect(validateBatchOutput(output, { fields, max_output_bytes: 4096 })).toMatchObject({ ok: true });
+    expect(Object.keys(output).sort()).toEqual(fields.map((f) => f.name).sort());
   });
 
   it("gives a text column the result's field names in turn, with a row for each", () => {

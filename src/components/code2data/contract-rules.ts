@@ -106,18 +106,23 @@ export function sampleValue(
 }
 
 /**
- * The mock tables of the local test, keyed by table name. A text column takes the names of the
- * result's fields in turn, so that code that sums rows by such a column, as a result keyed by
- * category does, gives the fields the contract allows; there are rows enough for each name.
+ * The mock tables of the local test, keyed by table name. A text column takes in turn the names
+ * of the result's fields that a sum of the table's numbers fits (a number field; an integer one
+ * too when the table has no decimal column), so that code that sums rows by such a column, as a
+ * result keyed by category does, gives the fields the contract allows with the types it allows;
+ * there are rows enough for each name.
  */
 export function sampleTables(
   tables: readonly BatchTable[],
-  schema?: { fields: readonly Pick<ReturnField, 'name'>[] },
+  schema?: { fields: readonly Pick<ReturnField, 'name' | 'type'>[] },
 ): Record<string, Record<string, unknown>[]> {
-  const words = (schema?.fields ?? []).map((f) => f.name);
-  const count = Math.max(SAMPLE_ROW_COUNT, words.length);
   const out: Record<string, Record<string, unknown>[]> = Object.create(null);
   for (const table of tables) {
+    const decimals = table.columns.some((c) => c.type === 'decimal');
+    const words = (schema?.fields ?? [])
+      .filter((f) => f.type === 'number' || (f.type === 'integer' && !decimals))
+      .map((f) => f.name);
+    const count = Math.max(SAMPLE_ROW_COUNT, words.length);
     out[table.name] = Array.from({ length: count }, (_, r) => {
       const row: Record<string, unknown> = Object.create(null);
       for (const column of table.columns) row[column.name] = sampleValue(column, r, words);

@@ -139,6 +139,7 @@ beforeEach(async () => {
   calls.canPersistSession.mockReturnValue(false);
   calls.isPersistenceEnabled.mockResolvedValue(false);
   calls.getLanguagePreference.mockResolvedValue('system');
+  calls.getDriveCachePolicy.mockResolvedValue('strict');
   useAuthStore.setState({
     user: { id: 'u1', username: 'alice', email: 'a@x.fr' },
     refreshToken: 'rt-1',
@@ -159,17 +160,43 @@ describe('values shown at opening', () => {
     expect(checked('Call history')).toEqual(selected);
   });
 
-  it('a stored "system" selects System whatever the interface language, after the pull', async () => {
+  it('a stored "system" selects System whatever the interface language', async () => {
     await i18n.changeLanguage('fr');
     await i18n.changeLanguage('en');
     await mount();
     expect(checked('Language')).toEqual(['SystemFollows the device language']);
-    expect(calls.pullSettings).toHaveBeenCalledBefore(calls.getLanguagePreference);
+  });
+
+  it('the stored values are the first ones drawn, the pull’s after it has applied them', async () => {
+    let releasePull!: () => void;
+    calls.pullSettings.mockImplementationOnce(
+      () => new Promise((done) => (releasePull = () => done(undefined))),
+    );
+    calls.getLanguagePreference.mockResolvedValue('fr');
+    calls.getDriveCachePolicy.mockResolvedValue('session');
+    const drawn: string[][] = [];
+    const seen = new MutationObserver(() => {
+      const rows = [...document.querySelectorAll('[role="radio"][aria-checked="true"]')];
+      drawn.push(rows.map((r) => r.textContent ?? ''));
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true });
+    await mount();
+    const stored = ['Français', 'Erase when leaving the appFaster: instant re-open during the session'];
+    expect(checked('Language')).toEqual([stored[0]]);
+    expect(checked('Decrypted files')).toEqual([stored[1]]);
+    calls.getLanguagePreference.mockResolvedValue('en');
+    await act(async () => releasePull());
+    expect(checked('Language')).toEqual(['English']);
+    seen.disconnect();
+    for (const selection of drawn) {
+      expect(selection).not.toContain('SystemFollows the device language');
+      expect(selection).not.toContain('Erase on every closeMore secure: nothing stays on disk');
+    }
   });
 
   it('a failed pull still shows the local values', async () => {
     calls.pullSettings.mockRejectedValueOnce(new Error('hors ligne'));
-    calls.getDriveCachePolicy.mockResolvedValueOnce('session');
+    calls.getDriveCachePolicy.mockResolvedValue('session');
     await mount();
     expect(checked('Decrypted files')).toEqual([
       'Erase when leaving the appFaster: instant re-open during the session',

@@ -41,14 +41,17 @@ export default function SettingsScreen() {
   const { t } = useTranslation();
   const router = useRouter();
   const backup = useBackup();
-  const [language, setLanguageShown] = useState<string>(SYSTEM_PREFERENCE);
-  const [policy, setPolicy] = useState<string>('strict');
-  const [retention, setRetention] = useState<number>(30);
+  // None until the stored values are read: the choices are drawn with them from their first frame.
+  const [language, setLanguageShown] = useState<string | null>(null);
+  const [policy, setPolicy] = useState<string | null>(null);
+  const [retention, setRetention] = useState<number | null>(null);
   const [persistAvailable] = useState(canPersistSession);
   const [persistOn, setPersistOn] = useState(false);
   const [promptOpen, setPromptOpen] = useState(false);
   const [persistBusy, setPersistBusy] = useState(false);
   const shown = useRef(true);
+  /** Choices made on this screen: the values read after the opening pull leave them as chosen. */
+  const chosen = useRef(new Set<'language' | 'policy'>());
 
   useEffect(() => {
     shown.current = true;
@@ -57,17 +60,22 @@ export default function SettingsScreen() {
         if (shown.current) setPersistOn(on);
       })
       .catch(() => undefined);
-    void (async () => {
-      await pullSettings().catch(() => undefined);
-      const [lang, drive, days] = await Promise.all([
-        getLanguagePreference(),
-        getDriveCachePolicy(),
-        getUsageRetentionDays(),
-      ]);
+    const showStored = async () => {
+      const [lang, drive] = await Promise.all([getLanguagePreference(), getDriveCachePolicy()]);
       if (!shown.current) return;
-      setLanguageShown(lang);
-      setPolicy(drive);
-      setRetention(days);
+      if (!chosen.current.has('language')) setLanguageShown(lang);
+      if (!chosen.current.has('policy')) setPolicy(drive);
+    };
+    void (async () => {
+      // This device's values first, then the account's once the pull has applied them.
+      await Promise.all([
+        showStored(),
+        getUsageRetentionDays().then((days) => {
+          if (shown.current) setRetention((current) => current ?? days);
+        }),
+      ]).catch((e) => consoleLogger.warn(`${TAG} lecture des reglages en erreur:`, errorMessage(e)));
+      await pullSettings().catch(() => undefined);
+      await showStored().catch(() => undefined);
     })();
     return () => {
       shown.current = false;
@@ -75,6 +83,7 @@ export default function SettingsScreen() {
   }, []);
 
   function chooseLanguage(choice: string) {
+    chosen.current.add('language');
     setLanguageShown(choice);
     // The screen's opening pull may still be on its way: it must not undo this choice.
     noteSettingChange('language');
@@ -88,6 +97,7 @@ export default function SettingsScreen() {
   }
 
   function choosePolicy(choice: string) {
+    chosen.current.add('policy');
     setPolicy(choice);
     noteSettingChange('driveCachePolicy');
     void setDriveCachePolicy(choice)
@@ -152,20 +162,24 @@ export default function SettingsScreen() {
       <SectionTitle title={t('settings.language.section')} help={t('aide.parametres.langue')} />
       <Card label={t('settings.language.section')}>
         <div role="radiogroup" aria-label={t('settings.language.section')}>
-          {offeredLanguages().map((code) => (
-            <ChoiceRow
-              key={code}
-              label={LANGUAGE_LABELS[code]}
-              selected={language === code}
-              onPress={() => chooseLanguage(code)}
-            />
-          ))}
-          <ChoiceRow
-            label={t('settings.language.system')}
-            hint={t('settings.language.systemHint')}
-            selected={language === SYSTEM_PREFERENCE}
-            onPress={() => chooseLanguage(SYSTEM_PREFERENCE)}
-          />
+          {language !== null && (
+            <>
+              {offeredLanguages().map((code) => (
+                <ChoiceRow
+                  key={code}
+                  label={LANGUAGE_LABELS[code]}
+                  selected={language === code}
+                  onPress={() => chooseLanguage(code)}
+                />
+              ))}
+              <ChoiceRow
+                label={t('settings.language.system')}
+                hint={t('settings.language.systemHint')}
+                selected={language === SYSTEM_PREFERENCE}
+                onPress={() => chooseLanguage(SYSTEM_PREFERENCE)}
+              />
+            </>
+          )}
         </div>
       </Card>
 
@@ -173,33 +187,35 @@ export default function SettingsScreen() {
       <SectionTitle title={t('settings.security.driveCache')} help={t('aide.parametres.fichiers')} />
       <Card>
         <div role="radiogroup" aria-label={t('settings.security.driveCache')}>
-          {DRIVE_POLICIES.map((p) => {
-            const key = p === 'strict' ? 'driveCacheStrict' : 'driveCacheSession';
-            return (
-              <ChoiceRow
-                key={p}
-                label={t(`settings.security.${key}`)}
-                hint={t(`settings.security.${key}Hint`)}
-                selected={policy === p}
-                onPress={() => choosePolicy(p)}
-              />
-            );
-          })}
+          {policy !== null &&
+            DRIVE_POLICIES.map((p) => {
+              const key = p === 'strict' ? 'driveCacheStrict' : 'driveCacheSession';
+              return (
+                <ChoiceRow
+                  key={p}
+                  label={t(`settings.security.${key}`)}
+                  hint={t(`settings.security.${key}Hint`)}
+                  selected={policy === p}
+                  onPress={() => choosePolicy(p)}
+                />
+              );
+            })}
         </div>
       </Card>
 
       <SectionTitle title={t('settings.security.callHistory')} help={t('aide.parametres.appels')} />
       <Card>
         <div role="radiogroup" aria-label={t('settings.security.callHistory')}>
-          {CALL_HISTORY_CHOICES.map((days) => (
-            <ChoiceRow
-              key={days}
-              label={t(callHistoryKey(days))}
-              hint={days === 0 ? t('settings.security.callHistoryOffHint') : undefined}
-              selected={retention === days}
-              onPress={() => chooseRetention(days)}
-            />
-          ))}
+          {retention !== null &&
+            CALL_HISTORY_CHOICES.map((days) => (
+              <ChoiceRow
+                key={days}
+                label={t(callHistoryKey(days))}
+                hint={days === 0 ? t('settings.security.callHistoryOffHint') : undefined}
+                selected={retention === days}
+                onPress={() => chooseRetention(days)}
+              />
+            ))}
         </div>
         <Line tone="secondary">{t('settings.security.callHistoryHint')}</Line>
       </Card>

@@ -33,6 +33,7 @@ function dependencies(media: MediaRoom[]): CallRoomDependencies {
       startPresence: async () => undefined,
       updatePresence: async () => undefined,
       stopPresence: () => undefined,
+      roomLeftBy: () => false,
     },
     events: new EventBus(consoleLogger),
     media: {

@@ -29,6 +29,12 @@ export class MemoryContracts {
       .sort((a, b) => b.updated_at - a.updated_at)
       .map((r) => structuredClone(r));
   }
+  /** The drafts of this device, apart from the records. */
+  readonly drafts = new Map<string, string>();
+  async setDraft(id: string, code: string | null): Promise<void> {
+    if (code === null) this.drafts.delete(id);
+    else this.drafts.set(id, code);
+  }
 }
 
 /** How a device's runs reach the sandbox and the Drive; by default every run gives {}. */

@@ -122,8 +122,8 @@ function fixture(over: Partial<ThreadServices> = {}): Fixture {
       deleteBlobForMe: async () => true,
     },
     messages: {
-      loadMessages: (id, limit) =>
-        messageStore.loadMessages(id, limit) as Promise<{ messages: ConversationMessage[] }>,
+      loadMessages: (id, limit, offset) =>
+        messageStore.loadMessages(id, limit, offset) as Promise<{ messages: ConversationMessage[] }>,
       getMessageById: (id) => messageStore.getMessageById(id) as Promise<ConversationMessage | null>,
       deleteMessage: (g, id) => messageStore.deleteMessage(g, id),
     },
@@ -262,9 +262,9 @@ describe('opening the thread', () => {
   it('a failed load in an empty group shows the error screen; retry loads again', async () => {
     let fail = true;
     const f = fixture();
-    f.services.messages.loadMessages = async (id, limit) => {
+    f.services.messages.loadMessages = async (id, limit, offset) => {
       if (fail) throw new Error('database closed');
-      return messageStore.loadMessages(id, limit) as Promise<{ messages: ConversationMessage[] }>;
+      return messageStore.loadMessages(id, limit, offset) as Promise<{ messages: ConversationMessage[] }>;
     };
     await messageStore.saveMessage(GROUP, message('back'));
     mount(f);
@@ -296,6 +296,87 @@ describe('opening the thread', () => {
     });
     expect(screen.queryByText('text stale')).toBeNull();
     expect(screen.getByText('text fresh')).toBeTruthy();
+  });
+});
+
+/**
+ * The list's sentinel past the oldest drawn item, as the browser reports it: `scrollUp` says it
+ * came into view, as when the user scrolls up to the oldest end.
+ */
+class SentinelObserver {
+  static live = new Set<SentinelObserver>();
+  private targets: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    SentinelObserver.live.add(this);
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  disconnect() {
+    SentinelObserver.live.delete(this);
+  }
+  static scrollUp() {
+    for (const o of [...SentinelObserver.live])
+      o.callback(
+        o.targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
+        o as unknown as IntersectionObserver,
+      );
+  }
+}
+
+describe('reading back', () => {
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', SentinelObserver));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    SentinelObserver.live.clear();
+  });
+
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `m${String(i).padStart(2, '0')}`);
+
+  it('scrolling up shows all 45 messages in order, and a new one still lands at the bottom', async () => {
+    for (const [i, id] of ids(45).entries())
+      await messageStore.saveMessage(GROUP, message(id, { timestamp: NOW - 100_000 + i }));
+    const f = fixture();
+    mount(f);
+    await screen.findByText('text m44');
+    expect(bubbleTexts()).toEqual(ids(45).slice(25).reverse());
+    for (let round = 0; round < 6 && bubbleTexts().length < 45; round++)
+      await act(async () => {
+        SentinelObserver.scrollUp();
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    expect(bubbleTexts()).toEqual(ids(45).reverse());
+    expect(document.querySelector('[data-older-sentinel]')).toBeNull();
+    await act(async () => {
+      f.events.emit(APP_EVENTS.MESSAGE_RECEIVED, {
+        conversationId: GROUP,
+        message: message('newest', { timestamp: NOW }),
+      });
+    });
+    expect(bubbleTexts()[0]).toBe('newest');
+    expect(bubbleTexts().length).toBe(46);
+  });
+
+  it('a message stored or deleted while reading back neither repeats nor hides an older one', async () => {
+    for (const [i, id] of ids(30).entries())
+      await messageStore.saveMessage(GROUP, message(id, { timestamp: NOW - 100_000 + i }));
+    const f = fixture();
+    mount(f);
+    await screen.findByText('text m29');
+    await messageStore.saveMessage(GROUP, message('late', { timestamp: NOW }));
+    await messageStore.deleteMessage(GROUP, 'm29');
+    await act(async () => {
+      f.events.emit(APP_EVENTS.MESSAGE_SEND_FAILED, { conversationId: GROUP, messageId: 'm29' });
+    });
+    await act(async () => {
+      SentinelObserver.scrollUp();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await act(async () => {
+      SentinelObserver.scrollUp();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(bubbleTexts()).toEqual(ids(29).reverse());
   });
 });
 
@@ -362,11 +443,15 @@ describe('events of the group core', () => {
     );
   });
 
-  it('an archived group shows the frozen banner and sends nothing', async () => {
+  it.each([
+    ['archived by its creator', { creatorId: BOB }, 'This group is archived: the administrator has left.'],
+    ['left by the user', { creatorId: BOB, quitteLe: NOW }, 'You left this group.'],
+    ['archived by the user, its creator', { quitteLe: NOW }, 'You archived this group.'],
+  ])('a group %s says so in its banner and sends nothing', async (_case, extra, banner) => {
     const f = fixture();
-    f.groupRecord.current = group({ isActive: false });
+    f.groupRecord.current = group({ isActive: false, ...extra });
     mount(f);
-    await screen.findByText('This group is archived: the administrator has left.');
+    await screen.findByText(banner);
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).disabled).toBe(true);
     expect(f.recorded.sends).toEqual([]);
   });

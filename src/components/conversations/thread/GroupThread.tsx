@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
 import type { BlobNotification } from '../../../../lib/services/blobs';
+import type { GroupConversation, GroupMember } from '../../../../lib/services/groups';
 import type { PickedFile } from '../../../media';
 import { useRouter } from '../../../router';
 import { colors } from '../../../theme';
@@ -45,6 +46,20 @@ interface DeleteTarget {
   messageId: string;
   canDeleteForAll: boolean;
   isBlob: boolean;
+}
+
+/**
+ * Why the group is read-only, from this user's side: removed by the administrator, left by the
+ * user (the departure's time is kept on the user's devices), or archived by its creator.
+ */
+function archivedBannerKey(
+  group: GroupConversation | null,
+  ownEntry: GroupMember | undefined,
+  myUserId: string | null,
+): string {
+  if (ownEntry?.removed) return 'group.removedThreadBanner';
+  if (group?.quitteLe === undefined) return 'group.frozenThreadBanner';
+  return group.creatorId === myUserId ? 'group.archivedByMeThreadBanner' : 'group.leftThreadBanner';
 }
 
 const codeOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -494,9 +509,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
           }}
         >
           {items.slice(0, rendered.count).map(renderItem)}
-          {rendered.count < items.length && (
-            <div ref={rendered.sentinel} data-older-sentinel="true" style={{ height: 1 }} />
-          )}
+          {rendered.more && <div ref={rendered.sentinel} data-older-sentinel="true" style={{ height: 1 }} />}
         </div>
       )}
       {error && messages.length > 0 && (
@@ -547,7 +560,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
         >
           <Icon name="lock" size={14} color={colors.text.secondary} />
           <Typo variant="caption" color={colors.text.secondary}>
-            {ownEntry?.removed ? t('group.removedThreadBanner') : t('group.frozenThreadBanner')}
+            {t(archivedBannerKey(group, ownEntry, myUserId))}
           </Typo>
         </div>
       )}

@@ -47,7 +47,12 @@ export interface ThreadGroups {
 }
 
 export interface ThreadMessages {
-  loadMessages(groupId: string, limit?: number): Promise<{ messages: ConversationMessage[] }>;
+  /** One page, newest first, skipping the `offset` newest; `hasMore` when older ones follow. */
+  loadMessages(
+    groupId: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ messages: ConversationMessage[]; hasMore?: boolean }>;
   getMessageById(id: string): Promise<ConversationMessage | null>;
   deleteMessage(groupId: string, messageId: string): Promise<void>;
 }
@@ -102,8 +107,11 @@ export function sessionThreadServices(): ThreadServices {
   return {
     groups: groupConversationService,
     messages: {
-      loadMessages: (groupId, limit) =>
-        messageStore().loadMessages(groupId, limit) as Promise<{ messages: ConversationMessage[] }>,
+      loadMessages: (groupId, limit, offset) =>
+        messageStore().loadMessages(groupId, limit, offset) as Promise<{
+          messages: ConversationMessage[];
+          hasMore: boolean;
+        }>,
       getMessageById: (id) => messageStore().getMessageById(id) as Promise<ConversationMessage | null>,
       deleteMessage: (groupId, id) => messageStore().deleteMessage(groupId, id),
     },

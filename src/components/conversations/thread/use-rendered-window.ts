@@ -1,5 +1,6 @@
 // The thread renders its newest items first, then older ones in batches as the user scrolls up
 // to them (the oldest end of the list): opening a long thread draws one screenful, not all of it.
+// Once every loaded item is drawn, reaching the oldest end asks for the next older page.
 import { type RefObject, useEffect, useRef, useState } from 'react';
 
 export const RENDER_BATCH = 20;
@@ -9,28 +10,32 @@ export function useRenderedWindow(
   total: number,
   resetKey: string,
   root: RefObject<HTMLElement | null>,
-): { count: number; sentinel: RefObject<HTMLDivElement | null> } {
+  loadOlder?: () => Promise<void>,
+): { count: number; sentinel: RefObject<HTMLDivElement | null>; more: boolean } {
   const [count, setCount] = useState(RENDER_BATCH);
   const sentinel = useRef<HTMLDivElement | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new thread starts from its newest items
   useEffect(() => setCount(RENDER_BATCH), [resetKey]);
-  const more = count < total;
+  const undrawn = count < total;
+  const more = undrawn || loadOlder !== undefined;
   useEffect(() => {
     const target = sentinel.current;
     if (!more || !target) return;
-    // Without an observer (no layout), everything is drawn.
+    // Without an observer (no layout), everything loaded is drawn.
     if (typeof IntersectionObserver === 'undefined') {
       setCount(total);
       return;
     }
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((c) => c + RENDER_BATCH);
+        if (!entries.some((e) => e.isIntersecting)) return;
+        if (undrawn) setCount((c) => c + RENDER_BATCH);
+        else if (loadOlder) void loadOlder();
       },
       { root: root.current, rootMargin: '200px' },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [more, total, root]);
-  return { count: Math.min(count, total), sentinel };
+  }, [more, undrawn, total, root, loadOlder]);
+  return { count: Math.min(count, total), sentinel, more };
 }

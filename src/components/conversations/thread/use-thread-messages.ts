@@ -1,6 +1,7 @@
-// The messages of one group thread: the group, the newest page of messages, the loading and
-// error states, their merge with the group's attachments into the drawn window, and the updates
-// (upsert, replace, removal) that the thread's events and handlers make.
+// The messages of one group thread: the group, the newest page of messages and the older pages
+// fetched as the user scrolls up to them, the loading and error states, their merge with the
+// group's attachments into the drawn window, and the updates (upsert, replace, removal) that the
+// thread's events and handlers make.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
@@ -23,12 +24,16 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
   const [group, setGroup] = useState<GroupConversation | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [hasOlder, setHasOlder] = useState(false);
+  // Where the next older page starts in the store, newest first. Messages stored since only
+  // shift pages towards duplicates, which the merge drops; removals take the offset back.
+  const olderOffset = useRef(0);
+  const olderInFlight = useRef(false);
   const listRef = useRef<HTMLDivElement | null>(null);
   const loadRun = useRef(0);
   const alive = useRef(true);
   const blobs = s.blobs.store((state) => state.blobsByGroup[groupId]) ?? NO_BLOBS;
   const items = useMemo(() => mergeThreadItems(messages, blobs), [messages, blobs]);
-  const rendered = useRenderedWindow(items.length, groupId, listRef);
 
   useEffect(() => {
     alive.current = true;
@@ -62,10 +67,14 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
         await s.groups.markAsRead(groupId);
         sideEffectsOfRead();
       }
-      const page = await s.messages.loadMessages(groupId, THREAD_PAGE);
+      const page = await s.messages.loadMessages(groupId, THREAD_PAGE, 0);
       s.logger.info('[GroupThread] Loaded', page.messages.length);
       // Of overlapping loads, only the last started one lands.
-      if (current()) setMessages(page.messages);
+      if (current()) {
+        setMessages(page.messages);
+        olderOffset.current = THREAD_PAGE;
+        setHasOlder(page.hasMore === true);
+      }
     } catch (e) {
       s.logger.error('[GroupThread] load failed:', errorMessage(e));
       if (current()) setError(t('message.loadError'));
@@ -73,6 +82,28 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
       if (current()) setLoading(false);
     }
   }, [s, groupId, t, sideEffectsOfRead]);
+
+  /** The next older page, put past the oldest message shown; one fetch at a time. */
+  const loadOlder = useCallback(async () => {
+    if (!hasOlder || olderInFlight.current) return;
+    const run = loadRun.current;
+    const current = () => alive.current && run === loadRun.current;
+    olderInFlight.current = true;
+    try {
+      const offset = olderOffset.current;
+      const page = await s.messages.loadMessages(groupId, THREAD_PAGE, offset);
+      if (!current()) return;
+      olderOffset.current = offset + THREAD_PAGE;
+      setMessages((list) => appendOlder(list, page.messages));
+      setHasOlder(page.hasMore === true);
+    } catch (e) {
+      s.logger.error('[GroupThread] loading older messages failed:', errorMessage(e));
+      if (current()) setError(t('message.loadError'));
+    } finally {
+      olderInFlight.current = false;
+    }
+  }, [s, groupId, t, hasOlder]);
+  const rendered = useRenderedWindow(items.length, groupId, listRef, hasOlder ? loadOlder : undefined);
 
   /** Fetches the group again; `why` names the cause in the log line of a failure. */
   const refreshGroup = useCallback(
@@ -90,6 +121,7 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
   useEffect(() => {
     setMessages([]);
     setGroup(null);
+    setHasOlder(false);
     void load();
     s.blobs.initListener();
     void s.blobs.store
@@ -112,12 +144,14 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
     );
   }, []);
   const remove = useCallback((id: string) => {
+    olderOffset.current = Math.max(0, olderOffset.current - 1);
     setMessages((list) => list.filter((m) => m.id !== id));
   }, []);
 
   return {
     messages,
     group,
+    hasOlder,
     loading,
     error,
     setError,
@@ -132,6 +166,15 @@ export function useThreadMessages(s: ThreadServices, groupId: string) {
     replace,
     remove,
   };
+}
+
+/** Older messages after the list, each once: a page overlapping the list adds only the new ones. */
+function appendOlder(
+  list: readonly ConversationMessage[],
+  older: readonly ConversationMessage[],
+): ConversationMessage[] {
+  const shown = new Set(list.map((m) => m.id));
+  return [...list, ...older.filter((m) => !shown.has(m.id))];
 }
 
 export type ThreadMessages = ReturnType<typeof useThreadMessages>;
