@@ -739,6 +739,13 @@ export const en = {
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',
       createFolderFailed: 'Unable to create folder.',
+      name: {
+        empty: 'Enter a name.',
+        separator: 'A name cannot contain “/” or “\\”.',
+        dots: 'A name cannot be “.” or “..”.',
+        control: 'A name cannot contain line breaks or control characters.',
+        tooLong: 'A name can be at most {{max}} characters long.',
+      },
     },
     back: { hub: 'Hub', parent: 'Back' },
     imageSize: { title: 'This image is large', original: 'Keep the original', compressed: 'Lighter version' },

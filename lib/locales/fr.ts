@@ -756,6 +756,13 @@ export const fr = {
       deleteFailed: 'Suppression échouée.',
       renameFailed: 'Renommage échoué.',
       createFolderFailed: 'Impossible de créer le dossier.',
+      name: {
+        empty: 'Saisissez un nom.',
+        separator: 'Un nom ne peut contenir ni « / » ni « \\ ».',
+        dots: 'Un nom ne peut être ni « . » ni « .. ».',
+        control: 'Un nom ne peut contenir ni saut de ligne ni caractère de contrôle.',
+        tooLong: 'Un nom compte au plus {{max}} caractères.',
+      },
     },
     back: { hub: 'Hub', parent: 'Retour' },
     imageSize: {
