@@ -438,6 +438,33 @@ describe('the panel', () => {
   });
 });
 
+describe('changes made elsewhere', () => {
+  it.each([
+    [
+      'still a member: the panel stays, read again, with the refusal',
+      { etat: 'organisation', vue: vue() },
+      'Action not allowed (or unknown organisation).',
+      true,
+    ],
+    [
+      'removed meanwhile: the panel closes with its own words',
+      refused('ORG_NON_AUTORISE'),
+      'You no longer have access to this organisation.',
+      false,
+    ],
+  ])('an action refused as not allowed re-reads the panel; %s', async (_case, reread, words, panel) => {
+    await openPanel();
+    service.vue.mockClear();
+    service.vue.mockResolvedValue(reread);
+    service.agir.mockResolvedValueOnce(refused('ORG_NON_AUTORISE'));
+    fireEvent.click(button('Generate a code'));
+    await settle();
+    expect(service.vue).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe(words);
+    expect(screen.queryByRole('heading', { name: 'My organisations' }) === null).toBe(panel);
+  });
+});
+
 describe('notices', () => {
   const notice = (id: number, extra: Partial<AvisOrganisation> = {}): AvisOrganisation => ({
     id,
