@@ -325,7 +325,7 @@ describe('the panel', () => {
       }),
     );
     expect(screen.getByText(/You are a manager of the organisation\. \(read only\)/)).toBeTruthy();
-    expect(screen.getByText('Tap a unit to see its members.')).toBeTruthy();
+    expect(screen.getByText('Click a unit to see its members.')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Invite' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Settings' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Compta/ }));

@@ -94,7 +94,7 @@ describe('ConditionsGate', () => {
     const b = bench([cgu(state({ bloquantes_le: '2027-01-15T12:00:00Z' }))]);
     await mount(b);
     expect(screen.getByRole('alert').textContent).toContain(
-      'The terms of use are changing (version CGU-2027.1). From January 15, 2027, you will need',
+      'The terms of use are changing (version CGU-2027.1). From 15 January 2027, you will need',
     );
     fireEvent.click(button('Later'));
     expect(screen.queryByRole('alert')).toBeNull();
