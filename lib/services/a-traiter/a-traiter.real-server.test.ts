@@ -96,21 +96,21 @@ describe('the to-do list over the real server', () => {
     try {
       const signalled = async (n: number) =>
         vi.waitFor(() => expect(signals).toHaveLength(n), { timeout: 20_000, interval: 25 });
-      await new Promise((r) => setTimeout(r, 150));
-      expect(signals).toEqual([]);
+      // The session's first reading signals once; then only changes do.
+      await signalled(1);
 
       elsewhere(owner, { type: 'inviter', organisation, role: 'membre', nom_compte: 'Gaspard' });
-      await signalled(1);
+      await signalled(2);
       const mine = await organisationsPourATraiter.lireMesOrganisations();
       const invitation = mine.etat === 'mes' ? mine.mes.invitations[0] : undefined;
       expect(invitation).toMatchObject({ nomOrganisation: 'Forge', par: 'oriane' });
 
       await act({ type: 'repondre', invitation: invitation!.id, accepter: true });
-      await signalled(2);
-      elsewhere(owner, { type: 'changer_role', organisation, compte: guest, role: 'responsable' });
       await signalled(3);
-      elsewhere(owner, { type: 'retirer', organisation, compte: guest });
+      elsewhere(owner, { type: 'changer_role', organisation, compte: guest, role: 'responsable' });
       await signalled(4);
+      elsewhere(owner, { type: 'retirer', organisation, compte: guest });
+      await signalled(5);
     } finally {
       veille.arreter();
     }

@@ -44,20 +44,24 @@ function bench(readings: (MyOrganisationsReading | Error)[]) {
 
 describe('watching the organisations', () => {
   it.each<[string, (MyOrganisationsReading | Error)[], number[]]>([
-    ['the same view: no signal', [mes([]), mes([]), mes([])], []],
+    ['the same view: the first good reading signals, then nothing', [mes([]), mes([]), mes([])], [1]],
     [
       'an invitation arrives: one signal, at the reading that brings it',
       [mes([]), mes([]), mes(['i1']), mes(['i1'])],
-      [3],
+      [1, 3],
     ],
     [
       'a notice (a role, a removal) arrives, then is read elsewhere',
       [mes([]), mes([], [7]), mes([])],
-      [2, 3],
+      [1, 2, 3],
     ],
-    ['failed readings in between keep the last view', [mes([]), DOWN, new Error('reseau'), mes([])], []],
-    ['a change seen after a failed reading still signals', [mes([]), DOWN, mes(['i1'])], [3]],
-    ['the first reading only sets the view, even when it fails', [DOWN, mes(['i1']), mes(['i1'])], []],
+    ['failed readings in between keep the last view', [mes([]), DOWN, new Error('reseau'), mes([])], [1]],
+    ['a change seen after a failed reading still signals', [mes([]), DOWN, mes(['i1'])], [1, 3]],
+    [
+      'a failed first reading: the first good one signals what came meanwhile',
+      [DOWN, mes(['i1']), mes(['i1'])],
+      [2],
+    ],
   ])('%s', async (_case, readings, expected) => {
     const b = bench(readings);
     const count = readings.length;
@@ -75,9 +79,9 @@ describe('watching the organisations', () => {
     b.veille.arreter();
     await vi.advanceTimersByTimeAsync(PERIOD * 5);
     expect(b.reads()).toBe(1);
-    // Another session: its first reading is its own starting view, not a change.
+    // Another session: its first reading signals, and then only its changes.
     b.veille.demarrer();
     await vi.advanceTimersByTimeAsync(PERIOD);
-    expect(b.signals).toEqual([3]);
+    expect(b.signals).toEqual([1, 2, 3]);
   });
 });

@@ -1,7 +1,7 @@
 // The source of the organisation change signals: while a session is ready, the account's own
 // view of its organisations is read at a steady pace, and a reading that differs from the last
-// one (an invitation received, a role changed, a removal, a notice) signals the change, so that
-// the open screens and the home's notices follow it without a navigation.
+// good one (an invitation received, a role changed, a removal, a notice) signals the change, so
+// that the open screens and the home's notices follow it without a navigation.
 import type { MyOrganisationsReading } from './sources';
 
 /** Between two readings: a change shows within this, at one small request per period. */
@@ -14,7 +14,7 @@ export interface VeilleOrganisationsDependencies {
 }
 
 export interface VeilleOrganisations {
-  /** Starts again from a first reading, which signals nothing. */
+  /** Starts again from a first reading, which signals once. */
   demarrer(): void;
   arreter(): void;
 }
@@ -33,8 +33,10 @@ export function creerVeilleOrganisations(dep: VeilleOrganisationsDependencies): 
       const r = await dep.lire();
       // A failed reading keeps the last one: the next good reading is compared with it.
       if (mine !== period || r.etat !== 'mes') return;
+      // The first good reading of a session signals too: what changed before it (while the
+      // session started, or while readings failed) is not known to have been seen.
       const print = JSON.stringify(r.mes);
-      const changed = last !== null && print !== last;
+      const changed = print !== last;
       last = print;
       if (changed) dep.signaler();
     } catch {
