@@ -210,7 +210,7 @@ describe('texts of the added languages through the interface runtime', () => {
       'es',
       'backup.reminder2.lastBackup',
       { days: 1 },
-      'Última copia: hace 1 día(s). Toca aquí para abrir los Ajustes.',
+      'Última copia: hace 1 día(s). Haz clic aquí para abrir los Ajustes.',
     ],
     ['es', 'nerovafs.restauration.doneRenommes', { count: 5 }, '5 con un nombre «(restaurado el …)»'],
     ['ro', 'desktop.status.fileCount', { count: 1 }, '1 fișier'],

@@ -4,6 +4,15 @@
 
 const isHindi = (locale: string) => locale.slice(0, 2).toLowerCase() === 'hi';
 
+/**
+ * The locale that writes the interface language's dates. English ones are written day first
+ * (15/01/2027, 15 January 2027), as the screens that fix their own order write them, so that
+ * each kind of date reads the same on every screen.
+ */
+export function dateLocale(language: string): string {
+  return language.slice(0, 2).toLowerCase() === 'en' ? 'en-GB' : language;
+}
+
 /** Hours and minutes (and seconds when asked), on a 24-hour clock in Hindi. */
 export function clockTime(date: Date, locale: string, withSeconds = false): string {
   return date.toLocaleTimeString(locale, {

@@ -1,5 +1,5 @@
 export { keyForCode } from './code-keys';
-export { clockTime, weekdayAndTime } from './date-values';
+export { clockTime, dateLocale, weekdayAndTime } from './date-values';
 export {
   default,
   getLanguagePreference,

@@ -507,7 +507,7 @@ export const en = {
     },
     orgs: {
       section: 'Organisations',
-      pending: 'Pending invitation ({{n}}): tap to answer',
+      pending: 'Pending invitation ({{n}}): click to answer',
       none: 'No organisation — create or join',
       noneMobile: 'No organisation',
       unavailable: 'Organisations unavailable for now',
@@ -741,6 +741,13 @@ export const en = {
       deleteFailed: 'Delete failed.',
       renameFailed: 'Rename failed.',
       createFolderFailed: 'Unable to create folder.',
+      name: {
+        empty: 'Enter a name.',
+        separator: 'A name cannot contain “/” or “\\”.',
+        dots: 'A name cannot be “.” or “..”.',
+        control: 'A name cannot contain line breaks or control characters.',
+        tooLong: 'A name can be at most {{max}} characters long.',
+      },
     },
     back: { hub: 'Hub', parent: 'Back' },
     imageSize: { title: 'This image is large', original: 'Keep the original', compressed: 'Lighter version' },
@@ -853,8 +860,8 @@ export const en = {
     },
     reminder2: {
       title: 'Remember to back up your account',
-      neverBackedUp: 'You have never backed up. Backups are manual: tap here to open Settings.',
-      lastBackup: 'Last backup: {{days}} day(s) ago. Tap here to open Settings.',
+      neverBackedUp: 'You have never backed up. Backups are manual: click here to open Settings.',
+      lastBackup: 'Last backup: {{days}} day(s) ago. Click here to open Settings.',
     },
     guard: { phraseRequired: 'Confirm your recovery phrase first to enable backup.' },
     button: { save: 'Back up now' },
@@ -1957,7 +1964,7 @@ export const en = {
         absentsUn: '1 indexed file no longer exists on disk; the next indexing will remove it.',
         absentsPlusieurs:
           '{{count}} indexed files no longer exist on disk; the next indexing will remove them.',
-        voirListe: 'Tap a reason to see the list of files.',
+        voirListe: 'Click a reason to see the list of files.',
         listeIndisponible: 'The named list of files is only available after an indexing run in this session.',
         titre: 'Index',
         controler: 'Check index',
@@ -2298,7 +2305,7 @@ export const en = {
       empty: 'No unit yet.',
       unit: 'unit',
       mine: 'you',
-      pick: 'Tap a unit to see its members.',
+      pick: 'Click a unit to see its members.',
       newTop: 'New unit',
       newChild: 'New sub-unit',
       nameHint: 'e.g. Accounting',
@@ -2413,12 +2420,12 @@ export const en = {
     invitation: {
       titleBy: '{{par}} invites you to join “{{organisation}}”',
       title: 'Invitation to join “{{organisation}}”',
-      subtitle: 'Tap to accept or decline.',
+      subtitle: 'Click to accept or decline.',
     },
     several: '{{n}} items to handle',
-    severalSubtitle: 'Tap to see them.',
+    severalSubtitle: 'Click to see them.',
     avis: {
-      subtitle: 'Tap to see your organisations.',
+      subtitle: 'Click to see your organisations.',
       retire: '{{acteur}} removed you from “{{organisation}}”',
       retireAnonyme: 'You were removed from “{{organisation}}”',
       dissoute: 'The organisation “{{organisation}}” was dissolved',
@@ -2507,7 +2514,7 @@ export const en = {
         'What has changed in your organisations since your last visit: invitations accepted or declined, roles, units, removals and dissolutions. These notices are marked as read as soon as they are shown.',
       invitations:
         'The organisations that invite you. "Accept" lets you in with the role shown. "Decline and block further invitations" stops that organisation from inviting you again.',
-      mes: 'The organisations you belong to as a member or manager. Tap one to see its structure and members and, if you manage it, to administer it.',
+      mes: 'The organisations you belong to as a member or manager. Click one to see its structure and members and, if you manage it, to administer it.',
       mesMobile:
         'The organisations you belong to as a member or manager. Tap one to see its structure and members. Organisations are created and managed from NEROVA on a computer.',
       creerBureau:
@@ -2517,7 +2524,7 @@ export const en = {
       position:
         'Your role in the organisation (member or manager) and the units you belong to. Being placed in a unit also includes you in the units that contain it.',
       arbre:
-        "The organisation's structure in units and sub-units. Tap a unit to see its members. The manager of the organisation, or of a unit, can create sub-units, rename, move or delete them and place members in them. Deleting a unit moves its members and sub-units up one level.",
+        "The organisation's structure in units and sub-units. Click a unit to see its members. The manager of the organisation, or of a unit, can create sub-units, rename, move or delete them and place members in them. Deleting a unit moves its members and sub-units up one level.",
       arbreMobile:
         "The organisation's structure in units and sub-units. Tap a unit to see its members. The structure is changed from NEROVA on a computer.",
       membres:
@@ -2553,7 +2560,7 @@ export const en = {
     },
     profil: {
       organisations:
-        'The organisations you belong to. Tap to manage them, create one or answer an invitation.',
+        'The organisations you belong to. Click to manage them, create one or answer an invitation.',
       organisationsMobile: 'The organisations you belong to. Tap to view them or answer an invitation.',
       securite:
         'The algorithms that protect your account: post-quantum key exchange and signatures standardised by NIST (ML-KEM, ML-DSA), XChaCha20-Poly1305 encryption, and Argon2id to derive a key from your password. Encryption is end-to-end: your content is encrypted on your devices.',

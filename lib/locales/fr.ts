@@ -90,7 +90,7 @@ export const fr = {
     },
     nav: { previous: 'Précédent', next: 'Suivant' },
     choice: {
-      title: 'Prêt à commencer?',
+      title: 'Prêt à commencer ?',
       createAccount: 'Créer un compte',
       login: "J'ai déjà un compte",
     },
@@ -239,13 +239,13 @@ export const fr = {
   },
   terms: {
     title: "Conditions d'utilisation",
-    lastUpdated: 'Dernière mise à jour: janvier 2026',
+    lastUpdated: 'Dernière mise à jour : janvier 2026',
     legalNotices: 'MENTIONS LÉGALES',
-    serviceProvider: 'Prestataire:',
+    serviceProvider: 'Prestataire :',
     serviceProviderContent:
       'BROLM SARL (société à responsabilité limitée)\nGérant : le représentant légal de la société\nSiège social : France\nContact juridique : legal@nerova.app',
-    dataHosting: 'Hébergement des données:',
-    dataHostingContent: 'Infrastructure: France\nDonnées hors juridiction US Patriot Act',
+    dataHosting: 'Hébergement des données :',
+    dataHostingContent: 'Infrastructure : France\nDonnées hors juridiction US Patriot Act',
     objectAndScope: "1. OBJET ET CHAMP D'APPLICATION",
     objectAndScopeContent:
       'NEROVA est une plateforme professionnelle de messagerie sécurisée utilisant le chiffrement post-quantique pour protéger les communications des professionnels et des organisations.',
@@ -291,7 +291,7 @@ export const fr = {
     processing: 'Connexion en cours...',
     processingTitle: 'Connexion à votre compte',
     processingHint: 'Vérification en cours...',
-    noAccount: 'Pas encore de compte?',
+    noAccount: 'Pas encore de compte ?',
     registerLink: 'Créer mon compte',
     progress: {
       verifying: '🔐 Vérification des identifiants...',
@@ -517,7 +517,7 @@ export const fr = {
     },
     orgs: {
       section: 'Organisations',
-      pending: 'Invitation en attente ({{n}}) : touchez pour répondre',
+      pending: 'Invitation en attente ({{n}}) : cliquez pour répondre',
       none: 'Aucune organisation — créer ou rejoindre',
       noneMobile: 'Aucune organisation',
       unavailable: 'Organisations indisponibles pour le moment',
@@ -558,7 +558,7 @@ export const fr = {
     noContacts: 'Aucun contact disponible',
     membersSelected: 'membre(s) sélectionné(s)',
     selectMembers: 'Sélectionner les membres',
-    namePlaceholder: 'Ex: Équipe projet, Famille...',
+    namePlaceholder: 'Ex : Équipe projet, Famille...',
     nameLabel: 'Nom du groupe',
     createTitle: 'Nouveau groupe',
     defaultName: 'Groupe',
@@ -758,6 +758,13 @@ export const fr = {
       deleteFailed: 'Suppression échouée.',
       renameFailed: 'Renommage échoué.',
       createFolderFailed: 'Impossible de créer le dossier.',
+      name: {
+        empty: 'Saisissez un nom.',
+        separator: 'Un nom ne peut contenir ni « / » ni « \\ ».',
+        dots: 'Un nom ne peut être ni « . » ni « .. ».',
+        control: 'Un nom ne peut contenir ni saut de ligne ni caractère de contrôle.',
+        tooLong: 'Un nom compte au plus {{max}} caractères.',
+      },
     },
     back: { hub: 'Hub', parent: 'Retour' },
     imageSize: {
@@ -881,8 +888,8 @@ export const fr = {
     reminder2: {
       title: 'Pensez à sauvegarder votre compte',
       neverBackedUp:
-        'Vous n’avez jamais sauvegardé. La sauvegarde est manuelle : touchez ici pour ouvrir les Paramètres.',
-      lastBackup: 'Dernière sauvegarde : il y a {{days}} jour(s). Touchez ici pour ouvrir les Paramètres.',
+        'Vous n’avez jamais sauvegardé. La sauvegarde est manuelle : cliquez ici pour ouvrir les Paramètres.',
+      lastBackup: 'Dernière sauvegarde : il y a {{days}} jour(s). Cliquez ici pour ouvrir les Paramètres.',
     },
     guard: { phraseRequired: "Confirmez d'abord votre phrase de récupération pour activer la sauvegarde." },
     button: { save: 'Sauvegarder maintenant' },
@@ -2019,7 +2026,7 @@ export const fr = {
         absentsUn: "1 fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
         absentsPlusieurs:
           "{{count}} fichiers indexés n'existent plus sur le disque ; la prochaine indexation les retirera.",
-        voirListe: 'Appuyez sur une raison pour voir la liste des fichiers.',
+        voirListe: 'Cliquez sur une raison pour voir la liste des fichiers.',
         listeIndisponible:
           "La liste nommée des fichiers n'est disponible qu'après une indexation faite dans cette session.",
         titre: 'Index',
@@ -2365,7 +2372,7 @@ export const fr = {
       empty: "Aucun service pour l'instant.",
       unit: 'service',
       mine: 'vous',
-      pick: 'Touchez un service pour voir ses membres.',
+      pick: 'Cliquez sur un service pour voir ses membres.',
       newTop: 'Nouveau service',
       newChild: 'Nouveau sous-service',
       nameHint: 'ex. Comptabilité',
@@ -2480,12 +2487,12 @@ export const fr = {
     invitation: {
       titleBy: '{{par}} vous invite à rejoindre « {{organisation}} »',
       title: 'Invitation à rejoindre « {{organisation}} »',
-      subtitle: 'Touchez pour accepter ou refuser.',
+      subtitle: 'Cliquez pour accepter ou refuser.',
     },
     several: '{{n}} éléments à traiter',
-    severalSubtitle: 'Touchez pour les voir.',
+    severalSubtitle: 'Cliquez pour les voir.',
     avis: {
-      subtitle: 'Touchez pour voir vos organisations.',
+      subtitle: 'Cliquez pour voir vos organisations.',
       retire: '{{acteur}} vous a retiré(e) de « {{organisation}} »',
       retireAnonyme: 'Vous avez été retiré(e) de « {{organisation}} »',
       dissoute: "L'organisation « {{organisation}} » a été dissoute",
@@ -2576,7 +2583,7 @@ export const fr = {
         "Ce qui a changé dans vos organisations depuis votre dernière visite : invitations acceptées ou refusées, rôles, services, retraits et dissolutions. Ces avis sont marqués lus dès qu'ils s'affichent.",
       invitations:
         'Les organisations qui vous invitent. « Accepter » vous fait entrer avec le rôle indiqué. « Refuser et bloquer les prochaines invitations » empêche cette organisation de vous inviter à nouveau.',
-      mes: "Les organisations dont vous êtes membre ou responsable. Touchez-en une pour voir sa structure et ses membres, et, si vous en êtes responsable, l'administrer.",
+      mes: "Les organisations dont vous êtes membre ou responsable. Cliquez sur l'une d'elles pour voir sa structure et ses membres, et, si vous en êtes responsable, l'administrer.",
       mesMobile:
         'Les organisations dont vous êtes membre ou responsable. Touchez-en une pour voir sa structure et ses membres. Les organisations se créent et se gèrent depuis NEROVA sur ordinateur.',
       creerBureau:
@@ -2586,7 +2593,7 @@ export const fr = {
       position:
         "Votre rôle dans l'organisation (membre ou responsable) et les services auxquels vous êtes rattaché. Être placé dans un service vous inclut aussi dans les services qui le contiennent.",
       arbre:
-        "La structure de l'organisation en services et sous-services. Touchez un service pour voir ses membres. Le responsable de l'organisation, ou d'un service, peut créer des sous-services, les renommer, les déplacer ou les supprimer et y placer des membres. Supprimer un service fait remonter ses membres et sous-services d'un niveau.",
+        "La structure de l'organisation en services et sous-services. Cliquez sur un service pour voir ses membres. Le responsable de l'organisation, ou d'un service, peut créer des sous-services, les renommer, les déplacer ou les supprimer et y placer des membres. Supprimer un service fait remonter ses membres et sous-services d'un niveau.",
       arbreMobile:
         "La structure de l'organisation en services et sous-services. Touchez un service pour voir ses membres. La structure se modifie depuis NEROVA sur ordinateur.",
       membres:
@@ -2622,7 +2629,7 @@ export const fr = {
     },
     profil: {
       organisations:
-        'Les organisations dont vous faites partie. Touchez pour les gérer, en créer une ou répondre à une invitation.',
+        'Les organisations dont vous faites partie. Cliquez pour les gérer, en créer une ou répondre à une invitation.',
       organisationsMobile:
         'Les organisations dont vous faites partie. Touchez pour les consulter ou répondre à une invitation.',
       securite:

@@ -53,7 +53,7 @@ export const nerovaaiTableauEn = {
     toutBon: 'All subjects are indexed with no gap.',
     sujets: 'Indexable subjects',
     couverture: 'Coverage',
-    parSujet: 'By subject (tap for details)',
+    parSujet: 'By subject (click for details)',
     aucunSujet: 'No subject has a folder yet.',
     ligneQualite: '{{indexes}} indexed out of {{trouves}} found',
     sansBilanSujet: 'no report yet',

@@ -53,7 +53,7 @@ export const nerovaaiTableauFr = {
     toutBon: 'Tous les sujets sont indexés sans écart.',
     sujets: 'Sujets indexables',
     couverture: 'Couverture',
-    parSujet: 'Par sujet (touchez pour le détail)',
+    parSujet: 'Par sujet (cliquez pour le détail)',
     aucunSujet: "Aucun sujet n'a encore de dossier.",
     ligneQualite: '{{indexes}} indexés sur {{trouves}} trouvés',
     sansBilanSujet: 'pas encore de bilan',

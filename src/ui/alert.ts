@@ -9,7 +9,16 @@ export interface AlertButton {
   onPress?: () => void | Promise<void>;
 }
 
-export type AlertHandler = (title: string, message?: string, buttons?: AlertButton[]) => void;
+/**
+ * Shows an alert. `closed`, when given, belongs to the screen that asked: once it is aborted a
+ * box still waiting for its turn is never shown, and the answer of one on screen runs nothing.
+ */
+export type AlertHandler = (
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  closed?: AbortSignal,
+) => void;
 
 /** Runs a button's action; its failure, synchronous or not, is dropped. */
 export function runAlertAction(button: AlertButton | undefined): void {
@@ -37,8 +46,14 @@ const browserAlert: AlertHandler = (title, message, buttons = []) => {
 let handler: AlertHandler = browserAlert;
 
 /** Shows an alert; returns at once, the pressed button's action runs later. */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  handler(title, message, buttons);
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  closed?: AbortSignal,
+): void {
+  if (closed?.aborted) return;
+  handler(title, message, buttons, closed);
 }
 
 export function setAlertHandler(next: AlertHandler): void {

@@ -13,5 +13,6 @@ export { installNativeAlert } from './native-alert';
 export { PressArea } from './PressArea';
 export { PromptDialog } from './PromptDialog';
 export { FullScreenSpinner, Spinner } from './Spinner';
+export { useScreenAlert } from './screen-alert';
 export { Typo, textStyle } from './Typo';
 export { WindowedList } from './WindowedList';

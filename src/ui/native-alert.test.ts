@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { OptionsBoite } from '../../common/pont';
 import { showAlert } from './alert';
 import { alertToDialogOptions, installNativeAlert } from './native-alert';
 
@@ -111,5 +112,56 @@ describe('alerts', () => {
     showAlert('Suite', undefined, [{ onPress: () => void order.push('suite') }]);
     for (let i = 0; i < 6; i++) await turn();
     expect(order).toEqual(['annule', 'suite']);
+  });
+
+  it('queues a box asked for again while it waits or shows only once, and shows it again once answered', async () => {
+    const replies: ((r: { reponse: number; caseCochee: boolean }) => void)[] = [];
+    const messageBox = vi.fn(
+      (_o: OptionsBoite) => new Promise<{ reponse: number; caseCochee: boolean }>((r) => replies.push(r)),
+    );
+    installNativeAlert(messageBox);
+    const deletions: string[] = [];
+    const confirmDelete = () =>
+      showAlert('Supprimer ?', '« a.txt »', [
+        { text: 'Annuler', style: 'cancel' },
+        { text: 'Supprimer', style: 'destructive', onPress: () => void deletions.push('a.txt') },
+      ]);
+    confirmDelete();
+    confirmDelete();
+    showAlert('Autre', undefined, [{ text: 'OK' }]);
+    await turn();
+    replies.shift()!({ reponse: 1, caseCochee: false });
+    await turn();
+    replies.shift()!({ reponse: 0, caseCochee: false });
+    await turn();
+    expect(messageBox.mock.calls.map(([o]) => o.message)).toEqual(['Supprimer ?', 'Autre']);
+    expect(deletions).toEqual(['a.txt']);
+    confirmDelete();
+    await turn();
+    expect(messageBox).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops the boxes of a closed screen from the queue, and runs nothing for one it closed on screen', async () => {
+    const replies: ((r: { reponse: number; caseCochee: boolean }) => void)[] = [];
+    const messageBox = vi.fn(
+      (_o: OptionsBoite) => new Promise<{ reponse: number; caseCochee: boolean }>((r) => replies.push(r)),
+    );
+    installNativeAlert(messageBox);
+    const screen = new AbortController();
+    const ran: string[] = [];
+    showAlert('Premier', undefined, [{ text: 'OK', onPress: () => void ran.push('premier') }], screen.signal);
+    showAlert('Second', undefined, [{ text: 'OK', onPress: () => void ran.push('second') }], screen.signal);
+    showAlert('Ailleurs', undefined, [{ text: 'OK', onPress: () => void ran.push('ailleurs') }]);
+    await turn();
+    screen.abort();
+    replies.shift()!({ reponse: 0, caseCochee: false });
+    await turn();
+    replies.shift()!({ reponse: 0, caseCochee: false });
+    await turn();
+    expect(messageBox.mock.calls.map(([o]) => o.message)).toEqual(['Premier', 'Ailleurs']);
+    expect(ran).toEqual(['ailleurs']);
+    showAlert('Tard', undefined, [], screen.signal);
+    await turn();
+    expect(messageBox).toHaveBeenCalledTimes(2);
   });
 });

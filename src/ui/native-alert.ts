@@ -1,4 +1,6 @@
-// Alerts through the system message box, one at a time and in call order.
+// Alerts through the system message box, one at a time and in call order. A box asked for
+// again while the same one waits or shows (a second press on the same button) is not queued
+// twice, and a box whose screen has closed is dropped from the queue.
 import type { OptionsBoite, ReponseBoite } from '../../common/pont';
 import { type AlertButton, runAlertAction, setAlertHandler } from './alert';
 
@@ -30,16 +32,24 @@ export function alertToDialogOptions(
 
 export function installNativeAlert(messageBox: (options: OptionsBoite) => Promise<ReponseBoite>): void {
   let file: Promise<void> = Promise.resolve();
-  setAlertHandler((title, message, buttons) => {
+  /** The boxes waiting or on screen, by their options. */
+  const queued = new Set<string>();
+  setAlertHandler((title, message, buttons, closed) => {
     const { options, boutons: shownButtons } = alertToDialogOptions(title ?? '', message, buttons ?? []);
+    const key = JSON.stringify(options);
+    if (closed?.aborted || queued.has(key)) return;
+    queued.add(key);
     file = file.then(async () => {
       let chosen: AlertButton | undefined;
       try {
+        if (closed?.aborted) return;
         chosen = shownButtons[(await messageBox(options)).reponse];
       } catch {
         chosen = shownButtons.find((b) => b.style === 'cancel');
+      } finally {
+        queued.delete(key);
       }
-      runAlertAction(chosen);
+      if (!closed?.aborted) runAlertAction(chosen);
     });
   });
 }

@@ -23,10 +23,6 @@ import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
 const FLOW_TIMEOUT_MS = 600_000;
-/** The home screen reads its to-do list at most this often without a forced read. */
-const TO_DO_READ_GAP_MS = 15_000;
-/** How long one route change is given to bring the banner, before the next one. */
-const BANNER_TRY_MS = 2_000;
 const PASSWORD = 'Correct-cheval-9';
 const OPEN_SESSION = '[DesktopScreen] User is authenticated';
 const ALICE = { username: 'e2e.orga.alice', email: 'e2e.orga.alice@exemple.fr' };
@@ -41,8 +37,9 @@ const JOURNAL_OF_A = [
   'Invoices exported (zip)',
   'Invoice exported (PDF)',
   'Organisation dissolved',
-  // B's use of the code, then B's answer to the invitation by name.
+  // B's use of the code, B's removal from the first, then B's answer to the invitation by name.
   'Notice: an invitation was accepted',
+  'Member removed from an organisation',
   'Notice: an invitation was accepted',
   'Organisation invitation sent',
   'Organisation created',
@@ -98,11 +95,10 @@ async function start(folder: string, lines: string[], environment?: Record<strin
   return loginPage(app.window, lines);
 }
 
-/** Registers the account; answers when its home screen was shown, its to-do list read then. */
-async function register(page: TestPage, account: Account, lines: string[]): Promise<number> {
+/** Registers the account, up to its home screen. */
+async function register(page: TestPage, account: Account, lines: string[]): Promise<void> {
   await registerThroughScreens(page, server, { ...account, password: PASSWORD });
   await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
-  return Date.now();
 }
 
 const home = (page: TestPage) => page.getByRole('heading', { name: 'NEROVA' });
@@ -217,8 +213,8 @@ describe('organisations, invoices and settings in Chromium', () => {
   it(
     'A invites B by name, B accepts from the home banner, A sees it in the news',
     async () => {
-      // B first: A's start and registration pass while B's home waits for its next read.
-      const homeOfB = await register(pageB, BRUNO, consoleB);
+      // B first: its home stays on screen, untouched, while A invites it.
+      await register(pageB, BRUNO, consoleB);
       pageA = await start('a', consoleA, answeringSaveDialogs(join(run!.base, 'outils'), saved));
       await register(pageA, ALICE, consoleA);
 
@@ -241,18 +237,9 @@ describe('organisations, invoices and settings in Chromium', () => {
       code = (await card.getByText(/^ORG-/).textContent({ timeout: WAIT_MS }))!.trim();
       expect(code).toMatch(/^ORG(-[0-9A-Z]{4}){4}$/);
 
-      // B's home reads its to-do list again on a route change once 15 s have passed since its
-      // first read.
+      // The invitation reaches B's home without any navigation.
       const banner = pageB.getByRole('button', { name: `${ALICE.username} invites you to join “${FIRST}”` });
-      await pageB.waitForTimeout(Math.max(0, homeOfB + TO_DO_READ_GAP_MS - Date.now()));
-      await vi.waitFor(
-        async () => {
-          await openProfile(pageB);
-          await back(pageB);
-          await banner.waitFor({ timeout: BANNER_TRY_MS });
-        },
-        { timeout: WAIT_MS, interval: 0 },
-      );
+      await banner.waitFor({ timeout: WAIT_MS });
       await banner.click();
       await pageB.getByRole('heading', { name: 'My organisations' }).waitFor({ timeout: WAIT_MS });
       const invitation = pageB.getByRole('region', { name: 'Invitations received' });
@@ -267,6 +254,22 @@ describe('organisations, invoices and settings in Chromium', () => {
         .getByRole('region', { name: 'News' })
         .getByText(`${BRUNO.username} accepted your invitation to “${FIRST}”`)
         .waitFor({ timeout: WAIT_MS });
+
+      // B keeps the panel open while A removes it: the panel closes by itself, with its words.
+      await listButton(pageB, FIRST).click();
+      await pageB.getByRole('heading', { name: FIRST }).waitFor({ timeout: WAIT_MS });
+      await listButton(pageA, FIRST).click();
+      await pageA.getByRole('heading', { name: FIRST }).waitFor({ timeout: WAIT_MS });
+      await pageA.getByRole('button', { name: new RegExp(`^${BRUNO.username}`) }).click();
+      await pageA.getByRole('button', { name: 'Remove from the organisation' }).click();
+      await pageA.getByRole('button', { name: `Confirm removing ${BRUNO.username}?` }).click();
+      await status(pageA, `${BRUNO.username} removed from the organisation.`).waitFor({ timeout: WAIT_MS });
+      await pageB
+        .getByRole('alert')
+        .filter({ hasText: 'You no longer have access to this organisation.' })
+        .waitFor({ timeout: WAIT_MS });
+      await pageB.getByRole('heading', { name: 'My organisations' }).waitFor({ timeout: WAIT_MS });
+      await back(pageA);
     },
     FLOW_TIMEOUT_MS,
   );

@@ -310,6 +310,13 @@ export const messagingEs = {
       deleteFailed: 'No se ha podido eliminar.',
       renameFailed: 'No se ha podido cambiar el nombre.',
       createFolderFailed: 'No se ha podido crear la carpeta.',
+      name: {
+        empty: 'Escribe un nombre.',
+        separator: 'Un nombre no puede contener «/» ni «\\».',
+        dots: 'Un nombre no puede ser «.» ni «..».',
+        control: 'Un nombre no puede contener saltos de línea ni caracteres de control.',
+        tooLong: 'Un nombre puede tener como máximo {{max}} caracteres.',
+      },
     },
     back: { hub: 'Hub', parent: 'Volver' },
     imageSize: {

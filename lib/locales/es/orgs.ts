@@ -130,7 +130,7 @@ export const orgsEs = {
       empty: 'Todavía no hay ninguna unidad.',
       unit: 'unidad',
       mine: 'usted',
-      pick: 'Toque una unidad para ver sus miembros.',
+      pick: 'Haga clic en una unidad para ver sus miembros.',
       newTop: 'Nueva unidad',
       newChild: 'Nueva subunidad',
       nameHint: 'p. ej. Oficiales',
@@ -244,12 +244,12 @@ export const orgsEs = {
     invitation: {
       titleBy: '{{par}} le invita a unirse a “{{organisation}}”',
       title: 'Invitación para unirse a “{{organisation}}”',
-      subtitle: 'Toque para aceptar o rechazar.',
+      subtitle: 'Haga clic para aceptar o rechazar.',
     },
     several: '{{n}} elementos por atender',
-    severalSubtitle: 'Toque para verlos.',
+    severalSubtitle: 'Haga clic para verlos.',
     avis: {
-      subtitle: 'Toque para ver sus organizaciones.',
+      subtitle: 'Haga clic para ver sus organizaciones.',
       retire: '{{acteur}} le ha retirado de “{{organisation}}”',
       retireAnonyme: 'Se le ha retirado de “{{organisation}}”',
       dissoute: 'La organización “{{organisation}}” se ha disuelto',
@@ -325,7 +325,7 @@ export const orgsEs = {
         'Lo que ha cambiado en sus organizaciones desde su última visita: invitaciones aceptadas o rechazadas, funciones, unidades, retiradas y disoluciones. Estos avisos se marcan como leídos en cuanto se muestran.',
       invitations:
         'Las organizaciones que le invitan. "Aceptar" le hace entrar con la función indicada. "Rechazar y bloquear nuevas invitaciones" impide que esa organización vuelva a invitarle.',
-      mes: 'Las organizaciones a las que pertenece como miembro o responsable. Toque una para ver su estructura y sus miembros y, si es responsable, para administrarla.',
+      mes: 'Las organizaciones a las que pertenece como miembro o responsable. Haga clic en una para ver su estructura y sus miembros y, si es responsable, para administrarla.',
       mesMobile:
         'Las organizaciones a las que pertenece como miembro o responsable. Toque una para ver su estructura y sus miembros. Las organizaciones se crean y se gestionan desde NEROVA en un ordenador.',
       creerBureau:
@@ -335,7 +335,7 @@ export const orgsEs = {
       position:
         'Su función en la organización (miembro o responsable) y las unidades a las que pertenece. Estar en una unidad le incluye también en las unidades que la contienen.',
       arbre:
-        'La estructura de la organización en unidades y subunidades. Toque una unidad para ver sus miembros. El responsable de la organización, o de una unidad, puede crear subunidades, renombrarlas, moverlas o eliminarlas y colocar miembros en ellas. Al eliminar una unidad, sus miembros y subunidades suben un nivel.',
+        'La estructura de la organización en unidades y subunidades. Haga clic en una unidad para ver sus miembros. El responsable de la organización, o de una unidad, puede crear subunidades, renombrarlas, moverlas o eliminarlas y colocar miembros en ellas. Al eliminar una unidad, sus miembros y subunidades suben un nivel.',
       arbreMobile:
         'La estructura de la organización en unidades y subunidades. Toque una unidad para ver sus miembros. La estructura se modifica desde NEROVA en un ordenador.',
       membres:
@@ -371,7 +371,7 @@ export const orgsEs = {
     },
     profil: {
       organisations:
-        'Las organizaciones a las que pertenece. Toque para gestionarlas, crear una o responder a una invitación.',
+        'Las organizaciones a las que pertenece. Haga clic para gestionarlas, crear una o responder a una invitación.',
       organisationsMobile:
         'Las organizaciones a las que pertenece. Toque para verlas o responder a una invitación.',
       securite:

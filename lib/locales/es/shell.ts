@@ -405,7 +405,7 @@ export const shellEs = {
     },
     orgs: {
       section: 'Organizaciones',
-      pending: 'Invitación pendiente ({{n}}): toque para responder',
+      pending: 'Invitación pendiente ({{n}}): haga clic para responder',
       none: 'Ninguna organización — cree o únase a una',
       noneMobile: 'Ninguna organización',
       unavailable: 'Organizaciones no disponibles por ahora',
@@ -512,8 +512,9 @@ export const shellEs = {
     },
     reminder2: {
       title: 'Recuerda hacer una copia de tu cuenta',
-      neverBackedUp: 'Nunca has hecho una copia. Las copias son manuales: toca aquí para abrir los Ajustes.',
-      lastBackup: 'Última copia: hace {{days}} día(s). Toca aquí para abrir los Ajustes.',
+      neverBackedUp:
+        'Nunca has hecho una copia. Las copias son manuales: haz clic aquí para abrir los Ajustes.',
+      lastBackup: 'Última copia: hace {{days}} día(s). Haz clic aquí para abrir los Ajustes.',
     },
     guard: {
       phraseRequired: 'Confirma primero tu frase de recuperación para activar la copia de seguridad.',

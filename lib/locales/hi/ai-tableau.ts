@@ -52,7 +52,7 @@ export const aiTableauHi = {
     toutBon: 'सभी विषय बिना किसी अंतर के इंडेक्स किए गए हैं।',
     sujets: 'इंडेक्स करने योग्य विषय',
     couverture: 'कवरेज',
-    parSujet: 'विषय के अनुसार (विवरण के लिए टैप करें)',
+    parSujet: 'विषय के अनुसार (विवरण के लिए क्लिक करें)',
     aucunSujet: 'अभी किसी विषय में फ़ोल्डर नहीं है।',
     ligneQualite: '{{trouves}} मिली में से {{indexes}} इंडेक्स',
     sansBilanSujet: 'अभी कोई रिपोर्ट नहीं',

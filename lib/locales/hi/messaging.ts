@@ -308,6 +308,13 @@ export const messagingHi = {
       deleteFailed: 'हटाना विफल रहा।',
       renameFailed: 'नाम बदलना विफल रहा।',
       createFolderFailed: 'फ़ोल्डर बनाया नहीं जा सका।',
+      name: {
+        empty: 'कोई नाम दर्ज करें।',
+        separator: 'नाम में “/” या “\\” नहीं हो सकता।',
+        dots: 'नाम “.” या “..” नहीं हो सकता।',
+        control: 'नाम में लाइन ब्रेक या नियंत्रण वर्ण नहीं हो सकते।',
+        tooLong: 'नाम में अधिकतम {{max}} वर्ण हो सकते हैं।',
+      },
     },
     back: { hub: 'Hub', parent: 'वापस' },
     imageSize: { title: 'यह छवि बड़ी है', original: 'मूल रखें', compressed: 'हल्का संस्करण' },

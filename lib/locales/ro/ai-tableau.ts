@@ -55,7 +55,7 @@ export const aiTableauRo = {
     toutBon: 'Toate subiectele sunt indexate, fără diferențe.',
     sujets: 'Subiecte de indexat',
     couverture: 'Acoperire',
-    parSujet: 'Pe subiecte (atingeți pentru detalii)',
+    parSujet: 'Pe subiecte (faceți clic pentru detalii)',
     aucunSujet: 'Niciun subiect nu are încă un dosar.',
     ligneQualite: 'Indexate: {{indexes}} · găsite: {{trouves}}',
     sansBilanSujet: 'încă fără raport',

@@ -311,7 +311,7 @@ export const aiRo = {
         absentsUn: '1 fișier indexat nu mai există pe disc; următoarea indexare îl va elimina.',
         absentsPlusieurs:
           '{{count}} fișiere indexate nu mai există pe disc; următoarea indexare le va elimina.',
-        voirListe: 'Atingeți un motiv pentru a vedea lista fișierelor.',
+        voirListe: 'Faceți clic pe un motiv pentru a vedea lista fișierelor.',
         listeIndisponible:
           'Lista fișierelor, cu numele lor, este disponibilă doar după o indexare făcută în această sesiune.',
         titre: 'Bilanțul indexului',

@@ -316,6 +316,13 @@ export const messagingRo = {
       deleteFailed: 'Ștergerea a eșuat.',
       renameFailed: 'Redenumirea a eșuat.',
       createFolderFailed: 'Dosarul nu a putut fi creat.',
+      name: {
+        empty: 'Introduceți un nume.',
+        separator: 'Un nume nu poate conține „/” sau „\\”.',
+        dots: 'Un nume nu poate fi „.” sau „..”.',
+        control: 'Un nume nu poate conține salturi de rând sau caractere de control.',
+        tooLong: 'Un nume poate avea cel mult {{max}} de caractere.',
+      },
     },
     back: { hub: 'Hub', parent: 'Înapoi' },
     imageSize: {

@@ -133,7 +133,7 @@ export const orgsRo = {
       empty: 'Încă nicio unitate.',
       unit: 'unitate',
       mine: 'dumneavoastră',
-      pick: 'Atingeți o unitate pentru a-i vedea membrii.',
+      pick: 'Faceți clic pe o unitate pentru a-i vedea membrii.',
       newTop: 'Unitate nouă',
       newChild: 'Subunitate nouă',
       nameHint: 'ex. Funcționari',
@@ -247,12 +247,12 @@ export const orgsRo = {
     invitation: {
       titleBy: '{{par}} vă invită să vă alăturați organizației „{{organisation}}”',
       title: 'Invitație de a vă alătura organizației „{{organisation}}”',
-      subtitle: 'Atingeți pentru a accepta sau a refuza.',
+      subtitle: 'Faceți clic pentru a accepta sau a refuza.',
     },
     several: '{{n}} elemente de rezolvat',
-    severalSubtitle: 'Atingeți pentru a le vedea.',
+    severalSubtitle: 'Faceți clic pentru a le vedea.',
     avis: {
-      subtitle: 'Atingeți pentru a vă vedea organizațiile.',
+      subtitle: 'Faceți clic pentru a vă vedea organizațiile.',
       retire: '{{acteur}} v-a eliminat din „{{organisation}}”',
       retireAnonyme: 'Ați fost eliminat din „{{organisation}}”',
       dissoute: 'Organizația „{{organisation}}” a fost dizolvată',
@@ -333,7 +333,7 @@ export const orgsRo = {
         'Ce s-a schimbat în organizațiile dumneavoastră de la ultima vizită: invitații acceptate sau refuzate, roluri, unități, eliminări și dizolvări. Aceste notificări sunt marcate ca citite imediat ce sunt afișate.',
       invitations:
         'Organizațiile care vă invită. "Acceptați" vă face membru cu rolul afișat. "Refuzați și nu mai fiți invitat" împiedică acea organizație să vă mai invite.',
-      mes: 'Organizațiile din care faceți parte ca membru sau responsabil. Atingeți una pentru a-i vedea structura și membrii și, dacă o conduceți, pentru a o administra.',
+      mes: 'Organizațiile din care faceți parte ca membru sau responsabil. Faceți clic pe una pentru a-i vedea structura și membrii și, dacă o conduceți, pentru a o administra.',
       mesMobile:
         'Organizațiile din care faceți parte ca membru sau responsabil. Atingeți una pentru a-i vedea structura și membrii. Organizațiile se creează și se gestionează din NEROVA pe un computer.',
       creerBureau:
@@ -343,7 +343,7 @@ export const orgsRo = {
       position:
         'Rolul dumneavoastră în organizație (membru sau responsabil) și unitățile din care faceți parte. Plasarea într-o unitate vă include și în unitățile care o conțin.',
       arbre:
-        'Structura organizației în unități și subunități. Atingeți o unitate pentru a-i vedea membrii. Responsabilul organizației sau al unei unități poate crea subunități, le poate redenumi, muta sau șterge și poate plasa membri în ele. Ștergerea unei unități îi mută membrii și subunitățile cu un nivel mai sus.',
+        'Structura organizației în unități și subunități. Faceți clic pe o unitate pentru a-i vedea membrii. Responsabilul organizației sau al unei unități poate crea subunități, le poate redenumi, muta sau șterge și poate plasa membri în ele. Ștergerea unei unități îi mută membrii și subunitățile cu un nivel mai sus.',
       arbreMobile:
         'Structura organizației în unități și subunități. Atingeți o unitate pentru a-i vedea membrii. Structura se modifică din NEROVA pe un computer.',
       membres:
@@ -379,7 +379,7 @@ export const orgsRo = {
     },
     profil: {
       organisations:
-        'Organizațiile din care faceți parte. Atingeți pentru a le gestiona, a crea una sau a răspunde unei invitații.',
+        'Organizațiile din care faceți parte. Faceți clic pentru a le gestiona, a crea una sau a răspunde unei invitații.',
       organisationsMobile:
         'Organizațiile din care faceți parte. Atingeți pentru a le vedea sau a răspunde unei invitații.',
       securite:

@@ -408,7 +408,7 @@ export const shellRo = {
     },
     orgs: {
       section: 'Organizații',
-      pending: 'Invitație în așteptare ({{n}}): atingeți pentru a răspunde',
+      pending: 'Invitație în așteptare ({{n}}): faceți clic pentru a răspunde',
       none: 'Nicio organizație — creați sau alăturați-vă uneia',
       noneMobile: 'Nicio organizație',
       unavailable: 'Organizații indisponibile momentan',
@@ -516,8 +516,8 @@ export const shellRo = {
     reminder2: {
       title: 'Nu uita să salvezi contul',
       neverBackedUp:
-        'Nu ai salvat niciodată. Copiile de rezervă sunt manuale: atinge aici pentru a deschide Setările.',
-      lastBackup: 'Ultima copie de rezervă: acum {{days}} zi(le). Atinge aici pentru a deschide Setările.',
+        'Nu ai salvat niciodată. Copiile de rezervă sunt manuale: fă clic aici pentru a deschide Setările.',
+      lastBackup: 'Ultima copie de rezervă: acum {{days}} zi(le). Fă clic aici pentru a deschide Setările.',
     },
     guard: { phraseRequired: 'Confirmă mai întâi fraza de recuperare pentru a activa copia de rezervă.' },
     button: { save: 'Salvează acum' },

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { lineLogger } from '../../../common/log';
@@ -144,6 +145,30 @@ describe('applying a pull', () => {
       server_updated_at: 1000,
     });
     expect(lines).toContain('[DriveSync] OK : folders +1/-0, files +2/-0, undecryptable=0');
+  });
+
+  it.each([
+    ['a/b', 'a_b'],
+    ['.', '_'],
+    ['..', '__'],
+    ['../x', '.._x'],
+    ['../../evasion', '.._.._evasion'],
+    ['', '_'],
+    ['n'.repeat(101), 'n'.repeat(100)],
+  ])('saves a name %j from another device as one safe component', async (name, safe) => {
+    pages.set('0', {
+      folders: [folderItem(D1, name, null)],
+      files: [fileItem(F1, name)],
+      sync_token: '3',
+      plus: false,
+    });
+    await pull.syncDriveFromServer(db);
+    const saved = [
+      (await db.getDriveFolder<PulledFolder>(D1))?.name,
+      (await db.getDriveFile<PulledFile>(F1))?.name,
+    ];
+    expect(saved).toEqual([safe, safe]);
+    for (const n of saved) expect(dirname(join('/save', n ?? ''))).toBe('/save');
   });
 
   it('a deleted folder leaves its files, and a deleted file only loses its record', async () => {

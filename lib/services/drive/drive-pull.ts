@@ -12,6 +12,7 @@ import type { Logger } from '../../../common/log';
 import { isPlainObject } from '../../../common/objects';
 import type { ApiResult } from '../../../common/transport';
 import { DEVICE_PREF_KEYS } from '../local-db';
+import { safeDriveName } from './drive-names';
 import type { DriveDatabase, DriveFileRecord, DriveFolderRecord } from './drive-service';
 import type { DriveKeyringService } from './keyring';
 import { MetadataKeyTrial } from './metadata-seal';
@@ -106,7 +107,7 @@ function folderFrom(item: Item, meta: Record<string, unknown>): Omit<PulledFolde
   return {
     folder_id: item.id as string,
     parent_folder_id: parent,
-    name: meta.name,
+    name: safeDriveName(meta.name),
     created_at: time(item.created_at) || updated,
     modified_at: updated,
     shared_with: [],
@@ -137,7 +138,7 @@ function fileFrom(item: Item, meta: Record<string, unknown>): Omit<PulledFile, '
   return {
     file_id: item.id as string,
     folder_id: folder,
-    name: meta.name,
+    name: safeDriveName(meta.name),
     mime_type: meta.mime_type,
     size_bytes: totalSize,
     chunk_count: chunkCount,

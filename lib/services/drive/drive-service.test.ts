@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
 import { CHUNKS_PER_CALL } from '../../../common/drive';
@@ -436,6 +436,51 @@ describe('adding into a folder that is gone', () => {
     expect(await add(service, folder.folder_id)).toBeNull();
     const root = await service.listContents(null);
     expect([...root.files.map((f) => f.name), ...root.folders.map((f) => f.name)]).toEqual(['x']);
+  });
+});
+
+describe('names', () => {
+  const LONG = 'n'.repeat(101);
+  const badNames: [string, string, string][] = [
+    ['a/b', 'separator', 'a_b'],
+    ['a\\b', 'separator', 'a_b'],
+    ['.', 'dots', '_'],
+    ['..', 'dots', '__'],
+    ['../x', 'separator', '.._x'],
+    ['', 'empty', '_'],
+    ['   ', 'empty', '_'],
+    ['a\nb', 'control', 'a_b'],
+    [LONG, 'tooLong', 'n'.repeat(100)],
+  ];
+
+  it.each(badNames)(
+    'refuses %j at creation and at rename, changing and sending nothing',
+    async (name, problem) => {
+      const folder = await service.addFolder('Docs', null);
+      const file = await service.addFile({ uri: source('n.txt', bytesOf(3)), name: 'n.txt' });
+      sent = [];
+      for (const attempt of [
+        () => service.addFolder(name, null),
+        () => service.renameFolder(folder.folder_id, name),
+        () => service.renameFile(file.file_id, name),
+      ])
+        await expect(attempt()).rejects.toMatchObject({ code: 'INVALID_NAME', problem });
+      const root = await service.listContents(null);
+      expect([root.folders.map((f) => f.name), root.files.map((f) => f.name)]).toEqual([['Docs'], ['n.txt']]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it.each(badNames)('makes %j safe when a file arrives with it', async (name, _problem, safe) => {
+    const file = await service.addFile({ uri: source('in.bin', bytesOf(3)), name });
+    expect(file.name).toBe(safe);
+    expect(dirname(join('/save', file.name))).toBe('/save');
+  });
+
+  it('keeps a good name, trimmed, and a name of 100 characters', async () => {
+    const folder = await service.addFolder('  Rapports 2027 ', null);
+    expect(folder.name).toBe('Rapports 2027');
+    expect((await service.renameFolder(folder.folder_id, 'é'.repeat(100))).name).toBe('é'.repeat(100));
   });
 });
 

@@ -14,6 +14,7 @@ import { UUID_BYTES, uuidV4FromBytes } from '../../../common/uuid';
 import type { PlatformFileSystem } from '../../platform';
 import type { NerovaLocalDatabase } from '../local-db';
 import { type DriveBackend, fetchMissingChunks } from './drive-backend';
+import { type DriveNameProblem, driveNameProblem, safeDriveName } from './drive-names';
 import type { DriveSyncReport } from './drive-pull';
 import {
   type ChunkProgress,
@@ -64,7 +65,8 @@ export type DriveErrorCode =
   | 'INVALID_MOVE'
   | 'MORCEAUX_ABSENTS'
   | 'CLE_DOSSIER_ABSENTE'
-  | 'FILE_DAMAGED';
+  | 'FILE_DAMAGED'
+  | 'INVALID_NAME';
 
 export class DriveError extends Error {
   override readonly name = 'DriveError';
@@ -74,6 +76,20 @@ export class DriveError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A typed name that cannot be a file's or a folder's; `problem` tells which rule it breaks. */
+export class DriveNameError extends DriveError {
+  constructor(readonly problem: DriveNameProblem) {
+    super('INVALID_NAME', `Invalid name (${problem})`);
+  }
+}
+
+/** The name trimmed, or the refusal of the rule it breaks. */
+function checkedName(name: string): string {
+  const problem = driveNameProblem(name);
+  if (problem) throw new DriveNameError(problem);
+  return name.trim();
 }
 
 const NOT_INITIALIZED =
@@ -306,14 +322,15 @@ export class DriveServiceV2 {
       file_id: fileId,
       folder_id: folderId,
       owner_user_id: userId,
-      name: input.name,
+      // Imported files and attachments come with names from elsewhere: made safe, not refused.
+      name: safeDriveName(input.name),
       mime_type: mimeType,
       size_bytes: statSize,
       chunk_count: chunkCount,
       chunk_size_bytes: CHUNK_SIZE_BYTES,
       k_file: kFileText,
       ...(thumbnail ? { thumbnail_b64: thumbnail } : {}),
-      hashtags: extractHashtags(input.name),
+      hashtags: extractHashtags(safeDriveName(input.name)),
       created_at: at,
       modified_at: at,
       shared_with: [],
@@ -398,7 +415,8 @@ export class DriveServiceV2 {
     this.log.info(`${TAG} deleteFile OK : ${fileId}`);
   }
 
-  async renameFile(fileId: string, name: string): Promise<DriveFileRecord> {
+  async renameFile(fileId: string, typed: string): Promise<DriveFileRecord> {
+    const name = checkedName(typed);
     const { db } = this.assertReady();
     return this.changeOf(fileId, async () => {
       const file = await this.fileOrFail(db, fileId);
@@ -551,10 +569,11 @@ export class DriveServiceV2 {
   }
 
   async addFolder(
-    name: string,
+    typed: string,
     parentId: string | null = null,
     options: { description?: string; color?: string; icon?: string } = {},
   ): Promise<DriveFolderRecord> {
+    const name = checkedName(typed);
     const { db, userId } = this.assertReady();
     const parent = await this.folderOrRoot(db, parentId);
     const at = this.dep.now();
@@ -576,7 +595,8 @@ export class DriveServiceV2 {
     return folder;
   }
 
-  async renameFolder(folderId: string, name: string): Promise<DriveFolderRecord> {
+  async renameFolder(folderId: string, typed: string): Promise<DriveFolderRecord> {
+    const name = checkedName(typed);
     const { db } = this.assertReady();
     return this.changeOf(folderId, async () => {
       const folder = await this.folderOrFail(db, folderId);

@@ -1,6 +1,7 @@
 export { type DriveCachePolicy, getDriveCachePolicy, setDriveCachePolicy } from './cache-policy';
 export { driveBackend, type FileChunksBeside, moveChunksBeside } from './drive-backend';
 export { driveService, onDriveSynced, synchronizeDrive } from './drive-instances';
+export { DRIVE_NAME_MAX, type DriveNameProblem, driveNameProblem } from './drive-names';
 export type { DriveSyncReport } from './drive-pull';
 export {
   type AddFileInput,
@@ -8,6 +9,7 @@ export {
   DriveError,
   type DriveFileRecord,
   type DriveFolderRecord,
+  DriveNameError,
   DriveServiceV2,
 } from './drive-service';
 export { driveStorage } from './drive-storage';

@@ -22,6 +22,7 @@ export {
   acceptTerms,
   fetchTermsConfiguration,
   fetchTermsState,
+  onTermsRequired,
   type TermsAcceptResult,
   type TermsStateResult,
 } from './terms-service';

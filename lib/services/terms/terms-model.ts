@@ -5,6 +5,7 @@
 
 import { CODE_TERMS_INVALID, CODE_TERMS_OUTDATED, CODE_TERMS_REQUIRED } from '../../../common/api';
 import { isPlainObject } from '../../../common/objects';
+import { dateLocale } from '../../i18n';
 import { checkHttpsAddress } from './https-address';
 import { TERMS_LANGUAGES, type TermsLanguage, type TermsTarget } from './terms-text';
 
@@ -241,7 +242,7 @@ export const isRefusalCodeForm = (code: unknown): code is string =>
 /** Day in digits, month in full, year in digits, as in Paris; the UTC date when that fails. */
 export function formatTermsDate(ms: number, interfaceLanguage: string): string {
   try {
-    return new Intl.DateTimeFormat(interfaceLanguage || 'fr', {
+    return new Intl.DateTimeFormat(dateLocale(interfaceLanguage || 'fr'), {
       day: 'numeric',
       month: 'long',
       year: 'numeric',

@@ -91,3 +91,6 @@ const fallback = createTermsService({
 export const fetchTermsConfiguration = fallback.fetchTermsConfiguration;
 export const fetchTermsState = fallback.fetchTermsState;
 export const acceptTerms = fallback.acceptTerms;
+
+/** Calls back each time the service refuses a signed-in call until the terms are accepted. */
+export const onTermsRequired = (listener: () => void): (() => void) => apiServiceV2.onTermsRequired(listener);

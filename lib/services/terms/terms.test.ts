@@ -214,7 +214,7 @@ describe('gate mode and deadline timer', () => {
     // 23:30 UTC on 14 January is already the 15th in Paris.
     const ms = Date.UTC(2027, 0, 14, 23, 30);
     expect(formatTermsDate(ms, 'fr')).toBe('15 janvier 2027');
-    expect(formatTermsDate(ms, 'en')).toBe('January 15, 2027');
+    expect(formatTermsDate(ms, 'en')).toBe('15 January 2027');
     expect(formatTermsDate(ms, 'x!')).toBe('2027-01-14');
   });
 });

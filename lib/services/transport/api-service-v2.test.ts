@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { ENVELOPE_SCHEMA, mapInnerResponse } from '../../../common/transport';
 import { type ApiOperation, OperationError } from '../../../server/api';
+import { publishTerms } from '../../../server/api/terms/testing';
 import {
   seedTestingAccount,
   startTestingServer,
@@ -487,6 +488,41 @@ describe('device proofs through the client', () => {
       expect(logs).toContain(
         '[ApiServiceV2] Preuve d appareil requise sur POST /jb/essai.protege : rejeu avec la preuve',
       );
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('calls refused until the terms are accepted', () => {
+  it('tells its listeners of each refusal of a signed-in call, and the call goes through once accepted', async () => {
+    const server = await startTestingServer({ operations: testOperations().operations });
+    try {
+      const account = await seedTestingAccount(server);
+      const terms = await publishTerms(
+        server.store,
+        {
+          version: 'CGU-2027.1',
+          pages: { fr: 'https://nerova.example/cgu', en: 'https://nerova.example/terms', textFR: 'Texte' },
+          blockingAt: Date.now() - MINUTE_MS,
+        },
+        Date.now() - 2 * MINUTE_MS,
+      );
+      const { api } = createClient(server.address);
+      let told = 0;
+      api.onTermsRequired(() => {
+        told += 1;
+      });
+      const call = () => api.post('/jb/essai.protege', { a: 1 }, { authToken: account.accessToken });
+      expect(await call()).toMatchObject({ success: false, status: 403, errorCode: 'CGU_REQUISES' });
+      expect(await api.post('/jb/essai.refus', { message: 'autre refus' })).toMatchObject({ status: 422 });
+      expect(told).toBe(1);
+
+      const acceptance = { version: terms.version, empreinte: terms.fingerprints.fr, langue: 'fr' };
+      expect(
+        (await api.post('/jb/cgu.accepter', acceptance, { authToken: account.accessToken })).success,
+      ).toBe(true);
+      expect(await call()).toMatchObject({ success: true, data: { recu: { a: 1 } } });
     } finally {
       await server.stop();
     }

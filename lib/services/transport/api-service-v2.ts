@@ -9,6 +9,7 @@ import {
   AUTH_LOGIN_PATH,
   AUTH_REFRESH_PATH,
   CODE_SERVER_UNAVAILABLE,
+  CODE_TERMS_REQUIRED,
   CODE_TOO_MANY_REQUESTS,
   HTTP_TOO_MANY_REQUESTS,
   isTransientStatus,
@@ -99,6 +100,7 @@ export class ApiServiceV2 {
   /** The clock offset measured on the HTTP answer that carried a failure to open it. */
   private readonly clockOffsetByError = new WeakMap<object, number>();
   private hooks: SessionHooks = {};
+  private readonly termsRequiredListeners = new Set<() => void>();
 
   private readonly fetchImpl: typeof fetch;
   private readonly now: Clock;
@@ -141,11 +143,44 @@ export class ApiServiceV2 {
     return this.callEnveloped('DELETE', path, body, options) as Promise<ApiResult<T>>;
   }
 
+  /**
+   * Listens for the calls of a signed-in user that the service refused until the terms in force
+   * are accepted, so that the terms gate can open; answers the function that stops listening.
+   */
+  onTermsRequired(listener: () => void): () => void {
+    this.termsRequiredListeners.add(listener);
+    return () => this.termsRequiredListeners.delete(listener);
+  }
+
   async callEnveloped(
     method: Method,
     path: string,
     body: unknown,
     options: RequestOptions = {},
+  ): Promise<ApiResult> {
+    const result = await this.callEnvelopedWithSession(method, path, body, options);
+    if (
+      !result.success &&
+      result.status === 403 &&
+      result.errorCode === CODE_TERMS_REQUIRED &&
+      options.authToken
+    ) {
+      for (const listener of [...this.termsRequiredListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          this.logger.warn('[ApiServiceV2] ecouteur des conditions en echec:', errorMessage(e));
+        }
+      }
+    }
+    return result;
+  }
+
+  async callEnvelopedWithSession(
+    method: Method,
+    path: string,
+    body: unknown,
+    options: RequestOptions,
   ): Promise<ApiResult> {
     let first = await this.callEnvelopedWithBootstrapRetry(method, path, body, options);
     if (this.refusedForWantOfProof(first, options) && (await proofBecameAvailable(this.proofProviders()))) {

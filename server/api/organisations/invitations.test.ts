@@ -36,6 +36,27 @@ describe('inviting by account name', () => {
   });
 
   it.each([
+    ['in another case', 'OrgB.W6'],
+    ['with blanks around it', '  orgb.w6 '],
+  ])('a name typed %s reaches the account, and counts as the same name', (_case, typed) => {
+    const guest = b.account('orgb.w6');
+    expect(outcome(invite({ nom_compte: typed }))).toBe('execute');
+    expect(mine(guest).invitations).toHaveLength(1);
+    expect(outcome(invite({ nom_compte: 'orgb.w6' }))).toBe('ORG_CONFLIT');
+  });
+
+  it.each(['a@b', 'ab', '-abc', 'a b c', ''])(
+    'refuses %j, not a valid username, without counting it against the limits',
+    (typed) => {
+      b.service.setLimits({ pendingInvitationsPerOrganisation: 1, invitationsPerDayPerAccount: 1 });
+      expect(outcome(invite({ nom_compte: typed }))).toBe('ORG_INVALIDE');
+      const guest = b.account('guest');
+      expect(outcome(invite({ nom_compte: 'guest' }))).toBe('execute');
+      expect(mine(guest).invitations).toHaveLength(1);
+    },
+  );
+
+  it.each([
     [
       'accepted: a member, placed in the unit, the inviter told',
       { accepter: true },

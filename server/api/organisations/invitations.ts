@@ -1,6 +1,7 @@
 // Invitations: by account name or by code, the answer of the invited account (accept, decline,
 // block), and joining with a code; the count of code attempts, kept outside the transaction.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { nomUtilisateurValide, normalizeUsername } from '../../../common/accounts';
 import { ORG_CODE_ALPHABET, ORG_INVITATION_CODE_LIFETIME_MS } from '../../../common/api';
 import {
   type Action,
@@ -55,6 +56,14 @@ export function invitations(ctx: OrgContext) {
     const tree = treeOf(org.id);
     const unit = body.unite ?? null;
     if (unit !== null && !tree.byId.has(unit)) throw invalid('unite');
+    // Accounts are stored under their normalised name, so the typed name is looked up in that
+    // form; a name no account could hold is refused before it counts against the limits.
+    let named: string | null = null;
+    if (body.par_code !== true) {
+      if (body.nom_compte === undefined) throw invalid('nom_compte');
+      named = normalizeUsername(body.nom_compte);
+      if (!nomUtilisateurValide(named)) throw invalid('nom_compte');
+    }
     atLimit(
       'pendingInvitationsPerOrganisation',
       count(
@@ -85,24 +94,22 @@ export function invitations(ctx: OrgContext) {
          inviter_id, created_at, expires_at, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
     );
     const expires = now + ORG_INVITATION_CODE_LIFETIME_MS;
-    if (body.par_code === true) {
+    if (named === null) {
       const code = newCode();
       insert.run(invitationId, org.id, null, null, hashCode(code), r, unit, accountId, now, expires);
       return { texte: 'Code d invitation cree.', organisation: org.id, invitation: invitationId, code };
     }
-    const typed = body.nom_compte;
-    if (typed === undefined) throw invalid('nom_compte');
-    const target = (q.accountNamed.get(typed) as { id: string } | undefined)?.id ?? null;
+    const target = (q.accountNamed.get(named) as { id: string } | undefined)?.id ?? null;
     if (target !== null && q.member.get(org.id, target))
       throw refuse('ORG_CONFLIT', 'Ce compte est deja membre.');
-    // Pending invitations are matched by the typed name, so an unknown account and a known one
+    // Pending invitations are matched by the normalised name, so an unknown account and a known one
     // answer alike; an invitation to nobody, or to an account that blocked the organisation,
     // is kept undelivered.
     if (
       count(
         "SELECT COUNT(*) AS n FROM org_invitations WHERE organisation_id = ? AND target_name = ? AND state = 'pending' AND expires_at > ?",
         org.id,
-        typed,
+        named,
         now,
       ) > 0
     )
@@ -114,7 +121,7 @@ export function invitations(ctx: OrgContext) {
         org.id,
         target,
       ) > 0;
-    insert.run(invitationId, org.id, typed, blocked ? null : target, null, r, unit, accountId, now, expires);
+    insert.run(invitationId, org.id, named, blocked ? null : target, null, r, unit, accountId, now, expires);
     return { texte: 'Invitation envoyee.', organisation: org.id, invitation: invitationId };
   }
 

@@ -87,6 +87,8 @@ describe('backup screen', () => {
     expect(summary.textContent).toContain('1.5 MB');
     expect(summary.textContent).toContain('3 files');
     expect(summary.textContent).toContain(`Last backup: ${formatBackupDate(AT, 'en')}`);
+    // Day first in English too, like every numeric date of the screens.
+    expect(formatBackupDate(AT, 'en')).toMatch(/^05\/03\/2026, \d\d:\d\d$/);
     expect(fake.activity).toHaveBeenCalledWith(50);
     const rows = screen.getAllByRole('listitem').map((li) => li.textContent);
     expect(rows).toEqual([

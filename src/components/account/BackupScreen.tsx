@@ -3,7 +3,7 @@
 // every focus; a part that fails stays empty.
 import { type ReactNode, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatSize } from '../../../lib/i18n';
+import { dateLocale, formatSize } from '../../../lib/i18n';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { recoveryPhraseGuard } from '../../../lib/services/backup';
 import { driveService } from '../../../lib/services/drive';
@@ -25,7 +25,7 @@ export const HISTORY_TYPES: readonly string[] = [
 /** Day and month on two digits, the full year, hours and minutes, in the interface's language. */
 export function formatBackupDate(at: number, language: string): string {
   try {
-    return new Intl.DateTimeFormat(language || undefined, {
+    return new Intl.DateTimeFormat(language ? dateLocale(language) : undefined, {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',

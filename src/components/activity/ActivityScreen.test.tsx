@@ -154,4 +154,12 @@ describe('icons and dates', () => {
     expect(dateLine({ id: 1, type: 'login', created_at: T }, 'fr')).toBe(expected);
     expect(expected).toMatch(/^\d\d\/\d\d\/2027 \d\d:\d\d$/);
   });
+
+  it.each([
+    ['en', /^05\/01\/2027, \d\d:\d\d$/],
+    ['en-US', /^05\/01\/2027, \d\d:\d\d$/],
+    ['fr', /^05\/01\/2027 \d\d:\d\d$/],
+  ])('in %s writes the day first, as the other screens write their numeric dates', (language, form) => {
+    expect(dateLine({ id: 1, type: 'login', created_at: T }, language)).toMatch(form);
+  });
 });

@@ -1,6 +1,7 @@
 // The newest entries of the account's activity log on this device. The screen only reads.
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
+import { dateLocale } from '../../../lib/i18n';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { colors } from '../../theme';
 import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
@@ -23,7 +24,7 @@ export function activityLabel(t: Translate, e: ActivityEvent): string {
 export function dateLine(e: ActivityEvent, language: string): string {
   let date: string;
   try {
-    date = new Intl.DateTimeFormat(language || undefined, {
+    date = new Intl.DateTimeFormat(language ? dateLocale(language) : undefined, {
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',

@@ -1,7 +1,7 @@
 // One folder of the Drive: its sub-folders and files from the local records, kept current by the
 // synchronisation, with creating, renaming, moving (cut and paste), deleting, sending to a group,
 // adding content and opening files.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isCanonicalUuid } from '../../../common/drive';
 import { errorMessage } from '../../../common/errors';
@@ -20,6 +20,7 @@ import {
   PressArea,
   PromptDialog,
   Typo,
+  useScreenAlert,
 } from '../../ui';
 import { VoiceRecorderModal } from '../media';
 import { BusyModal, GroupPickerModal, ProgressCardModal } from './DriveModals';
@@ -29,6 +30,8 @@ import {
   type DriveEntry,
   entryKey,
   fileIconName,
+  nameRefusal,
+  nameRefusalOf,
   newFileName,
   type ShownText,
   sortEntries,
@@ -62,7 +65,9 @@ const OPEN_PHASE_TEXTS = {
 
 export function DriveContents({ folderId, folderName, showBackButton }: DriveContentsProps) {
   const { t, i18n } = useTranslation();
-  const s = useDriveServices();
+  const services = useDriveServices();
+  const alert = useScreenAlert(services.alert);
+  const s = useMemo(() => ({ ...services, alert }), [services, alert]);
   const router = useRouter();
   const cutItem = useDriveCutStore((state) => state.item);
   const [entries, setEntries] = useState<DriveEntry[]>([]);
@@ -78,6 +83,11 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
 
   const failure = useCallback(
     (e: unknown, fallbackKey: string, logLine?: string) => {
+      const refusal = nameRefusalOf(e);
+      if (refusal) {
+        s.alert(t('drive.errors.title'), t(refusal.key, refusal.values));
+        return;
+      }
       if (logLine) s.logger.warn(logLine, errorMessage(e));
       s.alert(t('drive.errors.title'), e instanceof Error && e.message ? e.message : t(fallbackKey));
     },
@@ -143,7 +153,9 @@ export function DriveContents({ folderId, folderName, showBackButton }: DriveCon
   const openNewFile = (typed: string) => {
     setPrompt({ kind: 'idle' });
     const name = newFileName(typed);
-    if (name)
+    const refusal = name === null ? null : nameRefusal(name);
+    if (refusal) s.alert(t('drive.errors.title'), t(refusal.key, refusal.values));
+    else if (name)
       router.push({
         pathname: '/(app)/drive/editor',
         params: { folderId: folderId ?? '', suggestedName: name },

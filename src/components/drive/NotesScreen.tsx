@@ -19,7 +19,7 @@ import {
   Typo,
 } from '../../ui';
 import { BusyModal, GroupPickerModal } from './DriveModals';
-import { noteRename, sortNotes } from './drive-rules';
+import { nameRefusalOf, noteRename, sortNotes } from './drive-rules';
 import { useDriveServices } from './drive-services';
 import { useDriveFocusListing } from './use-drive-focus';
 import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
@@ -61,7 +61,10 @@ export function NotesScreen() {
 
   useDriveFocusListing(s, 'notes', shown, list);
 
-  const failure = (e: unknown) => s.alert(t('drive.errors.title'), errorMessage(e));
+  const failure = (e: unknown) => {
+    const refusal = nameRefusalOf(e);
+    s.alert(t('drive.errors.title'), refusal ? t(refusal.key, refusal.values) : errorMessage(e));
+  };
 
   const rename = async (note: DriveFileRecord, typed: string) => {
     setRenaming(null);

@@ -1,6 +1,13 @@
 // The Drive screens' decisions that need no screen: list order, shown sizes and times, type icons,
 // where a file opens, the editor's names and stored form, the notes' filter and the picker's filters.
-import type { DriveFileRecord, DriveFolderRecord } from '../../../lib/services/drive';
+import {
+  DRIVE_NAME_MAX,
+  type DriveFileRecord,
+  type DriveFolderRecord,
+  DriveNameError,
+  type DriveNameProblem,
+  driveNameProblem,
+} from '../../../lib/services/drive';
 
 export type DriveEntry =
   { kind: 'folder'; folder: DriveFolderRecord } | { kind: 'file'; file: DriveFileRecord };
@@ -50,6 +57,21 @@ export function fileIconName(mimeType: string): string {
   if (mimeType.startsWith('text/') || mimeType.includes('document')) return 'file-text';
   return 'file';
 }
+
+const nameText = (problem: DriveNameProblem): ShownText => ({
+  key: `drive.errors.name.${problem}`,
+  values: { max: DRIVE_NAME_MAX },
+});
+
+/** Why a typed name is refused, as the screen says it; null for a good name. */
+export function nameRefusal(typed: string): ShownText | null {
+  const problem = driveNameProblem(typed);
+  return problem ? nameText(problem) : null;
+}
+
+/** The words of a refused name when the failure is one, else null. */
+export const nameRefusalOf = (e: unknown): ShownText | null =>
+  e instanceof DriveNameError ? nameText(e.problem) : null;
 
 /** The name of a new named file: kept when it ends in an ASCII extension, else ".txt" is added. */
 export function newFileName(typed: string): string | null {

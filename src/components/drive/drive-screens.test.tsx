@@ -91,7 +91,12 @@ const group = (extra: Partial<GroupConversation> = {}): GroupConversation => ({
   ...extra,
 });
 
-type Alerted = { title: string; message: string | undefined; buttons: AlertButton[] };
+type Alerted = {
+  title: string;
+  message: string | undefined;
+  buttons: AlertButton[];
+  closed?: AbortSignal | undefined;
+};
 
 interface Fixture {
   services: DriveScreenServices;
@@ -278,7 +283,7 @@ async function fixture(): Promise<Fixture> {
         await saving.run?.(options);
       },
     },
-    alert: (title, message, buttons = []) => alerts.push({ title, message, buttons }),
+    alert: (title, message, buttons = [], closed) => alerts.push({ title, message, buttons, closed }),
     onAppStateChange: (listener) => {
       appListeners.add(listener);
       return () => appListeners.delete(listener);
@@ -525,6 +530,40 @@ describe('the folder screen', () => {
     );
     expect(screen.getByRole('status').textContent).toContain('Boucle');
     expect(useDriveCutStore.getState().item?.name).toBe('Boucle');
+  });
+
+  it.each([
+    ['a/b', 'A name cannot contain “/” or “\\”.'],
+    ['..', 'A name cannot be “.” or “..”.'],
+    ['../x', 'A name cannot contain “/” or “\\”.'],
+    ['n'.repeat(101), 'A name can be at most 100 characters long.'],
+  ])('refuses the name %j at creation and at rename, saying why', async (typed, why) => {
+    const f = await fixture();
+    await f.drive.addFolder('Projets', null);
+    mount(f);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add to Vault' }));
+    await addSheetOption('New folder');
+    fireEvent.change(await screen.findByRole('textbox'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await vi.waitFor(() => expect(f.alerts.map((a) => [a.title, a.message])).toEqual([['Error', why]]));
+    f.alerts.splice(0);
+
+    await entryAction('Projets', 'Rename');
+    fireEvent.change(await screen.findByRole('textbox'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    await vi.waitFor(() => expect(f.alerts.map((a) => [a.title, a.message])).toEqual([['Error', why]]));
+    expect((await f.drive.listContents(null)).folders.map((x) => x.name)).toEqual(['Projets']);
+  });
+
+  it('a confirmation still open when the screen goes is closed with it', async () => {
+    const f = await fixture();
+    await f.drive.addFolder('Archives', null);
+    const view = mount(f);
+    await entryAction('Archives', 'Delete');
+    const confirm = f.alerts[0]!;
+    expect(confirm.closed?.aborted).toBe(false);
+    view.unmount();
+    expect(confirm.closed?.aborted).toBe(true);
   });
 
   it('deleting a folder after its confirmation removes everything below it', async () => {

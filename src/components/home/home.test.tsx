@@ -318,7 +318,7 @@ describe('DesktopScreen', () => {
       false,
       true,
       8 * DAY,
-      'Last backup: 8 day(s) ago. Tap here to open Settings.',
+      'Last backup: 8 day(s) ago. Click here to open Settings.',
       'Backed up 8 d ago',
     ],
   ])('%s', async (_cas, phrase, due, since, reminder, row) => {

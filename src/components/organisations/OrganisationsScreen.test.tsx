@@ -325,7 +325,7 @@ describe('the panel', () => {
       }),
     );
     expect(screen.getByText(/You are a manager of the organisation\. \(read only\)/)).toBeTruthy();
-    expect(screen.getByText('Tap a unit to see its members.')).toBeTruthy();
+    expect(screen.getByText('Click a unit to see its members.')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Invite' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Settings' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Compta/ }));
@@ -435,6 +435,33 @@ describe('the panel', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('You no longer have access to this organisation.');
     expect(screen.getByRole('heading', { name: 'My organisations' })).toBeTruthy();
+  });
+});
+
+describe('changes made elsewhere', () => {
+  it.each([
+    [
+      'still a member: the panel stays, read again, with the refusal',
+      { etat: 'organisation', vue: vue() },
+      'Action not allowed (or unknown organisation).',
+      true,
+    ],
+    [
+      'removed meanwhile: the panel closes with its own words',
+      refused('ORG_NON_AUTORISE'),
+      'You no longer have access to this organisation.',
+      false,
+    ],
+  ])('an action refused as not allowed re-reads the panel; %s', async (_case, reread, words, panel) => {
+    await openPanel();
+    service.vue.mockClear();
+    service.vue.mockResolvedValue(reread);
+    service.agir.mockResolvedValueOnce(refused('ORG_NON_AUTORISE'));
+    fireEvent.click(button('Generate a code'));
+    await settle();
+    expect(service.vue).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe(words);
+    expect(screen.queryByRole('heading', { name: 'My organisations' }) === null).toBe(panel);
   });
 });
 

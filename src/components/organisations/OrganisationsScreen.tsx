@@ -228,6 +228,11 @@ export default function OrganisationsScreen() {
     if (!shown.current) return false;
     if (reply.etat !== 'execute') {
       setMessage({ texte: refusalText(reply), erreur: true, lieu: lieuMessage(action.type, false) });
+      // Not allowed may mean the account lost its place meanwhile: the panel is read again as
+      // after a signal, so that a removed member's panel closes with its own words.
+      const open = openRef.current;
+      if (open && reply.etat === 'refuse' && reply.code === 'ORG_NON_AUTORISE')
+        await chargerOrganisation(open, true);
       return false;
     }
     const entry = entreeActionOrganisation(action, context);

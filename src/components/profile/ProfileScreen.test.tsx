@@ -108,7 +108,7 @@ describe('the profile', () => {
     [
       'two invitations and no membership',
       mes({ invitations: [invitation('a'), invitation('b')] }),
-      ['Pending invitation (2): tap to answer2'],
+      ['Pending invitation (2): click to answer2'],
     ],
     ['nothing at all', mes({}), ['No organisation — create or join']],
     ['a failed read', { etat: 'indisponible' }, ['Organisations unavailable for now']],

@@ -30,6 +30,7 @@ const accepted = (): TermsAcceptResult => ({
 
 function bench(replies: TermsStateResult[], acceptance: TermsAcceptResult = accepted()) {
   let active: (() => void) | null = null;
+  let refused: (() => void) | null = null;
   const services = {
     fetchTermsState: vi.fn(async () => replies.shift() ?? { etat: 'indisponible' as const }),
     acceptTerms: vi.fn(async () => acceptance),
@@ -40,10 +41,21 @@ function bench(replies: TermsStateResult[], acceptance: TermsAcceptResult = acce
         active = null;
       };
     },
+    onTermsRequired: (l: () => void) => {
+      refused = l;
+      return () => {
+        refused = null;
+      };
+    },
     openAddress: vi.fn(),
   } satisfies GateServices;
   const comeBack = () => act(async () => active?.());
-  return { services, revenir: comeBack, reponses: replies };
+  /** A call refused by the service until the terms are accepted, `times` in a row. */
+  const refusal = (times = 1) =>
+    act(async () => {
+      for (let i = 0; i < times; i += 1) refused?.();
+    });
+  return { services, revenir: comeBack, refus: refusal, reponses: replies };
 }
 
 async function mount(b: ReturnType<typeof bench>, active = true) {
@@ -82,7 +94,7 @@ describe('ConditionsGate', () => {
     const b = bench([cgu(state({ bloquantes_le: '2027-01-15T12:00:00Z' }))]);
     await mount(b);
     expect(screen.getByRole('alert').textContent).toContain(
-      'The terms of use are changing (version CGU-2027.1). From January 15, 2027, you will need',
+      'The terms of use are changing (version CGU-2027.1). From 15 January 2027, you will need',
     );
     fireEvent.click(button('Later'));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -123,6 +135,38 @@ describe('ConditionsGate', () => {
     expect(b.services.acceptTerms).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('heading')).toBeNull();
     expect(view().hasAttribute('inert') || view().hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('opens the blocking screen at the first call the service refuses for the terms, reading the state once', async () => {
+    const b = bench([
+      cgu(state({ acceptees: true, a_accepter: false })),
+      cgu(state({ bloquante: true })),
+      cgu(state({ bloquante: true })),
+    ]);
+    await mount(b);
+    expect(screen.queryByRole('heading')).toBeNull();
+    await b.refus(3);
+    expect(b.services.fetchTermsState).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('heading').textContent).toBe('New terms of use');
+    // While it blocks, further refusals ask nothing more.
+    await b.refus();
+    expect(b.services.fetchTermsState).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('checkbox'));
+    await act(async () => fireEvent.click(button('Accept')));
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(view().hasAttribute('inert')).toBe(false);
+  });
+
+  it('stops listening for refusals when deactivated', async () => {
+    const b = bench([cgu(state({ acceptees: true, a_accepter: false }))]);
+    const rendered = await mount(b);
+    rendered.rerender(
+      <ConditionsGate active={false} services={b.services}>
+        <p>contenu</p>
+      </ConditionsGate>,
+    );
+    await b.refus();
+    expect(b.services.fetchTermsState).toHaveBeenCalledTimes(1);
   });
 
   it('after a stale acceptance shows the message only once a refresh succeeds', async () => {

@@ -8,6 +8,7 @@ import {
   acceptTerms,
   fetchTermsState,
   formatTermsDate,
+  onTermsRequired,
   STALE_TERMS_CODE,
   sameFingerprints,
   TERMS_REFRESH_INTERVAL_MS,
@@ -34,6 +35,8 @@ export interface GateServices {
   acceptTerms(acceptance: TermsAcceptance): Promise<TermsAcceptResult>;
   now(): number;
   onApplicationActive(listener: () => void): () => void;
+  /** Each refusal of a signed-in call until the terms are accepted. */
+  onTermsRequired(listener: () => void): () => void;
   openAddress(address: string): void;
 }
 
@@ -42,6 +45,7 @@ const SERVICES: GateServices = {
   acceptTerms,
   now: Date.now,
   onApplicationActive,
+  onTermsRequired,
   openAddress: openExternalAddress,
 };
 
@@ -110,11 +114,23 @@ export function ConditionsGate({ active = true, children, services = SERVICES }:
     void refresh();
     const interval = setInterval(() => void refresh(), TERMS_REFRESH_INTERVAL_MS);
     const stop = deps.current.onApplicationActive(() => void refresh());
+    // Terms may become required between two refreshes: the first refused call reads the state
+    // again, so that the blocking screen opens and the action can be sent again once accepted.
+    // Refusals that come while the screen blocks, or while a read they caused runs, ask nothing.
+    let reading = false;
+    const stopRefusals = deps.current.onTermsRequired(() => {
+      if (reading || stateRef.current?.bloquante) return;
+      reading = true;
+      void refresh().finally(() => {
+        reading = false;
+      });
+    });
     return () => {
       period.current += 1;
       generation.current += 1;
       clearInterval(interval);
       stop();
+      stopRefusals();
       pendingMessage.current = null;
       apply(null);
       setDismissKey(null);

@@ -46,6 +46,20 @@ export const LONGUEUR_NOM_SELECTION_MAX = 120;
 /** An extension longer than this is cut like the rest of the name. */
 const LONGUEUR_EXTENSION_GARDEE = 16;
 const HORS_NOM_SUR = /[^A-Za-z0-9._-]/gu;
+/** What a proposed name may not carry: separators of every system and control characters. */
+const HORS_NOM_PROPOSE = /[\\/\u0000-\u001f\u007f:*?"<>|]/gu;
+/** The name proposed when the page gives none, or one that is only dots or blanks. */
+export const NOM_PROPOSE_PAR_DEFAUT = 'fichier';
+
+/**
+ * The name the save dialog proposes, reduced to one component: a name from another device
+ * ("../../x", "a/b") must not steer the dialog out of the folder it opens in.
+ */
+export function nomPropose(nom: unknown): string {
+  if (typeof nom !== 'string') return NOM_PROPOSE_PAR_DEFAUT;
+  const sur = nom.replace(HORS_NOM_PROPOSE, '_').trim();
+  return sur === '' || /^\.+$/u.test(sur) ? NOM_PROPOSE_PAR_DEFAUT : sur;
+}
 
 /**
  * The copy's name: the time, "_", and the file's own name with every character outside A–Z,
@@ -124,10 +138,11 @@ export function registerDialogHandlers(ctx: ContextePrincipal, maintenant: Clock
   servir(
     ctx.shell,
     'dialog:save-file',
-    async (appelant, source, nomPropose, suivi): Promise<ReponseEnregistrement> => {
+    async (appelant, source, propose, suivi): Promise<ReponseEnregistrement> => {
       const reel = serviceFichiers(ctx).verifier(source, 'save-file');
+      // In the user's home, not in the folder the application was started from.
       const choix = await dialogues.save(
-        typeof nomPropose === 'string' ? { suggestedPath: nomPropose } : {},
+        { suggestedPath: join(ctx.shell.app.homeFolder, nomPropose(propose)) },
         parentDe(appelant),
       );
       if (choix.annule || !choix.chemin) return { annule: true, chemin: null };

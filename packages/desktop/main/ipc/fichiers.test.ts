@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { creerCoquilleEssai } from './__fixtures__/coquille-essai';
@@ -413,8 +413,28 @@ describe('dialogs', () => {
       annule: false,
       chemin: cible,
     });
-    expect(c.enregistrer).toHaveBeenCalledWith({ suggestedPath: 'rapport.pdf' }, c.fenetre);
+    expect(c.enregistrer).toHaveBeenCalledWith({ suggestedPath: join(donnees, 'rapport.pdf') }, c.fenetre);
     expect(readFileSync(cible, 'utf8')).toBe('contenu');
+  });
+
+  it.each([
+    ['a plain name', 'rapport.pdf', 'rapport.pdf'],
+    ['a name with a separator', 'a/b', 'a_b'],
+    ['a name climbing out', '../../evasion', '.._.._evasion'],
+    ['a Windows path', '..\\..\\x.txt', '.._.._x.txt'],
+    ['a name of dots', '..', 'fichier'],
+    ['one dot', '.', 'fichier'],
+    ['an empty name', '', 'fichier'],
+    ['no name at all', undefined, 'fichier'],
+    ['control characters', 'a\nb\u0000', 'a_b_'],
+  ])('proposes %s as one name in the home folder', async (_cas, propose, attendu) => {
+    const c = await coquille();
+    c.enregistrer.mockResolvedValueOnce({ annule: true, chemin: null });
+    writeFileSync(join(cache, 'f'), 'x');
+    await c.appeler('dialog:save-file', join(cache, 'f'), propose);
+    const [{ suggestedPath }] = c.enregistrer.mock.calls.at(-1) as unknown as [{ suggestedPath: string }];
+    expect(suggestedPath).toBe(join(donnees, attendu));
+    expect(dirname(suggestedPath)).toBe(donnees);
   });
 
   it('answers a cancelled save without copying anything', async () => {

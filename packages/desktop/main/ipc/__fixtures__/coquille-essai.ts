@@ -19,6 +19,8 @@ export interface OptionsCoquilleEssai {
   dossierDonnees: string;
   dossierTemporaire?: string;
   dossierJournaux?: string;
+  /** The user's home; the data folder by default. */
+  dossierPersonnel?: string;
   plateforme?: 'linux' | 'darwin' | 'win32';
   systeme?: Partial<ShellSystem>;
   dialogues?: Partial<SystemDialogs>;
@@ -121,6 +123,7 @@ export function creerCoquilleEssai(options: OptionsCoquilleEssai): CoquilleEssai
     appDataFolder: options.dossierDonnees,
     tempFolder: options.dossierTemporaire ?? options.dossierDonnees,
     logFolder: options.dossierJournaux ?? options.dossierDonnees,
+    homeFolder: options.dossierPersonnel ?? options.dossierDonnees,
     getDataFolder: () => options.dossierDonnees,
   };
   const shell = {
