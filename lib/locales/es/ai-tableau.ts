@@ -53,7 +53,7 @@ export const aiTableauEs = {
     toutBon: 'Todos los temas están indexados sin diferencias.',
     sujets: 'Temas que se pueden indexar',
     couverture: 'Cobertura',
-    parSujet: 'Por tema (haga clic para ver el detalle)',
+    parSujet: 'Por tema (pulse para ver el detalle)',
     aucunSujet: 'Ningún tema tiene todavía una carpeta.',
     ligneQualite: '{{indexes}} indexados de {{trouves}} encontrados',
     sansBilanSujet: 'todavía sin informe',

@@ -291,7 +291,7 @@ export const aiEs = {
         absentsUn: '1 archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
         absentsPlusieurs:
           '{{count}} archivos indexados ya no existen en el disco; la próxima indexación los eliminará.',
-        voirListe: 'Haga clic en un motivo para ver la lista de archivos.',
+        voirListe: 'Pulse un motivo para ver la lista de archivos.',
         listeIndisponible:
           'La lista de archivos con sus nombres solo está disponible después de una indexación realizada en esta sesión.',
         titre: 'Índice',
