@@ -53,6 +53,12 @@ export interface InitializeAuthOptions {
   onKdfProgress?: (event: 'kdf-start' | 'kdf-end') => void;
   isRegister?: boolean;
   allowIdentityCreation?: boolean;
+  /**
+   * Runs once the database and the services are up, before anything speaks for the device (the
+   * bus, the device check, the session key) and before the session is marked ready: a recovered
+   * installation registers itself here. A failure ends the session like a failed step.
+   */
+  beforeStart?: () => Promise<void>;
 }
 
 /** The services the session brings up and tears down, each in the narrow form used here. */
@@ -193,6 +199,7 @@ export class AuthFactory {
     this.log.info(`${TAG} Initializing authentication (8 Steps)...`);
     try {
       await this.mandatorySteps(password, username, options);
+      await options.beforeStart?.();
     } catch (e) {
       this.log.error(`${TAG} Initialization failed:`, errorMessage(e));
       await this.logout();
