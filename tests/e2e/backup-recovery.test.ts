@@ -315,6 +315,7 @@ describe('a recovered device in Chromium', () => {
   it('stays itself after a sign-out: a contact reaches it and it revokes the lost device', async () => {
     onTestFailed(() => {
       process.stderr.write(`[e2e] the page's console:\n${pageConsole.join('\n')}\n`);
+      process.stderr.write(`[e2e] the contact's console:\n${CONTACT.lines.join('\n')}\n`);
     });
     const contactApp = await startTestApplication({ base: newFolder('contact'), packaged: false });
     others.push(contactApp);
@@ -359,10 +360,15 @@ describe('a recovered device in Chromium', () => {
     expect(await signIn(page, PASSWORD, LOST)).toBeNull();
     page = await startOn(folder);
     expect(await signIn(page, PASSWORD, LOST)).toBeNull();
-    await vi.waitFor(() => expect(pageConsole).toContain(`[AuthFactory] ✓ Appareil courant : corrige`), {
-      timeout: WAIT_MS,
-      interval: 100,
-    });
+    // This installation is known as the recovered device, never as the lost one.
+    await vi.waitFor(
+      () =>
+        expect(
+          pageConsole.filter((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l)),
+        ).not.toEqual([]),
+      { timeout: WAIT_MS, interval: 100 },
+    );
+    expect(pageConsole.join('\n')).not.toContain(`-> ${lost!.id.slice(0, 8)}`);
 
     // The contact's message reaches the recovered device.
     await openConversationWith(CONTACT.page, LOST);
