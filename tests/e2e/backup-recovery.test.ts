@@ -322,7 +322,8 @@ describe('a recovered device in Chromium', () => {
     CONTACT.page = await loginPage(contactApp.window, CONTACT.lines);
     await registerAccount(server, CONTACT);
 
-    let page = await startOn(newFolder('perdu'));
+    const lostFolder = newFolder('perdu');
+    let page = await startOn(lostFolder);
     await registerThroughScreens(page, server, {
       username: LOST,
       email: `${LOST}@exemple.fr`,
@@ -388,15 +389,48 @@ describe('a recovered device in Chromium', () => {
     );
     expect(pageConsole.join('\n')).not.toContain('n appartient pas a cet appareil');
 
+    // The lost device, restarted: the sign-in screen offers its last username, and it signs in.
+    const lostApp = await startTestApplication({ base: lostFolder, packaged: false });
+    others.push(lostApp);
+    const lostLines: string[] = [];
+    const lostPage = await loginPage(lostApp.window, lostLines);
+    const lostName = lostPage.getByLabel('Username', { exact: true });
+    await vi.waitFor(async () => expect(await lostName.inputValue()).toBe(LOST), {
+      timeout: WAIT_MS,
+      interval: 100,
+    });
+    await lostPage.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await lostPage.getByRole('button', { name: 'Sign In' }).click();
+    await vi.waitFor(() => expect(lostLines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
+    const accountDatabases = () =>
+      [...databasesBelow(lostFolder).keys()].filter((path) => path.includes('nerova_local_'));
+    expect(accountDatabases()).not.toEqual([]);
+
     // From the recovered device, the lost one is revoked; the recovered one becomes primary.
     await leaveToHome(page);
     await openDevices(page);
-    // The lost device is the only other one: its card holds the only Revoke button.
+    // The lost device is the only other one: its card holds the only Revoke button; the
+    // confirmation box is pressed by the stand-in dialog tool.
     await page.getByRole('button', { name: 'Revoke' }).click({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Revoke' }).last().click();
-    await page.getByText('Device revoked').waitFor({ timeout: WAIT_MS });
-    const after = await server.store.accountDevices(accountId);
-    expect(after.find((d) => d.id === lost!.id)?.revokedAt).not.toBeNull();
-    expect(after.find((d) => d.id === recovered.id)).toMatchObject({ isPrimary: true, revokedAt: null });
+    await vi.waitFor(
+      async () => {
+        const after = await server.store.accountDevices(accountId);
+        expect(after.find((d) => d.id === lost!.id)?.revokedAt).not.toBeNull();
+        expect(after.find((d) => d.id === recovered.id)).toMatchObject({ isPrimary: true, revokedAt: null });
+      },
+      { timeout: WAIT_MS, interval: 200 },
+    );
+    await page.getByText('Revoked', { exact: true }).waitFor({ timeout: WAIT_MS });
+
+    // The lost device leaves its screens at its first refused renewal, says why, and keeps no
+    // database of the account.
+    await lostPage.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
+    await lostPage
+      .getByRole('alert')
+      .getByText('This device was removed from your account', { exact: false })
+      .waitFor({ timeout: WAIT_MS });
+    expect([...databasesBelow(lostFolder).keys()].filter((path) => path.includes('nerova_local_'))).toEqual(
+      [],
+    );
   }, 600_000);
 });
