@@ -317,6 +317,8 @@ describe('a recovered device in Chromium', () => {
       process.stderr.write(`[e2e] the page's console:\n${pageConsole.join('\n')}\n`);
       process.stderr.write(`[e2e] the contact's console:\n${CONTACT.lines.join('\n')}\n`);
     });
+    // Nothing of the previous case runs beside the two accounts' windows.
+    await quitCurrent();
     const contactApp = await startTestApplication({ base: newFolder('contact'), packaged: false });
     others.push(contactApp);
     CONTACT.page = await loginPage(contactApp.window, CONTACT.lines);
