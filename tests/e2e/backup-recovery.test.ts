@@ -4,9 +4,9 @@
 // certified by the phrase; a second recovery there is refused; after a password change only the
 // new password signs in. A recovered device stays itself after a sign-out and a sign-in: a
 // contact's message reaches it, and it revokes the lost device and takes the primary's place.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
@@ -61,9 +61,9 @@ async function quitCurrent(): Promise<void> {
 }
 
 /** Quits whatever runs, then starts the application on the data folder `base`. */
-async function startOn(base: string): Promise<TestPage> {
+async function startOn(base: string, environment?: Record<string, string>): Promise<TestPage> {
   await quitCurrent();
-  current = await startTestApplication({ base, packaged: false });
+  current = await startTestApplication({ base, packaged: false, ...(environment ? { environment } : {}) });
   pageConsole = [];
   return loginPage(current.window, pageConsole);
 }
@@ -294,6 +294,25 @@ describe('a recovered device in Chromium', () => {
   };
   const MESSAGE = 'Bonjour, appareil retrouve';
 
+  /** A message-box tool that presses `button` when the box offers it, and cancels anything else. */
+  function pressing(button: string, folder: string): Record<string, string> {
+    const zenity = join(folder, 'zenity');
+    writeFileSync(
+      zenity,
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do',
+        `  [ "$a" = ${button} ] && { echo ${button}; exit 0; }`,
+        'done',
+        'exit 1',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(zenity, 0o755);
+    // A display for the message box only: the browser itself stays headless.
+    return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
+  }
+
   async function openDevices(page: TestPage): Promise<void> {
     await page.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Devices' }).click();
@@ -361,7 +380,13 @@ describe('a recovered device in Chromium', () => {
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
     pageConsole.length = 0;
     expect(await signIn(page, PASSWORD, LOST)).toBeNull();
-    page = await startOn(folder);
+    page = await startOn(folder, pressing('Revoke', newFolder('outils')));
+    // After the restart the sign-in screen offers the username last signed in here.
+    const typed = page.getByLabel('Username', { exact: true });
+    await vi.waitFor(async () => expect(await typed.inputValue()).toBe(LOST), {
+      timeout: WAIT_MS,
+      interval: 100,
+    });
     expect(await signIn(page, PASSWORD, LOST)).toBeNull();
     // This installation is known as the recovered device, never as the lost one.
     await vi.waitFor(
@@ -391,16 +416,12 @@ describe('a recovered device in Chromium', () => {
     );
     expect(pageConsole.join('\n')).not.toContain('n appartient pas a cet appareil');
 
-    // The lost device, restarted: the sign-in screen offers its last username, and it signs in.
+    // The lost device, restarted, signs in again.
     const lostApp = await startTestApplication({ base: lostFolder, packaged: false });
     others.push(lostApp);
     const lostLines: string[] = [];
     const lostPage = await loginPage(lostApp.window, lostLines);
-    const lostName = lostPage.getByLabel('Username', { exact: true });
-    await vi.waitFor(async () => expect(await lostName.inputValue()).toBe(LOST), {
-      timeout: WAIT_MS,
-      interval: 100,
-    });
+    await lostPage.getByLabel('Username', { exact: true }).fill(LOST);
     await lostPage.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await lostPage.getByRole('button', { name: 'Sign In' }).click();
     await vi.waitFor(() => expect(lostLines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
@@ -412,7 +433,7 @@ describe('a recovered device in Chromium', () => {
     await leaveToHome(page);
     await openDevices(page);
     // The lost device is the only other one: its card holds the only Revoke button; the
-    // confirmation box is pressed by the stand-in dialog tool.
+    // confirmation box is pressed by the stand-in message-box tool.
     await page.getByRole('button', { name: 'Revoke' }).click({ timeout: WAIT_MS });
     await vi.waitFor(
       async () => {
