@@ -44,6 +44,8 @@ export const CODE_TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS';
 export const CODE_INVALID_CREDENTIALS = 'INVALID_CREDENTIALS';
 export const CODE_INVALID_OLD_PASSWORD = 'INVALID_OLD_PASSWORD';
 export const CODE_REFRESH_INVALID = 'REFRESH_INVALIDE';
+/** A renewal refused because the account was deleted from another of its devices. */
+export const CODE_ACCOUNT_DELETED = 'COMPTE_SUPPRIME';
 
 /** The longest username or e-mail address the service reads. */
 export const MAX_AUTH_INPUT_LENGTH = 320;

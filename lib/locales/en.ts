@@ -274,6 +274,12 @@ export const en = {
   login: {
     title: 'Sign In',
     subtitle: 'Access your secure messages',
+    sessionEnded: {
+      deviceRemoved:
+        'This device was removed from your account, and the account’s data on it has been erased.',
+      accountDeleted:
+        'This account was deleted from another of its devices, and its data on this device has been erased.',
+    },
     identifier: 'Username',
     identifierPlaceholder: 'Your username',
     password: 'Password',

@@ -283,6 +283,12 @@ export const fr = {
   login: {
     title: 'Se connecter',
     subtitle: 'Accédez à vos messages sécurisés',
+    sessionEnded: {
+      deviceRemoved:
+        'Cet appareil a été retiré de votre compte, et les données du compte qu’il conservait ont été effacées.',
+      accountDeleted:
+        'Ce compte a été supprimé depuis un autre de ses appareils, et ses données sur cet appareil ont été effacées.',
+    },
     identifier: "Nom d'utilisateur",
     identifierPlaceholder: "Votre nom d'utilisateur",
     password: 'Mot de passe',

@@ -16,6 +16,7 @@ import { ConditionsGate } from '../components/terms';
 import { RouterProvider, RouteView } from '../router';
 import { colors } from '../theme';
 import { CENTERED_COLUMN, FullScreenSpinner, installNativeAlert, Typo } from '../ui';
+import { LeaveEndedSession } from './LeaveEndedSession';
 import { registerShellSessionServices } from './session-wiring';
 
 import { VolumeListeners } from './VolumeListeners';
@@ -57,6 +58,7 @@ function Shell() {
         <FloatingCallWindow />
         <VolumeListeners />
         <PrimaryKeyChangeDialog />
+        <LeaveEndedSession signInRoute={INITIAL_ROUTE} />
       </CallProvider>
     </RouterProvider>
   );

@@ -5,6 +5,8 @@ import i18n, { setLanguage } from '../../lib/i18n';
 import { setLanguageDependencies } from '../../lib/i18n/testing';
 import { useAuthStore } from '../../lib/stores';
 import { RouterProvider, RouteView } from '../router';
+import { elsewhereScreen } from '../router/__fixtures__/ElsewhereScreen';
+import { LeaveEndedSession } from './LeaveEndedSession';
 import { VolumeListeners } from './VolumeListeners';
 
 const started = vi.hoisted(() => ({ alerts: 0, notices: 0, stoppedAlerts: 0, stoppedNotices: 0 }));
@@ -40,6 +42,33 @@ describe('VolumeListeners', () => {
     expect(started).toEqual({ alerts: 2, notices: 2, stoppedAlerts: 1, stoppedNotices: 1 });
     unmount();
     expect(started).toEqual({ alerts: 2, notices: 2, stoppedAlerts: 2, stoppedNotices: 2 });
+  });
+});
+
+describe('a session that ends under the signed-in screens', () => {
+  it.each([
+    ['leaves for the sign-in screen once the running session ends', true, 'ecran /login'],
+    ['stays where it is when no session ran', false, 'ecran /thread'],
+  ])('%s', async (_name, running, shown) => {
+    useAuthStore.getState().clearAuth();
+    if (running) useAuthStore.getState().setServicesReady(true);
+    render(
+      <RouterProvider
+        initialRoute="/thread"
+        routes={
+          new Map([
+            ['/thread', elsewhereScreen],
+            ['/login', elsewhereScreen],
+          ])
+        }
+      >
+        <RouteView />
+        <LeaveEndedSession signInRoute="/login" />
+      </RouterProvider>,
+    );
+    expect(await screen.findByText('ecran /thread')).toBeTruthy();
+    act(() => useAuthStore.getState().clearAuth());
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });
 

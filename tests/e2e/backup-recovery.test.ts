@@ -2,15 +2,17 @@
 // phrase and backs up; a fresh data folder refuses another account's phrase without storing
 // anything, then recovers the account, its activity and a sound database, as a device of its own
 // certified by the phrase; a second recovery there is refused; after a password change only the
-// new password signs in.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// new password signs in. A recovered device stays itself after a sign-out and a sign-in: a
+// contact's message reaches it, and it revokes the lost device and takes the primary's place.
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
 import { bip39Service, identityKeysFromMnemonic } from '../../lib/services/identity';
 import { seedAccount, type TestingServer } from '../../server/api/testing';
+import { retried } from '../support/retried';
 import {
   loginPage,
   quitApp,
@@ -22,6 +24,15 @@ import {
   type TestPage,
 } from './support/application';
 import { registerThroughScreens } from './support/screens';
+import {
+  acceptContactRequest,
+  contactRow,
+  openConversationWith,
+  registerAccount,
+  reopenTab,
+  sendContactRequest,
+  type WindowAccount,
+} from './support/two-accounts';
 
 const WAIT_MS = 60_000;
 const USERNAME = 'e2e.sauvegarde';
@@ -34,6 +45,8 @@ let server: TestingServer;
 let run: ServiceRun | undefined;
 let current: TestApplication | null = null;
 let pageConsole: string[] = [];
+/** Applications that run beside the current one. */
+const others: TestApplication[] = [];
 const folders: string[] = [];
 
 async function waitForLine(line: string): Promise<void> {
@@ -48,9 +61,9 @@ async function quitCurrent(): Promise<void> {
 }
 
 /** Quits whatever runs, then starts the application on the data folder `base`. */
-async function startOn(base: string): Promise<TestPage> {
+async function startOn(base: string, environment?: Record<string, string>): Promise<TestPage> {
   await quitCurrent();
-  current = await startTestApplication({ base, packaged: false });
+  current = await startTestApplication({ base, packaged: false, ...(environment ? { environment } : {}) });
   pageConsole = [];
   return loginPage(current.window, pageConsole);
 }
@@ -113,10 +126,10 @@ async function backUp(page: TestPage): Promise<void> {
 }
 
 /** The recovery's first stage, from the login screen. */
-async function enterPhrase(page: TestPage, words: readonly string[]): Promise<void> {
+async function enterPhrase(page: TestPage, words: readonly string[], username = USERNAME): Promise<void> {
   await page.getByRole('button', { name: 'Recover my account' }).click();
   await page.getByRole('heading', { name: 'Recover my account' }).waitFor();
-  await page.getByLabel('Username', { exact: true }).fill(USERNAME);
+  await page.getByLabel('Username', { exact: true }).fill(username);
   await page.getByLabel('Recovery phrase', { exact: true }).fill(words.join(' '));
   await page.getByRole('button', { name: 'Recover' }).click();
 }
@@ -134,8 +147,8 @@ async function account() {
 }
 
 /** Signs in and answers the refusal's text, or null once the session opened. */
-async function signIn(page: TestPage, password: string): Promise<string | null> {
-  await page.getByLabel('Username', { exact: true }).fill(USERNAME);
+async function signIn(page: TestPage, password: string, username = USERNAME): Promise<string | null> {
+  await page.getByLabel('Username', { exact: true }).fill(username);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   const alert = page.getByRole('alert');
@@ -181,6 +194,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (current) await quitApp(current).catch(() => {});
+  for (const app of others) await quitApp(app).catch(() => {});
   await stopServiceRun(run);
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
@@ -268,4 +282,178 @@ describe('backup and account recovery in Chromium', () => {
     expect(await signIn(page, PASSWORD)).toContain('Incorrect username or password');
     expect(await signIn(page, NEW_PASSWORD)).toBeNull();
   });
+});
+
+describe('a recovered device in Chromium', () => {
+  const LOST = 'e2e.perdu';
+  const CONTACT: WindowAccount = {
+    page: undefined as unknown as TestPage,
+    username: 'e2e.contact',
+    email: 'e2e.contact@exemple.fr',
+    lines: [],
+  };
+  const MESSAGE = 'Bonjour, appareil retrouve';
+
+  /** A message-box tool that presses `button` when the box offers it, and cancels anything else. */
+  function pressing(button: string, folder: string): Record<string, string> {
+    const zenity = join(folder, 'zenity');
+    writeFileSync(
+      zenity,
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do',
+        `  [ "$a" = ${button} ] && { echo ${button}; exit 0; }`,
+        'done',
+        'exit 1',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(zenity, 0o755);
+    // A display for the message box only: the browser itself stays headless.
+    return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
+  }
+
+  async function openDevices(page: TestPage): Promise<void> {
+    await page.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.getByRole('heading', { name: 'My devices' }).waitFor({ timeout: WAIT_MS });
+  }
+
+  async function leaveToHome(page: TestPage): Promise<void> {
+    const profile = page.getByRole('button', { name: 'Profile' });
+    await retried(
+      async () => {
+        if (await profile.isVisible()) return;
+        await page.getByRole('button', { name: 'Back' }).first().click({ timeout: 2_000 });
+        expect(await profile.isVisible()).toBe(true);
+      },
+      { timeout: WAIT_MS, interval: 200 },
+    );
+  }
+
+  it('stays itself after a sign-out: a contact reaches it and it revokes the lost device', async () => {
+    onTestFailed(() => {
+      process.stderr.write(`[e2e] the page's console:\n${pageConsole.join('\n')}\n`);
+      process.stderr.write(`[e2e] the contact's console:\n${CONTACT.lines.join('\n')}\n`);
+    });
+    // Nothing of the previous case runs beside the two accounts' windows.
+    await quitCurrent();
+    const contactApp = await startTestApplication({ base: newFolder('contact'), packaged: false });
+    others.push(contactApp);
+    CONTACT.page = await loginPage(contactApp.window, CONTACT.lines);
+    await registerAccount(server, CONTACT);
+
+    const lostFolder = newFolder('perdu');
+    let page = await startOn(lostFolder);
+    await registerThroughScreens(page, server, {
+      username: LOST,
+      email: `${LOST}@exemple.fr`,
+      password: PASSWORD,
+    });
+    await waitForLine(OPEN_SESSION);
+    await sendContactRequest(page, CONTACT.username);
+    await acceptContactRequest(CONTACT.page, LOST);
+    await openConversationWith(page, CONTACT.username);
+    await leaveToHome(page);
+    const words = await confirmPhrase(page);
+    await backUp(page);
+    const accountId = (await server.store.accountByUsername(LOST))!.id;
+    const [lost] = await server.store.accountDevices(accountId);
+    await quitCurrent();
+
+    // Recovered on a fresh folder: no "not recognised" notice once the session opens.
+    const folder = newFolder('retrouve');
+    page = await startOn(folder);
+    await enterPhrase(page, words, LOST);
+    await finishRecovery(page, PASSWORD);
+    await page.getByText('Account recovered').waitFor({ timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForLine(OPEN_SESSION);
+    const recovered = (await server.store.accountDevices(accountId)).find((d) => d.id !== lost!.id)!;
+    expect(recovered).toMatchObject({ isPrimary: false, revokedAt: null });
+    expect(pageConsole).toContain('[AuthFactory] ✓ Appareil courant : confirme');
+    expect(await page.getByText('This device is not recognised for your account').count()).toBe(0);
+
+    // Signed out and in again, then restarted and signed in: still the recovered device.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
+    pageConsole.length = 0;
+    expect(await signIn(page, PASSWORD, LOST)).toBeNull();
+    page = await startOn(folder, pressing('Revoke', newFolder('outils')));
+    // After the restart the sign-in screen offers the username last signed in here.
+    const typed = page.getByLabel('Username', { exact: true });
+    await vi.waitFor(async () => expect(await typed.inputValue()).toBe(LOST), {
+      timeout: WAIT_MS,
+      interval: 100,
+    });
+    expect(await signIn(page, PASSWORD, LOST)).toBeNull();
+    // This installation is known as the recovered device, never as the lost one.
+    await vi.waitFor(
+      () =>
+        expect(
+          pageConsole.filter((l) => /^\[AuthFactory\] ✓ Appareil courant : (confirme|corrige)$/.test(l)),
+        ).not.toEqual([]),
+      { timeout: WAIT_MS, interval: 100 },
+    );
+    expect(pageConsole.join('\n')).not.toContain(`-> ${lost!.id.slice(0, 8)}`);
+
+    // The contact's message reaches the recovered device.
+    await openConversationWith(CONTACT.page, LOST);
+    const composer = CONTACT.page.getByRole('textbox', { name: 'Type a message...' });
+    await composer.fill(MESSAGE);
+    await CONTACT.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click({ timeout: WAIT_MS });
+    await retried(
+      async () => {
+        await reopenTab(page, 'Contacts');
+        await contactRow(page, CONTACT.username)
+          .getByRole('button', { name: 'Chats' })
+          .click({ timeout: 5_000 });
+        await page.getByText(MESSAGE, { exact: true }).waitFor({ timeout: 5_000 });
+      },
+      { timeout: WAIT_MS, interval: 200 },
+    );
+    expect(pageConsole.join('\n')).not.toContain('n appartient pas a cet appareil');
+
+    // The lost device, restarted, signs in again.
+    const lostApp = await startTestApplication({ base: lostFolder, packaged: false });
+    others.push(lostApp);
+    const lostLines: string[] = [];
+    const lostPage = await loginPage(lostApp.window, lostLines);
+    await lostPage.getByLabel('Username', { exact: true }).fill(LOST);
+    await lostPage.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await lostPage.getByRole('button', { name: 'Sign In' }).click();
+    await vi.waitFor(() => expect(lostLines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
+    const accountDatabases = () =>
+      [...databasesBelow(lostFolder).keys()].filter((path) => path.includes('nerova_local_'));
+    expect(accountDatabases()).not.toEqual([]);
+
+    // From the recovered device, the lost one is revoked; the recovered one becomes primary.
+    await leaveToHome(page);
+    await openDevices(page);
+    // The lost device is the only other one: its card holds the only Revoke button; the
+    // confirmation box is pressed by the stand-in message-box tool.
+    await page.getByRole('button', { name: 'Revoke' }).click({ timeout: WAIT_MS });
+    await vi.waitFor(
+      async () => {
+        const after = await server.store.accountDevices(accountId);
+        expect(after.find((d) => d.id === lost!.id)?.revokedAt).not.toBeNull();
+        expect(after.find((d) => d.id === recovered.id)).toMatchObject({ isPrimary: true, revokedAt: null });
+      },
+      { timeout: WAIT_MS, interval: 200 },
+    );
+    await page.getByText('Revoked', { exact: true }).waitFor({ timeout: WAIT_MS });
+
+    // The lost device leaves its screens at its first refused renewal, says why, and keeps no
+    // database of the account.
+    await lostPage.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
+    await lostPage
+      .getByRole('alert')
+      .getByText('This device was removed from your account', { exact: false })
+      .waitFor({ timeout: WAIT_MS });
+    expect([...databasesBelow(lostFolder).keys()].filter((path) => path.includes('nerova_local_'))).toEqual(
+      [],
+    );
+  }, 600_000);
 });

@@ -276,6 +276,12 @@ export const shellEs = {
   login: {
     title: 'Iniciar sesión',
     subtitle: 'Accede a tus mensajes seguros',
+    sessionEnded: {
+      deviceRemoved:
+        'Este dispositivo se ha quitado de tu cuenta y se han borrado los datos de la cuenta que guardaba.',
+      accountDeleted:
+        'Esta cuenta se ha eliminado desde otro de sus dispositivos y se han borrado sus datos en este dispositivo.',
+    },
     identifier: 'Nombre de usuario',
     identifierPlaceholder: 'Tu nombre de usuario',
     password: 'Contraseña',

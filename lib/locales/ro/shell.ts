@@ -274,6 +274,12 @@ export const shellRo = {
   login: {
     title: 'Autentificare',
     subtitle: 'Accesează-ți mesajele securizate',
+    sessionEnded: {
+      deviceRemoved:
+        'Acest dispozitiv a fost eliminat din contul tău, iar datele contului păstrate pe el au fost șterse.',
+      accountDeleted:
+        'Acest cont a fost șters de pe un alt dispozitiv al său, iar datele lui de pe acest dispozitiv au fost șterse.',
+    },
     identifier: 'Nume utilizator',
     identifierPlaceholder: 'Numele dvs. de utilizator',
     password: 'Parolă',

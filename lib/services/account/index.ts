@@ -34,9 +34,11 @@ export {
   disablePersistence,
   enablePersistence,
   isPersistenceEnabled,
+  lastUsername,
   loginServiceV2,
   preRegisterServiceV2,
   signInWithPassword,
+  takeSessionEnd,
 } from './services';
-export { PersistenceError } from './session-restore';
+export { type EndedSession, PersistenceError } from './session-restore';
 export type { KdfProgress } from './sign-in';

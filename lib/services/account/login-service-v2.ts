@@ -173,7 +173,7 @@ export class LoginServiceV2 {
           r.error ?? 'sans access_token',
           r.status,
         );
-        return refreshOutcomeOf({ success: false, status: r.status });
+        return refreshOutcomeOf({ success: false, status: r.status, errorCode: r.errorCode });
       }
       this.dep
         .auth()

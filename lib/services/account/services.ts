@@ -36,7 +36,7 @@ import {
 } from '../session';
 import { apiServiceV2, construirePreuveAppareil } from '../transport';
 import { type AccountCreated, createAccount } from './account-creation';
-import { createAccountDevice } from './account-device';
+import { createAccountDevice, PREF_DEVICE_ID_PREFIX } from './account-device';
 import { CompleteRegisterServiceV2 } from './complete-register-service-v2';
 import { keepPendingFirstDevice, registerFirstDevice, retryPendingFirstDevice } from './first-device';
 import { LoginServiceV2 } from './login-service-v2';
@@ -69,12 +69,15 @@ export const sessionRestore = createSessionRestore({
   deriveKekForPersistence,
   loginUnwrapMasterKeyWithKek,
   userNamespace,
+  devicePrefFor: (username) => PREF_DEVICE_ID_PREFIX + userNamespace(username),
   logger: consoleLogger,
 });
 export const {
   canPersistSession,
   isPersistenceEnabled,
   setLastUsername,
+  lastUsername,
+  takeSessionEnd,
   enablePersistence,
   disablePersistence,
 } = sessionRestore;
@@ -184,4 +187,5 @@ registerSessionNeighbours({
   isPersistenceEnabled,
   enablePersistence,
   disablePersistence,
+  sessionEnded: (username, reason) => sessionRestore.noteSessionEnd(username, reason),
 });

@@ -10,6 +10,7 @@ import {
   createSessionRestore,
   PREF_LAST_USERNAME,
   PREF_PERSIST_ENABLED,
+  PREF_SESSION_ENDED,
   SESSION_KEK_PREFIX,
   SESSION_REFRESH_PREFIX,
 } from './session-restore';
@@ -40,6 +41,7 @@ async function install(authentication: boolean) {
     deriveKekForPersistence: wrap.deriveKekForPersistence,
     loginUnwrapMasterKeyWithKek: wrap.loginUnwrapMasterKeyWithKek,
     userNamespace,
+    devicePrefFor: (username) => `appareil.${username}`,
     logger: log,
   });
   const sessionItems = () => [...items.keys()].filter((k) => k.startsWith('nerova.session_'));
@@ -109,5 +111,37 @@ describe('keep signed in', () => {
     await i.restore.enablePersistence('mot-de-passe-2', USER, 'jeton');
     const kek = fromBase64(i.items.get(SESSION_KEK_PREFIX + ns)!.valeur);
     expect((await i.wrap.loginUnwrapMasterKeyWithKek(kek, USER)).masterKey).toEqual(i.masterKey);
+  });
+});
+
+describe('what the sign-in screen is told', () => {
+  it('gives the last username back, and none before any sign-in', async () => {
+    const i = await install(false);
+    expect(await i.restore.lastUsername()).toBeNull();
+    await i.restore.setLastUsername(USER);
+    expect(await i.restore.lastUsername()).toBe(USER);
+  });
+
+  it.each(['device-removed', 'account-deleted'] as const)(
+    'says once that the session ended (%s), and forgets the device id of the account',
+    async (reason) => {
+      const i = await install(false);
+      i.prefs.set(`appareil.${USER}`, 'f3b1c0de-0000-4000-8000-000000000000');
+      await i.restore.noteSessionEnd(USER, reason);
+      expect(i.prefs.has(`appareil.${USER}`)).toBe(false);
+      expect(await i.restore.takeSessionEnd()).toEqual({ username: USER, reason });
+      expect(await i.restore.takeSessionEnd()).toBeNull();
+    },
+  );
+
+  it.each([
+    'not json',
+    JSON.stringify({ username: USER, reason: 'autre' }),
+    JSON.stringify({ reason: 'device-removed' }),
+  ])('reads a damaged note %j as none, and drops it', async (text) => {
+    const i = await install(false);
+    i.prefs.set(PREF_SESSION_ENDED, text);
+    expect(await i.restore.takeSessionEnd()).toBeNull();
+    expect(i.prefs.has(PREF_SESSION_ENDED)).toBe(false);
   });
 });

@@ -9,11 +9,17 @@ import { errorMessage } from '../../../common/errors';
 import type { Logger } from '../../../common/log';
 import type { PlatformSecureStorage } from '../../platform';
 import type { UnwrappedMasterKey } from '../identity';
+import type { SessionEnd } from '../transport';
 
 export const SESSION_KEK_PREFIX = 'nerova.session_kek.';
 export const SESSION_REFRESH_PREFIX = 'nerova.session_refresh.';
 export const PREF_LAST_USERNAME = 'session.last_username';
 export const PREF_PERSIST_ENABLED = 'session.persist_enabled';
+/** Why the service ended the last session here, for the next sign-in screen to say once. */
+export const PREF_SESSION_ENDED = 'session.ended';
+
+export type EndedSession = { username: string; reason: SessionEnd };
+const END_REASONS: readonly SessionEnd[] = ['device-removed', 'account-deleted'];
 
 const PROTECTION_OPTIONS = { requireAuthentication: true, thisDeviceOnly: true } as const;
 
@@ -36,6 +42,8 @@ export interface SessionRestoreDependencies {
   deriveKekForPersistence(password: string, username: string): Promise<Uint8Array>;
   loginUnwrapMasterKeyWithKek(kek: Uint8Array, username: string): Promise<UnwrappedMasterKey>;
   userNamespace(username: string): string;
+  /** The device preference that keeps this installation's device id for the account. */
+  devicePrefFor(username: string): string;
   logger: Pick<Logger, 'warn'>;
 }
 
@@ -64,6 +72,40 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
       await dep.prefs.setPref(PREF_LAST_USERNAME, username);
     } catch (e) {
       dep.logger.warn('[sessionRestore] memorisation du username echouee:', errorMessage(e));
+    }
+  }
+
+  /** The username of the last sign-in on this device, or none; never fails. */
+  async function lastUsername(): Promise<string | null> {
+    try {
+      return (await dep.prefs.getPref(PREF_LAST_USERNAME)) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The service ended this account's session here for good: the installation's device id for
+   * the account is forgotten (the next sign-in must not name a removed device), and the reason is
+   * kept for the sign-in screen.
+   */
+  async function noteSessionEnd(username: string, reason: SessionEnd): Promise<void> {
+    await dep.prefs.deletePref(dep.devicePrefFor(username));
+    await dep.prefs.setPref(PREF_SESSION_ENDED, JSON.stringify({ username, reason }));
+  }
+
+  /** The ended session noted here, said once: reading it forgets it. Never fails. */
+  async function takeSessionEnd(): Promise<EndedSession | null> {
+    try {
+      const text = await dep.prefs.getPref(PREF_SESSION_ENDED);
+      if (!text) return null;
+      await dep.prefs.deletePref(PREF_SESSION_ENDED);
+      const value = JSON.parse(text) as Partial<EndedSession>;
+      const reason = END_REASONS.find((r) => r === value.reason);
+      return reason && typeof value.username === 'string' ? { username: value.username, reason } : null;
+    } catch (e) {
+      dep.logger.warn('[sessionRestore] fin de session illisible:', errorMessage(e));
+      return null;
     }
   }
 
@@ -115,5 +157,14 @@ export function createSessionRestore(dep: SessionRestoreDependencies) {
     }
   }
 
-  return { canPersistSession, isPersistenceEnabled, setLastUsername, enablePersistence, disablePersistence };
+  return {
+    canPersistSession,
+    isPersistenceEnabled,
+    setLastUsername,
+    lastUsername,
+    noteSessionEnd,
+    takeSessionEnd,
+    enablePersistence,
+    disablePersistence,
+  };
 }

@@ -61,6 +61,7 @@ import {
   isRevoked,
   resolveCurrentDeviceState,
   type ServerDevice,
+  sharesSigningKey,
 } from './device-state';
 import { useDeviceStore } from './device-store';
 import { generateDeviceUUID } from './device-uuid';
@@ -153,6 +154,7 @@ function asServerDevice(v: unknown): ServerDevice | null {
     identity_public_key: text(d.identity_public_key),
     certification_signature: text(d.certification_signature),
     last_seen_at: text(d.last_seen_at),
+    is_current: d.is_current === true,
   };
 }
 
@@ -448,6 +450,17 @@ export class DeviceService {
     return devices.map((d) => ({ ...d, verified: verified(d) }));
   }
 
+  /**
+   * The device a certification is made in the name of: this one, or the primary when this
+   * device recovered with the phrase and so signs with the primary's key.
+   */
+  private async certifierFor(deviceId: string): Promise<string> {
+    const devices = (await this.getDevices()) ?? [];
+    const me = devices.find((d) => d.id === deviceId);
+    const primary = devices.find((d) => d.is_primary && !isRevoked(d));
+    return me && primary && !me.is_primary && sharesSigningKey(me, primary) ? primary.id : deviceId;
+  }
+
   async certifyDevice(device: ServerDevice, signingSecretKey?: Uint8Array): Promise<boolean> {
     const authToken = this.accessToken();
     if (!authToken) {
@@ -470,7 +483,11 @@ export class DeviceService {
       const r = await callOperation(
         this.api(),
         DEVICES_CERTIFY,
-        { device_id: device.id, certified_by: certifiedBy, certification_signature: signature },
+        {
+          device_id: device.id,
+          certified_by: await this.certifierFor(certifiedBy),
+          certification_signature: signature,
+        },
         { authToken },
       );
       if (r.success) {

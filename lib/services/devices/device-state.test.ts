@@ -56,32 +56,31 @@ describe('resolveCurrentDeviceState', () => {
       { state: 'corrige', deviceId: 'new' },
     ],
     [
-      'a primary candidate wins over a more recent one',
+      'two devices share the key and nothing names one of them',
       [
-        device('x', { signing_public_key: localB64, last_seen_at: '2026-09-01T00:00:00.000Z' }),
-        device('p', { signing_public_key: localB64, is_primary: true }),
+        device('lost', { signing_public_key: localB64, is_primary: true }),
+        device('here', { signing_public_key: localB64, last_seen_at: '2026-09-01T00:00:00.000Z' }),
       ],
       LOCAL,
       null,
-      { state: 'corrige', deviceId: 'p' },
+      { state: 'inconnu', deviceId: null },
     ],
     [
-      'two non-primary candidates: the later last_seen_at',
+      'the session is bound to a revoked device that carried the key',
       [
-        device('early', { signing_public_key: localB64, last_seen_at: '2026-03-01T00:00:00.000Z' }),
-        device('late', { signing_public_key: localB64, last_seen_at: '2026-04-01T00:00:00.000Z' }),
-        device('none', { signing_public_key: localB64, last_seen_at: null }),
+        device('gone', { signing_public_key: localB64, revoked_at: '2026-02-01', is_current: true }),
+        device('other', { signing_public_key: localB64 }),
       ],
       LOCAL,
       'gone',
-      { state: 'corrige', deviceId: 'late' },
+      { state: 'inconnu', deviceId: null },
     ],
     [
-      'a tie keeps the first in list order',
-      [device('first', { signing_public_key: localB64 }), device('second', { signing_public_key: localB64 })],
+      'the session is bound to a device registered with other keys',
+      [device('mine', { is_current: true }), device('p', { signing_public_key: localB64, is_primary: true })],
       LOCAL,
-      null,
-      { state: 'corrige', deviceId: 'first' },
+      'p',
+      { state: 'inconnu', deviceId: null },
     ],
     [
       'a key listed without its "=" padding still matches',
@@ -106,6 +105,23 @@ describe('resolveCurrentDeviceState', () => {
     ],
   ])('%s', (_name, devices, key, stored, expected) => {
     expect(resolveCurrentDeviceState(devices, key, stored)).toEqual(expected);
+  });
+});
+
+describe('resolveCurrentDeviceState with a key two devices carry', () => {
+  // A recovered installation and the lost device it replaces: one key, the lost one primary.
+  const pair = (primary: 'lost' | 'here'): ServerDevice[] => [
+    device('lost', { signing_public_key: localB64, is_primary: primary === 'lost' }),
+    device('here', { signing_public_key: localB64, is_primary: primary === 'here', is_current: true }),
+  ];
+  it.each<[string, 'lost' | 'here', string | null, ResolvedDevice['state']]>([
+    ['the stored id is the other device', 'lost', 'lost', 'corrige'],
+    ['no stored id', 'lost', null, 'corrige'],
+    ['the stored id is this device', 'lost', 'here', 'confirme'],
+    ['this device primary, the stored id the other', 'here', 'lost', 'corrige'],
+    ['this device primary, no stored id', 'here', null, 'corrige'],
+  ])('%s: the current device is this one', (_name, primary, stored, state) => {
+    expect(resolveCurrentDeviceState(pair(primary), LOCAL, stored)).toEqual({ state, deviceId: 'here' });
   });
 });
 

@@ -1,4 +1,7 @@
-// Which of the account's listed devices this installation is, from its signing key.
+// Which of the account's listed devices this installation is. A device recovered with the phrase
+// carries the same signing key as the device it replaces, so the key alone cannot tell them
+// apart: the device the service bound this session to, then the stored id, decide, and a key
+// that several devices carry never picks one of them.
 import { constantTimeEqual, fromBase64 } from '../../../common/bytes';
 
 export type DeviceState = 'non_verifie' | 'inconnu' | 'confirme' | 'corrige';
@@ -17,6 +20,8 @@ export interface ServerDevice {
   /** ISO time text. */
   last_seen_at?: string | null;
   verified?: boolean;
+  /** The device the service bound the listing's session to. */
+  is_current?: boolean;
 }
 
 export interface ResolvedDevice {
@@ -39,23 +44,38 @@ export function decodeStandardBase64(text: unknown): Uint8Array | null {
 export const isRevoked = (d: Pick<ServerDevice, 'revoked_at'>): boolean =>
   d.revoked_at !== undefined && d.revoked_at !== null && d.revoked_at !== '';
 
+/** Both devices carry one signing key: one of them recovered with the phrase the other holds. */
+export function sharesSigningKey(
+  a: Pick<ServerDevice, 'signing_public_key'>,
+  b: Pick<ServerDevice, 'signing_public_key'>,
+): boolean {
+  const x = decodeStandardBase64(a.signing_public_key);
+  const y = decodeStandardBase64(b.signing_public_key);
+  return x !== null && y !== null && constantTimeEqual(x, y);
+}
+
 export function resolveCurrentDeviceState(
   devices: readonly ServerDevice[],
   localSigningPub: Uint8Array | null | undefined,
   storedDeviceId: string | null | undefined,
 ): ResolvedDevice {
-  if (!localSigningPub || localSigningPub.length === 0) return { state: 'inconnu', deviceId: null };
-  const candidates = devices.filter((d) => {
+  const unknown: ResolvedDevice = { state: 'inconnu', deviceId: null };
+  if (!localSigningPub || localSigningPub.length === 0) return unknown;
+  const carriesKey = (d: ServerDevice): boolean => {
     if (isRevoked(d)) return false;
     const key = decodeStandardBase64(d.signing_public_key);
     return key !== null && constantTimeEqual(key, localSigningPub);
+  };
+  const found = (id: string): ResolvedDevice => ({
+    state: id === storedDeviceId ? 'confirme' : 'corrige',
+    deviceId: id,
   });
-  if (candidates.length === 0) return { state: 'inconnu', deviceId: null };
-  if (storedDeviceId && candidates.some((d) => d.id === storedDeviceId))
-    return { state: 'confirme', deviceId: storedDeviceId };
-  const primary = candidates.find((d) => d.is_primary);
-  if (primary) return { state: 'corrige', deviceId: primary.id };
-  let latest = candidates[0]!;
-  for (const d of candidates.slice(1)) if ((d.last_seen_at ?? '') > (latest.last_seen_at ?? '')) latest = d;
-  return { state: 'corrige', deviceId: latest.id };
+  const session = devices.find((d) => d.is_current === true);
+  // The session is this installation's: a session device without the local key (revoked, or
+  // registered with other keys) means this installation is no valid device of the account.
+  if (session) return carriesKey(session) ? found(session.id) : unknown;
+  const candidates = devices.filter(carriesKey);
+  const stored = storedDeviceId ? candidates.find((d) => d.id === storedDeviceId) : undefined;
+  if (stored) return found(stored.id);
+  return candidates.length === 1 ? found(candidates[0]!.id) : unknown;
 }

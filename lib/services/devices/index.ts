@@ -2,4 +2,10 @@ export { DEVICE_NAME_PREFIX } from './constants';
 export type { DeviceEvents } from './device-events';
 
 export { deviceService } from './device-service';
-export { type DeviceState, decodeStandardBase64, isRevoked, type ServerDevice } from './device-state';
+export {
+  type DeviceState,
+  decodeStandardBase64,
+  isRevoked,
+  type ServerDevice,
+  sharesSigningKey,
+} from './device-state';

@@ -354,6 +354,27 @@ describe('AuthFactory', () => {
     expect(f.lines.at(-1)).toBe('[AuthFactory] ✓ Compte supprime et wipe local termine');
   });
 
+  it.each(['device-removed', 'account-deleted'] as const)(
+    'a session the service ended for good (%s) wipes the account here, notes why, then ends',
+    async (ended) => {
+      const sessionEnded = vi.fn(async () => {});
+      const driveStorage = { initialize: vi.fn(), purgeAllForAccountDeletion: vi.fn() };
+      const f = fakes({ storage: STORED, neighbours: { sessionEnded, driveStorage } });
+      f.s.devices.getDeviceIdLocal = async () => DEVICE_ID;
+      await f.factory.initializeAuth('pw', 'ana');
+      await f.factory.endForGood(ended);
+      expect(f.trace.indexOf('db.delete')).toBeGreaterThan(-1);
+      expect(f.trace.indexOf('db.delete')).toBeLessThan(f.trace.indexOf('db.close'));
+      for (const wipeOf of [f.s.deleteWrapPassword, f.s.deleteKdfMetadata, f.s.deleteWrapKey])
+        expect(wipeOf).toHaveBeenCalledWith('ana');
+      expect(driveStorage.purgeAllForAccountDeletion).toHaveBeenCalled();
+      expect([...f.storage.entries.keys()].some((key) => key.endsWith(DEVICE_ID))).toBe(false);
+      expect(sessionEnded).toHaveBeenCalledWith('ana', ended);
+      expect(f.trace.at(-1)).toBe('clearAuth');
+      expect(f.factory.isAuthenticated()).toBe(false);
+    },
+  );
+
   it('changes nothing without an access token', async () => {
     const f = fakes();
     f.auth.accessToken = null as never;

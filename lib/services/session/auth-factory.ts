@@ -27,6 +27,7 @@ import type { NerovaLocalDatabase, SearchIndex } from '../local-db';
 import {
   deleteSessionKeyEntries,
   type IdentitySigner,
+  type SessionEnd,
   type SessionKeyOutcome,
   type SessionKeyRequest,
 } from '../transport';
@@ -53,6 +54,12 @@ export interface InitializeAuthOptions {
   onKdfProgress?: (event: 'kdf-start' | 'kdf-end') => void;
   isRegister?: boolean;
   allowIdentityCreation?: boolean;
+  /**
+   * Runs once the database and the services are up, before anything speaks for the device (the
+   * bus, the device check, the session key) and before the session is marked ready: a recovered
+   * installation registers itself here. A failure ends the session like a failed step.
+   */
+  beforeStart?: () => Promise<void>;
 }
 
 /** The services the session brings up and tears down, each in the narrow form used here. */
@@ -193,6 +200,7 @@ export class AuthFactory {
     this.log.info(`${TAG} Initializing authentication (8 Steps)...`);
     try {
       await this.mandatorySteps(password, username, options);
+      await options.beforeStart?.();
     } catch (e) {
       this.log.error(`${TAG} Initialization failed:`, errorMessage(e));
       await this.logout();
@@ -564,6 +572,42 @@ export class AuthFactory {
       throw new Error(r.error || 'La suppression du compte a echoue cote serveur');
     }
     this.log.info(`${TAG} ✓ Compte supprime cote serveur`);
+    await this.wipeLocalAccount(username, deviceId);
+    await this.logout();
+    this.log.info(`${TAG} ✓ Compte supprime et wipe local termine`);
+  }
+
+  /**
+   * The service ended this device's session for good: the device was removed from the account,
+   * or the account deleted from another device. What this installation keeps of the account
+   * (database, key wraps, session key, Drive chunks) is wiped, the sign-in screen is told why,
+   * and the session ends. Never fails.
+   */
+  async endForGood(ended: SessionEnd): Promise<void> {
+    const s = this.s;
+    const user = s.auth().user;
+    const username = user?.username || this.username;
+    this.log.warn(`${TAG} Session terminee par le service (${ended}) : effacement local`);
+    let deviceId: string | null = null;
+    try {
+      deviceId = await s.devices.getDeviceIdLocal();
+    } catch (e) {
+      this.log.warn(`${TAG} identifiant d appareil illisible (non-fatal):`, errorMessage(e));
+    }
+    if (this.initialised)
+      await this.bestEffort(
+        () => this.wipeLocalAccount(username, deviceId),
+        `${TAG} effacement local echoue:`,
+      );
+    const told = s.neighbours().sessionEnded;
+    if (username && told)
+      await this.bestEffort(() => told(username, ended), `${TAG} fin de session non notee (non-fatal):`);
+    await this.logout();
+  }
+
+  /** Everything this installation keeps of the account, while its database is still open. */
+  private async wipeLocalAccount(username: string | null, deviceId: string | null): Promise<void> {
+    const s = this.s;
     const n = s.neighbours();
     await n.closeAllVolumes?.('suppression');
     await this.bestEffort(
@@ -582,17 +626,16 @@ export class AuthFactory {
       // Removes the installation's seed-wrap key only when no other account still uses it.
       await this.bestEffort(() => s.deleteWrapKey(username), `${TAG} deleteWrapKey echoue (non-fatal):`);
     }
-    await this.bestEffort(
-      () => deleteSessionKeyEntries(s.secureStorage(), deviceId),
-      `${TAG} suppression de la cle de session echouee (non-fatal):`,
-    );
+    if (deviceId)
+      await this.bestEffort(
+        () => deleteSessionKeyEntries(s.secureStorage(), deviceId),
+        `${TAG} suppression de la cle de session echouee (non-fatal):`,
+      );
     if (n.driveStorage)
       await this.bestEffort(
         () => n.driveStorage?.purgeAllForAccountDeletion(),
         `${TAG} purgeAllForAccountDeletion echoue (non-fatal):`,
       );
-    await this.logout();
-    this.log.info(`${TAG} ✓ Compte supprime et wipe local termine`);
   }
 
   /**

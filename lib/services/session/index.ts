@@ -70,7 +70,7 @@ const leastRefresh = createSessionRefresh({
 apiServiceV2.setSessionHooks({
   getDeviceIdLocal: () => deviceService.getDeviceIdLocal(),
   refreshSession: () => (sessionNeighbours().refreshSession ?? leastRefresh)(),
-  logout: () => authFactory.logout(),
+  logout: (ended) => (ended ? authFactory.endForGood(ended) : authFactory.logout()),
 });
 
 export const initializeAuth: AuthFactory['initializeAuth'] = (password, username, options) =>

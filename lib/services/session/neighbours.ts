@@ -5,6 +5,7 @@
 
 import type { PasswordManager } from '../identity';
 import type { NerovaLocalDatabase } from '../local-db';
+import type { RefreshOutcome, SessionEnd } from '../transport';
 
 export interface ContactServicePort {
   setPasswordManager(manager: PasswordManager): void;
@@ -24,7 +25,9 @@ export interface LoginResult {
 export interface SessionNeighbours {
   // Sign-in and account.
   /** The sign-in service's session renewal; the API client calls it when a token is refused. */
-  refreshSession?: () => Promise<boolean | 'unreachable'>;
+  refreshSession?: () => Promise<RefreshOutcome>;
+  /** Notes for the next sign-in that the service ended this account's session here, and why. */
+  sessionEnded?: (username: string, ended: SessionEnd) => Promise<void>;
   loginWithPQ?: (username: string, password: string) => Promise<LoginResult>;
   isPersistenceEnabled?: () => Promise<boolean>;
   enablePersistence?: (password: string, username: string, refreshToken: string | null) => Promise<void>;

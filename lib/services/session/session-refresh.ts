@@ -10,7 +10,12 @@ import type { AuthState } from '../../stores';
 import { construirePreuveAppareil, type RefreshOutcome, refreshOutcomeOf } from '../transport';
 
 export interface RefreshDependencies {
-  api: { post(path: string, body: unknown): Promise<{ success: boolean; data?: unknown; status?: number }> };
+  api: {
+    post(
+      path: string,
+      body: unknown,
+    ): Promise<{ success: boolean; data?: unknown; status?: number; errorCode?: string }>;
+  };
   auth: () => AuthState;
   storage: () => PlatformSecureStorage;
   deviceIdLocal: () => Promise<string | null>;
@@ -53,7 +58,7 @@ export function createSessionRefresh(dep: RefreshDependencies): () => Promise<Re
         return true;
       }
       dep.logger.warn(`[LoginServiceV2] refreshSession refuse (status=${r.status ?? 'aucun'})`);
-      return refreshOutcomeOf({ success: false, status: r.status });
+      return refreshOutcomeOf({ success: false, status: r.status, errorCode: r.errorCode });
     } catch (e) {
       dep.logger.warn('[LoginServiceV2] refreshSession en echec:', errorMessage(e));
       return 'unreachable';

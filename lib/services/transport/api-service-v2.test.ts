@@ -304,6 +304,16 @@ describe('refreshOutcomeOf', () => {
     ['a request to slow down', { success: false, status: 429, error: 'Trop de requetes' }, 'unreachable'],
     ['a refused token', { success: false, status: 401, errorCode: 'JETON_REFUSE', error: 'x' }, false],
     ['a missing proof', { success: false, status: 403, errorCode: 'PREUVE_REQUISE', error: 'x' }, false],
+    [
+      'a device removed from the account',
+      { success: false, status: 401, errorCode: 'APPAREIL_REVOQUE', error: 'x' },
+      'device-removed',
+    ],
+    [
+      'an account deleted elsewhere',
+      { success: false, status: 401, errorCode: 'COMPTE_SUPPRIME', error: 'x' },
+      'account-deleted',
+    ],
   ])('%s: %s', (_case, result, expected) => {
     expect(refreshOutcomeOf(result)).toBe(expected);
   });
@@ -359,6 +369,23 @@ describe('refused tokens', () => {
     expect(results.map((r) => r.status)).toEqual([401, 401]);
     expect(logouts.n).toBe(1);
     expect(useAuthStore.getState().accessToken).toBeNull();
+  });
+
+  it('tells the logout when the device was removed from the account', async () => {
+    const account = await seedTestingAccount(server);
+    useAuthStore.getState().setTokens(account.accessToken, account.refreshToken, 900);
+    await server.store.recordSessionEnds([account.deviceId], 'appareil_revoque');
+    await server.store.revokeDevice(account.deviceId, Date.now());
+    const { api } = createClient(server.address);
+    const ends: unknown[] = [];
+    api.setSessionHooks({
+      refreshSession: refreshWith(api, { n: 0 }),
+      logout: async (ended) => {
+        ends.push(ended);
+      },
+    });
+    expect((await api.post('/jb/essai.protege', {}, { authToken: account.accessToken })).status).toBe(401);
+    expect(ends).toEqual(['device-removed']);
   });
 
   it.each<[string, () => Promise<RefreshOutcome>]>([

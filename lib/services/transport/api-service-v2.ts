@@ -8,6 +8,8 @@
 import {
   AUTH_LOGIN_PATH,
   AUTH_REFRESH_PATH,
+  CODE_ACCOUNT_DELETED,
+  CODE_DEVICE_REVOKED,
   CODE_SERVER_UNAVAILABLE,
   CODE_TERMS_REQUIRED,
   CODE_TOO_MANY_REQUESTS,
@@ -47,19 +49,31 @@ export interface RequestOptions {
   query?: Record<string, QueryValue>;
 }
 
+/** Why the service ended this device's session for good, when it says so. */
+export type SessionEnd = 'device-removed' | 'account-deleted';
+
 /**
  * What a session refresh answers: true (new tokens stored), false (the service refused it for
- * good) or "unreachable" (no answer from the service: the session stays).
+ * good), the reason when the service said the device or the account is gone, or "unreachable"
+ * (no answer from the service: the session stays).
  */
-export type RefreshOutcome = boolean | 'unreachable';
+export type RefreshOutcome = boolean | 'unreachable' | SessionEnd;
 
 export interface SessionHooks {
   refreshSession?: () => Promise<RefreshOutcome>;
   /** The locally known device id; never goes to the network. */
   getDeviceIdLocal?: () => string | null | undefined | Promise<string | null | undefined>;
-  /** The full logout (keys wiped, loop stopped); without one the authentication store is cleared. */
-  logout?: () => Promise<void>;
+  /**
+   * The full logout (keys wiped, loop stopped); without one the authentication store is cleared.
+   * Given the reason when the device was removed or the account deleted.
+   */
+  logout?: (ended?: SessionEnd) => Promise<void>;
 }
+
+const SESSION_ENDS: Readonly<Record<string, SessionEnd>> = {
+  [CODE_DEVICE_REVOKED]: 'device-removed',
+  [CODE_ACCOUNT_DELETED]: 'account-deleted',
+};
 
 export interface ApiServiceDependencies {
   fetch?: typeof fetch;
@@ -83,7 +97,7 @@ export function refreshOutcomeOf(result: ApiResult): RefreshOutcome {
   if (result.success) return true;
   const { status } = result;
   if (status === undefined || isTransientStatus(status)) return 'unreachable';
-  return false;
+  return (result.errorCode !== undefined && SESSION_ENDS[result.errorCode]) || false;
 }
 
 export class ApiServiceV2 {
@@ -198,11 +212,13 @@ export class ApiServiceV2 {
       this.logger.warn('[ApiServiceV2] Renouvellement impossible (service injoignable) : session conservee');
       return first;
     }
-    if (!outcome) {
-      this.logger.warn('[ApiServiceV2] Renouvellement refuse : invalidation de la session locale');
+    if (outcome !== true) {
+      this.logger.warn(
+        `[ApiServiceV2] Renouvellement refuse : invalidation de la session locale${outcome ? ` (${outcome})` : ''}`,
+      );
       let invalidation = this.invalidations.get(flight);
       if (!invalidation) {
-        invalidation = this.invalidateSession();
+        invalidation = this.invalidateSession(outcome || undefined);
         this.invalidations.set(flight, invalidation);
       }
       await invalidation;
@@ -386,11 +402,11 @@ export class ApiServiceV2 {
     }
   }
 
-  async invalidateSession(): Promise<void> {
+  async invalidateSession(ended?: SessionEnd): Promise<void> {
     const logout = this.hooks.logout;
     if (logout) {
       try {
-        await logout();
+        await logout(ended);
         return;
       } catch (e) {
         this.logger.warn('[ApiServiceV2] deconnexion impossible:', errorMessage(e));

@@ -1,6 +1,6 @@
 export { CallPacer, callPaced, type PacerTime, systemPacerTime } from '../../../common/transport';
 export { buildTarget } from './api-base-url';
-export { apiServiceV2, type RefreshOutcome, refreshOutcomeOf } from './api-service-v2';
+export { apiServiceV2, type RefreshOutcome, refreshOutcomeOf, type SessionEnd } from './api-service-v2';
 export { oublierSignataireRequete } from './request-proof';
 export {
   assurerCleSession,

@@ -16,6 +16,7 @@ import { fromBase64 } from '../../../common/bytes';
 import { accountDeletionProof, CODE_PROOF_REQUIRED } from '../../../common/transport/index';
 import type { BackupStore } from '../backup/index';
 import { mailboxAddress } from '../bus';
+import type { SessionEndsStore } from '../devices/index';
 import type { DriveStore } from '../drive/index';
 import { createVerifier, verifyPassword } from '../passwords';
 import { checkWindow, consumeNonce, sameDevice, signatureValid } from '../proofs';
@@ -64,16 +65,20 @@ async function verifyDeletionProof(
   await consumeNonce(store, nonceBytes, now);
 }
 
-const accountOperation = operationsOver<BackupStore & DriveStore & UsersStore>();
+const accountOperation = operationsOver<BackupStore & DriveStore & UsersStore & SessionEndsStore>();
 
 const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
     await verifyDeletionProof(store, s, body.preuve, now);
-    const addresses = (await store.accountDevices(s.accountId))
-      .map(mailboxAddress)
-      .filter((a): a is Uint8Array => a !== null);
+    const devices = await store.accountDevices(s.accountId);
+    const addresses = devices.map(mailboxAddress).filter((a): a is Uint8Array => a !== null);
+    // The other devices are told at their next renewal, and wipe what they keep of the account.
+    await store.recordSessionEnds(
+      devices.map((d) => d.id),
+      'compte_supprime',
+    );
     await store.deleteAccount(s.accountId, addresses);
     await store.removeAccountDriveChunks(s.accountId);
     await store.removeAccountBackupFiles(s.accountId);
@@ -96,7 +101,6 @@ const changePasswordOperation = accountOperation(AUTH_CHANGE_PASSWORD, {
   },
 });
 
-export const ACCOUNT_OPERATIONS: readonly ApiOperation<BackupStore & DriveStore & UsersStore>[] = [
-  deleteAccountOperation,
-  changePasswordOperation,
-];
+export const ACCOUNT_OPERATIONS: readonly ApiOperation<
+  BackupStore & DriveStore & UsersStore & SessionEndsStore
+>[] = [deleteAccountOperation, changePasswordOperation];

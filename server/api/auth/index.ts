@@ -1,4 +1,5 @@
 import type { ApiArea } from '../area';
+import type { SessionEndsStore } from '../devices/index';
 import type { TermsAndPushStore } from '../terms/index';
 import { completeRegisterOperation } from './complete-register';
 import { loginOperation } from './login';
@@ -10,7 +11,10 @@ import { registrationsMethods } from './sqlite-registrations';
 export type { RegistrationsStore } from './registrations-store';
 
 /** Registration, sign-in and token refresh. */
-export const authArea: ApiArea<RegistrationsStore, RegistrationsStore & TermsAndPushStore> = {
+export const authArea: ApiArea<
+  RegistrationsStore,
+  RegistrationsStore & TermsAndPushStore & SessionEndsStore
+> = {
   name: 'auth',
   operations: [authRefreshOperation, loginOperation, preRegisterOperation, completeRegisterOperation],
   // Its migrations predate the area list and stay in the store's history.

@@ -24,6 +24,7 @@ import { sameDevice, signatureValid } from '../proofs';
 import { type ApiOperation, OperationError, operationsOver, requireSession } from '../router';
 import type { CoreStore } from '../store/index';
 import type { AccountDevice } from './devices-store';
+import type { SessionEndsStore } from './session-ends';
 
 /** u32 key id then u64 time, both big-endian, before the signed public key. */
 const PREKEY_HEADER = 12;
@@ -59,7 +60,7 @@ async function accountDevice(store: CoreStore, accountId: string, id: string): P
   return device;
 }
 
-const devicesOperation = operationsOver<unknown>();
+const devicesOperation = operationsOver<SessionEndsStore>();
 
 const listDevicesOperation = devicesOperation(DEVICES_LIST, {
   access: 'jeton',
@@ -76,6 +77,8 @@ const listDevicesOperation = devicesOperation(DEVICES_LIST, {
           device_name: a.name,
           ...devicePublicFields(a),
           last_seen_at: a.lastSeen ?? '',
+          // Devices recovered with the phrase share one key: the session says which one asks.
+          is_current: sameDevice(a.id, s.deviceId),
         })),
       },
     };
@@ -126,22 +129,39 @@ const certifyDeviceOperation = devicesOperation(DEVICES_CERTIFY, {
   },
 });
 
+/** The non-revoked primary whose signing key the caller also carries: it recovered with the phrase. */
+function phraseHolderOf(devices: readonly AccountDevice[], caller: AccountDevice): AccountDevice | null {
+  if (revoked(caller) || caller.isPrimary) return null;
+  const primary = devices.find((a) => a.isPrimary && !revoked(a));
+  return primary && sameKey(primary.signingPublicKey, caller.signingPublicKey) ? primary : null;
+}
+
 const revokeDeviceOperation = devicesOperation(DEVICES_REVOKE, {
   access: 'jeton',
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
+    const devices = await store.accountDevices(s.accountId);
     const target = await accountDevice(store, s.accountId, body.device_id);
     const caller = await accountDevice(store, s.accountId, s.deviceId);
     const self = target.id === caller.id;
-    if (!self && !(caller.isPrimary && !revoked(caller)))
+    // Whoever holds the phrase holds the account: a device recovered with it may revoke the
+    // others, the lost primary first, and then takes the primary's place.
+    const replaced = phraseHolderOf(devices, caller);
+    if (!self && !(caller.isPrimary && !revoked(caller)) && !replaced)
       throw forbidden(CODE_PRIMARY_REQUIRED, 'Seul l appareil principal revoque un autre appareil');
-    if (target.isPrimary && !revoked(target))
-      throw new OperationError(
-        409,
-        CODE_PRIMARY_NOT_REVOCABLE,
-        'L appareil principal ne peut pas etre revoque',
-      );
-    if (!revoked(target)) await store.revokeDevice(target.id, now);
+    if (target.isPrimary && !revoked(target)) {
+      if (replaced?.id !== target.id)
+        throw new OperationError(
+          409,
+          CODE_PRIMARY_NOT_REVOCABLE,
+          'L appareil principal ne peut pas etre revoque',
+        );
+      await store.recordSessionEnds([target.id], 'appareil_revoque');
+      await store.revokeDevice(target.id, now, caller.id);
+    } else if (!revoked(target)) {
+      await store.recordSessionEnds([target.id], 'appareil_revoque');
+      await store.revokeDevice(target.id, now);
+    }
     return { body: { revoked: true, device_id: target.id } };
   },
 });
@@ -230,7 +250,7 @@ const registerDeviceOperation = devicesOperation(DEVICES_REGISTER, {
   },
 });
 
-export const DEVICES_OPERATIONS: readonly ApiOperation<unknown>[] = [
+export const DEVICES_OPERATIONS: readonly ApiOperation<SessionEndsStore>[] = [
   listDevicesOperation,
   certifyDeviceOperation,
   revokeDeviceOperation,

@@ -12,8 +12,11 @@ export type AddDeviceOutcome = 'cree' | 'identique' | 'conflit';
 export interface DevicesStore {
   accountDevices(accountId: string): Promise<AccountDevice[]>;
   certifyDevice(deviceId: string, by: string, signature: string): Promise<void>;
-  /** Marks the device revoked and ends its tokens and session key. */
-  revokeDevice(deviceId: string, at: number): Promise<void>;
+  /**
+   * Marks the device revoked and ends its tokens and session key; a revoked primary hands the
+   * primary's place to `successor` in the same write.
+   */
+  revokeDevice(deviceId: string, at: number, successor?: string): Promise<void>;
   /**
    * Adds a device with its prekeys kept as sent; the same id with the same keys again is
    * "identique", with other keys or another account "conflit".

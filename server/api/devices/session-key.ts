@@ -13,7 +13,9 @@ import { buildDeviceSessionKeyCanonical } from '../../../common/transport/index'
 import { checkWindow, consumeNonce, sameDevice, signatureValid } from '../proofs';
 import { OperationError, operationsOver, requireSession } from '../router';
 
-const devicesOperation = operationsOver<unknown>();
+import type { SessionEndsStore } from './session-ends';
+
+const devicesOperation = operationsOver<SessionEndsStore>();
 
 export const sessionKeyOperation = devicesOperation(SESSION_KEY, {
   access: 'jeton',

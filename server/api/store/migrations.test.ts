@@ -16,12 +16,12 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 // How the store counted its migrations before each area counted its own: the store's history
-// then every area's migrations, in the order of the areas, as one list; the backup had one.
+// then every area's migrations, in the order of the areas, as one list; the backup had one, and
+// the devices area none.
+const THEN: Readonly<Record<string, number>> = { backup: 1, devices: 0 };
 const SINGLE = [
   ...STORE_HISTORY,
-  ...AREA_STORE_PARTS.flatMap((part) =>
-    part.name === 'backup' ? part.migrations!.slice(0, 1) : (part.migrations ?? []),
-  ),
+  ...AREA_STORE_PARTS.flatMap((part) => (part.migrations ?? []).slice(0, THEN[part.name])),
 ];
 
 const withFile = <T>(run: (db: Database.Database) => T): T => {
@@ -151,6 +151,8 @@ describe('backups stored before their databases had a table of their own', () =>
       ...rowsBefore,
       migrations_appliquees: expect.any(Number),
       sauvegardes_bases: 2,
+      // The devices area's table, new since.
+      fins_de_session: 0,
     });
     expect(await store.lastBackup('c1')).toEqual({ version: 1, manifest, signature: 'sig' });
     expect(await store.backupDb(1)).toEqual(new Uint8Array(committed));

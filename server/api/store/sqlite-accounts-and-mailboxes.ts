@@ -82,6 +82,7 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
     ),
     certify: db.prepare('UPDATE appareils SET certifie_par = ?, signature_certification = ? WHERE id = ?'),
     revoke: db.prepare('UPDATE appareils SET revoque_le = ? WHERE id = ? AND revoque_le IS NULL'),
+    promote: db.prepare('UPDATE appareils SET est_principal = 1 WHERE id = ? AND revoque_le IS NULL'),
     endTokens: db.prepare('DELETE FROM jetons WHERE appareil_id = ?'),
     endSessionKey: db.prepare('DELETE FROM cles_session WHERE appareil_id = ?'),
     addPrekeys: db.prepare('INSERT INTO prekeys_appareils (appareil_id, paquet) VALUES (?, ?)'),
@@ -161,8 +162,9 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
     return live;
   };
 
-  const revoke = db.transaction((id: string, at: number) => {
+  const revoke = db.transaction((id: string, at: number, successor?: string) => {
     const changed = s.revoke.run(at, id).changes > 0;
+    if (changed && successor !== undefined) s.promote.run(successor);
     s.endTokens.run(id);
     s.endSessionKey.run(id);
     const l = changed ? (s.device.get(id) as ListedDeviceRow | undefined) : undefined;
@@ -245,8 +247,8 @@ export function accountsAndMailboxesMethods(db: Database.Database): AccountsAndM
     async certifyDevice(deviceId, by, signature) {
       s.certify.run(by, signature, deviceId);
     },
-    async revokeDevice(deviceId, at) {
-      revoke(deviceId, at);
+    async revokeDevice(deviceId, at, successor) {
+      revoke(deviceId, at, successor);
     },
     async addDevice(device, prekeyBundle) {
       return add(device, prekeyBundle);

@@ -7,6 +7,7 @@ import type { BlobsStore } from '../blobs';
 import type { CallsStore } from '../calls';
 import type { ContactsStore } from '../contacts';
 import type { ConversationsStore } from '../conversations';
+import type { SessionEndsStore } from '../devices';
 import type { DriveStore } from '../drive';
 import type { OrganisationsPart } from '../organisations';
 import type { PairingStore } from '../pairing';
@@ -122,5 +123,6 @@ export interface Store
     BlobsStore,
     BackupStore,
     PairingStore,
+    SessionEndsStore,
     OrganisationsPart,
     CallsStore {}

@@ -19,7 +19,6 @@ const fake = vi.hoisted(() => ({
   forget: vi.fn(),
   login: vi.fn(),
   start: vi.fn(),
-  logout: vi.fn(),
   record: vi.fn(),
 }));
 vi.mock('../../../lib/services/account', async (original) => ({
@@ -36,7 +35,6 @@ vi.mock('../../../lib/services/account', async (original) => ({
 vi.mock('../../../lib/services/session', async (original) => ({
   ...(await original<typeof import('../../../lib/services/session')>()),
   initializeAuth: fake.start,
-  logout: fake.logout,
 }));
 vi.mock('../../../lib/services/activity', async (original) => ({
   ...(await original<typeof import('../../../lib/services/activity')>()),
@@ -100,9 +98,21 @@ beforeEach(async () => {
   fake.login.mockImplementation(note('login', login()));
   fake.storeWrap.mockImplementation(note('storeWrap'));
   fake.restore.mockImplementation(note('restore', true));
-  fake.start.mockImplementation(note('start'));
+  // As the session does: the device registers before the session is ready, and a failed
+  // registration ends the session.
+  fake.start.mockImplementation(
+    async (_p: string, _u: string, options: { beforeStart?: () => Promise<void> }) => {
+      fake.steps.push('start');
+      try {
+        await options.beforeStart?.();
+      } catch (e) {
+        fake.steps.push('logout');
+        throw e;
+      }
+      fake.steps.push('ready');
+    },
+  );
   fake.install.mockImplementation(note('install', { deviceId: 'd2', certified: true }));
-  fake.logout.mockImplementation(note('logout'));
   fake.record.mockResolvedValue(undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -170,12 +180,16 @@ describe('second stage: password, restore and session', () => {
     await toPasswordStage();
     type('Account password', 'Mot-de-passe-1');
     await press('Finish');
-    expect(fake.steps).toEqual(['login', 'storeWrap', 'restore', 'start', 'install']);
+    expect(fake.steps).toEqual(['login', 'storeWrap', 'restore', 'start', 'install', 'ready']);
     expect(fake.login).toHaveBeenCalledWith({ username: 'ana.lyse', password: 'Mot-de-passe-1' });
     expect(fake.restore).toHaveBeenCalledWith(
       expect.objectContaining({ userId: USER_ID, username: 'ana.lyse', accessToken: 'acces' }),
     );
-    expect(fake.start).toHaveBeenCalledWith('Mot-de-passe-1', 'ana.lyse', { allowIdentityCreation: true });
+    expect(fake.start).toHaveBeenCalledWith('Mot-de-passe-1', 'ana.lyse', {
+      allowIdentityCreation: true,
+      beforeStart: expect.any(Function),
+    });
+    expect(fake.install).toHaveBeenCalledWith(expect.objectContaining({ userId: USER_ID }), 'ana.lyse');
     expect(useAuthStore.getState()).toMatchObject({ accessToken: 'acces', user: { id: USER_ID } });
     expect(fake.record).toHaveBeenCalledWith('account_recovered');
     expect(fake.forget).toHaveBeenCalledTimes(1);
@@ -223,7 +237,7 @@ describe('second stage: password, restore and session', () => {
     [
       'the session start',
       'start',
-      ['login', 'storeWrap', 'restore', 'start', 'login', 'storeWrap', 'start', 'install'],
+      ['login', 'storeWrap', 'restore', 'start', 'login', 'storeWrap', 'start', 'install', 'ready'],
     ],
     [
       'the device installation',
@@ -239,6 +253,7 @@ describe('second stage: password, restore and session', () => {
         'storeWrap',
         'start',
         'install',
+        'ready',
       ],
     ],
   ] as const)(

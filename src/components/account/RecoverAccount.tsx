@@ -16,7 +16,7 @@ import {
   validerIdentifiant,
 } from '../../../lib/services/account';
 import { recordActivity } from '../../../lib/services/activity';
-import { initializeAuth, logout } from '../../../lib/services/session';
+import { initializeAuth } from '../../../lib/services/session';
 import { useAuthStore } from '../../../lib/stores';
 import { useRouter } from '../../router';
 import { colors, radius } from '../../theme';
@@ -144,14 +144,14 @@ export default function RecoverAccount() {
           fail({ key: 'recoverAccount.error.restoreFailed' });
           return;
         }
-      await initializeAuth(password, accountName, { allowIdentityCreation: true });
-      try {
-        await accountRecoveryService.installRecoveredDevice(recovered, accountName);
-      } catch (e) {
-        // No session runs on a device the service does not know: the retry starts it again.
-        await logout();
-        throw e;
-      }
+      // The session speaks for this device only once the service knows it; a failed
+      // registration ends the session, and the retry starts it again.
+      await initializeAuth(password, accountName, {
+        allowIdentityCreation: true,
+        beforeStart: async () => {
+          await accountRecoveryService.installRecoveredDevice(recovered, accountName);
+        },
+      });
     } catch (e) {
       consoleLogger.warn(`${TAG} fin de recuperation impossible:`, errorName(e));
       fail(finishErrorMessage(e));

@@ -7,11 +7,14 @@ import {
   canPersistSession,
   cleIdentifiant,
   contientArobase,
+  type EndedSession,
   type KdfProgress,
+  lastUsername,
   messageErreurCompte,
   normalizeUsername,
   PASSWORD_MIN,
   signInWithPassword,
+  takeSessionEnd,
   validerIdentifiant,
 } from '../../../lib/services/account';
 import { useRouter } from '../../router';
@@ -23,6 +26,12 @@ import { AccountPage, Banner, Field, PasswordField, PrimaryButton, TextLink } fr
 
 /** The last progress step stays on screen this long before the hub opens. */
 export const DELAY_BEFORE_HOME_MS = 1_000;
+
+/** What the sign-in screen says once after the service ended the last session here. */
+const ENDED_TEXT: Readonly<Record<EndedSession['reason'], string>> = {
+  'device-removed': 'login.sessionEnded.deviceRemoved',
+  'account-deleted': 'login.sessionEnded.accountDeleted',
+};
 
 interface LoginBanner {
   texte: string;
@@ -70,6 +79,16 @@ export default function LoginScreen() {
     },
     [],
   );
+  // The last account signed in here is offered again, and an ended session is said once.
+  useEffect(() => {
+    void (async () => {
+      const ended = await takeSessionEnd();
+      const last = ended?.username ?? (await lastUsername());
+      if (!mounted.current) return;
+      if (ended) setBanner({ texte: t(ENDED_TEXT[ended.reason]), code: ended.reason });
+      if (last) setIdentifier((typed) => (typed === '' ? last : typed));
+    })();
+  }, [t]);
 
   const reason = validerIdentifiant(identifier);
   const active = identifier !== '' && password.length >= PASSWORD_MIN && reason === null && !busy;

@@ -17,6 +17,8 @@ import VerifyEmailScreen from './VerifyEmailScreen';
 
 const account = vi.hoisted(() => ({
   signIn: vi.fn(),
+  lastUsername: vi.fn(),
+  takeSessionEnd: vi.fn(),
   preRegister: vi.fn(),
   createAccount: vi.fn(),
   draft: { username: null as string | null, password: null as string | null, cgu: null },
@@ -27,6 +29,8 @@ vi.mock('../../../lib/services/account', async (original) => {
     ...actual,
     canPersistSession: () => false,
     signInWithPassword: account.signIn,
+    lastUsername: account.lastUsername,
+    takeSessionEnd: account.takeSessionEnd,
     preRegisterServiceV2: { preRegister: account.preRegister },
     createAccountWithCode: account.createAccount,
   };
@@ -72,6 +76,8 @@ beforeEach(async () => {
   await i18n.changeLanguage('en');
   alerts.length = 0;
   setAlertHandler((title) => alerts.push(title));
+  account.lastUsername.mockResolvedValue(null);
+  account.takeSessionEnd.mockResolvedValue(null);
   for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -87,6 +93,33 @@ const typeInto = (label: string, value: string) =>
 const accountError = (code: string) => Object.assign(new Error('x'), { code });
 
 describe('login screen', () => {
+  it.each<[string, string | null, { username: string; reason: string } | null, string, string | null]>([
+    ['offers the last username recorded here', 'ana.lyse', null, 'ana.lyse', null],
+    ['starts empty when nobody signed in here', null, null, '', null],
+    [
+      'says once that this device was removed from the account',
+      'autre',
+      { username: 'ana.lyse', reason: 'device-removed' },
+      'ana.lyse',
+      'This device was removed from your account',
+    ],
+    [
+      'says once that the account was deleted from another device',
+      null,
+      { username: 'ana.lyse', reason: 'account-deleted' },
+      'ana.lyse',
+      'This account was deleted from another of its devices',
+    ],
+  ])('%s', async (_name, last, ended, shown, notice) => {
+    account.lastUsername.mockResolvedValue(last);
+    account.takeSessionEnd.mockResolvedValue(ended);
+    await mount('/login', 'Sign In');
+    await vi.waitFor(() => expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe(shown));
+    const alert = screen.queryByRole('alert')?.textContent ?? null;
+    if (notice) expect(alert).toContain(notice);
+    else expect(alert).toBeNull();
+  });
+
   it('enables the button for a valid identifier and 8 characters, and says which rule is broken', async () => {
     await mount('/login', 'Sign In');
     typeInto('Username', 'ana');

@@ -100,7 +100,7 @@ export default function DevicesScreen() {
     );
   }
 
-  const { current, others, thisIsPrimary } = sortDevices(devices, currentId);
+  const { current, others, managesOthers } = sortDevices(devices, currentId);
   const sectionTitle = (titre: string, aide: string) => (
     <TitreAvecAide
       titre={titre}
@@ -146,7 +146,7 @@ export default function DevicesScreen() {
                 <DeviceCard
                   key={d.id}
                   device={d}
-                  actions={thisIsPrimary}
+                  actions={managesOthers}
                   busy={busy === d.id}
                   locked={busy !== null && busy !== d.id}
                   onCertify={certify}
@@ -162,7 +162,7 @@ export default function DevicesScreen() {
             description={t('devices.empty.body')}
           />
         )}
-        {!thisIsPrimary && others.length > 0 ? (
+        {!managesOthers && others.length > 0 ? (
           <p
             style={{
               ...textStyle('caption'),

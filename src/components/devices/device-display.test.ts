@@ -67,12 +67,30 @@ describe('the sections of the list', () => {
       { current: null, others: ['a', 'b'], primary: false },
     ],
     ['on a device missing from the list', [primary], 'z', { current: null, others: ['a'], primary: false }],
+    [
+      "on a device recovered with the primary's key",
+      [
+        device('p', { is_primary: true, signing_public_key: 'AAEC' }),
+        device('r', { signing_public_key: 'AAEC' }),
+      ],
+      'r',
+      { current: 'r', others: ['p'], primary: true },
+    ],
+    [
+      'on a secondary with a key of its own',
+      [
+        device('p', { is_primary: true, signing_public_key: 'AAEC' }),
+        device('s', { signing_public_key: 'AAED' }),
+      ],
+      's',
+      { current: 's', others: ['p'], primary: false },
+    ],
   ])('%s', (_, list, currentId, expected) => {
     const sections = sortDevices(list, currentId);
     expect({
       current: sections.current?.id ?? null,
       others: sections.others.map((d) => d.id),
-      primary: sections.thisIsPrimary,
+      primary: sections.managesOthers,
     }).toEqual(expected);
   });
 });

@@ -2,7 +2,12 @@
 // short key fingerprint, which entry is this device, and whether this device may act on others.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex } from '../../../common/bytes';
-import { decodeStandardBase64, isRevoked, type ServerDevice } from '../../../lib/services/devices';
+import {
+  decodeStandardBase64,
+  isRevoked,
+  type ServerDevice,
+  sharesSigningKey,
+} from '../../../lib/services/devices';
 
 export type DeviceDisplayState = 'primary' | 'verified' | 'unverified' | 'revoked';
 
@@ -26,15 +31,22 @@ export function deviceFingerprint(device: Pick<ServerDevice, 'signing_public_key
 export interface DeviceSections {
   current: ServerDevice | null;
   others: ServerDevice[];
-  /** This device is in the list, primary and not revoked: it may certify and revoke the others. */
-  thisIsPrimary: boolean;
+  /**
+   * This device is in the list, not revoked, and primary or holding the primary's key (it
+   * recovered with the phrase): it may certify and revoke the others.
+   */
+  managesOthers: boolean;
 }
 
 export function sortDevices(devices: readonly ServerDevice[], currentId: string | null): DeviceSections {
   const current = currentId === null ? null : (devices.find((d) => d.id === currentId) ?? null);
+  const primary = devices.find((d) => d.is_primary && !isRevoked(d));
   return {
     current,
     others: devices.filter((d) => d.id !== currentId),
-    thisIsPrimary: current ? current.is_primary && !isRevoked(current) : false,
+    managesOthers:
+      current !== null &&
+      !isRevoked(current) &&
+      (current.is_primary || (primary !== undefined && sharesSigningKey(current, primary))),
   };
 }
