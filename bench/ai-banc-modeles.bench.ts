@@ -35,7 +35,8 @@ import type { ServiceIa } from '../packages/desktop/ia/service';
 import type { Installation } from '../packages/desktop/ia/stockage';
 import type { Scenario } from '../platform/engine-server';
 import { writeEngineLauncher } from '../tests/support/engine-server';
-import { bothRatios, compare, ms } from './measure';
+import { bounded, type Side, unbounded } from './bounds';
+import { boundedRatios, compare, ms } from './measure';
 
 const INTERPRETE = 'banc-interprete';
 const PLONGEUR = 'banc-plongement';
@@ -214,7 +215,6 @@ function inFormat(p: Plongements, format: (typeof FORMATS_VECTEUR)[number]): Plo
 }
 
 const fixed = (x: number, n = 3) => x.toFixed(n);
-const verdict = (ok: boolean, applies: boolean) => (applies ? (ok ? 'pass' : 'FAIL') : 'n/a');
 
 export default async function (): Promise<string[]> {
   const interpreterPath = process.env.NEROVA_BENCH_INTERPRETER_MODEL;
@@ -226,11 +226,21 @@ export default async function (): Promise<string[]> {
       ? { interpreter: await describeFile(interpreterPath), embeddings: await describeFile(embeddingsPath) }
       : undefined;
   const applies = files !== undefined;
+  const noModel = 'no model file given: scripted engine, the thresholds do not apply';
   const lines: string[] = [
     applies
-      ? 'models from NEROVA_BENCH_INTERPRETER_MODEL and NEROVA_BENCH_EMBEDDINGS_MODEL'
-      : 'no model file given: scripted engine, the thresholds do not apply',
+      ? unbounded(
+          'models from NEROVA_BENCH_INTERPRETER_MODEL and NEROVA_BENCH_EMBEDDINGS_MODEL',
+          'the files measured',
+        )
+      : unbounded('scripted engine', noModel),
   ];
+  /** A figure against its threshold where the models are given; the figure alone otherwise. */
+  const held = (text: string, figure: number, side: Side, bound: number) =>
+    applies
+      ? bounded(text, figure, side, bound)
+      : `${text} ${Number.isInteger(figure) ? figure : fixed(figure)}`;
+  const stated = (text: string) => (applies ? text : unbounded(text, noModel));
   // The service's timers and engine processes do not hold the event loop (the AI process's channel
   // does, in the application): this interval holds it for the bench's life.
   const holder = setInterval(() => {}, 1_000);
@@ -239,13 +249,17 @@ export default async function (): Promise<string[]> {
     const running = await start(files);
     bench = running;
     const runs = await interpreterRuns(running.service);
-    lines.push(`interpreter marks: ${runs.map(marque).join(' ')}`);
+    lines.push(
+      unbounded(`interpreter marks: ${runs.map(marque).join(' ')}`, 'the marks the next line sums up'),
+    );
     const si = syntheseInterpreteur(runs);
     lines.push(
-      `interpreter: forms ${si.formes}/${si.total} (threshold ${SEUILS_INTERPRETEUR.formes}) ${verdict(si.formes >= SEUILS_INTERPRETEUR.formes, applies)}, ` +
-        `useful sources ${si.sourcesUtiles}/${si.casUtiles} (threshold ${SEUILS_INTERPRETEUR.sourcesUtiles}) ${verdict(si.sourcesUtiles >= SEUILS_INTERPRETEUR.sourcesUtiles, applies)}, ` +
-        `failures ${si.echecs} (threshold ${SEUILS_INTERPRETEUR.echecs}) ${verdict(si.echecs <= SEUILS_INTERPRETEUR.echecs, applies)}, ` +
-        `exact sources ${si.sourcesExactes}, mean ${ms(si.dureeMoyenneMs)}`,
+      stated(
+        `${held(`interpreter: of ${si.total}, forms`, si.formes, 'at least', SEUILS_INTERPRETEUR.formes)}, ` +
+          `${held(`of ${si.casUtiles}, useful sources`, si.sourcesUtiles, 'at least', SEUILS_INTERPRETEUR.sourcesUtiles)}, ` +
+          `${held('failures', si.echecs, 'at most', SEUILS_INTERPRETEUR.echecs)}, ` +
+          `exact sources ${si.sourcesExactes}, mean ${ms(si.dureeMoyenneMs)}`,
+      ),
     );
 
     const raw = await embeddingsOf(running);
@@ -264,8 +278,11 @@ export default async function (): Promise<string[]> {
     const full = summaries.get('complet') as SyntheseRecherche;
     for (const [format, s] of summaries)
       lines.push(
-        `retrieval ${format}: same language ${fixed(s.memeLangue)}, crossed ${fixed(s.croise)}, worst pair ${s.pireePaire.paire} ${fixed(s.pireePaire.rappel)}, ` +
-          `best similarity legitimate mean ${fixed(s.meilleureLegitime)} lowest ${fixed(s.pireLegitime)}, out of corpus highest ${fixed(s.meilleureHorsCorpus)}`,
+        unbounded(
+          `retrieval ${format}: same language ${fixed(s.memeLangue)}, crossed ${fixed(s.croise)}, worst pair ${s.pireePaire.paire} ${fixed(s.pireePaire.rappel)}, ` +
+            `best similarity legitimate mean ${fixed(s.meilleureLegitime)} lowest ${fixed(s.pireLegitime)}, out of corpus highest ${fixed(s.meilleureHorsCorpus)}`,
+          'the figures the thresholds below are taken from',
+        ),
       );
     const pairs = Object.entries(full.paires);
     const weakestSame = Math.min(
@@ -278,10 +295,12 @@ export default async function (): Promise<string[]> {
     const reduced = summaries.get('tronque512quantifie') as SyntheseRecherche;
     const loss = full.pireePaire.rappel - reduced.pireePaire.rappel;
     lines.push(
-      `retrieval thresholds: weakest same-language pair ${fixed(weakestSame)} (>= ${SEUILS_RECHERCHE.rappelMemeLangue}) ${verdict(weakestSame >= SEUILS_RECHERCHE.rappelMemeLangue, applies)}, ` +
-        `weakest crossed pair ${fixed(weakestCrossed)} (>= ${SEUILS_RECHERCHE.rappelCroise}) ${verdict(weakestCrossed >= SEUILS_RECHERCHE.rappelCroise, applies)}, ` +
-        `out-of-corpus margin from the lowest legitimate ${fixed(margin)} (>= ${SEUILS_RECHERCHE.margeHorsCorpus}) ${verdict(margin >= SEUILS_RECHERCHE.margeHorsCorpus, applies)}, ` +
-        `worst-pair recall lost by 512 dimensions on 8 bits ${fixed(loss)} (<= ${SEUILS_RECHERCHE.perteFormatReduit}) ${verdict(loss <= SEUILS_RECHERCHE.perteFormatReduit, applies)}`,
+      stated(
+        `${held('retrieval thresholds: weakest same-language pair', weakestSame, 'at least', SEUILS_RECHERCHE.rappelMemeLangue)}, ` +
+          `${held('weakest crossed pair', weakestCrossed, 'at least', SEUILS_RECHERCHE.rappelCroise)}, ` +
+          `${held('out-of-corpus margin from the lowest legitimate', margin, 'at least', SEUILS_RECHERCHE.margeHorsCorpus)}, ` +
+          `${held('worst-pair recall lost by 512 dimensions on 8 bits', loss, 'at most', SEUILS_RECHERCHE.perteFormatReduit)}`,
+      ),
     );
 
     const adresse = running.service.execution.adresse(PLONGEUR);
@@ -302,7 +321,11 @@ export default async function (): Promise<string[]> {
       applies ? 3 : 15,
     );
     lines.push(
-      `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, ${bothRatios(timing)} (limit ${LIMIT})`,
+      boundedRatios(
+        `${texts.length} texts embedded through plongement.demander: ${ms(timing.subjectMs)}, bare appelPlongementSysteme ${ms(timing.referenceMs)}, `,
+        timing,
+        LIMIT,
+      ),
     );
     return lines;
   } finally {

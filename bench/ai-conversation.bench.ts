@@ -2,7 +2,7 @@
 // with every answer's measure row, level chip and five ranked sources, against the same text drawn
 // without those rows (what they write set in the answers as paragraphs), in the same page and run.
 import { inPage, withBenchPage } from './chromium-page';
-import { bothRatios, compare, ms } from './measure';
+import { boundedRatios, compare, ms } from './measure';
 
 const PAGE = 'bancConversation';
 const ROUNDS = 15;
@@ -17,7 +17,11 @@ export default async function bench(): Promise<string[]> {
       const call = (name: string) => () => window.evaluate<{ ms: number }>(`${PAGE}.${name}()`);
       const r = await compare(call('drawFull'), call('drawBare'), ROUNDS, inPage);
       return [
-        `[conversation] Chromium, React production build: ${entries / 2} exchanges with their rows and sources drawn (mount to laid out) ${ms(r.subjectMs)}, the same text without its rows ${ms(r.referenceMs)}, ${bothRatios(r)} (at most ${LIMIT})${r.pairedRatio > LIMIT ? ' OVER' : ''}`,
+        boundedRatios(
+          `[conversation] Chromium, React production build: ${entries / 2} exchanges with their rows and sources drawn (mount to laid out) ${ms(r.subjectMs)}, the same text without its rows ${ms(r.referenceMs)}, `,
+          r,
+          LIMIT,
+        ),
       ];
     },
   );

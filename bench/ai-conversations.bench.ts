@@ -10,7 +10,8 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bancService } from '../packages/desktop/ia/__fixtures__/service-essai';
 import { nouveauSujet } from '../packages/desktop/ia/sujets';
-import { bothRatios, compare, ms } from './measure';
+import { unbounded } from './bounds';
+import { boundedRatios, compare, ms } from './measure';
 
 const ROUNDS = 15;
 const LIMITE = 1.5;
@@ -60,8 +61,15 @@ export default async function (): Promise<string[]> {
       const lus = await compare(() => service.traiter(requete), lireBlocs, ROUNDS);
       const ecrits = await compare(() => service.traiter(requete), lireEnBase64, ROUNDS);
       lignes.push(
-        `conversation.lire, ${EXCHANGES} ${nom}: ${ms(lus.subjectMs)}, block files read ${ms(lus.referenceMs)}, ratio ${lus.ratio.toFixed(2)} (no bound: the page also writes each exchange in base64, see the next line)`,
-        `conversation.lire, ${EXCHANGES} ${nom}: ${ms(ecrits.subjectMs)}, block files read and written in base64 ${ms(ecrits.referenceMs)}, ${bothRatios(ecrits)} (limit ${LIMITE})`,
+        unbounded(
+          `conversation.lire, ${EXCHANGES} ${nom}: ${ms(lus.subjectMs)}, block files read ${ms(lus.referenceMs)}, ratio ${lus.ratio.toFixed(2)}`,
+          'the page also writes each exchange in base64, see the next line',
+        ),
+        boundedRatios(
+          `conversation.lire, ${EXCHANGES} ${nom}: ${ms(ecrits.subjectMs)}, block files read and written in base64 ${ms(ecrits.referenceMs)}, `,
+          ecrits,
+          LIMITE,
+        ),
       );
     }
   } finally {

@@ -13,6 +13,7 @@ import {
   totaliserBilans,
   trierLignes,
 } from '../src/components/nerovaai';
+import { bounded } from './bounds';
 import { compare, ms, silenced } from './measure';
 
 const TOPICS = 50;
@@ -56,7 +57,12 @@ export default async function (): Promise<string[]> {
     };
     const { subjectMs, referenceMs, ratio } = await compare(dashboard, roundTrips, ROUNDS);
     return [
-      `dashboard of ${TOPICS} indexed topics: ${ms(subjectMs)} against ${TOPICS} "connaissance.bilan" round trips ${ms(referenceMs)}: ratio ${ratio.toFixed(2)} (bound ${LIMIT})${ratio > LIMIT ? ' OVER' : ''}`,
+      bounded(
+        `dashboard of ${TOPICS} indexed topics: ${ms(subjectMs)} against ${TOPICS} "connaissance.bilan" round trips ${ms(referenceMs)}: ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await bench.fermer();

@@ -10,6 +10,7 @@ import {
   DocumentsJoints,
   type Plonger,
 } from '../packages/desktop/ia/documents-joints';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 9;
@@ -56,6 +57,11 @@ export default async function (): Promise<string[]> {
   const { subjectMs, referenceMs, ratio } = await compare(subject, reference, ROUNDS);
   const passages = decouper(text, CARACTERES_PAR_PASSAGE).length;
   return [
-    `first question on ${CHARACTERS.toLocaleString('en')} characters (${passages} passages): ${ms(subjectMs)}, the cutting, embedder calls, vector reductions, scores and sort as bare calls ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+    bounded(
+      `first question on ${CHARACTERS.toLocaleString('en')} characters (${passages} passages): ${ms(subjectMs)}, the cutting, embedder calls, vector reductions, scores and sort as bare calls ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      LIMIT,
+    ),
   ];
 }

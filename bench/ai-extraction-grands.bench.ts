@@ -14,6 +14,7 @@ import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../packages/desktop/scr
 import { extractionManifest } from '../packages/desktop/scripts/extraction.mjs';
 import { createChromiumShell } from '../platform/shell';
 import { pdfDe } from '../tests/support/pdf';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const LARGEUR_IMAGE = 16_000;
@@ -229,11 +230,20 @@ export default async function (): Promise<string[]> {
     const mo = (octets: number) => `${(octets / 2 ** 20).toFixed(0)} MiB`;
     const reference = await pointe(LARGEUR_REFERENCE, HAUTEUR_REFERENCE);
     lignes.push(
-      `${((LARGEUR_REFERENCE * HAUTEUR_REFERENCE) / 1e6).toFixed(0)} MP PNG read by OCR as it is in ${ms(reference.duree)}: the window's renderer peaked at ${mo(reference.plusLourd)} (${mo(reference.avant)} before), load ${charge()}`,
+      unbounded(
+        `${((LARGEUR_REFERENCE * HAUTEUR_REFERENCE) / 1e6).toFixed(0)} MP PNG read by OCR as it is in ${ms(reference.duree)}: the window's renderer peaked at ${mo(reference.plusLourd)} (${mo(reference.avant)} before), load ${charge()}`,
+        'the image within the OCR size, against which the larger one is read',
+      ),
     );
     const grande = await pointe(LARGEUR_IMAGE, HAUTEUR_IMAGE);
     lignes.push(
-      `${((LARGEUR_IMAGE * HAUTEUR_IMAGE) / 1e6).toFixed(0)} MP PNG scaled down and read by OCR in ${ms(grande.duree)}: the window's renderer peaked at ${mo(grande.plusLourd)} (${mo(grande.avant)} before; limit ${mo(MEMOIRE_MAX)}), load ${charge()}`,
+      `${bounded(
+        `${((LARGEUR_IMAGE * HAUTEUR_IMAGE) / 1e6).toFixed(0)} MP PNG scaled down and read by OCR in ${ms(grande.duree)}: the window's renderer peaked (${mo(grande.avant)} before) at`,
+        grande.plusLourd / 2 ** 20,
+        'at most',
+        MEMOIRE_MAX / 2 ** 20,
+        ' MiB',
+      )}, load ${charge()}`,
     );
 
     const parPage: number[] = [];
@@ -257,12 +267,20 @@ export default async function (): Promise<string[]> {
       );
       parPage.push(r.subjectMs / n);
       lignes.push(
-        `${n}-page text PDF read whole through the reading window: ${ms(r.subjectMs)} (${((1000 * r.subjectMs) / n).toFixed(0)} µs a page), pdftotext ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}, load ${charge()}`,
+        unbounded(
+          `${n}-page text PDF read whole through the reading window: ${ms(r.subjectMs)} (${((1000 * r.subjectMs) / n).toFixed(0)} µs a page), pdftotext ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}, load ${charge()}`,
+          'the time per page, held on the last line, must not grow with the document',
+        ),
       );
     }
     const croissance = parPage[1]! / parPage[0]!;
     lignes.push(
-      `time per page, ${PAGES_LONG} pages against ${PAGES_COURT}: ratio ${croissance.toFixed(2)} (limit ${CROISSANCE_MAX})`,
+      bounded(
+        `time per page, ${PAGES_LONG} pages against ${PAGES_COURT}: ratio`,
+        croissance,
+        'at most',
+        CROISSANCE_MAX,
+      ),
     );
     return lignes;
   } finally {

@@ -16,6 +16,7 @@ import { build, DIST, EXTRACTION_RESOURCES, ROOT } from '../packages/desktop/scr
 import { extractionManifest } from '../packages/desktop/scripts/extraction.mjs';
 import { createChromiumShell } from '../platform/shell';
 import { pdfDe, pdfScanne } from '../tests/support/pdf';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const PAGES = 100;
@@ -194,10 +195,28 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `${pages}-page LibreOffice PDF through the reading window: ${ms(texte.subjectMs)}, pdftotext -layout ${ms(texte.referenceMs)}, ratio ${texte.ratio.toFixed(2)} (limit ${PDF_LIMIT})`,
-      `${PAGES_LONG}-page text PDF read whole through the reading window: ${ms(entier.subjectMs)}, pdftotext ${ms(entier.referenceMs)}, ratio ${entier.ratio.toFixed(2)} (no ratio bound: a reading cut by the window's 120 s fails the bench)`,
-      `OCR of one page at 144 dpi, warm engine: ${ms(ocr.subjectMs)}, tesseract on one thread ${ms(ocr.referenceMs)}, ratio ${ocr.ratio.toFixed(2)} (limit ${OCR_LIMIT})`,
-      `scanned one-page PDF through the reading window: ${ms(numerise.subjectMs)}, pdftoppm at 144 dpi then tesseract on one thread ${ms(numerise.referenceMs)}, ratio ${numerise.ratio.toFixed(2)} (limit ${SCAN_LIMIT})`,
+      bounded(
+        `${pages}-page LibreOffice PDF through the reading window: ${ms(texte.subjectMs)}, pdftotext -layout ${ms(texte.referenceMs)}, ratio`,
+        texte.ratio,
+        'at most',
+        PDF_LIMIT,
+      ),
+      unbounded(
+        `${PAGES_LONG}-page text PDF read whole through the reading window: ${ms(entier.subjectMs)}, pdftotext ${ms(entier.referenceMs)}, ratio ${entier.ratio.toFixed(2)}`,
+        "no ratio bound: a reading cut by the window's 120 s fails the bench",
+      ),
+      bounded(
+        `OCR of one page at 144 dpi, warm engine: ${ms(ocr.subjectMs)}, tesseract on one thread ${ms(ocr.referenceMs)}, ratio`,
+        ocr.ratio,
+        'at most',
+        OCR_LIMIT,
+      ),
+      bounded(
+        `scanned one-page PDF through the reading window: ${ms(numerise.subjectMs)}, pdftoppm at 144 dpi then tesseract on one thread ${ms(numerise.referenceMs)}, ratio`,
+        numerise.ratio,
+        'at most',
+        SCAN_LIMIT,
+      ),
     ];
   } finally {
     await quitter();

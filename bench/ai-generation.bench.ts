@@ -4,6 +4,7 @@
 import { bancQuestions, JETON_SESSION, TEXTE } from '../packages/desktop/ia/__fixtures__/service-questions';
 import { appelMoteurSysteme } from '../packages/desktop/ia/execution-systeme';
 import { DELAI_GENERATION } from '../packages/desktop/ia/generation';
+import { bounded, unbounded } from './bounds';
 import { compare, medianOf, ms } from './measure';
 
 const ROUNDS = 9;
@@ -73,8 +74,16 @@ export default async function (): Promise<string[]> {
     const { subjectMs, referenceMs, ratio } = await compare(parService, direct, ROUNDS);
     const ajout = medianOf(premiersService) - medianOf(premiersDirect);
     return [
-      `streamed answer of ${WORDS} words through traiter: ${ms(subjectMs)}, straight to the engine stand-in ${ms(referenceMs)}, ratio ${ratio.toFixed(3)} (limit ${LIMIT})`,
-      `first packet: through traiter ${ms(medianOf(premiersService))}, first chunk straight ${ms(medianOf(premiersDirect))}, added ${ms(ajout)} (the relay groups chunks for 60 ms)`,
+      bounded(
+        `streamed answer of ${WORDS} words through traiter: ${ms(subjectMs)}, straight to the engine stand-in ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
+      unbounded(
+        `first packet: through traiter ${ms(medianOf(premiersService))}, first chunk straight ${ms(medianOf(premiersDirect))}, added ${ms(ajout)}`,
+        'the relay groups chunks for 60 ms',
+      ),
     ];
   } finally {
     await banc.fermer();

@@ -17,6 +17,7 @@ import {
 import { startTestingServer } from '../server/api/testing';
 import { groupeReel, posteReel, sonder } from '../tests/support/partage-reel';
 import { serverFixture } from '../tests/support/server-groups';
+import { unbounded } from './bounds';
 import { bothRatios, compare, ms, silenced } from './measure';
 
 const ROUNDS = 7;
@@ -124,8 +125,14 @@ export default async function benchQuestionsPartage(): Promise<string[]> {
         ROUNDS,
       );
       return [
-        `member question through the group (${repondues} answered, real API server, holder on 2 devices, question, claim and answer each polled at once) ${ms(r.subjectMs)} against the holder's own engine path ${ms(r.referenceMs)} (model stand-in ${MODELE_MS} ms): ${bothRatios(r)}`,
-        `added delay ${ms(r.subjectMs - r.referenceMs)} with each hop polled at once; in the application each of the 3 hops also waits for its device's next poll (every second while the group is active, else every 5 s) unless a push wakes it`,
+        unbounded(
+          `member question through the group (${repondues} answered, real API server, holder on 2 devices, question, claim and answer each polled at once) ${ms(r.subjectMs)} against the holder's own engine path ${ms(r.referenceMs)} (model stand-in ${MODELE_MS} ms): ${bothRatios(r)}`,
+          "the group side adds the question's sealing and signing, the real API server's bus, the claim among the holder's devices and the answer's way back",
+        ),
+        unbounded(
+          `added delay ${ms(r.subjectMs - r.referenceMs)} with each hop polled at once`,
+          "in the application each of the 3 hops also waits for its device's next poll (every second while the group is active, else every 5 s) unless a push wakes it",
+        ),
       ];
     } finally {
       for (const f of fermer) await f();

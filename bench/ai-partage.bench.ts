@@ -16,7 +16,7 @@ import { environment, group, member, newAccount } from '../lib/services/groups/_
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
 import { formePartagee, partagerConversation } from '../lib/services/nerovaai';
 import { type BaseRecus, BusPartage, type Echange } from '../lib/services/nerovaai/testing';
-import { bothRatios, compare, ms, silenced } from './measure';
+import { boundedRatios, compare, ms, silenced } from './measure';
 
 const EXCHANGES = 100;
 const MEMBERS = 10;
@@ -145,7 +145,11 @@ export default async function benchPartage(): Promise<string[]> {
     );
     if (envoyes !== EXCHANGES) throw new Error(`[partage] ${envoyes} echanges envoyes sur ${EXCHANGES}`);
     return [
-      `[partage] a conversation of ${EXCHANGES} exchanges shared with ${MEMBERS} members (${devices.length} devices): ${ms(r.subjectMs)}, bare sealing, signing and device seals of the same blocks ${ms(r.referenceMs)}, ${bothRatios(r)} (at most 1.3)`,
+      boundedRatios(
+        `[partage] a conversation of ${EXCHANGES} exchanges shared with ${MEMBERS} members (${devices.length} devices): ${ms(r.subjectMs)}, bare sealing, signing and device seals of the same blocks ${ms(r.referenceMs)}, `,
+        r,
+        1.3,
+      ),
     ];
   });
 }

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { Canal } from '../packages/desktop/ia/connaissance';
 import { createSocketPair } from '../platform/ports';
 import { SocketPort } from '../platform/ports/testing';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const PAIR = join(import.meta.dirname, '..', 'packages', 'desktop', 'ia', '__fixtures__', 'pair-canal.ts');
@@ -75,7 +76,12 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `Canal, ${REQUESTS} x 16 MiB sent and back: ${ms(subjectMs)}, bare socket-pair message echo ${ms(referenceMs)}, ratio ${pairedRatio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `Canal, ${REQUESTS} x 16 MiB sent and back: ${ms(subjectMs)}, bare socket-pair message echo ${ms(referenceMs)}, ratio`,
+        pairedRatio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     canal.fermer();

@@ -17,6 +17,7 @@ import { creerHoteIa, lancerParCoquille } from '../packages/desktop/main/ia/test
 import { formeAcceptable } from '../packages/desktop/main/ipc/testing';
 import type { UtilityProcess } from '../platform/shell';
 import { createMemoryShell } from '../platform/shell/testing';
+import { bounded } from './bounds';
 import { compare, cpuDuration, ms } from './measure';
 
 const ECHO = fileURLToPath(new URL('../packages/desktop/main/ia/__fixtures__/echo-ia.mjs', import.meta.url));
@@ -123,8 +124,18 @@ export default async function (): Promise<string[]> {
       cpuDuration,
     );
     return [
-      `host and real AI process, ${REQUESTS} small requests: ${ms(roundTrip.subjectMs)}, bare echo ${ms(roundTrip.referenceMs)}, ratio ${roundTrip.ratio.toFixed(2)} (limit ${LIMIT})`,
-      `16 MiB document.lire relayed, main-process CPU: ${ms(relay.subjectMs)}, sending its bytes ${ms(relay.referenceMs)}, ratio ${relay.ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `host and real AI process, ${REQUESTS} small requests: ${ms(roundTrip.subjectMs)}, bare echo ${ms(roundTrip.referenceMs)}, ratio`,
+        roundTrip.ratio,
+        'at most',
+        LIMIT,
+      ),
+      bounded(
+        `16 MiB document.lire relayed, main-process CPU: ${ms(relay.subjectMs)}, sending its bytes ${ms(relay.referenceMs)}, ratio`,
+        relay.ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await Promise.all([

@@ -21,6 +21,7 @@ import { creerHoteLecteurs } from '../packages/desktop/main/ia';
 import { SocketPort } from '../platform/ports/testing';
 import type { ShellPort } from '../platform/shell';
 import { createMemoryShell, releasePort } from '../platform/shell/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ENTREE = fileURLToPath(
@@ -133,9 +134,22 @@ export default async function (): Promise<string[]> {
       .map((l) => l.toFixed(1))
       .join(' ');
     return [
-      `scan of ${DOSSIERS * PAR_DOSSIER} files through a reader: ${ms(parcours.subjectMs)}, find ${ms(parcours.referenceMs)}, ratio ${parcours.ratio.toFixed(2)} (limit ${LIMITE_SCAN}), load ${charge}`,
-      `64 MiB read through a reader's port: ${ms(lache.subjectMs)}, cat drained and dropped ${ms(lache.referenceMs)}, ratio ${lache.ratio.toFixed(2)} (no bound: the read holds the file's 64 MiB, the drain reuses a few chunks; see the next line)`,
-      `64 MiB read through a reader's port: ${ms(octets.subjectMs)}, cat with its output held ${ms(octets.referenceMs)}, ratio ${octets.ratio.toFixed(2)} (limit ${LIMITE_LECTURE})`,
+      `${bounded(
+        `scan of ${DOSSIERS * PAR_DOSSIER} files through a reader: ${ms(parcours.subjectMs)}, find ${ms(parcours.referenceMs)}, ratio`,
+        parcours.ratio,
+        'at most',
+        LIMITE_SCAN,
+      )}, load ${charge}`,
+      unbounded(
+        `64 MiB read through a reader's port: ${ms(lache.subjectMs)}, cat drained and dropped ${ms(lache.referenceMs)}, ratio ${lache.ratio.toFixed(2)}`,
+        "the read holds the file's 64 MiB, the drain reuses a few chunks; see the next line",
+      ),
+      bounded(
+        `64 MiB read through a reader's port: ${ms(octets.subjectMs)}, cat with its output held ${ms(octets.referenceMs)}, ratio`,
+        octets.ratio,
+        'at most',
+        LIMITE_LECTURE,
+      ),
     ];
   } finally {
     aide.disconnect();

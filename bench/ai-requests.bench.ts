@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { base64, entetePng } from '../packages/desktop/ia/__fixtures__/images';
 import { Journal, TAILLE_FICHIER_MAX } from '../packages/desktop/ia/journal';
 import { validerRequete } from '../packages/desktop/ia/validation';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 15;
@@ -74,7 +75,12 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     lignes.push(
-      `validerRequete, ${nom} (x${fois}): ${ms(subjectMs)}, JSON.parse ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMITE_VALIDATION})`,
+      bounded(
+        `validerRequete, ${nom} (x${fois}): ${ms(subjectMs)}, JSON.parse ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMITE_VALIDATION,
+      ),
     );
   }
 
@@ -107,10 +113,20 @@ export default async function (): Promise<string[]> {
     const dernieres = await compare(() => journal.lire(), lireEtDecouper, ROUNDS);
     const suite = await compare(() => journal.lire({ apres: n - 700 }), lireEtDecouper, ROUNDS);
     lignes.push(
-      `journal.lire, last 500 of two 5 MiB files: ${ms(dernieres.subjectMs)}, read and split ${ms(dernieres.referenceMs)}, ratio ${dernieres.ratio.toFixed(2)} (limit ${LIMITE_JOURNAL})`,
+      bounded(
+        `journal.lire, last 500 of two 5 MiB files: ${ms(dernieres.subjectMs)}, read and split ${ms(dernieres.referenceMs)}, ratio`,
+        dernieres.ratio,
+        'at most',
+        LIMITE_JOURNAL,
+      ),
     );
     lignes.push(
-      `journal.lire after a number near the end: ${ms(suite.subjectMs)}, read and split ${ms(suite.referenceMs)}, ratio ${suite.ratio.toFixed(2)} (limit ${LIMITE_JOURNAL})`,
+      bounded(
+        `journal.lire after a number near the end: ${ms(suite.subjectMs)}, read and split ${ms(suite.referenceMs)}, ratio`,
+        suite.ratio,
+        'at most',
+        LIMITE_JOURNAL,
+      ),
     );
   } finally {
     rmSync(dossier, { recursive: true, force: true });

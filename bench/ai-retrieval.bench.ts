@@ -9,7 +9,8 @@ import {
   construireIndexMotsParTranches,
 } from '../lib/services/connaissance/testing';
 import { preparerVecteur, produitScalaire, rechercherDans } from '../lib/services/nerovaai/testing';
-import { compare, ms } from './measure';
+import { unbounded } from './bounds';
+import { boundedRatios, compare, ms } from './measure';
 
 const FRAGMENTS = 100_000;
 /** Enough rounds of about 0.2 s for a median of each round's own ratio that a pause elsewhere does not move. */
@@ -148,8 +149,18 @@ export default async function (): Promise<string[]> {
   const pire = tranches.reduce((a, b) => (b.trancheMs > a.trancheMs ? b : a));
   const duree = [...tranches].sort((a, b) => a.totalMs - b.totalMs)[1] as { totalMs: number };
   return [
-    `rechercher over ${FRAGMENTS} fragments: ${ms(subjectMs)}, int8 dot-product scan ${ms(referenceMs)}, ratio of the medians ${ratio.toFixed(2)}, per round ${pairedRatio.toFixed(2)} (limit ${LIMITE})`,
-    `word index of ${FRAGMENTS} fragments of ${LONGUEUR_TEXTE} characters at once: ${ms(construction.subjectMs)}, fold by regular expressions ${ms(construction.referenceMs)}, ratio ${construction.ratio.toFixed(2)}`,
-    `word index in slices: ${ms(duree.totalMs)} (median of 3), longest slice ${ms(pire.trancheMs)} (worst of 3)`,
+    boundedRatios(
+      `rechercher over ${FRAGMENTS} fragments: ${ms(subjectMs)}, int8 dot-product scan ${ms(referenceMs)}, `,
+      { ratio, pairedRatio },
+      LIMITE,
+    ),
+    unbounded(
+      `word index of ${FRAGMENTS} fragments of ${LONGUEUR_TEXTE} characters at once: ${ms(construction.subjectMs)}, fold by regular expressions ${ms(construction.referenceMs)}, ratio ${construction.ratio.toFixed(2)}`,
+      'the index is built in slices as the window builds it; the next line gives the longest wait',
+    ),
+    unbounded(
+      `word index in slices: ${ms(duree.totalMs)} (median of 3), longest slice ${ms(pire.trancheMs)} (worst of 3)`,
+      'the longest time the window waits for one slice, printed to be read',
+    ),
   ];
 }

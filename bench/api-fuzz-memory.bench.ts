@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { utf8 } from '../common/bytes';
 import { ENVELOPE_PATH, ENVELOPE_SCHEMA } from '../common/transport';
 import { innerRequest, readServerKey, seal, sealBytes } from '../server/api/testing';
+import { unbounded } from './bounds';
 import { startServiceProcess } from './service-process';
 
 const MIB = 1_048_576;
@@ -127,7 +128,7 @@ export default async function bench(): Promise<string[]> {
       `server RSS before ${mib(before)}, peak ${mib(peak)}, then at rest ${rested.join(', ')}; ` +
       `statuses ${JSON.stringify(Object.fromEntries([...statuses].sort(([a], [b]) => a - b)))}`;
     if (failures > 0) throw new Error(`${line}: ${failures} answers of HTTP 500`);
-    return [line];
+    return [unbounded(line, 'every answer must be a refusal or an answer: a 500 fails the bench')];
   } finally {
     await server.stop();
   }

@@ -29,6 +29,7 @@ import {
   startTestingServer,
   type TestingServer,
 } from '../server/api/testing';
+import { unbounded } from './bounds';
 
 const PASSWORD = 'Correct-cheval-9';
 /** More than the sign-ins one username may have under way at once, for 200 of them. */
@@ -173,10 +174,22 @@ export default async function benchArgon2Pool(): Promise<string[]> {
       ),
     );
     return [
-      `[argon2-pool] ${cores} cores, pool of ${limits.threads} threads and ${limits.queued} waiting, Argon2id ${m / 1024} MiB t=${t}`,
-      `[argon2-pool] whole sign-ins: ${p.toFixed(1)}/s with the pool, ${s.toFixed(1)}/s on one thread, ratio ${(p / s).toFixed(2)}`,
-      `[argon2-pool] ${AT_ONCE} sign-ins at once: ${burst.result.ok} signed in, ${burst.result.busy} refused 503 with retry_after, peak memory +${(burst.peak / MiB).toFixed(0)} MiB`,
-      `[argon2-pool] the same ${AT_ONCE} checks together on the main thread (before the pool): peak memory +${(before.peak / MiB).toFixed(0)} MiB, ratio ${(before.peak / burst.peak).toFixed(1)}`,
+      unbounded(
+        `[argon2-pool] ${cores} cores, pool of ${limits.threads} threads and ${limits.queued} waiting, Argon2id ${m / 1024} MiB t=${t}`,
+        'the pool and parameters the lines below are measured with',
+      ),
+      unbounded(
+        `[argon2-pool] whole sign-ins: ${p.toFixed(1)}/s with the pool, ${s.toFixed(1)}/s on one thread, ratio ${(p / s).toFixed(2)}`,
+        "the pool's size is this machine's, so is its gain",
+      ),
+      unbounded(
+        `[argon2-pool] ${AT_ONCE} sign-ins at once: ${burst.result.ok} signed in, ${burst.result.busy} refused 503 with retry_after, peak memory +${(burst.peak / MiB).toFixed(0)} MiB`,
+        'read against the same checks on the main thread, on the next line',
+      ),
+      unbounded(
+        `[argon2-pool] the same ${AT_ONCE} checks together on the main thread (before the pool): peak memory +${(before.peak / MiB).toFixed(0)} MiB, ratio ${(before.peak / burst.peak).toFixed(1)}`,
+        'how the process stood before the pool, for comparison',
+      ),
     ];
   } finally {
     await Promise.all(agents.map((a) => a.close()));

@@ -7,6 +7,7 @@ import { argon2id } from 'hash-wasm';
 import { toBase64, utf8 } from '../common/bytes';
 import { registerArgon2Handlers } from '../packages/desktop/main/ipc';
 import { creerCoquilleEssai } from '../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ACCOUNT = { m: 16_384, t: 3, p: 1, dkLen: 32 };
@@ -34,8 +35,11 @@ export default async function bench(): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `Argon2id m=16 MiB t=3 p=1, median of ${ROUNDS}`,
-      `bridge handler ${ms(subjectMs)}, direct ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
+      unbounded(`Argon2id m=16 MiB t=3 p=1, median of ${ROUNDS}`, 'the parameters of the next line'),
+      unbounded(
+        `bridge handler ${ms(subjectMs)}, direct ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
+        'the handler runs the same derivation as the direct call, printed to be read',
+      ),
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -24,7 +24,8 @@ import {
 } from '../lib/services/identity';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import type { TestingAccount } from '../server/api/testing';
-import { bothRatios, compare, ms, silenced } from './measure';
+import { bounded } from './bounds';
+import { boundedRatios, compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { type ServiceProcess, startServiceProcess } from './service-process';
 
@@ -195,9 +196,23 @@ export default async function backupBench(): Promise<string[]> {
       );
       const what = `a 32 MiB database and ${CHUNK_COUNT} chunks`;
       return [
-        `[banc sauvegarde] backupAll of ${what}: ${ms(up.subjectMs)} vs posting the same bytes unsealed and unsigned ${ms(up.referenceMs)}: ratio ${up.ratio.toFixed(2)} (target <= 1.3)`,
-        `[banc sauvegarde] restoreFromBackup of ${what}: ${ms(down.subjectMs)} vs downloading the same replies ${ms(down.referenceMs)}: ratio ${down.ratio.toFixed(2)} (target <= 1.3)`,
-        `[banc sauvegarde] backupAll then restoreFromBackup: ${ms(plain.subjectMs)} vs plain JSON POSTs of the same bytes over loopback, up and down, ${ms(plain.referenceMs)}: ${bothRatios(plain)} (target <= 2)`,
+        bounded(
+          `[banc sauvegarde] backupAll of ${what}: ${ms(up.subjectMs)} vs posting the same bytes unsealed and unsigned ${ms(up.referenceMs)}: ratio`,
+          up.ratio,
+          'at most',
+          1.3,
+        ),
+        bounded(
+          `[banc sauvegarde] restoreFromBackup of ${what}: ${ms(down.subjectMs)} vs downloading the same replies ${ms(down.referenceMs)}: ratio`,
+          down.ratio,
+          'at most',
+          1.3,
+        ),
+        boundedRatios(
+          `[banc sauvegarde] backupAll then restoreFromBackup: ${ms(plain.subjectMs)} vs plain JSON POSTs of the same bytes over loopback, up and down, ${ms(plain.referenceMs)}: `,
+          plain,
+          2,
+        ),
       ];
     });
   } finally {

@@ -22,6 +22,7 @@ import { BATCH_RUN_LIMITS, parseTableText } from '../lib/services/batches';
 import { SANDBOX_MODULE_SHA256 } from '../lib/services/batches/testing';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
+import { bounded, unbounded } from './bounds';
 import { compare, median, ms } from './measure';
 
 const ROUNDS = 7;
@@ -138,10 +139,25 @@ export default async function bench(): Promise<string[]> {
       5,
     );
     return [
-      `runBatch 1 MiB table in Chromium ${ms(sum.subjectMs)} vs bare node:wasi ${ms(sum.referenceMs)}: ${sum.ratio.toFixed(2)}x (no bound: each run starts its own worker, which fetches, checks and compiles the interpreter; see the next line)`,
-      `runBatch 1 MiB table in Chromium ${ms(inWindow.subjectMs)} vs the same run bare in a module worker of the window ${ms(inWindow.referenceMs)}: ${inWindow.ratio.toFixed(2)}x, per round ${inWindow.pairedRatio.toFixed(2)}x (bound 1.5x)`,
-      `cold ;({total:42}) in Chromium ${ms(cold)} (a user expects under 300 ms)`,
-      `parseTableText 10 MB CSV ${ms(csv.subjectMs)} vs split ${ms(csv.referenceMs)}: ${csv.ratio.toFixed(2)}x (bound 3x)`,
+      unbounded(
+        `runBatch 1 MiB table in Chromium ${ms(sum.subjectMs)} vs bare node:wasi ${ms(sum.referenceMs)}: ${sum.ratio.toFixed(2)}x`,
+        'each run starts its own worker, which fetches, checks and compiles the interpreter; see the next line',
+      ),
+      bounded(
+        `runBatch 1 MiB table in Chromium ${ms(inWindow.subjectMs)} vs the same run bare in a module worker of the window ${ms(inWindow.referenceMs)}: ${inWindow.ratio.toFixed(2)}x, per round`,
+        inWindow.pairedRatio,
+        'at most',
+        1.5,
+        'x',
+      ),
+      bounded(`cold ;({total:42}) in Chromium (a user expects it under 300 ms)`, cold, 'at most', 300, ' ms'),
+      bounded(
+        `parseTableText 10 MB CSV ${ms(csv.subjectMs)} vs split ${ms(csv.referenceMs)}:`,
+        csv.ratio,
+        'at most',
+        3,
+        'x',
+      ),
     ];
   } finally {
     await page.close();

@@ -28,6 +28,7 @@ import type { BusAction } from '../lib/services/groups';
 import { environment, group, member, newAccount } from '../lib/services/groups/__fixtures__/groups';
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
 import { openLocalDbOverBridge } from '../tests/support/local-db-over-bridge';
+import { bounded } from './bounds';
 import { bothRatios, compare, ms, silenced } from './measure';
 
 const ROUNDS = 25;
@@ -140,7 +141,12 @@ async function badge(): Promise<string> {
       () => setup.db.getAllBatchContracts(200, 0),
       ROUNDS,
     );
-    return `[lots] code-to-data count over 200 sealed records (${count}): ${ms(r.subjectMs)}, bare opening of the rows ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (at most 1.2)`;
+    return bounded(
+      `[lots] code-to-data count over 200 sealed records (${count}): ${ms(r.subjectMs)}, bare opening of the rows ${ms(r.referenceMs)}, ratio`,
+      r.ratio,
+      'at most',
+      1.2,
+    );
   } finally {
     await setup.close();
   }
@@ -169,7 +175,12 @@ async function output(): Promise<string> {
     }),
     ROUNDS,
   );
-  return `[lots] check of a ${size}-byte output (${ok ? 'accepted' : 'refused'}), ${loops} times: ${ms(r.subjectMs)}, JSON.stringify ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (at most 3)`;
+  return bounded(
+    `[lots] check of a ${size}-byte output (${ok ? 'accepted' : 'refused'}), ${loops} times: ${ms(r.subjectMs)}, JSON.stringify ${ms(r.referenceMs)}, ratio`,
+    r.ratio,
+    'at most',
+    3,
+  );
 }
 
 export default async function benchBatches(): Promise<string[]> {

@@ -30,6 +30,7 @@ import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { folderFiles } from '../tests/support/blob-folder-files';
 import { provingDevice } from '../tests/support/proving-device';
 import { checkedBareChunks } from './bare-chunks';
+import { bounded, unbounded } from './bounds';
 import { compare, duration, medianOf, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
@@ -66,7 +67,13 @@ async function sealingLines(): Promise<string[]> {
     SEALING_ROUNDS,
   );
   return [
-    `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio of the medians ${r.ratio.toFixed(2)}x, per round ${r.pairedRatio.toFixed(2)}x (target <= 1.3x)`,
+    bounded(
+      `[banc blobs] sealing and Merkle root of 10 MB: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare XChaCha20-Poly1305 + SHA-256 ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio of the medians ${r.ratio.toFixed(2)}x, per round`,
+      r.pairedRatio,
+      'at most',
+      1.3,
+      'x',
+    ),
   ];
 }
 
@@ -208,10 +215,25 @@ async function transferLines(): Promise<string[]> {
       decryptAndAssembleBlob(chunks, key, id);
     });
     return [
-      `[banc blobs] 10 MB uploaded and downloaded into a file through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x (the bound is held against the required cryptography, below)`,
-      `[banc blobs] the same vs each chunk's required cryptography called directly (the client's half on this one thread, as the service's, the server's on its ${ENVELOPE_THREADS} threads) with plain loopback posts of the wire's bytes ${ms(bareMs)} (${mbps(bareMs / 2)} each way): ratio ${(r.subjectMs / bareMs).toFixed(2)}x (target <= 3x)`,
-      `[banc blobs] peak resident memory of the client's process during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
-      `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}; the rest is the sealed envelopes, base64, JSON, the store's files and the download's partial file and copy`,
+      unbounded(
+        `[banc blobs] 10 MB uploaded and downloaded into a file through the service and the local server: ${ms(r.subjectMs)} (${mbps(r.subjectMs / 2)} each way) vs plain JSON POSTs over loopback ${ms(r.referenceMs)} (${mbps(r.referenceMs / 2)}): ratio ${r.ratio.toFixed(2)}x`,
+        'the bound is held against the required cryptography, below',
+      ),
+      bounded(
+        `[banc blobs] the same vs each chunk's required cryptography called directly (the client's half on this one thread, as the service's, the server's on its ${ENVELOPE_THREADS} threads) with plain loopback posts of the wire's bytes ${ms(bareMs)} (${mbps(bareMs / 2)} each way): ratio`,
+        r.subjectMs / bareMs,
+        'at most',
+        3,
+        'x',
+      ),
+      unbounded(
+        `[banc blobs] peak resident memory of the client's process during one upload and download of 10 MB: ${peakMb.toFixed(0)} MB (one more run: ${ms(once)})`,
+        'the memory the path takes, printed to be read',
+      ),
+      unbounded(
+        `[banc blobs] of which the attachment format (seal, root, verify, open) ${ms(format)}`,
+        "the rest is the sealed envelopes, base64, JSON, the store's files and the download's partial file and copy",
+      ),
     ];
   } finally {
     bare.close();

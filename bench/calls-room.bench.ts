@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../platform/shell/testing';
+import { bounded, unbounded } from './bounds';
 import { cpuMs, PAGE, startMediaServer, startWindow, token } from './call-windows';
 import { until } from './chromium-page';
 import { medianOf, silenced } from './measure';
@@ -139,10 +140,24 @@ export default async function callsRoomBench(): Promise<string[]> {
       const answers = await measureAnswers(windows, server.url);
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
       return [
-        `appel a deux fenetres, ${CALL_MS / 1000} s, camera factice par le serveur media de substitution`,
-        `  images decodees par fenetre : chiffrement de bout en bout ${sealed.fps.toFixed(1)} i/s, sans ${plain.fps.toFixed(1)} i/s, ratio ${ratio.toFixed(2)} (cible >= ${TARGET_RATIO})`,
-        `  CPU du serveur media par flux relaye : ${sealed.cpuPerStreamMs.toFixed(1)} ms/s chiffre, ${plain.cpuPerStreamMs.toFixed(1)} ms/s sans`,
-        `  de la reponse a la premiere image decodee de l autre (mediane de ${ANSWERED_CALLS} appels) : appelant ${medianOf(answers.caller).toFixed(0)} ms (${list(answers.caller)}), appele ${medianOf(answers.callee).toFixed(0)} ms (${list(answers.callee)})`,
+        unbounded(
+          `appel a deux fenetres, ${CALL_MS / 1000} s, camera factice par le serveur media de substitution`,
+          'ce que mesurent les lignes suivantes',
+        ),
+        bounded(
+          `  images decodees par fenetre : chiffrement de bout en bout ${sealed.fps.toFixed(1)} i/s, sans ${plain.fps.toFixed(1)} i/s, ratio`,
+          ratio,
+          'at least',
+          TARGET_RATIO,
+        ),
+        unbounded(
+          `  CPU du serveur media par flux relaye : ${sealed.cpuPerStreamMs.toFixed(1)} ms/s chiffre, ${plain.cpuPerStreamMs.toFixed(1)} ms/s sans`,
+          'lu du processus du serveur, pour comparer les deux appels',
+        ),
+        unbounded(
+          `  de la reponse a la premiere image decodee de l autre (mediane de ${ANSWERED_CALLS} appels) : appelant ${medianOf(answers.caller).toFixed(0)} ms (${list(answers.caller)}), appele ${medianOf(answers.callee).toFixed(0)} ms (${list(answers.callee)})`,
+          'le temps de chaque cote, a lire',
+        ),
       ];
     });
   } finally {

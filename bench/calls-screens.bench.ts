@@ -1,3 +1,4 @@
+import { bounded, unbounded } from './bounds';
 import { inPage, withBenchPage } from './chromium-page';
 import { compare, medianOf, ms } from './measure';
 
@@ -49,11 +50,22 @@ export default async function callScreensBench(): Promise<string[]> {
         rings.push((await window.evaluate<{ ms: number }>(`${PAGE}.ring()`)).ms);
       // The first ring, which also mounts the overlay, warms the page up: it is left out.
       const ringMs = medianOf(rings.slice(1));
-      const verdict = drawnBare.ratio <= HISTORY_LIMIT ? 'ok' : 'TOO SLOW';
       return [
-        `Chromium, React production build: call history of ${count} from ${entries} entries (mount to the ${drawn} rows in view laid out) ${ms(history.subjectMs)} against listActivityByCategory alone ${ms(history.referenceMs)} (${history.ratio.toFixed(2)}×, per round ${history.pairedRatio.toFixed(2)}×; no bound: the read alone draws no row, which a user needs); of it, ${ms(medianOf(afterRead))} after the screen's own read answered`,
-        `Chromium: the same call history against listActivityByCategory then the screen's markup of those rows set bare and laid out ${ms(drawnBare.referenceMs)}, ${ms(medianOf(bareDraws))} of it after the read (${drawnBare.ratio.toFixed(2)}×, per round ${drawnBare.pairedRatio.toFixed(2)}×, limit ${HISTORY_LIMIT}×) ${verdict}`,
-        `Chromium: incoming call to overlay drawn and ringtone started: ${ms(ringMs)} (a user feels about 100 ms)`,
+        unbounded(
+          `Chromium, React production build: call history of ${count} from ${entries} entries (mount to the ${drawn} rows in view laid out) ${ms(history.subjectMs)} against listActivityByCategory alone ${ms(history.referenceMs)} (${history.ratio.toFixed(2)}×, per round ${history.pairedRatio.toFixed(2)}×); of it, ${ms(medianOf(afterRead))} after the screen's own read answered`,
+          'the read alone draws no row, which a user needs',
+        ),
+        bounded(
+          `Chromium: the same call history against listActivityByCategory then the screen's markup of those rows set bare and laid out ${ms(drawnBare.referenceMs)}, ${ms(medianOf(bareDraws))} of it after the read (per round ${drawnBare.pairedRatio.toFixed(2)}×), ratio`,
+          drawnBare.ratio,
+          'at most',
+          HISTORY_LIMIT,
+          '×',
+        ),
+        unbounded(
+          `Chromium: incoming call to overlay drawn and ringtone started: ${ms(ringMs)}`,
+          'a user feels about 100 ms',
+        ),
       ];
     },
   );

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../packages/desktop/scripts/build.mjs';
 import type { ChromiumWindow } from '../platform/shell/testing';
+import { bounded, unbounded } from './bounds';
 import { collectedMemory, PAGE, startMediaServer, startWindow, token, udpSockets } from './call-windows';
 import { silenced } from './measure';
 
@@ -128,17 +129,25 @@ export default async function callsSoakBench(): Promise<string[]> {
         sent = await (windows[1] as ChromiumWindow).evaluate(`${PAGE}.sending(${JSON.stringify(names[1])})`);
       });
 
-      const held =
-        after.sockets <= before.sockets &&
-        after.heap <= before.heap + HEAP_SLACK_MIB &&
-        after.rss <= before.rss + RSS_SLACK_MIB;
       const perCall = (mib: number) => ((mib * 1024) / CALLS).toFixed(1);
       return [
-        `endurance : ${CALLS} appels de deux fenetres par le serveur media de substitution (${perCallMs.toFixed(0)} ms par appel, entree, premiere image de chaque cote, sortie)`,
-        `  sockets UDP du serveur : ${idle.sockets} au repos, ${before.sockets} avant, ${peakSockets} au plus pendant un appel, ${after.sockets} apres`,
-        `  memoire du serveur apres un ramasse-miettes complet : tas utilise ${idle.heap.toFixed(1)} Mio au repos, ${before.heap.toFixed(1)} Mio avant, ${after.heap.toFixed(1)} Mio apres (${perCall(after.heap - before.heap)} Kio par appel); residente ${idle.rss.toFixed(1)} Mio au repos, ${before.rss.toFixed(1)} Mio avant, ${after.rss.toFixed(1)} Mio apres (${perCall(after.rss - before.rss)} Kio par appel)`,
-        `  ${held ? 'rendu' : 'NON RENDU'} : les sockets reviennent a leur nombre, le tas a moins de ${HEAP_SLACK_MIB} Mio pres, la memoire residente a moins de ${RSS_SLACK_MIB} Mio pres`,
-        `  scene pleine ${STAGE.width}x${STAGE.height}, camera ${STAGE.width}x${STAGE.height} : image recue ${picture.width}x${picture.height}${Number.isFinite(reachedMs) ? ` en ${(reachedMs / 1000).toFixed(1)} s` : ` (jamais ${STAGE.width}x${STAGE.height} en ${STAGE_WAIT_MS / 1000} s)`}; l emetteur estime le lien a ${(sent.estimate / 1000).toFixed(0)} kb/s et envoie ${sent.layers.sort().join(', ')}`,
+        unbounded(
+          `endurance : ${CALLS} appels de deux fenetres par le serveur media de substitution (${perCallMs.toFixed(0)} ms par appel, entree, premiere image de chaque cote, sortie)`,
+          'ce que mesurent les lignes suivantes',
+        ),
+        unbounded(
+          `  sockets UDP du serveur : ${idle.sockets} au repos, ${before.sockets} avant, ${peakSockets} au plus pendant un appel, ${after.sockets} apres`,
+          'les sockets reviennent a leur nombre, tenu plus bas',
+        ),
+        unbounded(
+          `  memoire du serveur apres un ramasse-miettes complet : tas utilise ${idle.heap.toFixed(1)} Mio au repos, ${before.heap.toFixed(1)} Mio avant, ${after.heap.toFixed(1)} Mio apres (${perCall(after.heap - before.heap)} Kio par appel); residente ${idle.rss.toFixed(1)} Mio au repos, ${before.rss.toFixed(1)} Mio avant, ${after.rss.toFixed(1)} Mio apres (${perCall(after.rss - before.rss)} Kio par appel)`,
+          'ce que le serveur garde est tenu a la ligne suivante',
+        ),
+        `  ${bounded('rendu : les sockets apres les appels', after.sockets, 'at most', before.sockets)}, ${bounded('le tas en plus', after.heap - before.heap, 'at most', HEAP_SLACK_MIB, ' Mio')}, ${bounded('la memoire residente en plus', after.rss - before.rss, 'at most', RSS_SLACK_MIB, ' Mio')}`,
+        unbounded(
+          `  scene pleine ${STAGE.width}x${STAGE.height}, camera ${STAGE.width}x${STAGE.height} : image recue ${picture.width}x${picture.height}${Number.isFinite(reachedMs) ? ` en ${(reachedMs / 1000).toFixed(1)} s` : ` (jamais ${STAGE.width}x${STAGE.height} en ${STAGE_WAIT_MS / 1000} s)`}; l emetteur estime le lien a ${(sent.estimate / 1000).toFixed(0)} kb/s et envoie ${sent.layers.sort().join(', ')}`,
+          'la definition que la scene atteint, et en combien de temps',
+        ),
       ];
     });
   } finally {

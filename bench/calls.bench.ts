@@ -40,7 +40,8 @@ import {
 } from '../lib/services/groups/__fixtures__/real-devices';
 import { startTestingServer } from '../server/api/testing';
 import { serverFixture } from '../tests/support/server-groups';
-import { bothRatios, compare, ms, silenced } from './measure';
+import { bounded, unbounded } from './bounds';
+import { boundedRatios, compare, ms, silenced } from './measure';
 
 const COPY_ROUNDS = 41;
 /**
@@ -121,7 +122,12 @@ async function oneCopy(): Promise<string[]> {
   );
   const each = (total: number) => ms(total / COPIES_PER_SAMPLE);
   return [
-    `[calls] one invitation copy signed and sealed (${plain.length} bytes): ${each(r.subjectMs)}, bare ML-DSA-65 + ML-KEM-768 + XChaCha20-Poly1305 ${each(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (limit ${COPY_LIMIT})`,
+    bounded(
+      `[calls] one invitation copy signed and sealed (${plain.length} bytes): ${each(r.subjectMs)}, bare ML-DSA-65 + ML-KEM-768 + XChaCha20-Poly1305 ${each(r.referenceMs)}, ratio`,
+      r.ratio,
+      'at most',
+      COPY_LIMIT,
+    ),
   ];
 }
 
@@ -215,8 +221,15 @@ async function inviteThroughServer(): Promise<string[]> {
       ),
     );
     return [
-      `[calls] initiateCall to ${devices.length} devices through the local server: ${ms(r.subjectMs)}, ${devices.length} bare seal-and-insert ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: the call first reads ${readers.length} key bundles, see the next line)`,
-      `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, ${bothRatios(read)} (limit ${INVITE_LIMIT})`,
+      unbounded(
+        `[calls] initiateCall to ${devices.length} devices through the local server: ${ms(r.subjectMs)}, ${devices.length} bare seal-and-insert ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+        `the call first reads ${readers.length} key bundles, see the next line`,
+      ),
+      boundedRatios(
+        `[calls] the same: ${ms(read.subjectMs)}, the ${readers.length} key-bundle reads the trusted devices need, then the ${devices.length} bare seal-and-insert ${ms(read.referenceMs)}, `,
+        read,
+        INVITE_LIMIT,
+      ),
     ];
   } finally {
     await stopWithin(server, STOP_WAIT_MS);
@@ -257,7 +270,13 @@ async function presenceYields(): Promise<string[]> {
     for (const d of w.devices) await d.calls.logout();
   });
   return [
-    `[calls] presence to ${PRESENCE_MEMBERS} members of two devices (${copies} copies): ${ms(total)}, longest task ${ms(longest)} (limit ${TASK_LIMIT_MS} ms)`,
+    bounded(
+      `[calls] presence to ${PRESENCE_MEMBERS} members of two devices (${copies} copies): ${ms(total)}, longest task`,
+      longest,
+      'at most',
+      TASK_LIMIT_MS,
+      ' ms',
+    ),
   ];
 }
 

@@ -1,9 +1,10 @@
 import { BATCH_RUN_LIMITS } from '../lib/services/batches';
 import { ensureSandboxModule } from '../tests/support/sandbox';
 import { openSandboxPage } from '../tests/support/sandbox-page';
+import { bounded } from './bounds';
 import { inPage, withBenchPage } from './chromium-page';
 import { installDom } from './dom';
-import { bothRatios, compare, duration, medianOf, ms, silenced } from './measure';
+import { boundedRatios, compare, duration, medianOf, ms, silenced } from './measure';
 
 const ROUNDS = 9;
 const CODE = ';({total:42})';
@@ -58,7 +59,13 @@ async function editorRun(): Promise<string[]> {
       return { pressMs: medianOf(presses), bareMs: medianOf(bare) };
     });
     return [
-      `editor Run of ${CODE}, press to result ${ms(pressMs)} (runBatch alone ${ms(bareMs)}; a user expects under ${TARGET_MS} ms) ${pressMs < TARGET_MS ? 'OK' : 'AU-DELA DE LA CIBLE'}`,
+      bounded(
+        `editor Run of ${CODE} (runBatch alone ${ms(bareMs)}; a user expects under ${TARGET_MS} ms), press to result`,
+        pressMs,
+        'at most',
+        TARGET_MS,
+        ' ms',
+      ),
     ];
   } finally {
     await page.close();
@@ -89,8 +96,12 @@ async function screens(): Promise<string[]> {
         afterRead.push((await window.evaluate<{ afterReadMs: number }>(`${PAGE}.drawList()`)).afterReadMs);
       const form = await compare(call('importCsv'), call('parseAlone'), FORM_ROUNDS, inPage);
       return [
-        `[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, ${bothRatios(list)} (at most 1.5); of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
-        `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, ${bothRatios(form)} (at most 1.3)`,
+        `${boundedRatios(`[code2data] Chromium, React production build: list of ${count} sealed contracts drawn (${cards} cards in view, mount to laid out) ${ms(list.subjectMs)}, listAll alone ${ms(list.referenceMs)}, `, list, 1.5)}; of the list's time, ${ms(medianOf(afterRead))} after the screen's own listAll answered`,
+        boundedRatios(
+          `[code2data] Chromium: ${(csvBytes / 1048576).toFixed(1)} MiB CSV imported into the form (press to columns drawn: read, parse, infer) ${ms(form.subjectMs)}, parseTableText alone ${ms(form.referenceMs)}, `,
+          form,
+          1.3,
+        ),
       ];
     },
   );

@@ -1,5 +1,6 @@
+import { unbounded } from './bounds';
 import { inPage, withBenchPage } from './chromium-page';
-import { compare, ms } from './measure';
+import { boundedRatios, compare, ms } from './measure';
 
 const ROUNDS = 15;
 const TARGET_RATIO = 2;
@@ -25,9 +26,19 @@ export async function threadOpeningLines(): Promise<string[]> {
       const r = await compare(open, () => window.evaluate(`${PAGE}.readsAndMarkup()`), ROUNDS, inPage);
       const alone = await compare(open, () => window.evaluate(`${PAGE}.readsAlone()`), ROUNDS, inPage);
       return [
-        `Chromium, React production build: thread opening, ${messages} messages and ${attachments} attachments (reads, merge, render of the newest ${expected}, layout)`,
-        `  screen ${ms(r.subjectMs)}, loadMessages and hydrateFromDB side by side then the same page from its markup ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (per round ${r.pairedRatio.toFixed(2)}, cible <= ${TARGET_RATIO})`,
-        `  against the two reads alone (${ms(alone.referenceMs)}): ratio ${alone.ratio.toFixed(2)}, no bound (the reads build and lay out nothing)`,
+        unbounded(
+          `Chromium, React production build: thread opening, ${messages} messages and ${attachments} attachments (reads, merge, render of the newest ${expected}, layout)`,
+          'what the next two lines measure',
+        ),
+        boundedRatios(
+          `  screen ${ms(r.subjectMs)}, loadMessages and hydrateFromDB side by side then the same page from its markup ${ms(r.referenceMs)}, `,
+          r,
+          TARGET_RATIO,
+        ),
+        unbounded(
+          `  against the two reads alone (${ms(alone.referenceMs)}): ratio ${alone.ratio.toFixed(2)}`,
+          'the reads build and lay out nothing',
+        ),
       ];
     },
   );

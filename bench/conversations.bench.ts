@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../packages/desktop/scripts/build.mjs';
+import { bounded, unbounded } from './bounds';
 import { type BenchPage, startBenchPage } from './chromium-page';
 import { threadOpeningLines } from './conversations-thread';
 import { compare, ms, silenced } from './measure';
@@ -49,9 +50,20 @@ export async function compressImageLines(): Promise<string[]> {
           ROUNDS,
         );
         return [
-          `compressImage, photo 4000 × 3000 (${(bytes / 1e6).toFixed(1)} MB JPEG) -> ${width} × ${height} WebP (${(webp! / 1e3).toFixed(0)} kB)`,
-          `  service ${ms(r.subjectMs)}, decode + resize + WebP seuls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (sans plafond : la photo y est deja en memoire, le service lit son fichier par le pont, voir la ligne suivante)`,
-          `  service ${ms(f.subjectMs)}, le fichier lu par le pont puis decode + resize + WebP et le WebP ecrit par le pont ${ms(f.referenceMs)}, ratio ${f.ratio.toFixed(2)} (cible <= ${TARGET_RATIO})`,
+          unbounded(
+            `compressImage, photo 4000 × 3000 (${(bytes / 1e6).toFixed(1)} MB JPEG) -> ${width} × ${height} WebP (${(webp! / 1e3).toFixed(0)} kB)`,
+            'ce que mesurent les deux lignes suivantes',
+          ),
+          unbounded(
+            `  service ${ms(r.subjectMs)}, decode + resize + WebP seuls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+            'la photo y est deja en memoire, le service lit son fichier par le pont, voir la ligne suivante',
+          ),
+          bounded(
+            `  service ${ms(f.subjectMs)}, le fichier lu par le pont puis decode + resize + WebP et le WebP ecrit par le pont ${ms(f.referenceMs)}, ratio`,
+            f.ratio,
+            'at most',
+            TARGET_RATIO,
+          ),
         ];
       } finally {
         await quit();

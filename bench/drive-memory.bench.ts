@@ -18,6 +18,7 @@ import { createDriveBackend, DriveStorageV2, fetchMissingChunks } from '../lib/s
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer } from '../server/api/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded, unbounded } from './bounds';
 import { ms, silenced } from './measure';
 
 const MB = 1_000_000;
@@ -118,14 +119,25 @@ async function memoryLines(): Promise<string[]> {
     collect();
     const after = process.memoryUsage().rss;
     const above = peak - idle;
-    const verdict = above <= BOUND_BYTES ? 'within' : 'over';
     const lines = [
-      `[banc drive memoire] ${total / MB} MB in ${files} Drive file(s) of at most ${MAX_FILE_BYTES} bytes, each read from disk, sealed, uploaded, fetched into a fresh store and written back out equal to its source: ${ms(pathMs)} (${(total / MB / (pathMs / 1000)).toFixed(0)} MB/s)`,
-      `[banc drive memoire] resident memory at most ${(above / MB).toFixed(0)} MB above its idle ${(idle / MB).toFixed(0)} MB (bound ${BOUND_BYTES / MB} MB: ${verdict}); ${((after - idle) / MB).toFixed(0)} MB above idle once the path is done`,
+      unbounded(
+        `[banc drive memoire] ${total / MB} MB in ${files} Drive file(s) of at most ${MAX_FILE_BYTES} bytes, each read from disk, sealed, uploaded, fetched into a fresh store and written back out equal to its source: ${ms(pathMs)} (${(total / MB / (pathMs / 1000)).toFixed(0)} MB/s)`,
+        'the path whose memory the next line holds to its bound',
+      ),
+      `${bounded(
+        `[banc drive memoire] resident memory above its idle ${(idle / MB).toFixed(0)} MB at most`,
+        above / MB,
+        'at most',
+        BOUND_BYTES / MB,
+        ' MB',
+      )}; ${((after - idle) / MB).toFixed(0)} MB above idle once the path is done`,
     ];
     if (total < FULL_CHECK_MB * MB)
       lines.push(
-        `[banc drive memoire] full check (BANC_DRIVE_MEMOIRE_MO=${FULL_CHECK_MB}): ${FULL_CHECK_RESULT}`,
+        unbounded(
+          `[banc drive memoire] full check (BANC_DRIVE_MEMOIRE_MO=${FULL_CHECK_MB}): ${FULL_CHECK_RESULT}`,
+          'the full check as last run here, quoted beside a shorter run',
+        ),
       );
     return lines;
   } finally {

@@ -28,7 +28,7 @@ import { createUserIndex, StorageServiceClient } from '../lib/services/storage/t
 import { ApiServiceV2 } from '../lib/services/transport/testing';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../server/api/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
-import { bothRatios, compare, ms } from './measure';
+import { boundedRatios, compare, ms } from './measure';
 
 const PUSH_ROUNDS = 15;
 /** A pull takes 40 to 70 ms: its ratio is taken round by round, the median of eleven bounded. */
@@ -134,7 +134,11 @@ async function pushLines(c: Awaited<ReturnType<typeof client>>): Promise<string[
       },
       PUSH_ROUNDS,
     );
-    return `[banc drive-synchro] push of a one-chunk file ${where}: ${ms(r.subjectMs)} vs bare create and upload ${ms(r.referenceMs)}: ${bothRatios(r)} (target <= 1.6)`;
+    return boundedRatios(
+      `[banc drive-synchro] push of a one-chunk file ${where}: ${ms(r.subjectMs)} vs bare create and upload ${ms(r.referenceMs)}: `,
+      r,
+      1.6,
+    );
   };
   return [await line('at the root', null), await line('in a folder', folderId)];
 }
@@ -203,7 +207,11 @@ async function pullLine(c: Awaited<ReturnType<typeof client>>, interleaved: bool
     PULL_ROUNDS,
   );
   const order = interleaved ? 'interleaved across the folders' : 'added folder after folder';
-  return `[banc drive-synchro] first pull of ${pulled} items over ${FOLDERS} folders, ${order}: ${ms(r.subjectMs)} vs the same requests opening each item with its own key ${ms(r.referenceMs)}: ${bothRatios(r)} (target <= 2)`;
+  return boundedRatios(
+    `[banc drive-synchro] first pull of ${pulled} items over ${FOLDERS} folders, ${order}: ${ms(r.subjectMs)} vs the same requests opening each item with its own key ${ms(r.referenceMs)}: `,
+    r,
+    2,
+  );
 }
 
 /**

@@ -110,9 +110,24 @@ function cipherLines(): Promise<string[]> {
       for (const c of chunks) xchacha20poly1305(key, nonce).encrypt(c);
     });
     return [
-      `[banc drive] portable XChaCha20-Poly1305 (the pages' cipher) ${throughput(portable)}`,
-      `[banc drive] encryptChunk ${throughput(enc.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(enc.referenceMs)} on ${CIPHER_CHUNKS} x 1 MiB: ${(100 / enc.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
-      `[banc drive] decryptChunk ${throughput(dec.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(dec.referenceMs)}: ${(100 / dec.ratio).toFixed(0)}% of its throughput (target >= 80%)`,
+      unbounded(
+        `[banc drive] portable XChaCha20-Poly1305 (the pages' cipher) ${throughput(portable)}`,
+        "printed beside the host's cipher, for what the interface's pages run",
+      ),
+      bounded(
+        `[banc drive] encryptChunk ${throughput(enc.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(enc.referenceMs)} on ${CIPHER_CHUNKS} x 1 MiB: of its throughput`,
+        100 / enc.ratio,
+        'at least',
+        80,
+        '%',
+      ),
+      bounded(
+        `[banc drive] decryptChunk ${throughput(dec.subjectMs)} vs bare XChaCha20-Poly1305 ${throughput(dec.referenceMs)}: of its throughput`,
+        100 / dec.ratio,
+        'at least',
+        80,
+        '%',
+      ),
     ];
   })();
 }
@@ -247,7 +262,8 @@ async function pathLines(topology: Topology): Promise<string[]> {
     });
     const bare = topology === 'own process' ? await bareTransfer(files) : 0;
     const total = FILES * FILE_BYTES;
-    const rate = (msTaken: number) => `${(total / 1e6 / (msTaken / 1000)).toFixed(0)} MB/s`;
+    const mbPerSecond = (msTaken: number) => total / 1e6 / (msTaken / 1000);
+    const rate = (msTaken: number) => `${mbPerSecond(msTaken).toFixed(0)} MB/s`;
     if (topology === 'one thread')
       return [
         `[banc drive] the same with the server on the benchmark's own thread: ${ms(drive)} vs cp ${ms(cp)}: ratio ${(drive / cp).toFixed(1)}x; upload ${rate(phases.upload)}, download ${rate(phases.download)}`,
@@ -265,8 +281,14 @@ async function pathLines(topology: Topology): Promise<string[]> {
     const floor = busier + phases.store + phases.load;
     const threads = measured
       ? [
-          `[banc drive] per 1 MiB chunk: upload ${perChunk(phases.upload)} ms (the benchmark's thread worked ${perChunk(clientCpu.upload)} ms, the service's ${perChunk(serviceCpu.upload)} ms), download ${perChunk(phases.download)} ms (${perChunk(clientCpu.download)} ms, ${perChunk(serviceCpu.download)} ms); sealing into the store ${perChunk(phases.store)} ms, loading back ${perChunk(phases.load)} ms`,
-          `[banc drive] the least the path takes with each side on one thread: the busier thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (the service's thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
+          unbounded(
+            `[banc drive] per 1 MiB chunk: upload ${perChunk(phases.upload)} ms (the benchmark's thread worked ${perChunk(clientCpu.upload)} ms, the service's ${perChunk(serviceCpu.upload)} ms), download ${perChunk(phases.download)} ms (${perChunk(clientCpu.download)} ms, ${perChunk(serviceCpu.download)} ms); sealing into the store ${perChunk(phases.store)} ms, loading back ${perChunk(phases.load)} ms`,
+            "each side's work, from which the floor below is taken",
+          ),
+          unbounded(
+            `[banc drive] the least the path takes with each side on one thread: the busier thread's work up and down, plus sealing into the store and loading back as they stand, ${ms(floor)}: ${(floor / cp).toFixed(1)}x cp (the service's thread alone ${ms(service)}: ${(service / cp).toFixed(1)}x)`,
+            'the floor the whole path is held to, above',
+          ),
         ]
       : [];
     // 20x cp would need the whole path under what the service's one thread and the bridge's
@@ -284,11 +306,17 @@ async function pathLines(topology: Topology): Promise<string[]> {
         BARE_BOUND,
         'x',
       ),
-      `[banc drive] each way through the service: upload ${rate(phases.upload)}, download ${rate(phases.download)} (target >= 40 MB/s each way); sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
+      `${bounded('[banc drive] each way through the service: upload', mbPerSecond(phases.upload), 'at least', 40, ' MB/s')}, ${bounded('download', mbPerSecond(phases.download), 'at least', 40, ' MB/s')}; sealing into the store ${rate(phases.store)}, loading back ${rate(phases.load)}`,
       // Sealing into the local store and loading back go through the bridge's files and never
       // touch the service: what they take alone is the least the whole path can take here.
-      `[banc drive] of which sealing into the local store and loading back alone ${ms(phases.store + phases.load)}: ${((phases.store + phases.load) / cp).toFixed(1)}x cp before any byte reaches the service`,
-      `[banc drive] resident memory at most ${((peakRss - idleRss) / 1e6).toFixed(0)} MB above its size before the path (the files themselves, ${total / 1e6} MB, held by the benchmark, included)`,
+      unbounded(
+        `[banc drive] of which sealing into the local store and loading back alone ${ms(phases.store + phases.load)}: ${((phases.store + phases.load) / cp).toFixed(1)}x cp`,
+        'before any byte reaches the service: the least the whole path can take here',
+      ),
+      unbounded(
+        `[banc drive] resident memory at most ${((peakRss - idleRss) / 1e6).toFixed(0)} MB above its size before the path (the files themselves, ${total / 1e6} MB, held by the benchmark, included)`,
+        'the files themselves are held by the benchmark',
+      ),
     ];
   } finally {
     await here.bridge.close();

@@ -13,6 +13,7 @@ import {
   writeEngineLauncher,
   writeKeyFile,
 } from '../tests/support/engine-server';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 15;
@@ -80,7 +81,12 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `appelPlongementSysteme x${TRIPS} (${DIMENSION} dimensions): ${ms(subjectMs)}, bare node:http ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `appelPlongementSysteme x${TRIPS} (${DIMENSION} dimensions): ${ms(subjectMs)}, bare node:http ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     child?.kill('SIGKILL');

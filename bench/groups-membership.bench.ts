@@ -29,7 +29,7 @@ import {
   newAccount,
 } from '../lib/services/groups/__fixtures__/groups';
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
-import { bothRatios, compare, ms, silenced } from './measure';
+import { boundedRatios, compare, ms, silenced } from './measure';
 
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
@@ -116,6 +116,6 @@ export default async function benchGroupsMembership(): Promise<string[]> {
     ),
   );
   return [
-    `[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ${bothRatios(r)} (bound ${BOUND}: the bare calls are about 62 % of a removal's profile, the rest is the bundles read and checked, the group read and written, the list fitted, the payloads laid out and inserted)`,
+    `${boundedRatios(`[groupes] one removal in ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies.length} copies of ${plain.length + 41} bytes, ${Math.ceil(copies.length / 100)} inserts): ${ms(r.subjectMs)}, bare signing and sealing calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, `, r, BOUND)} (the bare calls are about 62 % of a removal's profile, the rest is the bundles read and checked, the group read and written, the list fitted, the payloads laid out and inserted)`,
   ];
 }

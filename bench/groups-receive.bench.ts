@@ -17,6 +17,7 @@ import {
 } from '../lib/services/groups/__fixtures__/groups';
 import { realCodec } from '../lib/services/groups/__fixtures__/real-devices';
 import { groupMessageSignatureDigest } from '../lib/services/groups/testing';
+import { bounded } from './bounds';
 import { compare, ms, silenced } from './measure';
 
 const STORED_GROUPS = 200;
@@ -115,8 +116,13 @@ export default async function benchGroupsReceive(): Promise<string[]> {
       ),
     ['info', 'log', 'warn'],
   );
-  const verdict = r.ratio <= LIMIT ? 'within' : 'OVER';
   return [
-    `[groupes] one poll cycle of ${MESSAGES_PER_POLL} received messages with ${STORED_GROUPS} groups stored (open, sender and device checks, signature, decryption, store, group record, events): ${ms(r.subjectMs)}, bare open, verify, decrypt and store calls ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (${verdict} ${LIMIT}x)`,
+    bounded(
+      `[groupes] one poll cycle of ${MESSAGES_PER_POLL} received messages with ${STORED_GROUPS} groups stored (open, sender and device checks, signature, decryption, store, group record, events): ${ms(r.subjectMs)}, bare open, verify, decrypt and store calls ${ms(r.referenceMs)}, ratio`,
+      r.ratio,
+      'at most',
+      LIMIT,
+      'x',
+    ),
   ];
 }

@@ -33,7 +33,8 @@ import {
 import { tryDecryptGroupMessageWithKeys } from '../lib/services/groups/testing';
 import { startTestingServer } from '../server/api/testing';
 import { serverFixture } from '../tests/support/server-groups';
-import { bothRatios, compare, ms, silenced } from './measure';
+import { unbounded } from './bounds';
+import { boundedRatios, compare, ms, silenced } from './measure';
 
 const MEMBERS = 99;
 const DEVICES_PER_MEMBER = 3;
@@ -124,8 +125,15 @@ async function send(): Promise<string[]> {
   );
   const copies = keys.length;
   return [
-    `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (no bound: a send also reads its group's record twice and writes it once, see the next line)`,
-    `[groupes] the same send: ${ms(withRecord.subjectMs)}, the bare calls with the group's record read, read again and written on the same store ${ms(withRecord.referenceMs)}, ${bothRatios(withRecord)} (bound ${SEND_LIMIT})`,
+    unbounded(
+      `[groupes] one message sealed for ${MEMBERS} members x ${DEVICES_PER_MEMBER} devices (${copies} copies of ${plain.length + 41} bytes, ${Math.ceil(copies / 100)} inserts): ${ms(r.subjectMs)}, bare cipher and signature calls (padding drawn at random as in every copy) ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+      "a send also reads its group's record twice and writes it once, see the next line",
+    ),
+    boundedRatios(
+      `[groupes] the same send: ${ms(withRecord.subjectMs)}, the bare calls with the group's record read, read again and written on the same store ${ms(withRecord.referenceMs)}, `,
+      withRecord,
+      SEND_LIMIT,
+    ),
   ];
 }
 
@@ -195,7 +203,10 @@ async function poll(): Promise<string[]> {
     POLL_ROUNDS,
   );
   return [
-    `[groupes] one poll cycle of ${ACTIONS_PER_POLL} messages (open, check, verify sender and signature, acknowledge): ${ms(r.subjectMs)}, same work without the bus ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+    unbounded(
+      `[groupes] one poll cycle of ${ACTIONS_PER_POLL} messages (open, check, verify sender and signature, acknowledge): ${ms(r.subjectMs)}, same work without the bus ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)}`,
+      "the bus's share of a poll cycle, printed to be read",
+    ),
   ];
 }
 
@@ -253,7 +264,10 @@ async function throughput(): Promise<string[]> {
     const memoryMs = await noLog(burst);
     const perSecond = (t: number) => ((THROUGHPUT_MESSAGES * 1000) / t).toFixed(1);
     return [
-      `[groupes] end to end through the local server, 2 accounts x 2 devices: ${perSecond(serverMs)} messages/s sent and received by 3 devices (${ms(serverMs / THROUGHPUT_MESSAGES)} each), mailboxes in memory ${perSecond(memoryMs)} messages/s, ratio ${(serverMs / memoryMs).toFixed(2)}`,
+      unbounded(
+        `[groupes] end to end through the local server, 2 accounts x 2 devices: ${perSecond(serverMs)} messages/s sent and received by 3 devices (${ms(serverMs / THROUGHPUT_MESSAGES)} each), mailboxes in memory ${perSecond(memoryMs)} messages/s, ratio ${(serverMs / memoryMs).toFixed(2)}`,
+        "the local server's share of a message's way, printed to be read",
+      ),
     ];
   } finally {
     await server.stop();

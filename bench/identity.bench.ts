@@ -14,6 +14,7 @@ import { aeadDecrypt, aeadEncrypt } from '../common/crypto';
 import { argon2idLocal } from '../lib/platform/testing';
 import * as identity from '../lib/services/identity';
 import { createMemoryStorage } from '../lib/services/transport/__fixtures__/memory-storage';
+import { unbounded } from './bounds';
 import { compare } from './measure';
 
 const PHRASE =
@@ -25,7 +26,10 @@ const DERIVATION_RUNS = 30;
 const UNWRAP_RUNS = 12;
 
 const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio: number }) =>
-  `[identite] ${label}: ${r.subjectMs.toFixed(1)} ms, primitives alone ${r.referenceMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}`;
+  unbounded(
+    `[identite] ${label}: ${r.subjectMs.toFixed(1)} ms, primitives alone ${r.referenceMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}`,
+    'the primitives the costs are made of, measured in the same run, printed to be read',
+  );
 
 export default async function benchIdentity(): Promise<string[]> {
   const salt = utf8('NEROVA-recovery-v1');

@@ -11,6 +11,7 @@ import CRC32 from 'crc-32';
 import type { Facture } from '../lib/services/invoices';
 import { construireZipFactures, facturesEnCsv, texteVersUtf8 } from '../lib/services/invoices';
 import { nomFichierFacture, verifierFacture } from '../lib/services/invoices/testing';
+import { bounded } from './bounds';
 import { compare, duration, ms } from './measure';
 
 const FILES = 300;
@@ -66,6 +67,11 @@ export default async function (): Promise<string[]> {
   };
   const { subjectMs, referenceMs, pairedRatio } = await compare(subject, reference, ROUNDS, withItsGarbage);
   return [
-    `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio ${pairedRatio.toFixed(2)} (limit ${LIMIT})`,
+    bounded(
+      `ZIP and CSV of ${FILES} PDFs of 1 MiB: ${ms(subjectMs)}, CRC-32 and one copy ${ms(referenceMs)}, ratio`,
+      pairedRatio,
+      'at most',
+      LIMIT,
+    ),
   ];
 }

@@ -29,6 +29,7 @@ import { sensApplication } from '../common/junction/testing';
 import { cheminParDefaut, demarrerJonction } from '../packages/desktop/main/junction';
 import { connecterDemon } from '../packages/desktop/main/junction/__fixtures__/demon-scelle';
 import { secretsDeJonction } from '../packages/desktop/main/junction/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUND_TRIPS = 2_000;
@@ -184,9 +185,20 @@ export default async function bench(): Promise<string[]> {
       ROUNDS,
     );
     return [
-      `${ROUND_TRIPS.toLocaleString('en')} Keepalive round trips, median of ${ROUNDS}`,
-      `key channel ${ms(subjectMs)}, bare Unix socket echo ${ms(referenceMs)}, ratio ${ratio.toFixed(3)} (was held to ${BARE_BOUND}; the echo seals nothing, see the next line)`,
-      `key channel ${ms(withCipher.subjectMs)}, sealed Unix socket echo (the same frames sealed and opened on both sides, nothing else) ${ms(withCipher.referenceMs)}, ratio ${withCipher.ratio.toFixed(3)} (bound ${BOUND})`,
+      unbounded(
+        `${ROUND_TRIPS.toLocaleString('en')} Keepalive round trips, median of ${ROUNDS}`,
+        'what the next two lines measure',
+      ),
+      unbounded(
+        `key channel ${ms(subjectMs)}, bare Unix socket echo ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
+        `was held to ${BARE_BOUND}; the echo seals nothing, see the next line`,
+      ),
+      bounded(
+        `key channel ${ms(withCipher.subjectMs)}, sealed Unix socket echo (the same frames sealed and opened on both sides, nothing else) ${ms(withCipher.referenceMs)}, ratio`,
+        withCipher.ratio,
+        'at most',
+        BOUND,
+      ),
     ];
   } finally {
     for (const s of sockets) s.destroy();

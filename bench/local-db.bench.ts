@@ -16,6 +16,7 @@ import {
 } from '../lib/services/local-db';
 import { LocalDbCipher, tokenizeForSearch } from '../lib/services/local-db/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { unbounded } from './bounds';
 import { duration, median, ms } from './measure';
 
 const MESSAGES = 100_000;
@@ -55,7 +56,10 @@ function messages(): { conversationId: string; message: StoredMessage }[] {
 }
 
 const reportLine = (subject: string, a: number, reference: string, b: number) =>
-  `${subject} ${ms(a)}, ${reference} ${ms(b)}, ratio ${(a / b).toFixed(2)}`;
+  unbounded(
+    `${subject} ${ms(a)}, ${reference} ${ms(b)}, ratio ${(a / b).toFixed(2)}`,
+    'the bare work the path is made of, measured in the same run, printed to be read',
+  );
 
 export default async function bench(): Promise<string[]> {
   const bridge = await createInProcessBridge();
@@ -152,13 +156,19 @@ export default async function bench(): Promise<string[]> {
       const page = await median(() => store.searchMessages('conversation-7', request), SEARCH_ROUNDS);
       const scan = await median(sweep, 5);
       searchLines.push(
-        `search "${request}" (${found.toLocaleString('en')} matches): index ${ms(search)}, one conversation's first page ${ms(page)}, linear scan ${ms(scan)}; scan/index ${Math.round(scan / search).toLocaleString('en')}x, scan/page ${Math.round(scan / page).toLocaleString('en')}x`,
+        unbounded(
+          `search "${request}" (${found.toLocaleString('en')} matches): index ${ms(search)}, one conversation's first page ${ms(page)}, linear scan ${ms(scan)}; scan/index ${Math.round(scan / search).toLocaleString('en')}x, scan/page ${Math.round(scan / page).toLocaleString('en')}x`,
+          'the index against a linear scan of the decrypted texts, printed to be read',
+        ),
       );
     }
     await db.close();
 
     return [
-      `${MESSAGES.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, ${WORDS_PER_MESSAGE} words each`,
+      unbounded(
+        `${MESSAGES.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, ${WORDS_PER_MESSAGE} words each`,
+        'what the lines below measure',
+      ),
       reportLine('save through the store', backup, 'plain inserts of the same rows', inserts),
       reportLine('index rebuild', rebuild, 'reading and decrypting alone', decryption),
       reportLine(
@@ -167,7 +177,10 @@ export default async function bench(): Promise<string[]> {
         `the same walk through the bridge without indexing (${walked.toLocaleString('en')} rows)`,
         walk,
       ),
-      `  of which the rows' transfer through the bridge alone takes ${ms(transfer)}`,
+      unbounded(
+        `  of which the rows' transfer through the bridge alone takes ${ms(transfer)}`,
+        'the share of the line above',
+      ),
       ...searchLines,
     ];
   } finally {

@@ -5,6 +5,7 @@
 // 20 answered exchanges, against one from English to French (target: at most 1.2 times as long).
 // The whole check, with each language's rules, over the five tables (target: under 2 s).
 import { gzipSync } from 'node:zlib';
+import { bounded, unbounded } from './bounds';
 import { installDom } from './dom';
 import { duration, medianOf, ms, silenced } from './measure';
 
@@ -128,7 +129,6 @@ function assistantServices(
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-const verdict = (ok: boolean) => (ok ? 'OK' : 'AU-DELA DE LA CIBLE');
 
 export default async function bench(): Promise<string[]> {
   installDom();
@@ -152,12 +152,23 @@ export default async function bench(): Promise<string[]> {
   }
   const added = medianOf(starts) - medianOf(references);
   lines.push(
-    `start with five tables ${ms(medianOf(starts))} against English and French ${ms(medianOf(references))}: ${ms(added)} added (target < ${TARGETS.startAddedMs} ms) ${verdict(added < TARGETS.startAddedMs)}`,
+    bounded(
+      `start with five tables ${ms(medianOf(starts))} against English and French ${ms(medianOf(references))}: added`,
+      added,
+      'at most',
+      TARGETS.startAddedMs,
+      ' ms',
+    ),
   );
 
   for (const [language, table] of Object.entries(all)) {
     const raw = Buffer.from(JSON.stringify(table), 'utf8');
-    lines.push(`${language}: ${raw.length} bytes, ${gzipSync(raw).length} gzipped`);
+    lines.push(
+      unbounded(
+        `${language}: ${raw.length} bytes, ${gzipSync(raw).length} gzipped`,
+        'the size of each table',
+      ),
+    );
   }
 
   const checkMs = await duration(() => {
@@ -167,9 +178,7 @@ export default async function bench(): Promise<string[]> {
       if (language === 'es' || language === 'hi' || language === 'ro') lintTable(language, table, en);
     }
   });
-  lines.push(
-    `check of five tables: ${ms(checkMs)} (target < ${TARGETS.checkMs} ms) ${verdict(checkMs < TARGETS.checkMs)}`,
-  );
+  lines.push(bounded('check of five tables:', checkMs, 'at most', TARGETS.checkMs, ' ms'));
 
   const [{ createElement }, { createRoot }, { act }] = await Promise.all([
     import('react'),
@@ -253,7 +262,13 @@ export default async function bench(): Promise<string[]> {
   host.remove();
   const ratio = subjectMs / referenceMs;
   lines.push(
-    `switch es -> hi with the assistant screen ${ms(subjectMs)} against en -> fr ${ms(referenceMs)}: x${ratio.toFixed(2)} (target <= ${TARGETS.switchRatio}) ${verdict(ratio <= TARGETS.switchRatio)}`,
+    bounded(
+      `switch es -> hi with the assistant screen ${ms(subjectMs)} against en -> fr ${ms(referenceMs)}:`,
+      ratio,
+      'at most',
+      TARGETS.switchRatio,
+      'x',
+    ),
   );
   return lines;
 }

@@ -12,6 +12,7 @@ import * as transport from '../lib/services/transport';
 import { createVerifier, SERVER_ARGON2ID, verifyPassword } from '../server/api/passwords';
 import { startTestingServer } from '../server/api/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded, unbounded } from './bounds';
 import { duration, medianOf, ms, silenced } from './measure';
 
 const ROUNDS = 8;
@@ -73,9 +74,15 @@ export default async function benchLogin(): Promise<string[]> {
       const e = medianOf(whole);
       const s = medianOf(single);
       return [
-        `[connexion] whole sign-in (envelope, service check Argon2id ${SERVER_ARGON2ID.m / 1024} MiB t=${SERVER_ARGON2ID.t}, unwrap, session start with empty stores): ${ms(e)}`,
-        `[connexion] Argon2id alone (${m / 1024} MiB, ${t} passes): ${ms(s)}, ratio ${(e / s).toFixed(2)}`,
-        `[connexion] around the key derivation: ${ms(e - s)} (${e - s < 500 ? 'under' : 'over'} the 500 ms budget), of which the service's own password check ${ms(medianOf(service))}`,
+        unbounded(
+          `[connexion] whole sign-in (envelope, service check Argon2id ${SERVER_ARGON2ID.m / 1024} MiB t=${SERVER_ARGON2ID.t}, unwrap, session start with empty stores): ${ms(e)}`,
+          'what is around the key derivation is held below',
+        ),
+        unbounded(
+          `[connexion] Argon2id alone (${m / 1024} MiB, ${t} passes): ${ms(s)}, ratio ${(e / s).toFixed(2)}`,
+          'the key derivation the sign-in waits for',
+        ),
+        `${bounded('[connexion] around the key derivation (the budget):', e - s, 'at most', 500, ' ms')}, of which the service's own password check ${ms(medianOf(service))}`,
       ];
     } finally {
       await session.logout();

@@ -1,6 +1,7 @@
 // Timing helpers shared by the benchmarks: alternate the subject and its reference so that
 // both see the same machine state, and compare medians.
 import { performance } from 'node:perf_hooks';
+import { bounded } from './bounds';
 
 /** How long one run of the work takes, in ms. */
 export async function duration(work: () => Promise<unknown> | unknown): Promise<number> {
@@ -62,6 +63,14 @@ export async function compare(
 /** A comparison's two ratios as the lines print them; the bound holds the second. */
 export const bothRatios = (r: { ratio: number; pairedRatio: number }): string =>
   `ratio of the medians ${r.ratio.toFixed(2)}, per round ${r.pairedRatio.toFixed(2)}`;
+
+/** The text, then a comparison's two ratios with the second held to at most `bound`. */
+export const boundedRatios = (
+  text: string,
+  r: { ratio: number; pairedRatio: number },
+  bound: number,
+): string =>
+  bounded(`${text}ratio of the medians ${r.ratio.toFixed(2)}, per round`, r.pairedRatio, 'at most', bound);
 
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
 

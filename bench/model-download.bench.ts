@@ -17,6 +17,7 @@ import {
 import { empreinteFichier } from '../packages/desktop/ia/integrite';
 import { creerTransport } from '../packages/desktop/ia/transport-net';
 import { startHttpsServer } from '../tests/support/https-server';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const MIB = 1_048_576;
@@ -56,7 +57,12 @@ async function download(dir: string): Promise<string> {
       ROUNDS,
     );
     const ratio = referenceMs / subjectMs;
-    return `512 MiB through GestionnaireInstallation: ${ms(subjectMs)} (${throughput(DOWNLOAD_BYTES, subjectMs)}), curl ${ms(referenceMs)} (${throughput(DOWNLOAD_BYTES, referenceMs)}), throughput ratio ${ratio.toFixed(2)} (floor ${DOWNLOAD_FLOOR})`;
+    return bounded(
+      `512 MiB through GestionnaireInstallation: ${ms(subjectMs)} (${throughput(DOWNLOAD_BYTES, subjectMs)}), curl ${ms(referenceMs)} (${throughput(DOWNLOAD_BYTES, referenceMs)}), throughput ratio`,
+      ratio,
+      'at least',
+      DOWNLOAD_FLOOR,
+    );
   } finally {
     await server.close();
   }
@@ -74,7 +80,12 @@ async function digest(dir: string): Promise<string> {
     ROUNDS,
   );
   const ratio = referenceMs / subjectMs;
-  return `empreinteFichier of 1 GiB: ${ms(subjectMs)} (${throughput(DIGEST_BYTES, subjectMs)}), sha256sum ${ms(referenceMs)} (${throughput(DIGEST_BYTES, referenceMs)}), throughput ratio ${ratio.toFixed(2)} (floor ${DIGEST_FLOOR})`;
+  return bounded(
+    `empreinteFichier of 1 GiB: ${ms(subjectMs)} (${throughput(DIGEST_BYTES, subjectMs)}), sha256sum ${ms(referenceMs)} (${throughput(DIGEST_BYTES, referenceMs)}), throughput ratio`,
+    ratio,
+    'at least',
+    DIGEST_FLOOR,
+  );
 }
 
 export default async function (): Promise<string[]> {

@@ -14,6 +14,7 @@ import { creerTransport } from '../packages/desktop/ia/transport-net';
 import { startModelServer } from '../packages/desktop/scripts/model-server-start.mjs';
 import { ensureDevelopmentAuthority } from '../server/volume-store/dev-authority';
 import { freePort } from '../tests/support/free-port';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const MIB = 1_048_576;
@@ -67,7 +68,12 @@ export default async function (): Promise<string[]> {
     await bench.fermer();
     const ratio = referenceMs / subjectMs;
     return [
-      `${(bytes / MIB).toFixed(0)} MiB development model from the stand-in through GestionnaireInstallation: ${ms(subjectMs)} (${throughput(bytes, subjectMs)}), curl ${ms(referenceMs)} (${throughput(bytes, referenceMs)}), throughput ratio ${ratio.toFixed(2)} (floor ${FLOOR})`,
+      bounded(
+        `${(bytes / MIB).toFixed(0)} MiB development model from the stand-in through GestionnaireInstallation: ${ms(subjectMs)} (${throughput(bytes, subjectMs)}), curl ${ms(referenceMs)} (${throughput(bytes, referenceMs)}), throughput ratio`,
+        ratio,
+        'at least',
+        FLOOR,
+      ),
     ];
   } finally {
     await server.stop();

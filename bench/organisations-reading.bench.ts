@@ -4,6 +4,7 @@
 import { lireListeFactures } from '../lib/services/invoices/testing';
 import { ordreArbre, type UniteOrganisation } from '../lib/services/organisations';
 import { analyserMes } from '../lib/services/organisations/testing';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 200;
@@ -108,7 +109,12 @@ export default async function (): Promise<string[]> {
       ROUNDS,
     );
     lines.push(
-      `reading ${label}: ${ms(subjectMs)}, JSON.parse ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${READ_LIMIT})`,
+      bounded(
+        `reading ${label}: ${ms(subjectMs)}, JSON.parse ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        READ_LIMIT,
+      ),
     );
   }
   const tree = units();
@@ -120,7 +126,12 @@ export default async function (): Promise<string[]> {
     ROUNDS,
   );
   lines.push(
-    `tree order of 200 units: ${ms(subjectMs)}, collator sort ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${TREE_LIMIT})`,
+    bounded(
+      `tree order of 200 units: ${ms(subjectMs)}, collator sort ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      TREE_LIMIT,
+    ),
   );
   return lines;
 }

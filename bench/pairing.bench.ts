@@ -44,6 +44,7 @@ import {
   WRAP_KEY_SALT,
 } from '../lib/services/pairing/testing';
 import { ApiServiceV2 } from '../lib/services/transport/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms, silenced } from './measure';
 import { plainJsonServer, plainRoundTrip } from './plain-json';
 import { startServiceProcess } from './service-process';
@@ -129,8 +130,20 @@ async function linkCopyLines(): Promise<string[]> {
     const plain = await silenced(() => compare(subject, () => plainRoundTrip(bare, texts), COPY_ROUNDS));
     const mbps = (t: number) => `${((2 * COPY_BYTES) / 1e6 / (t / 1000)).toFixed(0)} MB/s`;
     return [
-      `[banc appairage] link copy of 50 MiB, up and down: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare blobs.dispatch chunks ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio ${r.ratio.toFixed(2)}x (target <= 1.3x)`,
-      `[banc appairage] the same link copy vs plain JSON POSTs of its sealed chunks over loopback ${ms(plain.referenceMs)} (${mbps(plain.referenceMs)}): ratio ${plain.ratio.toFixed(2)}x (target <= 2x)`,
+      bounded(
+        `[banc appairage] link copy of 50 MiB, up and down: ${ms(r.subjectMs)} (${mbps(r.subjectMs)}) vs bare blobs.dispatch chunks ${ms(r.referenceMs)} (${mbps(r.referenceMs)}): ratio`,
+        r.ratio,
+        'at most',
+        1.3,
+        'x',
+      ),
+      bounded(
+        `[banc appairage] the same link copy vs plain JSON POSTs of its sealed chunks over loopback ${ms(plain.referenceMs)} (${mbps(plain.referenceMs)}): ratio`,
+        plain.ratio,
+        'at most',
+        2,
+        'x',
+      ),
     ];
   } finally {
     bare.close();
@@ -199,9 +212,21 @@ async function exchangeLines(): Promise<string[]> {
   const m = await compare(withMessages, bare, EXCHANGE_ROUNDS);
   const each = (t: number) => ms(t / EXCHANGES);
   return [
-    `[banc appairage] one exchange's cryptography: ${each(r.subjectMs)} vs bare ML-KEM-768 keygen + encapsulate + decapsulate ${each(r.referenceMs)}: ratio ${r.ratio.toFixed(2)}x (no bound: each side also derives three keys and one seals the master key, see the next line)`,
-    `[banc appairage] the same: ${each(k.subjectMs)} vs the same ML-KEM-768, six bare HKDF-SHA-256 and the master key sealed and opened ${each(k.referenceMs)}: ratio ${k.ratio.toFixed(2)}x (target <= ${EXCHANGE_LIMIT}x)`,
-    `[banc appairage] the same with the sealed reference and acknowledgement: ${each(m.subjectMs)} vs ${each(m.referenceMs)}: ratio ${m.ratio.toFixed(2)}x`,
+    unbounded(
+      `[banc appairage] one exchange's cryptography: ${each(r.subjectMs)} vs bare ML-KEM-768 keygen + encapsulate + decapsulate ${each(r.referenceMs)}: ratio ${r.ratio.toFixed(2)}x`,
+      'each side also derives three keys and one seals the master key, see the next line',
+    ),
+    bounded(
+      `[banc appairage] the same: ${each(k.subjectMs)} vs the same ML-KEM-768, six bare HKDF-SHA-256 and the master key sealed and opened ${each(k.referenceMs)}: ratio`,
+      k.ratio,
+      'at most',
+      EXCHANGE_LIMIT,
+      'x',
+    ),
+    unbounded(
+      `[banc appairage] the same with the sealed reference and acknowledgement: ${each(m.subjectMs)} vs ${each(m.referenceMs)}: ratio ${m.ratio.toFixed(2)}x`,
+      'the bound is held on the exchange alone, above',
+    ),
   ];
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { closeAllDatabases, registerSqliteHandlers } from '../packages/desktop/main/ipc';
 import { creerCoquilleEssai } from '../packages/desktop/main/ipc/__fixtures__/coquille-essai';
+import { unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROWS = 10_000;
@@ -45,8 +46,14 @@ export default async function bench(): Promise<string[]> {
     direct.close();
     closeAllDatabases();
     return [
-      `${ROWS.toLocaleString('en')} rows in one transaction, median of ${ROUNDS}`,
-      `service ${ms(subjectMs)}, better-sqlite3 directly ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
+      unbounded(
+        `${ROWS.toLocaleString('en')} rows in one transaction, median of ${ROUNDS}`,
+        'what the next line measures',
+      ),
+      unbounded(
+        `service ${ms(subjectMs)}, better-sqlite3 directly ${ms(referenceMs)}, ratio ${ratio.toFixed(3)}`,
+        'the same statement, settings and transaction called directly, printed to be read',
+      ),
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -41,6 +41,7 @@ import { ENVELOPE_SCHEMA, validateRequestEnvelope } from '../common/transport';
 import { ApiServiceV2, buildRequest, openResponse, serverKeyId } from '../lib/services/transport/testing';
 import { startApiServer } from '../server/api';
 import { openRequest, sealReply } from '../server/api/server-envelope';
+import { bounded, unbounded } from './bounds';
 import { compare, median, silenced } from './measure';
 
 const ROUND_TRIPS = 400;
@@ -203,12 +204,33 @@ export default async function transportBench(): Promise<string[]> {
       const server = (await (await fetch(`${address}/banc/latences`)).json()) as Measurements;
 
       return [
-        `[banc transport] enveloped round trip ${subjectMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ROUND_TRIPS}): ratio ${ratio.toFixed(2)}x (was held to < 2x; see the next lines)`,
-        `[banc transport] of which ML-KEM-768 encapsulation and decapsulation alone ${kemMs.toFixed(3)} ms: no envelope goes below ${floor.toFixed(2)}x of the plain POST here`,
-        `[banc transport] the whole envelope (both seals and both openings, ML-KEM included) measured bare ${envelopeMs.toFixed(3)} ms: plain POST + envelope ${envelopeFloor.toFixed(2)}x, before the replay memory and the larger body`,
-        `[banc transport] enveloped round trip vs plain POST + the envelope's own work measured back to back: ratio ${(subjectMs / (referenceMs + envelopeMs)).toFixed(2)}x (was held to <= 1.5x; back to back that work costs less than once per call, see the next line)`,
-        `[banc transport] enveloped round trip ${inRounds.subjectMs.toFixed(3)} ms vs plain POST with the envelope's own work once in each round ${inRounds.referenceMs.toFixed(3)} ms: ratio ${inRounds.ratio.toFixed(2)}x (target <= 1.5x)`,
-        `[banc transport] ${CONCURRENT_CLIENTS} concurrent clients: ${throughput.toFixed(0)} requests/s over ${LOAD_DURATION_MS / 1000} s, server latency p50 ${server.p50.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
+        unbounded(
+          `[banc transport] enveloped round trip ${subjectMs.toFixed(3)} ms vs plain JSON POST ${referenceMs.toFixed(3)} ms (medians of ${ROUND_TRIPS}): ratio ${ratio.toFixed(2)}x`,
+          'was held to < 2x; see the next lines',
+        ),
+        unbounded(
+          `[banc transport] of which ML-KEM-768 encapsulation and decapsulation alone ${kemMs.toFixed(3)} ms: ${floor.toFixed(2)}x of the plain POST`,
+          'no envelope goes below it here',
+        ),
+        unbounded(
+          `[banc transport] the whole envelope (both seals and both openings, ML-KEM included) measured bare ${envelopeMs.toFixed(3)} ms: plain POST + envelope ${envelopeFloor.toFixed(2)}x`,
+          'before the replay memory and the larger body',
+        ),
+        unbounded(
+          `[banc transport] enveloped round trip vs plain POST + the envelope's own work measured back to back: ratio ${(subjectMs / (referenceMs + envelopeMs)).toFixed(2)}x`,
+          'was held to <= 1.5x; back to back that work costs less than once per call, see the next line',
+        ),
+        bounded(
+          `[banc transport] enveloped round trip ${inRounds.subjectMs.toFixed(3)} ms vs plain POST with the envelope's own work once in each round ${inRounds.referenceMs.toFixed(3)} ms: ratio`,
+          inRounds.ratio,
+          'at most',
+          1.5,
+          'x',
+        ),
+        unbounded(
+          `[banc transport] ${CONCURRENT_CLIENTS} concurrent clients: ${throughput.toFixed(0)} requests/s over ${LOAD_DURATION_MS / 1000} s, server latency p50 ${server.p50.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
+          "the server's throughput and latency under load, printed to be read",
+        ),
       ];
     }, ['log']);
   } finally {

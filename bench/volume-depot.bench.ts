@@ -15,6 +15,7 @@ import { VolumeService } from '../lib/services/volumes/testing';
 import { demarrerMagasinVolumes } from '../server/volume-store';
 import { directStoreTransport } from '../tests/support/direct-store-transport';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const ROUNDS = 41;
@@ -75,7 +76,12 @@ export default async function bench(): Promise<string[]> {
     );
     await db.close();
     return [
-      `recordInDepot ${ms(subjectMs)}, one signature + 4 KiB seal and open + two loopback round trips ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `recordInDepot ${ms(subjectMs)}, one signature + 4 KiB seal and open + two loopback round trips ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await magasin.stop();

@@ -8,6 +8,7 @@ import { NerovaLocalDatabase } from '../lib/services/local-db';
 import type { VolumeRecord } from '../lib/services/volumes';
 import { KeyRequestResolver } from '../lib/services/volumes/testing';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
+import { bounded } from './bounds';
 import { compare, ms } from './measure';
 
 const VOLUMES = 1_000;
@@ -68,7 +69,12 @@ export default async function bench(): Promise<string[]> {
     );
     await db.close();
     return [
-      `key request among ${VOLUMES} volumes ${ms(subjectMs)}, listVolumes alone ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `key request among ${VOLUMES} volumes ${ms(subjectMs)}, listVolumes alone ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await bridge.close();

@@ -24,6 +24,7 @@ import { demarrerMagasinVolumes } from '../server/volume-store';
 import { directStoreTransport } from '../tests/support/direct-store-transport';
 import { createInProcessBridge } from '../tests/support/in-process-bridge';
 import { ownVolumeServices } from '../tests/support/volume-world';
+import { bounded } from './bounds';
 import { compare, ms, silenced } from './measure';
 
 const ROUNDS = 21;
@@ -128,7 +129,12 @@ export default async function bench(): Promise<string[]> {
       compare(() => demandes.createOwnVolume('Banc', saved.id), byHand, ROUNDS),
     );
     return [
-      `createOwnVolume: ${ms(subjectMs)}, its primitive calls by hand ${ms(referenceMs)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `createOwnVolume: ${ms(subjectMs)}, its primitive calls by hand ${ms(referenceMs)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await store.stop();

@@ -26,6 +26,7 @@ import {
   PartagesVolumes,
   VolumeService,
 } from '../lib/services/volumes/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms, silenced } from './measure';
 
 const MEMBERS = 50;
@@ -233,7 +234,15 @@ export default async function bench(): Promise<string[]> {
     );
   if (ratio >= LIMIT) throw new Error(`ratio ${ratio.toFixed(3)} at or above ${LIMIT}`);
   return [
-    `one reconciliation of a circle of ${MEMBERS} members with ${DEVICES} devices each: ${sent} inserts, ${sent * DEVICES} sealed actions, median of ${ROUNDS}`,
-    `reconciliation ${ms(subjectMs)}, bare signatures, encapsulations and inserts ${ms(referenceMs)}, ratio ${ratio.toFixed(3)} (bound ${LIMIT})`,
+    unbounded(
+      `one reconciliation of a circle of ${MEMBERS} members with ${DEVICES} devices each: ${sent} inserts, ${sent * DEVICES} sealed actions, median of ${ROUNDS}`,
+      'what the next line measures',
+    ),
+    bounded(
+      `reconciliation ${ms(subjectMs)}, bare signatures, encapsulations and inserts ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      LIMIT,
+    ),
   ];
 }

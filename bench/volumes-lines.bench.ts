@@ -2,6 +2,7 @@
 // characters anywhere), against decoding the whole output at once and `split('\n')`.
 import { utf8 } from '../common/bytes';
 import { creerDecoupeurDeLignes } from '../packages/desktop/main/junction/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const TOTAL_BYTES = 16 * 1024 * 1024;
@@ -38,7 +39,15 @@ export default async function bench(): Promise<string[]> {
   );
   if (count !== expected) throw new Error(`${count} lignes, attendu ${expected}`);
   return [
-    `${(stream.length / 1024 / 1024).toFixed(0)} MiB of daemon output in ${chunks.length} chunks, ${count.toLocaleString('en')} lines, median of ${ROUNDS}`,
-    `splitter ${ms(subjectMs)}, whole decode and split('\\n') ${ms(referenceMs)}, ratio ${ratio.toFixed(3)} (bound ${BOUND})`,
+    unbounded(
+      `${(stream.length / 1024 / 1024).toFixed(0)} MiB of daemon output in ${chunks.length} chunks, ${count.toLocaleString('en')} lines, median of ${ROUNDS}`,
+      'what the next line measures',
+    ),
+    bounded(
+      `splitter ${ms(subjectMs)}, whole decode and split('\\n') ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      BOUND,
+    ),
   ];
 }

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import { bounded } from './bounds';
 import { exec, startVolumeBenchWorld } from './volume-bench-world';
 
 const MIB = 1024;
@@ -69,11 +70,22 @@ export default async function bench(): Promise<string[]> {
     );
     await Promise.all([one.stop(), two.stop()]);
     const above = (peak: number, i: number) => peak - idle[i]!;
-    const verdict = (mib: number) => (mib > BOUND_MIB ? ' ABOVE THE BOUND' : '');
     const worst = Math.max(above(both[0]!, 0), above(both[1]!, 1));
     return [
-      `daemon memory writing ${MIB} MiB (dd bs=5M, fsync), one volume: idle ${idle[0]!.toFixed(0)} MiB, peak ${alone!.toFixed(0)} MiB, ${above(alone!, 0).toFixed(0)} MiB above idle (bound ${BOUND_MIB}), load ${loadAlone}${verdict(above(alone!, 0))}`,
-      `daemon memory writing ${MIB} MiB into each of two volumes at once: peaks ${both.map((p) => p.toFixed(0)).join(' and ')} MiB, at most ${worst.toFixed(0)} MiB above idle (bound ${BOUND_MIB}), load ${loadBoth}${verdict(worst)}`,
+      `${bounded(
+        `daemon memory writing ${MIB} MiB (dd bs=5M, fsync), one volume: idle ${idle[0]!.toFixed(0)} MiB, peak ${alone!.toFixed(0)} MiB, above idle`,
+        above(alone!, 0),
+        'at most',
+        BOUND_MIB,
+        ' MiB',
+      )}, load ${loadAlone}`,
+      `${bounded(
+        `daemon memory writing ${MIB} MiB into each of two volumes at once: peaks ${both.map((p) => p.toFixed(0)).join(' and ')} MiB, above idle at most`,
+        worst,
+        'at most',
+        BOUND_MIB,
+        ' MiB',
+      )}, load ${loadBoth}`,
     ];
   } finally {
     await world.close();

@@ -34,6 +34,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { blocksOf, fetchAndOpenBare } from '../platform/nerovafsd/__fixtures__/bare-reads';
 import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import { bounded, unbounded } from './bounds';
 import { duration, medianOf, ms } from './measure';
 import { exec, startVolumeBenchWorld } from './volume-bench-world';
 
@@ -106,10 +107,26 @@ export default async function bench(): Promise<string[]> {
     const b = medianOf(bare);
     const br = medianOf(reads.volume.map((v, i) => v / bare[i]!));
     return [
-      `ecriture de ${MIB} Mio (dd bs=1M, fsync) : volume monte ${ms(w.volume)}, dossier ${ms(w.plain)}, rapport ${wr.toFixed(2)} (plafond ${WRITE_LIMIT}) ${wr < WRITE_LIMIT ? 'ok' : 'DEPASSE'}`,
-      `relecture ${cold ? 'a froid' : 'tiede (cache non vide)'} : volume monte ${ms(r.volume)}, dossier ${ms(r.plain)}, rapport ${rr.toFixed(2)} (sans plafond : l ancien de 4 est sous le seul travail de lire et d ouvrir les blocs, ${(b / r.plain).toFixed(2)} fois le dossier ici)`,
-      `relecture contre ce travail nu (les memes blocs lus au magasin et ouverts par trois fils de travail, sans montage, en ${ms(b)}) : rapport des medianes ${(r.volume / b).toFixed(2)}, par tour ${br.toFixed(2)} (plafond ${READ_LIMIT}) ${br < READ_LIMIT ? 'ok' : 'DEPASSE'}`,
-      `memoire du demon pendant la relecture : ${medianOf(memory).toFixed(0)} Mio au plus au-dessus de sa taille une fois servi (${memory.map((m) => m.toFixed(0)).join(', ')})`,
+      bounded(
+        `ecriture de ${MIB} Mio (dd bs=1M, fsync) : volume monte ${ms(w.volume)}, dossier ${ms(w.plain)}, rapport`,
+        wr,
+        'at most',
+        WRITE_LIMIT,
+      ),
+      unbounded(
+        `relecture ${cold ? 'a froid' : 'tiede (cache non vide)'} : volume monte ${ms(r.volume)}, dossier ${ms(r.plain)}, rapport ${rr.toFixed(2)}`,
+        `l ancien de 4 est sous le seul travail de lire et d ouvrir les blocs, ${(b / r.plain).toFixed(2)} fois le dossier ici`,
+      ),
+      bounded(
+        `relecture contre ce travail nu (les memes blocs lus au magasin et ouverts par trois fils de travail, sans montage, en ${ms(b)}) : rapport des medianes ${(r.volume / b).toFixed(2)}, par tour`,
+        br,
+        'at most',
+        READ_LIMIT,
+      ),
+      unbounded(
+        `memoire du demon pendant la relecture : ${medianOf(memory).toFixed(0)} Mio au plus au-dessus de sa taille une fois servi (${memory.map((m) => m.toFixed(0)).join(', ')})`,
+        'la memoire du demon, a lire',
+      ),
     ];
   } finally {
     await world.close();

@@ -7,6 +7,7 @@ import {
   decoderLigneAlerte,
   decoderLigneAvis,
 } from '../packages/desktop/main/junction/testing';
+import { bounded, unbounded } from './bounds';
 import { compare, ms } from './measure';
 
 const LINES = 100_000;
@@ -79,7 +80,15 @@ export default async function bench(): Promise<string[]> {
   if (applied !== expected) throw new Error(`${applied} lignes appliquees, attendu ${expected}`);
   if (received === 0 || fields === 0) throw new Error('rien recu');
   return [
-    `${LINES.toLocaleString('en')} daemon lines over ${VOLUMES} volumes, ${applied.toLocaleString('en')} applied, median of ${ROUNDS}`,
-    `decode and apply ${ms(subjectMs)}, split into fields ${ms(referenceMs)}, ratio ${ratio.toFixed(3)} (bound ${BOUND})`,
+    unbounded(
+      `${LINES.toLocaleString('en')} daemon lines over ${VOLUMES} volumes, ${applied.toLocaleString('en')} applied, median of ${ROUNDS}`,
+      'what the next line measures',
+    ),
+    bounded(
+      `decode and apply ${ms(subjectMs)}, split into fields ${ms(referenceMs)}, ratio`,
+      ratio,
+      'at most',
+      BOUND,
+    ),
   ];
 }

@@ -12,6 +12,7 @@ import { cheminParDefaut, creerServiceVolumes } from '../packages/desktop/main/j
 import { ORIGINE_APP } from '../packages/desktop/main/protocol';
 import { startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
 import { createMemoryShell } from '../platform/shell/testing';
+import { bounded } from './bounds';
 import { duration, medianOf, ms, silenced } from './measure';
 
 const ROUNDS = 9;
@@ -90,7 +91,12 @@ export default async function bench(): Promise<string[]> {
     });
     const ratio = sujet / reference;
     return [
-      `"nerovafs:ouvrir" until served: ${ms(sujet)}, the daemon started by hand ${ms(reference)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+      bounded(
+        `"nerovafs:ouvrir" until served: ${ms(sujet)}, the daemon started by hand ${ms(reference)}, ratio`,
+        ratio,
+        'at most',
+        LIMIT,
+      ),
     ];
   } finally {
     await world.close();

@@ -1,3 +1,4 @@
+import { bounded } from './bounds';
 import { inPage, withBenchPage } from './chromium-page';
 import { compare, ms } from './measure';
 import { RECORDS } from './volumes-page';
@@ -11,7 +12,7 @@ const REPEATS = 50;
 const TARGETS = { moments: 3, folders: 2, screen: 2 };
 
 const line = (label: string, r: { subjectMs: number; referenceMs: number; ratio: number }, target: number) =>
-  `${label}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}, ratio ${r.ratio.toFixed(2)} (target < ${target}) ${r.ratio < target ? 'ok' : 'DEPASSE'}`;
+  bounded(`${label}: ${ms(r.subjectMs)} vs ${ms(r.referenceMs)}, ratio`, r.ratio, 'at most', target);
 
 /** The screen against the plain rows, each timed in the page. */
 async function screen(): Promise<{ subjectMs: number; referenceMs: number; ratio: number }> {

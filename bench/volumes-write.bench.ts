@@ -14,6 +14,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type BareMount, mountBareWrites } from '../platform/nerovafsd/__fixtures__/bare-writes';
 import type { DaemonRun } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import { bounded, unbounded } from './bounds';
 import { duration, medianOf } from './measure';
 import { exec, startVolumeBenchWorld } from './volume-bench-world';
 
@@ -83,13 +84,21 @@ export default async function bench(): Promise<string[]> {
     };
     const line = (what: string, t: Record<Where, number[]>, mib: number, load: number[]) => {
       const v = against(t.volume, mib, t.plain);
-      return `${what}: mounted volume ${v.speed.toFixed(0)} MB/s, plain folder ${mbPerS(mib, medianOf(t.plain)).toFixed(0)} MB/s, the volume keeps ${v.ratio.toFixed(2)} of the disk's speed (per round ${v.share.toFixed(2)}, bound ${SHARE_MIN}), load ${medianOf(load).toFixed(1)}${v.ratio < SHARE_MIN ? ' BELOW THE BOUND' : ''}`;
+      return `${bounded(
+        `${what}: mounted volume ${v.speed.toFixed(0)} MB/s, plain folder ${mbPerS(mib, medianOf(t.plain)).toFixed(0)} MB/s (per round ${v.share.toFixed(2)}), the volume keeps of the disk's speed`,
+        v.ratio,
+        'at least',
+        SHARE_MIN,
+      )}, load ${medianOf(load).toFixed(1)}`;
     };
     const ceiling = (what: string, t: Record<Where, number[]>, mib: number) => {
       const file = against(t.bareFile, mib, t.plain);
       const drop = against(t.bareDrop, mib, t.plain);
       const ofDrop = medianOf(t.bareDrop.map((d, i) => d / t.volume[i]!));
-      return `binding ceiling vs plain disk, ${what}: writing each request to a plain file ${file.speed.toFixed(0)} MB/s, ${file.ratio.toFixed(2)} of the disk's speed (per round ${file.share.toFixed(2)}); dropping the bytes ${drop.speed.toFixed(0)} MB/s, ${drop.ratio.toFixed(2)} of the disk's speed (per round ${drop.share.toFixed(2)}); the volume keeps ${ofDrop.toFixed(2)} of the dropping one's speed (per round)`;
+      return unbounded(
+        `binding ceiling vs plain disk, ${what}: writing each request to a plain file ${file.speed.toFixed(0)} MB/s, ${file.ratio.toFixed(2)} of the disk's speed (per round ${file.share.toFixed(2)}); dropping the bytes ${drop.speed.toFixed(0)} MB/s, ${drop.ratio.toFixed(2)} of the disk's speed (per round ${drop.share.toFixed(2)}); the volume keeps ${ofDrop.toFixed(2)} of the dropping one's speed (per round)`,
+        "what the binding lets any filesystem reach: the ceiling the volume's figures are read against",
+      );
     };
     const oneFile = `one ${MIB} MiB file (dd bs=5M, fsync)`;
     const twoFiles = `the same beside a second ${BESIDE_MIB} MiB file written at once`;
