@@ -20,7 +20,7 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.partages.caracteresRestants',
     'nerovaai.conversations.partageIncomplet',
   ],
-  hi: ['nerovaai.conversation.consultation'],
+  hi: ['nerovaai.conversation.consultation', 'nerovaai.connaissance.avancee'],
   ro: ['nerovaai.conversation.syntheseFaite', 'nerovaai.partages.caracteresRestants'],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
@@ -35,6 +35,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
   hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
   ro: [
     'Document atașat: {{nom}} — {{nombre}} extrase trimise, nepăstrat',
+    '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje păstrate',
     '… și încă {{count}} subiect(e)',
     'document(e)',
     'extras(e)',

@@ -185,6 +185,8 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'nerovafs.restauration.doneInchanges_2',
         'nerovaai.connaissance.compteNonLus_2',
         'nerovaai.connaissance.stats.racineIndexes_2',
+        'nerovaai.connaissance.verifieeModifies_2',
+        'nerovaai.connaissance.stats.historiqueEcart_2',
       ],
     },
   ],

@@ -29,8 +29,9 @@ export const nerovaaiTableauEn = {
     incomplet: 'Each agent needs a name and at least one step with an instruction.',
     echecEnregistrement: 'The agents could not be saved on this device.',
     confirmerTitre: 'Run the agent “{{nom}}”?',
-    confirmerTexte:
-      '{{etapes}} steps will be asked one after another in “{{lieu}}”. The model will be busy meanwhile.',
+    confirmerTexte: '{{count}} step will be asked in “{{lieu}}”. The model will be busy meanwhile.',
+    confirmerTexte_plural:
+      '{{count}} steps will be asked one after another in “{{lieu}}”. The model will be busy meanwhile.',
     nePlusDemander: "Don't ask again",
     lancerConfirme: 'Run',
     demanderConfirmation: 'Ask for confirmation before running an agent',

@@ -30,7 +30,12 @@ export const aiTableauRo = {
     echecEnregistrement: 'Agenții nu au putut fi salvați pe acest dispozitiv.',
     confirmerTitre: 'Rulați agentul „{{nom}}”?',
     confirmerTexte:
-      'Numărul de pași: {{etapes}}. Vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+      '{{count}} pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_0: '{{count}} pas va fi pus în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_1:
+      '{{count}} pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_2:
+      '{{count}} de pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
     nePlusDemander: 'Nu mai întreba',
     lancerConfirme: 'Rulează',
     demanderConfirmation: 'Cere confirmare înainte de a rula un agent',

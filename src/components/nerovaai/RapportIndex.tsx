@@ -285,9 +285,9 @@ function Detail({
                 {t(`nerovaai.connaissance.stats.natureCourte.${h.nature}`)} ·{' '}
                 {t('nerovaai.connaissance.stats.historiqueBarre', {
                   date: date(h.faitLe),
-                  indexes: h.indexes,
-                  ecart: h.ecart,
-                  passages: h.passages,
+                  indexes: t('nerovaai.connaissance.stats.historiqueIndexes', { count: h.indexes }),
+                  ecart: t('nerovaai.connaissance.stats.historiqueEcart', { count: h.ecart }),
+                  passages: t('nerovaai.connaissance.comptePassages', { count: h.passages }),
                 })}
               </Typo>
             </li>
