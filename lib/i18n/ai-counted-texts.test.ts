@@ -7,6 +7,14 @@ import { createTextRuntime } from './runtime';
 const rt = createTextRuntime(resources, { fallbackLng: false });
 
 type Texte = (cle: string, valeurs?: Record<string, unknown>) => string;
+const alerte = (t: Texte, genre: string, n: number) =>
+  t(`nerovaai.connaissance.stats.alertes.${genre}`, {
+    dossier: 'A',
+    indexes: t('nerovaai.connaissance.stats.alerteIndexes', { count: n }),
+    trouves: t('nerovaai.connaissance.stats.alerteTrouves', { count: n }),
+    attendus: n,
+    fichiers: t('nerovaai.connaissance.compteFichiers', { count: n }),
+  });
 const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   indexation: (t, n) =>
     t('nerovaai.connaissance.indexeeAvecNonLus', {
@@ -46,6 +54,9 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
       fichiers: t('nerovaai.connaissance.avanceeFichiers', { fichiersVus: n, count: n }),
       fragments: t('nerovaai.connaissance.avanceeRetenus', { count: n }),
     }),
+  // The index report's alerts, on a folder "A" whose count of indexed files fell short.
+  alerteEcart: (t, n) => alerte(t, 'ecart', n),
+  alerteVide: (t, n) => alerte(t, 'racine-vide', n),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -434,6 +445,76 @@ describe('the counted texts of the assistant', () => {
       'D: 1 fișier indexat, 1 lipsă, 1 pasaj',
       'D: 2 fișiere indexate, 2 lipsă, 2 pasaje',
       'D: 20 de fișiere indexate, 20 lipsă, 20 de pasaje',
+    ],
+    [
+      'en',
+      'alerteEcart',
+      'A: 1 file indexed out of 1 found; readable files are missing from the index. Run “Index”.',
+      'A: 2 files indexed out of 2 found; readable files are missing from the index. Run “Index”.',
+      'A: 20 files indexed out of 20 found; readable files are missing from the index. Run “Index”.',
+    ],
+    [
+      'fr',
+      'alerteEcart',
+      "A : 1 fichier indexé sur 1 trouvé ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+      "A : 2 fichiers indexés sur 2 trouvés ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+      "A : 20 fichiers indexés sur 20 trouvés ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+    ],
+    [
+      'es',
+      'alerteEcart',
+      'A: 1 archivo indexado de 1 encontrado; faltan archivos legibles en el índice. Ejecute «Indexar».',
+      'A: 2 archivos indexados de 2 encontrados; faltan archivos legibles en el índice. Ejecute «Indexar».',
+      'A: 20 archivos indexados de 20 encontrados; faltan archivos legibles en el índice. Ejecute «Indexar».',
+    ],
+    [
+      'hi',
+      'alerteEcart',
+      'A: मिली 1 में से 1 फ़ाइल इंडेक्स हुई, पढ़ने योग्य फ़ाइलें इंडेक्स में नहीं हैं। “अनुक्रमित करें” चलाएँ।',
+      'A: मिली 2 में से 2 फ़ाइलें इंडेक्स हुईं, पढ़ने योग्य फ़ाइलें इंडेक्स में नहीं हैं। “अनुक्रमित करें” चलाएँ।',
+      'A: मिली 20 में से 20 फ़ाइलें इंडेक्स हुईं, पढ़ने योग्य फ़ाइलें इंडेक्स में नहीं हैं। “अनुक्रमित करें” चलाएँ।',
+    ],
+    [
+      'ro',
+      'alerteEcart',
+      'A: 1 fișier indexat din 1 găsit; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
+      'A: 2 fișiere indexate din cele 2 găsite; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
+      'A: 20 de fișiere indexate din cele 20 găsite; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
+    ],
+    [
+      'en',
+      'alerteVide',
+      'A looks empty although its index holds 1 file: the index is kept. Check access to the folder.',
+      'A looks empty although its index holds 2 files: the index is kept. Check access to the folder.',
+      'A looks empty although its index holds 20 files: the index is kept. Check access to the folder.',
+    ],
+    [
+      'fr',
+      'alerteVide',
+      "A paraît vide alors que son index compte 1 fichier : l'index est conservé. Vérifiez l'accès au dossier.",
+      "A paraît vide alors que son index compte 2 fichiers : l'index est conservé. Vérifiez l'accès au dossier.",
+      "A paraît vide alors que son index compte 20 fichiers : l'index est conservé. Vérifiez l'accès au dossier.",
+    ],
+    [
+      'es',
+      'alerteVide',
+      'A parece vacía aunque su índice contiene 1 archivo: el índice se conserva. Compruebe el acceso a la carpeta.',
+      'A parece vacía aunque su índice contiene 2 archivos: el índice se conserva. Compruebe el acceso a la carpeta.',
+      'A parece vacía aunque su índice contiene 20 archivos: el índice se conserva. Compruebe el acceso a la carpeta.',
+    ],
+    [
+      'hi',
+      'alerteVide',
+      'A खाली दिखता है, जबकि इंडेक्स के अनुसार उसमें 1 फ़ाइल होनी चाहिए: इंडेक्स रखा गया है। फ़ोल्डर तक पहुँच जाँचें।',
+      'A खाली दिखता है, जबकि इंडेक्स के अनुसार उसमें 2 फ़ाइलें होनी चाहिए: इंडेक्स रखा गया है। फ़ोल्डर तक पहुँच जाँचें।',
+      'A खाली दिखता है, जबकि इंडेक्स के अनुसार उसमें 20 फ़ाइलें होनी चाहिए: इंडेक्स रखा गया है। फ़ोल्डर तक पहुँच जाँचें।',
+    ],
+    [
+      'ro',
+      'alerteVide',
+      'A pare gol, deși indexul său cuprinde 1 fișier: indexul este păstrat. Verificați accesul la dosar.',
+      'A pare gol, deși indexul său cuprinde 2 fișiere: indexul este păstrat. Verificați accesul la dosar.',
+      'A pare gol, deși indexul său cuprinde 20 de fișiere: indexul este păstrat. Verificați accesul la dosar.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

@@ -2049,15 +2049,17 @@ export const en = {
         },
         alertes: {
           ecart:
-            '{{dossier}}: {{trouves}} files indexed out of {{attendus}} found; readable files are missing from the index. Run “Index”.',
-          chute: '{{dossier}}: {{trouves}} files indexed, down from {{attendus}}.',
-          'racine-non-parcourue':
-            '{{dossier}} could not be scanned: its index ({{attendus}} files) is kept as is.',
+            '{{dossier}}: {{indexes}} {{trouves}}; readable files are missing from the index. Run “Index”.',
+          chute: '{{dossier}}: {{indexes}}, down from {{attendus}}.',
+          'racine-non-parcourue': '{{dossier}} could not be scanned: its index ({{fichiers}}) is kept as is.',
           'racine-vide':
-            '{{dossier}} looks empty although {{attendus}} files were indexed there: its index is kept. Check access to the folder.',
-          interrompue:
-            'Indexing was interrupted: {{trouves}} files indexed out of {{attendus}} found. Run “Index” again to finish.',
+            '{{dossier}} looks empty although its index holds {{fichiers}}: the index is kept. Check access to the folder.',
+          interrompue: 'Indexing was interrupted: {{indexes}} {{trouves}}. Run “Index” again to finish.',
         },
+        alerteIndexes: '{{count}} file indexed',
+        alerteIndexes_plural: '{{count}} files indexed',
+        alerteTrouves: 'out of {{count}} found',
+        alerteTrouves_plural: 'out of {{count}} found',
         familles: {
           pdf: 'PDF',
           bureautique: 'Documents and slides',

@@ -2113,15 +2113,19 @@ export const fr = {
         },
         alertes: {
           ecart:
-            "{{dossier}} : {{trouves}} fichiers indexés sur {{attendus}} trouvés ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
-          chute: '{{dossier}} : {{trouves}} fichiers indexés, contre {{attendus}} auparavant.',
+            "{{dossier}} : {{indexes}} {{trouves}} ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+          chute: '{{dossier}} : {{indexes}}, contre {{attendus}} auparavant.',
           'racine-non-parcourue':
-            "{{dossier}} n'a pas pu être parcouru : son index ({{attendus}} fichiers) est conservé tel quel.",
+            "{{dossier}} n'a pas pu être parcouru : son index ({{fichiers}}) est conservé tel quel.",
           'racine-vide':
-            "{{dossier}} paraît vide alors que {{attendus}} fichiers y étaient indexés : son index est conservé. Vérifiez l'accès au dossier.",
+            "{{dossier}} paraît vide alors que son index compte {{fichiers}} : l'index est conservé. Vérifiez l'accès au dossier.",
           interrompue:
-            "L'indexation a été interrompue : {{trouves}} fichiers indexés sur {{attendus}} trouvés. Relancez « Indexer » pour terminer.",
+            "L'indexation a été interrompue : {{indexes}} {{trouves}}. Relancez « Indexer » pour terminer.",
         },
+        alerteIndexes: '{{count}} fichier indexé',
+        alerteIndexes_plural: '{{count}} fichiers indexés',
+        alerteTrouves: 'sur {{count}} trouvé',
+        alerteTrouves_plural: 'sur {{count}} trouvés',
         familles: {
           pdf: 'PDF',
           bureautique: 'Textes et présentations',

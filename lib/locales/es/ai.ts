@@ -376,15 +376,19 @@ export const aiEs = {
         },
         alertes: {
           ecart:
-            '{{dossier}}: {{trouves}} archivos indexados de {{attendus}} encontrados; faltan archivos legibles en el índice. Ejecute «Indexar».',
-          chute: '{{dossier}}: {{trouves}} archivos indexados, frente a {{attendus}} antes.',
+            '{{dossier}}: {{indexes}} {{trouves}}; faltan archivos legibles en el índice. Ejecute «Indexar».',
+          chute: '{{dossier}}: {{indexes}}, frente a {{attendus}} antes.',
           'racine-non-parcourue':
-            'No se pudo recorrer {{dossier}}: su índice ({{attendus}} archivos) se conserva tal cual.',
+            'No se pudo recorrer {{dossier}}: su índice ({{fichiers}}) se conserva tal cual.',
           'racine-vide':
-            '{{dossier}} parece vacía aunque se habían indexado {{attendus}} archivos: su índice se conserva. Compruebe el acceso a la carpeta.',
+            '{{dossier}} parece vacía aunque su índice contiene {{fichiers}}: el índice se conserva. Compruebe el acceso a la carpeta.',
           interrompue:
-            'La indexación se interrumpió: {{trouves}} archivos indexados de {{attendus}} encontrados. Vuelva a ejecutar «Indexar» para terminar.',
+            'La indexación se interrumpió: {{indexes}} {{trouves}}. Vuelva a ejecutar «Indexar» para terminar.',
         },
+        alerteIndexes: '{{count}} archivo indexado',
+        alerteIndexes_plural: '{{count}} archivos indexados',
+        alerteTrouves: 'de {{count}} encontrado',
+        alerteTrouves_plural: 'de {{count}} encontrados',
         familles: {
           pdf: 'Documentos PDF',
           bureautique: 'Textos y presentaciones',

@@ -413,15 +413,23 @@ export const aiRo = {
         },
         alertes: {
           ecart:
-            '{{dossier}}: {{trouves}} fișiere indexate din {{attendus}} găsite; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
-          chute: '{{dossier}}: {{trouves}} fișiere indexate, față de {{attendus}} înainte.',
+            '{{dossier}}: {{indexes}} {{trouves}}; lipsesc din index fișiere lizibile. Rulați „Indexați”.',
+          chute: '{{dossier}}: {{indexes}}, față de {{attendus}} înainte.',
           'racine-non-parcourue':
-            '{{dossier}} nu a putut fi parcurs: indexul său ({{attendus}} fișiere) este păstrat ca atare.',
+            '{{dossier}} nu a putut fi parcurs: indexul său ({{fichiers}}) este păstrat ca atare.',
           'racine-vide':
-            '{{dossier}} pare gol, deși acolo erau indexate {{attendus}} fișiere: indexul său este păstrat. Verificați accesul la dosar.',
+            '{{dossier}} pare gol, deși indexul său cuprinde {{fichiers}}: indexul este păstrat. Verificați accesul la dosar.',
           interrompue:
-            'Indexarea a fost întreruptă: {{trouves}} fișiere indexate din {{attendus}} găsite. Rulați din nou „Indexați” pentru a termina.',
+            'Indexarea a fost întreruptă: {{indexes}} {{trouves}}. Rulați din nou „Indexați” pentru a termina.',
         },
+        alerteIndexes: '{{count}} fișiere indexate',
+        alerteIndexes_0: '{{count}} fișier indexat',
+        alerteIndexes_1: '{{count}} fișiere indexate',
+        alerteIndexes_2: '{{count}} de fișiere indexate',
+        alerteTrouves: 'din cele {{count}} găsite',
+        alerteTrouves_0: 'din {{count}} găsit',
+        alerteTrouves_1: 'din cele {{count}} găsite',
+        alerteTrouves_2: 'din cele {{count}} găsite',
         familles: {
           pdf: 'Fișiere PDF',
           bureautique: 'Texte și prezentări',

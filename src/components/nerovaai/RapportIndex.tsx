@@ -242,8 +242,10 @@ function Detail({
         <Typo key={`${a.genre}-${a.idRacine ?? ''}`} variant="caption" color={colors.semantic.danger}>
           {t(`nerovaai.connaissance.stats.alertes.${a.genre}`, {
             dossier: libelleRacine(a.idRacine),
-            trouves: a.trouves,
+            indexes: t('nerovaai.connaissance.stats.alerteIndexes', { count: a.trouves }),
+            trouves: t('nerovaai.connaissance.stats.alerteTrouves', { count: a.attendus }),
             attendus: a.attendus,
+            fichiers: t('nerovaai.connaissance.compteFichiers', { count: a.attendus }),
           })}
         </Typo>
       ))}
