@@ -116,6 +116,7 @@ describe('the agreed texts', () => {
     'nerovaai.conversation.syntheseFaite',
     'nerovaai.conversations.partageIncomplet',
     'nerovaai.connaissance.avancee',
+    'nerovaai.connaissance.avanceePlongement',
     'nerovaai.partages.caracteresRestants',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {

@@ -57,6 +57,13 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   // The index report's alerts, on a folder "A" whose count of indexed files fell short.
   alerteEcart: (t, n) => alerte(t, 'ecart', n),
   alerteVide: (t, n) => alerte(t, 'racine-vide', n),
+  plongementLot: (t, n) =>
+    t('nerovaai.connaissance.avanceePlongementLot', {
+      fichiers: t('nerovaai.connaissance.avanceeFichiersLus', { fichiersVus: n, count: n }),
+      fragmentsPlonges: n,
+      count: n,
+    }),
+  nombreEtapes: (t, n) => t('nerovaai.agents.nombreEtapes', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -400,9 +407,9 @@ describe('the counted texts of the assistant', () => {
     [
       'hi',
       'avancee',
-      '50% · 1 में से 1 फ़ाइल, 1 अंश रखा गया',
-      '50% · 2 में से 2 फ़ाइलें, 2 अंश रखे गए',
-      '50% · 20 में से 20 फ़ाइलें, 20 अंश रखे गए',
+      '50% · फ़ाइलें: 1 में से 1, 1 अंश रखा गया',
+      '50% · फ़ाइलें: 2 में से 2, 2 अंश रखे गए',
+      '50% · फ़ाइलें: 20 में से 20, 20 अंश रखे गए',
     ],
     [
       'ro',
@@ -516,6 +523,46 @@ describe('the counted texts of the assistant', () => {
       'A pare gol, deși indexul său cuprinde 2 fișiere: indexul este păstrat. Verificați accesul la dosar.',
       'A pare gol, deși indexul său cuprinde 20 de fișiere: indexul este păstrat. Verificați accesul la dosar.',
     ],
+    [
+      'en',
+      'plongementLot',
+      '1 of 1 file read · embedding this batch: 1 of 1 passage',
+      '2 of 2 files read · embedding this batch: 2 of 2 passages',
+      '20 of 20 files read · embedding this batch: 20 of 20 passages',
+    ],
+    [
+      'fr',
+      'plongementLot',
+      '1 sur 1 fichier lu · plongement de ce lot : 1 sur 1 passage',
+      '2 sur 2 fichiers lus · plongement de ce lot : 2 sur 2 passages',
+      '20 sur 20 fichiers lus · plongement de ce lot : 20 sur 20 passages',
+    ],
+    [
+      'es',
+      'plongementLot',
+      '1 de 1 archivo leído · incrustación de este lote: 1 de 1 pasaje',
+      '2 de 2 archivos leídos · incrustación de este lote: 2 de 2 pasajes',
+      '20 de 20 archivos leídos · incrustación de este lote: 20 de 20 pasajes',
+    ],
+    [
+      'hi',
+      'plongementLot',
+      'पढ़ी गई फ़ाइलें: 1 में से 1 · इस बैच की एम्बेडिंग: 1 में से 1 अंश',
+      'पढ़ी गई फ़ाइलें: 2 में से 2 · इस बैच की एम्बेडिंग: 2 में से 2 अंश',
+      'पढ़ी गई फ़ाइलें: 20 में से 20 · इस बैच की एम्बेडिंग: 20 में से 20 अंश',
+    ],
+    [
+      'ro',
+      'plongementLot',
+      '1 din 1 fișier citit · încorporarea acestui lot: 1 din 1 pasaj',
+      '2 din 2 fișiere citite · încorporarea acestui lot: 2 din 2 pasaje',
+      '20 din 20 de fișiere citite · încorporarea acestui lot: 20 din 20 de pasaje',
+    ],
+    ['en', 'nombreEtapes', '1 step', '2 steps', '20 steps'],
+    ['fr', 'nombreEtapes', '1 étape', '2 étapes', '20 étapes'],
+    ['es', 'nombreEtapes', '1 paso', '2 pasos', '20 pasos'],
+    ['hi', 'nombreEtapes', '1 चरण', '2 चरण', '20 चरण'],
+    ['ro', 'nombreEtapes', '1 pas', '2 pași', '20 de pași'],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);
     expect([1, 2, 20].map((n) => COMPOSES[nom]!(t, n))).toEqual([un, deux, vingt]);

@@ -19,9 +19,14 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.conversation.consultation',
     'nerovaai.partages.caracteresRestants',
     'nerovaai.conversations.partageIncomplet',
+    'nerovaai.connaissance.avanceePlongement',
   ],
   hi: ['nerovaai.conversation.consultation', 'nerovaai.connaissance.avancee'],
-  ro: ['nerovaai.conversation.syntheseFaite', 'nerovaai.partages.caracteresRestants'],
+  ro: [
+    'nerovaai.conversation.syntheseFaite',
+    'nerovaai.partages.caracteresRestants',
+    'nerovaai.connaissance.avanceePlongement',
+  ],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
   es: [

@@ -1918,8 +1918,9 @@ export const en = {
       avanceeRetenus: '{{count}} passage kept',
       avanceeRetenus_plural: '{{count}} passages kept',
       avanceePreparation: 'Comparing folders…',
-      avanceePlongement:
-        'Reading done · embedding {{part}}% · {{fragmentsPlonges}} of {{fragmentsAPlonger}} passages',
+      avanceePlongement: 'Reading done · embedding {{part}}% · {{fragmentsPlonges}} of {{count}} passage',
+      avanceePlongement_plural:
+        'Reading done · embedding {{part}}% · {{fragmentsPlonges}} of {{count}} passages',
       indexee: 'Indexing finished: {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexing finished: {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} file',
@@ -1958,8 +1959,11 @@ export const en = {
       indexeLe: '{{fragments}} · indexed on {{date}}',
       ouvrirDansLivre: 'Open in the reader',
       aucunPassage: 'No passage in this subject answers this question.',
-      avanceePlongementLot:
-        '{{fichiersVus}} of {{fichiersAFaire}} files read · embedding this batch: {{fragmentsPlonges}} of {{fragmentsAPlonger}} passages',
+      avanceePlongementLot: '{{fichiers}} · embedding this batch: {{fragmentsPlonges}} of {{count}} passage',
+      avanceePlongementLot_plural:
+        '{{fichiers}} · embedding this batch: {{fragmentsPlonges}} of {{count}} passages',
+      avanceeFichiersLus: '{{fichiersVus}} of {{count}} file read',
+      avanceeFichiersLus_plural: '{{fichiersVus}} of {{count}} files read',
       indexationEnCoursReponse: 'Indexing in progress: this answer only covers the passages indexed so far.',
       resteEstime: 'about {{minutes}} min left',
       resteMoinsUneMinute: 'less than a minute left',

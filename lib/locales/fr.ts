@@ -1978,8 +1978,9 @@ export const fr = {
       avanceeRetenus: '{{count}} passage retenu',
       avanceeRetenus_plural: '{{count}} passages retenus',
       avanceePreparation: 'Comparaison des dossiers…',
-      avanceePlongement:
-        'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+      avanceePlongement: 'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{count}} passage',
+      avanceePlongement_plural:
+        'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{count}} passages',
       indexee: 'Indexation terminée : {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexation terminée : {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} fichier',
@@ -2019,7 +2020,11 @@ export const fr = {
       ouvrirDansLivre: 'Ouvrir dans la liseuse',
       aucunPassage: 'Aucun passage de ce sujet ne répond à cette question.',
       avanceePlongementLot:
-        '{{fichiersVus}} sur {{fichiersAFaire}} fichiers lus · plongement de ce lot : {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+        '{{fichiers}} · plongement de ce lot : {{fragmentsPlonges}} sur {{count}} passage',
+      avanceePlongementLot_plural:
+        '{{fichiers}} · plongement de ce lot : {{fragmentsPlonges}} sur {{count}} passages',
+      avanceeFichiersLus: '{{fichiersVus}} sur {{count}} fichier lu',
+      avanceeFichiersLus_plural: '{{fichiersVus}} sur {{count}} fichiers lus',
       indexationEnCoursReponse:
         'Indexation en cours : cette réponse ne porte que sur les passages déjà indexés.',
       resteEstime: 'reste environ {{minutes}} min',

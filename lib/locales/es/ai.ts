@@ -242,8 +242,9 @@ export const aiEs = {
       avanceeRetenus: '{{count}} pasaje conservado',
       avanceeRetenus_plural: '{{count}} pasajes conservados',
       avanceePreparation: 'Comparando las carpetas…',
-      avanceePlongement:
-        'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+      avanceePlongement: 'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{count}} pasaje',
+      avanceePlongement_plural:
+        'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{count}} pasajes',
       indexee: 'Indexación terminada: {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexación terminada: {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} archivo',
@@ -283,7 +284,11 @@ export const aiEs = {
       ouvrirDansLivre: 'Abrir en el lector',
       aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
       avanceePlongementLot:
-        '{{fichiersVus}} de {{fichiersAFaire}} archivos leídos · incrustación de este lote: {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+        '{{fichiers}} · incrustación de este lote: {{fragmentsPlonges}} de {{count}} pasaje',
+      avanceePlongementLot_plural:
+        '{{fichiers}} · incrustación de este lote: {{fragmentsPlonges}} de {{count}} pasajes',
+      avanceeFichiersLus: '{{fichiersVus}} de {{count}} archivo leído',
+      avanceeFichiersLus_plural: '{{fichiersVus}} de {{count}} archivos leídos',
       indexationEnCoursReponse:
         'Indexación en curso: esta respuesta solo abarca los pasajes indexados hasta ahora.',
       resteEstime: 'quedan unos {{minutes}} min',

@@ -264,7 +264,13 @@ export const aiRo = {
       avanceeRetenus_2: '{{count}} de pasaje păstrate',
       avanceePreparation: 'Se compară dosarele…',
       avanceePlongement:
-        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{fragmentsAPlonger}} pasaje',
+        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{count}} pasaje',
+      avanceePlongement_0:
+        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{count}} pasaj',
+      avanceePlongement_1:
+        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{count}} pasaje',
+      avanceePlongement_2:
+        'Citire încheiată · încorporare {{part}} % · {{fragmentsPlonges}} din {{count}} de pasaje',
       indexee: 'Indexare încheiată: {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexare încheiată: {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} fișiere',
@@ -314,7 +320,17 @@ export const aiRo = {
       ouvrirDansLivre: 'Deschideți în cititor',
       aucunPassage: 'Niciun pasaj din acest subiect nu răspunde la această întrebare.',
       avanceePlongementLot:
-        '{{fichiersVus}} din {{fichiersAFaire}} fișiere citite · încorporarea acestui lot: {{fragmentsPlonges}} din {{fragmentsAPlonger}} pasaje',
+        '{{fichiers}} · încorporarea acestui lot: {{fragmentsPlonges}} din {{count}} pasaje',
+      avanceePlongementLot_0:
+        '{{fichiers}} · încorporarea acestui lot: {{fragmentsPlonges}} din {{count}} pasaj',
+      avanceePlongementLot_1:
+        '{{fichiers}} · încorporarea acestui lot: {{fragmentsPlonges}} din {{count}} pasaje',
+      avanceePlongementLot_2:
+        '{{fichiers}} · încorporarea acestui lot: {{fragmentsPlonges}} din {{count}} de pasaje',
+      avanceeFichiersLus: '{{fichiersVus}} din {{count}} fișiere citite',
+      avanceeFichiersLus_0: '{{fichiersVus}} din {{count}} fișier citit',
+      avanceeFichiersLus_1: '{{fichiersVus}} din {{count}} fișiere citite',
+      avanceeFichiersLus_2: '{{fichiersVus}} din {{count}} de fișiere citite',
       indexationEnCoursReponse: 'Indexare în curs: acest răspuns acoperă doar pasajele indexate până acum.',
       resteEstime: 'mai sunt aproximativ {{minutes}} min',
       resteMoinsUneMinute: 'mai puțin de un minut rămas',

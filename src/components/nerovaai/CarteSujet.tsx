@@ -616,15 +616,17 @@ export function CarteSujet({
     ligneProgression =
       progression.fichiersVus < progression.fichiersAFaire
         ? t('nerovaai.connaissance.avanceePlongementLot', {
-            fichiersVus: progression.fichiersVus,
-            fichiersAFaire: progression.fichiersAFaire,
+            fichiers: t('nerovaai.connaissance.avanceeFichiersLus', {
+              fichiersVus: progression.fichiersVus,
+              count: progression.fichiersAFaire,
+            }),
             fragmentsPlonges: progression.fragmentsPlonges,
-            fragmentsAPlonger: progression.fragmentsAPlonger,
+            count: progression.fragmentsAPlonger,
           })
         : t('nerovaai.connaissance.avanceePlongement', {
             part: part(progression.fragmentsPlonges, progression.fragmentsAPlonger),
             fragmentsPlonges: progression.fragmentsPlonges,
-            fragmentsAPlonger: progression.fragmentsAPlonger,
+            count: progression.fragmentsAPlonger,
           });
   else if (indexation && progression)
     ligneProgression = t(

@@ -309,7 +309,9 @@ export function PanneauAgents(p: PanneauAgentsProps) {
               </Typo>
             ) : null}
             <div style={{ display: 'flex', gap: spacing.sm }}>
-              <Typo variant="caption">{t('nerovaai.agents.nombreEtapes', { n: agent.etapes.length })}</Typo>
+              <Typo variant="caption">
+                {t('nerovaai.agents.nombreEtapes', { count: agent.etapes.length })}
+              </Typo>
               <Lien
                 inactif={enregistrement}
                 onPress={() => {
