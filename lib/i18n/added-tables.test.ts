@@ -117,6 +117,7 @@ describe('the agreed texts', () => {
     'nerovaai.conversations.partageIncomplet',
     'nerovaai.connaissance.avancee',
     'nerovaai.connaissance.avanceePlongement',
+    'nerovaai.connaissance.stats.racineEcart',
     'nerovaai.partages.caracteresRestants',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {

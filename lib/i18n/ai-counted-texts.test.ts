@@ -68,7 +68,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
       indexes: t('nerovaai.connaissance.stats.historiqueIndexes', { count: n }),
-      ecart: t('nerovaai.connaissance.stats.historiqueEcart', { count: n }),
+      ecart: t('nerovaai.connaissance.stats.racineEcart', { count: n }),
       passages: t('nerovaai.connaissance.comptePassages', { count: n }),
     }),
   partageFait: (t, n) =>
@@ -203,7 +203,7 @@ describe('the counted texts of the assistant', () => {
     [
       'hi',
       'partageFait',
-      'बातचीत साझा की गई: 1 आदान-प्रदान भेजे गए, 1 रोके गए, क्योंकि वे ऐसे फ़ोल्डर का हवाला देते हैं जिसे साझा नहीं करना है।',
+      'बातचीत साझा की गई: 1 आदान-प्रदान भेजा गया, 1 रोका गया, क्योंकि वह ऐसे फ़ोल्डर का हवाला देता है जिसे साझा नहीं करना है।',
       'बातचीत साझा की गई: 2 आदान-प्रदान भेजे गए, 2 रोके गए, क्योंकि वे ऐसे फ़ोल्डर का हवाला देते हैं जिसे साझा नहीं करना है।',
       'बातचीत साझा की गई: 20 आदान-प्रदान भेजे गए, 20 रोके गए, क्योंकि वे ऐसे फ़ोल्डर का हवाला देते हैं जिसे साझा नहीं करना है।',
     ],
@@ -435,9 +435,9 @@ describe('the counted texts of the assistant', () => {
     [
       'es',
       'historique',
-      'D: 1 archivo indexado, 1 ausente, 1 pasaje',
-      'D: 2 archivos indexados, 2 ausentes, 2 pasajes',
-      'D: 20 archivos indexados, 20 ausentes, 20 pasajes',
+      'D: 1 archivo indexado, 1 falta, 1 pasaje',
+      'D: 2 archivos indexados, 2 faltan, 2 pasajes',
+      'D: 20 archivos indexados, 20 faltan, 20 pasajes',
     ],
     [
       'hi',

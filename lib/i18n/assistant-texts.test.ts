@@ -20,6 +20,7 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.partages.caracteresRestants',
     'nerovaai.conversations.partageIncomplet',
     'nerovaai.connaissance.avanceePlongement',
+    'nerovaai.connaissance.stats.racineEcart',
   ],
   hi: ['nerovaai.conversation.consultation', 'nerovaai.connaissance.avancee'],
   ro: [

@@ -186,7 +186,7 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
         'nerovaai.connaissance.compteNonLus_2',
         'nerovaai.connaissance.stats.racineIndexes_2',
         'nerovaai.connaissance.verifieeModifies_2',
-        'nerovaai.connaissance.stats.historiqueEcart_2',
+        'nerovaai.connaissance.stats.racineEcart_2',
         'nerovaai.connaissance.stats.alerteTrouves_2',
       ],
     },

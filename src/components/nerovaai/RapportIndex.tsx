@@ -288,7 +288,7 @@ function Detail({
                 {t('nerovaai.connaissance.stats.historiqueBarre', {
                   date: date(h.faitLe),
                   indexes: t('nerovaai.connaissance.stats.historiqueIndexes', { count: h.indexes }),
-                  ecart: t('nerovaai.connaissance.stats.historiqueEcart', { count: h.ecart }),
+                  ecart: t('nerovaai.connaissance.stats.racineEcart', { count: h.ecart }),
                   passages: t('nerovaai.connaissance.comptePassages', { count: h.passages }),
                 })}
               </Typo>
@@ -442,7 +442,7 @@ function LignesRacines({
         {racines.map((r) => {
           const parties = [ligneRacine(t, nombre(r.trouves), nombre(r.indexes))];
           if (nombre(r.ecart) > 0)
-            parties.push(t('nerovaai.connaissance.stats.racineEcart', { ecart: r.ecart }));
+            parties.push(t('nerovaai.connaissance.stats.racineEcart', { count: nombre(r.ecart) }));
           if (r.preservee) parties.push(t('nerovaai.connaissance.stats.badges.preservee'));
           if (!r.parcourue) parties.push(t('nerovaai.connaissance.stats.badges.nonParcourue'));
           return (
