@@ -115,6 +115,9 @@ describe('the agreed texts', () => {
     'drive.share.unavailableMessage',
     'nerovaai.conversation.syntheseFaite',
     'nerovaai.conversations.partageIncomplet',
+    'nerovaai.connaissance.avancee',
+    'nerovaai.connaissance.avanceePlongement',
+    'nerovaai.connaissance.stats.racineEcart',
     'nerovaai.partages.caracteresRestants',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {

@@ -19,9 +19,15 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.conversation.consultation',
     'nerovaai.partages.caracteresRestants',
     'nerovaai.conversations.partageIncomplet',
+    'nerovaai.connaissance.avanceePlongement',
+    'nerovaai.connaissance.stats.racineEcart',
   ],
-  hi: ['nerovaai.conversation.consultation'],
-  ro: ['nerovaai.conversation.syntheseFaite', 'nerovaai.partages.caracteresRestants'],
+  hi: ['nerovaai.conversation.consultation', 'nerovaai.connaissance.avancee'],
+  ro: [
+    'nerovaai.conversation.syntheseFaite',
+    'nerovaai.partages.caracteresRestants',
+    'nerovaai.connaissance.avanceePlongement',
+  ],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
   es: [
@@ -35,6 +41,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
   hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
   ro: [
     'Document atașat: {{nom}} — {{nombre}} extrase trimise, nepăstrat',
+    '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje păstrate',
     '… și încă {{count}} subiect(e)',
     'document(e)',
     'extras(e)',

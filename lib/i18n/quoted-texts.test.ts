@@ -27,6 +27,7 @@ const AMENDED = new Set([
   'nerovaai.conversation.syntheseLot',
   'nerovaai.conversation.syntheseFaite',
   'nerovaai.conversation.documentExtraitsEnvoyes',
+  'nerovaai.conversation.resumeFait',
   'nerovaai.conversations.partageFait',
   'nerovaai.conversations.partageFaitEcartes',
   'nerovaai.conversations.partageIncomplet',

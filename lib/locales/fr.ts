@@ -1977,12 +1977,16 @@ export const fr = {
       reindexer: 'Tout réindexer',
       verifier: 'Vérifier les fichiers',
       arreter: 'Arrêter',
-      avancee: '{{part}} % · {{fichiersVus}} sur {{fichiersAFaire}} fichiers, {{fragments}} passages retenus',
-      avanceeAvecNonLus:
-        '{{part}} % · {{fichiersVus}} sur {{fichiersAFaire}} fichiers, {{fragments}} passages, {{nonLus}} non lus',
+      avancee: '{{part}} % · {{fichiers}}, {{fragments}}',
+      avanceeAvecNonLus: '{{part}} % · {{fichiers}}, {{fragments}}, {{nonLus}}',
+      avanceeFichiers: '{{fichiersVus}} sur {{count}} fichier',
+      avanceeFichiers_plural: '{{fichiersVus}} sur {{count}} fichiers',
+      avanceeRetenus: '{{count}} passage retenu',
+      avanceeRetenus_plural: '{{count}} passages retenus',
       avanceePreparation: 'Comparaison des dossiers…',
-      avanceePlongement:
-        'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+      avanceePlongement: 'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{count}} passage',
+      avanceePlongement_plural:
+        'Lecture faite · plongement {{part}} % · {{fragmentsPlonges}} sur {{count}} passages',
       indexee: 'Indexation terminée : {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexation terminée : {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} fichier',
@@ -1993,8 +1997,11 @@ export const fr = {
       compteNonLus_plural: '{{count}} non lus',
       interrompue: 'Indexation interrompue ; elle reprendra où elle en est.',
       rienDeNouveau: 'Rien de nouveau : tout était déjà indexé.',
-      verifiee:
-        'Vérification : {{relus}} fichiers relus, {{fichiers}} modifiés depuis la dernière indexation.',
+      verifiee: 'Vérification : {{relus}}, {{modifies}}.',
+      verifieeRelus: '{{count}} fichier relu',
+      verifieeRelus_plural: '{{count}} fichiers relus',
+      verifieeModifies: '{{count}} modifié depuis la dernière indexation',
+      verifieeModifies_plural: '{{count}} modifiés depuis la dernière indexation',
       nonLusUn: '1 fichier non lu',
       nonLusPlusieurs: '{{count}} fichiers non lus',
       passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
@@ -2019,7 +2026,11 @@ export const fr = {
       ouvrirDansLivre: 'Ouvrir dans la liseuse',
       aucunPassage: 'Aucun passage de ce sujet ne répond à cette question.',
       avanceePlongementLot:
-        '{{fichiersVus}} sur {{fichiersAFaire}} fichiers lus · plongement de ce lot : {{fragmentsPlonges}} sur {{fragmentsAPlonger}} passages',
+        '{{fichiers}} · plongement de ce lot : {{fragmentsPlonges}} sur {{count}} passage',
+      avanceePlongementLot_plural:
+        '{{fichiers}} · plongement de ce lot : {{fragmentsPlonges}} sur {{count}} passages',
+      avanceeFichiersLus: '{{fichiersVus}} sur {{count}} fichier lu',
+      avanceeFichiersLus_plural: '{{fichiersVus}} sur {{count}} fichiers lus',
       indexationEnCoursReponse:
         'Indexation en cours : cette réponse ne porte que sur les passages déjà indexés.',
       resteEstime: 'reste environ {{minutes}} min',
@@ -2049,8 +2060,11 @@ export const fr = {
         racineTrouves_plural: '{{count}} trouvés',
         racineIndexes: '{{count}} indexé',
         racineIndexes_plural: '{{count}} indexés',
-        racineEcart: '{{ecart}} en écart',
-        historiqueBarre: '{{date}} : {{indexes}} fichiers indexés, {{ecart}} en écart, {{passages}} passages',
+        racineEcart: '{{count}} en écart',
+        racineEcart_plural: '{{count}} en écart',
+        historiqueBarre: '{{date}} : {{indexes}}, {{ecart}}, {{passages}}',
+        historiqueIndexes: '{{count}} fichier indexé',
+        historiqueIndexes_plural: '{{count}} fichiers indexés',
         historiqueVide:
           "Une seule indexation pour l'instant : l'historique se remplira au fil des indexations.",
         finAlertesUn: "⚠ 1 alerte : voir les statistiques de l'index ci-dessous.",
@@ -2109,15 +2123,19 @@ export const fr = {
         },
         alertes: {
           ecart:
-            "{{dossier}} : {{trouves}} fichiers indexés sur {{attendus}} trouvés ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
-          chute: '{{dossier}} : {{trouves}} fichiers indexés, contre {{attendus}} auparavant.',
+            "{{dossier}} : {{indexes}} {{trouves}} ; des fichiers lisibles manquent à l'index. Lancez « Indexer ».",
+          chute: '{{dossier}} : {{indexes}}, contre {{attendus}} auparavant.',
           'racine-non-parcourue':
-            "{{dossier}} n'a pas pu être parcouru : son index ({{attendus}} fichiers) est conservé tel quel.",
+            "{{dossier}} n'a pas pu être parcouru : son index ({{fichiers}}) est conservé tel quel.",
           'racine-vide':
-            "{{dossier}} paraît vide alors que {{attendus}} fichiers y étaient indexés : son index est conservé. Vérifiez l'accès au dossier.",
+            "{{dossier}} paraît vide alors que son index compte {{fichiers}} : l'index est conservé. Vérifiez l'accès au dossier.",
           interrompue:
-            "L'indexation a été interrompue : {{trouves}} fichiers indexés sur {{attendus}} trouvés. Relancez « Indexer » pour terminer.",
+            "L'indexation a été interrompue : {{indexes}} {{trouves}}. Relancez « Indexer » pour terminer.",
         },
+        alerteIndexes: '{{count}} fichier indexé',
+        alerteIndexes_plural: '{{count}} fichiers indexés',
+        alerteTrouves: 'sur {{count}} trouvé',
+        alerteTrouves_plural: 'sur {{count}} trouvés',
         familles: {
           pdf: 'PDF',
           bureautique: 'Textes et présentations',
@@ -2260,7 +2278,8 @@ export const fr = {
         '{{nom}} est trop long pour être envoyé en entier à ce modèle ({{caracteres}} caractères, au plus {{limite}}) : il ne partira pas. Ajoutez-le à un sujet pour l’étudier.',
       documentEnvoye: 'Document joint : {{nom}} ({{caracteres}} caractères), non conservé',
       resumer: 'Résumer',
-      resumeFait: 'Résumé progressif : {{parties}} parties lues en entier',
+      resumeFait: 'Résumé progressif : {{count}} partie lue en entier',
+      resumeFait_plural: 'Résumé progressif : {{count}} parties lues en entier',
       documentsConversation: 'Documents de cette conversation',
       epingleEntier: '{{nom}} · en entier',
       epingleExtraits: '{{nom}} · par extraits',

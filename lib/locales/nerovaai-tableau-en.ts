@@ -29,12 +29,14 @@ export const nerovaaiTableauEn = {
     incomplet: 'Each agent needs a name and at least one step with an instruction.',
     echecEnregistrement: 'The agents could not be saved on this device.',
     confirmerTitre: 'Run the agent “{{nom}}”?',
-    confirmerTexte:
-      '{{etapes}} steps will be asked one after another in “{{lieu}}”. The model will be busy meanwhile.',
+    confirmerTexte: '{{count}} step will be asked in “{{lieu}}”. The model will be busy meanwhile.',
+    confirmerTexte_plural:
+      '{{count}} steps will be asked one after another in “{{lieu}}”. The model will be busy meanwhile.',
     nePlusDemander: "Don't ask again",
     lancerConfirme: 'Run',
     demanderConfirmation: 'Ask for confirmation before running an agent',
-    nombreEtapes: '{{n}} steps',
+    nombreEtapes: '{{count}} step',
+    nombreEtapes_plural: '{{count}} steps',
     modifier: 'Edit',
     retourListe: 'Back to the list',
     monter: 'Move up',

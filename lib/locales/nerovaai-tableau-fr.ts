@@ -29,12 +29,14 @@ export const nerovaaiTableauFr = {
     incomplet: 'Chaque agent doit avoir un nom et au moins une étape avec une consigne.',
     echecEnregistrement: "Les agents n'ont pas pu être enregistrés sur cet appareil.",
     confirmerTitre: "Lancer l'agent « {{nom}} » ?",
-    confirmerTexte:
-      "{{etapes}} étapes seront posées l'une après l'autre dans « {{lieu}} ». Le modèle sera occupé pendant ce temps.",
+    confirmerTexte: '{{count}} étape sera posée dans « {{lieu}} ». Le modèle sera occupé pendant ce temps.',
+    confirmerTexte_plural:
+      "{{count}} étapes seront posées l'une après l'autre dans « {{lieu}} ». Le modèle sera occupé pendant ce temps.",
     nePlusDemander: 'Ne plus demander',
     lancerConfirme: 'Lancer',
     demanderConfirmation: 'Demander confirmation avant de lancer un agent',
-    nombreEtapes: '{{n}} étapes',
+    nombreEtapes: '{{count}} étape',
+    nombreEtapes_plural: '{{count}} étapes',
     modifier: 'Modifier',
     retourListe: 'Retour à la liste',
     monter: 'Monter',

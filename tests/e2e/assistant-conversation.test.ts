@@ -168,7 +168,7 @@ describe('the conversation pane in Chromium', () => {
       .first()
       .waitFor({ timeout: WAIT_MS });
     await photo('resume-en-cours');
-    await page.getByText(/^Progressive summary: \d+ parts read in full$/).waitFor({ timeout: 180_000 });
+    await page.getByText(/^Progressive summary: \d+ parts? read in full$/).waitFor({ timeout: 180_000 });
     await photo('resume-fait');
 
     await accueil();

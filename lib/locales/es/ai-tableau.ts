@@ -29,12 +29,14 @@ export const aiTableauEs = {
     incomplet: 'Cada agente necesita un nombre y al menos un paso con una instrucción.',
     echecEnregistrement: 'No se pudieron guardar los agentes en este dispositivo.',
     confirmerTitre: '¿Ejecutar el agente «{{nom}}»?',
-    confirmerTexte:
-      'Se plantearán {{etapes}} pasos uno tras otro en «{{lieu}}». Mientras tanto, el modelo estará ocupado.',
+    confirmerTexte: 'Se planteará {{count}} paso en «{{lieu}}». Mientras tanto, el modelo estará ocupado.',
+    confirmerTexte_plural:
+      'Se plantearán {{count}} pasos uno tras otro en «{{lieu}}». Mientras tanto, el modelo estará ocupado.',
     nePlusDemander: 'No volver a preguntar',
     lancerConfirme: 'Ejecutar',
     demanderConfirmation: 'Pedir confirmación antes de ejecutar un agente',
-    nombreEtapes: '{{n}} pasos',
+    nombreEtapes: '{{count}} paso',
+    nombreEtapes_plural: '{{count}} pasos',
     modifier: 'Modificar',
     retourListe: 'Volver a la lista',
     monter: 'Subir',

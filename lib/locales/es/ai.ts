@@ -235,13 +235,16 @@ export const aiEs = {
       reindexer: 'Reindexar todo',
       verifier: 'Verificar los archivos',
       arreter: 'Detener',
-      avancee:
-        '{{part}} % · {{fichiersVus}} de {{fichiersAFaire}} archivos, {{fragments}} pasajes conservados',
-      avanceeAvecNonLus:
-        '{{part}} % · {{fichiersVus}} de {{fichiersAFaire}} archivos, {{fragments}} pasajes, {{nonLus}} sin leer',
+      avancee: '{{part}} % · {{fichiers}}, {{fragments}}',
+      avanceeAvecNonLus: '{{part}} % · {{fichiers}}, {{fragments}}, {{nonLus}}',
+      avanceeFichiers: '{{fichiersVus}} de {{count}} archivo',
+      avanceeFichiers_plural: '{{fichiersVus}} de {{count}} archivos',
+      avanceeRetenus: '{{count}} pasaje conservado',
+      avanceeRetenus_plural: '{{count}} pasajes conservados',
       avanceePreparation: 'Comparando las carpetas…',
-      avanceePlongement:
-        'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+      avanceePlongement: 'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{count}} pasaje',
+      avanceePlongement_plural:
+        'Lectura hecha · incrustación {{part}} % · {{fragmentsPlonges}} de {{count}} pasajes',
       indexee: 'Indexación terminada: {{fichiers}}, {{fragments}}.',
       indexeeAvecNonLus: 'Indexación terminada: {{fichiers}}, {{fragments}}, {{nonLus}}.',
       compteFichiers: '{{count}} archivo',
@@ -252,8 +255,11 @@ export const aiEs = {
       compteNonLus_plural: '{{count}} sin leer',
       interrompue: 'Indexación detenida; se reanudará donde se quedó.',
       rienDeNouveau: 'Nada nuevo: todo estaba ya indexado.',
-      verifiee:
-        'Verificación: {{relus}} archivos releídos, {{fichiers}} modificados desde la última indexación.',
+      verifiee: 'Verificación: {{relus}}, {{modifies}}.',
+      verifieeRelus: '{{count}} archivo releído',
+      verifieeRelus_plural: '{{count}} archivos releídos',
+      verifieeModifies: '{{count}} modificado desde la última indexación',
+      verifieeModifies_plural: '{{count}} modificados desde la última indexación',
       nonLusUn: '1 archivo sin leer',
       nonLusPlusieurs: '{{count}} archivos sin leer',
       passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
@@ -278,7 +284,11 @@ export const aiEs = {
       ouvrirDansLivre: 'Abrir en el lector',
       aucunPassage: 'Ningún pasaje de este tema responde a esta pregunta.',
       avanceePlongementLot:
-        '{{fichiersVus}} de {{fichiersAFaire}} archivos leídos · incrustación de este lote: {{fragmentsPlonges}} de {{fragmentsAPlonger}} pasajes',
+        '{{fichiers}} · incrustación de este lote: {{fragmentsPlonges}} de {{count}} pasaje',
+      avanceePlongementLot_plural:
+        '{{fichiers}} · incrustación de este lote: {{fragmentsPlonges}} de {{count}} pasajes',
+      avanceeFichiersLus: '{{fichiersVus}} de {{count}} archivo leído',
+      avanceeFichiersLus_plural: '{{fichiersVus}} de {{count}} archivos leídos',
       indexationEnCoursReponse:
         'Indexación en curso: esta respuesta solo abarca los pasajes indexados hasta ahora.',
       resteEstime: 'quedan unos {{minutes}} min',
@@ -308,8 +318,11 @@ export const aiEs = {
         racineTrouves_plural: '{{count}} encontrados',
         racineIndexes: '{{count}} indexado',
         racineIndexes_plural: '{{count}} indexados',
-        racineEcart: '{{ecart}} faltan',
-        historiqueBarre: '{{date}}: {{indexes}} archivos indexados, {{ecart}} ausentes, {{passages}} pasajes',
+        racineEcart: '{{count}} falta',
+        racineEcart_plural: '{{count}} faltan',
+        historiqueBarre: '{{date}}: {{indexes}}, {{ecart}}, {{passages}}',
+        historiqueIndexes: '{{count}} archivo indexado',
+        historiqueIndexes_plural: '{{count}} archivos indexados',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
         finAlertesUn: '⚠ 1 alerta: vea las estadísticas del índice más abajo.',
         finAlertesPlusieurs: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
@@ -367,15 +380,19 @@ export const aiEs = {
         },
         alertes: {
           ecart:
-            '{{dossier}}: {{trouves}} archivos indexados de {{attendus}} encontrados; faltan archivos legibles en el índice. Ejecute «Indexar».',
-          chute: '{{dossier}}: {{trouves}} archivos indexados, frente a {{attendus}} antes.',
+            '{{dossier}}: {{indexes}} {{trouves}}; faltan archivos legibles en el índice. Ejecute «Indexar».',
+          chute: '{{dossier}}: {{indexes}}, frente a {{attendus}} antes.',
           'racine-non-parcourue':
-            'No se pudo recorrer {{dossier}}: su índice ({{attendus}} archivos) se conserva tal cual.',
+            'No se pudo recorrer {{dossier}}: su índice ({{fichiers}}) se conserva tal cual.',
           'racine-vide':
-            '{{dossier}} parece vacía aunque se habían indexado {{attendus}} archivos: su índice se conserva. Compruebe el acceso a la carpeta.',
+            '{{dossier}} parece vacía aunque su índice contiene {{fichiers}}: el índice se conserva. Compruebe el acceso a la carpeta.',
           interrompue:
-            'La indexación se interrumpió: {{trouves}} archivos indexados de {{attendus}} encontrados. Vuelva a ejecutar «Indexar» para terminar.',
+            'La indexación se interrumpió: {{indexes}} {{trouves}}. Vuelva a ejecutar «Indexar» para terminar.',
         },
+        alerteIndexes: '{{count}} archivo indexado',
+        alerteIndexes_plural: '{{count}} archivos indexados',
+        alerteTrouves: 'de {{count}} encontrado',
+        alerteTrouves_plural: 'de {{count}} encontrados',
         familles: {
           pdf: 'Documentos PDF',
           bureautique: 'Textos y presentaciones',
@@ -518,7 +535,8 @@ export const aiEs = {
         '{{nom}} es demasiado largo para enviarlo completo a este modelo ({{caracteres}} caracteres, como máximo {{limite}}): no se enviará. Añada el documento a un tema para estudiarlo.',
       documentEnvoye: 'Documento adjunto: {{nom}} ({{caracteres}} caracteres), no conservado',
       resumer: 'Resumir',
-      resumeFait: 'Resumen progresivo: {{parties}} partes leídas por completo',
+      resumeFait: 'Resumen progresivo: {{count}} parte leída por completo',
+      resumeFait_plural: 'Resumen progresivo: {{count}} partes leídas por completo',
       documentsConversation: 'Documentos de esta conversación',
       epingleEntier: '{{nom}} · completo',
       epingleExtraits: '{{nom}} · por extractos',

@@ -30,11 +30,19 @@ export const aiTableauRo = {
     echecEnregistrement: 'Agenții nu au putut fi salvați pe acest dispozitiv.',
     confirmerTitre: 'Rulați agentul „{{nom}}”?',
     confirmerTexte:
-      'Numărul de pași: {{etapes}}. Vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+      '{{count}} pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_0: '{{count}} pas va fi pus în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_1:
+      '{{count}} pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
+    confirmerTexte_2:
+      '{{count}} de pași vor fi puși unul după altul în „{{lieu}}”. Între timp, modelul va fi ocupat.',
     nePlusDemander: 'Nu mai întreba',
     lancerConfirme: 'Rulează',
     demanderConfirmation: 'Cere confirmare înainte de a rula un agent',
-    nombreEtapes: 'Pași: {{n}}',
+    nombreEtapes: '{{count}} pași',
+    nombreEtapes_0: '{{count}} pas',
+    nombreEtapes_1: '{{count}} pași',
+    nombreEtapes_2: '{{count}} de pași',
     modifier: 'Modifică',
     retourListe: 'Înapoi la listă',
     monter: 'Mută în sus',

@@ -407,7 +407,10 @@ export function CarteSujet({
     let texte: string;
     if (d.interrompue === true) texte = t('nerovaai.connaissance.interrompue');
     else if (g === 'verifier')
-      texte = t('nerovaai.connaissance.verifiee', { relus: fichiers + nombre(d.inchanges), fichiers });
+      texte = t('nerovaai.connaissance.verifiee', {
+        relus: t('nerovaai.connaissance.verifieeRelus', { count: fichiers + nombre(d.inchanges) }),
+        modifies: t('nerovaai.connaissance.verifieeModifies', { count: fichiers }),
+      });
     else if (fichiers === 0 && lus === 0) texte = t('nerovaai.connaissance.rienDeNouveau');
     else
       texte = t(lus > 0 ? 'nerovaai.connaissance.indexeeAvecNonLus' : 'nerovaai.connaissance.indexee', {
@@ -613,25 +616,34 @@ export function CarteSujet({
     ligneProgression =
       progression.fichiersVus < progression.fichiersAFaire
         ? t('nerovaai.connaissance.avanceePlongementLot', {
-            fichiersVus: progression.fichiersVus,
-            fichiersAFaire: progression.fichiersAFaire,
+            fichiers: t('nerovaai.connaissance.avanceeFichiersLus', {
+              fichiersVus: progression.fichiersVus,
+              count: progression.fichiersAFaire,
+            }),
             fragmentsPlonges: progression.fragmentsPlonges,
-            fragmentsAPlonger: progression.fragmentsAPlonger,
+            count: progression.fragmentsAPlonger,
           })
         : t('nerovaai.connaissance.avanceePlongement', {
             part: part(progression.fragmentsPlonges, progression.fragmentsAPlonger),
             fragmentsPlonges: progression.fragmentsPlonges,
-            fragmentsAPlonger: progression.fragmentsAPlonger,
+            count: progression.fragmentsAPlonger,
           });
   else if (indexation && progression)
     ligneProgression = t(
       progression.nonLus > 0 ? 'nerovaai.connaissance.avanceeAvecNonLus' : 'nerovaai.connaissance.avancee',
       {
         part: part(progression.fichiersVus, progression.fichiersAFaire),
-        fichiersVus: progression.fichiersVus,
-        fichiersAFaire: progression.fichiersAFaire,
-        fragments: progression.fragments,
-        nonLus: progression.nonLus,
+        fichiers: t('nerovaai.connaissance.avanceeFichiers', {
+          fichiersVus: progression.fichiersVus,
+          count: progression.fichiersAFaire,
+        }),
+        fragments: t(
+          progression.nonLus > 0
+            ? 'nerovaai.connaissance.comptePassages'
+            : 'nerovaai.connaissance.avanceeRetenus',
+          { count: progression.fragments },
+        ),
+        nonLus: t('nerovaai.connaissance.compteNonLus', { count: progression.nonLus }),
       },
     );
   if (ligneProgression && indexation && progression?.reste != null) {

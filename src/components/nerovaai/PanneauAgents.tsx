@@ -252,7 +252,7 @@ export function PanneauAgents(p: PanneauAgentsProps) {
     >
       <Typo variant="bodyMedium">{t('nerovaai.agents.confirmerTitre', { nom: attente.nom })}</Typo>
       <Typo variant="caption">
-        {t('nerovaai.agents.confirmerTexte', { etapes: attente.etapes.length, lieu: p.lieu })}
+        {t('nerovaai.agents.confirmerTexte', { count: attente.etapes.length, lieu: p.lieu })}
       </Typo>
       <Interrupteur libelle={t('nerovaai.agents.nePlusDemander')} valeur={nePlus} onChange={setNePlus} />
       <div style={{ display: 'flex', gap: spacing.sm }}>
@@ -309,7 +309,9 @@ export function PanneauAgents(p: PanneauAgentsProps) {
               </Typo>
             ) : null}
             <div style={{ display: 'flex', gap: spacing.sm }}>
-              <Typo variant="caption">{t('nerovaai.agents.nombreEtapes', { n: agent.etapes.length })}</Typo>
+              <Typo variant="caption">
+                {t('nerovaai.agents.nombreEtapes', { count: agent.etapes.length })}
+              </Typo>
               <Lien
                 inactif={enregistrement}
                 onPress={() => {

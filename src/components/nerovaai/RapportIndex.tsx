@@ -242,8 +242,10 @@ function Detail({
         <Typo key={`${a.genre}-${a.idRacine ?? ''}`} variant="caption" color={colors.semantic.danger}>
           {t(`nerovaai.connaissance.stats.alertes.${a.genre}`, {
             dossier: libelleRacine(a.idRacine),
-            trouves: a.trouves,
+            indexes: t('nerovaai.connaissance.stats.alerteIndexes', { count: a.trouves }),
+            trouves: t('nerovaai.connaissance.stats.alerteTrouves', { count: a.attendus }),
             attendus: a.attendus,
+            fichiers: t('nerovaai.connaissance.compteFichiers', { count: a.attendus }),
           })}
         </Typo>
       ))}
@@ -285,9 +287,9 @@ function Detail({
                 {t(`nerovaai.connaissance.stats.natureCourte.${h.nature}`)} ·{' '}
                 {t('nerovaai.connaissance.stats.historiqueBarre', {
                   date: date(h.faitLe),
-                  indexes: h.indexes,
-                  ecart: h.ecart,
-                  passages: h.passages,
+                  indexes: t('nerovaai.connaissance.stats.historiqueIndexes', { count: h.indexes }),
+                  ecart: t('nerovaai.connaissance.stats.racineEcart', { count: h.ecart }),
+                  passages: t('nerovaai.connaissance.comptePassages', { count: h.passages }),
                 })}
               </Typo>
             </li>
@@ -440,7 +442,7 @@ function LignesRacines({
         {racines.map((r) => {
           const parties = [ligneRacine(t, nombre(r.trouves), nombre(r.indexes))];
           if (nombre(r.ecart) > 0)
-            parties.push(t('nerovaai.connaissance.stats.racineEcart', { ecart: r.ecart }));
+            parties.push(t('nerovaai.connaissance.stats.racineEcart', { count: nombre(r.ecart) }));
           if (r.preservee) parties.push(t('nerovaai.connaissance.stats.badges.preservee'));
           if (!r.parcourue) parties.push(t('nerovaai.connaissance.stats.badges.nonParcourue'));
           return (

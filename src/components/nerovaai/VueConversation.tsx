@@ -301,7 +301,7 @@ function Reponse(p: ProprietesReponse) {
         )}
         {b.interrompue ? <Legende>{t('nerovaai.conversation.reponseInterrompue')}</Legende> : null}
         {b.resumeParties !== undefined ? (
-          <Legende>{t('nerovaai.conversation.resumeFait', { parties: b.resumeParties })}</Legende>
+          <Legende>{t('nerovaai.conversation.resumeFait', { count: b.resumeParties })}</Legende>
         ) : null}
         {b.synthese ? (
           <Legende>
