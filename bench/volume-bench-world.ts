@@ -2,7 +2,12 @@
 // disk to measure against, and a source file of random bytes to write into both.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonWorld, run, startDaemonWorld } from '../platform/nerovafsd/__fixtures__/daemon-harness';
+import {
+  type DaemonWorld,
+  run,
+  startDaemonWorld,
+  type WorldOptions,
+} from '../platform/nerovafsd/__fixtures__/daemon-harness';
 
 /** Runs a program to its end; a failure rejects with what it wrote on its error output. */
 export async function exec(file: string, args: string[]): Promise<void> {
@@ -17,8 +22,11 @@ export interface VolumeBenchWorld {
   source: string;
 }
 
-export async function startVolumeBenchWorld(mib: number): Promise<VolumeBenchWorld> {
-  const world = await startDaemonWorld();
+export async function startVolumeBenchWorld(
+  mib: number,
+  options: WorldOptions = {},
+): Promise<VolumeBenchWorld> {
+  const world = await startDaemonWorld(options);
   const plain = join(world.root, 'plain');
   mkdirSync(plain);
   const source = join(world.root, 'source.bin');
