@@ -108,7 +108,9 @@ describe('the first-time setup of the assistant in Chromium', () => {
         ]),
       { timeout: WAIT_MS, interval: 250 },
     );
-    expect(await etapes.nth(1).textContent()).toMatch(/^Indexing model \(NEROVA Plongement 1\) · [\d.]+ KiB$/);
+    expect(await etapes.nth(1).textContent()).toMatch(
+      /^Indexing model \(NEROVA Plongement 1\) · [\d.]+ KiB$/,
+    );
 
     await page
       .getByText(/^NEROVA Interprète 2 9B understands your requests and answers them, on this computer\./)
