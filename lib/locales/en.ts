@@ -442,6 +442,7 @@ export const en = {
     emptyMessage: 'Message cannot be empty',
     messageTooLong: 'Message exceeds 5000 characters',
     sendError: 'Error sending message',
+    recipientDeleted: 'Not sent: this account has been deleted.',
     receiveError: 'Error receiving message',
     you: 'You',
     deleted: 'Message deleted',

@@ -451,6 +451,7 @@ export const fr = {
     emptyMessage: 'Le message ne peut pas être vide',
     messageTooLong: 'Le message dépasse 5000 caractères',
     sendError: "Erreur lors de l'envoi du message",
+    recipientDeleted: 'Message non envoyé : ce compte a été supprimé.',
     receiveError: 'Erreur lors de la réception du message',
     you: 'Vous',
     deleted: 'Message supprimé',

@@ -85,6 +85,7 @@ export const messagingEs = {
     emptyMessage: 'El mensaje no puede estar vacío',
     messageTooLong: 'El mensaje supera los 5000 caracteres',
     sendError: 'Error al enviar el mensaje',
+    recipientDeleted: 'No enviado: esta cuenta se ha eliminado.',
     receiveError: 'Error al recibir el mensaje',
     you: 'Tú',
     deleted: 'Mensaje eliminado',

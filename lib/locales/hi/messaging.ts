@@ -85,6 +85,7 @@ export const messagingHi = {
     emptyMessage: 'संदेश खाली नहीं हो सकता',
     messageTooLong: 'संदेश 5000 अक्षरों से अधिक है',
     sendError: 'संदेश भेजने में त्रुटि',
+    recipientDeleted: 'नहीं भेजा गया: यह खाता हटा दिया गया है।',
     receiveError: 'संदेश प्राप्त करने में त्रुटि',
     you: 'आप',
     deleted: 'संदेश हटाया गया',

@@ -89,6 +89,7 @@ export const messagingRo = {
     emptyMessage: 'Mesajul nu poate fi gol',
     messageTooLong: 'Mesajul depășește 5000 de caractere',
     sendError: 'Eroare la trimiterea mesajului',
+    recipientDeleted: 'Netrimis: acest cont a fost șters.',
     receiveError: 'Eroare la primirea mesajului',
     you: 'Tu',
     deleted: 'Mesaj șters',

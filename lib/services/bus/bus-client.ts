@@ -4,6 +4,7 @@ import {
   BUS_ACK,
   BUS_FETCH,
   BUS_INSERT,
+  CODE_ACCOUNT_DELETED,
   callOperation,
   NOTIFY_CLASSES,
   type NotifyClass,
@@ -44,6 +45,8 @@ export interface InsertResult {
   assigned_seqs: AssignedSeq[];
   /** Addresses of revoked devices: the service kept nothing for them. */
   refused_addresses: Uint8Array[];
+  /** Addresses of a deleted account's devices: refused too, and no one will ever read them. */
+  deleted_addresses: Uint8Array[];
 }
 
 export interface FetchedAction {
@@ -93,15 +96,19 @@ function bytes(operation: string, field: string, v: unknown): Uint8Array {
   }
 }
 
-/** The refused targets' addresses; an unreadable entry is skipped, as an older service sends none. */
-function refusedAddresses(list: unknown): Uint8Array[] {
-  if (!Array.isArray(list)) return [];
-  const out: Uint8Array[] = [];
+/**
+ * The refused targets' addresses, those of a deleted account apart; an unreadable entry is
+ * skipped, as an older service sends none.
+ */
+function refusedAddresses(list: unknown): { revoked: Uint8Array[]; deleted: Uint8Array[] } {
+  const out = { revoked: [] as Uint8Array[], deleted: [] as Uint8Array[] };
+  if (!Array.isArray(list)) return out;
   for (const t of list) {
     if (!isPlainObject(t) || typeof t.hash_destinataire !== 'string') continue;
     try {
       const address = fromBase64(t.hash_destinataire);
-      if (address.length === HASH_DESTINATAIRE_BYTES) out.push(address);
+      if (address.length !== HASH_DESTINATAIRE_BYTES) continue;
+      (t.code === CODE_ACCOUNT_DELETED ? out.deleted : out.revoked).push(address);
     } catch {
       // skipped
     }
@@ -180,12 +187,13 @@ export class BusClient {
         deduplicated: a.deduplicated === true,
       };
     });
-    const refused_addresses = refusedAddresses(isPlainObject(r.data) ? r.data.refused_targets : undefined);
+    const refused = refusedAddresses(isPlainObject(r.data) ? r.data.refused_targets : undefined);
     this.logger.info(
       `[BusClient] insert OK: ${assigned_seqs.length} seq(s) assigned` +
-        (refused_addresses.length > 0 ? `, ${refused_addresses.length} revoked address(es) refused` : ''),
+        (refused.revoked.length > 0 ? `, ${refused.revoked.length} revoked address(es) refused` : '') +
+        (refused.deleted.length > 0 ? `, ${refused.deleted.length} deleted account address(es) refused` : ''),
     );
-    return { assigned_seqs, refused_addresses };
+    return { assigned_seqs, refused_addresses: refused.revoked, deleted_addresses: refused.deleted };
   }
 
   async fetch(

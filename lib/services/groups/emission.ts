@@ -124,6 +124,8 @@ export interface SlicedInsertion {
   inserted: number;
   /** Addresses of revoked devices, for which the service kept nothing. */
   refused: Uint8Array[];
+  /** Addresses of a deleted account's devices, refused as well. */
+  deleted: Uint8Array[];
   /** Failed slices: the index of their first target, their size and the cause. */
   failures: { start: number; count: number; error: unknown }[];
 }
@@ -154,7 +156,7 @@ export class Emission {
 
   /** Inserts every target, at most 100 per call; a failed slice does not stop the next ones. */
   async insertInSlices(targets: readonly BusTarget[]): Promise<SlicedInsertion> {
-    const result: SlicedInsertion = { seqs: 0, inserted: 0, refused: [], failures: [] };
+    const result: SlicedInsertion = { seqs: 0, inserted: 0, refused: [], deleted: [], failures: [] };
     for (let start = 0; start < targets.length; start += MAX_TARGETS_PER_INSERT) {
       const slice = targets.slice(start, start + MAX_TARGETS_PER_INSERT);
       try {
@@ -162,6 +164,7 @@ export class Emission {
         result.seqs += r.assigned_seqs.length;
         result.inserted += slice.length;
         result.refused.push(...(r.refused_addresses ?? []));
+        result.deleted.push(...(r.deleted_addresses ?? []));
       } catch (error) {
         result.failures.push({ start, count: slice.length, error });
       }

@@ -7,6 +7,7 @@ export { GroupConversationService } from './group-conversation-service';
 export type { GroupEvents } from './group-events';
 export type { LeaveOptions } from './leaving';
 export { decryptEditContent, encryptEditContent } from './message-cipher';
+export { RecipientDeletedError } from './message-sending';
 export type {
   ApiPort,
   ApiResult,

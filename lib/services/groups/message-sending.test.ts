@@ -69,8 +69,11 @@ describe('sendMessageV2', () => {
       [carol.userId]: `Member ${carol.userId.slice(0, 8)}... has no device keys locally`,
     });
     expect(env.codec.sealed.map((s) => s.recipient)).toEqual([pq(me, 0), pq(me, 1), pq(bob, 0), pq(bob, 1)]);
-    const [copies] = env.bus.insertions;
-    expect(copies!.map((c) => c.notifyClass)).toEqual([undefined, 'message', 'message', 'message']);
+    // The others' copies go out first, then the sender's own devices' (the current one silent).
+    expect(env.bus.insertions.map((i) => i.map((c) => c.notifyClass))).toEqual([
+      ['message', 'message'],
+      [undefined, 'message'],
+    ]);
 
     const action = env.codec.sealed[0]!.action as BusAction;
     const body = action.body as unknown as SignedBody;
@@ -156,9 +159,10 @@ describe('sendMessageV2', () => {
     await env.service.saveGroup(g);
     env.bus.failingInserts.add(1);
     const r = await env.service.sendMessageV2(g.id, 'à tous');
-    expect(env.bus.insertions.map((i) => i.length)).toEqual([100, 22]);
-    expect(r.sent).toBe(100);
-    expect(r.failed).toBe(22);
+    // The others' 120 copies in two inserts, the second failing, then the sender's own two.
+    expect(env.bus.insertions.map((i) => i.length)).toEqual([100, 20, 2]);
+    expect(r.sent).toBe(102);
+    expect(r.failed).toBe(20);
     expect(Object.values(r.errors).every((e) => e.startsWith('insert failed:'))).toBe(true);
   });
 

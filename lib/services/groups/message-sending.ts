@@ -2,6 +2,7 @@
 // this device, sealed for every device of every current member (mine included) and inserted
 // into the bus; this device's own store is brought up to date at once.
 
+import { CODE_ACCOUNT_DELETED } from '../../../common/api';
 import { fromBase64, toBase64 } from '../../../common/bytes';
 import { errorMessage } from '../../../common/errors';
 import {
@@ -42,6 +43,15 @@ interface Preamble {
 }
 
 const isMine = (senderId: string, myUserId: string): boolean => senderId === myUserId || senderId === 'me';
+
+/** A send whose every other recipient's account was deleted: nothing reached anyone. */
+export class RecipientDeletedError extends Error {
+  override readonly name = 'RecipientDeletedError';
+  readonly code = CODE_ACCOUNT_DELETED;
+  constructor() {
+    super(`${TAG_V2} sendMessageV2: the recipient's account was deleted`);
+  }
+}
 
 export class MessageSending {
   constructor(
@@ -176,19 +186,44 @@ export class MessageSending {
       }
       if (targets.length === 0)
         throw new Error(`${TAG_V2} sendMessageV2: no recipient targets built (all fan-out failed)`);
-      const insertion = await this.emission.insertInSlices(targets);
+      // The others' copies go first: when each one is refused as a deleted account's, the message
+      // was sent to no one, and the sender's own devices get no copy of it either.
+      const isOwn = (i: number) => recipients[i]!.startsWith(`${myUserId}:`);
+      const order = [...targets.keys()].sort((i, j) => Number(isOwn(i)) - Number(isOwn(j)));
+      const sorted = order.map((i) => targets[i]!);
+      const keys = order.map((i) => recipients[i]!);
+      const othersCount = order.filter((i) => !isOwn(i)).length;
+      const toOthers = await this.emission.insertInSlices(sorted.slice(0, othersCount));
+      const deleted = new Set(toOthers.deleted.map((a) => toBase64(a)));
+      if (
+        othersCount > 0 &&
+        sorted.slice(0, othersCount).every((t) => deleted.has(toBase64(t.hash_destinataire)))
+      )
+        throw new RecipientDeletedError();
+      if (othersCount > 0 && toOthers.inserted === 0) throw toOthers.failures[0]!.error;
+      const toOwn = await this.emission.insertInSlices(sorted.slice(othersCount));
+      const insertion = {
+        inserted: toOthers.inserted + toOwn.inserted,
+        refused: [...toOthers.refused, ...toOwn.refused],
+        deleted: toOthers.deleted,
+        failures: [
+          ...toOthers.failures,
+          ...toOwn.failures.map((f) => ({ ...f, start: f.start + othersCount })),
+        ],
+      };
       if (insertion.inserted === 0) throw insertion.failures[0]!.error;
       for (const failure of insertion.failures) {
         logger.error(
           `${TAG_V2} sendMessageV2: insert of ${failure.count} copies failed:`,
           errorMessage(failure.error),
         );
-        for (const key of recipients.slice(failure.start, failure.start + failure.count))
+        for (const key of keys.slice(failure.start, failure.start + failure.count))
           errors[key] = `insert failed: ${errorMessage(failure.error)}`;
       }
       const refused = new Set(insertion.refused.map((a) => toBase64(a)));
-      targets.forEach((t, i) => {
-        if (refused.has(toBase64(t.hash_destinataire))) errors[recipients[i]!] = 'device revoked';
+      sorted.forEach((t, i) => {
+        if (refused.has(toBase64(t.hash_destinataire))) errors[keys[i]!] = 'device revoked';
+        if (deleted.has(toBase64(t.hash_destinataire))) errors[keys[i]!] = 'account deleted';
       });
       try {
         await this.ctx.deps.messages.saveMessage(groupId, record);
@@ -203,7 +238,7 @@ export class MessageSending {
       });
       events.emit('message:sent', { conversationId: groupId, message: record });
       return {
-        sent: insertion.inserted - insertion.refused.length,
+        sent: insertion.inserted - insertion.refused.length - insertion.deleted.length,
         failed: Object.keys(errors).length,
         messageIds: [messageId],
         errors,

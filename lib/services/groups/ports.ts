@@ -88,9 +88,11 @@ export interface FetchedAction {
 }
 
 export interface BusClientPort {
-  insert(
-    targets: BusTarget[],
-  ): Promise<{ assigned_seqs: { seq_number: number }[]; refused_addresses?: Uint8Array[] }>;
+  insert(targets: BusTarget[]): Promise<{
+    assigned_seqs: { seq_number: number }[];
+    refused_addresses?: Uint8Array[];
+    deleted_addresses?: Uint8Array[];
+  }>;
   fetch(
     hashDestinataire: Uint8Array,
     deviceIdOpaque: Uint8Array,

@@ -29,6 +29,7 @@ import {
 } from '../router';
 import type { CoreStore } from '../store/index';
 import type { UsersStore } from '../users/index';
+import type { DeletedAccountsStore } from './deleted-accounts';
 
 const malformed = () => new OperationError(400, CODE_PROOF_MALFORMED, 'Preuve de suppression malformee');
 
@@ -65,7 +66,9 @@ async function verifyDeletionProof(
   await consumeNonce(store, nonceBytes, now);
 }
 
-const accountOperation = operationsOver<BackupStore & DriveStore & UsersStore & SessionEndsStore>();
+const accountOperation = operationsOver<
+  BackupStore & DriveStore & UsersStore & SessionEndsStore & DeletedAccountsStore
+>();
 
 const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
   access: 'jeton',
@@ -79,6 +82,8 @@ const deleteAccountOperation = accountOperation(ACCOUNT_DELETE, {
       devices.map((d) => d.id),
       'compte_supprime',
     );
+    // Its contacts are told it is gone rather than finding an unknown user or a silent mailbox.
+    await store.recordDeletedAccount(s.accountId, addresses, now);
     await store.deleteAccount(s.accountId, addresses);
     await store.removeAccountDriveChunks(s.accountId);
     await store.removeAccountBackupFiles(s.accountId);
@@ -102,5 +107,5 @@ const changePasswordOperation = accountOperation(AUTH_CHANGE_PASSWORD, {
 });
 
 export const ACCOUNT_OPERATIONS: readonly ApiOperation<
-  BackupStore & DriveStore & UsersStore & SessionEndsStore
+  BackupStore & DriveStore & UsersStore & SessionEndsStore & DeletedAccountsStore
 >[] = [deleteAccountOperation, changePasswordOperation];

@@ -1,3 +1,4 @@
+import type { DeletedAccountsStore } from '../account/index';
 import type { ApiArea } from '../area';
 import { BUS_OPERATIONS } from './mailboxes';
 
@@ -10,4 +11,4 @@ export type {
 export { requireOwner } from './mailboxes';
 
 /** The bus mailboxes: insert, fetch and acknowledge. */
-export const busArea: ApiArea<unknown, unknown> = { name: 'bus', operations: BUS_OPERATIONS };
+export const busArea: ApiArea<unknown, DeletedAccountsStore> = { name: 'bus', operations: BUS_OPERATIONS };

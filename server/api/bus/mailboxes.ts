@@ -6,12 +6,14 @@ import {
   BUS_ACK,
   BUS_FETCH,
   BUS_INSERT,
+  CODE_ACCOUNT_DELETED,
   CODE_DEVICE_REVOKED,
   CODE_MAILBOX_NOT_ALLOWED,
   type ReadBody,
 } from '../../../common/api';
 import { BUS_PAYLOAD_VERSION, isPaddingBucket } from '../../../common/bus/index';
 import { constantTimeEqual, toBase64 } from '../../../common/bytes';
+import type { DeletedAccountsStore } from '../account/index';
 import { invalid } from '../fields';
 import {
   type ApiOperation,
@@ -54,7 +56,7 @@ function readTarget(target: BusTarget, i: number): BusActionToInsert {
   };
 }
 
-const busOperation = operationsOver<unknown>();
+const busOperation = operationsOver<DeletedAccountsStore>();
 
 const busInsertOperation = busOperation(BUS_INSERT, {
   access: 'jeton',
@@ -66,7 +68,11 @@ const busInsertOperation = busOperation(BUS_INSERT, {
     const revoked = new Set(
       (await store.revokedAddresses(read.map((t) => t.address))).map((a) => toBase64(a)),
     );
-    const kept = read.filter((t) => !revoked.has(toBase64(t.address)));
+    // Nor at a deleted account's: the sender is told the account is gone, not that it was sent.
+    const deleted = new Set(
+      (await store.deletedAccountAddresses(read.map((t) => t.address))).map((a) => toBase64(a)),
+    );
+    const kept = read.filter((t) => !revoked.has(toBase64(t.address)) && !deleted.has(toBase64(t.address)));
     const assigned = kept.length > 0 ? await store.insertBusActions(kept, now) : [];
     return {
       body: {
@@ -76,10 +82,10 @@ const busInsertOperation = busOperation(BUS_INSERT, {
           server_received_at: a.receivedAt,
           deduplicated: a.deduplicated,
         })),
-        refused_targets: [...revoked].map((address) => ({
-          hash_destinataire: address,
-          code: CODE_DEVICE_REVOKED,
-        })),
+        refused_targets: [
+          ...[...revoked].map((address) => ({ hash_destinataire: address, code: CODE_DEVICE_REVOKED })),
+          ...[...deleted].map((address) => ({ hash_destinataire: address, code: CODE_ACCOUNT_DELETED })),
+        ],
       },
     };
   },
@@ -121,7 +127,7 @@ const busAckOperation = busOperation(BUS_ACK, {
   },
 });
 
-export const BUS_OPERATIONS: readonly ApiOperation<unknown>[] = [
+export const BUS_OPERATIONS: readonly ApiOperation<DeletedAccountsStore>[] = [
   busInsertOperation,
   busFetchOperation,
   busAckOperation,

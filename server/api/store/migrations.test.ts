@@ -17,8 +17,8 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 
 // How the store counted its migrations before each area counted its own: the store's history
 // then every area's migrations, in the order of the areas, as one list; the backup had one, and
-// the devices area none.
-const THEN: Readonly<Record<string, number>> = { backup: 1, devices: 0 };
+// the devices and account areas none.
+const THEN: Readonly<Record<string, number>> = { backup: 1, devices: 0, account: 0 };
 const SINGLE = [
   ...STORE_HISTORY,
   ...AREA_STORE_PARTS.flatMap((part) => (part.migrations ?? []).slice(0, THEN[part.name])),
@@ -153,6 +153,9 @@ describe('backups stored before their databases had a table of their own', () =>
       sauvegardes_bases: 2,
       // The devices area's table, new since.
       fins_de_session: 0,
+      // The account area's tables, new since.
+      comptes_supprimes: 0,
+      adresses_supprimees: 0,
     });
     expect(await store.lastBackup('c1')).toEqual({ version: 1, manifest, signature: 'sig' });
     expect(await store.backupDb(1)).toEqual(new Uint8Array(committed));

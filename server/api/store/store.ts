@@ -1,6 +1,7 @@
 // The server's only way to its data. Every call is asynchronous so that another database can
 // stand in for the embedded one without touching the callers.
 
+import type { DeletedAccountsStore } from '../account';
 import type { RegistrationsStore } from '../auth';
 import type { BackupStore } from '../backup';
 import type { BlobsStore } from '../blobs';
@@ -124,5 +125,6 @@ export interface Store
     BackupStore,
     PairingStore,
     SessionEndsStore,
+    DeletedAccountsStore,
     OrganisationsPart,
     CallsStore {}

@@ -2,6 +2,7 @@
 // never an e-mail; a user who blocked the caller, or whom the caller blocked, is not found.
 
 import {
+  CODE_ACCOUNT_DELETED,
   CODE_QUERY_TOO_SHORT,
   CODE_RATE_LIMITED,
   CODE_USER_NOT_FOUND,
@@ -11,6 +12,7 @@ import {
   USERS_GET,
   USERS_SEARCH,
 } from '../../../common/api';
+import type { DeletedAccountsStore } from '../account/index';
 import type { ContactsStore } from '../contacts/index';
 import { unprocessable } from '../fields';
 import { createRateLimiter } from '../rate-limiter';
@@ -49,7 +51,7 @@ export async function visibleUser(
   return (await store.blockedPartners(callerId)).includes(user.id) ? null : user;
 }
 
-const usersOperation = operationsOver<UsersStore & ContactsStore>();
+const usersOperation = operationsOver<UsersStore & ContactsStore & DeletedAccountsStore>();
 
 const searchOperation = usersOperation(USERS_SEARCH, {
   access: 'jeton',
@@ -73,12 +75,14 @@ const getOperation = usersOperation(USERS_GET, {
   async handle({ body, session, store }) {
     const s = requireSession(session);
     const user = await visibleUser(store, s.accountId, await store.userById(body.user_id));
+    // A deleted account says only that it is gone: nothing of it is kept to tell anything more.
+    if (!user && (await store.isDeletedAccount(body.user_id)))
+      throw new OperationError(410, CODE_ACCOUNT_DELETED, 'Account deleted');
     if (!user) throw new OperationError(404, CODE_USER_NOT_FOUND, 'User not found');
     return { body: publicUserFields(user) };
   },
 });
 
-export const USER_LOOKUP_OPERATIONS: readonly ApiOperation<UsersStore & ContactsStore>[] = [
-  searchOperation,
-  getOperation,
-];
+export const USER_LOOKUP_OPERATIONS: readonly ApiOperation<
+  UsersStore & ContactsStore & DeletedAccountsStore
+>[] = [searchOperation, getOperation];

@@ -5,7 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../../common/errors';
 import type { BlobNotification } from '../../../../lib/services/blobs';
-import type { GroupConversation, GroupMember } from '../../../../lib/services/groups';
+import {
+  type GroupConversation,
+  type GroupMember,
+  RecipientDeletedError,
+} from '../../../../lib/services/groups';
 import type { PickedFile } from '../../../media';
 import { useRouter } from '../../../router';
 import { colors } from '../../../theme';
@@ -123,7 +127,10 @@ export function GroupThread({ groupId }: GroupThreadProps) {
       scrollToNewest();
     } catch (e) {
       if (codeOf(e) === 'GROUP_FROZEN') s.logger.info('[GroupThread] send ignored: group is frozen/left');
-      else {
+      else if (e instanceof RecipientDeletedError) {
+        s.logger.warn('[GroupThread] send refused: the recipient account was deleted');
+        setError(t('message.recipientDeleted'));
+      } else {
         s.logger.error('[GroupThread] send failed:', errorMessage(e));
         setError(t('message.sendError'));
       }
