@@ -1978,8 +1978,8 @@ export const en = {
         masquer: 'Hide the report',
         afficher: 'Show the report',
         duree: 'took {{duree}}',
-        absentsUn: '1 indexed file no longer exists on disk; the next indexing will remove it.',
-        absentsPlusieurs:
+        absents: '{{count}} indexed file no longer exists on disk; the next indexing will remove it.',
+        absents_plural:
           '{{count}} indexed files no longer exist on disk; the next indexing will remove them.',
         voirListe: 'Click a reason to see the list of files.',
         listeIndisponible: 'The named list of files is only available after an indexing run in this session.',
@@ -2003,8 +2003,8 @@ export const en = {
         historiqueIndexes: '{{count}} file indexed',
         historiqueIndexes_plural: '{{count}} files indexed',
         historiqueVide: 'Only one indexing so far: the history will fill up over time.',
-        finAlertesUn: '⚠ 1 alert: see the index statistics below.',
-        finAlertesPlusieurs: '⚠ {{count}} alerts: see the index statistics below.',
+        finAlertes: '⚠ {{count}} alert: see the index statistics below.',
+        finAlertes_plural: '⚠ {{count}} alerts: see the index statistics below.',
         source: {
           indexation: 'Indexing on {{date}}',
           complete: 'Full reindex on {{date}}',
@@ -2019,8 +2019,8 @@ export const en = {
           ok: 'No gap: every file found is indexed, or set aside for a known reason.',
           attention: 'Index needs updating.',
           alerte: 'Gap between the disk and the index.',
-          nonLusUn: '1 file could not be read: see “Unread files, by reason”.',
-          nonLusPlusieurs: '{{count}} files could not be read: see “Unread files, by reason”.',
+          nonLus: '{{count}} file could not be read: see “Unread files, by reason”.',
+          nonLus_plural: '{{count}} files could not be read: see “Unread files, by reason”.',
         },
         classes: {
           trouves: 'Found',

@@ -2040,8 +2040,9 @@ export const fr = {
         masquer: 'Masquer le bilan',
         afficher: 'Afficher le bilan',
         duree: 'durée {{duree}}',
-        absentsUn: "1 fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
-        absentsPlusieurs:
+        absents:
+          "{{count}} fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
+        absents_plural:
           "{{count}} fichiers indexés n'existent plus sur le disque ; la prochaine indexation les retirera.",
         voirListe: 'Cliquez sur une raison pour voir la liste des fichiers.',
         listeIndisponible:
@@ -2067,8 +2068,8 @@ export const fr = {
         historiqueIndexes_plural: '{{count}} fichiers indexés',
         historiqueVide:
           "Une seule indexation pour l'instant : l'historique se remplira au fil des indexations.",
-        finAlertesUn: "⚠ 1 alerte : voir les statistiques de l'index ci-dessous.",
-        finAlertesPlusieurs: "⚠ {{count}} alertes : voir les statistiques de l'index ci-dessous.",
+        finAlertes: "⚠ {{count}} alerte : voir les statistiques de l'index ci-dessous.",
+        finAlertes_plural: "⚠ {{count}} alertes : voir les statistiques de l'index ci-dessous.",
         source: {
           indexation: 'Indexation du {{date}}',
           complete: 'Réindexation complète du {{date}}',
@@ -2083,9 +2084,8 @@ export const fr = {
           ok: 'Aucun écart : chaque fichier trouvé est indexé, ou écarté pour une raison connue.',
           attention: 'Index à mettre à jour.',
           alerte: "Écart entre le disque et l'index.",
-          nonLusUn: "1 fichier n'a pas pu être lu : voir « Fichiers non lus, par raison ».",
-          nonLusPlusieurs:
-            "{{count}} fichiers n'ont pas pu être lus : voir « Fichiers non lus, par raison ».",
+          nonLus: "{{count}} fichier n'a pas pu être lu : voir « Fichiers non lus, par raison ».",
+          nonLus_plural: "{{count}} fichiers n'ont pas pu être lus : voir « Fichiers non lus, par raison ».",
         },
         classes: {
           trouves: 'Trouvés',

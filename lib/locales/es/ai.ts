@@ -298,8 +298,8 @@ export const aiEs = {
         masquer: 'Ocultar el informe',
         afficher: 'Mostrar el informe',
         duree: 'duración: {{duree}}',
-        absentsUn: '1 archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
-        absentsPlusieurs:
+        absents: '{{count}} archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
+        absents_plural:
           '{{count}} archivos indexados ya no existen en el disco; la próxima indexación los eliminará.',
         voirListe: 'Pulse un motivo para ver la lista de archivos.',
         listeIndisponible:
@@ -324,8 +324,8 @@ export const aiEs = {
         historiqueIndexes: '{{count}} archivo indexado',
         historiqueIndexes_plural: '{{count}} archivos indexados',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
-        finAlertesUn: '⚠ 1 alerta: vea las estadísticas del índice más abajo.',
-        finAlertesPlusieurs: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
+        finAlertes: '⚠ {{count}} alerta: vea las estadísticas del índice más abajo.',
+        finAlertes_plural: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
         source: {
           indexation: 'Indexación del {{date}}',
           complete: 'Indexación completa del {{date}}',
@@ -340,8 +340,8 @@ export const aiEs = {
           ok: 'Sin diferencias: cada archivo encontrado está indexado o apartado por un motivo conocido.',
           attention: 'El índice debe actualizarse.',
           alerte: 'Diferencia entre el disco y el índice.',
-          nonLusUn: 'No se ha podido leer 1 archivo: consulte «Archivos sin leer, por motivo».',
-          nonLusPlusieurs:
+          nonLus: 'No se ha podido leer {{count}} archivo: consulte «Archivos sin leer, por motivo».',
+          nonLus_plural:
             'No se han podido leer {{count}} archivos: consulte «Archivos sin leer, por motivo».',
         },
         classes: {

@@ -398,10 +398,7 @@ export function CarteSujet({
     const fichiers = nombre(d.fichiers);
     const fragments = nombre(d.fragments);
     const lus = nombre(d.nonLus);
-    const avis =
-      alertes > 0
-        ? t(clePluriel('nerovaai.connaissance.stats.finAlertes', alertes), { count: alertes })
-        : null;
+    const avis = alertes > 0 ? t('nerovaai.connaissance.stats.finAlertes', { count: alertes }) : null;
     // A control only refreshes the report below; it speaks when it raised alerts.
     if (g === 'controler') return avis;
     let texte: string;
