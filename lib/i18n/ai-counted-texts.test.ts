@@ -67,6 +67,8 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   finAlertes: (t, n) => t('nerovaai.connaissance.stats.finAlertes', { count: n }),
   absents: (t, n) => t('nerovaai.connaissance.stats.absents', { count: n }),
   etatNonLus: (t, n) => t('nerovaai.connaissance.stats.etat.nonLus', { count: n }),
+  nonLus: (t, n) => t('nerovaai.connaissance.nonLus', { count: n }),
+  groupes: (t, n) => t('nerovaai.sujets.groupes', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -671,6 +673,16 @@ describe('the counted texts of the assistant', () => {
       '2 fișiere nu au putut fi citite: vedeți „Fișiere necitite, după motiv”.',
       '20 de fișiere nu au putut fi citite: vedeți „Fișiere necitite, după motiv”.',
     ],
+    ['en', 'nonLus', '1 unread file', '2 unread files', '20 unread files'],
+    ['fr', 'nonLus', '1 fichier non lu', '2 fichiers non lus', '20 fichiers non lus'],
+    ['es', 'nonLus', '1 archivo sin leer', '2 archivos sin leer', '20 archivos sin leer'],
+    ['hi', 'nonLus', '1 अपठित फ़ाइल', '2 अपठित फ़ाइलें', '20 अपठित फ़ाइलें'],
+    ['ro', 'nonLus', '1 fișier necitit', '2 fișiere necitite', '20 de fișiere necitite'],
+    ['en', 'groupes', '1 associated group', '2 associated groups', '20 associated groups'],
+    ['fr', 'groupes', '1 groupe associé', '2 groupes associés', '20 groupes associés'],
+    ['es', 'groupes', '1 grupo asociado', '2 grupos asociados', '20 grupos asociados'],
+    ['hi', 'groupes', '1 संबद्ध समूह', '2 संबद्ध समूह', '20 संबद्ध समूह'],
+    ['ro', 'groupes', '1 grup asociat', '2 grupuri asociate', '20 de grupuri asociate'],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);
     expect([1, 2, 20].map((n) => COMPOSES[nom]!(t, n))).toEqual([un, deux, vingt]);
