@@ -69,6 +69,8 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   etatNonLus: (t, n) => t('nerovaai.connaissance.stats.etat.nonLus', { count: n }),
   nonLus: (t, n) => t('nerovaai.connaissance.nonLus', { count: n }),
   groupes: (t, n) => t('nerovaai.sujets.groupes', { count: n }),
+  echangesIllisibles: (t, n) => t('nerovaai.conservation.echangesIllisibles', { count: n }),
+  imagesNonConservees: (t, n) => t('nerovaai.conservation.imagesNonConservees', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -683,6 +685,76 @@ describe('the counted texts of the assistant', () => {
     ['es', 'groupes', '1 grupo asociado', '2 grupos asociados', '20 grupos asociados'],
     ['hi', 'groupes', '1 संबद्ध समूह', '2 संबद्ध समूह', '20 संबद्ध समूह'],
     ['ro', 'groupes', '1 grup asociat', '2 grupuri asociate', '20 de grupuri asociate'],
+    [
+      'en',
+      'echangesIllisibles',
+      '1 unreadable exchange was skipped.',
+      '2 unreadable exchanges were skipped.',
+      '20 unreadable exchanges were skipped.',
+    ],
+    [
+      'fr',
+      'echangesIllisibles',
+      '1 échange illisible a été écarté.',
+      '2 échanges illisibles ont été écartés.',
+      '20 échanges illisibles ont été écartés.',
+    ],
+    [
+      'es',
+      'echangesIllisibles',
+      'Se omitió 1 intercambio ilegible.',
+      'Se omitieron 2 intercambios ilegibles.',
+      'Se omitieron 20 intercambios ilegibles.',
+    ],
+    [
+      'hi',
+      'echangesIllisibles',
+      '1 अपठनीय आदान-प्रदान छोड़ा गया।',
+      '2 अपठनीय आदान-प्रदान छोड़े गए।',
+      '20 अपठनीय आदान-प्रदान छोड़े गए।',
+    ],
+    [
+      'ro',
+      'echangesIllisibles',
+      '1 schimb ilizibil a fost omis.',
+      '2 schimburi ilizibile au fost omise.',
+      '20 de schimburi ilizibile au fost omise.',
+    ],
+    [
+      'en',
+      'imagesNonConservees',
+      '1 attached image, not kept',
+      '2 attached images, not kept',
+      '20 attached images, not kept',
+    ],
+    [
+      'fr',
+      'imagesNonConservees',
+      '1 image jointe, non conservée',
+      '2 images jointes, non conservées',
+      '20 images jointes, non conservées',
+    ],
+    [
+      'es',
+      'imagesNonConservees',
+      '1 imagen adjunta, no conservada',
+      '2 imágenes adjuntas, no conservadas',
+      '20 imágenes adjuntas, no conservadas',
+    ],
+    [
+      'hi',
+      'imagesNonConservees',
+      '1 संलग्न चित्र, सहेजा नहीं गया',
+      '2 संलग्न चित्र, सहेजे नहीं गए',
+      '20 संलग्न चित्र, सहेजे नहीं गए',
+    ],
+    [
+      'ro',
+      'imagesNonConservees',
+      '1 imagine atașată, nepăstrată',
+      '2 imagini atașate, nepăstrate',
+      '20 de imagini atașate, nepăstrate',
+    ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);
     expect([1, 2, 20].map((n) => COMPOSES[nom]!(t, n))).toEqual([un, deux, vingt]);

@@ -144,17 +144,7 @@ const KEYS: readonly [string, readonly string[]][] = [
     ],
   ],
   ['modeles.raisons', ['classe', 'disque', 'import']],
-  [
-    'conservation',
-    [
-      'illisible',
-      'echec',
-      'echangesIllisiblesUn',
-      'echangesIllisiblesPlusieurs',
-      'imagesNonConserveesUn',
-      'imagesNonConserveesPlusieurs',
-    ],
-  ],
+  ['conservation', ['illisible', 'echec', 'echangesIllisibles', 'imagesNonConservees']],
   [
     'conversations',
     [

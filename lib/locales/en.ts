@@ -2111,10 +2111,10 @@ export const en = {
     },
     conservation: {
       illisible: 'This conversation cannot be read back.',
-      echangesIllisiblesUn: '{{nombre}} unreadable exchange was skipped.',
-      echangesIllisiblesPlusieurs: '{{nombre}} unreadable exchanges were skipped.',
-      imagesNonConserveesUn: '{{nombre}} attached image, not kept',
-      imagesNonConserveesPlusieurs: '{{nombre}} attached images, not kept',
+      echangesIllisibles: '{{count}} unreadable exchange was skipped.',
+      echangesIllisibles_plural: '{{count}} unreadable exchanges were skipped.',
+      imagesNonConservees: '{{count}} attached image, not kept',
+      imagesNonConservees_plural: '{{count}} attached images, not kept',
       echec: 'This exchange could not be kept.',
     },
     export: {

@@ -2179,10 +2179,10 @@ export const fr = {
     },
     conservation: {
       illisible: 'Cette conversation ne peut pas être relue.',
-      echangesIllisiblesUn: '{{nombre}} échange illisible a été écarté.',
-      echangesIllisiblesPlusieurs: '{{nombre}} échanges illisibles ont été écartés.',
-      imagesNonConserveesUn: '{{nombre}} image jointe, non conservée',
-      imagesNonConserveesPlusieurs: '{{nombre}} images jointes, non conservées',
+      echangesIllisibles: '{{count}} échange illisible a été écarté.',
+      echangesIllisibles_plural: '{{count}} échanges illisibles ont été écartés.',
+      imagesNonConservees: '{{count}} image jointe, non conservée',
+      imagesNonConservees_plural: '{{count}} images jointes, non conservées',
       echec: 'Cet échange n’a pas pu être conservé.',
     },
     export: {

@@ -436,10 +436,10 @@ export const aiEs = {
     },
     conservation: {
       illisible: 'Esta conversación no se puede volver a leer.',
-      echangesIllisiblesUn: 'Se omitió {{nombre}} intercambio ilegible.',
-      echangesIllisiblesPlusieurs: 'Se omitieron {{nombre}} intercambios ilegibles.',
-      imagesNonConserveesUn: '{{nombre}} imagen adjunta, no conservada',
-      imagesNonConserveesPlusieurs: '{{nombre}} imágenes adjuntas, no conservadas',
+      echangesIllisibles: 'Se omitió {{count}} intercambio ilegible.',
+      echangesIllisibles_plural: 'Se omitieron {{count}} intercambios ilegibles.',
+      imagesNonConservees: '{{count}} imagen adjunta, no conservada',
+      imagesNonConservees_plural: '{{count}} imágenes adjuntas, no conservadas',
       echec: 'No se pudo conservar este intercambio.',
     },
     export: {

@@ -418,10 +418,10 @@ export const aiHi = {
     },
     conservation: {
       illisible: 'यह बातचीत फिर से पढ़ी नहीं जा सकती।',
-      echangesIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान छोड़ा गया।',
-      echangesIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदान छोड़े गए।',
-      imagesNonConserveesUn: '{{nombre}} संलग्न चित्र, सहेजा नहीं गया',
-      imagesNonConserveesPlusieurs: '{{nombre}} संलग्न चित्र, सहेजे नहीं गए',
+      echangesIllisibles: '{{count}} अपठनीय आदान-प्रदान छोड़ा गया।',
+      echangesIllisibles_plural: '{{count}} अपठनीय आदान-प्रदान छोड़े गए।',
+      imagesNonConservees: '{{count}} संलग्न चित्र, सहेजा नहीं गया',
+      imagesNonConservees_plural: '{{count}} संलग्न चित्र, सहेजे नहीं गए',
       echec: 'यह आदान-प्रदान सहेजा नहीं जा सका।',
     },
     export: {

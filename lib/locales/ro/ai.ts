@@ -498,10 +498,14 @@ export const aiRo = {
     },
     conservation: {
       illisible: 'Această conversație nu poate fi recitită.',
-      echangesIllisiblesUn: '{{nombre}} schimb ilizibil a fost omis.',
-      echangesIllisiblesPlusieurs: '{{nombre}} schimburi ilizibile au fost omise.',
-      imagesNonConserveesUn: '{{nombre}} imagine atașată, nepăstrată',
-      imagesNonConserveesPlusieurs: '{{nombre}} imagini atașate, nepăstrate',
+      echangesIllisibles: '{{count}} schimburi ilizibile au fost omise.',
+      echangesIllisibles_0: '{{count}} schimb ilizibil a fost omis.',
+      echangesIllisibles_1: '{{count}} schimburi ilizibile au fost omise.',
+      echangesIllisibles_2: '{{count}} de schimburi ilizibile au fost omise.',
+      imagesNonConservees: '{{count}} imagini atașate, nepăstrate',
+      imagesNonConservees_0: '{{count}} imagine atașată, nepăstrată',
+      imagesNonConservees_1: '{{count}} imagini atașate, nepăstrate',
+      imagesNonConservees_2: '{{count}} de imagini atașate, nepăstrate',
       echec: 'Acest schimb nu a putut fi păstrat.',
     },
     export: {
