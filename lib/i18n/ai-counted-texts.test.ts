@@ -71,6 +71,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   groupes: (t, n) => t('nerovaai.sujets.groupes', { count: n }),
   echangesIllisibles: (t, n) => t('nerovaai.conservation.echangesIllisibles', { count: n }),
   imagesNonConservees: (t, n) => t('nerovaai.conservation.imagesNonConservees', { count: n }),
+  aCompleter: (t, n) => t('nerovaai.hub.aCompleter', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -754,6 +755,17 @@ describe('the counted texts of the assistant', () => {
       '1 imagine atașată, nepăstrată',
       '2 imagini atașate, nepăstrate',
       '20 de imagini atașate, nepăstrate',
+    ],
+    ['en', 'aCompleter', '⚠ 1 subject to complete', '⚠ 2 subjects to complete', '⚠ 20 subjects to complete'],
+    ['fr', 'aCompleter', '⚠ 1 sujet à compléter', '⚠ 2 sujets à compléter', '⚠ 20 sujets à compléter'],
+    ['es', 'aCompleter', '⚠ 1 tema por completar', '⚠ 2 temas por completar', '⚠ 20 temas por completar'],
+    ['hi', 'aCompleter', '⚠ 1 विषय पूरा करना है', '⚠ 2 विषय पूरे करने हैं', '⚠ 20 विषय पूरे करने हैं'],
+    [
+      'ro',
+      'aCompleter',
+      '⚠ 1 subiect de completat',
+      '⚠ 2 subiecte de completat',
+      '⚠ 20 de subiecte de completat',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

@@ -212,7 +212,7 @@ const KEYS: readonly [string, readonly string[]][] = [
       'quitter',
     ],
   ],
-  ['hub', ['indexEnCours', 'aCompleterUn', 'aCompleterPlusieurs']],
+  ['hub', ['indexEnCours', 'aCompleter']],
 ];
 const PATHS = KEYS.flatMap(([group, leaves]) => leaves.map((leaf) => `nerovaai.${group}.${leaf}`));
 const english = flattenTable(en);

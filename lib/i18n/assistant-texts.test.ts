@@ -38,6 +38,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'carácter(es) restante(s)',
     'Catálogo al día: {{count}} libro(s) publicados.',
     '1 grupo asociado',
+    '⚠ 1 tema por completar',
   ],
   // No text bounds a time by its end alone; the counts of a consultation are counted parts.
   hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
@@ -66,6 +67,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     '{{count}} schimb(uri) necitit(e)',
     '1 grup asociat',
     'Un fișier necitit',
+    '⚠ 1 subiect de completat',
   ],
 };
 

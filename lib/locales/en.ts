@@ -2261,8 +2261,8 @@ export const en = {
     },
     hub: {
       indexEnCours: 'Indexing in progress',
-      aCompleterUn: '⚠ 1 subject to complete',
-      aCompleterPlusieurs: '⚠ {{count}} subjects to complete',
+      aCompleter: '⚠ {{count}} subject to complete',
+      aCompleter_plural: '⚠ {{count}} subjects to complete',
     },
   },
   orgs: {

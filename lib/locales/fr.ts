@@ -2330,8 +2330,8 @@ export const fr = {
     },
     hub: {
       indexEnCours: 'Indexation en cours',
-      aCompleterUn: '⚠ 1 sujet à compléter',
-      aCompleterPlusieurs: '⚠ {{count}} sujets à compléter',
+      aCompleter: '⚠ {{count}} sujet à compléter',
+      aCompleter_plural: '⚠ {{count}} sujets à compléter',
     },
   },
   orgs: {

@@ -588,8 +588,8 @@ export const aiEs = {
     },
     hub: {
       indexEnCours: 'Indexación en curso',
-      aCompleterUn: '⚠ 1 tema por completar',
-      aCompleterPlusieurs: '⚠ {{count}} temas por completar',
+      aCompleter: '⚠ {{count}} tema por completar',
+      aCompleter_plural: '⚠ {{count}} temas por completar',
     },
   },
 } satisfies EnglishShape<'nerovaai'>;

@@ -564,8 +564,8 @@ export const aiHi = {
     },
     hub: {
       indexEnCours: 'इंडेक्सिंग जारी है',
-      aCompleterUn: '⚠ 1 विषय पूरा करना है',
-      aCompleterPlusieurs: '⚠ {{count}} विषय पूरे करने हैं',
+      aCompleter: '⚠ {{count}} विषय पूरा करना है',
+      aCompleter_plural: '⚠ {{count}} विषय पूरे करने हैं',
     },
   },
 } satisfies EnglishShape<'nerovaai'>;

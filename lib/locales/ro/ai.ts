@@ -669,8 +669,10 @@ export const aiRo = {
     },
     hub: {
       indexEnCours: 'Indexare în curs',
-      aCompleterUn: '⚠ 1 subiect de completat',
-      aCompleterPlusieurs: '⚠ {{count}} subiecte de completat',
+      aCompleter: '⚠ {{count}} subiecte de completat',
+      aCompleter_0: '⚠ {{count}} subiect de completat',
+      aCompleter_1: '⚠ {{count}} subiecte de completat',
+      aCompleter_2: '⚠ {{count}} de subiecte de completat',
     },
   },
 } satisfies NumberedShape<'nerovaai'>;
