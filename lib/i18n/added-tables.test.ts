@@ -118,6 +118,7 @@ describe('the agreed texts', () => {
     'nerovaai.connaissance.avancee',
     'nerovaai.connaissance.avanceePlongement',
     'nerovaai.connaissance.stats.racineEcart',
+    'nerovaai.connaissance.nonLus_0',
     'nerovaai.partages.caracteresRestants',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {

@@ -144,17 +144,7 @@ const KEYS: readonly [string, readonly string[]][] = [
     ],
   ],
   ['modeles.raisons', ['classe', 'disque', 'import']],
-  [
-    'conservation',
-    [
-      'illisible',
-      'echec',
-      'echangesIllisiblesUn',
-      'echangesIllisiblesPlusieurs',
-      'imagesNonConserveesUn',
-      'imagesNonConserveesPlusieurs',
-    ],
-  ],
+  ['conservation', ['illisible', 'echec', 'echangesIllisibles', 'imagesNonConservees']],
   [
     'conversations',
     [
@@ -222,7 +212,7 @@ const KEYS: readonly [string, readonly string[]][] = [
       'quitter',
     ],
   ],
-  ['hub', ['indexEnCours', 'aCompleterUn', 'aCompleterPlusieurs']],
+  ['hub', ['indexEnCours', 'aCompleter']],
 ];
 const PATHS = KEYS.flatMap(([group, leaves]) => leaves.map((leaf) => `nerovaai.${group}.${leaf}`));
 const english = flattenTable(en);

@@ -27,6 +27,7 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.conversation.syntheseFaite',
     'nerovaai.partages.caracteresRestants',
     'nerovaai.connaissance.avanceePlongement',
+    'nerovaai.connaissance.nonLus_0',
   ],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
@@ -36,6 +37,8 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'conversación(es) compartida(s)',
     'carácter(es) restante(s)',
     'Catálogo al día: {{count}} libro(s) publicados.',
+    '1 grupo asociado',
+    '⚠ 1 tema por completar',
   ],
   // No text bounds a time by its end alone; the counts of a consultation are counted parts.
   hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
@@ -62,6 +65,9 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'sinteza celor {{total}} părți',
     'gruparea a {{total}} note',
     '{{count}} schimb(uri) necitit(e)',
+    '1 grup asociat',
+    'Un fișier necitit',
+    '⚠ 1 subiect de completat',
   ],
 };
 

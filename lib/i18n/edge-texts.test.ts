@@ -18,18 +18,10 @@ const CASES: Record<LintedLanguage, Case[]> = {
   es: [
     ['an answer of 12.3 s', (t) => texteDuree(12_300, 'es', t), '12,3 s'],
     ['an answer of 125 s', (t) => texteDuree(125_000, 'es', t), '2′ 05″'],
-    ['one unread file', (t) => t('nerovaai.connaissance.nonLusUn'), '1 archivo sin leer'],
-    [
-      '20 unread files',
-      (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 20 }),
-      '20 archivos sin leer',
-    ],
-    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 grupo asociado'],
-    [
-      'a topic with four groups',
-      (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }),
-      '4 grupos asociados',
-    ],
+    ['one unread file', (t) => t('nerovaai.connaissance.nonLus', { count: 1 }), '1 archivo sin leer'],
+    ['20 unread files', (t) => t('nerovaai.connaissance.nonLus', { count: 20 }), '20 archivos sin leer'],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupes', { count: 1 }), '1 grupo asociado'],
+    ['a topic with four groups', (t) => t('nerovaai.sujets.groupes', { count: 4 }), '4 grupos asociados'],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 ejecución remota'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 ejecuciones remotas'],
     [
@@ -42,10 +34,10 @@ const CASES: Record<LintedLanguage, Case[]> = {
   hi: [
     ['an answer of 12.3 s', (t) => texteDuree(12_300, 'hi', t), '12.3 सेकंड'],
     ['an answer of 125 s', (t) => texteDuree(125_000, 'hi', t), '2′ 05″'],
-    ['one unread file', (t) => t('nerovaai.connaissance.nonLusUn'), '1 अपठित फ़ाइल'],
-    ['four unread files', (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 4 }), '4 अपठित फ़ाइलें'],
-    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 संबद्ध समूह'],
-    ['a topic with four groups', (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }), '4 संबद्ध समूह'],
+    ['one unread file', (t) => t('nerovaai.connaissance.nonLus', { count: 1 }), '1 अपठित फ़ाइल'],
+    ['four unread files', (t) => t('nerovaai.connaissance.nonLus', { count: 4 }), '4 अपठित फ़ाइलें'],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupes', { count: 1 }), '1 संबद्ध समूह'],
+    ['a topic with four groups', (t) => t('nerovaai.sujets.groupes', { count: 4 }), '4 संबद्ध समूह'],
     [
       'part 2 of 5 of a summary, its numbers reordered',
       (t) => t('nerovaai.conversation.resumePartie', { partie: 2, total: 5 }),
@@ -63,18 +55,10 @@ const CASES: Record<LintedLanguage, Case[]> = {
   ro: [
     ['an answer of 12.3 s', (t) => texteDuree(12_300, 'ro', t), '12,3 s'],
     ['an answer of 125 s', (t) => texteDuree(125_000, 'ro', t), '2′ 05″'],
-    ['one unread file', (t) => t('nerovaai.connaissance.nonLusUn'), 'Un fișier necitit'],
-    [
-      '20 unread files, without "de"',
-      (t) => t('nerovaai.connaissance.nonLusPlusieurs', { count: 20 }),
-      '20 fișiere necitite',
-    ],
-    ['a topic with one group', (t) => t('nerovaai.sujets.groupesUn'), '1 grup asociat'],
-    [
-      'a topic with four groups',
-      (t) => t('nerovaai.sujets.groupesPlusieurs', { count: 4 }),
-      '4 grupuri asociate',
-    ],
+    ['one unread file', (t) => t('nerovaai.connaissance.nonLus', { count: 1 }), '1 fișier necitit'],
+    ['20 unread files', (t) => t('nerovaai.connaissance.nonLus', { count: 20 }), '20 de fișiere necitite'],
+    ['a topic with one group', (t) => t('nerovaai.sujets.groupes', { count: 1 }), '1 grup asociat'],
+    ['a topic with four groups', (t) => t('nerovaai.sujets.groupes', { count: 4 }), '4 grupuri asociate'],
     ['one unseen remote run', (t) => t('code2data.unseenRunsOne'), '1 execuție la distanță'],
     ['four unseen remote runs', (t) => t('code2data.unseenRunsMany', { n: 4 }), '4 execuții la distanță'],
     [

@@ -1943,8 +1943,8 @@ export const en = {
       verifieeRelus_plural: '{{count}} files re-read',
       verifieeModifies: '{{count}} changed since last indexing',
       verifieeModifies_plural: '{{count}} changed since last indexing',
-      nonLusUn: '1 unread file',
-      nonLusPlusieurs: '{{count}} unread files',
+      nonLus: '{{count}} unread file',
+      nonLus_plural: '{{count}} unread files',
       passagesTrouvesUn: '1 passage found in your folders',
       passagesTrouvesPlusieurs: '{{count}} passages found in your folders',
       voirNonLus: 'Show',
@@ -1979,8 +1979,8 @@ export const en = {
         masquer: 'Hide the report',
         afficher: 'Show the report',
         duree: 'took {{duree}}',
-        absentsUn: '1 indexed file no longer exists on disk; the next indexing will remove it.',
-        absentsPlusieurs:
+        absents: '{{count}} indexed file no longer exists on disk; the next indexing will remove it.',
+        absents_plural:
           '{{count}} indexed files no longer exist on disk; the next indexing will remove them.',
         voirListe: 'Click a reason to see the list of files.',
         listeIndisponible: 'The named list of files is only available after an indexing run in this session.',
@@ -2004,8 +2004,8 @@ export const en = {
         historiqueIndexes: '{{count}} file indexed',
         historiqueIndexes_plural: '{{count}} files indexed',
         historiqueVide: 'Only one indexing so far: the history will fill up over time.',
-        finAlertesUn: '⚠ 1 alert: see the index statistics below.',
-        finAlertesPlusieurs: '⚠ {{count}} alerts: see the index statistics below.',
+        finAlertes: '⚠ {{count}} alert: see the index statistics below.',
+        finAlertes_plural: '⚠ {{count}} alerts: see the index statistics below.',
         source: {
           indexation: 'Indexing on {{date}}',
           complete: 'Full reindex on {{date}}',
@@ -2020,8 +2020,8 @@ export const en = {
           ok: 'No gap: every file found is indexed, or set aside for a known reason.',
           attention: 'Index needs updating.',
           alerte: 'Gap between the disk and the index.',
-          nonLusUn: '1 file could not be read: see “Unread files, by reason”.',
-          nonLusPlusieurs: '{{count}} files could not be read: see “Unread files, by reason”.',
+          nonLus: '{{count}} file could not be read: see “Unread files, by reason”.',
+          nonLus_plural: '{{count}} files could not be read: see “Unread files, by reason”.',
         },
         classes: {
           trouves: 'Found',
@@ -2112,10 +2112,10 @@ export const en = {
     },
     conservation: {
       illisible: 'This conversation cannot be read back.',
-      echangesIllisiblesUn: '{{nombre}} unreadable exchange was skipped.',
-      echangesIllisiblesPlusieurs: '{{nombre}} unreadable exchanges were skipped.',
-      imagesNonConserveesUn: '{{nombre}} attached image, not kept',
-      imagesNonConserveesPlusieurs: '{{nombre}} attached images, not kept',
+      echangesIllisibles: '{{count}} unreadable exchange was skipped.',
+      echangesIllisibles_plural: '{{count}} unreadable exchanges were skipped.',
+      imagesNonConservees: '{{count}} attached image, not kept',
+      imagesNonConservees_plural: '{{count}} attached images, not kept',
       echec: 'This exchange could not be kept.',
     },
     export: {
@@ -2262,8 +2262,8 @@ export const en = {
     },
     hub: {
       indexEnCours: 'Indexing in progress',
-      aCompleterUn: '⚠ 1 subject to complete',
-      aCompleterPlusieurs: '⚠ {{count}} subjects to complete',
+      aCompleter: '⚠ {{count}} subject to complete',
+      aCompleter_plural: '⚠ {{count}} subjects to complete',
     },
   },
   orgs: {

@@ -2003,8 +2003,8 @@ export const fr = {
       verifieeRelus_plural: '{{count}} fichiers relus',
       verifieeModifies: '{{count}} modifié depuis la dernière indexation',
       verifieeModifies_plural: '{{count}} modifiés depuis la dernière indexation',
-      nonLusUn: '1 fichier non lu',
-      nonLusPlusieurs: '{{count}} fichiers non lus',
+      nonLus: '{{count}} fichier non lu',
+      nonLus_plural: '{{count}} fichiers non lus',
       passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
       passagesTrouvesPlusieurs: '{{count}} passages trouvés dans vos dossiers',
       voirNonLus: 'Afficher',
@@ -2041,8 +2041,9 @@ export const fr = {
         masquer: 'Masquer le bilan',
         afficher: 'Afficher le bilan',
         duree: 'durée {{duree}}',
-        absentsUn: "1 fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
-        absentsPlusieurs:
+        absents:
+          "{{count}} fichier indexé n'existe plus sur le disque ; la prochaine indexation le retirera.",
+        absents_plural:
           "{{count}} fichiers indexés n'existent plus sur le disque ; la prochaine indexation les retirera.",
         voirListe: 'Cliquez sur une raison pour voir la liste des fichiers.',
         listeIndisponible:
@@ -2068,8 +2069,8 @@ export const fr = {
         historiqueIndexes_plural: '{{count}} fichiers indexés',
         historiqueVide:
           "Une seule indexation pour l'instant : l'historique se remplira au fil des indexations.",
-        finAlertesUn: "⚠ 1 alerte : voir les statistiques de l'index ci-dessous.",
-        finAlertesPlusieurs: "⚠ {{count}} alertes : voir les statistiques de l'index ci-dessous.",
+        finAlertes: "⚠ {{count}} alerte : voir les statistiques de l'index ci-dessous.",
+        finAlertes_plural: "⚠ {{count}} alertes : voir les statistiques de l'index ci-dessous.",
         source: {
           indexation: 'Indexation du {{date}}',
           complete: 'Réindexation complète du {{date}}',
@@ -2084,9 +2085,8 @@ export const fr = {
           ok: 'Aucun écart : chaque fichier trouvé est indexé, ou écarté pour une raison connue.',
           attention: 'Index à mettre à jour.',
           alerte: "Écart entre le disque et l'index.",
-          nonLusUn: "1 fichier n'a pas pu être lu : voir « Fichiers non lus, par raison ».",
-          nonLusPlusieurs:
-            "{{count}} fichiers n'ont pas pu être lus : voir « Fichiers non lus, par raison ».",
+          nonLus: "{{count}} fichier n'a pas pu être lu : voir « Fichiers non lus, par raison ».",
+          nonLus_plural: "{{count}} fichiers n'ont pas pu être lus : voir « Fichiers non lus, par raison ».",
         },
         classes: {
           trouves: 'Trouvés',
@@ -2180,10 +2180,10 @@ export const fr = {
     },
     conservation: {
       illisible: 'Cette conversation ne peut pas être relue.',
-      echangesIllisiblesUn: '{{nombre}} échange illisible a été écarté.',
-      echangesIllisiblesPlusieurs: '{{nombre}} échanges illisibles ont été écartés.',
-      imagesNonConserveesUn: '{{nombre}} image jointe, non conservée',
-      imagesNonConserveesPlusieurs: '{{nombre}} images jointes, non conservées',
+      echangesIllisibles: '{{count}} échange illisible a été écarté.',
+      echangesIllisibles_plural: '{{count}} échanges illisibles ont été écartés.',
+      imagesNonConservees: '{{count}} image jointe, non conservée',
+      imagesNonConservees_plural: '{{count}} images jointes, non conservées',
       echec: 'Cet échange n’a pas pu être conservé.',
     },
     export: {
@@ -2331,8 +2331,8 @@ export const fr = {
     },
     hub: {
       indexEnCours: 'Indexation en cours',
-      aCompleterUn: '⚠ 1 sujet à compléter',
-      aCompleterPlusieurs: '⚠ {{count}} sujets à compléter',
+      aCompleter: '⚠ {{count}} sujet à compléter',
+      aCompleter_plural: '⚠ {{count}} sujets à compléter',
     },
   },
   orgs: {

@@ -260,8 +260,8 @@ export const aiEs = {
       verifieeRelus_plural: '{{count}} archivos releídos',
       verifieeModifies: '{{count}} modificado desde la última indexación',
       verifieeModifies_plural: '{{count}} modificados desde la última indexación',
-      nonLusUn: '1 archivo sin leer',
-      nonLusPlusieurs: '{{count}} archivos sin leer',
+      nonLus: '{{count}} archivo sin leer',
+      nonLus_plural: '{{count}} archivos sin leer',
       passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
       passagesTrouvesPlusieurs: '{{count}} pasajes encontrados en sus carpetas',
       voirNonLus: 'Mostrar',
@@ -298,8 +298,8 @@ export const aiEs = {
         masquer: 'Ocultar el informe',
         afficher: 'Mostrar el informe',
         duree: 'duración: {{duree}}',
-        absentsUn: '1 archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
-        absentsPlusieurs:
+        absents: '{{count}} archivo indexado ya no existe en el disco; la próxima indexación lo eliminará.',
+        absents_plural:
           '{{count}} archivos indexados ya no existen en el disco; la próxima indexación los eliminará.',
         voirListe: 'Pulse un motivo para ver la lista de archivos.',
         listeIndisponible:
@@ -324,8 +324,8 @@ export const aiEs = {
         historiqueIndexes: '{{count}} archivo indexado',
         historiqueIndexes_plural: '{{count}} archivos indexados',
         historiqueVide: 'Solo una indexación por ahora: el historial se irá llenando con el tiempo.',
-        finAlertesUn: '⚠ 1 alerta: vea las estadísticas del índice más abajo.',
-        finAlertesPlusieurs: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
+        finAlertes: '⚠ {{count}} alerta: vea las estadísticas del índice más abajo.',
+        finAlertes_plural: '⚠ {{count}} alertas: vea las estadísticas del índice más abajo.',
         source: {
           indexation: 'Indexación del {{date}}',
           complete: 'Indexación completa del {{date}}',
@@ -340,8 +340,8 @@ export const aiEs = {
           ok: 'Sin diferencias: cada archivo encontrado está indexado o apartado por un motivo conocido.',
           attention: 'El índice debe actualizarse.',
           alerte: 'Diferencia entre el disco y el índice.',
-          nonLusUn: 'No se ha podido leer 1 archivo: consulte «Archivos sin leer, por motivo».',
-          nonLusPlusieurs:
+          nonLus: 'No se ha podido leer {{count}} archivo: consulte «Archivos sin leer, por motivo».',
+          nonLus_plural:
             'No se han podido leer {{count}} archivos: consulte «Archivos sin leer, por motivo».',
         },
         classes: {
@@ -436,10 +436,10 @@ export const aiEs = {
     },
     conservation: {
       illisible: 'Esta conversación no se puede volver a leer.',
-      echangesIllisiblesUn: 'Se omitió {{nombre}} intercambio ilegible.',
-      echangesIllisiblesPlusieurs: 'Se omitieron {{nombre}} intercambios ilegibles.',
-      imagesNonConserveesUn: '{{nombre}} imagen adjunta, no conservada',
-      imagesNonConserveesPlusieurs: '{{nombre}} imágenes adjuntas, no conservadas',
+      echangesIllisibles: 'Se omitió {{count}} intercambio ilegible.',
+      echangesIllisibles_plural: 'Se omitieron {{count}} intercambios ilegibles.',
+      imagesNonConservees: '{{count}} imagen adjunta, no conservada',
+      imagesNonConservees_plural: '{{count}} imágenes adjuntas, no conservadas',
       echec: 'No se pudo conservar este intercambio.',
     },
     export: {
@@ -588,8 +588,8 @@ export const aiEs = {
     },
     hub: {
       indexEnCours: 'Indexación en curso',
-      aCompleterUn: '⚠ 1 tema por completar',
-      aCompleterPlusieurs: '⚠ {{count}} temas por completar',
+      aCompleter: '⚠ {{count}} tema por completar',
+      aCompleter_plural: '⚠ {{count}} temas por completar',
     },
   },
 } satisfies EnglishShape<'nerovaai'>;

@@ -51,9 +51,7 @@ export function AiIndexBadge() {
   if (account.aCompleter === 0) return null;
   return (
     <Typo variant="caption" color={colors.semantic.danger} singleLine style={{ fontWeight: 700 }}>
-      {account.aCompleter === 1
-        ? t('nerovaai.hub.aCompleterUn')
-        : t('nerovaai.hub.aCompleterPlusieurs', { count: account.aCompleter })}
+      {t('nerovaai.hub.aCompleter', { count: account.aCompleter })}
     </Typo>
   );
 }

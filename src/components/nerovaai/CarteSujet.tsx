@@ -29,7 +29,7 @@ import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
 import { RapportIndex } from './RapportIndex';
-import { CONFIANCES, clePluriel, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
+import { CONFIANCES, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
 import { annonceRetrait, type DialogueMarque, dialogueMarque, type TexteCle } from './regles-marques';
 import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
@@ -189,7 +189,7 @@ function GroupesDuSujet({
   let ligne: string;
   if (groupes === null) ligne = t('nerovaai.sujets.groupesIllisibles');
   else if (groupes.length === 0) ligne = t('nerovaai.sujets.aucunGroupe');
-  else ligne = t(clePluriel('nerovaai.sujets.groupes', groupes.length), { count: groupes.length });
+  else ligne = t('nerovaai.sujets.groupes', { count: groupes.length });
   // A group the topic keeps but the messaging no longer holds can still be taken off.
   const absents = (groupes ?? []).filter((id) => !disponibles.some((g) => g.id === id));
   const choix = [
@@ -398,10 +398,7 @@ export function CarteSujet({
     const fichiers = nombre(d.fichiers);
     const fragments = nombre(d.fragments);
     const lus = nombre(d.nonLus);
-    const avis =
-      alertes > 0
-        ? t(clePluriel('nerovaai.connaissance.stats.finAlertes', alertes), { count: alertes })
-        : null;
+    const avis = alertes > 0 ? t('nerovaai.connaissance.stats.finAlertes', { count: alertes }) : null;
     // A control only refreshes the report below; it speaks when it raised alerts.
     if (g === 'controler') return avis;
     let texte: string;
@@ -869,9 +866,7 @@ export function CarteSujet({
         {nonLus.length > 0 ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div style={{ display: 'flex', gap: spacing.sm, alignItems: 'center' }}>
-              <Typo variant="caption">
-                {t(clePluriel('nerovaai.connaissance.nonLus', nonLus.length), { count: nonLus.length })}
-              </Typo>
+              <Typo variant="caption">{t('nerovaai.connaissance.nonLus', { count: nonLus.length })}</Typo>
               <BoutonSujet
                 libelle={t(
                   voirNonLus ? 'nerovaai.connaissance.masquerNonLus' : 'nerovaai.connaissance.voirNonLus',

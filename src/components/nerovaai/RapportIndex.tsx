@@ -11,7 +11,6 @@ import { colors, spacing } from '../../theme';
 import { Typo, textStyle } from '../../ui';
 import { COULEURS_CLASSES } from './bilans';
 import type { TexteVue } from './regles-conversation';
-import { clePluriel } from './regles-ecran';
 import {
   autreBilan,
   type BilanPublic,
@@ -166,9 +165,7 @@ export function RapportIndex({ etat, rapport, illisible, date, libelleRacine, no
   const ton = tonRapport(bilan);
   const texteEtat =
     ton === 'nonLus'
-      ? t(clePluriel('nerovaai.connaissance.stats.etat.nonLus', bilan.total.nonLus), {
-          count: bilan.total.nonLus,
-        })
+      ? t('nerovaai.connaissance.stats.etat.nonLus', { count: bilan.total.nonLus })
       : t(`nerovaai.connaissance.stats.etat.${ton}`);
   const autre = autreBilan(rapport, bilan);
   const source = [t(`nerovaai.connaissance.stats.source.${bilan.nature}`, { date: date(bilan.faitLe) })];
@@ -265,9 +262,7 @@ function Detail({
         <Typo variant="caption">{t('nerovaai.connaissance.stats.couverture', { part: c })}</Typo>
       ) : null}
       {absents > 0 ? (
-        <Typo variant="caption">
-          {t(clePluriel('nerovaai.connaissance.stats.absents', absents), { count: absents })}
-        </Typo>
+        <Typo variant="caption">{t('nerovaai.connaissance.stats.absents', { count: absents })}</Typo>
       ) : null}
       <GrapheRepartition bilan={bilan} />
       <GrapheFamilles familles={bilan.familles} />

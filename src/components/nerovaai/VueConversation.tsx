@@ -39,7 +39,6 @@ import {
   texteDocumentEnAttente,
   texteDocumentJoint,
 } from './regles-conversation';
-import { clePluriel } from './regles-ecran';
 import { TexteMarkdown } from './TexteMarkdown';
 
 export interface VueConversationProps {
@@ -254,9 +253,7 @@ function Question({ bulle, copie, onCopier, t, langue }: { bulle: BulleQuestion 
       <div style={{ alignSelf: 'flex-end', display: 'flex', gap: spacing.sm, flexWrap: 'wrap' }}>
         {bulle.imagesNonConservees ? (
           <Legende>
-            {t(clePluriel('nerovaai.conservation.imagesNonConservees', bulle.imagesNonConservees), {
-              nombre: bulle.imagesNonConservees,
-            })}
+            {t('nerovaai.conservation.imagesNonConservees', { count: bulle.imagesNonConservees })}
           </Legende>
         ) : null}
         {intention !== '' ? <Legende>{intention}</Legende> : null}

@@ -32,7 +32,6 @@ import {
 } from '../../../lib/services/nerovaai';
 import { ID_SUJET_GENERAL, type SujetsService } from '../../../lib/services/sujets';
 import {
-  clePluriel,
   cleSujet,
   construireDescripteur,
   type Descripteur,
@@ -370,9 +369,7 @@ export function creerControleurEcran(s: ServicesEcran, t: Texte): ControleurEcra
           messageConversation:
             illisibles > 0
               ? {
-                  texte: t(clePluriel('nerovaai.conservation.echangesIllisibles', illisibles), {
-                    nombre: illisibles,
-                  }),
+                  texte: t('nerovaai.conservation.echangesIllisibles', { count: illisibles }),
                   ton: 'erreur',
                 }
               : null,
