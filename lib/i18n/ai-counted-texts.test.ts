@@ -72,6 +72,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   echangesIllisibles: (t, n) => t('nerovaai.conservation.echangesIllisibles', { count: n }),
   imagesNonConservees: (t, n) => t('nerovaai.conservation.imagesNonConservees', { count: n }),
   aCompleter: (t, n) => t('nerovaai.hub.aCompleter', { count: n }),
+  alertesSortie: (t, n) => t('nerovaai.sortie.alertes', { nom: 'A', count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -766,6 +767,41 @@ describe('the counted texts of the assistant', () => {
       '⚠ 1 subiect de completat',
       '⚠ 2 subiecte de completat',
       '⚠ 20 de subiecte de completat',
+    ],
+    [
+      'en',
+      'alertesSortie',
+      'A: 1 alert in the last index report',
+      'A: 2 alerts in the last index report',
+      'A: 20 alerts in the last index report',
+    ],
+    [
+      'fr',
+      'alertesSortie',
+      "A : 1 alerte au dernier bilan de l'index",
+      "A : 2 alertes au dernier bilan de l'index",
+      "A : 20 alertes au dernier bilan de l'index",
+    ],
+    [
+      'es',
+      'alertesSortie',
+      'A: 1 alerta en el último informe del índice',
+      'A: 2 alertas en el último informe del índice',
+      'A: 20 alertas en el último informe del índice',
+    ],
+    [
+      'hi',
+      'alertesSortie',
+      'A: इंडेक्स की अंतिम रिपोर्ट में 1 चेतावनी',
+      'A: इंडेक्स की अंतिम रिपोर्ट में 2 चेतावनियाँ',
+      'A: इंडेक्स की अंतिम रिपोर्ट में 20 चेतावनियाँ',
+    ],
+    [
+      'ro',
+      'alertesSortie',
+      'A: 1 alertă în ultimul raport al indexului',
+      'A: 2 alerte în ultimul raport al indexului',
+      'A: 20 de alerte în ultimul raport al indexului',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

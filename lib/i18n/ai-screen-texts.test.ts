@@ -199,18 +199,7 @@ const KEYS: readonly [string, readonly string[]][] = [
   ['export.refus', ['forme', 'aucun-volume', 'volume-inconnu', 'hors-volume', 'ecriture']],
   [
     'sortie',
-    [
-      'titre',
-      'enCours',
-      'alertesUn',
-      'alertesPlusieurs',
-      'jamaisIndexe',
-      'autres',
-      'continue',
-      'rester',
-      'voir',
-      'quitter',
-    ],
+    ['titre', 'enCours', 'alertes', 'jamaisIndexe', 'autres', 'continue', 'rester', 'voir', 'quitter'],
   ],
   ['hub', ['indexEnCours', 'aCompleter']],
 ];

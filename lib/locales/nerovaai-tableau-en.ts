@@ -88,8 +88,8 @@ export const nerovaaiTableauEn = {
   sortie: {
     titre: 'Some subjects are not fully indexed',
     enCours: '{{nom}}: indexing in progress',
-    alertesUn: '{{nom}}: 1 alert in the last index report',
-    alertesPlusieurs: '{{nom}}: {{count}} alerts in the last index report',
+    alertes: '{{nom}}: {{count}} alert in the last index report',
+    alertes_plural: '{{nom}}: {{count}} alerts in the last index report',
     jamaisIndexe: '{{nom}}: never indexed, its documents are not consulted',
     autres: '… and {{count}} other subject',
     autres_plural: '… and {{count}} other subjects',

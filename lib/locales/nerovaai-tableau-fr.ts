@@ -88,8 +88,8 @@ export const nerovaaiTableauFr = {
   sortie: {
     titre: 'Des sujets ne sont pas entièrement indexés',
     enCours: '{{nom}} : indexation en cours',
-    alertesUn: "{{nom}} : 1 alerte au dernier bilan de l'index",
-    alertesPlusieurs: "{{nom}} : {{count}} alertes au dernier bilan de l'index",
+    alertes: "{{nom}} : {{count}} alerte au dernier bilan de l'index",
+    alertes_plural: "{{nom}} : {{count}} alertes au dernier bilan de l'index",
     jamaisIndexe: '{{nom}} : jamais indexé, ses documents ne sont pas consultés',
     autres: '… et {{count}} autre sujet',
     autres_plural: '… et {{count}} autres sujets',

@@ -88,8 +88,8 @@ export const aiTableauEs = {
   sortie: {
     titre: 'Algunos temas no están completamente indexados',
     enCours: '{{nom}}: indexación en curso',
-    alertesUn: '{{nom}}: 1 alerta en el último informe del índice',
-    alertesPlusieurs: '{{nom}}: {{count}} alertas en el último informe del índice',
+    alertes: '{{nom}}: {{count}} alerta en el último informe del índice',
+    alertes_plural: '{{nom}}: {{count}} alertas en el último informe del índice',
     jamaisIndexe: '{{nom}}: nunca indexado, sus documentos no se consultan',
     autres: '… y {{count}} tema más',
     autres_plural: '… y {{count}} temas más',

@@ -86,8 +86,8 @@ export const aiTableauHi = {
   sortie: {
     titre: 'कुछ विषय पूरी तरह इंडेक्स नहीं हैं',
     enCours: '{{nom}}: इंडेक्सिंग जारी है',
-    alertesUn: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में 1 चेतावनी',
-    alertesPlusieurs: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में {{count}} चेतावनियाँ',
+    alertes: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में {{count}} चेतावनी',
+    alertes_plural: '{{nom}}: इंडेक्स की अंतिम रिपोर्ट में {{count}} चेतावनियाँ',
     jamaisIndexe: '{{nom}}: कभी इंडेक्स नहीं हुआ, इसके दस्तावेज़ देखे नहीं जाते',
     autres: '… और {{count}} अन्य विषय',
     autres_plural: '… और {{count}} अन्य विषय',

@@ -96,8 +96,10 @@ export const aiTableauRo = {
   sortie: {
     titre: 'Unele subiecte nu sunt indexate complet',
     enCours: '{{nom}}: indexare în curs',
-    alertesUn: '{{nom}}: 1 alertă în ultimul raport al indexului',
-    alertesPlusieurs: '{{nom}}: alerte în ultimul raport al indexului ({{count}})',
+    alertes: '{{nom}}: {{count}} alerte în ultimul raport al indexului',
+    alertes_0: '{{nom}}: {{count}} alertă în ultimul raport al indexului',
+    alertes_1: '{{nom}}: {{count}} alerte în ultimul raport al indexului',
+    alertes_2: '{{nom}}: {{count}} de alerte în ultimul raport al indexului',
     jamaisIndexe: '{{nom}}: niciodată indexat, documentele sale nu sunt consultate',
     autres: '… și încă {{count}} subiecte',
     autres_0: '… și încă {{count}} subiect',
