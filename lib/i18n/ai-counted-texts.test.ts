@@ -73,6 +73,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   imagesNonConservees: (t, n) => t('nerovaai.conservation.imagesNonConservees', { count: n }),
   aCompleter: (t, n) => t('nerovaai.hub.aCompleter', { count: n }),
   alertesSortie: (t, n) => t('nerovaai.sortie.alertes', { nom: 'A', count: n }),
+  alertesTableau: (t, n) => t('nerovaai.tableau.alertes', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -802,6 +803,41 @@ describe('the counted texts of the assistant', () => {
       'A: 1 alertă în ultimul raport al indexului',
       'A: 2 alerte în ultimul raport al indexului',
       'A: 20 de alerte în ultimul raport al indexului',
+    ],
+    [
+      'en',
+      'alertesTableau',
+      '1 subject has alerts: see below.',
+      '2 subjects have alerts: see below.',
+      '20 subjects have alerts: see below.',
+    ],
+    [
+      'fr',
+      'alertesTableau',
+      '1 sujet en alerte : voir ci-dessous.',
+      '2 sujets en alerte : voir ci-dessous.',
+      '20 sujets en alerte : voir ci-dessous.',
+    ],
+    [
+      'es',
+      'alertesTableau',
+      '1 tema tiene alertas: consulte abajo.',
+      '2 temas tienen alertas: consulte abajo.',
+      '20 temas tienen alertas: consulte abajo.',
+    ],
+    [
+      'hi',
+      'alertesTableau',
+      '1 विषय में चेतावनी: नीचे देखें।',
+      '2 विषयों में चेतावनी: नीचे देखें।',
+      '20 विषयों में चेतावनी: नीचे देखें।',
+    ],
+    [
+      'ro',
+      'alertesTableau',
+      '1 subiect are alerte: vedeți mai jos.',
+      '2 subiecte au alerte: vedeți mai jos.',
+      '20 de subiecte au alerte: vedeți mai jos.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);
