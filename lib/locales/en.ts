@@ -1944,8 +1944,6 @@ export const en = {
       verifieeModifies_plural: '{{count}} changed since last indexing',
       nonLus: '{{count}} unread file',
       nonLus_plural: '{{count}} unread files',
-      passagesTrouvesUn: '1 passage found in your folders',
-      passagesTrouvesPlusieurs: '{{count}} passages found in your folders',
       voirNonLus: 'Show',
       masquerNonLus: 'Hide',
       raisonsNonLu: {

@@ -2004,8 +2004,6 @@ export const fr = {
       verifieeModifies_plural: '{{count}} modifiés depuis la dernière indexation',
       nonLus: '{{count}} fichier non lu',
       nonLus_plural: '{{count}} fichiers non lus',
-      passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
-      passagesTrouvesPlusieurs: '{{count}} passages trouvés dans vos dossiers',
       voirNonLus: 'Afficher',
       masquerNonLus: 'Masquer',
       raisonsNonLu: {

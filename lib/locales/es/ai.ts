@@ -262,8 +262,6 @@ export const aiEs = {
       verifieeModifies_plural: '{{count}} modificados desde la última indexación',
       nonLus: '{{count}} archivo sin leer',
       nonLus_plural: '{{count}} archivos sin leer',
-      passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
-      passagesTrouvesPlusieurs: '{{count}} pasajes encontrados en sus carpetas',
       voirNonLus: 'Mostrar',
       masquerNonLus: 'Ocultar',
       raisonsNonLu: {

@@ -254,8 +254,6 @@ export const aiHi = {
       verifieeModifies_plural: 'पिछले अनुक्रमण के बाद {{count}} बदलीं',
       nonLus: '{{count}} अपठित फ़ाइल',
       nonLus_plural: '{{count}} अपठित फ़ाइलें',
-      passagesTrouvesUn: 'आपके फ़ोल्डरों में 1 अंश मिला',
-      passagesTrouvesPlusieurs: 'आपके फ़ोल्डरों में {{count}} अंश मिले',
       voirNonLus: 'दिखाएँ',
       masquerNonLus: 'छिपाएँ',
       raisonsNonLu: {

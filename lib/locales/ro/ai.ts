@@ -300,8 +300,6 @@ export const aiRo = {
       nonLus_0: '{{count}} fișier necitit',
       nonLus_1: '{{count}} fișiere necitite',
       nonLus_2: '{{count}} de fișiere necitite',
-      passagesTrouvesUn: 'Un pasaj găsit în dosarele dumneavoastră',
-      passagesTrouvesPlusieurs: '{{count}} pasaje găsite în dosarele dumneavoastră',
       voirNonLus: 'Afișați',
       masquerNonLus: 'Ascundeți',
       raisonsNonLu: {
