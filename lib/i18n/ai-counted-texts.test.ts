@@ -74,6 +74,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   aCompleter: (t, n) => t('nerovaai.hub.aCompleter', { count: n }),
   alertesSortie: (t, n) => t('nerovaai.sortie.alertes', { nom: 'A', count: n }),
   alertesTableau: (t, n) => t('nerovaai.tableau.alertes', { count: n }),
+  partageEntier: (t, n) => t('nerovaai.conversations.confirmerPartage', { groupes: 'G', count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -838,6 +839,41 @@ describe('the counted texts of the assistant', () => {
       '1 subiect are alerte: vedeți mai jos.',
       '2 subiecte au alerte: vedeți mai jos.',
       '20 de subiecte au alerte: vedeți mai jos.',
+    ],
+    [
+      'en',
+      'partageEntier',
+      'Share this conversation with the members of G? Its exchange will be sent to them, without the text of the cited documents.',
+      'Share this conversation with the members of G? Its 2 exchanges will be sent to them, without the text of the cited documents.',
+      'Share this conversation with the members of G? Its 20 exchanges will be sent to them, without the text of the cited documents.',
+    ],
+    [
+      'fr',
+      'partageEntier',
+      'Partager cette conversation avec les membres de G ? Son échange leur sera envoyé, sans le texte des documents cités.',
+      'Partager cette conversation avec les membres de G ? Ses 2 échanges leur seront envoyés, sans le texte des documents cités.',
+      'Partager cette conversation avec les membres de G ? Ses 20 échanges leur seront envoyés, sans le texte des documents cités.',
+    ],
+    [
+      'es',
+      'partageEntier',
+      '¿Compartir esta conversación con los miembros de G? Se les enviará su intercambio, sin el texto de los documentos citados.',
+      '¿Compartir esta conversación con los miembros de G? Se les enviarán sus 2 intercambios, sin el texto de los documentos citados.',
+      '¿Compartir esta conversación con los miembros de G? Se les enviarán sus 20 intercambios, sin el texto de los documentos citados.',
+    ],
+    [
+      'hi',
+      'partageEntier',
+      'क्या यह बातचीत G के सदस्यों के साथ साझा करनी है? इसका आदान-प्रदान उन्हें भेजा जाएगा, उद्धृत दस्तावेज़ों के पाठ के बिना।',
+      'क्या यह बातचीत G के सदस्यों के साथ साझा करनी है? इसके 2 आदान-प्रदान उन्हें भेजे जाएँगे, उद्धृत दस्तावेज़ों के पाठ के बिना।',
+      'क्या यह बातचीत G के सदस्यों के साथ साझा करनी है? इसके 20 आदान-प्रदान उन्हें भेजे जाएँगे, उद्धृत दस्तावेज़ों के पाठ के बिना।',
+    ],
+    [
+      'ro',
+      'partageEntier',
+      'Partajați această conversație cu membrii din G? Schimbul ei le va fi trimis, fără textul documentelor citate.',
+      'Partajați această conversație cu membrii din G? Cele 2 schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
+      'Partajați această conversație cu membrii din G? Cele 20 de schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

@@ -69,6 +69,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     '1 grup asociat',
     'Un fișier necitit',
     '⚠ 1 subiect de completat',
+    'Cele {{echanges}} schimburi ale sale',
   ],
 };
 

@@ -1876,10 +1876,10 @@ export const fr = {
       partager: 'Partager',
       arreterPartage: 'Ne plus partager',
       partagee: 'Partagée',
-      confirmerPartageUn:
+      confirmerPartage:
         'Partager cette conversation avec les membres de {{groupes}} ? Son échange leur sera envoyé, sans le texte des documents cités.',
-      confirmerPartagePlusieurs:
-        'Partager cette conversation avec les membres de {{groupes}} ? Ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités.',
+      confirmerPartage_plural:
+        'Partager cette conversation avec les membres de {{groupes}} ? Ses {{count}} échanges leur seront envoyés, sans le texte des documents cités.',
       confirmerPartageEcartes:
         'Partager cette conversation avec les membres de {{groupes}} ? {{envoyes}}, sans le texte des documents cités ; {{ecartes}}.',
       confirmerPartageEnvoyes: '{{count}} de ses {{echanges}} échanges leur sera envoyé',
