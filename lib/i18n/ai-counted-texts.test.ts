@@ -75,6 +75,7 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
   alertesSortie: (t, n) => t('nerovaai.sortie.alertes', { nom: 'A', count: n }),
   alertesTableau: (t, n) => t('nerovaai.tableau.alertes', { count: n }),
   partageEntier: (t, n) => t('nerovaai.conversations.confirmerPartage', { groupes: 'G', count: n }),
+  purgeIllisibles: (t, n) => t('nerovaai.sujets.annoncePurgeIllisibles', { count: n }),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -874,6 +875,41 @@ describe('the counted texts of the assistant', () => {
       'Partajați această conversație cu membrii din G? Schimbul ei le va fi trimis, fără textul documentelor citate.',
       'Partajați această conversație cu membrii din G? Cele 2 schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
       'Partajați această conversație cu membrii din G? Cele 20 de schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
+    ],
+    [
+      'en',
+      'purgeIllisibles',
+      '1 unreadable exchange could not be checked.',
+      '2 unreadable exchanges could not be checked.',
+      '20 unreadable exchanges could not be checked.',
+    ],
+    [
+      'fr',
+      'purgeIllisibles',
+      '1 échange illisible n’a pas pu être vérifié.',
+      '2 échanges illisibles n’ont pas pu être vérifiés.',
+      '20 échanges illisibles n’ont pas pu être vérifiés.',
+    ],
+    [
+      'es',
+      'purgeIllisibles',
+      'No se pudo comprobar 1 intercambio ilegible.',
+      'No se pudieron comprobar 2 intercambios ilegibles.',
+      'No se pudieron comprobar 20 intercambios ilegibles.',
+    ],
+    [
+      'hi',
+      'purgeIllisibles',
+      '1 अपठनीय आदान-प्रदान की जाँच नहीं हो सकी।',
+      '2 अपठनीय आदान-प्रदानों की जाँच नहीं हो सकी।',
+      '20 अपठनीय आदान-प्रदानों की जाँच नहीं हो सकी।',
+    ],
+    [
+      'ro',
+      'purgeIllisibles',
+      '1 schimb ilizibil nu a putut fi verificat.',
+      '2 schimburi ilizibile nu au putut fi verificate.',
+      '20 de schimburi ilizibile nu au putut fi verificate.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);
