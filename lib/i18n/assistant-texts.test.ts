@@ -39,6 +39,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'Catálogo al día: {{count}} libro(s) publicados.',
     '1 grupo asociado',
     '⚠ 1 tema por completar',
+    '{{nom}}: 1 alerta en el último informe del índice',
   ],
   // No text bounds a time by its end alone; the counts of a consultation are counted parts.
   hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
@@ -68,6 +69,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     '1 grup asociat',
     'Un fișier necitit',
     '⚠ 1 subiect de completat',
+    'Cele {{echanges}} schimburi ale sale',
   ],
 };
 

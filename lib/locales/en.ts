@@ -1819,10 +1819,10 @@ export const en = {
       partager: 'Share',
       arreterPartage: 'Stop sharing',
       partagee: 'Shared',
-      confirmerPartageUn:
+      confirmerPartage:
         'Share this conversation with the members of {{groupes}}? Its exchange will be sent to them, without the text of the cited documents.',
-      confirmerPartagePlusieurs:
-        'Share this conversation with the members of {{groupes}}? Its {{echanges}} exchanges will be sent to them, without the text of the cited documents.',
+      confirmerPartage_plural:
+        'Share this conversation with the members of {{groupes}}? Its {{count}} exchanges will be sent to them, without the text of the cited documents.',
       confirmerPartageEcartes:
         'Share this conversation with the members of {{groupes}}? {{envoyes}}, without the text of the cited documents; {{ecartes}}.',
       confirmerPartageEnvoyes: '{{count}} of its {{echanges}} exchanges will be sent to them',
@@ -1945,8 +1945,6 @@ export const en = {
       verifieeModifies_plural: '{{count}} changed since last indexing',
       nonLus: '{{count}} unread file',
       nonLus_plural: '{{count}} unread files',
-      passagesTrouvesUn: '1 passage found in your folders',
-      passagesTrouvesPlusieurs: '{{count}} passages found in your folders',
       voirNonLus: 'Show',
       masquerNonLus: 'Hide',
       raisonsNonLu: {

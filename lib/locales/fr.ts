@@ -1877,10 +1877,10 @@ export const fr = {
       partager: 'Partager',
       arreterPartage: 'Ne plus partager',
       partagee: 'Partagée',
-      confirmerPartageUn:
+      confirmerPartage:
         'Partager cette conversation avec les membres de {{groupes}} ? Son échange leur sera envoyé, sans le texte des documents cités.',
-      confirmerPartagePlusieurs:
-        'Partager cette conversation avec les membres de {{groupes}} ? Ses {{echanges}} échanges leur seront envoyés, sans le texte des documents cités.',
+      confirmerPartage_plural:
+        'Partager cette conversation avec les membres de {{groupes}} ? Ses {{count}} échanges leur seront envoyés, sans le texte des documents cités.',
       confirmerPartageEcartes:
         'Partager cette conversation avec les membres de {{groupes}} ? {{envoyes}}, sans le texte des documents cités ; {{ecartes}}.',
       confirmerPartageEnvoyes: '{{count}} de ses {{echanges}} échanges leur sera envoyé',
@@ -2005,8 +2005,6 @@ export const fr = {
       verifieeModifies_plural: '{{count}} modifiés depuis la dernière indexation',
       nonLus: '{{count}} fichier non lu',
       nonLus_plural: '{{count}} fichiers non lus',
-      passagesTrouvesUn: '1 passage trouvé dans vos dossiers',
-      passagesTrouvesPlusieurs: '{{count}} passages trouvés dans vos dossiers',
       voirNonLus: 'Afficher',
       masquerNonLus: 'Masquer',
       raisonsNonLu: {

@@ -212,8 +212,8 @@ export const sujetsIaEn = {
     '{{nombre}} exchange in the general conversation cites this folder and will be erased if you remove it.',
   annoncePurgeDossierPlusieurs:
     '{{nombre}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
-  annoncePurgeIllisiblesUn: '{{nombre}} unreadable exchange could not be checked.',
-  annoncePurgeIllisiblesPlusieurs: '{{nombre}} unreadable exchanges could not be checked.',
+  annoncePurgeIllisibles: '{{count}} unreadable exchange could not be checked.',
+  annoncePurgeIllisibles_plural: '{{count}} unreadable exchanges could not be checked.',
   annoncePurgeImpossible: 'The general conversation could not be checked: the action will be refused.',
   marqueEnvoiUn:
     'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',

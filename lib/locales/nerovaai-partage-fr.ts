@@ -217,8 +217,8 @@ export const sujetsIaFr = {
     '{{nombre}} échange de la conversation générale cite ce dossier et sera effacé si vous le retirez.',
   annoncePurgeDossierPlusieurs:
     '{{nombre}} échanges de la conversation générale citent ce dossier et seront effacés si vous le retirez.',
-  annoncePurgeIllisiblesUn: '{{nombre}} échange illisible n’a pas pu être vérifié.',
-  annoncePurgeIllisiblesPlusieurs: '{{nombre}} échanges illisibles n’ont pas pu être vérifiés.',
+  annoncePurgeIllisibles: '{{count}} échange illisible n’a pas pu être vérifié.',
+  annoncePurgeIllisibles_plural: '{{count}} échanges illisibles n’ont pas pu être vérifiés.',
   annoncePurgeImpossible: 'La conversation générale n’a pas pu être vérifiée : le geste sera refusé.',
   marqueEnvoiUn:
     'Lever la marque de ce dossier ? Un échange retenu, dans une conversation partagée, sera envoyé aux membres.',

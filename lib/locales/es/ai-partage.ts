@@ -215,8 +215,8 @@ export const sujetsIaEs = {
     '{{nombre}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
   annoncePurgeDossierPlusieurs:
     '{{nombre}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
-  annoncePurgeIllisiblesUn: 'No se pudo comprobar {{nombre}} intercambio ilegible.',
-  annoncePurgeIllisiblesPlusieurs: 'No se pudieron comprobar {{nombre}} intercambios ilegibles.',
+  annoncePurgeIllisibles: 'No se pudo comprobar {{count}} intercambio ilegible.',
+  annoncePurgeIllisibles_plural: 'No se pudieron comprobar {{count}} intercambios ilegibles.',
   annoncePurgeImpossible: 'No se pudo comprobar la conversación general: la acción se rechazará.',
   marqueEnvoiUn:
     '¿Quitar la marca de esta carpeta? Un intercambio retenido, en una conversación compartida, se enviará a los miembros.',

@@ -135,10 +135,10 @@ export const aiEs = {
       partager: 'Compartir',
       arreterPartage: 'Dejar de compartir',
       partagee: 'Compartida',
-      confirmerPartageUn:
+      confirmerPartage:
         '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviará su intercambio, sin el texto de los documentos citados.',
-      confirmerPartagePlusieurs:
-        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{echanges}} intercambios, sin el texto de los documentos citados.',
+      confirmerPartage_plural:
+        '¿Compartir esta conversación con los miembros de {{groupes}}? Se les enviarán sus {{count}} intercambios, sin el texto de los documentos citados.',
       confirmerPartageEcartes:
         '¿Compartir esta conversación con los miembros de {{groupes}}? {{envoyes}}, sin el texto de los documentos citados; {{ecartes}}.',
       confirmerPartageEnvoyes: 'Se les enviará {{count}} de sus {{echanges}} intercambios',
@@ -262,8 +262,6 @@ export const aiEs = {
       verifieeModifies_plural: '{{count}} modificados desde la última indexación',
       nonLus: '{{count}} archivo sin leer',
       nonLus_plural: '{{count}} archivos sin leer',
-      passagesTrouvesUn: '1 pasaje encontrado en sus carpetas',
-      passagesTrouvesPlusieurs: '{{count}} pasajes encontrados en sus carpetas',
       voirNonLus: 'Mostrar',
       masquerNonLus: 'Ocultar',
       raisonsNonLu: {

@@ -208,8 +208,8 @@ export const sujetsIaHi = {
     'सामान्य बातचीत का {{nombre}} आदान-प्रदान इस फ़ोल्डर का हवाला देता है और इसे हटाने पर मिटा दिया जाएगा।',
   annoncePurgeDossierPlusieurs:
     'सामान्य बातचीत के {{nombre}} आदान-प्रदान इस फ़ोल्डर का हवाला देते हैं और इसे हटाने पर मिटा दिए जाएँगे।',
-  annoncePurgeIllisiblesUn: '{{nombre}} अपठनीय आदान-प्रदान की जाँच नहीं हो सकी।',
-  annoncePurgeIllisiblesPlusieurs: '{{nombre}} अपठनीय आदान-प्रदानों की जाँच नहीं हो सकी।',
+  annoncePurgeIllisibles: '{{count}} अपठनीय आदान-प्रदान की जाँच नहीं हो सकी।',
+  annoncePurgeIllisibles_plural: '{{count}} अपठनीय आदान-प्रदानों की जाँच नहीं हो सकी।',
   annoncePurgeImpossible: 'सामान्य बातचीत की जाँच नहीं की जा सकी: यह कार्रवाई अस्वीकार कर दी जाएगी।',
   marqueEnvoiUn: 'इस फ़ोल्डर से चिह्न हटाएँ? एक रोका गया आदान-प्रदान, एक साझा बातचीत में, सदस्यों को भेजा जाएगा।',
   marqueEnvoiPlusieurs:

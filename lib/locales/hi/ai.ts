@@ -132,10 +132,10 @@ export const aiHi = {
       partager: 'साझा करें',
       arreterPartage: 'साझा करना बंद करें',
       partagee: 'साझा की गई',
-      confirmerPartageUn:
+      confirmerPartage:
         'क्या यह बातचीत {{groupes}} के सदस्यों के साथ साझा करनी है? इसका आदान-प्रदान उन्हें भेजा जाएगा, उद्धृत दस्तावेज़ों के पाठ के बिना।',
-      confirmerPartagePlusieurs:
-        'क्या यह बातचीत {{groupes}} के सदस्यों के साथ साझा करनी है? इसके {{echanges}} आदान-प्रदान उन्हें भेजे जाएँगे, उद्धृत दस्तावेज़ों के पाठ के बिना।',
+      confirmerPartage_plural:
+        'क्या यह बातचीत {{groupes}} के सदस्यों के साथ साझा करनी है? इसके {{count}} आदान-प्रदान उन्हें भेजे जाएँगे, उद्धृत दस्तावेज़ों के पाठ के बिना।',
       confirmerPartageEcartes:
         'क्या यह बातचीत {{groupes}} के सदस्यों के साथ साझा करनी है? {{envoyes}}, उद्धृत दस्तावेज़ों के पाठ के बिना; {{ecartes}}।',
       confirmerPartageEnvoyes: 'इसके {{echanges}} आदान-प्रदान में से {{count}} उन्हें भेजा जाएगा',
@@ -254,8 +254,6 @@ export const aiHi = {
       verifieeModifies_plural: 'पिछले अनुक्रमण के बाद {{count}} बदलीं',
       nonLus: '{{count}} अपठित फ़ाइल',
       nonLus_plural: '{{count}} अपठित फ़ाइलें',
-      passagesTrouvesUn: 'आपके फ़ोल्डरों में 1 अंश मिला',
-      passagesTrouvesPlusieurs: 'आपके फ़ोल्डरों में {{count}} अंश मिले',
       voirNonLus: 'दिखाएँ',
       masquerNonLus: 'छिपाएँ',
       raisonsNonLu: {

@@ -222,8 +222,10 @@ export const sujetsIaRo = {
     '{{nombre}} schimb din conversația generală citează acest dosar și va fi șters dacă îl eliminați.',
   annoncePurgeDossierPlusieurs:
     '{{nombre}} schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
-  annoncePurgeIllisiblesUn: '{{nombre}} schimb ilizibil nu a putut fi verificat.',
-  annoncePurgeIllisiblesPlusieurs: '{{nombre}} schimburi ilizibile nu au putut fi verificate.',
+  annoncePurgeIllisibles: '{{count}} schimburi ilizibile nu au putut fi verificate.',
+  annoncePurgeIllisibles_0: '{{count}} schimb ilizibil nu a putut fi verificat.',
+  annoncePurgeIllisibles_1: '{{count}} schimburi ilizibile nu au putut fi verificate.',
+  annoncePurgeIllisibles_2: '{{count}} de schimburi ilizibile nu au putut fi verificate.',
   annoncePurgeImpossible: 'Conversația generală nu a putut fi verificată: acțiunea va fi refuzată.',
   marqueEnvoiUn:
     'Eliminați marcajul acestui dosar? Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',

@@ -134,10 +134,14 @@ export const aiRo = {
       partager: 'Partajează cu membrii',
       arreterPartage: 'Oprește partajarea',
       partagee: 'Partajată',
-      confirmerPartageUn:
+      confirmerPartage:
         'Partajați această conversație cu membrii din {{groupes}}? Schimbul ei le va fi trimis, fără textul documentelor citate.',
-      confirmerPartagePlusieurs:
-        'Partajați această conversație cu membrii din {{groupes}}? Cele {{echanges}} schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
+      confirmerPartage_0:
+        'Partajați această conversație cu membrii din {{groupes}}? Schimbul ei le va fi trimis, fără textul documentelor citate.',
+      confirmerPartage_1:
+        'Partajați această conversație cu membrii din {{groupes}}? Cele {{count}} schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
+      confirmerPartage_2:
+        'Partajați această conversație cu membrii din {{groupes}}? Cele {{count}} de schimburi ale sale le vor fi trimise, fără textul documentelor citate.',
       confirmerPartageEcartes:
         'Partajați această conversație cu membrii din {{groupes}}? {{envoyes}}, fără textul documentelor citate; {{ecartes}}.',
       confirmerPartageEnvoyes: 'Le vor fi trimise {{count}} schimburi din totalul de {{echanges}}',
@@ -300,8 +304,6 @@ export const aiRo = {
       nonLus_0: '{{count}} fișier necitit',
       nonLus_1: '{{count}} fișiere necitite',
       nonLus_2: '{{count}} de fișiere necitite',
-      passagesTrouvesUn: 'Un pasaj găsit în dosarele dumneavoastră',
-      passagesTrouvesPlusieurs: '{{count}} pasaje găsite în dosarele dumneavoastră',
       voirNonLus: 'Afișați',
       masquerNonLus: 'Ascundeți',
       raisonsNonLu: {

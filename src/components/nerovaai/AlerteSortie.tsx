@@ -29,8 +29,7 @@ export function AlerteSortie({ entrees, onRester, onVoir, onQuitter }: AlerteSor
   const ton = COULEURS_TONS[tonSortie(entrees)];
   const ligne = ({ nom, etat }: EntreeSortie): string => {
     if (etat.enCours) return t('nerovaai.sortie.enCours', { nom });
-    if (etat.alertes === 1) return t('nerovaai.sortie.alertesUn', { nom });
-    if (etat.alertes > 1) return t('nerovaai.sortie.alertesPlusieurs', { nom, count: etat.alertes });
+    if (etat.alertes > 0) return t('nerovaai.sortie.alertes', { nom, count: etat.alertes });
     return t('nerovaai.sortie.jamaisIndexe', { nom });
   };
   const autres = entrees.length - ENTREES_SORTIE_MAX;

@@ -4,7 +4,6 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, radius, spacing } from '../../theme';
 import { Spinner, Typo, textStyle } from '../../ui';
-import { clePluriel } from './regles-ecran';
 
 export const TITRE_CONVERSATION_MAX = 120;
 
@@ -59,8 +58,10 @@ function texteConfirmationPartage(
       }),
       ecartes: t('nerovaai.conversations.confirmerPartageRetenus', { count: prevision.ecartes }),
     });
-  const echanges = prevision ? prevision.envoyes : partage.echanges;
-  return t(clePluriel('nerovaai.conversations.confirmerPartage', echanges), { groupes, echanges });
+  return t('nerovaai.conversations.confirmerPartage', {
+    groupes,
+    count: prevision ? prevision.envoyes : partage.echanges,
+  });
 }
 
 type Mode = 'lecture' | 'renommer' | 'deplacer' | 'supprimer' | 'partager' | 'arreter';

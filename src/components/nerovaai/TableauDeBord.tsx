@@ -328,13 +328,11 @@ export function TableauDeBord({ sujets, onOuvrirReglages, services }: TableauDeB
     const totaux = totaliserBilans(lignes);
     const ton: Ton = totaux.enAlerte > 0 ? 'alerte' : totaux.sansBilan > 0 ? 'attention' : 'ok';
     const texte =
-      totaux.enAlerte === 1
-        ? t('nerovaai.tableau.alertesUn')
-        : totaux.enAlerte > 1
-          ? t('nerovaai.tableau.alertesPlusieurs', { count: totaux.enAlerte })
-          : totaux.sansBilan > 0
-            ? t('nerovaai.tableau.sansBilan', { count: totaux.sansBilan })
-            : t('nerovaai.tableau.toutBon');
+      totaux.enAlerte > 0
+        ? t('nerovaai.tableau.alertes', { count: totaux.enAlerte })
+        : totaux.sansBilan > 0
+          ? t('nerovaai.tableau.sansBilan', { count: totaux.sansBilan })
+          : t('nerovaai.tableau.toutBon');
     const couverture = (c: number | null) =>
       c === null ? '—' : t('nerovaai.tableau.pourcentage', { part: nombre.format(c) });
     const triees = trierLignes(lignes);

@@ -62,9 +62,6 @@ export function annonceRetrait(
   if (nombre > 0)
     lignes.push({ cle: clePluriel(`nerovaai.sujets.annoncePurge${quoi}`, nombre), valeurs: { nombre } });
   if (illisibles > 0)
-    lignes.push({
-      cle: clePluriel('nerovaai.sujets.annoncePurgeIllisibles', illisibles),
-      valeurs: { nombre: illisibles },
-    });
+    lignes.push({ cle: 'nerovaai.sujets.annoncePurgeIllisibles', valeurs: { count: illisibles } });
   return { lignes, refuse: false, aPurger: nombre };
 }
