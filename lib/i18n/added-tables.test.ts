@@ -395,14 +395,6 @@ describe('the language rules', () => {
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '“{{nom}}”', '„{{nom}}”'],
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '„{{nom}}', '„{{nom}}”'],
     ['ro', 'espace-pourcent', 'a.q', '{{p}}%', '{{p}}%', '{{p}} %'],
-    [
-      'ro',
-      'sans-de-plusieurs',
-      'a.nPlusieurs',
-      '{{count}} files',
-      '{{count}} de fișiere',
-      '{{count}} fișiere',
-    ],
     ['ro', 'de-apres-nombre', 'a.n_2', '{{count}} files', '{{count}} fișiere', '{{count}} de fișiere'],
   ];
 

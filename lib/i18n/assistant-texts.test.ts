@@ -70,6 +70,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'Un fișier necitit',
     '⚠ 1 subiect de completat',
     'Cele {{echanges}} schimburi ale sale',
+    'Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',
   ],
 };
 

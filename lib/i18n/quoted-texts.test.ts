@@ -34,7 +34,8 @@ const AMENDED = new Set([
   'nerovaai.panneau.indexAlertes',
   'nerovaai.partages.nonLus',
   'nerovaai.partages.caracteresRestants',
-  'nerovaai.sujets.marqueEnvoiPlusieurs',
+  'nerovaai.sujets.marqueEnvoi',
+  'nerovaai.sujets.marqueEnvoi_plural',
   'nerovaai.sortie.autres',
 ]);
 

@@ -204,27 +204,27 @@ export const sujetsIaEn = {
   modeleConversation: 'Conversation model',
   modelesRetenus: 'Models kept for this subject.',
   ecartRetenu: 'kept model differs from the index model',
-  annoncePurgeSujetUn:
-    '{{nombre}} exchange in the general conversation cites this subject and will be erased with it.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} exchanges in the general conversation cite this subject and will be erased with it.',
-  annoncePurgeDossierUn:
-    '{{nombre}} exchange in the general conversation cites this folder and will be erased if you remove it.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
+  annoncePurgeSujet:
+    '{{count}} exchange in the general conversation cites this subject and will be erased with it.',
+  annoncePurgeSujet_plural:
+    '{{count}} exchanges in the general conversation cite this subject and will be erased with it.',
+  annoncePurgeDossier:
+    '{{count}} exchange in the general conversation cites this folder and will be erased if you remove it.',
+  annoncePurgeDossier_plural:
+    '{{count}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
   annoncePurgeIllisibles: '{{count}} unreadable exchange could not be checked.',
   annoncePurgeIllisibles_plural: '{{count}} unreadable exchanges could not be checked.',
   annoncePurgeImpossible: 'The general conversation could not be checked: the action will be refused.',
-  marqueEnvoiUn:
-    'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',
-  marqueEnvoiPlusieurs:
-    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversation, will be sent to members.',
-  marqueEnvoiPlusieurs_plural:
-    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversations, will be sent to members.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    'Remove the mark from this folder? One withheld exchange, {{conversations}}, will be sent to members.',
+  marqueEnvoi_plural:
+    'Remove the mark from this folder? {{count}} withheld exchanges, {{conversations}}, will be sent to members.',
+  marqueEnvoiConversations: 'in one shared conversation',
+  marqueEnvoiConversations_plural: 'in {{count}} shared conversations',
+  marqueRetrait:
     'One already shared exchange cites this folder. Ask members to delete it? Those who have read it remember it.',
-  marqueRetraitPlusieurs:
-    '{{echanges}} already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
+  marqueRetrait_plural:
+    '{{count}} already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
   marqueImpossible:
     'Shared conversations could not be examined: the mark will change, but members will not be updated.',
   marqueEnvoiConfirmer: 'Remove the mark and send',

@@ -207,27 +207,26 @@ export const sujetsIaEs = {
   modeleConversation: 'Modelo de conversación',
   modelesRetenus: 'Modelos conservados para este tema.',
   ecartRetenu: 'el modelo conservado difiere del modelo del índice',
-  annoncePurgeSujetUn:
-    '{{nombre}} intercambio de la conversación general cita este tema y se borrará con él.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} intercambios de la conversación general citan este tema y se borrarán con él.',
-  annoncePurgeDossierUn:
-    '{{nombre}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
+  annoncePurgeSujet: '{{count}} intercambio de la conversación general cita este tema y se borrará con él.',
+  annoncePurgeSujet_plural:
+    '{{count}} intercambios de la conversación general citan este tema y se borrarán con él.',
+  annoncePurgeDossier:
+    '{{count}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
+  annoncePurgeDossier_plural:
+    '{{count}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
   annoncePurgeIllisibles: 'No se pudo comprobar {{count}} intercambio ilegible.',
   annoncePurgeIllisibles_plural: 'No se pudieron comprobar {{count}} intercambios ilegibles.',
   annoncePurgeImpossible: 'No se pudo comprobar la conversación general: la acción se rechazará.',
-  marqueEnvoiUn:
-    '¿Quitar la marca de esta carpeta? Un intercambio retenido, en una conversación compartida, se enviará a los miembros.',
-  marqueEnvoiPlusieurs:
-    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversación compartida, se enviarán a los miembros.',
-  marqueEnvoiPlusieurs_plural:
-    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversaciones compartidas, se enviarán a los miembros.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    '¿Quitar la marca de esta carpeta? Un intercambio retenido, {{conversations}}, se enviará a los miembros.',
+  marqueEnvoi_plural:
+    '¿Quitar la marca de esta carpeta? {{count}} intercambios retenidos, {{conversations}}, se enviarán a los miembros.',
+  marqueEnvoiConversations: 'en una conversación compartida',
+  marqueEnvoiConversations_plural: 'en {{count}} conversaciones compartidas',
+  marqueRetrait:
     'Un intercambio ya compartido cita esta carpeta. ¿Pedir a los miembros que lo borren? Quienes ya lo han leído lo recuerdan.',
-  marqueRetraitPlusieurs:
-    '{{echanges}} intercambios ya compartidos citan esta carpeta. ¿Pedir a los miembros que los borren? Quienes ya los han leído los recuerdan.',
+  marqueRetrait_plural:
+    '{{count}} intercambios ya compartidos citan esta carpeta. ¿Pedir a los miembros que los borren? Quienes ya los han leído los recuerdan.',
   marqueImpossible:
     'No se pudieron examinar las conversaciones compartidas: la marca cambiará, pero los miembros no se actualizarán.',
   marqueEnvoiConfirmer: 'Quitar la marca y enviar',
