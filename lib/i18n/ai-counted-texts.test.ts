@@ -85,6 +85,25 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
       conversations: t('nerovaai.sujets.marqueEnvoiConversations', { count: n }),
     }),
   marqueRetrait: (t, n) => t('nerovaai.sujets.marqueRetrait', { count: n }),
+  // Counts shown through a formatted number: the noun takes the form of the count itself.
+  coeurs: (t, n) =>
+    [
+      t('nerovaai.synthese.gpu', { modele: 'M', coeurs: n, count: n }),
+      t('nerovaai.synthese.processeur', { modele: 'M', coeurs: n, count: n }),
+    ].join(' | '),
+  jetons: (t, n) =>
+    [
+      t('nerovaai.charges.contexte', { jetons: n, count: n }),
+      t('nerovaai.charges.recharger', { jetons: n, count: n }),
+      t('nerovaai.jetons.barreJour', { jour: 'J', jetons: n, count: n }),
+      t('nerovaai.conversation.mesure', { jetons: n, count: n, duree: 'D' }),
+    ].join(' | '),
+  caracteres: (t, n) =>
+    [
+      t('nerovaai.conversation.imageLue', { caracteres: n, count: n }),
+      t('nerovaai.conversation.documentPret', { nom: 'a.txt', caracteres: n, count: n }),
+      t('nerovaai.conversation.documentEnvoye', { nom: 'a.txt', caracteres: n, count: n }),
+    ].join(' | '),
   historique: (t, n) =>
     t('nerovaai.connaissance.stats.historiqueBarre', {
       date: 'D',
@@ -1059,6 +1078,111 @@ describe('the counted texts of the assistant', () => {
       'Un schimb deja partajat citează acest dosar. Le cereți membrilor să îl șteargă? Cei care l-au citit deja și-l amintesc.',
       '2 schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
       '20 de schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
+    ],
+    [
+      'en',
+      'coeurs',
+      'M · 1 GPU core | M · 1 core',
+      'M · 2 GPU cores | M · 2 cores',
+      'M · 20 GPU cores | M · 20 cores',
+    ],
+    [
+      'fr',
+      'coeurs',
+      'M · 1 cœur graphique | M · 1 cœur',
+      'M · 2 cœurs graphiques | M · 2 cœurs',
+      'M · 20 cœurs graphiques | M · 20 cœurs',
+    ],
+    [
+      'es',
+      'coeurs',
+      'M · 1 núcleo gráfico | M · 1 núcleo',
+      'M · 2 núcleos gráficos | M · 2 núcleos',
+      'M · 20 núcleos gráficos | M · 20 núcleos',
+    ],
+    [
+      'hi',
+      'coeurs',
+      'M · 1 ग्राफ़िक्स कोर | M · 1 कोर',
+      'M · 2 ग्राफ़िक्स कोर | M · 2 कोर',
+      'M · 20 ग्राफ़िक्स कोर | M · 20 कोर',
+    ],
+    [
+      'ro',
+      'coeurs',
+      'M · 1 nucleu grafic | M · 1 nucleu',
+      'M · 2 nuclee grafice | M · 2 nuclee',
+      'M · 20 de nuclee grafice | M · 20 de nuclee',
+    ],
+    [
+      'en',
+      'jetons',
+      'Context 1 token | Reload at 1 token | J: 1 token | 1 token · D',
+      'Context 2 tokens | Reload at 2 tokens | J: 2 tokens | 2 tokens · D',
+      'Context 20 tokens | Reload at 20 tokens | J: 20 tokens | 20 tokens · D',
+    ],
+    [
+      'fr',
+      'jetons',
+      'Contexte 1 jeton | Recharger à 1 jeton | J : 1 jeton | 1 jeton · D',
+      'Contexte 2 jetons | Recharger à 2 jetons | J : 2 jetons | 2 jetons · D',
+      'Contexte 20 jetons | Recharger à 20 jetons | J : 20 jetons | 20 jetons · D',
+    ],
+    [
+      'es',
+      'jetons',
+      'Contexto 1 token | Recargar a 1 token | J: 1 token | 1 token · D',
+      'Contexto 2 tokens | Recargar a 2 tokens | J: 2 tokens | 2 tokens · D',
+      'Contexto 20 tokens | Recargar a 20 tokens | J: 20 tokens | 20 tokens · D',
+    ],
+    [
+      'hi',
+      'jetons',
+      'संदर्भ 1 टोकन | 1 टोकन पर पुनः लोड करें | J: 1 टोकन | 1 टोकन · D',
+      'संदर्भ 2 टोकन | 2 टोकन पर पुनः लोड करें | J: 2 टोकन | 2 टोकन · D',
+      'संदर्भ 20 टोकन | 20 टोकन पर पुनः लोड करें | J: 20 टोकन | 20 टोकन · D',
+    ],
+    [
+      'ro',
+      'jetons',
+      'Context 1 jeton | Reîncarcă la 1 jeton | J: 1 token | 1 jeton · D',
+      'Context 2 jetoane | Reîncarcă la 2 jetoane | J: 2 tokeni | 2 jetoane · D',
+      'Context 20 de jetoane | Reîncarcă la 20 de jetoane | J: 20 de tokeni | 20 de jetoane · D',
+    ],
+    [
+      'en',
+      'caracteres',
+      'Image text read by character recognition (1 character), sent to the model | a.txt · 1 character, sent in full | Attached document: a.txt (1 character), not kept',
+      'Image text read by character recognition (2 characters), sent to the model | a.txt · 2 characters, sent in full | Attached document: a.txt (2 characters), not kept',
+      'Image text read by character recognition (20 characters), sent to the model | a.txt · 20 characters, sent in full | Attached document: a.txt (20 characters), not kept',
+    ],
+    [
+      'fr',
+      'caracteres',
+      'Texte de l’image lu par reconnaissance de caractères (1 caractère), transmis au modèle | a.txt · 1 caractère, envoyé en entier | Document joint : a.txt (1 caractère), non conservé',
+      'Texte de l’image lu par reconnaissance de caractères (2 caractères), transmis au modèle | a.txt · 2 caractères, envoyé en entier | Document joint : a.txt (2 caractères), non conservé',
+      'Texte de l’image lu par reconnaissance de caractères (20 caractères), transmis au modèle | a.txt · 20 caractères, envoyé en entier | Document joint : a.txt (20 caractères), non conservé',
+    ],
+    [
+      'es',
+      'caracteres',
+      'Texto de la imagen leído mediante reconocimiento de caracteres (1 carácter), enviado al modelo | a.txt · 1 carácter, se envía completo | Documento adjunto: a.txt (1 carácter), no conservado',
+      'Texto de la imagen leído mediante reconocimiento de caracteres (2 caracteres), enviado al modelo | a.txt · 2 caracteres, se envía completo | Documento adjunto: a.txt (2 caracteres), no conservado',
+      'Texto de la imagen leído mediante reconocimiento de caracteres (20 caracteres), enviado al modelo | a.txt · 20 caracteres, se envía completo | Documento adjunto: a.txt (20 caracteres), no conservado',
+    ],
+    [
+      'hi',
+      'caracteres',
+      'चित्र का पाठ अक्षर पहचान से पढ़ा गया (1 अक्षर), मॉडल को भेजा गया | a.txt · 1 अक्षर, पूरा भेजा जाएगा | संलग्न दस्तावेज़: a.txt (1 अक्षर), सहेजा नहीं गया',
+      'चित्र का पाठ अक्षर पहचान से पढ़ा गया (2 अक्षर), मॉडल को भेजा गया | a.txt · 2 अक्षर, पूरा भेजा जाएगा | संलग्न दस्तावेज़: a.txt (2 अक्षर), सहेजा नहीं गया',
+      'चित्र का पाठ अक्षर पहचान से पढ़ा गया (20 अक्षर), मॉडल को भेजा गया | a.txt · 20 अक्षर, पूरा भेजा जाएगा | संलग्न दस्तावेज़: a.txt (20 अक्षर), सहेजा नहीं गया',
+    ],
+    [
+      'ro',
+      'caracteres',
+      'Textul imaginii, citit prin recunoaștere de caractere (1 caracter), a fost trimis modelului | a.txt · 1 caracter, trimis integral | Document atașat: a.txt (1 caracter), nepăstrat',
+      'Textul imaginii, citit prin recunoaștere de caractere (2 caractere), a fost trimis modelului | a.txt · 2 caractere, trimis integral | Document atașat: a.txt (2 caractere), nepăstrat',
+      'Textul imaginii, citit prin recunoaștere de caractere (20 de caractere), a fost trimis modelului | a.txt · 20 de caractere, trimis integral | Document atașat: a.txt (20 de caractere), nepăstrat',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

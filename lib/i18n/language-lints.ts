@@ -251,7 +251,7 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total', 'web', 'no'],
+  es: ['Error', 'Personal', 'token', 'tokens', 'verif', 'error', 'Art', 'Total', 'web', 'no'],
   hi: ['csv'],
   ro: [
     'Personal',
@@ -266,6 +266,7 @@ export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
     'Art',
     'Total',
     'web',
+    'token',
   ],
 };
 

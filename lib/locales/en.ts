@@ -2145,7 +2145,8 @@ export const en = {
       partagePar: 'Subject of {{detenteur}}, shared in {{groupe}}',
     },
     conversation: {
-      mesure: '{{jetons}} tokens · {{duree}}',
+      mesure: '{{jetons}} token · {{duree}}',
+      mesure_plural: '{{jetons}} tokens · {{duree}}',
       mention: 'Direct answer from a local model, without agents or planning.',
       ressources: 'AI resources',
       placeholder: 'Your question…',
@@ -2163,7 +2164,9 @@ export const en = {
       retirerImage: 'Remove the image',
       imageJointe: 'Attached image',
       imageIllisible: 'This image could not be read.',
-      imageLue: 'Image text read by character recognition ({{caracteres}} characters), sent to the model',
+      imageLue: 'Image text read by character recognition ({{caracteres}} character), sent to the model',
+      imageLue_plural:
+        'Image text read by character recognition ({{caracteres}} characters), sent to the model',
       imageSansTexte: 'No readable text in the image: the chosen model cannot see images',
       imageNonLue: 'The image could not be read: the model only received your question',
       resumePartie: 'Progressive summary: part {{partie}} of {{total}}',
@@ -2203,10 +2206,14 @@ export const en = {
       image: 'Image',
       joindreImage: 'Attach an image',
       documentLecture: 'Reading {{nom}}…',
-      documentPret: '{{nom}} · {{caracteres}} characters, sent in full',
+      documentPret: '{{nom}} · {{caracteres}} character, sent in full',
+      documentPret_plural: '{{nom}} · {{caracteres}} characters, sent in full',
       documentTropLong:
+        '{{nom}} is too long to be sent in full to this model ({{caracteres}} character, at most {{limite}}): it will not be sent. Add it to a subject to study it.',
+      documentTropLong_plural:
         '{{nom}} is too long to be sent in full to this model ({{caracteres}} characters, at most {{limite}}): it will not be sent. Add it to a subject to study it.',
-      documentEnvoye: 'Attached document: {{nom}} ({{caracteres}} characters), not kept',
+      documentEnvoye: 'Attached document: {{nom}} ({{caracteres}} character), not kept',
+      documentEnvoye_plural: 'Attached document: {{nom}} ({{caracteres}} characters), not kept',
       resumer: 'Summarize',
       resumeFait: 'Progressive summary: {{count}} part read in full',
       resumeFait_plural: 'Progressive summary: {{count}} parts read in full',

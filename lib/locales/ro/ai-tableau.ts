@@ -82,6 +82,9 @@ export const aiTableauRo = {
     dureeMoyenne: 'Timp mediu de calcul per răspuns: {{duree}}',
     trenteJours: 'Ultimele 30 de zile',
     barreJour: '{{jour}}: {{jetons}} tokeni',
+    barreJour_0: '{{jour}}: {{jetons}} token',
+    barreJour_1: '{{jour}}: {{jetons}} tokeni',
+    barreJour_2: '{{jour}}: {{jetons}} de tokeni',
     aujourdhui: 'azi',
     parts: {
       jetonsDemande: 'Citite (întrebări și pasaje)',
