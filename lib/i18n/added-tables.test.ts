@@ -120,6 +120,8 @@ describe('the agreed texts', () => {
     'nerovaai.connaissance.stats.racineEcart',
     'nerovaai.connaissance.nonLus_0',
     'nerovaai.partages.caracteresRestants',
+    'nerovaai.references.lecteur.livresEcartes',
+    'nerovaai.bibliotheque.catalogue.aJour',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
     const texts = flattenTable(table);

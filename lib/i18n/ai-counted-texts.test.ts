@@ -98,6 +98,16 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
       t('nerovaai.jetons.barreJour', { jour: 'J', jetons: n, count: n }),
       t('nerovaai.conversation.mesure', { jetons: n, count: n, duree: 'D' }),
     ].join(' | '),
+  // The reference books' counts: those that need attention, those that could not be read, the
+  // decisions of a case-law book, and the books the catalogue publishes.
+  references: (t, n) =>
+    [
+      t('nerovaai.references.enAttente', { count: n }),
+      t('nerovaai.references.lecteur.livresEcartes', { nombre: n, count: n }),
+      t('nerovaai.references.lecteur.nombreDecisions', { nombre: n, count: n }),
+      t('nerovaai.references.lecteur.periodeDecisions', { nombre: n, count: n, debut: 'D', fin: 'F' }),
+      t('nerovaai.bibliotheque.catalogue.aJour', { count: n }),
+    ].join(' | '),
   caracteres: (t, n) =>
     [
       t('nerovaai.conversation.imageLue', { caracteres: n, count: n }),
@@ -1183,6 +1193,41 @@ describe('the counted texts of the assistant', () => {
       'Textul imaginii, citit prin recunoaștere de caractere (1 caracter), a fost trimis modelului | a.txt · 1 caracter, trimis integral | Document atașat: a.txt (1 caracter), nepăstrat',
       'Textul imaginii, citit prin recunoaștere de caractere (2 caractere), a fost trimis modelului | a.txt · 2 caractere, trimis integral | Document atașat: a.txt (2 caractere), nepăstrat',
       'Textul imaginii, citit prin recunoaștere de caractere (20 de caractere), a fost trimis modelului | a.txt · 20 de caractere, trimis integral | Document atașat: a.txt (20 de caractere), nepăstrat',
+    ],
+    [
+      'en',
+      'references',
+      '1 reference needs attention | 1 book could not be read. | 1 decision | 1 decision, from D to F | Catalogue up to date: 1 book published.',
+      '2 references need attention | 2 books could not be read. | 2 decisions | 2 decisions, from D to F | Catalogue up to date: 2 books published.',
+      '20 references need attention | 20 books could not be read. | 20 decisions | 20 decisions, from D to F | Catalogue up to date: 20 books published.',
+    ],
+    [
+      'fr',
+      'references',
+      "1 référence demande une action | 1 livre n'a pas pu être lu. | 1 décision | 1 décision, du D au F | Catalogue à jour : 1 livre publié.",
+      "2 références demandent une action | 2 livres n'ont pas pu être lus. | 2 décisions | 2 décisions, du D au F | Catalogue à jour : 2 livres publiés.",
+      "20 références demandent une action | 20 livres n'ont pas pu être lus. | 20 décisions | 20 décisions, du D au F | Catalogue à jour : 20 livres publiés.",
+    ],
+    [
+      'es',
+      'references',
+      '1 referencia requiere una acción | No se pudo leer 1 libro. | 1 resolución | 1 resolución, del D al F | Catálogo actualizado: 1 libro publicado.',
+      '2 referencias requieren una acción | No se pudieron leer 2 libros. | 2 resoluciones | 2 resoluciones, del D al F | Catálogo actualizado: 2 libros publicados.',
+      '20 referencias requieren una acción | No se pudieron leer 20 libros. | 20 resoluciones | 20 resoluciones, del D al F | Catálogo actualizado: 20 libros publicados.',
+    ],
+    [
+      'hi',
+      'references',
+      '1 संदर्भ पर कार्रवाई आवश्यक है | 1 पुस्तक पढ़ी नहीं जा सकी। | 1 निर्णय | 1 निर्णय, D से F तक | सूची अद्यतन: 1 पुस्तक प्रकाशित।',
+      '2 संदर्भों पर कार्रवाई आवश्यक है | 2 पुस्तकें पढ़ी नहीं जा सकीं। | 2 निर्णय | 2 निर्णय, D से F तक | सूची अद्यतन: 2 पुस्तकें प्रकाशित।',
+      '20 संदर्भों पर कार्रवाई आवश्यक है | 20 पुस्तकें पढ़ी नहीं जा सकीं। | 20 निर्णय | 20 निर्णय, D से F तक | सूची अद्यतन: 20 पुस्तकें प्रकाशित।',
+    ],
+    [
+      'ro',
+      'references',
+      '1 referință necesită o acțiune | 1 carte nu a putut fi citită. | 1 decizie | 1 decizie, de la D la F | Catalog la zi: 1 carte publicată.',
+      '2 referințe necesită o acțiune | 2 cărți nu au putut fi citite. | 2 decizii | 2 decizii, de la D la F | Catalog la zi: 2 cărți publicate.',
+      '20 de referințe necesită o acțiune | 20 de cărți nu au putut fi citite. | 20 de decizii | 20 de decizii, de la D la F | Catalog la zi: 20 de cărți publicate.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

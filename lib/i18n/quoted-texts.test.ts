@@ -35,6 +35,9 @@ const AMENDED = new Set([
   'nerovaai.partages.nonLus',
   'nerovaai.partages.caracteresRestants',
   'nerovaai.sujets.marqueEnvoi',
+  'nerovaai.references.enAttente',
+  'nerovaai.references.lecteur.livresEcartes',
+  'nerovaai.bibliotheque.catalogue.aJour',
   'nerovaai.sujets.marqueEnvoi_plural',
   'nerovaai.sortie.autres',
 ]);

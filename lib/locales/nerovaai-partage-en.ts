@@ -3,7 +3,8 @@
 export const referencesIaEn = {
   references: {
     provenance: 'NEROVA reference · {{recette}}',
-    enAttente: '{{count}} reference(s) need attention',
+    enAttente: '{{count}} reference needs attention',
+    enAttente_plural: '{{count}} references need attention',
     usage:
       'This reference is searched by the general conversation, along with your subjects. Each source shows where it comes from.',
     etat: {
@@ -57,13 +58,16 @@ export const referencesIaEn = {
       sansJurisprudence:
         'No case-law book installed on this device records cited articles: decisions citing this article will appear here once such a book is installed.',
       aucuneDecision: 'No decision in the installed case-law books cites this article.',
-      livresEcartes: '{{nombre}} book(s) could not be read.',
+      livresEcartes: '{{nombre}} book could not be read.',
+      livresEcartes_plural: '{{nombre}} books could not be read.',
       motifEcart: '“{{livre}}”: {{motif}}',
       allerADecision: 'Go to a decision (case number, ECLI or date)',
       tableDecisions: 'Table of decisions',
       choisirDecision: 'Choose a decision in the table, or type its case number, ECLI or date (DD/MM/YYYY).',
-      nombreDecisions: '{{nombre}} decisions',
-      periodeDecisions: '{{nombre}} decisions, from {{debut}} to {{fin}}',
+      nombreDecisions: '{{nombre}} decision',
+      nombreDecisions_plural: '{{nombre}} decisions',
+      periodeDecisions: '{{nombre}} decision, from {{debut}} to {{fin}}',
+      periodeDecisions_plural: '{{nombre}} decisions, from {{debut}} to {{fin}}',
       articlesVises: 'Articles referred to ({{nombre}})',
       sansFormation: 'Bench not specified',
       sansDate: 'Undated',
@@ -109,7 +113,8 @@ export const referencesIaEn = {
     },
     catalogue: {
       chargement: 'Reading the catalogue…',
-      aJour: 'Catalogue up to date: {{count}} book(s) published.',
+      aJour: 'Catalogue up to date: {{count}} book published.',
+      aJour_plural: 'Catalogue up to date: {{count}} books published.',
       absent: 'The catalogue could not be read and none is kept on this device: only your books are listed.',
       horsLigne: 'Catalogue unreachable: the last version verified on this device is shown.',
       refuse:

@@ -3,7 +3,8 @@
 export const referencesIaFr = {
   references: {
     provenance: 'Référence NEROVA · {{recette}}',
-    enAttente: '{{count}} référence(s) demandent une action',
+    enAttente: '{{count}} référence demande une action',
+    enAttente_plural: '{{count}} références demandent une action',
     usage:
       "Cette référence est interrogée par la conversation générale, avec vos sujets. Chaque source indique d'où elle vient.",
     etat: {
@@ -57,14 +58,17 @@ export const referencesIaFr = {
       sansJurisprudence:
         "Aucun livre de jurisprudence installé sur ce poste ne relève les articles cités : les décisions qui citent cet article apparaîtront ici dès qu'un tel livre sera installé.",
       aucuneDecision: 'Aucune décision des livres de jurisprudence installés ne cite cet article.',
-      livresEcartes: "{{nombre}} livre(s) n'ont pas pu être lus.",
+      livresEcartes: "{{nombre}} livre n'a pas pu être lu.",
+      livresEcartes_plural: "{{nombre}} livres n'ont pas pu être lus.",
       motifEcart: '« {{livre}} » : {{motif}}',
       allerADecision: "Aller à une décision (n° d'affaire, ECLI ou date)",
       tableDecisions: 'Table des décisions',
       choisirDecision:
         "Choisissez une décision dans la table, ou tapez son numéro d'affaire, son ECLI ou sa date (JJ/MM/AAAA).",
-      nombreDecisions: '{{nombre}} décisions',
-      periodeDecisions: '{{nombre}} décisions, du {{debut}} au {{fin}}',
+      nombreDecisions: '{{nombre}} décision',
+      nombreDecisions_plural: '{{nombre}} décisions',
+      periodeDecisions: '{{nombre}} décision, du {{debut}} au {{fin}}',
+      periodeDecisions_plural: '{{nombre}} décisions, du {{debut}} au {{fin}}',
       articlesVises: 'Articles visés ({{nombre}})',
       sansFormation: 'Formation non précisée',
       sansDate: 'Sans date',
@@ -111,7 +115,8 @@ export const referencesIaFr = {
     },
     catalogue: {
       chargement: 'Lecture du catalogue…',
-      aJour: 'Catalogue à jour : {{count}} livre(s) publiés.',
+      aJour: 'Catalogue à jour : {{count}} livre publié.',
+      aJour_plural: 'Catalogue à jour : {{count}} livres publiés.',
       absent:
         "Le catalogue n'a pas pu être lu, et aucun n'est gardé sur ce poste : seuls vos livres sont listés.",
       horsLigne: 'Catalogue injoignable : la dernière version vérifiée sur ce poste est affichée.',

@@ -3,7 +3,8 @@
 export const referencesIaEs = {
   references: {
     provenance: 'Referencia NEROVA · {{recette}}',
-    enAttente: '{{count}} referencia(s) requieren una acción',
+    enAttente: '{{count}} referencia requiere una acción',
+    enAttente_plural: '{{count}} referencias requieren una acción',
     usage:
       'La conversación general consulta esta referencia, junto con sus temas. Cada fuente indica de dónde procede.',
     etat: {
@@ -57,14 +58,17 @@ export const referencesIaEs = {
       sansJurisprudence:
         'Ningún libro de jurisprudencia instalado en este dispositivo registra los artículos citados: las resoluciones que citan este artículo aparecerán aquí en cuanto se instale uno.',
       aucuneDecision: 'Ninguna resolución de los libros de jurisprudencia instalados cita este artículo.',
-      livresEcartes: 'No se pudieron leer {{nombre}} libro(s).',
+      livresEcartes: 'No se pudo leer {{nombre}} libro.',
+      livresEcartes_plural: 'No se pudieron leer {{nombre}} libros.',
       motifEcart: '«{{livre}}»: {{motif}}',
       allerADecision: 'Ir a una resolución (número de asunto, ECLI o fecha)',
       tableDecisions: 'Tabla de resoluciones',
       choisirDecision:
         'Elija una resolución en la tabla, o escriba su número de asunto, ECLI o fecha (DD/MM/AAAA).',
-      nombreDecisions: '{{nombre}} resoluciones',
-      periodeDecisions: '{{nombre}} resoluciones, del {{debut}} al {{fin}}',
+      nombreDecisions: '{{nombre}} resolución',
+      nombreDecisions_plural: '{{nombre}} resoluciones',
+      periodeDecisions: '{{nombre}} resolución, del {{debut}} al {{fin}}',
+      periodeDecisions_plural: '{{nombre}} resoluciones, del {{debut}} al {{fin}}',
       articlesVises: 'Artículos citados ({{nombre}})',
       sansFormation: 'Sala no especificada',
       sansDate: 'Sin fecha',
@@ -110,7 +114,8 @@ export const referencesIaEs = {
     },
     catalogue: {
       chargement: 'Leyendo el catálogo…',
-      aJour: 'Catálogo actualizado: {{count}} libro(s) publicado(s).',
+      aJour: 'Catálogo actualizado: {{count}} libro publicado.',
+      aJour_plural: 'Catálogo actualizado: {{count}} libros publicados.',
       absent:
         'No se pudo leer el catálogo y no se conserva ninguno en este dispositivo: solo se muestran sus libros.',
       horsLigne: 'Catálogo inaccesible: se muestra la última versión comprobada en este dispositivo.',

@@ -3,7 +3,8 @@
 export const referencesIaHi = {
   references: {
     provenance: 'NEROVA संदर्भ · {{recette}}',
-    enAttente: '{{count}} संदर्भों पर कार्रवाई आवश्यक है',
+    enAttente: '{{count}} संदर्भ पर कार्रवाई आवश्यक है',
+    enAttente_plural: '{{count}} संदर्भों पर कार्रवाई आवश्यक है',
     usage: 'सामान्य बातचीत आपके विषयों के साथ इस संदर्भ में भी खोजती है। हर स्रोत बताता है कि वह कहाँ से आया है।',
     etat: {
       verification: 'जाँच हो रही है…',
@@ -55,13 +56,16 @@ export const referencesIaHi = {
       sansJurisprudence:
         'इस डिवाइस पर इंस्टॉल की गई कोई भी निर्णय-विधि पुस्तक उद्धृत अनुच्छेद दर्ज नहीं करती: ऐसी पुस्तक इंस्टॉल होते ही इस अनुच्छेद का हवाला देने वाले निर्णय यहाँ दिखाई देंगे।',
       aucuneDecision: 'इंस्टॉल की गई निर्णय-विधि पुस्तकों का कोई भी निर्णय इस अनुच्छेद का हवाला नहीं देता।',
-      livresEcartes: '{{nombre}} पुस्तक(ें) पढ़ी नहीं जा सकीं।',
+      livresEcartes: '{{nombre}} पुस्तक पढ़ी नहीं जा सकी।',
+      livresEcartes_plural: '{{nombre}} पुस्तकें पढ़ी नहीं जा सकीं।',
       motifEcart: '“{{livre}}”: {{motif}}',
       allerADecision: 'किसी निर्णय पर जाएँ (मामला संख्या, ECLI या तिथि)',
       tableDecisions: 'निर्णयों की तालिका',
       choisirDecision: 'तालिका में कोई निर्णय चुनें, या उसकी मामला संख्या, ECLI या तिथि (DD/MM/YYYY) लिखें।',
       nombreDecisions: '{{nombre}} निर्णय',
+      nombreDecisions_plural: '{{nombre}} निर्णय',
       periodeDecisions: '{{nombre}} निर्णय, {{debut}} से {{fin}} तक',
+      periodeDecisions_plural: '{{nombre}} निर्णय, {{debut}} से {{fin}} तक',
       articlesVises: 'उद्धृत अनुच्छेद ({{nombre}})',
       sansFormation: 'पीठ निर्दिष्ट नहीं',
       sansDate: 'बिना तिथि',
@@ -106,7 +110,8 @@ export const referencesIaHi = {
     },
     catalogue: {
       chargement: 'कैटलॉग पढ़ा जा रहा है…',
-      aJour: 'सूची अद्यतन: {{count}} पुस्तक(ें) प्रकाशित।',
+      aJour: 'सूची अद्यतन: {{count}} पुस्तक प्रकाशित।',
+      aJour_plural: 'सूची अद्यतन: {{count}} पुस्तकें प्रकाशित।',
       absent: 'कैटलॉग पढ़ा नहीं जा सका, और इस डिवाइस पर कोई सहेजा नहीं गया है: केवल आपकी पुस्तकें सूचीबद्ध हैं।',
       horsLigne: 'कैटलॉग तक पहुँचा नहीं जा सका: इस डिवाइस पर जाँचा गया अंतिम संस्करण दिखाया गया है।',
       refuse:

@@ -3,7 +3,10 @@
 export const referencesIaRo = {
   references: {
     provenance: 'Referință NEROVA · {{recette}}',
-    enAttente: '{{count}} referință (referințe) necesită o acțiune',
+    enAttente: '{{count}} referințe necesită o acțiune',
+    enAttente_0: '{{count}} referință necesită o acțiune',
+    enAttente_1: '{{count}} referințe necesită o acțiune',
+    enAttente_2: '{{count}} de referințe necesită o acțiune',
     usage:
       'Această referință este consultată de conversația generală, împreună cu subiectele dvs. Fiecare sursă arată de unde provine.',
     etat: {
@@ -57,14 +60,23 @@ export const referencesIaRo = {
       sansJurisprudence:
         'Nicio carte de jurisprudență instalată pe acest dispozitiv nu înregistrează articolele citate: deciziile care citează acest articol vor apărea aici de îndată ce o astfel de carte va fi instalată.',
       aucuneDecision: 'Nicio decizie din cărțile de jurisprudență instalate nu citează acest articol.',
-      livresEcartes: '{{nombre}} carte (cărți) nu au putut fi citite.',
+      livresEcartes: '{{nombre}} cărți nu au putut fi citite.',
+      livresEcartes_0: '{{nombre}} carte nu a putut fi citită.',
+      livresEcartes_1: '{{nombre}} cărți nu au putut fi citite.',
+      livresEcartes_2: '{{nombre}} de cărți nu au putut fi citite.',
       motifEcart: '„{{livre}}”: {{motif}}',
       allerADecision: 'Mergi la o decizie (nr. dosar, ECLI sau dată)',
       tableDecisions: 'Tabelul deciziilor',
       choisirDecision:
         'Alegeți o decizie din tabel sau tastați numărul de dosar, ECLI sau data (ZZ/LL/AAAA).',
       nombreDecisions: '{{nombre}} decizii',
+      nombreDecisions_0: '{{nombre}} decizie',
+      nombreDecisions_1: '{{nombre}} decizii',
+      nombreDecisions_2: '{{nombre}} de decizii',
       periodeDecisions: '{{nombre}} decizii, de la {{debut}} la {{fin}}',
+      periodeDecisions_0: '{{nombre}} decizie, de la {{debut}} la {{fin}}',
+      periodeDecisions_1: '{{nombre}} decizii, de la {{debut}} la {{fin}}',
+      periodeDecisions_2: '{{nombre}} de decizii, de la {{debut}} la {{fin}}',
       articlesVises: 'Articole vizate ({{nombre}})',
       sansFormation: 'Complet nespecificat',
       sansDate: 'Fără dată',
@@ -110,7 +122,10 @@ export const referencesIaRo = {
     },
     catalogue: {
       chargement: 'Se citește catalogul…',
-      aJour: 'Catalog la zi: {{count}} carte (cărți) publicată (publicate).',
+      aJour: 'Catalog la zi: {{count}} cărți publicate.',
+      aJour_0: 'Catalog la zi: {{count}} carte publicată.',
+      aJour_1: 'Catalog la zi: {{count}} cărți publicate.',
+      aJour_2: 'Catalog la zi: {{count}} de cărți publicate.',
       absent:
         'Catalogul nu a putut fi citit și niciunul nu este păstrat pe acest dispozitiv: sunt listate doar cărțile dvs.',
       horsLigne: 'Catalog inaccesibil: este afișată ultima versiune verificată pe acest dispozitiv.',
