@@ -1913,7 +1913,7 @@ export const en = {
       racineAjoutee: 'Folder added.',
       racineRetiree: 'Folder removed.',
       annule: 'No folder chosen.',
-      modifier: 'Subject settings',
+      modifier: 'Edit',
       enregistrer: 'Save',
       reindexer: 'Full re-index',
       verifier: 'Verify files',

@@ -1973,7 +1973,7 @@ export const fr = {
       racineAjoutee: 'Dossier ajouté.',
       racineRetiree: 'Dossier retiré.',
       annule: 'Aucun dossier choisi.',
-      modifier: 'Réglages du sujet',
+      modifier: 'Modifier',
       enregistrer: 'Enregistrer',
       reindexer: 'Tout réindexer',
       verifier: 'Vérifier les fichiers',

@@ -230,7 +230,7 @@ export const aiEs = {
       racineAjoutee: 'Carpeta añadida.',
       racineRetiree: 'Carpeta quitada.',
       annule: 'No se eligió ninguna carpeta.',
-      modifier: 'Ajustes del tema',
+      modifier: 'Modificar',
       enregistrer: 'Guardar',
       reindexer: 'Reindexar todo',
       verifier: 'Verificar los archivos',

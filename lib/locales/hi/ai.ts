@@ -223,7 +223,7 @@ export const aiHi = {
       racineAjoutee: 'फ़ोल्डर जोड़ा गया।',
       racineRetiree: 'फ़ोल्डर हटाया गया।',
       annule: 'कोई फ़ोल्डर नहीं चुना गया।',
-      modifier: 'विषय की सेटिंग',
+      modifier: 'संपादित करें',
       enregistrer: 'सहेजें',
       reindexer: 'सब दोबारा अनुक्रमित करें',
       verifier: 'फ़ाइलें सत्यापित करें',

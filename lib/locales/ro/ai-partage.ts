@@ -274,7 +274,7 @@ export const sujetsIaRo = {
     'Conversațiile partajate nu au putut fi examinate: marcajul se va schimba, dar membrii nu vor fi actualizați.',
   marqueEnvoiConfirmer: 'Elimină marcajul și trimite',
   marqueRetraitConfirmer: 'Cere ștergerea',
-  marqueContinuer: 'Schimbă totuși marcajul',
+  marqueContinuer: 'Continuă',
 };
 
 export const refusSujetsIaRo = {

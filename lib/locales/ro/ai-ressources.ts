@@ -4,7 +4,7 @@ export const ressourcesIaRo = {
   processusIndisponibleTitre: 'Serviciul AI este indisponibil',
   processusIndisponibleDescription:
     'Serviciul IA nu răspunde. Repornește singur; încercați din nou peste câteva momente.',
-  reessayer: 'Încercați din nou',
+  reessayer: 'Reîncercați',
   synthese: {
     titre: 'Acest computer',
     classe: 'Clasa {{classe}}',

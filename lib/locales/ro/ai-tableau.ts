@@ -7,7 +7,7 @@ export const aiTableauRo = {
     gerer: 'Gestionează',
     fermer: 'Închide',
     lancer: 'Rulează agentul {{nom}}',
-    aucun: 'Niciun agent: creează unul cu „Gestionează”.',
+    aucun: 'Niciun agent: creați unul cu „Gestionează”.',
     indisponible: 'Încărcați un model și așteptați să se termine răspunsul în curs pentru a rula un agent.',
     enCours: 'Agent „{{nom}}” — pasul {{rang}}/{{total}}: {{titre}}',
     arreter: 'Oprește agentul',

@@ -251,7 +251,7 @@ export const aiRo = {
       racineAjoutee: 'Dosar adăugat.',
       racineRetiree: 'Dosar eliminat.',
       annule: 'Niciun dosar ales.',
-      modifier: 'Setările subiectului',
+      modifier: 'Modificați',
       enregistrer: 'Salvați',
       reindexer: 'Reindexați tot',
       verifier: 'Verificați fișierele',
