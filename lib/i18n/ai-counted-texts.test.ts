@@ -108,6 +108,12 @@ const COMPOSES: Record<string, (t: Texte, n: number) => string> = {
       t('nerovaai.references.lecteur.periodeDecisions', { nombre: n, count: n, debut: 'D', fin: 'F' }),
       t('nerovaai.bibliotheque.catalogue.aJour', { count: n }),
     ].join(' | '),
+  // Limits shown beside a field or a run: the notes' characters and the bench's questions.
+  limites: (t, n) =>
+    [
+      t('nerovaai.connaissance.champNotes', { max: n, count: n }),
+      t('nerovaai.banc.description', { nombre: n, count: n, modele: 'M' }),
+    ].join(' | '),
   caracteres: (t, n) =>
     [
       t('nerovaai.conversation.imageLue', { caracteres: n, count: n }),
@@ -1228,6 +1234,41 @@ describe('the counted texts of the assistant', () => {
       '1 referință necesită o acțiune | 1 carte nu a putut fi citită. | 1 decizie | 1 decizie, de la D la F | Catalog la zi: 1 carte publicată.',
       '2 referințe necesită o acțiune | 2 cărți nu au putut fi citite. | 2 decizii | 2 decizii, de la D la F | Catalog la zi: 2 cărți publicate.',
       '20 de referințe necesită o acțiune | 20 de cărți nu au putut fi citite. | 20 de decizii | 20 de decizii, de la D la F | Catalog la zi: 20 de cărți publicate.',
+    ],
+    [
+      'en',
+      'limites',
+      'Notes (1 character at most) | 1 question, real search and loaded model (M). Diagnostic mode.',
+      'Notes (2 characters at most) | 2 questions, real search and loaded model (M). Diagnostic mode.',
+      'Notes (20 characters at most) | 20 questions, real search and loaded model (M). Diagnostic mode.',
+    ],
+    [
+      'fr',
+      'limites',
+      'Notes (1 caractère au plus) | 1 question, vraie recherche et modèle chargé (M). Mode diagnostic.',
+      'Notes (2 caractères au plus) | 2 questions, vraie recherche et modèle chargé (M). Mode diagnostic.',
+      'Notes (20 caractères au plus) | 20 questions, vraie recherche et modèle chargé (M). Mode diagnostic.',
+    ],
+    [
+      'es',
+      'limites',
+      'Notas (máximo 1 carácter) | 1 pregunta, búsqueda real y modelo cargado (M). Modo de diagnóstico.',
+      'Notas (máximo 2 caracteres) | 2 preguntas, búsqueda real y modelo cargado (M). Modo de diagnóstico.',
+      'Notas (máximo 20 caracteres) | 20 preguntas, búsqueda real y modelo cargado (M). Modo de diagnóstico.',
+    ],
+    [
+      'hi',
+      'limites',
+      'टिप्पणियाँ (अधिकतम 1 अक्षर) | 1 प्रश्न, वास्तविक खोज और लोड किया गया मॉडल (M)। निदान मोड।',
+      'टिप्पणियाँ (अधिकतम 2 अक्षर) | 2 प्रश्न, वास्तविक खोज और लोड किया गया मॉडल (M)। निदान मोड।',
+      'टिप्पणियाँ (अधिकतम 20 अक्षर) | 20 प्रश्न, वास्तविक खोज और लोड किया गया मॉडल (M)। निदान मोड।',
+    ],
+    [
+      'ro',
+      'limites',
+      'Note (cel mult 1 caracter) | 1 întrebare, căutare reală și model încărcat (M). Mod de diagnosticare.',
+      'Note (cel mult 2 caractere) | 2 întrebări, căutare reală și model încărcat (M). Mod de diagnosticare.',
+      'Note (cel mult 20 de caractere) | 20 de întrebări, căutare reală și model încărcat (M). Mod de diagnosticare.',
     ],
   ] as const)('%s %s', (lng, nom, un, deux, vingt) => {
     const t = rt.getFixedT(lng);

@@ -1884,7 +1884,8 @@ export const en = {
       champContraintes: 'Constraints',
       autreContrainte: 'Other constraint (comma separated)',
       champConfiance: 'Trust',
-      champNotes: 'Notes ({{max}} characters at most)',
+      champNotes: 'Notes ({{max}} character at most)',
+      champNotes_plural: 'Notes ({{max}} characters at most)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Internal',

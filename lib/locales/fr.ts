@@ -1944,7 +1944,8 @@ export const fr = {
       champContraintes: 'Contraintes',
       autreContrainte: 'Autre contrainte (séparées par des virgules)',
       champConfiance: 'Confiance',
-      champNotes: 'Notes ({{max}} caractères au plus)',
+      champNotes: 'Notes ({{max}} caractère au plus)',
+      champNotes_plural: 'Notes ({{max}} caractères au plus)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Interne',

@@ -201,7 +201,8 @@ export const aiEs = {
       champContraintes: 'Restricciones',
       autreContrainte: 'Otra restricción (separadas por comas)',
       champConfiance: 'Confianza',
-      champNotes: 'Notas (máximo {{max}} caracteres)',
+      champNotes: 'Notas (máximo {{max}} carácter)',
+      champNotes_plural: 'Notas (máximo {{max}} caracteres)',
       niveaux: {
         PUBLIC: 'Público',
         INTERNE: 'Interno',

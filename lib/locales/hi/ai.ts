@@ -195,6 +195,7 @@ export const aiHi = {
       autreContrainte: 'अन्य बाध्यता (अल्पविराम से अलग करें)',
       champConfiance: 'विश्वसनीयता',
       champNotes: 'टिप्पणियाँ (अधिकतम {{max}} अक्षर)',
+      champNotes_plural: 'टिप्पणियाँ (अधिकतम {{max}} अक्षर)',
       niveaux: {
         PUBLIC: 'सार्वजनिक',
         INTERNE: 'आंतरिक',

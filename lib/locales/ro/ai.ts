@@ -223,6 +223,9 @@ export const aiRo = {
       autreContrainte: 'Altă constrângere (separate prin virgulă)',
       champConfiance: 'Încredere',
       champNotes: 'Note (cel mult {{max}} caractere)',
+      champNotes_0: 'Note (cel mult {{max}} caracter)',
+      champNotes_1: 'Note (cel mult {{max}} caractere)',
+      champNotes_2: 'Note (cel mult {{max}} de caractere)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Intern',
