@@ -120,6 +120,8 @@ describe('the agreed texts', () => {
     'nerovaai.connaissance.stats.racineEcart',
     'nerovaai.connaissance.nonLus_0',
     'nerovaai.partages.caracteresRestants',
+    'nerovaai.references.lecteur.livresEcartes',
+    'nerovaai.bibliotheque.catalogue.aJour',
   ]);
   it.each(ADDED)('%s shows each agreed text whose key English holds', (lng, table) => {
     const texts = flattenTable(table);
@@ -395,14 +397,6 @@ describe('the language rules', () => {
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '“{{nom}}”', '„{{nom}}”'],
     ['ro', 'guillemets', 'a.q', '“{{nom}}”', '„{{nom}}', '„{{nom}}”'],
     ['ro', 'espace-pourcent', 'a.q', '{{p}}%', '{{p}}%', '{{p}} %'],
-    [
-      'ro',
-      'sans-de-plusieurs',
-      'a.nPlusieurs',
-      '{{count}} files',
-      '{{count}} de fișiere',
-      '{{count}} fișiere',
-    ],
     ['ro', 'de-apres-nombre', 'a.n_2', '{{count}} files', '{{count}} fișiere', '{{count}} de fișiere'],
   ];
 

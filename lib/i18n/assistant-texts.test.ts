@@ -22,12 +22,18 @@ const AMENDED_ROWS: Record<string, readonly string[]> = {
     'nerovaai.connaissance.avanceePlongement',
     'nerovaai.connaissance.stats.racineEcart',
   ],
-  hi: ['nerovaai.conversation.consultation', 'nerovaai.connaissance.avancee'],
+  hi: [
+    'nerovaai.conversation.consultation',
+    'nerovaai.connaissance.avancee',
+    'nerovaai.references.lecteur.livresEcartes',
+    'nerovaai.bibliotheque.catalogue.aJour',
+  ],
   ro: [
     'nerovaai.conversation.syntheseFaite',
     'nerovaai.partages.caracteresRestants',
     'nerovaai.connaissance.avanceePlongement',
     'nerovaai.connaissance.nonLus_0',
+    'nerovaai.references.lecteur.livresEcartes',
   ],
 };
 const AMENDED_PHRASES: Record<string, readonly string[]> = {
@@ -42,7 +48,7 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     '{{nom}}: 1 alerta en el último informe del índice',
   ],
   // No text bounds a time by its end alone; the counts of a consultation are counted parts.
-  hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा'],
+  hi: ['{{date}} तक', 'अंशों में से', '{{echecs}} भेजना विफल रहा', 'पुस्तक(ें)'],
   ro: [
     'Document atașat: {{nom}} — {{nombre}} extrase trimise, nepăstrat',
     '{{part}} % · {{fichiersVus}} din {{fichiersAFaire}} fișiere, {{fragments}} pasaje păstrate',
@@ -70,6 +76,8 @@ const AMENDED_PHRASES: Record<string, readonly string[]> = {
     'Un fișier necitit',
     '⚠ 1 subiect de completat',
     'Cele {{echanges}} schimburi ale sale',
+    'Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',
+    'carte (cărți)',
   ],
 };
 

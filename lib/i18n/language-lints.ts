@@ -170,12 +170,6 @@ export const LANGUAGE_LINTS: Readonly<Record<LintedLanguage, readonly LintRule[]
       exceptions: [],
     },
     {
-      // The assistant's counted texts for several items put the number straight before the noun.
-      regle: 'sans-de-plusieurs',
-      enFaute: (t, k) => k.endsWith('Plusieurs') && /\{\{\w+\}\}\s+de\s/u.test(t),
-      exceptions: [],
-    },
-    {
       regle: 'de-apres-nombre',
       enFaute: (t, k) => k.endsWith('_2') && /\{\{count\}\}\s+(?!de\b)\p{Ll}/u.test(t),
       // Another word stands between the number and the noun, or an adjective stands for a noun
@@ -257,7 +251,7 @@ const SHARED_WORDS = new Set(
 
 /** Words that are the language's own as well as English: a text holding only these is translated. */
 export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
-  es: ['Error', 'Personal', 'tokens', 'verif', 'error', 'Art', 'Total', 'web', 'no'],
+  es: ['Error', 'Personal', 'token', 'tokens', 'verif', 'error', 'Art', 'Total', 'web', 'no'],
   hi: ['csv'],
   ro: [
     'Personal',
@@ -272,6 +266,7 @@ export const OWN_WORDS: Readonly<Record<LintedLanguage, readonly string[]>> = {
     'Art',
     'Total',
     'web',
+    'token',
   ],
 };
 

@@ -34,7 +34,11 @@ const AMENDED = new Set([
   'nerovaai.panneau.indexAlertes',
   'nerovaai.partages.nonLus',
   'nerovaai.partages.caracteresRestants',
-  'nerovaai.sujets.marqueEnvoiPlusieurs',
+  'nerovaai.sujets.marqueEnvoi',
+  'nerovaai.references.enAttente',
+  'nerovaai.references.lecteur.livresEcartes',
+  'nerovaai.bibliotheque.catalogue.aJour',
+  'nerovaai.sujets.marqueEnvoi_plural',
   'nerovaai.sortie.autres',
 ]);
 

@@ -24,7 +24,7 @@ const KNOWN: readonly [string, string, TextTable, string][] = [
     'es',
     'es_ES',
     translationEs,
-    `${SHARED} CSV JS JSON JavaScript MiB Node Ratios tokens poblacion sandbox v AI Act Admin Argon Attribution BIP Blobs Business Code Commons Creative Drive GB Hub IA IETF IVA KB M MB ML Martin PDF Password Patriot RFC Windows Word app blobs n p post s º Actualízalo Apruébala Ciérrelo Fíltrelas disuélvala infórmanos reabrirlo regístrese Compartición Indexación Reintentar biometría enrutador indexación ofimático poscuántica poscuántico poscuánticos reintentando restaurable subunidad subunidades ultrasegura GGUF Plongement compl compr encoding ind verif GiB KiB Reindexar verific AAAA DD ECLI L MM disjoint cancélelos indexaciones Verifíquelas UTF Moreau Tokens`,
+    `${SHARED} CSV JS JSON JavaScript MiB Node Ratios tokens poblacion sandbox v AI Act Admin Argon Attribution BIP Blobs Business Code Commons Creative Drive GB Hub IA IETF IVA KB M MB ML Martin PDF Password Patriot RFC Windows Word app blobs n p post s º Actualízalo Apruébala Ciérrelo Fíltrelas disuélvala infórmanos reabrirlo regístrese Compartición Indexación Reintentar biometría enrutador indexación ofimático poscuántica poscuántico poscuánticos reintentando restaurable subunidad subunidades ultrasegura GGUF Plongement compl compr encoding ind verif GiB KiB Reindexar verific AAAA DD ECLI L MM disjoint cancélelos indexaciones Verifíquelas UTF Moreau Tokens token`,
   ],
   [
     'ro',

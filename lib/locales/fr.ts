@@ -1944,7 +1944,8 @@ export const fr = {
       champContraintes: 'Contraintes',
       autreContrainte: 'Autre contrainte (séparées par des virgules)',
       champConfiance: 'Confiance',
-      champNotes: 'Notes ({{max}} caractères au plus)',
+      champNotes: 'Notes ({{max}} caractère au plus)',
+      champNotes_plural: 'Notes ({{max}} caractères au plus)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Interne',
@@ -1973,7 +1974,7 @@ export const fr = {
       racineAjoutee: 'Dossier ajouté.',
       racineRetiree: 'Dossier retiré.',
       annule: 'Aucun dossier choisi.',
-      modifier: 'Réglages du sujet',
+      modifier: 'Modifier',
       enregistrer: 'Enregistrer',
       reindexer: 'Tout réindexer',
       verifier: 'Vérifier les fichiers',
@@ -2213,7 +2214,8 @@ export const fr = {
       partagePar: 'Sujet de {{detenteur}}, partagé dans {{groupe}}',
     },
     conversation: {
-      mesure: '{{jetons}} jetons · {{duree}}',
+      mesure: '{{jetons}} jeton · {{duree}}',
+      mesure_plural: '{{jetons}} jetons · {{duree}}',
       mention: "Réponse directe d'un modèle local, sans agents ni plan.",
       ressources: 'Ressources IA',
       placeholder: 'Votre question…',
@@ -2232,6 +2234,8 @@ export const fr = {
       imageJointe: 'Image jointe',
       imageIllisible: "Cette image n'a pas pu être lue.",
       imageLue:
+        'Texte de l’image lu par reconnaissance de caractères ({{caracteres}} caractère), transmis au modèle',
+      imageLue_plural:
         'Texte de l’image lu par reconnaissance de caractères ({{caracteres}} caractères), transmis au modèle',
       imageSansTexte: 'Aucun texte lisible dans l’image : le modèle choisi ne voit pas les images',
       imageNonLue: 'L’image n’a pas pu être lue : le modèle n’a reçu que votre question',
@@ -2272,10 +2276,14 @@ export const fr = {
       image: 'Image',
       joindreImage: 'Joindre une image',
       documentLecture: 'Lecture de {{nom}}…',
-      documentPret: '{{nom}} · {{caracteres}} caractères, envoyé en entier',
+      documentPret: '{{nom}} · {{caracteres}} caractère, envoyé en entier',
+      documentPret_plural: '{{nom}} · {{caracteres}} caractères, envoyé en entier',
       documentTropLong:
+        '{{nom}} est trop long pour être envoyé en entier à ce modèle ({{caracteres}} caractère, au plus {{limite}}) : il ne partira pas. Ajoutez-le à un sujet pour l’étudier.',
+      documentTropLong_plural:
         '{{nom}} est trop long pour être envoyé en entier à ce modèle ({{caracteres}} caractères, au plus {{limite}}) : il ne partira pas. Ajoutez-le à un sujet pour l’étudier.',
-      documentEnvoye: 'Document joint : {{nom}} ({{caracteres}} caractères), non conservé',
+      documentEnvoye: 'Document joint : {{nom}} ({{caracteres}} caractère), non conservé',
+      documentEnvoye_plural: 'Document joint : {{nom}} ({{caracteres}} caractères), non conservé',
       resumer: 'Résumer',
       resumeFait: 'Résumé progressif : {{count}} partie lue en entier',
       resumeFait_plural: 'Résumé progressif : {{count}} parties lues en entier',

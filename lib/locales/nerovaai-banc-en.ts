@@ -3,7 +3,8 @@
 export const nerovaaiBancEn = {
   banc: {
     titre: 'Answer bench',
-    description: '{{nombre}} questions, real search and loaded model ({{modele}}). Diagnostic mode.',
+    description: '{{nombre}} question, real search and loaded model ({{modele}}). Diagnostic mode.',
+    description_plural: '{{nombre}} questions, real search and loaded model ({{modele}}). Diagnostic mode.',
     aucunModele: 'none',
     passer: 'Run the bench',
     avecReponses: "with the model's answers",

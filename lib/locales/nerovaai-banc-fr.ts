@@ -3,7 +3,9 @@
 export const nerovaaiBancFr = {
   banc: {
     titre: 'Banc de réponses',
-    description: '{{nombre}} questions, vraie recherche et modèle chargé ({{modele}}). Mode diagnostic.',
+    description: '{{nombre}} question, vraie recherche et modèle chargé ({{modele}}). Mode diagnostic.',
+    description_plural:
+      '{{nombre}} questions, vraie recherche et modèle chargé ({{modele}}). Mode diagnostic.',
     aucunModele: 'aucun',
     passer: 'Passer le banc',
     avecReponses: 'avec les réponses du modèle',

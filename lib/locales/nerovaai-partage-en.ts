@@ -3,7 +3,8 @@
 export const referencesIaEn = {
   references: {
     provenance: 'NEROVA reference · {{recette}}',
-    enAttente: '{{count}} reference(s) need attention',
+    enAttente: '{{count}} reference needs attention',
+    enAttente_plural: '{{count}} references need attention',
     usage:
       'This reference is searched by the general conversation, along with your subjects. Each source shows where it comes from.',
     etat: {
@@ -57,13 +58,16 @@ export const referencesIaEn = {
       sansJurisprudence:
         'No case-law book installed on this device records cited articles: decisions citing this article will appear here once such a book is installed.',
       aucuneDecision: 'No decision in the installed case-law books cites this article.',
-      livresEcartes: '{{nombre}} book(s) could not be read.',
+      livresEcartes: '{{nombre}} book could not be read.',
+      livresEcartes_plural: '{{nombre}} books could not be read.',
       motifEcart: '“{{livre}}”: {{motif}}',
       allerADecision: 'Go to a decision (case number, ECLI or date)',
       tableDecisions: 'Table of decisions',
       choisirDecision: 'Choose a decision in the table, or type its case number, ECLI or date (DD/MM/YYYY).',
-      nombreDecisions: '{{nombre}} decisions',
-      periodeDecisions: '{{nombre}} decisions, from {{debut}} to {{fin}}',
+      nombreDecisions: '{{nombre}} decision',
+      nombreDecisions_plural: '{{nombre}} decisions',
+      periodeDecisions: '{{nombre}} decision, from {{debut}} to {{fin}}',
+      periodeDecisions_plural: '{{nombre}} decisions, from {{debut}} to {{fin}}',
       articlesVises: 'Articles referred to ({{nombre}})',
       sansFormation: 'Bench not specified',
       sansDate: 'Undated',
@@ -109,7 +113,8 @@ export const referencesIaEn = {
     },
     catalogue: {
       chargement: 'Reading the catalogue…',
-      aJour: 'Catalogue up to date: {{count}} book(s) published.',
+      aJour: 'Catalogue up to date: {{count}} book published.',
+      aJour_plural: 'Catalogue up to date: {{count}} books published.',
       absent: 'The catalogue could not be read and none is kept on this device: only your books are listed.',
       horsLigne: 'Catalogue unreachable: the last version verified on this device is shown.',
       refuse:
@@ -204,27 +209,27 @@ export const sujetsIaEn = {
   modeleConversation: 'Conversation model',
   modelesRetenus: 'Models kept for this subject.',
   ecartRetenu: 'kept model differs from the index model',
-  annoncePurgeSujetUn:
-    '{{nombre}} exchange in the general conversation cites this subject and will be erased with it.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} exchanges in the general conversation cite this subject and will be erased with it.',
-  annoncePurgeDossierUn:
-    '{{nombre}} exchange in the general conversation cites this folder and will be erased if you remove it.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
+  annoncePurgeSujet:
+    '{{count}} exchange in the general conversation cites this subject and will be erased with it.',
+  annoncePurgeSujet_plural:
+    '{{count}} exchanges in the general conversation cite this subject and will be erased with it.',
+  annoncePurgeDossier:
+    '{{count}} exchange in the general conversation cites this folder and will be erased if you remove it.',
+  annoncePurgeDossier_plural:
+    '{{count}} exchanges in the general conversation cite this folder and will be erased if you remove it.',
   annoncePurgeIllisibles: '{{count}} unreadable exchange could not be checked.',
   annoncePurgeIllisibles_plural: '{{count}} unreadable exchanges could not be checked.',
   annoncePurgeImpossible: 'The general conversation could not be checked: the action will be refused.',
-  marqueEnvoiUn:
-    'Remove the mark from this folder? One withheld exchange, in one shared conversation, will be sent to members.',
-  marqueEnvoiPlusieurs:
-    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversation, will be sent to members.',
-  marqueEnvoiPlusieurs_plural:
-    'Remove the mark from this folder? {{echanges}} withheld exchanges, in {{count}} shared conversations, will be sent to members.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    'Remove the mark from this folder? One withheld exchange, {{conversations}}, will be sent to members.',
+  marqueEnvoi_plural:
+    'Remove the mark from this folder? {{count}} withheld exchanges, {{conversations}}, will be sent to members.',
+  marqueEnvoiConversations: 'in one shared conversation',
+  marqueEnvoiConversations_plural: 'in {{count}} shared conversations',
+  marqueRetrait:
     'One already shared exchange cites this folder. Ask members to delete it? Those who have read it remember it.',
-  marqueRetraitPlusieurs:
-    '{{echanges}} already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
+  marqueRetrait_plural:
+    '{{count}} already shared exchanges cite this folder. Ask members to delete them? Those who have read them remember them.',
   marqueImpossible:
     'Shared conversations could not be examined: the mark will change, but members will not be updated.',
   marqueEnvoiConfirmer: 'Remove the mark and send',

@@ -3,7 +3,8 @@
 export const referencesIaFr = {
   references: {
     provenance: 'Référence NEROVA · {{recette}}',
-    enAttente: '{{count}} référence(s) demandent une action',
+    enAttente: '{{count}} référence demande une action',
+    enAttente_plural: '{{count}} références demandent une action',
     usage:
       "Cette référence est interrogée par la conversation générale, avec vos sujets. Chaque source indique d'où elle vient.",
     etat: {
@@ -57,14 +58,17 @@ export const referencesIaFr = {
       sansJurisprudence:
         "Aucun livre de jurisprudence installé sur ce poste ne relève les articles cités : les décisions qui citent cet article apparaîtront ici dès qu'un tel livre sera installé.",
       aucuneDecision: 'Aucune décision des livres de jurisprudence installés ne cite cet article.',
-      livresEcartes: "{{nombre}} livre(s) n'ont pas pu être lus.",
+      livresEcartes: "{{nombre}} livre n'a pas pu être lu.",
+      livresEcartes_plural: "{{nombre}} livres n'ont pas pu être lus.",
       motifEcart: '« {{livre}} » : {{motif}}',
       allerADecision: "Aller à une décision (n° d'affaire, ECLI ou date)",
       tableDecisions: 'Table des décisions',
       choisirDecision:
         "Choisissez une décision dans la table, ou tapez son numéro d'affaire, son ECLI ou sa date (JJ/MM/AAAA).",
-      nombreDecisions: '{{nombre}} décisions',
-      periodeDecisions: '{{nombre}} décisions, du {{debut}} au {{fin}}',
+      nombreDecisions: '{{nombre}} décision',
+      nombreDecisions_plural: '{{nombre}} décisions',
+      periodeDecisions: '{{nombre}} décision, du {{debut}} au {{fin}}',
+      periodeDecisions_plural: '{{nombre}} décisions, du {{debut}} au {{fin}}',
       articlesVises: 'Articles visés ({{nombre}})',
       sansFormation: 'Formation non précisée',
       sansDate: 'Sans date',
@@ -111,7 +115,8 @@ export const referencesIaFr = {
     },
     catalogue: {
       chargement: 'Lecture du catalogue…',
-      aJour: 'Catalogue à jour : {{count}} livre(s) publiés.',
+      aJour: 'Catalogue à jour : {{count}} livre publié.',
+      aJour_plural: 'Catalogue à jour : {{count}} livres publiés.',
       absent:
         "Le catalogue n'a pas pu être lu, et aucun n'est gardé sur ce poste : seuls vos livres sont listés.",
       horsLigne: 'Catalogue injoignable : la dernière version vérifiée sur ce poste est affichée.',
@@ -209,27 +214,26 @@ export const sujetsIaFr = {
   modeleConversation: 'Modèle de conversation',
   modelesRetenus: 'Modèles retenus pour ce sujet.',
   ecartRetenu: "modèle retenu différent de celui de l'index",
-  annoncePurgeSujetUn:
-    '{{nombre}} échange de la conversation générale cite ce sujet et sera effacé avec lui.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} échanges de la conversation générale citent ce sujet et seront effacés avec lui.',
-  annoncePurgeDossierUn:
-    '{{nombre}} échange de la conversation générale cite ce dossier et sera effacé si vous le retirez.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} échanges de la conversation générale citent ce dossier et seront effacés si vous le retirez.',
+  annoncePurgeSujet: '{{count}} échange de la conversation générale cite ce sujet et sera effacé avec lui.',
+  annoncePurgeSujet_plural:
+    '{{count}} échanges de la conversation générale citent ce sujet et seront effacés avec lui.',
+  annoncePurgeDossier:
+    '{{count}} échange de la conversation générale cite ce dossier et sera effacé si vous le retirez.',
+  annoncePurgeDossier_plural:
+    '{{count}} échanges de la conversation générale citent ce dossier et seront effacés si vous le retirez.',
   annoncePurgeIllisibles: '{{count}} échange illisible n’a pas pu être vérifié.',
   annoncePurgeIllisibles_plural: '{{count}} échanges illisibles n’ont pas pu être vérifiés.',
   annoncePurgeImpossible: 'La conversation générale n’a pas pu être vérifiée : le geste sera refusé.',
-  marqueEnvoiUn:
-    'Lever la marque de ce dossier ? Un échange retenu, dans une conversation partagée, sera envoyé aux membres.',
-  marqueEnvoiPlusieurs:
-    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{count}} conversation partagée, seront envoyés aux membres.',
-  marqueEnvoiPlusieurs_plural:
-    'Lever la marque de ce dossier ? {{echanges}} échanges retenus, dans {{count}} conversations partagées, seront envoyés aux membres.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    'Lever la marque de ce dossier ? Un échange retenu, {{conversations}}, sera envoyé aux membres.',
+  marqueEnvoi_plural:
+    'Lever la marque de ce dossier ? {{count}} échanges retenus, {{conversations}}, seront envoyés aux membres.',
+  marqueEnvoiConversations: 'dans une conversation partagée',
+  marqueEnvoiConversations_plural: 'dans {{count}} conversations partagées',
+  marqueRetrait:
     "Un échange déjà partagé cite ce dossier. Demander aux membres de l'effacer ? Ceux qui l'ont déjà lu en gardent le souvenir.",
-  marqueRetraitPlusieurs:
-    '{{echanges}} échanges déjà partagés citent ce dossier. Demander aux membres de les effacer ? Ceux qui les ont déjà lus en gardent le souvenir.',
+  marqueRetrait_plural:
+    '{{count}} échanges déjà partagés citent ce dossier. Demander aux membres de les effacer ? Ceux qui les ont déjà lus en gardent le souvenir.',
   marqueImpossible:
     "Les conversations partagées n'ont pas pu être examinées : la marque changera, mais les membres ne seront pas mis à jour.",
   marqueEnvoiConfirmer: 'Lever la marque et envoyer',

@@ -71,7 +71,8 @@ export const nerovaaiTableauEn = {
     questions: 'Questions',
     dureeMoyenne: 'Average compute time per answer: {{duree}}',
     trenteJours: 'Last 30 days',
-    barreJour: '{{jour}}: {{jetons}} tokens',
+    barreJour: '{{jour}}: {{jetons}} token',
+    barreJour_plural: '{{jour}}: {{jetons}} tokens',
     aujourdhui: 'today',
     parts: {
       jetonsDemande: 'Read (questions and passages)',

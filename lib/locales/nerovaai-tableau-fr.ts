@@ -71,7 +71,8 @@ export const nerovaaiTableauFr = {
     questions: 'Questions',
     dureeMoyenne: 'Temps de calcul moyen par réponse : {{duree}}',
     trenteJours: '30 derniers jours',
-    barreJour: '{{jour}} : {{jetons}} jetons',
+    barreJour: '{{jour}} : {{jetons}} jeton',
+    barreJour_plural: '{{jour}} : {{jetons}} jetons',
     aujourdhui: "aujourd'hui",
     parts: {
       jetonsDemande: 'Lus (questions et passages)',

@@ -3,7 +3,9 @@
 export const bancIaEs = {
   banc: {
     titre: 'Banco de respuestas',
-    description: '{{nombre}} preguntas, búsqueda real y modelo cargado ({{modele}}). Modo de diagnóstico.',
+    description: '{{nombre}} pregunta, búsqueda real y modelo cargado ({{modele}}). Modo de diagnóstico.',
+    description_plural:
+      '{{nombre}} preguntas, búsqueda real y modelo cargado ({{modele}}). Modo de diagnóstico.',
     aucunModele: 'ninguno',
     passer: 'Ejecutar el banco',
     avecReponses: 'con las respuestas del modelo',

@@ -3,7 +3,8 @@
 export const referencesIaEs = {
   references: {
     provenance: 'Referencia NEROVA · {{recette}}',
-    enAttente: '{{count}} referencia(s) requieren una acción',
+    enAttente: '{{count}} referencia requiere una acción',
+    enAttente_plural: '{{count}} referencias requieren una acción',
     usage:
       'La conversación general consulta esta referencia, junto con sus temas. Cada fuente indica de dónde procede.',
     etat: {
@@ -57,14 +58,17 @@ export const referencesIaEs = {
       sansJurisprudence:
         'Ningún libro de jurisprudencia instalado en este dispositivo registra los artículos citados: las resoluciones que citan este artículo aparecerán aquí en cuanto se instale uno.',
       aucuneDecision: 'Ninguna resolución de los libros de jurisprudencia instalados cita este artículo.',
-      livresEcartes: 'No se pudieron leer {{nombre}} libro(s).',
+      livresEcartes: 'No se pudo leer {{nombre}} libro.',
+      livresEcartes_plural: 'No se pudieron leer {{nombre}} libros.',
       motifEcart: '«{{livre}}»: {{motif}}',
       allerADecision: 'Ir a una resolución (número de asunto, ECLI o fecha)',
       tableDecisions: 'Tabla de resoluciones',
       choisirDecision:
         'Elija una resolución en la tabla, o escriba su número de asunto, ECLI o fecha (DD/MM/AAAA).',
-      nombreDecisions: '{{nombre}} resoluciones',
-      periodeDecisions: '{{nombre}} resoluciones, del {{debut}} al {{fin}}',
+      nombreDecisions: '{{nombre}} resolución',
+      nombreDecisions_plural: '{{nombre}} resoluciones',
+      periodeDecisions: '{{nombre}} resolución, del {{debut}} al {{fin}}',
+      periodeDecisions_plural: '{{nombre}} resoluciones, del {{debut}} al {{fin}}',
       articlesVises: 'Artículos citados ({{nombre}})',
       sansFormation: 'Sala no especificada',
       sansDate: 'Sin fecha',
@@ -110,7 +114,8 @@ export const referencesIaEs = {
     },
     catalogue: {
       chargement: 'Leyendo el catálogo…',
-      aJour: 'Catálogo actualizado: {{count}} libro(s) publicado(s).',
+      aJour: 'Catálogo actualizado: {{count}} libro publicado.',
+      aJour_plural: 'Catálogo actualizado: {{count}} libros publicados.',
       absent:
         'No se pudo leer el catálogo y no se conserva ninguno en este dispositivo: solo se muestran sus libros.',
       horsLigne: 'Catálogo inaccesible: se muestra la última versión comprobada en este dispositivo.',
@@ -207,27 +212,26 @@ export const sujetsIaEs = {
   modeleConversation: 'Modelo de conversación',
   modelesRetenus: 'Modelos conservados para este tema.',
   ecartRetenu: 'el modelo conservado difiere del modelo del índice',
-  annoncePurgeSujetUn:
-    '{{nombre}} intercambio de la conversación general cita este tema y se borrará con él.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} intercambios de la conversación general citan este tema y se borrarán con él.',
-  annoncePurgeDossierUn:
-    '{{nombre}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
+  annoncePurgeSujet: '{{count}} intercambio de la conversación general cita este tema y se borrará con él.',
+  annoncePurgeSujet_plural:
+    '{{count}} intercambios de la conversación general citan este tema y se borrarán con él.',
+  annoncePurgeDossier:
+    '{{count}} intercambio de la conversación general cita esta carpeta y se borrará si la quita.',
+  annoncePurgeDossier_plural:
+    '{{count}} intercambios de la conversación general citan esta carpeta y se borrarán si la quita.',
   annoncePurgeIllisibles: 'No se pudo comprobar {{count}} intercambio ilegible.',
   annoncePurgeIllisibles_plural: 'No se pudieron comprobar {{count}} intercambios ilegibles.',
   annoncePurgeImpossible: 'No se pudo comprobar la conversación general: la acción se rechazará.',
-  marqueEnvoiUn:
-    '¿Quitar la marca de esta carpeta? Un intercambio retenido, en una conversación compartida, se enviará a los miembros.',
-  marqueEnvoiPlusieurs:
-    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversación compartida, se enviarán a los miembros.',
-  marqueEnvoiPlusieurs_plural:
-    '¿Quitar la marca de esta carpeta? {{echanges}} intercambios retenidos, en {{count}} conversaciones compartidas, se enviarán a los miembros.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    '¿Quitar la marca de esta carpeta? Un intercambio retenido, {{conversations}}, se enviará a los miembros.',
+  marqueEnvoi_plural:
+    '¿Quitar la marca de esta carpeta? {{count}} intercambios retenidos, {{conversations}}, se enviarán a los miembros.',
+  marqueEnvoiConversations: 'en una conversación compartida',
+  marqueEnvoiConversations_plural: 'en {{count}} conversaciones compartidas',
+  marqueRetrait:
     'Un intercambio ya compartido cita esta carpeta. ¿Pedir a los miembros que lo borren? Quienes ya lo han leído lo recuerdan.',
-  marqueRetraitPlusieurs:
-    '{{echanges}} intercambios ya compartidos citan esta carpeta. ¿Pedir a los miembros que los borren? Quienes ya los han leído los recuerdan.',
+  marqueRetrait_plural:
+    '{{count}} intercambios ya compartidos citan esta carpeta. ¿Pedir a los miembros que los borren? Quienes ya los han leído los recuerdan.',
   marqueImpossible:
     'No se pudieron examinar las conversaciones compartidas: la marca cambiará, pero los miembros no se actualizarán.',
   marqueEnvoiConfirmer: 'Quitar la marca y enviar',

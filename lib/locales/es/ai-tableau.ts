@@ -71,7 +71,8 @@ export const aiTableauEs = {
     questions: 'Preguntas',
     dureeMoyenne: 'Tiempo medio de cálculo por respuesta: {{duree}}',
     trenteJours: 'Últimos 30 días',
-    barreJour: '{{jour}}: {{jetons}} tokens',
+    barreJour: '{{jour}}: {{jetons}} token',
+    barreJour_plural: '{{jour}}: {{jetons}} tokens',
     aujourdhui: 'hoy',
     parts: {
       jetonsDemande: 'Leídos (preguntas y pasajes)',

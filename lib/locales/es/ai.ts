@@ -201,7 +201,8 @@ export const aiEs = {
       champContraintes: 'Restricciones',
       autreContrainte: 'Otra restricción (separadas por comas)',
       champConfiance: 'Confianza',
-      champNotes: 'Notas (máximo {{max}} caracteres)',
+      champNotes: 'Notas (máximo {{max}} carácter)',
+      champNotes_plural: 'Notas (máximo {{max}} caracteres)',
       niveaux: {
         PUBLIC: 'Público',
         INTERNE: 'Interno',
@@ -230,7 +231,7 @@ export const aiEs = {
       racineAjoutee: 'Carpeta añadida.',
       racineRetiree: 'Carpeta quitada.',
       annule: 'No se eligió ninguna carpeta.',
-      modifier: 'Ajustes del tema',
+      modifier: 'Modificar',
       enregistrer: 'Guardar',
       reindexer: 'Reindexar todo',
       verifier: 'Verificar los archivos',
@@ -469,7 +470,8 @@ export const aiEs = {
       partagePar: 'Tema de {{detenteur}}, compartido en {{groupe}}',
     },
     conversation: {
-      mesure: '{{jetons}} tokens · {{duree}}',
+      mesure: '{{jetons}} token · {{duree}}',
+      mesure_plural: '{{jetons}} tokens · {{duree}}',
       mention: 'Respuesta directa de un modelo local, sin agentes ni planificación.',
       ressources: 'Recursos de IA',
       placeholder: 'Su pregunta…',
@@ -488,6 +490,8 @@ export const aiEs = {
       imageJointe: 'Imagen adjunta',
       imageIllisible: 'No se pudo leer esta imagen.',
       imageLue:
+        'Texto de la imagen leído mediante reconocimiento de caracteres ({{caracteres}} carácter), enviado al modelo',
+      imageLue_plural:
         'Texto de la imagen leído mediante reconocimiento de caracteres ({{caracteres}} caracteres), enviado al modelo',
       imageSansTexte: 'No hay texto legible en la imagen: el modelo elegido no puede ver imágenes',
       imageNonLue: 'No se pudo leer la imagen: el modelo solo recibió su pregunta',
@@ -528,10 +532,14 @@ export const aiEs = {
       image: 'Imagen',
       joindreImage: 'Adjuntar una imagen',
       documentLecture: 'Leyendo {{nom}}…',
-      documentPret: '{{nom}} · {{caracteres}} caracteres, se envía completo',
+      documentPret: '{{nom}} · {{caracteres}} carácter, se envía completo',
+      documentPret_plural: '{{nom}} · {{caracteres}} caracteres, se envía completo',
       documentTropLong:
+        '{{nom}} es demasiado largo para enviarlo completo a este modelo ({{caracteres}} carácter, como máximo {{limite}}): no se enviará. Añada el documento a un tema para estudiarlo.',
+      documentTropLong_plural:
         '{{nom}} es demasiado largo para enviarlo completo a este modelo ({{caracteres}} caracteres, como máximo {{limite}}): no se enviará. Añada el documento a un tema para estudiarlo.',
-      documentEnvoye: 'Documento adjunto: {{nom}} ({{caracteres}} caracteres), no conservado',
+      documentEnvoye: 'Documento adjunto: {{nom}} ({{caracteres}} carácter), no conservado',
+      documentEnvoye_plural: 'Documento adjunto: {{nom}} ({{caracteres}} caracteres), no conservado',
       resumer: 'Resumir',
       resumeFait: 'Resumen progresivo: {{count}} parte leída por completo',
       resumeFait_plural: 'Resumen progresivo: {{count}} partes leídas por completo',

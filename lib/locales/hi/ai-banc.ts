@@ -4,6 +4,7 @@ export const bancIaHi = {
   banc: {
     titre: 'उत्तर परीक्षण',
     description: '{{nombre}} प्रश्न, वास्तविक खोज और लोड किया गया मॉडल ({{modele}})। निदान मोड।',
+    description_plural: '{{nombre}} प्रश्न, वास्तविक खोज और लोड किया गया मॉडल ({{modele}})। निदान मोड।',
     aucunModele: 'कोई नहीं',
     passer: 'परीक्षण चलाएँ',
     avecReponses: 'मॉडल के उत्तरों के साथ',

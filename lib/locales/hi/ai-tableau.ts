@@ -70,6 +70,7 @@ export const aiTableauHi = {
     dureeMoyenne: 'प्रति उत्तर औसत गणना समय: {{duree}}',
     trenteJours: 'पिछले 30 दिन',
     barreJour: '{{jour}}: {{jetons}} टोकन',
+    barreJour_plural: '{{jour}}: {{jetons}} टोकन',
     aujourdhui: 'आज',
     parts: {
       jetonsDemande: 'पढ़े गए (प्रश्न और अंश)',

@@ -195,6 +195,7 @@ export const aiHi = {
       autreContrainte: 'अन्य बाध्यता (अल्पविराम से अलग करें)',
       champConfiance: 'विश्वसनीयता',
       champNotes: 'टिप्पणियाँ (अधिकतम {{max}} अक्षर)',
+      champNotes_plural: 'टिप्पणियाँ (अधिकतम {{max}} अक्षर)',
       niveaux: {
         PUBLIC: 'सार्वजनिक',
         INTERNE: 'आंतरिक',
@@ -223,7 +224,7 @@ export const aiHi = {
       racineAjoutee: 'फ़ोल्डर जोड़ा गया।',
       racineRetiree: 'फ़ोल्डर हटाया गया।',
       annule: 'कोई फ़ोल्डर नहीं चुना गया।',
-      modifier: 'विषय की सेटिंग',
+      modifier: 'संपादित करें',
       enregistrer: 'सहेजें',
       reindexer: 'सब दोबारा अनुक्रमित करें',
       verifier: 'फ़ाइलें सत्यापित करें',
@@ -450,6 +451,7 @@ export const aiHi = {
     },
     conversation: {
       mesure: '{{jetons}} टोकन · {{duree}}',
+      mesure_plural: '{{jetons}} टोकन · {{duree}}',
       mention: 'स्थानीय मॉडल का सीधा उत्तर, बिना एजेंट या योजना के।',
       ressources: 'AI संसाधन',
       placeholder: 'आपका प्रश्न…',
@@ -467,6 +469,7 @@ export const aiHi = {
       imageJointe: 'जोड़ा गया चित्र',
       imageIllisible: 'यह चित्र पढ़ा नहीं जा सका।',
       imageLue: 'चित्र का पाठ अक्षर पहचान से पढ़ा गया ({{caracteres}} अक्षर), मॉडल को भेजा गया',
+      imageLue_plural: 'चित्र का पाठ अक्षर पहचान से पढ़ा गया ({{caracteres}} अक्षर), मॉडल को भेजा गया',
       imageSansTexte: 'चित्र में पढ़ने योग्य कोई पाठ नहीं: चुना गया मॉडल चित्र नहीं देख सकता',
       imageNonLue: 'चित्र पढ़ा नहीं जा सका: मॉडल को केवल आपका प्रश्न मिला',
       resumePartie: 'क्रमिक सारांश: {{total}} में से भाग {{partie}}',
@@ -506,9 +509,13 @@ export const aiHi = {
       joindreImage: 'छवि संलग्न करें',
       documentLecture: '{{nom}} पढ़ा जा रहा है…',
       documentPret: '{{nom}} · {{caracteres}} अक्षर, पूरा भेजा जाएगा',
+      documentPret_plural: '{{nom}} · {{caracteres}} अक्षर, पूरा भेजा जाएगा',
       documentTropLong:
         '{{nom}} इस मॉडल को पूरा भेजने के लिए बहुत लंबा है ({{caracteres}} अक्षर, अधिकतम {{limite}}): यह नहीं भेजा जाएगा। इसका अध्ययन करने के लिए इसे किसी विषय में जोड़ें।',
+      documentTropLong_plural:
+        '{{nom}} इस मॉडल को पूरा भेजने के लिए बहुत लंबा है ({{caracteres}} अक्षर, अधिकतम {{limite}}): यह नहीं भेजा जाएगा। इसका अध्ययन करने के लिए इसे किसी विषय में जोड़ें।',
       documentEnvoye: 'संलग्न दस्तावेज़: {{nom}} ({{caracteres}} अक्षर), सहेजा नहीं गया',
+      documentEnvoye_plural: 'संलग्न दस्तावेज़: {{nom}} ({{caracteres}} अक्षर), सहेजा नहीं गया',
       resumer: 'सारांश बनाएँ',
       resumeFait: 'क्रमिक सारांश: {{count}} भाग पूरा पढ़ा गया',
       resumeFait_plural: 'क्रमिक सारांश: {{count}} भाग पूरे पढ़े गए',

@@ -4,6 +4,12 @@ export const bancIaRo = {
   banc: {
     titre: 'Banc de răspunsuri',
     description: '{{nombre}} întrebări, căutare reală și model încărcat ({{modele}}). Mod de diagnosticare.',
+    description_0:
+      '{{nombre}} întrebare, căutare reală și model încărcat ({{modele}}). Mod de diagnosticare.',
+    description_1:
+      '{{nombre}} întrebări, căutare reală și model încărcat ({{modele}}). Mod de diagnosticare.',
+    description_2:
+      '{{nombre}} de întrebări, căutare reală și model încărcat ({{modele}}). Mod de diagnosticare.',
     aucunModele: 'niciunul',
     passer: 'Rulați bancul',
     avecReponses: 'cu răspunsurile modelului',

@@ -3,7 +3,10 @@
 export const referencesIaRo = {
   references: {
     provenance: 'Referință NEROVA · {{recette}}',
-    enAttente: '{{count}} referință (referințe) necesită o acțiune',
+    enAttente: '{{count}} referințe necesită o acțiune',
+    enAttente_0: '{{count}} referință necesită o acțiune',
+    enAttente_1: '{{count}} referințe necesită o acțiune',
+    enAttente_2: '{{count}} de referințe necesită o acțiune',
     usage:
       'Această referință este consultată de conversația generală, împreună cu subiectele dvs. Fiecare sursă arată de unde provine.',
     etat: {
@@ -57,14 +60,23 @@ export const referencesIaRo = {
       sansJurisprudence:
         'Nicio carte de jurisprudență instalată pe acest dispozitiv nu înregistrează articolele citate: deciziile care citează acest articol vor apărea aici de îndată ce o astfel de carte va fi instalată.',
       aucuneDecision: 'Nicio decizie din cărțile de jurisprudență instalate nu citează acest articol.',
-      livresEcartes: '{{nombre}} carte (cărți) nu au putut fi citite.',
+      livresEcartes: '{{nombre}} cărți nu au putut fi citite.',
+      livresEcartes_0: '{{nombre}} carte nu a putut fi citită.',
+      livresEcartes_1: '{{nombre}} cărți nu au putut fi citite.',
+      livresEcartes_2: '{{nombre}} de cărți nu au putut fi citite.',
       motifEcart: '„{{livre}}”: {{motif}}',
       allerADecision: 'Mergi la o decizie (nr. dosar, ECLI sau dată)',
       tableDecisions: 'Tabelul deciziilor',
       choisirDecision:
         'Alegeți o decizie din tabel sau tastați numărul de dosar, ECLI sau data (ZZ/LL/AAAA).',
       nombreDecisions: '{{nombre}} decizii',
+      nombreDecisions_0: '{{nombre}} decizie',
+      nombreDecisions_1: '{{nombre}} decizii',
+      nombreDecisions_2: '{{nombre}} de decizii',
       periodeDecisions: '{{nombre}} decizii, de la {{debut}} la {{fin}}',
+      periodeDecisions_0: '{{nombre}} decizie, de la {{debut}} la {{fin}}',
+      periodeDecisions_1: '{{nombre}} decizii, de la {{debut}} la {{fin}}',
+      periodeDecisions_2: '{{nombre}} de decizii, de la {{debut}} la {{fin}}',
       articlesVises: 'Articole vizate ({{nombre}})',
       sansFormation: 'Complet nespecificat',
       sansDate: 'Fără dată',
@@ -110,7 +122,10 @@ export const referencesIaRo = {
     },
     catalogue: {
       chargement: 'Se citește catalogul…',
-      aJour: 'Catalog la zi: {{count}} carte (cărți) publicată (publicate).',
+      aJour: 'Catalog la zi: {{count}} cărți publicate.',
+      aJour_0: 'Catalog la zi: {{count}} carte publicată.',
+      aJour_1: 'Catalog la zi: {{count}} cărți publicate.',
+      aJour_2: 'Catalog la zi: {{count}} de cărți publicate.',
       absent:
         'Catalogul nu a putut fi citit și niciunul nu este păstrat pe acest dispozitiv: sunt listate doar cărțile dvs.',
       horsLigne: 'Catalog inaccesibil: este afișată ultima versiune verificată pe acest dispozitiv.',
@@ -214,38 +229,52 @@ export const sujetsIaRo = {
   modeleConversation: 'Model de conversație',
   modelesRetenus: 'Modele păstrate pentru acest subiect.',
   ecartRetenu: 'modelul păstrat diferă de cel al indexului',
-  annoncePurgeSujetUn:
-    '{{nombre}} schimb din conversația generală citează acest subiect și va fi șters împreună cu el.',
-  annoncePurgeSujetPlusieurs:
-    '{{nombre}} schimburi din conversația generală citează acest subiect și vor fi șterse împreună cu el.',
-  annoncePurgeDossierUn:
-    '{{nombre}} schimb din conversația generală citează acest dosar și va fi șters dacă îl eliminați.',
-  annoncePurgeDossierPlusieurs:
-    '{{nombre}} schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
+  annoncePurgeSujet:
+    '{{count}} schimburi din conversația generală citează acest subiect și vor fi șterse împreună cu el.',
+  annoncePurgeSujet_0:
+    '{{count}} schimb din conversația generală citează acest subiect și va fi șters împreună cu el.',
+  annoncePurgeSujet_1:
+    '{{count}} schimburi din conversația generală citează acest subiect și vor fi șterse împreună cu el.',
+  annoncePurgeSujet_2:
+    '{{count}} de schimburi din conversația generală citează acest subiect și vor fi șterse împreună cu el.',
+  annoncePurgeDossier:
+    '{{count}} schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
+  annoncePurgeDossier_0:
+    '{{count}} schimb din conversația generală citează acest dosar și va fi șters dacă îl eliminați.',
+  annoncePurgeDossier_1:
+    '{{count}} schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
+  annoncePurgeDossier_2:
+    '{{count}} de schimburi din conversația generală citează acest dosar și vor fi șterse dacă îl eliminați.',
   annoncePurgeIllisibles: '{{count}} schimburi ilizibile nu au putut fi verificate.',
   annoncePurgeIllisibles_0: '{{count}} schimb ilizibil nu a putut fi verificat.',
   annoncePurgeIllisibles_1: '{{count}} schimburi ilizibile nu au putut fi verificate.',
   annoncePurgeIllisibles_2: '{{count}} de schimburi ilizibile nu au putut fi verificate.',
   annoncePurgeImpossible: 'Conversația generală nu a putut fi verificată: acțiunea va fi refuzată.',
-  marqueEnvoiUn:
-    'Eliminați marcajul acestui dosar? Un schimb reținut, dintr-o conversație partajată, va fi trimis membrilor.',
-  marqueEnvoiPlusieurs:
-    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversații partajate, vor fi trimise membrilor.',
-  marqueEnvoiPlusieurs_0:
-    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversație partajată, vor fi trimise membrilor.',
-  marqueEnvoiPlusieurs_1:
-    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} conversații partajate, vor fi trimise membrilor.',
-  marqueEnvoiPlusieurs_2:
-    'Eliminați marcajul acestui dosar? {{echanges}} schimburi reținute, din {{count}} de conversații partajate, vor fi trimise membrilor.',
-  marqueRetraitUn:
+  marqueEnvoi:
+    'Eliminați marcajul acestui dosar? Un schimb reținut, {{conversations}}, va fi trimis membrilor.',
+  marqueEnvoi_0:
+    'Eliminați marcajul acestui dosar? Un schimb reținut, {{conversations}}, va fi trimis membrilor.',
+  marqueEnvoi_1:
+    'Eliminați marcajul acestui dosar? {{count}} schimburi reținute, {{conversations}}, vor fi trimise membrilor.',
+  marqueEnvoi_2:
+    'Eliminați marcajul acestui dosar? {{count}} de schimburi reținute, {{conversations}}, vor fi trimise membrilor.',
+  marqueEnvoiConversations: 'dintr-o conversație partajată',
+  marqueEnvoiConversations_0: 'dintr-o conversație partajată',
+  marqueEnvoiConversations_1: 'din {{count}} conversații partajate',
+  marqueEnvoiConversations_2: 'din {{count}} de conversații partajate',
+  marqueRetrait:
     'Un schimb deja partajat citează acest dosar. Le cereți membrilor să îl șteargă? Cei care l-au citit deja și-l amintesc.',
-  marqueRetraitPlusieurs:
-    '{{echanges}} schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
+  marqueRetrait_0:
+    'Un schimb deja partajat citează acest dosar. Le cereți membrilor să îl șteargă? Cei care l-au citit deja și-l amintesc.',
+  marqueRetrait_1:
+    '{{count}} schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
+  marqueRetrait_2:
+    '{{count}} de schimburi deja partajate citează acest dosar. Le cereți membrilor să le șteargă? Cei care le-au citit deja și le amintesc.',
   marqueImpossible:
     'Conversațiile partajate nu au putut fi examinate: marcajul se va schimba, dar membrii nu vor fi actualizați.',
   marqueEnvoiConfirmer: 'Elimină marcajul și trimite',
   marqueRetraitConfirmer: 'Cere ștergerea',
-  marqueContinuer: 'Schimbă totuși marcajul',
+  marqueContinuer: 'Continuă',
 };
 
 export const refusSujetsIaRo = {

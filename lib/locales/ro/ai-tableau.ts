@@ -7,7 +7,7 @@ export const aiTableauRo = {
     gerer: 'Gestionează',
     fermer: 'Închide',
     lancer: 'Rulează agentul {{nom}}',
-    aucun: 'Niciun agent: creează unul cu „Gestionează”.',
+    aucun: 'Niciun agent: creați unul cu „Gestionează”.',
     indisponible: 'Încărcați un model și așteptați să se termine răspunsul în curs pentru a rula un agent.',
     enCours: 'Agent „{{nom}}” — pasul {{rang}}/{{total}}: {{titre}}',
     arreter: 'Oprește agentul',
@@ -82,6 +82,9 @@ export const aiTableauRo = {
     dureeMoyenne: 'Timp mediu de calcul per răspuns: {{duree}}',
     trenteJours: 'Ultimele 30 de zile',
     barreJour: '{{jour}}: {{jetons}} tokeni',
+    barreJour_0: '{{jour}}: {{jetons}} token',
+    barreJour_1: '{{jour}}: {{jetons}} tokeni',
+    barreJour_2: '{{jour}}: {{jetons}} de tokeni',
     aujourdhui: 'azi',
     parts: {
       jetonsDemande: 'Citite (întrebări și pasaje)',

@@ -223,6 +223,9 @@ export const aiRo = {
       autreContrainte: 'Altă constrângere (separate prin virgulă)',
       champConfiance: 'Încredere',
       champNotes: 'Note (cel mult {{max}} caractere)',
+      champNotes_0: 'Note (cel mult {{max}} caracter)',
+      champNotes_1: 'Note (cel mult {{max}} caractere)',
+      champNotes_2: 'Note (cel mult {{max}} de caractere)',
       niveaux: {
         PUBLIC: 'Public',
         INTERNE: 'Intern',
@@ -251,7 +254,7 @@ export const aiRo = {
       racineAjoutee: 'Dosar adăugat.',
       racineRetiree: 'Dosar eliminat.',
       annule: 'Niciun dosar ales.',
-      modifier: 'Setările subiectului',
+      modifier: 'Modificați',
       enregistrer: 'Salvați',
       reindexer: 'Reindexați tot',
       verifier: 'Verificați fișierele',
@@ -538,6 +541,9 @@ export const aiRo = {
     },
     conversation: {
       mesure: '{{jetons}} jetoane · {{duree}}',
+      mesure_0: '{{jetons}} jeton · {{duree}}',
+      mesure_1: '{{jetons}} jetoane · {{duree}}',
+      mesure_2: '{{jetons}} de jetoane · {{duree}}',
       mention: 'Răspuns direct al unui model local, fără agenți și fără planificare.',
       ressources: 'Resurse AI',
       placeholder: 'Întrebarea dumneavoastră…',
@@ -557,6 +563,12 @@ export const aiRo = {
       imageIllisible: 'Această imagine nu a putut fi citită.',
       imageLue:
         'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
+      imageLue_0:
+        'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caracter), a fost trimis modelului',
+      imageLue_1:
+        'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} caractere), a fost trimis modelului',
+      imageLue_2:
+        'Textul imaginii, citit prin recunoaștere de caractere ({{caracteres}} de caractere), a fost trimis modelului',
       imageSansTexte: 'Niciun text lizibil în imagine: modelul ales nu poate vedea imagini',
       imageNonLue: 'Imaginea nu a putut fi citită: modelul a primit doar întrebarea dvs.',
       resumePartie: 'Rezumat progresiv: partea {{partie}} din {{total}}',
@@ -611,9 +623,21 @@ export const aiRo = {
       joindreImage: 'Atașați o imagine',
       documentLecture: 'Se citește {{nom}}…',
       documentPret: '{{nom}} · {{caracteres}} caractere, trimis integral',
+      documentPret_0: '{{nom}} · {{caracteres}} caracter, trimis integral',
+      documentPret_1: '{{nom}} · {{caracteres}} caractere, trimis integral',
+      documentPret_2: '{{nom}} · {{caracteres}} de caractere, trimis integral',
       documentTropLong:
         '{{nom}} este prea lung pentru a fi trimis integral acestui model ({{caracteres}} caractere, cel mult {{limite}}): nu va fi trimis. Adăugați-l la un subiect pentru a-l studia.',
+      documentTropLong_0:
+        '{{nom}} este prea lung pentru a fi trimis integral acestui model ({{caracteres}} caracter, cel mult {{limite}}): nu va fi trimis. Adăugați-l la un subiect pentru a-l studia.',
+      documentTropLong_1:
+        '{{nom}} este prea lung pentru a fi trimis integral acestui model ({{caracteres}} caractere, cel mult {{limite}}): nu va fi trimis. Adăugați-l la un subiect pentru a-l studia.',
+      documentTropLong_2:
+        '{{nom}} este prea lung pentru a fi trimis integral acestui model ({{caracteres}} de caractere, cel mult {{limite}}): nu va fi trimis. Adăugați-l la un subiect pentru a-l studia.',
       documentEnvoye: 'Document atașat: {{nom}} ({{caracteres}} caractere), nepăstrat',
+      documentEnvoye_0: 'Document atașat: {{nom}} ({{caracteres}} caracter), nepăstrat',
+      documentEnvoye_1: 'Document atașat: {{nom}} ({{caracteres}} caractere), nepăstrat',
+      documentEnvoye_2: 'Document atașat: {{nom}} ({{caracteres}} de caractere), nepăstrat',
       resumer: 'Rezumați',
       resumeFait: 'Rezumat progresiv: {{count}} părți citite integral',
       resumeFait_0: 'Rezumat progresiv: {{count}} parte citită integral',

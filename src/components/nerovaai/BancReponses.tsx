@@ -236,6 +236,7 @@ export function BancReponses({ dependances, modele, livres }: BancReponsesProps)
       <div style={textStyle('caption')}>
         {t('nerovaai.banc.description', {
           nombre: QUESTIONS_BANC.length,
+          count: QUESTIONS_BANC.length,
           modele: modele || t('nerovaai.banc.aucunModele'),
         })}
       </div>

@@ -785,6 +785,15 @@ describe('what a folder lets out, once the topic is shared', () => {
       suite: 'envoyerRetenus',
     },
     {
+      cas: 'lifting a mark counts the withheld exchanges and their conversations, each with its noun',
+      marque: 1,
+      partage: { retenus: 20 },
+      dialogue:
+        'Remove the mark from this folder? 20 withheld exchanges, in one shared conversation, will be sent to members.',
+      bouton: 'Remove the mark and send',
+      suite: 'envoyerRetenus',
+    },
+    {
       cas: 'a mark whose exchanges cannot be examined changes alone',
       marque: 0,
       partage: { partages: null },

@@ -30,7 +30,13 @@ import { Spinner, Typo, textStyle } from '../../ui';
 import type { Message, SujetEcran, SujetPublic } from './controleur-ecran';
 import { RapportIndex } from './RapportIndex';
 import { CONFIANCES, construireDescripteur, NOM_SUJET_MAX, texteErreurIa } from './regles-ecran';
-import { annonceRetrait, type DialogueMarque, dialogueMarque, type TexteCle } from './regles-marques';
+import {
+  annonceRetrait,
+  type DialogueMarque,
+  dialogueMarque,
+  type TexteCle,
+  texteDe,
+} from './regles-marques';
 import { bilanRecent, etatIndexCarte, type RapportPublic } from './regles-rapport';
 import { type Mesure, secondesRestantes, texteReste } from './reste-indexation';
 import { ConsommationJetons, useConsommation } from './TableauDeBord';
@@ -239,7 +245,7 @@ function Annonce({ lignes }: { lignes: readonly TexteCle[] }) {
   if (lignes.length === 0) return null;
   return (
     <Typo variant="caption" role="status" style={{ flexBasis: '100%' }}>
-      {lignes.map((l) => t(l.cle, l.valeurs)).join(' ')}
+      {lignes.map((l) => texteDe(t, l)).join(' ')}
     </Typo>
   );
 }
@@ -760,7 +766,7 @@ export function CarteSujet({
             {dialogue?.idRacine === r.idRacine ? (
               <div
                 role="alertdialog"
-                aria-label={t(dialogue.d.cle, dialogue.d.valeurs)}
+                aria-label={texteDe(t, dialogue.d)}
                 style={{
                   display: 'flex',
                   gap: spacing.sm,
@@ -770,7 +776,7 @@ export function CarteSujet({
                 }}
               >
                 <Typo variant="caption" style={{ flexBasis: '100%' }}>
-                  {t(dialogue.d.cle, dialogue.d.valeurs)}
+                  {texteDe(t, dialogue.d)}
                 </Typo>
                 <BoutonSujet
                   accentue

@@ -320,7 +320,10 @@ export function OngletCharges(p: OngletChargesProps) {
                 <Ligne ton="attenuee">
                   {[
                     m.contexte !== null
-                      ? t('nerovaai.charges.contexte', { jetons: p.formats.entier(m.contexte) })
+                      ? t('nerovaai.charges.contexte', {
+                          jetons: p.formats.entier(m.contexte),
+                          count: m.contexte,
+                        })
                       : null,
                     m.chargeLe !== null
                       ? t('nerovaai.charges.chargeLe', { date: p.formats.date(m.chargeLe) })
@@ -344,7 +347,10 @@ export function OngletCharges(p: OngletChargesProps) {
                       {conseille !== undefined && conseille !== m.contexte ? (
                         <BoutonSujet
                           inactif={p.occupe !== null}
-                          libelle={t('nerovaai.charges.recharger', { jetons: p.formats.entier(conseille) })}
+                          libelle={t('nerovaai.charges.recharger', {
+                            jetons: p.formats.entier(conseille),
+                            count: conseille,
+                          })}
                           onPress={() => p.onRecharger(m.id, conseille)}
                         />
                       ) : null}

@@ -11,6 +11,7 @@ import {
   COULEURS_TONS,
   type CompteurSujet,
   chargerLignesTableau,
+  compteCompact,
   consommationParSujet,
   derniersJours,
   echelleLignes,
@@ -238,6 +239,7 @@ export function ConsommationJetons({
               const libelle = t('nerovaai.jetons.barreJour', {
                 jour: j.jour,
                 jetons: nombreCompact(j.total, i18n.language),
+                count: compteCompact(j.total),
               });
               return (
                 <div

@@ -230,6 +230,7 @@ function EnTeteBulle({ bulle, t, langue }: { bulle: Bulle; t: TexteVue; langue: 
               ? t('nerovaai.conversation.imageSansTexte')
               : t('nerovaai.conversation.imageLue', {
                   caracteres: formatNombre(langue).format(lus),
+                  count: lus,
                 })}
         </Legende>
       ))}

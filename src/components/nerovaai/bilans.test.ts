@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createTextRuntime, resources } from '../../../lib/i18n/testing';
 import {
   type BilanPublicTableau,
   chargerLignesTableau,
+  compteCompact,
   consommationParSujet,
   ligneBilan,
   nombreCompact,
@@ -13,6 +15,8 @@ import {
   totaliserBilans,
   trierLignes,
 } from './bilans';
+
+const textes = createTextRuntime(resources, { fallbackLng: false });
 
 const bilan = (
   faitLe: number,
@@ -244,6 +248,29 @@ describe('tokens', () => {
     [-5, 'en', '0'],
   ])('%d in %s reads %s', (n, langue, texte) => {
     expect(nombreCompact(n, langue)).toBe(texte);
+  });
+
+  // A day's bar names its tokens with the noun of the number it shows: in Romanian a number
+  // shown in thousands takes "de" even when its last two digits would not.
+  it.each([
+    [1, 'en', 'J: 1 token'],
+    [950, 'en', 'J: 950 tokens'],
+    [1_201, 'en', 'J: 1.2 k tokens'],
+    [1, 'ro', 'J: 1 token'],
+    [19, 'ro', 'J: 19 tokeni'],
+    [119, 'ro', 'J: 119 tokeni'],
+    [120, 'ro', 'J: 120 de tokeni'],
+    [1_201, 'ro', 'J: 1,2 k de tokeni'],
+    [2_340_000, 'ro', 'J: 2,3 M de tokeni'],
+  ])('a bar of %d tokens in %s reads %s', (n, langue, texte) => {
+    const t = textes.getFixedT(langue);
+    expect(
+      t('nerovaai.jetons.barreJour', {
+        jour: 'J',
+        jetons: nombreCompact(n, langue),
+        count: compteCompact(n),
+      }),
+    ).toBe(texte);
   });
 
   it.each([

@@ -289,6 +289,14 @@ export function nombreCompact(n: number, langue = 'en'): string {
   return `${format(v / 1_000_000)} M`;
 }
 
+/**
+ * The count the noun after `nombreCompact` agrees with: the number itself below a thousand; a
+ * number shown in thousands or millions reads as a large round count in every language.
+ */
+export function compteCompact(n: number): number {
+  return Math.min(Math.round(nombre(n)), 1_000);
+}
+
 /** The whole part of received × 100 ÷ total, within 0..100; 0 without a usable total. */
 export function pourcentage(recus: number, total: number): number {
   if (!Number.isFinite(recus) || !Number.isFinite(total) || total <= 0) return 0;

@@ -106,7 +106,11 @@ export function texteDocumentEnAttente(
   const caracteres = d.caracteres ?? 0;
   if (caracteres <= limite)
     return avecNote(
-      t('nerovaai.conversation.documentPret', { nom, caracteres: nombre.format(caracteres) }),
+      t('nerovaai.conversation.documentPret', {
+        nom,
+        caracteres: nombre.format(caracteres),
+        count: caracteres,
+      }),
       d.partiel,
       t,
     );
@@ -115,6 +119,7 @@ export function texteDocumentEnAttente(
   return t('nerovaai.conversation.documentTropLong', {
     nom,
     caracteres: nombre.format(caracteres),
+    count: caracteres,
     limite: nombre.format(limite),
   });
 }
@@ -137,6 +142,7 @@ export function texteDocumentJoint(
     t('nerovaai.conversation.documentEnvoye', {
       nom: d.nom,
       caracteres: formatNombre(langue).format(caracteres),
+      count: caracteres,
     }),
     d.partiel,
     t,
@@ -154,6 +160,7 @@ export function partiesMesure(b: BulleReponse, t: TexteVue, langue: string, sans
     : [
         t('nerovaai.conversation.mesure', {
           jetons: formatNombre(langue).format(b.jetons ?? 0),
+          count: b.jetons ?? 0,
           duree: texteDuree(b.dureeMs ?? 0, langue, t),
         }),
       ];

@@ -4,7 +4,6 @@ import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 import { filtrerListe } from './PanneauIa';
 import {
   ciblesDeplacement,
-  clePluriel,
   construireDescripteur,
   descripteurDuFormulaire,
   type EntreeModele,
@@ -136,14 +135,6 @@ describe('texts and keys', () => {
     const texte = (cle: string, v?: Record<string, unknown>, defaut?: string) =>
       fixe(cle, { ...v, defaultValue: defaut });
     expect(texteErreurIa({ ok: false, erreur: { code, message: 'service message' } }, texte)).toBe(attendu);
-  });
-
-  it.each([
-    [0, 'kUn'],
-    [1, 'kUn'],
-    [2, 'kPlusieurs'],
-  ])('the plural key for %i', (n, attendu) => {
-    expect(clePluriel('k', n)).toBe(attendu);
   });
 
   it('builds a descriptor with its fields trimmed, and refuses a blank or over-long name', () => {

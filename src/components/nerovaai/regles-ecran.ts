@@ -1,4 +1,4 @@
-// The assistant screens' small rules: the keys of topic messages, plural keys, a listing's
+// The assistant screens' small rules: the keys of topic messages, a listing's
 // entries, the text of a failed AI reply, the topic descriptor, the answering-model list and its
 // default, the targets of a conversation's move.
 import { keyForCode } from '../../../lib/i18n';
@@ -13,8 +13,6 @@ import { ID_SUJET_GENERAL } from '../../../lib/services/sujets';
 
 export const cleSujet = (id: string): string => `sujet:${id}`;
 export const CLE_CREATION = cleSujet('nouveau');
-
-export const clePluriel = (cle: string, n: number): string => `${cle}${n <= 1 ? 'Un' : 'Plusieurs'}`;
 
 /** A listing's entries, whether the reply is the list itself or holds it under `champ`. */
 export const listeDe = (donnees: unknown, champ: string): unknown[] => {

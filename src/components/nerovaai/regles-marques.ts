@@ -2,13 +2,25 @@
 // goes: the exchanges already shared or withheld that the change concerns, and those of the general
 // conversation that the removal erases.
 import type { CompteGenerale, EchangesCitant } from '../../../lib/services/nerovaai';
-import { clePluriel } from './regles-ecran';
 
 type Compte<T> = { ok: true; donnees: T } | { ok: false; raison: string };
 
 export interface TexteCle {
   cle: string;
   valeurs?: Record<string, unknown>;
+  /** Counted parts the text puts in its placeholders, each read in the user's language first. */
+  parties?: Record<string, TexteCle>;
+}
+
+/** A text with its counted parts, in the language of `t`. */
+export function texteDe(
+  t: (cle: string, valeurs?: Record<string, unknown>) => string,
+  texte: TexteCle,
+): string {
+  const parties = Object.fromEntries(
+    Object.entries(texte.parties ?? {}).map(([nom, partie]) => [nom, texteDe(t, partie)]),
+  );
+  return t(texte.cle, { ...texte.valeurs, ...parties });
 }
 
 export interface DialogueMarque extends TexteCle {
@@ -33,14 +45,20 @@ export function dialogueMarque(reservee: boolean, compte: Compte<EchangesCitant>
   if (echanges <= 0) return null;
   return reservee
     ? {
-        cle: clePluriel('nerovaai.sujets.marqueRetrait', echanges),
-        valeurs: { echanges },
+        cle: 'nerovaai.sujets.marqueRetrait',
+        valeurs: { count: echanges },
         bouton: 'nerovaai.sujets.marqueRetraitConfirmer',
         suite: 'purger',
       }
     : {
-        cle: clePluriel('nerovaai.sujets.marqueEnvoi', echanges),
-        valeurs: { echanges, count: conversations },
+        cle: 'nerovaai.sujets.marqueEnvoi',
+        valeurs: { count: echanges },
+        parties: {
+          conversations: {
+            cle: 'nerovaai.sujets.marqueEnvoiConversations',
+            valeurs: { count: conversations },
+          },
+        },
         bouton: 'nerovaai.sujets.marqueEnvoiConfirmer',
         suite: 'envoyer',
       };
@@ -59,8 +77,7 @@ export function annonceRetrait(
     return { lignes: [{ cle: 'nerovaai.sujets.annoncePurgeImpossible' }], refuse: true, aPurger: 0 };
   const { nombre, illisibles } = compte.donnees;
   const lignes: TexteCle[] = [];
-  if (nombre > 0)
-    lignes.push({ cle: clePluriel(`nerovaai.sujets.annoncePurge${quoi}`, nombre), valeurs: { nombre } });
+  if (nombre > 0) lignes.push({ cle: `nerovaai.sujets.annoncePurge${quoi}`, valeurs: { count: nombre } });
   if (illisibles > 0)
     lignes.push({ cle: 'nerovaai.sujets.annoncePurgeIllisibles', valeurs: { count: illisibles } });
   return { lignes, refuse: false, aPurger: nombre };

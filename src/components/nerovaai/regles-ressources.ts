@@ -128,9 +128,11 @@ export function lignesSynthese(s: Synthese, runtimeDisponible: boolean, t: Texte
     t('nerovaai.synthese.enveloppe', { valeur: octets(s.enveloppe) }),
   ];
   if (s.disqueLibre !== null) lignes.push(t('nerovaai.synthese.disque', { valeur: octets(s.disqueLibre) }));
-  if (s.gpu) lignes.push(t('nerovaai.synthese.gpu', { modele: s.gpu.modele, coeurs: s.gpu.coeurs ?? '?' }));
+  // An unknown number of cores is written "?", with the noun of a few.
+  const coeurs = (n: number | null | undefined) => ({ coeurs: n ?? '?', count: n ?? 2 });
+  if (s.gpu) lignes.push(t('nerovaai.synthese.gpu', { modele: s.gpu.modele, ...coeurs(s.gpu.coeurs) }));
   lignes.push(
-    t('nerovaai.synthese.processeur', { modele: s.processeur.modele, coeurs: s.processeur.coeurs ?? '?' }),
+    t('nerovaai.synthese.processeur', { modele: s.processeur.modele, ...coeurs(s.processeur.coeurs) }),
   );
   if (s.accelerations.length > 0)
     lignes.push(t('nerovaai.synthese.accelerations', { liste: s.accelerations.join(', ') }));

@@ -219,10 +219,12 @@ export function FormulaireDescripteur({
         </select>
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typo variant="caption">{t('nerovaai.connaissance.champNotes', { max: NOTES_MAX })}</Typo>
+        <Typo variant="caption">
+          {t('nerovaai.connaissance.champNotes', { max: NOTES_MAX, count: NOTES_MAX })}
+        </Typo>
         <textarea
           style={CHAMP}
-          aria-label={t('nerovaai.connaissance.champNotes', { max: NOTES_MAX })}
+          aria-label={t('nerovaai.connaissance.champNotes', { max: NOTES_MAX, count: NOTES_MAX })}
           value={notes}
           rows={3}
           maxLength={NOTES_MAX}
