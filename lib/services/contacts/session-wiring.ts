@@ -14,7 +14,7 @@ import type { ApiPort, BusReceivers } from '../groups';
 import type { BadgeSources } from '../notifications';
 import type { SessionNeighbours } from '../session';
 import { apiServiceV2 } from '../transport';
-import { ContactService, type DeviceDirectoryPort } from './contact-service';
+import { ContactService, type DeletedAccountsPort, type DeviceDirectoryPort } from './contact-service';
 import { useContactsStore } from './contacts-store';
 import { IdentityResolver } from './identity-resolver';
 import type { Contact } from './types';
@@ -59,14 +59,18 @@ export function refreshContactsToStore(): Promise<void> {
   return contactService.refreshContactsToStore();
 }
 
-/** The group core: where requesters' devices are read, and where received actions are handed. */
-export interface ContactsGroupCore extends DeviceDirectoryPort {
+/**
+ * The group core: where requesters' devices are read, where received actions are handed, and
+ * where contacts found deleted are told.
+ */
+export interface ContactsGroupCore extends DeviceDirectoryPort, DeletedAccountsPort {
   registerReceivers(receivers: Partial<BusReceivers>): void;
 }
 
 /** Hands the group core the receivers of CONTACT_ACCEPTED and CONTACT_REQUEST, the poll's refresh and the sources of member names. */
 export function wireContactsToGroups(groups: ContactsGroupCore): void {
   contactService.setDeviceDirectory(groups);
+  contactService.setDeletedAccounts(groups);
   groups.registerReceivers({
     applyContactAccepted: (accepterUserId) => contactService.applyContactAccepted(accepterUserId),
     applyContactRequest: (requesterUserId) => contactService.applyContactRequest(requesterUserId),
