@@ -13,18 +13,14 @@ import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import type { ApiPort, BusReceivers } from '../groups';
 import type { BadgeSources } from '../notifications';
 import type { SessionNeighbours } from '../session';
-import { apiServiceV2 } from '../transport';
+import { apiServiceV2, operationPort } from '../transport';
 import { ContactService, type DeletedAccountsPort, type DeviceDirectoryPort } from './contact-service';
 import { useContactsStore } from './contacts-store';
 import { IdentityResolver } from './identity-resolver';
 import type { Contact } from './types';
 import { UserSearchService } from './user-search-service';
 
-const api: ApiPort = {
-  get: (path, body, options) => apiServiceV2.get(path, options, body),
-  post: (path, body, options) => apiServiceV2.post(path, body, options),
-  delete: (path, body, options) => apiServiceV2.delete(path, options, body),
-};
+const api: ApiPort = operationPort(apiServiceV2);
 
 const auth = {
   user: () => useAuthStore.getState().user,
