@@ -122,6 +122,7 @@ export const messagingHi = {
     unknownMemberWithSuffix: 'सदस्य ({{suffix}})',
     noMessages: 'इस समूह में कोई संदेश नहीं',
     memberCount: '{{count}} सदस्य',
+    memberCount_plural: '{{count}} सदस्य',
     membersSection: 'सदस्य',
     admin: 'व्यवस्थापक',
     memberDeleted: 'खाता हटाया गया',

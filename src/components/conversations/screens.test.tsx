@@ -241,10 +241,13 @@ describe('conversation list', () => {
         isActive: false,
         members: [member(ME), member('b'), member('c', { removed: true }), member('d', { deleted: true })],
       }),
+      group('alone', { members: [member(ME), member('e', { deleted: true })] }),
     ];
     mount('/conversations');
     const row = await screen.findByRole('button', { name: 'team' });
     expect(within(row).getByText('2 members')).toBeTruthy();
+    const alone = await screen.findByRole('button', { name: 'alone' });
+    expect(within(alone).getByText('1 member')).toBeTruthy();
     expect(within(row).getByText('99+')).toBeTruthy();
     expect(within(row).getByText('Archived')).toBeTruthy();
   });
