@@ -374,9 +374,22 @@ type Sender = (path: string, body: never, options: { authToken?: string }) => un
 type Port = Partial<Record<'get' | 'post' | 'put' | 'patch' | 'delete', Sender>>;
 type MethodOf<O extends Declaration> = Lowercase<O['method']>;
 
+/**
+ * A sender whose third argument takes anything is one whose options come second (the client's
+ * own `get` and `delete`): handed the body there and the token as a body, it would send the call
+ * without the token. Such a port does not compile: it needs the adapter of its area.
+ */
+type OptionsThird<F> = F extends (...args: infer A) => unknown
+  ? 3 extends A['length']
+    ? unknown extends A[2]
+      ? { readonly 'a port whose third argument is the options': never }
+      : unknown
+    : unknown
+  : unknown;
+
 /** The declared operation called through a client port: a misspelt or missing field does not compile. */
 export function callOperation<O extends Declaration, P extends Port & Record<MethodOf<O>, Sender>>(
-  api: P,
+  api: P & OptionsThird<P[MethodOf<O>]>,
   op: O,
   body: WireBody<O>,
   options: { authToken?: string } = {},

@@ -17,7 +17,7 @@ import {
 } from '../groups';
 import { identityService } from '../identity';
 import type { SessionNeighbours } from '../session';
-import { apiServiceV2 } from '../transport';
+import { apiServiceV2, operationPort } from '../transport';
 import { type BlobNotification, BlobReceivedStore, fromBlobRow, toBlobRow } from './blob-received-store';
 import { BlobService } from './blob-service';
 import { createBlobStore, initBlobNotificationListener } from './blob-store';
@@ -37,10 +37,7 @@ let service: BlobService | null = null;
 export function getBlobService(groups: GroupConversationService = groupConversationService): BlobService {
   service ??= new BlobService({
     groups,
-    api: {
-      get: (path, body, options) => apiServiceV2.get(path, options, body),
-      post: (path, body, options) => apiServiceV2.post(path, body, options),
-    },
+    api: operationPort(apiServiceV2),
     auth: {
       user: () => useAuthStore.getState().user,
       accessToken: () => useAuthStore.getState().accessToken,

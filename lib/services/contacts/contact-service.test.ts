@@ -15,7 +15,7 @@ type Call = { method: string; path: string; body: Record<string, unknown> };
 
 /** A service over a scripted API: each path answers its entry, "HTTP 404" when it has none. */
 function setUp(
-  answers: Record<string, Answer | (() => Answer)> = {},
+  answers: Record<string, Answer | ((body: Record<string, unknown>) => Answer)> = {},
   options: { token?: string | null } = {},
 ) {
   const calls: Call[] = [];
@@ -38,7 +38,7 @@ function setUp(
   const answer = (method: string) => async (path: string, body: Record<string, unknown>) => {
     calls.push({ method, path, body });
     const a = answers[path];
-    const r = typeof a === 'function' ? a() : a;
+    const r = typeof a === 'function' ? a(body) : a;
     return { success: false, status: 404, error: 'HTTP 404', ...r } as ApiResult;
   };
   const devices: { list: CertifiedDevice[] | Error } = { list: [] };
@@ -74,9 +74,13 @@ function setUp(
       return devices.list;
     },
   });
+  const deletedAccounts: string[][] = [];
+  service.setDeletedAccounts({
+    markAccountsDeleted: async (ids) => deletedAccounts.push([...ids]),
+  });
   const db = new MemoryContactsDatabase();
   service.setNerovaLocalDatabase(db);
-  return { service, db, calls, lines, events, inserts, store, devices };
+  return { service, db, calls, lines, events, inserts, store, devices, deletedAccounts };
 }
 
 const ok = (data: unknown): Answer => ({ success: true, status: 200, data, error: undefined });
@@ -461,5 +465,47 @@ describe('refreshContactsToStore', () => {
     await env.service.refreshContactsToStore();
     expect(env.store.list.map((c) => c.id)).toEqual([BOB]);
     expect(env.lines.filter((l) => l.includes('best-effort'))).toHaveLength(2);
+  });
+
+  it('marks the unlisted contacts whose account the service says was deleted, and only those', async () => {
+    const id = (n: number) => `cccccccc-0000-4000-8000-00000000000${n}`;
+    // What the service answers for each unlisted contact looked up.
+    const lookups: Record<string, Answer> = {
+      [BOB]: { status: 410, errorCode: 'COMPTE_SUPPRIME', error: 'Account deleted' },
+      [id(1)]: ok({ id: id(1), username: 'still-here' }),
+      [id(2)]: { status: 404, errorCode: 'USER_NOT_FOUND' },
+      [id(3)]: { status: 410, errorCode: 'AUTRE_CHOSE' },
+      [id(4)]: { status: 503, errorCode: 'SERVICE_INDISPONIBLE' },
+    };
+    const env = await ready(
+      setUp({
+        '/jb/contacts.pending': ok({ pending_requests: [], sent_requests: [] }),
+        '/jb/contacts.list': ok({
+          contacts: [relation('r5', id(5), { accepted_at: '2026-11-30T11:00:00Z' })],
+        }),
+        '/jb/users.get': (body) => lookups[body.user_id as string] ?? {},
+      }),
+      contact(),
+      ...[1, 2, 3, 4, 5].map((n) => contact({ id: id(n), contactRecordId: `r${n}`, username: `u${n}` })),
+      contact({ id: id(6), contactRecordId: 'r6', username: 'u6', deleted: true }),
+      contact({ id: id(7), contactRecordId: 'r7', username: 'u7', status: 'pending_received' }),
+    );
+    await env.service.refreshContactsToStore();
+
+    const deleted = env.store.list.filter((c) => c.deleted).map((c) => c.id);
+    expect(deleted.sort()).toEqual([BOB, id(6)].sort());
+    expect(env.deletedAccounts).toEqual([[BOB]]);
+    // Looked up: only the accepted contacts the service stopped listing and not known deleted yet.
+    expect(
+      env.calls
+        .filter((c) => c.path === '/jb/users.get')
+        .map((c) => c.body.user_id)
+        .sort(),
+    ).toEqual([BOB, id(1), id(2), id(3), id(4)].sort());
+    // Known deleted, a contact is not looked up again.
+    env.calls.length = 0;
+    await env.service.refreshContactsToStore();
+    expect(env.calls.filter((c) => c.body.user_id === BOB)).toEqual([]);
+    expect(env.deletedAccounts).toEqual([[BOB]]);
   });
 });

@@ -2,6 +2,7 @@
 // follows its answers. A refused removal or block keeps the local record as it was.
 
 import {
+  CODE_ACCOUNT_DELETED,
   CONTACTS_ACCEPT,
   CONTACTS_ADD,
   CONTACTS_BLOCK,
@@ -10,6 +11,7 @@ import {
   CONTACTS_LIST,
   CONTACTS_PENDING,
   callOperation,
+  USERS_GET,
 } from '../../../common/api';
 import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
 import { fromBase64 } from '../../../common/bytes';
@@ -63,6 +65,11 @@ export interface DeviceDirectoryPort {
   getCertifiedDevicesForUser(userId: string): Promise<CertifiedDevice[]>;
 }
 
+/** Where accounts found deleted are told, so that the groups stop counting them as members. */
+export interface DeletedAccountsPort {
+  markAccountsDeleted(userIds: readonly string[]): Promise<unknown>;
+}
+
 export interface ContactServiceDependencies {
   api: ApiPort;
   auth: Pick<AuthPort, 'user' | 'accessToken'>;
@@ -83,6 +90,7 @@ export class ContactService {
   private collection: ContactsCollection | null = null;
   private initialized = false;
   private devices: DeviceDirectoryPort | null = null;
+  private deletedAccounts: DeletedAccountsPort | null = null;
 
   constructor(private readonly deps: ContactServiceDependencies) {}
 
@@ -97,6 +105,10 @@ export class ContactService {
   /** Where the requester's certified devices are read when an acceptance is announced. */
   setDeviceDirectory(devices: DeviceDirectoryPort): void {
     this.devices = devices;
+  }
+
+  setDeletedAccounts(port: DeletedAccountsPort): void {
+    this.deletedAccounts = port;
   }
 
   /**
@@ -280,8 +292,37 @@ export class ContactService {
         await this.saveMerged(contact, await this.byRelation(contact.contactRecordId));
         mapped.push(contact);
       }
+      await this.markDeletedContacts(new Set(mapped.map((c) => c.id)), token);
       return mapped;
     });
+  }
+
+  /**
+   * The service removes a deleted account's relations with it, so a contact it stops listing may
+   * be one: each is looked up, and those the service says were deleted are kept, marked so, and
+   * told to the groups. Never fails.
+   */
+  private async markDeletedContacts(listed: ReadonlySet<string>, token: string): Promise<void> {
+    const records = this.records();
+    const unlisted = await records.findWhere((c) => c.status === ACCEPTED && !c.deleted && !listed.has(c.id));
+    const gone: string[] = [];
+    for (const c of unlisted) {
+      try {
+        const r = await callOperation(this.deps.api, USERS_GET, { user_id: c.id }, { authToken: token });
+        if (r.success || r.status !== 410 || r.errorCode !== CODE_ACCOUNT_DELETED) continue;
+        await records.update(c.id, { deleted: true });
+        gone.push(c.id);
+      } catch (e) {
+        this.log.warn(`${TAG} lecture d un contact non liste echouee (best-effort): ${errorMessage(e)}`);
+      }
+    }
+    if (gone.length === 0) return;
+    this.log.info(`${TAG} ${gone.length} contact(s) au compte supprime`);
+    try {
+      await this.deletedAccounts?.markAccountsDeleted(gone);
+    } catch (e) {
+      this.log.warn(`${TAG} comptes supprimes non transmis aux groupes: ${errorMessage(e)}`);
+    }
   }
 
   acceptRequest(relationId: string): Promise<Contact> {

@@ -1,5 +1,6 @@
 // Contacts between accounts of two devices each over the real API server: requests and lists
 // through its contact operations, acceptances through its mailboxes.
+import { randomBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from '../../../common/bytes';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
@@ -11,6 +12,7 @@ import {
   type RealDevice,
   realCodec,
 } from '../groups/__fixtures__/real-devices';
+import { signAccountDeletionProof } from '../session/testing';
 import { MemoryContactsDatabase } from './__fixtures__/memory-contacts';
 import { ContactService } from './contact-service';
 import type { Contact } from './types';
@@ -228,5 +230,51 @@ describe('contacts through the real server', () => {
       username: 'taux%plein',
       displayName: 'taux%plein',
     });
+  });
+
+  it('a contact whose account was deleted shows as deleted at the next refresh, and its groups stop counting it', async () => {
+    const { devices, contacts } = await twoAccounts();
+    const { a1, b1 } = devices;
+    await contacts.a1.addContact(await contacts.a1.discoverContact(b1.username));
+    const [received] = await contacts.b1.getPendingRequests();
+    await contacts.b1.acceptRequest(received!.contactRecordId);
+    const groupId = crypto.randomUUID();
+    await b1.service.saveGroup({
+      id: groupId,
+      name: 'Nous deux',
+      creatorId: b1.userId,
+      members: [
+        { userId: b1.userId, userName: b1.username, role: 'admin' },
+        { userId: a1.userId, userName: a1.username, role: 'member' },
+      ],
+      createdAt: Date.now(),
+      lastMessageAt: Date.now(),
+      unreadCount: 0,
+      isActive: true,
+      kGroup: Buffer.from(randomBytes(32)).toString('base64'),
+    });
+    contacts.b1.setDeletedAccounts(b1.service);
+    await contacts.b1.refreshContactsToStore();
+    expect(published.get(contacts.b1)?.contacts.map((c) => c.deleted)).toEqual([undefined]);
+
+    const preuve = signAccountDeletionProof(
+      a1.userId,
+      a1.deviceId,
+      Date.now(),
+      randomBytes(32),
+      a1.identity.signingKey.privateKey,
+    );
+    expect(await a1.api.post('/jb/account.delete', { preuve }, { authToken: a1.token })).toMatchObject({
+      success: true,
+    });
+    await contacts.b1.refreshContactsToStore();
+    expect(published.get(contacts.b1)?.contacts).toMatchObject([
+      { id: a1.userId, status: 'accepted', deleted: true },
+    ]);
+    const stored = await b1.service.getGroup(groupId);
+    expect(stored?.members.map((m) => [m.userId, m.deleted === true])).toEqual([
+      [b1.userId, false],
+      [a1.userId, true],
+    ]);
   });
 });

@@ -13,18 +13,14 @@ import { busClient, computeHashDestinataire, encryptForBus } from '../bus';
 import type { ApiPort, BusReceivers } from '../groups';
 import type { BadgeSources } from '../notifications';
 import type { SessionNeighbours } from '../session';
-import { apiServiceV2 } from '../transport';
-import { ContactService, type DeviceDirectoryPort } from './contact-service';
+import { apiServiceV2, operationPort } from '../transport';
+import { ContactService, type DeletedAccountsPort, type DeviceDirectoryPort } from './contact-service';
 import { useContactsStore } from './contacts-store';
 import { IdentityResolver } from './identity-resolver';
 import type { Contact } from './types';
 import { UserSearchService } from './user-search-service';
 
-const api: ApiPort = {
-  get: (path, body, options) => apiServiceV2.get(path, options, body),
-  post: (path, body, options) => apiServiceV2.post(path, body, options),
-  delete: (path, body, options) => apiServiceV2.delete(path, options, body),
-};
+const api: ApiPort = operationPort(apiServiceV2);
 
 const auth = {
   user: () => useAuthStore.getState().user,
@@ -59,14 +55,18 @@ export function refreshContactsToStore(): Promise<void> {
   return contactService.refreshContactsToStore();
 }
 
-/** The group core: where requesters' devices are read, and where received actions are handed. */
-export interface ContactsGroupCore extends DeviceDirectoryPort {
+/**
+ * The group core: where requesters' devices are read, where received actions are handed, and
+ * where contacts found deleted are told.
+ */
+export interface ContactsGroupCore extends DeviceDirectoryPort, DeletedAccountsPort {
   registerReceivers(receivers: Partial<BusReceivers>): void;
 }
 
 /** Hands the group core the receivers of CONTACT_ACCEPTED and CONTACT_REQUEST, the poll's refresh and the sources of member names. */
 export function wireContactsToGroups(groups: ContactsGroupCore): void {
   contactService.setDeviceDirectory(groups);
+  contactService.setDeletedAccounts(groups);
   groups.registerReceivers({
     applyContactAccepted: (accepterUserId) => contactService.applyContactAccepted(accepterUserId),
     applyContactRequest: (requesterUserId) => contactService.applyContactRequest(requesterUserId),

@@ -19,6 +19,8 @@ export interface Contact {
   /** True only while `status` is "blocked". */
   blocked: boolean;
   trustedAt?: string;
+  /** The service said the contact's account was deleted: it can no longer be reached. */
+  deleted?: boolean;
 }
 
 export interface ContactStats {

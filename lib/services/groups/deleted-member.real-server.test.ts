@@ -59,26 +59,36 @@ async function deleteAccount(d: RealDevice) {
 }
 
 describe('a contact whose account was deleted', () => {
-  it('is looked up as deleted, and a message to it alone is refused and kept nowhere', async () => {
-    const gone = await accountWithTwoDevices(attempt);
-    const contact = await accountWithTwoDevices(attempt);
-    const g = await group([contact, gone]);
-    const [b1, b2] = contact as [RealDevice, RealDevice];
-    // The conversation had been going on: the contact's device knows the account's devices.
-    expect(await b1.service.sendMessageV2(g.id, 'Bonjour')).toMatchObject({ failed: 0 });
-    await deleteAccount(gone[0]!);
+  it.each([
+    ['after a conversation, its devices known', ['Bonjour']],
+    ['its devices never read before the deletion', []],
+  ])(
+    'is looked up as deleted, and a message to it alone is refused and kept nowhere: %s',
+    async (_case, before) => {
+      const gone = await accountWithTwoDevices(attempt);
+      const contact = await accountWithTwoDevices(attempt);
+      const g = await group([contact, gone]);
+      const [b1, b2] = contact as [RealDevice, RealDevice];
+      for (const text of before)
+        expect(await b1.service.sendMessageV2(g.id, text)).toMatchObject({ failed: 0 });
+      await deleteAccount(gone[0]!);
 
-    const lookup = await b1.api.get('/jb/users.get', { authToken: b1.token }, { user_id: gone[0]!.userId });
-    expect(lookup).toMatchObject({ success: false, status: 410, errorCode: 'COMPTE_SUPPRIME' });
+      const lookup = await b1.api.get('/jb/users.get', { authToken: b1.token }, { user_id: gone[0]!.userId });
+      expect(lookup).toMatchObject({ success: false, status: 410, errorCode: 'COMPTE_SUPPRIME' });
 
-    const refused = b1.service.sendMessageV2(g.id, 'Tu es là ?');
-    await expect(refused).rejects.toBeInstanceOf(RecipientDeletedError);
-    await expect(refused).rejects.toMatchObject({ code: 'COMPTE_SUPPRIME' });
-    expect(contents(b1)).toEqual(['Bonjour']);
-    // Nor did the contact's other device get it.
-    await b2.service.pollBusActions();
-    expect(contents(b2)).toEqual(['Bonjour']);
-  });
+      const refused = b1.service.sendMessageV2(g.id, 'Tu es là ?');
+      await expect(refused).rejects.toBeInstanceOf(RecipientDeletedError);
+      await expect(refused).rejects.toMatchObject({ code: 'COMPTE_SUPPRIME' });
+      expect(contents(b1)).toEqual(before);
+      // Nor did the contact's other device get it.
+      await b2.service.pollBusActions();
+      expect(contents(b2)).toEqual(before);
+      // The group now knows the member is gone, and a second try is refused the same way.
+      const stored = await b1.service.getGroup(g.id);
+      expect(stored?.members.find((m) => m.userId === gone[0]!.userId)?.deleted).toBe(true);
+      await expect(b1.service.sendMessageV2(g.id, 'Allô ?')).rejects.toBeInstanceOf(RecipientDeletedError);
+    },
+  );
 
   it('leaves a group message to the others, naming the deleted account as not delivered', async () => {
     const [sender, gone, other] = [

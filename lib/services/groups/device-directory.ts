@@ -1,7 +1,7 @@
 // Device lists read from the service's key bundles, and the pinned primary signing key of
 // every account seen.
 
-import { callOperation, USERS_KEY_BUNDLE } from '../../../common/api';
+import { CODE_ACCOUNT_DELETED, callOperation, USERS_KEY_BUNDLE } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import { TAG, TAG_V2 } from './constants';
 import type { GroupContext } from './context';
@@ -16,7 +16,8 @@ import {
 import { shortId } from './texts';
 import type { CertifiedDevice, KeyBundleEntry } from './types';
 
-export type KeyBundleFailure = 'SESSION_EXPIRED' | 'NOT_AUTHENTICATED' | 'TRANSPORT_FAILED';
+export type KeyBundleFailure =
+  'SESSION_EXPIRED' | 'NOT_AUTHENTICATED' | 'TRANSPORT_FAILED' | 'ACCOUNT_DELETED';
 
 export class KeyBundleError extends Error {
   override readonly name = 'KeyBundleError';
@@ -70,6 +71,13 @@ function readEntry(v: unknown): KeyBundleEntry | null {
     certified_by: text(o.certified_by) ?? null,
     certification_signature: text(o.certification_signature),
   };
+}
+
+/** A device list read again; `deleted` when the service said the account itself was deleted. */
+export interface ReadDevices {
+  devices: CertifiedDevice[];
+  transportFailed: boolean;
+  deleted?: boolean;
 }
 
 type BundleRead =
@@ -182,7 +190,12 @@ export class DeviceDirectory {
     if (!r.success) {
       return {
         ok: false,
-        code: r.status === 401 ? 'SESSION_EXPIRED' : 'TRANSPORT_FAILED',
+        code:
+          r.status === 401
+            ? 'SESSION_EXPIRED'
+            : r.status === 410 && r.errorCode === CODE_ACCOUNT_DELETED
+              ? 'ACCOUNT_DELETED'
+              : 'TRANSPORT_FAILED',
         status: r.status,
         error: r.error,
       };
@@ -212,6 +225,8 @@ export class DeviceDirectory {
         'session expiree : reconnexion necessaire',
         bundleRead.status,
       );
+    if (bundleRead.code === 'ACCOUNT_DELETED')
+      throw new KeyBundleError('ACCOUNT_DELETED', `compte ${shortId(userId)} supprime`, bundleRead.status);
     const detail = bundleRead.error ? ` (${bundleRead.error})` : '';
     throw new KeyBundleError(
       'TRANSPORT_FAILED',
@@ -220,13 +235,16 @@ export class DeviceDirectory {
     );
   }
 
-  /** Never fails; tells a transport failure apart from an account without trusted devices. */
-  async refetchSenderDevices(
-    userId: string,
-  ): Promise<{ devices: CertifiedDevice[]; transportFailed: boolean }> {
+  /**
+   * Never fails; tells a transport failure apart from an account without trusted devices, and
+   * from an account that was deleted.
+   */
+  async refetchSenderDevices(userId: string): Promise<ReadDevices> {
     try {
       const bundleRead = await this.read(userId);
       if (bundleRead.ok) return { devices: bundleRead.devices, transportFailed: false };
+      if (bundleRead.code === 'ACCOUNT_DELETED')
+        return { devices: [], transportFailed: false, deleted: true };
       if (bundleRead.code !== 'NOT_AUTHENTICATED')
         this.ctx.deps.logger.warn(
           `${TAG_V2} refetchSenderDevices: echec transport (status=${bundleRead.status})`,

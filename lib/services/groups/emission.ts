@@ -31,9 +31,11 @@ import type {
 
 /**
  * The devices a member is reached at: its list as this device read it from the service (a list
- * carried in someone's body is not used), else one device made of its own two keys.
+ * carried in someone's body is not used), else one device made of its own two keys; none once its
+ * account was deleted.
  */
 export function memberDevices(member: GroupMember): CertifiedDevice[] {
+  if (member.deleted) return [];
   if (typeof member.appareilsRelusLe === 'number' && member.devices && member.devices.length > 0)
     return member.devices;
   if (member.signingPublicKey && member.pqIdentityPublicKey)
@@ -362,11 +364,20 @@ export class Emission {
     return (await this.insertAll(targets, 'fanOutBatchEnvelope')).seqs;
   }
 
-  /** Re-reads the given members' devices in place; an empty answer leaves a member as it was. */
+  /**
+   * Re-reads the given members' devices in place; an empty answer leaves a member as it was, and
+   * a member whose account was deleted is marked so.
+   */
   async rafraichirAppareils(members: readonly GroupMember[]): Promise<void> {
     await Promise.all(
       members.map(async (m) => {
-        const { devices } = await this.directory.refetchSenderDevices(m.userId);
+        const { devices, deleted } = await this.directory.refetchSenderDevices(m.userId);
+        if (deleted) {
+          m.deleted = true;
+          m.devices = [];
+          m.appareilsRelusLe = this.ctx.now();
+          return;
+        }
         if (devices.length === 0) return;
         m.devices = devices;
         m.appareilsRelusLe = this.ctx.now();
@@ -384,7 +395,10 @@ export class Emission {
     try {
       const now = this.ctx.now();
       const stale = group.members.filter(
-        (m) => !m.removed && (!m.appareilsRelusLe || now - m.appareilsRelusLe > DUREE_LISTE_APPAREILS_MS),
+        (m) =>
+          !m.removed &&
+          !m.deleted &&
+          (!m.appareilsRelusLe || now - m.appareilsRelusLe > DUREE_LISTE_APPAREILS_MS),
       );
       if (stale.length > 0) await this.relireEtGarder(group.id, stale);
     } catch (e) {
@@ -401,6 +415,7 @@ export class Emission {
     await this.rafraichirAppareils(members);
     const reread = members.filter((m, i) => m.devices !== before[i]);
     if (reread.length > 0) await this.saveDevices(groupId, reread);
+    if (reread.some((m) => m.deleted)) this.groups.emitGroupUpdated(groupId);
   }
 
   /** Writes re-read device lists (and keys filled from them) into the stored record. */
@@ -413,8 +428,40 @@ export class Emission {
         m.appareilsRelusLe = r.appareilsRelusLe;
         m.signingPublicKey ??= r.signingPublicKey;
         m.pqIdentityPublicKey ??= r.pqIdentityPublicKey;
+        if (r.deleted) m.deleted = true;
       }
     });
+  }
+
+  /**
+   * Marks the accounts deleted wherever they are members, so that no copy is sealed for them and
+   * the groups stop counting them; answers how many groups changed. Best-effort.
+   */
+  async markAccountsDeleted(userIds: readonly string[]): Promise<number> {
+    const gone = new Set(userIds);
+    if (gone.size === 0) return 0;
+    try {
+      let touched = 0;
+      for (const g of await this.groups.listGroups()) {
+        if (!g.members.some((m) => gone.has(m.userId) && !m.deleted)) continue;
+        let changed = false;
+        await this.groups.updateGroup(g.id, (x) => {
+          for (const m of x.members)
+            if (gone.has(m.userId) && !m.deleted) {
+              m.deleted = true;
+              changed = true;
+            }
+          return changed;
+        });
+        if (!changed) continue;
+        touched++;
+        this.groups.emitGroupUpdated(g.id);
+      }
+      return touched;
+    } catch (e) {
+      this.ctx.deps.logger.warn(`${TAG} comptes supprimes non marques :`, errorMessage(e));
+      return 0;
+    }
   }
 
   /** Marks a user's device lists stale in every group (a device was linked to that account). */

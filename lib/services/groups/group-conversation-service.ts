@@ -325,6 +325,10 @@ export class GroupConversationService {
   invaliderAppareilsDuCompte(userId: string): Promise<number> {
     return this.emission.invaliderAppareilsDuCompte(userId);
   }
+  /** The accounts are gone: every group stops counting them and sealing for them. */
+  markAccountsDeleted(userIds: readonly string[]): Promise<number> {
+    return this.emission.markAccountsDeleted(userIds);
+  }
   appareilsDeMonCompte(): Promise<CertifiedDevice[]> {
     return this.emission.appareilsDeMonCompte();
   }

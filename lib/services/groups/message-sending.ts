@@ -42,6 +42,8 @@ interface Preamble {
   kGroup: Uint8Array;
 }
 
+const ACCOUNT_DELETED = 'account deleted';
+
 const isMine = (senderId: string, myUserId: string): boolean => senderId === myUserId || senderId === 'me';
 
 /** A send whose every other recipient's account was deleted: nothing reached anyone. */
@@ -151,10 +153,17 @@ export class MessageSending {
       const errors: Record<string, string> = {};
       const targets: BusTarget[] = [];
       const recipients: string[] = [];
+      // Known deleted before anything is sealed (its device list answered so): nothing is kept.
+      const others = group.members.filter((m) => !m.removed && m.userId !== myUserId);
+      if (others.length > 0 && others.every((m) => m.deleted)) throw new RecipientDeletedError();
       const copies = this.emission.copiesOf(action);
       try {
         for (const member of group.members) {
           if (member.removed) continue;
+          if (member.deleted) {
+            errors[member.userId] = ACCOUNT_DELETED;
+            continue;
+          }
           if (await this.emission.attendApprobation(member.userId)) {
             errors[member.userId] =
               `Member ${member.userId.slice(0, 8)}... awaits approval of a changed primary key`;
@@ -195,6 +204,7 @@ export class MessageSending {
       const othersCount = order.filter((i) => !isOwn(i)).length;
       const toOthers = await this.emission.insertInSlices(sorted.slice(0, othersCount));
       const deleted = new Set(toOthers.deleted.map((a) => toBase64(a)));
+      await this.markRefusedAsDeleted(sorted.slice(0, othersCount), keys, deleted);
       if (
         othersCount > 0 &&
         sorted.slice(0, othersCount).every((t) => deleted.has(toBase64(t.hash_destinataire)))
@@ -223,7 +233,7 @@ export class MessageSending {
       const refused = new Set(insertion.refused.map((a) => toBase64(a)));
       sorted.forEach((t, i) => {
         if (refused.has(toBase64(t.hash_destinataire))) errors[keys[i]!] = 'device revoked';
-        if (deleted.has(toBase64(t.hash_destinataire))) errors[keys[i]!] = 'account deleted';
+        if (deleted.has(toBase64(t.hash_destinataire))) errors[keys[i]!] = ACCOUNT_DELETED;
       });
       try {
         await this.ctx.deps.messages.saveMessage(groupId, record);
@@ -322,6 +332,22 @@ export class MessageSending {
     );
     await this.local.applyEditLocally(groupId, targetId, newContent, sent.timestamp);
     return sent.result;
+  }
+
+  /** The members every copy of which the service refused as a deleted account's are marked so. */
+  private async markRefusedAsDeleted(
+    targets: readonly BusTarget[],
+    keys: readonly string[],
+    deleted: ReadonlySet<string>,
+  ): Promise<void> {
+    if (deleted.size === 0) return;
+    const byMember = new Map<string, boolean>();
+    targets.forEach((t, i) => {
+      const userId = keys[i]!.split(':')[0]!;
+      byMember.set(userId, (byMember.get(userId) ?? true) && deleted.has(toBase64(t.hash_destinataire)));
+    });
+    const gone = [...byMember].filter(([, all]) => all).map(([userId]) => userId);
+    if (gone.length > 0) await this.emission.markAccountsDeleted(gone);
   }
 
   private checkTarget(operation: string, targetId: string): void {

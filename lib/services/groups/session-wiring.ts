@@ -16,7 +16,7 @@ import { wireContactsToGroups } from '../contacts';
 import { deviceService } from '../devices';
 import { identityService, verifyDeviceCertification } from '../identity';
 import { MessageStoreEncrypted, type StoredMessage } from '../local-db';
-import { apiServiceV2 } from '../transport';
+import { apiServiceV2, operationPort } from '../transport';
 import type { GroupDependencies } from './context';
 import { GroupConversationService } from './group-conversation-service';
 import type { MessageStorePort } from './ports';
@@ -50,11 +50,7 @@ function messageStore(): MessageStorePort {
 
 export function sessionDependencies(): Partial<GroupDependencies> {
   return {
-    api: {
-      get: (path, body, options) => apiServiceV2.get(path, options, body),
-      post: (path, body, options) => apiServiceV2.post(path, body, options),
-      delete: (path, body, options) => apiServiceV2.delete(path, options, body),
-    },
+    api: operationPort(apiServiceV2),
     auth: {
       user: () => useAuthStore.getState().user,
       accessToken: () => useAuthStore.getState().accessToken,

@@ -54,6 +54,8 @@ export interface GroupMember {
   appareilsRelusLe?: number;
   /** `signed_at` of the last membership change applied to this member; older changes are replays. */
   changeSignedAt?: number;
+  /** The service said the member's account was deleted: no device of it reads anything any more. */
+  deleted?: boolean;
 }
 
 export interface GroupConversation {

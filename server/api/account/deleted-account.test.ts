@@ -56,21 +56,34 @@ const insert = (token: string, ...addresses: Uint8Array[]) =>
   });
 
 describe('an account deleted, as a contact meets it', () => {
-  it('is looked up as deleted, while an id never known stays unknown', async () => {
+  it('is looked up as deleted, its devices too, while an id never known stays unknown', async () => {
     const [gone, contact] = [await account(), await account()];
     await deleteAccount(gone);
-    for (const [id, status, code] of [
-      [gone.userId, 410, 'COMPTE_SUPPRIME'],
-      [crypto.randomUUID(), 404, 'USER_NOT_FOUND'],
+    const unknown = crypto.randomUUID();
+    for (const [path, id, status, answer] of [
+      ['/jb/users.get', gone.userId, 410, { error: { code: 'COMPTE_SUPPRIME' } }],
+      ['/jb/users.get', unknown, 404, { error: { code: 'USER_NOT_FOUND' } }],
+      // A sender that never read the account's devices learns here that no copy will be read.
+      ['/jb/users.key-bundle', gone.userId, 410, { error: { code: 'COMPTE_SUPPRIME' } }],
+      ['/jb/users.key-bundle', unknown, 200, { user_id: unknown, bundles: [] }],
     ] as const) {
       const r = await exchange(
         server.address,
-        innerRequest('GET', '/jb/users.get', { body: { user_id: id }, auth_token: contact.accessToken }),
+        innerRequest('GET', path, { body: { user_id: id }, auth_token: contact.accessToken }),
       );
-      expect(r.inner, JSON.stringify(r.inner?.body)).toMatchObject({ status, body: { error: { code } } });
+      expect(r.inner, `${path} ${JSON.stringify(r.inner?.body)}`).toMatchObject({ status, body: answer });
       // Nothing of the deleted account is told beyond that it is gone.
-      expect(JSON.stringify(r.inner?.body)).not.toContain(gone.userId);
+      if (status === 410) expect(JSON.stringify(r.inner?.body)).not.toContain(gone.userId);
     }
+    // A live account's devices are still listed.
+    const live = await exchange(
+      server.address,
+      innerRequest('GET', '/jb/users.key-bundle', {
+        body: { user_id: contact.userId },
+        auth_token: contact.accessToken,
+      }),
+    );
+    expect(live.inner).toMatchObject({ status: 200, body: { bundles: [{ device_id: contact.deviceId }] } });
   });
 
   it('refuses an action to its device and still delivers the live one beside it', async () => {

@@ -18,7 +18,7 @@ const nameOf = (c: Contact) => c.displayName || c.username;
 /** Accepted contacts outside the group, by name. */
 export function contactsToAdd(contacts: readonly Contact[], existingMemberIds: readonly string[]): Contact[] {
   return contacts
-    .filter((c) => c.status === 'accepted' && !existingMemberIds.includes(c.id))
+    .filter((c) => c.status === 'accepted' && !c.deleted && !existingMemberIds.includes(c.id))
     .sort((a, b) => nameOf(a).localeCompare(nameOf(b)));
 }
 

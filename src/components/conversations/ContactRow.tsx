@@ -12,6 +12,8 @@ export interface ContactRowProps {
   username: string;
   blocked: boolean;
   status: ContactStatus;
+  /** The contact's account was deleted: no presence, no call, only its past conversation. */
+  deleted?: boolean;
   contactRecordId: string;
   onChat(userId: string): void;
   onCall(userId: string): void;
@@ -51,9 +53,10 @@ function RoundButton({
 
 export function ContactRow(props: ContactRowProps) {
   const { t } = useTranslation();
-  const { id, displayName, username, status, contactRecordId } = props;
-  const badge =
-    status === 'pending_sent'
+  const { id, displayName, username, status, contactRecordId, deleted = false } = props;
+  const badge = deleted
+    ? t('apps.contacts.accountDeleted')
+    : status === 'pending_sent'
       ? t('apps.contacts.pendingSent')
       : status === 'pending_received'
         ? t('apps.contacts.pendingReceived')
@@ -87,8 +90,9 @@ export function ContactRow(props: ContactRowProps) {
             {initialOf(displayName)}
           </Typo>
         </div>
-        {status === 'accepted' ? (
+        {status === 'accepted' && !deleted ? (
           <span
+            data-testid="contact-online-dot"
             style={{
               position: 'absolute',
               right: 0,
@@ -135,6 +139,11 @@ export function ContactRow(props: ContactRowProps) {
               label={t('apps.contacts.reject')}
               onPress={() => props.onReject(contactRecordId)}
             />
+          </>
+        ) : status === 'accepted' && deleted ? (
+          <>
+            <RoundButton icon="message" label={t('tabs.conversations')} onPress={() => props.onChat(id)} />
+            <RoundButton icon="trash" label={t('common.delete')} onPress={() => props.onDelete(id)} />
           </>
         ) : status === 'accepted' ? (
           <>

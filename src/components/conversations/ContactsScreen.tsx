@@ -150,6 +150,8 @@ export function ContactsScreen() {
         router.push(`/(app)/groups/${existing.id}`);
         return;
       }
+      // A deleted account can join no new conversation: only a past one opens.
+      if (contact.deleted) return;
       const name = contactName(contact, contact.id);
       const created = await groups.createGroupV2(name, [
         { userId: contact.id, userName: name, role: 'member' },
@@ -245,6 +247,7 @@ export function ContactsScreen() {
                 username={entry.contact.username}
                 blocked={entry.contact.blocked}
                 status={entry.contact.status}
+                deleted={entry.contact.deleted === true}
                 contactRecordId={entry.contact.contactRecordId}
                 onChat={(id) => {
                   const c = byId(id);

@@ -51,7 +51,7 @@ export function CreateGroupDialog({
       .getContacts()
       .then(
         (list) => {
-          if (live) setOffered(list.filter((c) => c.status === 'accepted'));
+          if (live) setOffered(list.filter((c) => c.status === 'accepted' && !c.deleted));
         },
         (e: unknown) => logger.warn(`${TAG} Erreur chargement contacts:`, errorMessage(e)),
       )

@@ -294,7 +294,7 @@ export function GroupDetails({ groupId }: { groupId: string }) {
             </Typo>
           )}
           <Typo variant="footnote" color={colors.text.secondary}>
-            {t('group.memberCount', { count: members.length })}
+            {t('group.memberCount', { count: members.filter((m) => !m.isDeleted).length })}
           </Typo>
         </div>
         <div>
@@ -335,6 +335,7 @@ export function GroupDetails({ groupId }: { groupId: string }) {
                   {m.isMe ? null : <PrimaryKeyMark userIds={[m.userId]} size={14} />}
                   {m.isMe ? <Tag text={t('message.you')} /> : null}
                   {m.isAdmin ? <Tag text={t('group.admin')} /> : null}
+                  {m.isDeleted ? <Tag text={t('group.memberDeleted')} /> : null}
                   {administers && !m.isMe ? (
                     <PressArea
                       onPress={() => removeMember(m)}

@@ -22,9 +22,9 @@ export interface ItemTexts {
 
 const OWN_SENDER_NAMES = new Set(['Moi', 'Me']);
 
-/** Members still in the group. */
+/** Members still in the group: neither removed nor gone with their deleted account. */
 export function activeMembers(members: readonly GroupMember[] | undefined): GroupMember[] {
-  return (members ?? []).filter((m) => !m.removed);
+  return (members ?? []).filter((m) => !m.removed && !m.deleted);
 }
 
 function senderLabel(group: GroupConversation, texts: ItemTexts): string | null {

@@ -8,6 +8,8 @@ export interface MemberEntry {
   isMe: boolean;
   isAdmin: boolean;
   initial: string;
+  /** The member's account was deleted: listed, but no longer counted as a member. */
+  isDeleted: boolean;
 }
 
 /** The user is an administrator through their own entry, not flagged removed, with role "admin". */
@@ -28,7 +30,10 @@ export function initialOf(name: string): string {
   return (Array.from(name)[0] ?? '?').toUpperCase();
 }
 
-/** The members not removed: the user first, then the administrators, then by name. */
+/**
+ * The members not removed: the user first, then the administrators, then by name; members whose
+ * account was deleted last.
+ */
 export function buildMemberEntries(
   members: readonly GroupMember[],
   myUserId: string | null,
@@ -45,9 +50,10 @@ export function buildMemberEntries(
         isMe,
         isAdmin: m.role === 'admin',
         initial: initialOf(displayName),
+        isDeleted: m.deleted === true,
       };
     });
-  const rank = (e: MemberEntry) => (e.isMe ? 0 : e.isAdmin ? 1 : 2);
+  const rank = (e: MemberEntry) => (e.isDeleted ? 3 : e.isMe ? 0 : e.isAdmin ? 1 : 2);
   return entries.sort((a, b) => rank(a) - rank(b) || a.displayName.localeCompare(b.displayName));
 }
 

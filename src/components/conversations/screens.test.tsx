@@ -234,17 +234,20 @@ describe('conversation list', () => {
     expect(screen.getByRole('button', { name: 'second' })).toBeTruthy();
   });
 
-  it('shows the member count without removed members, the unread badge and the archived mark', async () => {
+  it('shows the member count without removed or deleted members, the unread badge and the archived mark', async () => {
     world.groups = [
       group('team', {
         unreadCount: 120,
         isActive: false,
-        members: [member(ME), member('b'), member('c', { removed: true })],
+        members: [member(ME), member('b'), member('c', { removed: true }), member('d', { deleted: true })],
       }),
+      group('alone', { members: [member(ME), member('e', { deleted: true })] }),
     ];
     mount('/conversations');
     const row = await screen.findByRole('button', { name: 'team' });
     expect(within(row).getByText('2 members')).toBeTruthy();
+    const alone = await screen.findByRole('button', { name: 'alone' });
+    expect(within(alone).getByText('1 member')).toBeTruthy();
     expect(within(row).getByText('99+')).toBeTruthy();
     expect(within(row).getByText('Archived')).toBeTruthy();
   });
@@ -402,6 +405,28 @@ describe('contacts tab', () => {
     ]);
   });
 
+  it('shows a deleted account as deleted: no online dot, no call, no new conversation', async () => {
+    world.contacts = [
+      { ...contact('bob', 'accepted', 'Bob'), deleted: true },
+      contact('eve', 'accepted', 'Eve'),
+    ];
+    openContacts();
+    const bob = await screen.findByRole('article', { name: 'Bob' });
+    const eve = screen.getByRole('article', { name: 'Eve' });
+    expect(within(bob).getByText('Account deleted')).toBeTruthy();
+    expect(within(eve).queryByText('Account deleted')).toBeNull();
+    expect([bob, eve].map((row) => within(row).queryAllByTestId('contact-online-dot').length)).toEqual([
+      0, 1,
+    ]);
+    expect([bob, eve].map((row) => within(row).queryAllByRole('button', { name: 'Call' }).length)).toEqual([
+      0, 1,
+    ]);
+    press(within(bob).getByRole('button', { name: 'Chats' }));
+    await waitFor(() => expect(services.groups.listGroups).toHaveBeenCalled());
+    expect(services.groups.createGroupV2).not.toHaveBeenCalled();
+    expect(within(bob).getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+
   it('opens the group it already shares with a contact without creating one', async () => {
     world.contacts = [contact('bob', 'accepted', 'Bob')];
     world.groups = [group('with-bob', { members: [member('bob', { role: 'admin' }), member(ME)] })];
@@ -485,6 +510,7 @@ describe('group details', () => {
         member(ME, { role: 'admin' }),
         member('amy', { role: 'admin' }),
         member('gone', { removed: true }),
+        member('dan', { deleted: true }),
       ],
       ...extra,
     });
@@ -494,19 +520,22 @@ describe('group details', () => {
   };
 
   beforeEach(() => {
-    world.names = { zed: 'Zed', amy: 'Amy', gone: 'Gone' };
+    world.names = { zed: 'Zed', amy: 'Amy', gone: 'Gone', dan: 'Dan' };
   });
 
-  it('orders the members, counts only those not removed and gives the administrator the controls', async () => {
+  it('orders the members, counts only those not removed or deleted and gives the administrator the controls', async () => {
     world.groups = [team()];
     await showDetails();
-    expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual([
-      'You',
-      'Amy',
-      'Zed',
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['You', 'Amy', 'Zed', 'Dan']);
+    expect(rows.map((r) => within(r).queryByText('Account deleted') !== null)).toEqual([
+      false,
+      false,
+      false,
+      true,
     ]);
     expect(screen.getByText('3 members')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'Rename the group' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add member' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Leave and archive the group' })).toBeTruthy();
@@ -588,6 +617,7 @@ describe('group details', () => {
         contact('amy', 'accepted', 'Amy'),
         contact('gone', 'accepted', 'Gone'),
         contact('ian', 'accepted', 'Ian'),
+        { ...contact('kim', 'accepted', 'Kim'), deleted: true },
       ],
     });
     await showDetails();

@@ -247,7 +247,7 @@ export function GroupThread({ groupId }: GroupThreadProps) {
     }
   };
 
-  const activeMembers = (group?.members ?? []).filter((m) => !m.removed);
+  const activeMembers = (group?.members ?? []).filter((m) => !m.removed && !m.deleted);
   const groupName = group?.name || t('group.defaultName');
 
   const startGroupCall = async () => {
