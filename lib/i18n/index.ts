@@ -1,5 +1,15 @@
 export { keyForCode } from './code-keys';
-export { clockTime, dateLocale, weekdayAndTime } from './date-values';
+export {
+  clockTime,
+  dateLocale,
+  longDate,
+  numericDate,
+  numericDateTime,
+  numericDayMonth,
+  shortDate,
+  weekdayAndDay,
+  weekdayAndTime,
+} from './date-values';
 export {
   default,
   getLanguagePreference,

@@ -3,7 +3,7 @@
 // every focus; a part that fails stays empty.
 import { type ReactNode, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dateLocale, formatSize } from '../../../lib/i18n';
+import { formatSize, numericDateTime } from '../../../lib/i18n';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { recoveryPhraseGuard } from '../../../lib/services/backup';
 import { driveService } from '../../../lib/services/drive';
@@ -24,17 +24,7 @@ export const HISTORY_TYPES: readonly string[] = [
 
 /** Day and month on two digits, the full year, hours and minutes, in the interface's language. */
 export function formatBackupDate(at: number, language: string): string {
-  try {
-    return new Intl.DateTimeFormat(language ? dateLocale(language) : undefined, {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    }).format(new Date(at));
-  } catch {
-    return new Date(at).toISOString();
-  }
+  return numericDateTime(at, language);
 }
 
 interface Loaded {

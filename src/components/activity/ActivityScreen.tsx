@@ -1,7 +1,7 @@
 // The newest entries of the account's activity log on this device. The screen only reads.
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dateLocale } from '../../../lib/i18n';
+import { numericDateTime } from '../../../lib/i18n';
 import { type ActivityEvent, listActivity } from '../../../lib/services/activity';
 import { colors } from '../../theme';
 import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
@@ -22,18 +22,7 @@ export function activityLabel(t: Translate, e: ActivityEvent): string {
 }
 
 export function dateLine(e: ActivityEvent, language: string): string {
-  let date: string;
-  try {
-    date = new Intl.DateTimeFormat(language ? dateLocale(language) : undefined, {
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    }).format(new Date(e.created_at));
-  } catch {
-    date = new Date(e.created_at).toISOString();
-  }
+  const date = numericDateTime(new Date(e.created_at), language);
   return e.detail && e.type !== UNREADABLE_TYPE ? `${date} · ${e.detail}` : date;
 }
 

@@ -2,6 +2,7 @@
 // per call.
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { numericDateTime } from '../../../lib/i18n';
 import { type ActivityEvent, listActivityByCategory } from '../../../lib/services/activity';
 import { colors } from '../../theme';
 import { type ActivityListRow, ActivityListScreen, useEntriesOnFocus } from '../common';
@@ -32,33 +33,8 @@ export function callRowLook(type: string): { icon: string; color: string } {
   }
 }
 
-const DATE_OPTIONS = {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-} as const;
-/** One formatter per language: making one costs far more than formatting a date. */
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(language: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(language);
-  if (!formatter) {
-    try {
-      formatter = new Intl.DateTimeFormat(language || undefined, DATE_OPTIONS);
-    } catch {
-      formatter = new Intl.DateTimeFormat(undefined, DATE_OPTIONS);
-    }
-    formatters.set(language, formatter);
-  }
-  return formatter;
-}
-
 /** Two-digit day, month, hour and minutes and the full year, as the interface language writes them. */
-export function formatCallDate(ms: number, language: string): string {
-  return formatterFor(language).format(new Date(ms));
-}
+export const formatCallDate = (ms: number, language: string): string => numericDateTime(ms, language);
 
 const STARTS = new Set(['call_placed', 'call_received']);
 /** The entries that close a call this device placed that nobody answered, instead of a duration. */

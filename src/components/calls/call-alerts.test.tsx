@@ -420,10 +420,10 @@ describe('the call history', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     const items = within(screen.getByRole('list')).getAllByRole('listitem');
     expect(items.map((li) => li.textContent)).toEqual([
-      'ProjetOutgoing call · 11/14/2023, 10:13 PM · 01:35',
-      'BobMissed call · 11/14/2023, 10:13 PM',
-      'AliceIncoming call · 11/14/2023, 10:13 PM · 00:42',
-      'ChloéOutgoing call · 11/14/2023, 10:13 PM',
+      'ProjetOutgoing call · 14/11/2023, 22:13 · 01:35',
+      'BobMissed call · 14/11/2023, 22:13',
+      'AliceIncoming call · 14/11/2023, 22:13 · 00:42',
+      'ChloéOutgoing call · 14/11/2023, 22:13',
     ]);
   });
 
@@ -437,7 +437,7 @@ describe('the call history', () => {
     );
     await act(async () => vi.advanceTimersByTimeAsync(0));
     const row = () => within(screen.getByRole('list')).getByRole('listitem').textContent;
-    expect(row()).toBe('BobMissed call · 11/14/2023, 10:13 PM');
+    expect(row()).toBe('BobMissed call · 14/11/2023, 22:13');
     await act(async () => {
       await i18n.changeLanguage('fr');
     });
@@ -445,7 +445,7 @@ describe('the call history', () => {
   });
 
   it.each([
-    ['en', '11/14/2023, 10:13 PM'],
+    ['en', '14/11/2023, 22:13'],
     ['fr', '14/11/2023 22:13'],
   ])('writes dates in %s as %s', (lng, text) => {
     const ms = new Date(2023, 10, 14, 22, 13).getTime();

@@ -20,7 +20,7 @@ vi.mock('../../router', async () => {
 });
 
 const AT = new Date(2026, 11, 31, 18, 5).getTime();
-const DATE = '12/31/2026, 06:05 PM';
+const DATE = '31/12/2026, 18:05';
 
 interface Side {
   device: CallDevice;

@@ -4,6 +4,7 @@
 import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { clockTime, numericDateTime } from '../../../lib/i18n';
 import {
   type BatchContract,
   type BatchDelivery,
@@ -442,7 +443,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
       {isOwner && c.last_remote_run_at ? (
         <Typo variant="caption">
           {t('code2data.detail.lastRemoteRun', {
-            when: new Date(c.last_remote_run_at).toLocaleTimeString(),
+            when: clockTime(c.last_remote_run_at, i18n.language),
           })}
         </Typo>
       ) : null}
@@ -455,7 +456,7 @@ export function ContractDetail({ services: s, contractId, onBack, onEdit }: Cont
               <li key={o.run_id}>
                 <Typo variant="caption" color={colors.semantic.danger}>
                   {t('code2data.detail.refusedRun', {
-                    when: new Date(o.at).toLocaleString(i18n.language),
+                    when: numericDateTime(o.at, i18n.language),
                     hash: o.code_hash.slice(0, 12),
                     rule: t(`code2data.runRule.${o.rule}`, { defaultValue: o.rule }),
                   })}

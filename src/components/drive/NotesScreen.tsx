@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
-import { formatSize } from '../../../lib/i18n';
+import { formatSize, shortDate } from '../../../lib/i18n';
 import type { DriveFileRecord } from '../../../lib/services/drive';
 import { useRouter } from '../../router';
 import { colors } from '../../theme';
@@ -23,13 +23,6 @@ import { nameRefusalOf, noteRename, sortNotes } from './drive-rules';
 import { useDriveServices } from './drive-services';
 import { useDriveFocusListing } from './use-drive-focus';
 import { useSendDriveFileToGroup } from './use-send-drive-file-to-group';
-
-const DATE_FORMAT: Intl.DateTimeFormatOptions = {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-};
 
 export function NotesScreen() {
   const { t, i18n } = useTranslation();
@@ -151,7 +144,7 @@ export function NotesScreen() {
                 <ListRow
                   iconName="file-text"
                   title={note.name}
-                  subtitle={`${formatSize(note.size_bytes, t, i18n.language)} · ${new Date(note.created_at).toLocaleString(i18n.language, DATE_FORMAT)}`}
+                  subtitle={`${formatSize(note.size_bytes, t, i18n.language)} · ${shortDate(new Date(note.created_at), i18n.language, true)}`}
                   showTopBorder={i > 0}
                   onPress={() => openNote(note)}
                   onLongPress={() => setSheetNote(note)}

@@ -1010,6 +1010,25 @@ describe('the notes', () => {
     await row('liste.txt');
   });
 
+  it.each([
+    ['en', /^courses\.txt, 1 B · \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}$/],
+    ['fr', /^courses\.txt, 1\u00a0o · \d{1,2} [a-zéû]{3,4}\.?, \d{2}:\d{2}$/],
+  ])(
+    "writes a note's date in %s with the day first, then the short month and the time",
+    async (lng, shown) => {
+      await i18n.changeLanguage(lng);
+      try {
+        const f = await fixture();
+        await f.drive.addFile({ uri: source('a.txt', 'a'), name: 'courses.txt', mimeType: 'text/plain' });
+        mount(f, '/notes');
+        const list = await screen.findByRole('list');
+        expect(within(list).getByRole('button').getAttribute('aria-label')).toMatch(shown);
+      } finally {
+        await i18n.changeLanguage('en');
+      }
+    },
+  );
+
   it('of overlapping listings, the last one started gives the notes', async () => {
     const f = await fixture();
     await f.drive.addFile({ uri: source('a.txt', 'a'), name: 'courses.txt', mimeType: 'text/plain' });

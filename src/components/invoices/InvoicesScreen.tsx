@@ -3,7 +3,7 @@
 // one ZIP of PDFs with a CSV summary for the accountant.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dateLocale } from '../../../lib/i18n';
+import { longDate } from '../../../lib/i18n';
 import { recordActivity } from '../../../lib/services/activity';
 import {
   base64VersOctets,
@@ -67,15 +67,7 @@ function formatAmount(cents: number, currency: string, language: string | undefi
 
 /** Day, month name and year in the language, in the device's zone. */
 function formatLongDate(ms: number, language: string | undefined): string {
-  try {
-    return new Intl.DateTimeFormat(dateLocale(language || 'fr'), {
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-    }).format(ms);
-  } catch {
-    return new Date(ms).toDateString();
-  }
+  return longDate(ms, language || 'fr');
 }
 
 /** Stops an export between two steps, with the text shown for it. */

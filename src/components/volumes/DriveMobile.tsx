@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
+import { numericDateTime } from '../../../lib/i18n';
 import { genreVolume, resumeVolumes } from '../../../lib/services/account';
 import { useVolumesStore, volumeNoticeTexts, volumeService } from '../../../lib/services/volumes';
 import { DesktopSafeAreaView } from '../../desktop-replacements';
@@ -29,7 +30,7 @@ const carte = {
 } as const;
 
 export function DriveMobile() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const tous = useVolumesStore((s) => s.volumes);
   const avis = useVolumesStore((s) => s.avis);
   const [chargement, setChargement] = useState(true);
@@ -145,7 +146,7 @@ export function DriveMobile() {
         {avis.map((a) => (
           <div key={a.id} style={carte}>
             <Typo variant="caption" style={{ flex: 1 }}>
-              {`${volumeNoticeTexts(a, (cle, o) => t(cle, o)).corps} — ${new Date(a.le).toLocaleString()}`}
+              {`${volumeNoticeTexts(a, (cle, o) => t(cle, o)).corps} — ${numericDateTime(a.le, i18n.language)}`}
             </Typo>
             <BoutonVolume
               libelle={tx(t, 'nerovafs.noticeOk')}

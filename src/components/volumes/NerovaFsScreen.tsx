@@ -4,7 +4,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useTranslation } from 'react-i18next';
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
-import { formatSize } from '../../../lib/i18n';
+import { formatSize, numericDateTime } from '../../../lib/i18n';
 import { readBridge } from '../../../lib/platform';
 import {
   containerHexOf,
@@ -907,7 +907,7 @@ export function NerovaFsScreen() {
         {avisPerte.map((a) => (
           <div key={a.id} style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '8px 0' }}>
             <Typo variant="caption" style={{ flex: 1 }}>
-              {`${volumeNoticeTexts(a, (cle, o) => t(cle, o)).corps} — ${new Date(a.le).toLocaleString()}`}
+              {`${volumeNoticeTexts(a, (cle, o) => t(cle, o)).corps} — ${numericDateTime(a.le, locale)}`}
             </Typo>
             <BoutonVolume libelle={tx(t, 'nerovafs.noticeOk')} onPress={() => lireAvis(a.id)} />
           </div>

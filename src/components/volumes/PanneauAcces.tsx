@@ -2,6 +2,7 @@
 // who manages it when it was received, or the sharing of a personal volume.
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { numericDateTime } from '../../../lib/i18n';
 import {
   cerclesVolumes,
   estPersonnelPartageable,
@@ -29,7 +30,7 @@ import { useEnvoi } from './use-envoi';
 const VIDE: VolumeCircle = { groupes: [], personnes: [] };
 
 export function PanneauAcces({ volume }: { volume: VolumeRecord }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const choix = useChoixAcces(true);
   const moi = useAuthStore((s) => s.user?.id ?? '');
   const [attente, setAttente] = useState<VolumeCircle | null>(null);
@@ -139,7 +140,7 @@ export function PanneauAcces({ volume }: { volume: VolumeRecord }) {
         {historique
           ? entrees.map((e) => (
               <Typo key={`${e.le}-${e.nature}-${'userId' in e ? e.userId : e.groupe}`} variant="caption">
-                {`${new Date(e.le).toLocaleString()} — ${texteHistorique(e, nom, t)}`}
+                {`${numericDateTime(e.le, i18n.language)} — ${texteHistorique(e, nom, t)}`}
               </Typo>
             ))
           : null}

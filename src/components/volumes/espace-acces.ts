@@ -1,7 +1,7 @@
 // The texts the volumes screen computes for a row: why a volume's keys were refused, the space
 // card of an open volume and the time its quota was read.
 
-import { clockTime, formatSize } from '../../../lib/i18n';
+import { clockTime, formatSize, numericDayMonth } from '../../../lib/i18n';
 import type { RoleAuVolume } from '../../../lib/services/volumes';
 import type { QuotaVolume } from './avis-demon';
 import { type Traduction, texte } from './textes';
@@ -43,7 +43,7 @@ export function texteReleve(
   const heure = clockTime(date, locale);
   if (date.toDateString() === new Date(maintenantMs).toDateString())
     return texte(t, 'espace.releve', { heure });
-  const jour = date.toLocaleDateString(locale, { day: '2-digit', month: '2-digit' });
+  const jour = numericDayMonth(date, locale);
   return texte(t, 'espace.releveLe', { jour, heure });
 }
 

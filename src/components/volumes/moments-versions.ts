@@ -1,7 +1,7 @@
 // The history of a volume as the versions screen reads it: the checks of the daemon's list,
 // moments and days, older pages and the head merge, the save before an alert, and the texts of
 // a restore's outcome.
-import { clockTime, weekdayAndTime } from '../../../lib/i18n';
+import { clockTime, weekdayAndDay, weekdayAndTime } from '../../../lib/i18n';
 import type { Traduction } from './textes';
 import { tx } from './textes-ecrans';
 import { entier, objet } from './verifications';
@@ -311,8 +311,5 @@ const majuscules = (texte: string) =>
 
 export const heureMoment = (s: number, locale: string) => clockTime(new Date(s * 1000), locale);
 export const heureEnregistrement = (s: number, locale: string) => clockTime(new Date(s * 1000), locale, true);
-export const titreJour = (s: number, locale: string) =>
-  majuscules(
-    new Date(s * 1000).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' }),
-  );
+export const titreJour = (s: number, locale: string) => majuscules(weekdayAndDay(new Date(s * 1000), locale));
 export const dateMoment = (s: number, locale: string) => weekdayAndTime(new Date(s * 1000), locale);

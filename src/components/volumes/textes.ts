@@ -1,6 +1,6 @@
 // The texts of the volume alerts, notices and optimisation: every lookup passes the French
 // table's text as its default, so a key missing from the shown language still reads right.
-import { clockTime } from '../../../lib/i18n';
+import { clockTime, numericDate, numericDayMonth } from '../../../lib/i18n';
 import { fr } from '../../../lib/locales';
 
 /** The interface's translation function (or a test's), French default given in `defaultValue`. */
@@ -41,7 +41,7 @@ export function formatAlertTime(secondes: number, locale: string, maintenantMs: 
   const date = new Date(secondes * 1000);
   const heure = clockTime(date, locale);
   if (date.toDateString() === new Date(maintenantMs).toDateString()) return heure;
-  return `${date.toLocaleDateString(locale, { day: '2-digit', month: '2-digit' })} ${heure}`;
+  return `${numericDayMonth(date, locale)} ${heure}`;
 }
 
 /** Local time as "2026-03-07 09h05". */
@@ -52,9 +52,5 @@ export function formatConflictDate(secondes: number): string {
 
 /** A day as two-digit day, two-digit month and full year in the locale's order. */
 export function formatJour(secondes: number, locale: string): string {
-  return new Date(secondes * 1000).toLocaleDateString(locale, {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-  });
+  return numericDate(new Date(secondes * 1000), locale);
 }

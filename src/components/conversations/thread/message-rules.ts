@@ -1,6 +1,7 @@
 // Times and windows of the messages: the short time of a bubble, a card or a conversation row,
 // and the two windows within which the author may edit (15 minutes) or delete for everyone
 // (24 hours).
+import { shortDate } from '../../../../lib/i18n';
 import { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS } from '../../../../lib/services/groups';
 
 export { DELETE_FOR_ALL_WINDOW_MS, EDIT_WINDOW_MS };
@@ -23,7 +24,7 @@ export function formatMessageTime(time: number, now: number, t: TimeTexts, langu
   if (minutes < 60) return t('message.time.minutes', { n: minutes });
   if (hours < 24) return t('message.time.hours', { n: hours });
   if (days < 7) return t('message.time.days', { n: days });
-  return new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short' }).format(time);
+  return shortDate(time, language);
 }
 
 /** Edit is offered up to the limit itself. */

@@ -43,7 +43,7 @@ describe('message times', () => {
     const dates = ['en', 'fr', 'es', 'ro'].map((lng) =>
       formatMessageTime(time, now, i18n.getFixedT(lng), lng),
     );
-    expect(dates).toEqual(['Dec 24', '24 déc.', '24 dic', '24 dec.']);
+    expect(dates).toEqual(['24 Dec', '24 déc.', '24 dic', '24 dec.']);
   });
 });
 
