@@ -104,7 +104,11 @@ function bench(): Bench {
     schemaVersion: 13,
     storeWrap: vi.fn(step('wrap', undefined)),
     auth: { setTokens: vi.fn(() => order.push('tokens')), setUser: vi.fn(() => order.push('user')) },
-    initializeAuth: vi.fn(step('services', undefined)),
+    initializeAuth: vi.fn(async (_p: string, _u: string, options: { beforeStart?: () => Promise<void> }) => {
+      order.push('services');
+      await options.beforeStart?.();
+      order.push('session running');
+    }),
     identity: {
       getLocalIdentity: vi.fn(async () => ({
         identityKey: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32) },
@@ -267,7 +271,7 @@ describe('the code', () => {
 });
 
 describe('the linking', () => {
-  it('installs the copy, wraps the key, starts the session, registers and acknowledges, in that order', async () => {
+  it('installs the copy, wraps the key, starts the session registering the device before it runs, and acknowledges', async () => {
     const b = bench();
     const flow = await toFingerprint(b);
     await linkToEnd(flow);
@@ -278,7 +282,10 @@ describe('the linking', () => {
       'tokens',
       'user',
       'services',
+      // Registered before the session speaks for the device: its first device check, mailbox
+      // read and session key are the registered device's.
       'register',
+      'session running',
       'registered',
     ]);
     expect(b.deps.db.restoreDbFile).toHaveBeenCalledWith(
@@ -303,7 +310,10 @@ describe('the linking', () => {
       email: 'ana@exemple.fr',
       created_at: new Date(START + 2_000).toISOString(),
     });
-    expect(b.deps.initializeAuth).toHaveBeenCalledWith(PASSWORD, USERNAME, { allowIdentityCreation: true });
+    expect(b.deps.initializeAuth).toHaveBeenCalledWith(PASSWORD, USERNAME, {
+      allowIdentityCreation: true,
+      beforeStart: expect.any(Function),
+    });
     expect(openedAck(b)).toEqual({
       format: 1,
       statut: 'posee',

@@ -1,7 +1,8 @@
 // The new device's side of a linking: it signs in without starting a session, joins with the
 // code, shows the security code, and on confirmation receives the master key and the copy,
 // asks before replacing an older database of the account, installs the copy, wraps the key
-// under the password, starts the session, registers as a secondary device and acknowledges.
+// under the password, starts the session, registering as a secondary device before the session
+// speaks for it, and acknowledges.
 // Until the wrapped key is opened, nothing of the account is stored on this device. The sign-in
 // names the device id this installation will register under, so that its session, its mailbox
 // and its acknowledgement all belong to that device from the start.
@@ -89,10 +90,11 @@ export interface PairThisDeviceDependencies {
     setTokens(accessToken: string, refreshToken: string | null, expiresInSeconds?: number): void;
     setUser(user: { id: string; username: string; email: string; created_at: string }): void;
   };
+  /** Starts the session; `beforeStart` runs once its services are up, before it speaks for the device. */
   initializeAuth(
     password: string,
     username: string,
-    options: { allowIdentityCreation: boolean },
+    options: { allowIdentityCreation: boolean; beforeStart?: () => Promise<void> },
   ): Promise<void>;
   identity: { getLocalIdentity(): Promise<IdentityKeys> };
   devices: {
@@ -103,10 +105,7 @@ export interface PairThisDeviceDependencies {
       options: { adoptKnown: boolean; deviceId: string },
     ): Promise<string | null>;
   };
-  /**
-   * Once the device is registered: remembers it for the account, so that later sign-ins prove
-   * themselves as it, and registers its session key.
-   */
+  /** Once the device is registered: remembers it for the account, so that later sign-ins prove themselves as it. */
   deviceRegistered(username: string): Promise<void>;
   journal: JournalRendu;
   clock?: PairingClock;
@@ -442,15 +441,30 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
         email: login.user.email,
         created_at: new Date(clock.maintenant()).toISOString(),
       });
-      await deps.initializeAuth(password, username, { allowIdentityCreation: true });
+      // The copied identity is the first device's own: never take over its entry, register a new
+      // one under the id the session is tied to.
+      const register = async () =>
+        deps.devices
+          .registerSecondaryDevice(username, await deps.identity.getLocalIdentity(), {
+            adoptKnown: false,
+            deviceId: named,
+          })
+          .catch(() => null);
+      let registration: Promise<string | null> | null = null;
+      await deps.initializeAuth(password, username, {
+        allowIdentityCreation: true,
+        // Registered as the session starts, before its device check, its first mailbox read and
+        // its session key: a session started unregistered finds itself unknown to the account,
+        // and says so until the next sign-in unless a group happens to announce the new device.
+        beforeStart: async () => {
+          registration = register();
+          await registration;
+        },
+      });
       journal.info(SOURCE_B, 'services initialises');
 
       const identity = await deps.identity.getLocalIdentity();
-      // The copied identity is the first device's own: never take over its entry, register a new
-      // one under the id the session is tied to.
-      const deviceId = await deps.devices
-        .registerSecondaryDevice(username, identity, { adoptKnown: false, deviceId: named })
-        .catch(() => null);
+      const deviceId = await (registration ?? register());
       if (deviceId) {
         journal.info(SOURCE_B, 'appareil secondaire enregistre');
         await deps

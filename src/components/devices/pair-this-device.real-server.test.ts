@@ -95,9 +95,12 @@ describe('linking this installation to an account', () => {
         scellerReference(transferA, reference),
       )
     ).fill(0);
+    const confirmedAt = testbed.lines.length;
     await flow.confirm();
     expect(flow.store.get()).toMatchObject({ phase: 'done', outcome: { copie: true } });
     const linkedAt = testbed.lines.length;
+    // The session never found itself unknown to the account: it started as the registered device.
+    expect(testbed.lines.slice(confirmedAt).join('\n')).not.toContain('APPAREIL NON RECONNU');
 
     // The acknowledgement, accepted from the session's device, names the device registered.
     const ack = ouvrirAccuse(transferA, (await clientA.pollAckAsA(opened.sessionId))!);

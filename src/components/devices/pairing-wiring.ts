@@ -11,7 +11,7 @@ import {
   recupererCopieLiaison,
   supprimerCopieLiaison,
 } from '../../../lib/services/pairing';
-import { ensureSessionKey, initializeAuth } from '../../../lib/services/session';
+import { initializeAuth } from '../../../lib/services/session';
 import { useAuthStore } from '../../../lib/stores';
 import type { LinkDeviceDependencies } from './link-device-flow';
 import type { PairThisDeviceDependencies } from './pair-this-device-flow';
@@ -49,11 +49,8 @@ export function pairThisDeviceDependencies(): PairThisDeviceDependencies {
     initializeAuth: (password, username, options) => initializeAuth(password, username, options),
     identity: identityService,
     devices: deviceService,
-    deviceRegistered: async (username) => {
-      await accountDevice.remember(username);
-      // The session started before this device was registered: its key was refused then.
-      await ensureSessionKey();
-    },
+    // The session registers its key itself: the device was registered as it started.
+    deviceRegistered: (username) => accountDevice.remember(username),
     journal: journaliserRendu,
   };
 }
