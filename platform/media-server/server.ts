@@ -145,9 +145,43 @@ function newPeer(host: string): RTCPeerConnection {
   manager.createTransport = (o) => {
     const transport = create(o);
     made.push(transport);
+    keepEarlyHandshake(transport);
     return transport;
   };
   return pc;
+}
+
+const HANDSHAKE_RECORD = 22;
+/** A browser's first flight is one or two records; a few more cover its repeats. */
+const EARLY_RECORDS_KEPT = 4;
+
+/**
+ * Keeps the handshake records that reach a transport before its DTLS endpoint exists, and hands
+ * them to the endpoint when it starts. A browser that answers the server's offer opens the
+ * handshake as soon as its own connectivity checks succeed, often before the server's own checks
+ * do; the library makes its endpoint only then and drops what came before, so the browser's
+ * opening was lost and sent again only on its retransmission timer, which doubles at each try
+ * from about 50 ms: a server 3.5 s late connected at 6.4 s, one over 6.4 s late at 12.8 s.
+ */
+export function keepEarlyHandshake(transport: DtlsTransport): void {
+  const connection = transport.iceTransport.connection;
+  const early: Buffer[] = [];
+  const kept = connection.onData.subscribe((data: Buffer) => {
+    if (data[0] !== HANDSHAKE_RECORD) return;
+    early.push(Buffer.from(data));
+    if (early.length > EARLY_RECORDS_KEPT) early.shift();
+  });
+  const start = transport.start.bind(transport);
+  transport.start = () => {
+    // The endpoint is made, and listens to the connection, before start() first waits.
+    const started = start();
+    kept.unSubscribe();
+    const records = early.splice(0);
+    // Only a server endpoint waits for the other side to open; a client opens by itself.
+    if (transport.role === 'server' && transport.dtls)
+      for (const record of records) connection.onData.execute(record);
+    return started;
+  };
 }
 
 const sid = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
