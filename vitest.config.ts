@@ -7,6 +7,9 @@ import { E2E_TIME_OUT_MS, e2eLanes } from './scripts/e2e-project.mjs';
 // for a loaded machine: a hang still fails, a slow run does not. Every test file runs with a
 // runtime folder of its own, made by the first setup file.
 const RUNTIME_DIR = 'tests/support/runtime-dir.ts';
+// The node and DOM files' time-out: at four busy loops per core a test gets a fifth of a core or
+// less, and one that takes a few seconds alone takes tens.
+const TIME_OUT_MS = 120_000;
 
 // End-to-end files run a few at a time, after the node and dom files: as many side by side as the
 // cores left free at the start hold (three at most, one on a busy machine), each file driving real
@@ -23,8 +26,8 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.test.ts'],
           setupFiles: [RUNTIME_DIR],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: TIME_OUT_MS,
+          hookTimeout: TIME_OUT_MS,
           exclude: ['**/node_modules/**', 'dist/**', 'tests/e2e/**'],
         },
       },
@@ -34,8 +37,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['**/*.test.tsx'],
           setupFiles: [RUNTIME_DIR, 'tests/support/dom-timeouts.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: TIME_OUT_MS,
+          hookTimeout: TIME_OUT_MS,
           exclude: ['**/node_modules/**', 'dist/**'],
         },
       },

@@ -195,14 +195,19 @@ describe('a kill under steady activity', () => {
     const again = world.launch({ name: 'Actif', grant, home: d.home });
     await again.served;
     try {
-      const missing: string[] = [];
+      const lost: { name: string; length: number | null; closedMsBeforeKill: number }[] = [];
       for (const f of closed) {
         const back = await readFile(join(again.point, f.name)).catch(() => null);
-        // Whatever came back is whole; what was closed long enough before the kill came back.
-        if (back) expect(back.equals(f.content)).toBe(true);
-        else if (f.at < killedAt - SURVIVES_AFTER_MS) missing.push(f.name);
+        if (back?.equals(f.content)) continue;
+        // What was closed long enough before the kill came back whole. A file closed since may
+        // be missing, or empty as it was created: a publication may fall between its creation
+        // and its one write, which a loaded machine holds apart for longer than the wait after
+        // a change. Never anything else.
+        const recent = f.at >= killedAt - SURVIVES_AFTER_MS;
+        if (recent && (back === null || back.length === 0)) continue;
+        lost.push({ name: f.name, length: back?.length ?? null, closedMsBeforeKill: killedAt - f.at });
       }
-      expect(missing).toEqual([]);
+      expect(lost).toEqual([]);
     } finally {
       await again.stop();
     }

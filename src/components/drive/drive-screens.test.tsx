@@ -883,9 +883,16 @@ describe('the editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await vi.waitFor(async () => expect((await notesOf(f))[0]?.file_id).not.toBe(file.file_id));
     typeText('');
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await vi.waitFor(async () => expect(await contentOf(f, (await notesOf(f))[0]!)).toBe('\n'));
-    expect(await notesOf(f)).toHaveLength(1);
+    // The record is stored before the save returns to the screen: Save answers once it has.
+    const save = screen.getByRole('button', { name: 'Save' });
+    await vi.waitFor(() => expect(save.getAttribute('aria-disabled')).not.toBe('true'));
+    fireEvent.click(save);
+    // Once the save has ended, its previous version is gone too.
+    await vi.waitFor(async () => {
+      const notes = await notesOf(f);
+      expect(notes).toHaveLength(1);
+      expect(await contentOf(f, notes[0]!)).toBe('\n');
+    });
   });
 
   it('Back during a running save waits for it, then saves what was typed meanwhile, then leaves', async () => {

@@ -64,19 +64,23 @@ describe('the exchange threads', () => {
       programme(
         'repos',
         `const avant = pool.filsEnVie();
-await Promise.all([1, 2, 3].map(() => pool.echanger({ ...demande })));
-const apresAppels = pool.filsEnVie();
-// Five times the rest a thread is given: its end is due well before.
-await new Promise((r) => setTimeout(r, 1500));
+const appels = Promise.all([1, 2, 3].map(() => pool.echanger({ ...demande })));
+// Counted while the calls are in hand: on a loaded machine one thread may answer and rest its
+// whole rest before the other has even started.
+const pendantAppels = pool.filsEnVie();
+await appels;
+// Each thread's end is due its rest after its last answer, however late a loaded machine runs it.
+const limite = Date.now() + 30_000;
+while (pool.filsEnVie() > 0 && Date.now() < limite) await new Promise((r) => setTimeout(r, 20));
 const auRepos = pool.filsEnVie();
 const issue = await pool.echanger({ ...demande });
-console.log(JSON.stringify({ avant, apresAppels, auRepos, ensuite: pool.filsEnVie(), issue }));`,
+console.log(JSON.stringify({ avant, pendantAppels, auRepos, ensuite: pool.filsEnVie(), issue }));`,
         300,
       ),
     );
     expect(JSON.parse(sortie)).toEqual({
       avant: 0,
-      apresAppels: 2,
+      pendantAppels: 2,
       auRepos: 0,
       ensuite: 1,
       issue: { perdu: expect.stringMatching(/fetch failed/) },
