@@ -65,10 +65,11 @@ const LIMIT_CAMPAIGN = 1.3;
  * The real chain against bare embedding calls. Its campaign makes its calls one at a time, as the
  * reference does, but the thread that makes them also takes back the files read ahead, hashes,
  * cuts and records them meanwhile, and seals and stores the segments once the last call is
- * answered. Measured over the rounds' medians: its calls take 1.21-1.27 times a bare call, the
- * work between them adds 0.05-0.06 of the reference, the scan before the first and the storing
- * after the last 0.09-0.11; 1.40-1.52 in all at load 73-87, 1.25-1.34 at load 11-48. None of it
- * can run during the calls' own work on this thread, so the floor is near 1.35, not under 1.3.
+ * answered. Measured over the rounds' medians at load 7-39: the work between its calls adds
+ * 0.05-0.06 of the reference, the scan before the first call and the storing after the last
+ * 0.05-0.06, and the calls themselves take 1.03-1.19 times a bare call, as the work beside them
+ * delays their answers: 1.15-1.38 in all (1.34 and 1.38 at load 9-15). At load 73-87 the calls
+ * take 1.21-1.27 times a bare call and the storing 0.09-0.11: 1.40-1.52 in all.
  */
 const LIMIT_REAL_CHAIN = 1.5;
 const SEGMENTS = 100;
