@@ -2,6 +2,7 @@
 // other areas reaches this one through its index only.
 
 export type { ChromiumShell } from './chromium';
+export { connectToWindowPage, type RemotePage } from './chromium/remote-page';
 export {
   type PrivateKeyring,
   PrivateKeyringError,
