@@ -1,16 +1,16 @@
 // A 100 MiB attachment (the largest a message takes) in real Chromium, between two signed-in
 // instances against the real API server and its own limits, in a process of its own as `npm start`
-// runs it: A's send, from the picker answering
-// the file to the message's card showing it sent, and B's save, from the download's click to the
-// file complete where the save dialog answered, its sha256 equal to the source's; within the save,
-// the download itself, from that click to the card offering "Open". Each after a first, smaller
-// file moved untimed the same way, as the Node calls below are. In the same run,
-// against the same service calls made in Node on the same server (the attachment service over
-// the main process's own handlers, as the window's bridge reaches them, each device with a session
-// key registered as the application registers it, so that every call carries its device proof as
-// the window's do), and those against the
-// same bytes posted and fetched bare over loopback by Node, streamed. With each process's
-// resident memory at its peak above what it held when the window's step began.
+// runs it: A's send, from the click on the attachment menu (its picker answering the file) to the
+// message's card showing it sent, and B's save, from the download's click to the file complete
+// where the save dialog answered, its sha256 equal to the source's; within the save, the download
+// itself, from that click to the card offering "Open". Each after a first, smaller file moved
+// untimed the same way, and each followed at once by the same step in Node, so that both sides
+// meet the same load: the same service calls made in Node on the same server (the attachment
+// service over the main process's own handlers, as the window's bridge reaches them, each device
+// with a session key registered as the application registers it, so that every call carries its
+// device proof as the window's do), and those against the same bytes posted and fetched bare over
+// loopback by Node, streamed. With each process's resident memory at its peak above what it held
+// when the window's step began.
 import {
   copyFileSync,
   createReadStream,
@@ -44,7 +44,7 @@ import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
-import { type ServiceProcess, startServiceProcess } from './service-process';
+import { startServiceProcess } from './service-process';
 
 /** The largest file a message takes. */
 const SIZE = MAX_PICKED_FILE_BYTES;
@@ -216,29 +216,13 @@ async function save(page: TestPage, saved: string): Promise<Saved> {
 }
 
 /**
- * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
- * the attachment service over the main process's handlers, the file read and the copy written
- * beside their data folders, as in the window.
- */
-async function nodePath(server: ServiceProcess, source: string, folder: string) {
-  const node = await nodeAttachments(server, folder);
-  try {
-    // A first file untimed, large enough to reach every exchange thread each way: they load their
-    // modules and compile their chunk code at their first calls, as the windows' did at theirs.
-    randomFile(join(node.here, WARM_UP_NAME), WARM_UP_BYTES);
-    await node.moved(WARM_UP_NAME);
-    copyFileSync(source, join(node.here, FILE_NAME));
-    const { sendMs, saveMs, copy } = await node.moved(FILE_NAME);
-    if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
-    return { sendMs, saveMs };
-  } finally {
-    node.close();
-  }
-}
-
-/**
- * Two instances signed in and in contact on a server of their own, A's file sent and B's saved;
- * then the same in Node on that server.
+ * Two instances signed in and in contact on a server of their own, A's file sent and B's saved,
+ * and the same in Node on that server between two accounts of its own: the attachment service
+ * over the main process's handlers, the file read and the copy written beside their data
+ * folders, as in the window. Each window step is followed at once by the same step in Node, so
+ * that both meet the same load on a busy machine; and each step, on either side, comes right
+ * after a first, smaller file moved the same way, so that the threads it uses are running and
+ * have run their chunk code, as a running application's and a long-running service's have.
  */
 async function transfer(source: string, scriptPont: string): Promise<Transfer> {
   const run = await startServiceRunOver('banc-pieces-jointes', () => startServiceProcess({}));
@@ -265,19 +249,32 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       { page: b.page, ...BRUNO, lines: linesB },
     );
     await openConversationWith(b.page, ALICE.username);
-    // A first file each way untimed, as in Node: the server and both main processes' threads
-    // have run their chunk code once.
-    const warmUp = join(run.base, WARM_UP_NAME);
-    randomFile(warmUp, WARM_UP_BYTES);
-    a.choose(warmUp);
-    await send(a.page, WARM_UP_NAME);
-    await download(b.page, WARM_UP_NAME);
-    a.choose(source);
-    const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
-    const savedOut = await withMemoryPeaks(() => save(b.page, saved));
-    if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
-    const node = await nodePath(run.server, source, run.base);
-    return { send: sent, save: savedOut, node };
+    const node = await nodeAttachments(run.server, run.base);
+    try {
+      const warmUp = join(run.base, WARM_UP_NAME);
+      randomFile(warmUp, WARM_UP_BYTES);
+      copyFileSync(warmUp, join(node.here, WARM_UP_NAME));
+      copyFileSync(source, join(node.here, FILE_NAME));
+
+      a.choose(warmUp);
+      await send(a.page, WARM_UP_NAME);
+      a.choose(source);
+      const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
+      const nodeWarmUp = await node.sent(WARM_UP_NAME);
+      const nodeSent = await node.sent(FILE_NAME);
+
+      await download(b.page, WARM_UP_NAME);
+      const savedOut = await withMemoryPeaks(() => save(b.page, saved));
+      if ((await sha256Of(saved)) !== (await sha256Of(source)))
+        throw new Error('fichier enregistre different');
+      await node.saved(WARM_UP_NAME, nodeWarmUp.blobId);
+      const nodeSaved = await node.saved(FILE_NAME, nodeSent.blobId);
+      if ((await sha256Of(nodeSaved.copy)) !== (await sha256Of(source)))
+        throw new Error('copie en Node differente');
+      return { send: sent, save: savedOut, node: { sendMs: nodeSent.sendMs, saveMs: nodeSaved.saveMs } };
+    } finally {
+      node.close();
+    }
   } finally {
     for (const app of apps) await quitApp(app).catch(() => {});
     await stopServiceRun(run);
