@@ -1,20 +1,20 @@
 // A 100 MiB attachment (the largest a message takes) in real Chromium, between two signed-in
 // instances against the real API server and its own limits, in a process of its own as `npm start`
-// runs it: A's send, from the picker answering
-// the file to the message's card showing it sent, and B's save, from the download's click to the
-// file complete where the save dialog answered, its sha256 equal to the source's; within the save,
-// the download itself, from that click to the card offering "Open". Each after a first, smaller
-// file moved untimed the same way, as the Node calls below are. In the same run,
-// against the same service calls made in Node on the same server (the attachment service over
-// the main process's own handlers, as the window's bridge reaches them, each device with a session
-// key registered as the application registers it, so that every call carries its device proof as
-// the window's do), and those against the
-// same bytes posted and fetched bare over loopback by Node, streamed. With each process's
-// resident memory at its peak above what it held when the window's step began.
+// runs it: A's send, from the click on the attachment menu (its picker answering the file) to the
+// message's card showing it sent, and B's save, from the download's click to the file complete
+// where the save dialog answered, its sha256 equal to the source's; within the save, the download
+// itself, from that click to the card offering "Open". Each after a first, smaller file moved
+// untimed the same way, and each followed at once by the same step in Node, so that both sides
+// meet the same load, in a few rounds: the same service calls made in Node on the same server (the attachment
+// service over the main process's own handlers, as the window's bridge reaches them, each device
+// with a session key registered as the application registers it, so that every call carries its
+// device proof as the window's do), and those against the same bytes posted and fetched bare over
+// loopback by Node, streamed. With each process's resident memory at its peak above what it held
+// when the window's step began.
 import {
-  copyFileSync,
   createReadStream,
   createWriteStream,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -37,18 +37,26 @@ import {
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
-import { describePeaks, type MemoryPeaks, withMemoryPeaks } from '../tests/support/process-memory';
+import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
 import { retried } from '../tests/support/retried';
 import { nodeAttachments } from './attachment-node-path';
 import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { medianOf, silenced } from './measure';
-import { type ServiceProcess, startServiceProcess } from './service-process';
+import { startServiceProcess } from './service-process';
 
 /** The largest file a message takes. */
 const SIZE = MAX_PICKED_FILE_BYTES;
 const FILE_NAME = 'piece-jointe.bin';
+/**
+ * Rounds of each step, each window step against the Node step right after it: on a shared
+ * machine the load moves from one second to the next, and one pair alone says as much of it as
+ * of either path.
+ */
+const ROUNDS = 3;
+/** Each round's file: the same bytes under its own name, so that its card is told from the others. */
+const roundName = (r: number) => `piece-jointe-${r + 1}.bin`;
 const WARM_UP_NAME = 'mise-en-train.bin';
 /**
  * Chunks enough for each exchange thread, the client's and the server's, to run its chunk code
@@ -132,11 +140,20 @@ async function bareLoopback(source: string, folder: string): Promise<Bare> {
   return { postMs: medianOf(post), getMs: medianOf(get) };
 }
 
+/** One round's times: each window step, and the same step in Node right after it. */
+interface Round {
+  sendMs: number;
+  nodeSendMs: number;
+  downloadMs: number;
+  saveMs: number;
+  nodeSaveMs: number;
+}
+
 interface Transfer {
-  send: MemoryPeaks<number>;
-  save: MemoryPeaks<Saved>;
-  /** The same send and download made in Node, on the same server. */
-  node: { sendMs: number; saveMs: number };
+  rounds: Round[];
+  /** Each process's peak over the rounds' window steps. */
+  sendPeaks: Record<string, number>;
+  savePeaks: Record<string, number>;
 }
 
 /** B's save, and within it the download: from the click to the card offering "Open". */
@@ -199,11 +216,11 @@ async function download(page: TestPage, name: string): Promise<void> {
  * B's save, from the download's click to the whole file where the save dialog answered; its
  * download ends when the card offers "Open", the received copy complete.
  */
-async function save(page: TestPage, saved: string): Promise<Saved> {
-  const card = page.locator('[data-blob-id]').filter({ hasText: FILE_NAME });
+async function save(page: TestPage, name: string, saved: string): Promise<Saved> {
+  const card = page.locator('[data-blob-id]').filter({ hasText: name });
   await card.getByRole('button', { name: 'Download', exact: true }).waitFor({ timeout: LONG_MS });
   const started = performance.now();
-  await download(page, FILE_NAME);
+  await download(page, name);
   const downloadMs = performance.now() - started;
   await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
   await retried(
@@ -216,29 +233,14 @@ async function save(page: TestPage, saved: string): Promise<Saved> {
 }
 
 /**
- * The same attachment sent and downloaded in Node on `server`, between two accounts of its own:
- * the attachment service over the main process's handlers, the file read and the copy written
- * beside their data folders, as in the window.
- */
-async function nodePath(server: ServiceProcess, source: string, folder: string) {
-  const node = await nodeAttachments(server, folder);
-  try {
-    // A first file untimed, large enough to reach every exchange thread each way: they load their
-    // modules and compile their chunk code at their first calls, as the windows' did at theirs.
-    randomFile(join(node.here, WARM_UP_NAME), WARM_UP_BYTES);
-    await node.moved(WARM_UP_NAME);
-    copyFileSync(source, join(node.here, FILE_NAME));
-    const { sendMs, saveMs, copy } = await node.moved(FILE_NAME);
-    if ((await sha256Of(copy)) !== (await sha256Of(source))) throw new Error('copie en Node differente');
-    return { sendMs, saveMs };
-  } finally {
-    node.close();
-  }
-}
-
-/**
- * Two instances signed in and in contact on a server of their own, A's file sent and B's saved;
- * then the same in Node on that server.
+ * Two instances signed in and in contact on a server of their own, A's file sent and B's saved,
+ * and the same in Node on that server between two accounts of its own: the attachment service
+ * over the main process's handlers, the file read and the copy written beside their data
+ * folders, as in the window. Each window step is followed at once by the same step in Node, so
+ * that both meet the same load on a busy machine, round after round; and each side's first
+ * step comes right after a first, smaller file moved the same way, so that the threads it uses
+ * are running and have run their chunk code, as a running application's and a long-running
+ * service's have.
  */
 async function transfer(source: string, scriptPont: string): Promise<Transfer> {
   const run = await startServiceRunOver('banc-pieces-jointes', () => startServiceProcess({}));
@@ -265,19 +267,51 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       { page: b.page, ...BRUNO, lines: linesB },
     );
     await openConversationWith(b.page, ALICE.username);
-    // A first file each way untimed, as in Node: the server and both main processes' threads
-    // have run their chunk code once.
-    const warmUp = join(run.base, WARM_UP_NAME);
-    randomFile(warmUp, WARM_UP_BYTES);
-    a.choose(warmUp);
-    await send(a.page, WARM_UP_NAME);
-    await download(b.page, WARM_UP_NAME);
-    a.choose(source);
-    const sent = await withMemoryPeaks(() => send(a.page, FILE_NAME));
-    const savedOut = await withMemoryPeaks(() => save(b.page, saved));
-    if ((await sha256Of(saved)) !== (await sha256Of(source))) throw new Error('fichier enregistre different');
-    const node = await nodePath(run.server, source, run.base);
-    return { send: sent, save: savedOut, node };
+    const node = await nodeAttachments(run.server, run.base);
+    try {
+      const warmUp = join(run.base, WARM_UP_NAME);
+      randomFile(warmUp, WARM_UP_BYTES);
+      linkSync(warmUp, join(node.here, WARM_UP_NAME));
+      const digest = await sha256Of(source);
+      const names = Array.from({ length: ROUNDS }, (_, r) => roundName(r));
+      for (const name of names) {
+        linkSync(source, join(run.base, name));
+        linkSync(source, join(node.here, name));
+      }
+      const peaks = { send: {} as Record<string, number>, save: {} as Record<string, number> };
+      const highest = (into: Record<string, number>, found: Record<string, number>) => {
+        for (const [kind, mib] of Object.entries(found)) into[kind] = Math.max(into[kind] ?? 0, mib);
+      };
+
+      a.choose(warmUp);
+      await send(a.page, WARM_UP_NAME);
+      const nodeWarmUp = await node.sent(WARM_UP_NAME);
+      const sends: { sendMs: number; nodeSendMs: number; blobId: string }[] = [];
+      for (const name of names) {
+        a.choose(join(run.base, name));
+        const sent = await withMemoryPeaks(() => send(a.page, name));
+        highest(peaks.send, sent.peaks);
+        const inNode = await node.sent(name);
+        sends.push({ sendMs: sent.value, nodeSendMs: inNode.sendMs, blobId: inNode.blobId });
+      }
+
+      await download(b.page, WARM_UP_NAME);
+      await node.saved(WARM_UP_NAME, nodeWarmUp.blobId);
+      const rounds: Round[] = [];
+      for (const [r, name] of names.entries()) {
+        const sent = sends[r]!;
+        rmSync(saved, { force: true });
+        const savedOut = await withMemoryPeaks(() => save(b.page, name, saved));
+        highest(peaks.save, savedOut.peaks);
+        if ((await sha256Of(saved)) !== digest) throw new Error('fichier enregistre different');
+        const inNode = await node.saved(name, sent.blobId);
+        if ((await sha256Of(inNode.copy)) !== digest) throw new Error('copie en Node differente');
+        rounds.push({ ...sent, ...savedOut.value, nodeSaveMs: inNode.saveMs });
+      }
+      return { rounds, sendPeaks: peaks.send, savePeaks: peaks.save };
+    } finally {
+      node.close();
+    }
   } finally {
     for (const app of apps) await quitApp(app).catch(() => {});
     await stopServiceRun(run);
@@ -288,22 +322,31 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
 
 function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[] {
-  const { downloadMs, saveMs } = measured.save.value;
+  const { rounds } = measured;
+  const step = (windowOf: (r: Round) => number, nodeOf: (r: Round) => number) => ({
+    windowMs: medianOf(rounds.map(windowOf)),
+    nodeMs: medianOf(rounds.map(nodeOf)),
+    ratios: rounds.map((r) => windowOf(r) / nodeOf(r)),
+  });
   return (
     [
       [
         'send 100 MiB',
-        measured.send.value,
-        measured.node.sendMs,
+        step(
+          (r) => r.sendMs,
+          (r) => r.nodeSendMs,
+        ),
         crypto.sendMs,
         bare.postMs,
         'POST',
-        measured.send.peaks,
+        measured.sendPeaks,
       ],
       [
         'download 100 MiB (the save up to the card offering "Open", its copy complete)',
-        downloadMs,
-        measured.node.saveMs,
+        step(
+          (r) => r.downloadMs,
+          (r) => r.nodeSaveMs,
+        ),
         crypto.fetchMs,
         bare.getMs,
         'GET',
@@ -311,18 +354,20 @@ function lines(measured: Transfer, bare: Bare, crypto: BareChunksTimes): string[
       ],
       [
         'save 100 MiB (the download, then the copy out where the save dialog answered, flushed to disk, which the Node calls do not make)',
-        saveMs,
-        measured.node.saveMs,
+        step(
+          (r) => r.saveMs,
+          (r) => r.nodeSaveMs,
+        ),
         crypto.fetchMs,
         bare.getMs,
         'GET',
-        measured.save.peaks,
+        measured.savePeaks,
       ],
     ] as const
-  ).map(([step, windowMs, nodeMs, cryptoMs, bareMs, verb, peaks]) => {
+  ).map(([name, { windowMs, nodeMs, ratios }, cryptoMs, bareMs, verb, peaks]) => {
     const againstNode = bounded(
-      `[banc pieces jointes] ${step} under the server's own limits: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)})`,
-      windowMs / nodeMs,
+      `[banc pieces jointes] ${name} under the server's own limits, medians of ${rounds.length} rounds: window ${seconds(windowMs)} (${rate(windowMs)}) vs the same calls in Node ${seconds(nodeMs)} (${rate(nodeMs)}), each round's window step against the Node step right after it ${ratios.map((x) => `${x.toFixed(2)}x`).join(', ')}, the median`,
+      medianOf(ratios),
       'at most',
       WINDOW_BOUND,
       'x',

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lineLogger } from '../../common/log';
 import { createMemoryStorage } from '../../lib/services/transport/__fixtures__/memory-storage';
-import { creerClientService, type ServiceStockageProtege } from '../../packages/desktop/main/ipc';
+import {
+  type ClientService,
+  creerClientService,
+  type ServiceStockageProtege,
+} from '../../packages/desktop/main/ipc';
 import type { ApiOperation } from '../../server/api';
 import { seedTestingAccount, startTestingServer, type TestingServer } from '../../server/api/testing';
 import { mainProcessStorageOver, provingDevice } from '../support/proving-device';
@@ -54,6 +58,56 @@ describe("the main process's own calls to the service", () => {
       errorCode: 'PREUVE_REQUISE',
     });
     expect(recus).toEqual([{ a: 'é' }]);
+  });
+
+  it("shares a device's session key among the calls in hand for it, and reads a key registered meanwhile", async () => {
+    const { account, storage } = await provingDevice(
+      { address: server.address, seed: () => seedTestingAccount(server) },
+      silentLogger,
+    );
+    const registered = mainProcessStorageOver(storage);
+    const none = mainProcessStorageOver(createMemoryStorage());
+    let current = none;
+    const reads: string[] = [];
+    const client = creerClientService({
+      adresse: server.address,
+      stockage: {
+        getItem: async (key) => {
+          reads.push(String(key));
+          return current.getItem(key);
+        },
+        setItem: async () => {},
+        deleteItem: async () => {},
+      },
+    });
+    const post = (envoyeur: Awaited<ReturnType<ClientService['pour']>>['envoyeur']) =>
+      envoyeur.post('/jb/essai.protege', {}, { authToken: account.accessToken });
+
+    /** A call for the device taken in hand, and how many reads of protected storage it made. */
+    const take = async () => {
+      const before = reads.length;
+      const held = await client.pour(account.deviceId);
+      return { ...held, reads: reads.length - before };
+    };
+
+    const unsigned = await take();
+    expect(await post(unsigned.envoyeur)).toMatchObject({ success: false, errorCode: 'PREUVE_REQUISE' });
+    // Registered while that call is still in hand: the next call reads the key.
+    current = registered;
+    const first = await take();
+    expect(first.reads).toBeGreaterThan(0);
+    unsigned.fin();
+    const second = await take();
+    expect(second.reads).toBe(0);
+    expect(await post(first.envoyeur)).toMatchObject({ success: true });
+    first.fin();
+    expect(await post(second.envoyeur)).toMatchObject({ success: true });
+    second.fin();
+    // None in hand: the next call reads it again.
+    const third = await take();
+    expect(third.reads).toBeGreaterThan(0);
+    expect(await post(third.envoyeur)).toMatchObject({ success: true });
+    third.fin();
   });
 
   it('answers a call the service cannot be reached for at once, for the page to send it', async () => {

@@ -1,6 +1,6 @@
-// The sampler of `withMemoryPeaks`, on a thread of its own: a sample reads /proc for every process
-// of the machine, some milliseconds on a busy one, and on the measured process's event loop it
-// would hold up the very work it measures. Answers "ready" once it has read what each process
+// The sampler of `withMemoryPeaks`, on a thread of its own: reading /proc takes some milliseconds
+// on a busy machine, and on the measured process's event loop it would hold up the very work it
+// measures. Answers "ready" once it has read what each process
 // held before; then, at any message, its last sample's peaks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -10,8 +10,16 @@ const MIB = 1_048_576;
 const PAGE_SIZE = 4_096;
 const { root, sampleMs } = workerData;
 
-/** Resident bytes of the root process's descendants, each by pid. */
-function descendantsResident() {
+/**
+ * A look for the root process's descendants reads /proc for every process of the machine: on a
+ * busy one, a thousand files and more, whose CPU the measured work would miss. So they are
+ * looked for this often only, and in between only theirs is read; a process that starts and
+ * ends between two looks (a dialog's tool) is not counted.
+ */
+const LOOK_MS = 1_000;
+
+/** The root process's descendants. */
+function descendants() {
   const parents = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -32,8 +40,20 @@ function descendantsResident() {
       }
   }
   mine.delete(root);
+  return mine;
+}
+
+let known = descendants();
+let lookedAt = performance.now();
+
+/** Resident bytes of the root process's descendants, each by pid. */
+function descendantsResident() {
+  if (performance.now() - lookedAt >= LOOK_MS) {
+    known = descendants();
+    lookedAt = performance.now();
+  }
   const resident = new Map();
-  for (const pid of mine) {
+  for (const pid of known) {
     try {
       resident.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
     } catch {

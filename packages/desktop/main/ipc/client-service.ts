@@ -79,8 +79,9 @@ export interface EnvoyeurService {
 
 export interface ClientService {
   /**
-   * Calls signed as `appareil`. Its session key is read once, here, and wiped by `fin`; without a
-   * registered key the calls go without a proof, and the service says so.
+   * Calls signed as `appareil`. Its session key is read here, or shared with the calls for it
+   * still in hand, and wiped once `fin` has ended the last of them; without a registered key the
+   * calls go without a proof, and the service says so.
    */
   pour(appareil: string): Promise<{ envoyeur: EnvoyeurService; fin(): void }>;
 }
@@ -191,9 +192,50 @@ export function creerClientService(options: OptionsClientService): ClientService
     return { success: false, error: issue.perdu };
   };
 
+  /**
+   * Each device's session key while calls are in hand for it: the calls of one transfer (a few
+   * in flight, one after another) read protected storage once, not once each, and the key is
+   * wiped when the last of them ends. Asking protected storage costs a process and a round trip
+   * to the keyring about once a second, on this event loop. A device with no key stored keeps no
+   * entry: a key registered meanwhile serves the next call.
+   */
+  const clesEnMain = new Map<string, { secret: Promise<Uint8Array | null>; appels: number }>();
+
+  const prendreSecret = async (appareil: string): Promise<{ secret: Uint8Array | null; rendre(): void }> => {
+    let entree = clesEnMain.get(appareil);
+    if (!entree) {
+      const nouvelle = { secret: secretAppareil(appareil), appels: 0 };
+      clesEnMain.set(appareil, nouvelle);
+      const oublier = () => {
+        if (clesEnMain.get(appareil) === nouvelle) clesEnMain.delete(appareil);
+      };
+      nouvelle.secret.then((s) => s ?? oublier(), oublier);
+      entree = nouvelle;
+    }
+    const tenue = entree;
+    tenue.appels++;
+    let rendu = false;
+    const rendre = () => {
+      if (rendu) return;
+      rendu = true;
+      if (--tenue.appels > 0) return;
+      if (clesEnMain.get(appareil) === tenue) clesEnMain.delete(appareil);
+      tenue.secret.then(
+        (s) => s?.fill(0),
+        () => {},
+      );
+    };
+    try {
+      return { secret: await tenue.secret, rendre };
+    } catch (e) {
+      rendre();
+      throw e;
+    }
+  };
+
   return {
     async pour(appareil) {
-      const secret = await secretAppareil(appareil);
+      const { secret, rendre } = await prendreSecret(appareil);
       return {
         envoyeur: {
           post: (path, body, { authToken }) =>
@@ -233,7 +275,7 @@ export function creerClientService(options: OptionsClientService): ClientService
             return { resultat, recu };
           },
         },
-        fin: () => secret?.fill(0),
+        fin: rendre,
       };
     },
   };

@@ -22,24 +22,56 @@ export async function copierSuivi(
     `.${basename(destination)}.${randomBytes(6).toString('hex')}.partiel`,
   );
   const lecture = await open(source, 'r');
+  /** The next step's read, made while this one is written. */
+  let lu: Promise<{ bytesRead: number }> | null = null;
+  /**
+   * The flush to the disk of the steps written so far, one at a time, started as soon as a step
+   * is written and made beside the copy of the next ones: the flush that ends the copy waits for
+   * the last steps only. Its failure fails the copy: the final flush may not report it again.
+   */
+  let vidage: Promise<void> | null = null;
+  const echecsVidage: unknown[] = [];
   try {
     const total = (await lecture.stat()).size;
     const ecriture = await open(partiel, 'wx');
     try {
-      const tampon = new Uint8Array(Math.min(PAS_COPIE, Math.max(1, total)));
+      const taille = Math.min(PAS_COPIE, Math.max(1, total));
+      const tampons = [new Uint8Array(taille), new Uint8Array(taille)] as const;
+      const lire = (pas: number, position: number) => {
+        const enCours = lecture.read(tampons[pas % 2], 0, Math.min(taille, total - position), position);
+        // Waited for at its step, or given up with the copy: never a rejection left unheard.
+        enCours.catch(() => {});
+        return enCours;
+      };
       let fait = 0;
       suivi(0, total);
-      while (fait < total) {
+      if (total > 0) lu = lire(0, 0);
+      for (let pas = 0; fait < total; pas++) {
         signal.throwIfAborted();
-        const { bytesRead } = await lecture.read(tampon, 0, Math.min(tampon.length, total - fait), fait);
+        const { bytesRead } = await (lu as Promise<{ bytesRead: number }>);
+        lu = null;
         if (bytesRead === 0) throw new Error('[dialog] fichier raccourci pendant la copie');
-        await ecriture.write(tampon, 0, bytesRead, fait);
-        fait += bytesRead;
+        const apres = fait + bytesRead;
+        if (apres < total) lu = lire(pas + 1, apres);
+        await ecriture.write(tampons[pas % 2], 0, bytesRead, fait);
+        vidage ??= ecriture.datasync().then(
+          () => {
+            vidage = null;
+          },
+          (erreur: unknown) => {
+            vidage = null;
+            echecsVidage.push(erreur);
+          },
+        );
+        fait = apres;
         suivi(fait, total);
       }
       signal.throwIfAborted();
+      await vidage;
+      if (echecsVidage.length > 0) throw echecsVidage[0];
       await ecriture.sync();
     } finally {
+      await Promise.allSettled([vidage, lu]);
       await ecriture.close();
     }
     await rename(partiel, destination);
