@@ -1,9 +1,11 @@
 // The daemon's own derivations against the interface's, and the seal of its objects.
+import { randomFillSync as randomFill } from 'node:crypto';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from '../../common/random';
 import { derivePseudonym as interfacePseudonym } from '../../lib/services/volumes/testing';
 import { deriveVolumeKeys, open, SEAL_OVERHEAD, seal } from './keys';
+import { BLOCK_SIZE } from './tree';
 
 describe('the keys drawn from a key answer', () => {
   it('recomputes the account public key from its 4032-byte private key, and the same pseudonym as the interface', () => {
@@ -39,6 +41,22 @@ describe('sealed objects', () => {
     const sealed = seal(key, 'b-01', clear);
     alter(sealed);
     expect(() => open(key, 'b-01', sealed)).toThrow(/objet b-01 (illisible|mal forme)/);
+  });
+
+  it.each([
+    ['empty', 0],
+    ['of one byte', 1],
+    ['of a few pieces and a byte', 3 * 65_536 + 1],
+    ['one byte short of a piece', 65_535],
+    ['of a whole content block', BLOCK_SIZE],
+  ])('open whole when %s, sealed into a larger buffer or on their own', (_case, size) => {
+    const bytes = randomFill(Buffer.alloc(size));
+    const into = Buffer.alloc(size + SEAL_OVERHEAD + 100, 0xee);
+    const sealedInto = seal(key, 'b-01', bytes, into);
+    expect(sealedInto.length).toBe(size + SEAL_OVERHEAD);
+    expect(sealedInto.buffer).toBe(into.buffer);
+    expect(open(key, 'b-01', sealedInto).equals(bytes)).toBe(true);
+    expect(open(key, 'b-01', seal(key, 'b-01', bytes)).equals(bytes)).toBe(true);
   });
 
   it('draw a fresh nonce for each seal', () => {

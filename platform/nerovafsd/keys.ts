@@ -53,6 +53,14 @@ export class SealError extends Error {
   override readonly name = 'SealError';
 }
 
+/**
+ * The clear bytes go through the cipher this many at a time. The cipher gives each piece back in
+ * memory of its own: a block of megabytes in one piece is as much memory again, mapped afresh
+ * for each block (the daemon maps every allocation above 1 MiB on its own) and copied once more,
+ * which cost about three times the encryption itself.
+ */
+const SEAL_PIECE = 64 * 1024;
+
 /** `into`, when it is large enough, takes the sealed bytes: the result is the part of it filled. */
 export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Buffer): Buffer {
   const nonce = randomBytes(NONCE_LEN);
@@ -62,10 +70,11 @@ export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Bu
   const out = into && into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
   out.set(MAGIC, 0);
   out.set(nonce, MAGIC.length);
-  const body = cipher.update(clear);
-  body.copy(out, MAGIC.length + NONCE_LEN);
+  let at = MAGIC.length + NONCE_LEN;
+  for (let from = 0; from < clear.length; from += SEAL_PIECE)
+    at += cipher.update(clear.subarray(from, from + SEAL_PIECE)).copy(out, at);
   cipher.final();
-  cipher.getAuthTag().copy(out, MAGIC.length + NONCE_LEN + clear.length);
+  cipher.getAuthTag().copy(out, at);
   return out;
 }
 
