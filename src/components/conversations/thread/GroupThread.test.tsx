@@ -578,7 +578,7 @@ describe('attachments', () => {
     expect((await received.getById(r.blob_id))?.download_state).toBe('failed');
   });
 
-  it("saving a downloaded file out shows the copy's progress; its Cancel stops it, with no alert and no copy left", async () => {
+  it("saving a downloaded file out shows the copy's progress; its Cancel stops it, with no alert, the cache copy kept whole", async () => {
     const local = fs.join(fs.cacheDirectory, 'recu-plan.pdf');
     await fs.writeAsString(local, '%PDF-1.4', 'utf8');
     let stopped = false;
@@ -606,8 +606,8 @@ describe('attachments', () => {
     await waitFor(() => expect(screen.queryByRole('status', { name: /^Saving the file/ })).toBeNull());
     expect(stopped).toBe(true);
     expect(f.recorded.alerts).toEqual([]);
-    expect((await fs.readDirectory(fs.cacheDirectory)).filter((n) => n.startsWith('nerova_share_'))).toEqual(
-      [],
+    expect(await fs.readAsString(fs.join(fs.cacheDirectory, 'nerova_share_plan.pdf'), 'utf8')).toBe(
+      '%PDF-1.4',
     );
     expect((await fs.getInfo(local)).exists).toBe(true);
   });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../lib/events/testing';
 import i18n from '../../../../lib/i18n';
 import type { PlatformFileSystem } from '../../../../lib/platform';
-import { createDesktopFileSystem } from '../../../../lib/platform/testing';
+import { createDesktopFileSystem, setFileSystem } from '../../../../lib/platform/testing';
 import {
   BlobUploadBackendError,
   BlobUploadGroupNotFoundError,
@@ -16,6 +16,7 @@ import { blobNotification } from '../../../../lib/services/blobs/__fixtures__/no
 import { BlobReceivedStore, createBlobStore } from '../../../../lib/services/blobs/testing';
 import { type AddFileInput, DriveError, type DriveFileRecord } from '../../../../lib/services/drive';
 import { createInProcessBridge, type InProcessBridge } from '../../../../tests/support/in-process-bridge';
+import { purgeMediaCache } from '../../../media';
 import {
   blobSendErrorKey,
   createSendGuard,
@@ -38,6 +39,8 @@ let fs: PlatformFileSystem;
 beforeAll(async () => {
   bridge = await createInProcessBridge();
   fs = await createDesktopFileSystem(() => bridge.nerovaPlatform);
+  // The media purge reaches the files through the registry.
+  setFileSystem(fs);
 });
 afterAll(() => bridge.close());
 
@@ -293,8 +296,51 @@ describe('sharing and saving', () => {
       },
     ]);
     expect(content).toEqual(['octets']);
-    // The cache's copy served the save and is gone once it has ended.
-    expect(existsSync(shared[0]!.path)).toBe(false);
+  });
+
+  it.each([
+    ['saved', async () => {}],
+    ['refused', () => Promise.reject(new Error('EACCES'))],
+    ['stopped', () => Promise.reject(new DOMException('stopped', 'AbortError'))],
+  ])(
+    'a whole cache copy stays once the save is %s, until the next copy of that name or the purge',
+    async (_, save) => {
+      const { s } = services();
+      s.shareFile = save;
+      const copy = fs.join(fs.cacheDirectory, 'nerova_share_garde.bin');
+      await shareBlobCopy(
+        s,
+        localFile('premier.bin', 'premier'),
+        'application/octet-stream',
+        'garde.bin',
+      ).catch(() => {});
+      expect(readFileSync(copy, 'utf8')).toBe('premier');
+      await shareBlobCopy(
+        s,
+        localFile('second.bin', 'second'),
+        'application/octet-stream',
+        'garde.bin',
+      ).catch(() => {});
+      expect(readFileSync(copy, 'utf8')).toBe('second');
+      await purgeMediaCache();
+      expect(existsSync(copy)).toBe(false);
+    },
+  );
+
+  it('a copy that fails midway leaves no partial file in the cache and nothing is saved', async () => {
+    const { s, shared } = services();
+    s.files = () => ({
+      ...fs,
+      copy: async (_from: string, to: string) => {
+        writeFileSync(to, 'part');
+        throw new Error('ENOSPC');
+      },
+    });
+    await expect(
+      shareBlobCopy(s, localFile('gros.bin', 'entier'), 'application/octet-stream', 'gros.bin'),
+    ).rejects.toThrow('ENOSPC');
+    expect(existsSync(fs.join(fs.cacheDirectory, 'nerova_share_gros.bin'))).toBe(false);
+    expect(shared).toEqual([]);
   });
 
   it('an attachment over the Drive’s bound gets the Drive’s refusal in the user’s units', async () => {

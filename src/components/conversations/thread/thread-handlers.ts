@@ -263,7 +263,9 @@ export const shareCopyName = (filename: string): string =>
 
 /**
  * Saves out a copy of the attachment made in the cache, its progress told and stopped through
- * `following`; the cache's copy goes once the save has ended, whatever its outcome.
+ * `following`. A whole copy stays in the cache (a private folder, emptied by the media purge and at
+ * each start and quit) until the next copy of that name replaces it; a copy that failed midway is
+ * removed at once, so that no partial file lingers.
  */
 export async function shareBlobCopy(
   s: ThreadServices,
@@ -277,10 +279,11 @@ export async function shareBlobCopy(
   await fs.delete(copy).catch(() => {});
   try {
     await fs.copy(path, copy);
-    await s.shareFile(copy, { mimeType, dialogTitle: filename, ...following });
-  } finally {
+  } catch (e) {
     await fs.delete(copy).catch(() => {});
+    throw e;
   }
+  await s.shareFile(copy, { mimeType, dialogTitle: filename, ...following });
 }
 
 /** Adds a downloaded attachment to the Drive's root and says so; a file over the Drive's bound gets its refusal. */
