@@ -2,8 +2,8 @@
 // server, with access tokens short enough to be renewed while each screen is watched. No group
 // announces the new device to itself, so whatever it concluded about itself at the start of its
 // session stays: it must start as the registered device. After "Get started" it stays on the
-// home screen through its renewals, never told it is not recognised; restarted and signed in
-// again, the same.
+// home screen through its renewals, never told it is not recognised; restarted, its sign-in
+// screen offers its account, and signed in again, the same.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -119,7 +119,9 @@ describe('a device linked to an account without groups', () => {
       await quitApp(appB);
       const [, again] = await start(folderB, linesB);
       const restarted = linesB.length;
-      await again.getByLabel('Username', { exact: true }).fill(USERNAME);
+      // The linking was this installation's sign-in: the restarted screen offers its account.
+      const field = again.getByLabel('Username', { exact: true });
+      await expect.poll(() => field.inputValue(), { timeout: WAIT_MS }).toBe(USERNAME);
       await again.getByLabel('Password', { exact: true }).fill(PASSWORD);
       await again.getByRole('button', { name: 'Sign In' }).click();
       await again.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: 2 * WAIT_MS });

@@ -10,11 +10,13 @@ import { setUpServerSession } from '../../../tests/support/server-session';
 import { useAuthStore } from '../../stores';
 import { deviceService } from '../devices';
 import * as identity from '../identity';
+import { deviceLocalDatabase } from '../local-db';
 import * as session from '../session';
 import * as transport from '../transport';
 import { TOKEN_ACCESS_KEY } from './account-creation';
 import * as account from './index';
 import { AUTH_LOGIN_PATH } from './login-service-v2';
+import { PREF_LAST_USERNAME } from './session-restore';
 
 const testbed = setUpServerSession();
 
@@ -161,5 +163,25 @@ describe('sign-in', () => {
 
     await identity.deleteWrapPassword(username);
     await expect(signIn(username)).rejects.toMatchObject({ code: 'NO_WRAP' });
+  });
+});
+
+describe('the username offered by the next sign-in screen', () => {
+  it.each<[string, () => Promise<string>]>([
+    ['a registration', async () => (await register()).username],
+    [
+      'a password sign-in',
+      async () => {
+        const { username } = await register();
+        await session.logout();
+        await deviceLocalDatabase.setPref(PREF_LAST_USERNAME, 'autre.compte');
+        return signIn(username);
+      },
+    ],
+  ])('is the account of %s, still after a restart', async (_case, flow) => {
+    await deviceLocalDatabase.setPref(PREF_LAST_USERNAME, 'autre.compte');
+    const username = await flow();
+    Reflect.set(deviceLocalDatabase, 'db', null);
+    expect(await account.lastUsername()).toBe(username);
   });
 });

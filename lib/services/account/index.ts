@@ -37,6 +37,7 @@ export {
   lastUsername,
   loginServiceV2,
   preRegisterServiceV2,
+  setLastUsername,
   signInWithPassword,
   takeSessionEnd,
 } from './services';

@@ -164,6 +164,7 @@ export function createAccountWithCode(input: {
       wireBusAndPoll,
       keepPendingFirstDevice,
       afterSession: async (username) => {
+        await setLastUsername(username);
         await accountDevice.remember(username);
         // The session started before the user and identity existed: its key goes now.
         await ensureSessionKey().catch((e: unknown) =>

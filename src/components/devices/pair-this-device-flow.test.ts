@@ -121,6 +121,7 @@ function bench(): Bench {
       registerSecondaryDevice: vi.fn(step('register', DEVICE)),
     },
     deviceRegistered: vi.fn(step('registered', undefined)),
+    setLastUsername: vi.fn(step('last username', undefined)),
     journal: { info: record('info'), avertissement: record('avertissement'), echec: record('echec') },
   };
   return { deps, lines, acks, masterKey, copy, secrets, order, reference };
@@ -286,6 +287,8 @@ describe('the linking', () => {
       // read and session key are the registered device's.
       'register',
       'session running',
+      // Only a session that started is this installation's sign-in, offered by its next screen.
+      'last username',
       'registered',
     ]);
     expect(b.deps.db.restoreDbFile).toHaveBeenCalledWith(
@@ -383,6 +386,8 @@ describe('the linking', () => {
       if (reached) expect(b.order).toContain(reached);
       // Only a registered device is remembered for the account and given a session key.
       expect(b.deps.deviceRegistered).toHaveBeenCalledTimes(expected.deviceId === 'non-enregistre' ? 0 : 1);
+      // Whatever became of the copy and the registration, the next sign-in screen offers the account.
+      expect(b.deps.setLastUsername).toHaveBeenCalledWith(USERNAME);
       if (
         expected.motif === 'ancienne-version' ||
         expected.motif === 'depot-morceau' ||

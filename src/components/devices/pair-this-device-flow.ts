@@ -107,6 +107,8 @@ export interface PairThisDeviceDependencies {
   };
   /** Once the device is registered: remembers it for the account, so that later sign-ins prove themselves as it. */
   deviceRegistered(username: string): Promise<void>;
+  /** Once the session runs: the username the sign-in screen offers next time; never throws. */
+  setLastUsername(username: string): Promise<void>;
   journal: JournalRendu;
   clock?: PairingClock;
   timers?: Timers;
@@ -462,6 +464,7 @@ export function createPairThisDeviceFlow(deps: PairThisDeviceDependencies): Pair
         },
       });
       journal.info(SOURCE_B, 'services initialises');
+      await deps.setLastUsername(username);
 
       const identity = await deps.identity.getLocalIdentity();
       const deviceId = await (registration ?? register());

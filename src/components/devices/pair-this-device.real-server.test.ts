@@ -12,7 +12,7 @@ import {
   setSecureStorage,
   setSqlite,
 } from '../../../lib/platform/testing';
-import { accountDevice, signInWithPassword } from '../../../lib/services/account';
+import { accountDevice, lastUsername, signInWithPassword } from '../../../lib/services/account';
 import { deviceService } from '../../../lib/services/devices';
 import { groupConversationService } from '../../../lib/services/groups';
 import { deviceLocalDatabase, nerovaLocalDatabase } from '../../../lib/services/local-db';
@@ -114,6 +114,9 @@ describe('linking this installation to an account', () => {
       BACKGROUND_WAIT,
     );
     expect(await accountDevice.deviceIdFor(a.username)).toBe(linked);
+    // This installation never signed in before: after a restart its sign-in screen offers the account.
+    Reflect.set(deviceLocalDatabase, 'db', null);
+    expect(await lastUsername()).toBe(a.username);
 
     // The next sign-in proves itself as the linked device and reads the same mailbox.
     await session.logout();

@@ -74,6 +74,7 @@ function pairDependencies(): PairThisDeviceDependencies {
     identity: { getLocalIdentity: vi.fn() },
     devices: { generateDeviceUUID: vi.fn(() => crypto.randomUUID()), registerSecondaryDevice: vi.fn() },
     deviceRegistered: vi.fn(),
+    setLastUsername: vi.fn(),
     journal: silent,
   };
 }

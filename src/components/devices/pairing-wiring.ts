@@ -1,5 +1,10 @@
 // The linking flows over the application's own services.
-import { accountDevice, accountRecoveryService, loginServiceV2 } from '../../../lib/services/account';
+import {
+  accountDevice,
+  accountRecoveryService,
+  loginServiceV2,
+  setLastUsername,
+} from '../../../lib/services/account';
 import { deviceService } from '../../../lib/services/devices';
 import { groupConversationService } from '../../../lib/services/groups';
 import { identityService } from '../../../lib/services/identity';
@@ -51,6 +56,7 @@ export function pairThisDeviceDependencies(): PairThisDeviceDependencies {
     devices: deviceService,
     // The session registers its key itself: the device was registered as it started.
     deviceRegistered: (username) => accountDevice.remember(username),
+    setLastUsername,
     journal: journaliserRendu,
   };
 }
