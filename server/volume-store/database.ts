@@ -43,6 +43,31 @@ const SCHEMA = `
     changed_at INTEGER NOT NULL,
     PRIMARY KEY (container, name, place)
   ) WITHOUT ROWID;
+  -- Each container's bytes kept as a running total, changed by the same statement as the object
+  -- row: the quota check on every put reads the owner's few containers, never all its objects.
+  CREATE TABLE IF NOT EXISTS container_usage (
+    container BLOB PRIMARY KEY REFERENCES containers(id) ON DELETE CASCADE,
+    live INTEGER NOT NULL,
+    deleted INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TRIGGER IF NOT EXISTS objects_usage_insert AFTER INSERT ON objects BEGIN
+    INSERT INTO container_usage (container, live, deleted)
+      VALUES (NEW.container, IIF(NEW.place = 'live', NEW.size, 0), IIF(NEW.place = 'deleted', NEW.size, 0))
+      ON CONFLICT(container) DO UPDATE SET live = live + excluded.live, deleted = deleted + excluded.deleted;
+  END;
+  CREATE TRIGGER IF NOT EXISTS objects_usage_delete AFTER DELETE ON objects BEGIN
+    UPDATE container_usage
+      SET live = live - IIF(OLD.place = 'live', OLD.size, 0), deleted = deleted - IIF(OLD.place = 'deleted', OLD.size, 0)
+      WHERE container = OLD.container;
+  END;
+  CREATE TRIGGER IF NOT EXISTS objects_usage_update AFTER UPDATE OF container, place, size ON objects BEGIN
+    UPDATE container_usage
+      SET live = live - IIF(OLD.place = 'live', OLD.size, 0), deleted = deleted - IIF(OLD.place = 'deleted', OLD.size, 0)
+      WHERE container = OLD.container;
+    INSERT INTO container_usage (container, live, deleted)
+      VALUES (NEW.container, IIF(NEW.place = 'live', NEW.size, 0), IIF(NEW.place = 'deleted', NEW.size, 0))
+      ON CONFLICT(container) DO UPDATE SET live = live + excluded.live, deleted = deleted + excluded.deleted;
+  END;
   CREATE TABLE IF NOT EXISTS nonces (
     pseudonym BLOB NOT NULL,
     nonce TEXT NOT NULL,
@@ -102,7 +127,19 @@ export function openStoreDatabase(folder: string) {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  // A database written before the running totals has objects but no totals: they are summed once,
+  // in the transaction that creates their table, so no open ever sees the one without the other.
+  db.transaction(() => {
+    const hadTotals = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'container_usage'")
+      .get();
+    db.exec(SCHEMA);
+    if (!hadTotals)
+      db.exec(`INSERT INTO container_usage (container, live, deleted)
+        SELECT container, COALESCE(SUM(CASE WHEN place = 'live' THEN size END), 0),
+               COALESCE(SUM(CASE WHEN place = 'deleted' THEN size END), 0)
+        FROM objects GROUP BY container`);
+  })();
 
   const q = {
     container: db.prepare('SELECT * FROM containers WHERE id = ?'),
@@ -146,14 +183,12 @@ export function openStoreDatabase(folder: string) {
     ),
     dropObject: db.prepare('DELETE FROM objects WHERE container = ? AND name = ? AND place = ?'),
     containerUsage: db.prepare(
-      `SELECT COALESCE(SUM(CASE WHEN place = 'live' THEN size END), 0) AS live,
-              COALESCE(SUM(CASE WHEN place = 'deleted' THEN size END), 0) AS deleted
-       FROM objects WHERE container = ?`,
+      `SELECT COALESCE(SUM(live), 0) AS live, COALESCE(SUM(deleted), 0) AS deleted
+       FROM container_usage WHERE container = ?`,
     ),
     ownerUsage: db.prepare(
-      `SELECT COALESCE(SUM(CASE WHEN o.place = 'live' THEN o.size END), 0) AS live,
-              COALESCE(SUM(CASE WHEN o.place = 'deleted' THEN o.size END), 0) AS deleted
-       FROM objects o JOIN containers c ON c.id = o.container WHERE c.owner_key = ?`,
+      `SELECT COALESCE(SUM(u.live), 0) AS live, COALESCE(SUM(u.deleted), 0) AS deleted
+       FROM containers c JOIN container_usage u ON u.container = c.id WHERE c.owner_key = ?`,
     ),
     oldestDeleted: db.prepare(
       `SELECT MIN(o.changed_at) AS at FROM objects o JOIN containers c ON c.id = o.container
