@@ -9,6 +9,8 @@ import type { Contact } from './types';
 const ME = { id: 'aaaaaaaa-0000-4000-8000-000000000001', username: 'ana' };
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
 const NOW = Date.UTC(2026, 11, 1, 12);
+/** The services' clock; a test that moves it puts it back. */
+let clockNow = NOW;
 
 type Answer = Partial<ApiResult>;
 type Call = { method: string; path: string; body: Record<string, unknown> };
@@ -61,7 +63,7 @@ function setUp(
       computeHashDestinataire: () => new Uint8Array(32),
     },
     newMessageId: () => `m${inserts.length}-${Math.random()}`,
-    clock: () => NOW,
+    clock: () => clockNow,
     logger: {
       info: (...a: unknown[]) => lines.push(a.join(' ')),
       warn: (...a: unknown[]) => lines.push(a.join(' ')),
@@ -502,10 +504,24 @@ describe('refreshContactsToStore', () => {
         .map((c) => c.body.user_id)
         .sort(),
     ).toEqual([BOB, id(1), id(2), id(3), id(4)].sort());
-    // Known deleted, a contact is not looked up again.
+    // Known deleted, a contact is not looked up again; found still there or unknown, not before
+    // ten minutes; a lookup that failed, at the next refresh.
+    const lookedUp = () =>
+      env.calls
+        .filter((c) => c.path === '/jb/users.get')
+        .map((c) => c.body.user_id)
+        .sort();
     env.calls.length = 0;
     await env.service.refreshContactsToStore();
-    expect(env.calls.filter((c) => c.body.user_id === BOB)).toEqual([]);
+    expect(lookedUp()).toEqual([id(3), id(4)].sort());
     expect(env.deletedAccounts).toEqual([[BOB]]);
+    env.calls.length = 0;
+    clockNow = NOW + 10 * 60_000;
+    try {
+      await env.service.refreshContactsToStore();
+    } finally {
+      clockNow = NOW;
+    }
+    expect(lookedUp()).toEqual([id(1), id(2), id(3), id(4)].sort());
   });
 });

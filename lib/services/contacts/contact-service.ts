@@ -83,6 +83,8 @@ export interface ContactServiceDependencies {
 }
 
 const ACCEPTED: ContactStatus = 'accepted';
+/** A contact the service stopped listing but says is still there is looked up again after this. */
+const UNLISTED_RECHECK_MS = 10 * 60_000;
 
 export class ContactService {
   readonly config = { debug: true };
@@ -91,6 +93,8 @@ export class ContactService {
   private initialized = false;
   private devices: DeviceDirectoryPort | null = null;
   private deletedAccounts: DeletedAccountsPort | null = null;
+  /** When each unlisted contact was last found still there, so that a refresh does not ask again. */
+  private readonly unlistedCheckedAt = new Map<string, number>();
 
   constructor(private readonly deps: ContactServiceDependencies) {}
 
@@ -306,9 +310,13 @@ export class ContactService {
     const records = this.records();
     const unlisted = await records.findWhere((c) => c.status === ACCEPTED && !c.deleted && !listed.has(c.id));
     const gone: string[] = [];
+    const now = this.deps.clock();
     for (const c of unlisted) {
+      if (now - (this.unlistedCheckedAt.get(c.id) ?? -Infinity) < UNLISTED_RECHECK_MS) continue;
       try {
         const r = await callOperation(this.deps.api, USERS_GET, { user_id: c.id }, { authToken: token });
+        // Still there, or unknown: a later refresh asks again once the pause is over.
+        if (r.success || r.status === 404) this.unlistedCheckedAt.set(c.id, now);
         if (r.success || r.status !== 410 || r.errorCode !== CODE_ACCOUNT_DELETED) continue;
         await records.update(c.id, { deleted: true });
         gone.push(c.id);
