@@ -54,10 +54,14 @@ export const devicePublicFields = (a: AccountDevice) => ({
   certification_signature: a.certificationSignature ?? '',
 });
 
-async function accountDevice(store: CoreStore, accountId: string, id: string): Promise<AccountDevice> {
-  const device = (await store.accountDevices(accountId)).find((a) => sameDevice(a.id, id));
+function deviceIn(devices: readonly AccountDevice[], id: string): AccountDevice {
+  const device = devices.find((a) => sameDevice(a.id, id));
   if (!device) throw new OperationError(404, CODE_DEVICE_UNKNOWN, 'Appareil inconnu pour ce compte');
   return device;
+}
+
+async function accountDevice(store: CoreStore, accountId: string, id: string): Promise<AccountDevice> {
+  return deviceIn(await store.accountDevices(accountId), id);
 }
 
 const devicesOperation = operationsOver<SessionEndsStore>();
@@ -141,26 +145,24 @@ const revokeDeviceOperation = devicesOperation(DEVICES_REVOKE, {
   async handle({ body, session, store, now }) {
     const s = requireSession(session);
     const devices = await store.accountDevices(s.accountId);
-    const target = await accountDevice(store, s.accountId, body.device_id);
-    const caller = await accountDevice(store, s.accountId, s.deviceId);
+    const target = deviceIn(devices, body.device_id);
+    const caller = deviceIn(devices, s.deviceId);
     const self = target.id === caller.id;
     // Whoever holds the phrase holds the account: a device recovered with it may revoke the
     // others, the lost primary first, and then takes the primary's place.
     const replaced = phraseHolderOf(devices, caller);
     if (!self && !(caller.isPrimary && !revoked(caller)) && !replaced)
       throw forbidden(CODE_PRIMARY_REQUIRED, 'Seul l appareil principal revoque un autre appareil');
-    if (target.isPrimary && !revoked(target)) {
-      if (replaced?.id !== target.id)
-        throw new OperationError(
-          409,
-          CODE_PRIMARY_NOT_REVOCABLE,
-          'L appareil principal ne peut pas etre revoque',
-        );
+    const takesPrimary = target.isPrimary && !revoked(target);
+    if (takesPrimary && replaced?.id !== target.id)
+      throw new OperationError(
+        409,
+        CODE_PRIMARY_NOT_REVOCABLE,
+        'L appareil principal ne peut pas etre revoque',
+      );
+    if (!revoked(target)) {
       await store.recordSessionEnds([target.id], 'appareil_revoque');
-      await store.revokeDevice(target.id, now, caller.id);
-    } else if (!revoked(target)) {
-      await store.recordSessionEnds([target.id], 'appareil_revoque');
-      await store.revokeDevice(target.id, now);
+      await store.revokeDevice(target.id, now, takesPrimary ? caller.id : undefined);
     }
     return { body: { revoked: true, device_id: target.id } };
   },
