@@ -47,6 +47,11 @@ export const CODE_REFRESH_INVALID = 'REFRESH_INVALIDE';
 /** A renewal refused because the account was deleted from another of its devices. */
 export const CODE_ACCOUNT_DELETED = 'COMPTE_SUPPRIME';
 
+/** Whether an answer says the account asked about was deleted (a lookup, its device list). */
+export function isAccountDeleted(answer: { status?: number; errorCode?: string }): boolean {
+  return answer.status === 410 && answer.errorCode === CODE_ACCOUNT_DELETED;
+}
+
 /** The longest username or e-mail address the service reads. */
 export const MAX_AUTH_INPUT_LENGTH = 320;
 

@@ -29,6 +29,7 @@ export {
   CODE_TOO_MANY_ATTEMPTS,
   CODE_USER_EXISTS,
   CODE_WEAK_PASSWORD,
+  isAccountDeleted,
   MAX_AUTH_INPUT_LENGTH,
   MAX_PASSWORD_LENGTH,
 } from './auth';

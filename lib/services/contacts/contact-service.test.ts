@@ -504,8 +504,8 @@ describe('refreshContactsToStore', () => {
         .map((c) => c.body.user_id)
         .sort(),
     ).toEqual([BOB, id(1), id(2), id(3), id(4)].sort());
-    // Known deleted, a contact is not looked up again; found still there or unknown, not before
-    // ten minutes; a lookup that failed, at the next refresh.
+    // Known deleted, a contact is not looked up again; answered otherwise, not before ten
+    // minutes; a lookup the service failed, at the next refresh.
     const lookedUp = () =>
       env.calls
         .filter((c) => c.path === '/jb/users.get')
@@ -513,7 +513,7 @@ describe('refreshContactsToStore', () => {
         .sort();
     env.calls.length = 0;
     await env.service.refreshContactsToStore();
-    expect(lookedUp()).toEqual([id(3), id(4)].sort());
+    expect(lookedUp()).toEqual([id(4)]);
     expect(env.deletedAccounts).toEqual([[BOB]]);
     env.calls.length = 0;
     clockNow = NOW + 10 * 60_000;

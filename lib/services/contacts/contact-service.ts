@@ -2,7 +2,6 @@
 // follows its answers. A refused removal or block keeps the local record as it was.
 
 import {
-  CODE_ACCOUNT_DELETED,
   CONTACTS_ACCEPT,
   CONTACTS_ADD,
   CONTACTS_BLOCK,
@@ -11,6 +10,8 @@ import {
   CONTACTS_LIST,
   CONTACTS_PENDING,
   callOperation,
+  isAccountDeleted,
+  isTransientStatus,
   USERS_GET,
 } from '../../../common/api';
 import { MLKEM768_PUBLIC_KEY_BYTES } from '../../../common/bus';
@@ -315,9 +316,13 @@ export class ContactService {
       if (now - (this.unlistedCheckedAt.get(c.id) ?? -Infinity) < UNLISTED_RECHECK_MS) continue;
       try {
         const r = await callOperation(this.deps.api, USERS_GET, { user_id: c.id }, { authToken: token });
-        // Still there, or unknown: a later refresh asks again once the pause is over.
-        if (r.success || r.status === 404) this.unlistedCheckedAt.set(c.id, now);
-        if (r.success || r.status !== 410 || r.errorCode !== CODE_ACCOUNT_DELETED) continue;
+        if (!isAccountDeleted(r)) {
+          // Answered, and not deleted: asked again once the pause is over; a failure of the
+          // service or of the way there, or a request to slow down, at the next refresh.
+          if (r.success || (r.status !== undefined && !isTransientStatus(r.status)))
+            this.unlistedCheckedAt.set(c.id, now);
+          continue;
+        }
         await records.update(c.id, { deleted: true });
         gone.push(c.id);
       } catch (e) {

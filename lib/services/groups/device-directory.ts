@@ -1,7 +1,7 @@
 // Device lists read from the service's key bundles, and the pinned primary signing key of
 // every account seen.
 
-import { CODE_ACCOUNT_DELETED, callOperation, USERS_KEY_BUNDLE } from '../../../common/api';
+import { callOperation, isAccountDeleted, USERS_KEY_BUNDLE } from '../../../common/api';
 import { errorMessage } from '../../../common/errors';
 import { TAG, TAG_V2 } from './constants';
 import type { GroupContext } from './context';
@@ -191,11 +191,7 @@ export class DeviceDirectory {
       return {
         ok: false,
         code:
-          r.status === 401
-            ? 'SESSION_EXPIRED'
-            : r.status === 410 && r.errorCode === CODE_ACCOUNT_DELETED
-              ? 'ACCOUNT_DELETED'
-              : 'TRANSPORT_FAILED',
+          r.status === 401 ? 'SESSION_EXPIRED' : isAccountDeleted(r) ? 'ACCOUNT_DELETED' : 'TRANSPORT_FAILED',
         status: r.status,
         error: r.error,
       };
