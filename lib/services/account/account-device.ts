@@ -4,15 +4,20 @@
 // the one a sign-in proves itself with, so that it never speaks as another account's device.
 import { errorMessage } from '../../../common/errors';
 import { consoleLogger } from '../../../common/log';
+import { userNamespace } from '../identity';
 
-export const PREF_DEVICE_ID_PREFIX = 'account.device_id.';
+const PREF_DEVICE_ID_PREFIX = 'account.device_id.';
+
+/** The device preference that keeps this installation's device id for the account. */
+export function accountDevicePref(username: string): string {
+  return PREF_DEVICE_ID_PREFIX + userNamespace(username);
+}
 
 export interface AccountDeviceDependencies {
   prefs: {
     getPref(key: string): Promise<string | null>;
     setPref(key: string, value: string): Promise<void>;
   };
-  userNamespace(username: string): string;
   /** The device service's id for the running session, or none. */
   sessionDeviceId(): Promise<string | null>;
   /** Drops the session's device id, as a logout does. */
@@ -20,7 +25,6 @@ export interface AccountDeviceDependencies {
 }
 
 export function createAccountDevice(dep: AccountDeviceDependencies) {
-  const key = (username: string) => PREF_DEVICE_ID_PREFIX + dep.userNamespace(username);
   return {
     /**
      * The id remembered for the account being signed in, else none; without a username (a
@@ -28,7 +32,7 @@ export function createAccountDevice(dep: AccountDeviceDependencies) {
      */
     async deviceIdFor(username?: string): Promise<string | null> {
       try {
-        if (username) return await dep.prefs.getPref(key(username));
+        if (username) return await dep.prefs.getPref(accountDevicePref(username));
         return await dep.sessionDeviceId();
       } catch {
         return null;
@@ -42,7 +46,8 @@ export function createAccountDevice(dep: AccountDeviceDependencies) {
     async releaseOtherSession(username: string): Promise<void> {
       try {
         const current = await dep.sessionDeviceId();
-        if (current && current !== (await dep.prefs.getPref(key(username)))) await dep.clearSessionDeviceId();
+        if (current && current !== (await dep.prefs.getPref(accountDevicePref(username))))
+          await dep.clearSessionDeviceId();
       } catch (e) {
         consoleLogger.warn(
           '[AccountDevice] liberation de l appareil de la session precedente echouee:',
@@ -54,7 +59,7 @@ export function createAccountDevice(dep: AccountDeviceDependencies) {
     async remember(username: string): Promise<void> {
       try {
         const id = await dep.sessionDeviceId();
-        if (id) await dep.prefs.setPref(key(username), id);
+        if (id) await dep.prefs.setPref(accountDevicePref(username), id);
       } catch (e) {
         consoleLogger.warn('[AccountDevice] memorisation de l appareil echouee:', errorMessage(e));
       }

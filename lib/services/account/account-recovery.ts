@@ -13,7 +13,6 @@ import {
   signDeviceCertification,
   unwrapEmail,
   unwrapMasterKey,
-  userNamespace,
   wipeIdentityKeys,
 } from '../identity';
 import {
@@ -25,7 +24,7 @@ import {
 } from '../local-db';
 import { getNerovaLocalDatabase } from '../session';
 import { apiServiceV2 } from '../transport';
-import { PREF_DEVICE_ID_PREFIX } from './account-device';
+import { accountDevicePref } from './account-device';
 import { createAccountRecoveryService } from './account-recovery-service';
 import { accountDevice } from './services';
 
@@ -50,8 +49,7 @@ export const accountRecoveryService = createAccountRecoveryService({
   devices: deviceService,
   signDeviceCertification,
   deviceIdFor: (username) => accountDevice.deviceIdFor(username),
-  assignDeviceId: (username, deviceId) =>
-    deviceLocalDatabase.setPref(PREF_DEVICE_ID_PREFIX + userNamespace(username), deviceId),
+  assignDeviceId: (username, deviceId) => deviceLocalDatabase.setPref(accountDevicePref(username), deviceId),
   newDeviceId: () => deviceService.generateDeviceUUID(),
   accessToken: () => useAuthStore.getState().accessToken,
   now: systemClock,

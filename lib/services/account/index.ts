@@ -1,6 +1,6 @@
 export { normalizeUsername } from '../../../common/accounts';
 export type { IdentityRecord } from './account-creation';
-export { PREF_DEVICE_ID_PREFIX } from './account-device';
+export { accountDevicePref } from './account-device';
 export { accountRecoveryService } from './account-recovery';
 export type { RecoveryResult, RestoreProgress } from './account-recovery-service';
 export { developmentCodesAllowed } from './build-target';

@@ -7,7 +7,7 @@ import type { ApiResult } from '../../../common/transport';
 import { MAX_LOGIN_FAILURES, seedRegisteredAccount } from '../../../server/api/auth/testing';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
 import type { PlatformSecureStorage } from '../../platform';
-import { type IdentityKeys, userNamespace } from '../identity';
+import type { IdentityKeys } from '../identity';
 import { generateRandomIdentity } from '../identity/testing';
 import { assurerCleSession, construirePreuveAppareil } from '../transport';
 import { createMemoryStorage } from '../transport/__fixtures__/memory-storage';
@@ -217,7 +217,6 @@ describe('several accounts on one device', () => {
         getPref: async (k) => prefs.get(k) ?? null,
         setPref: async (k, v) => void prefs.set(k, v),
       },
-      userNamespace,
       sessionDeviceId: async () => session.id,
       clearSessionDeviceId: async () => {
         session.id = null;

@@ -36,7 +36,7 @@ import {
 } from '../session';
 import { apiServiceV2, construirePreuveAppareil } from '../transport';
 import { type AccountCreated, createAccount } from './account-creation';
-import { createAccountDevice, PREF_DEVICE_ID_PREFIX } from './account-device';
+import { accountDevicePref, createAccountDevice } from './account-device';
 import { CompleteRegisterServiceV2 } from './complete-register-service-v2';
 import { keepPendingFirstDevice, registerFirstDevice, retryPendingFirstDevice } from './first-device';
 import { LoginServiceV2 } from './login-service-v2';
@@ -49,7 +49,6 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const accountDevice = createAccountDevice({
   prefs: deviceLocalDatabase,
-  userNamespace,
   sessionDeviceId: () => deviceService.getDeviceId(),
   clearSessionDeviceId: () => deviceService.clearDeviceId(),
 });
@@ -69,7 +68,7 @@ export const sessionRestore = createSessionRestore({
   deriveKekForPersistence,
   loginUnwrapMasterKeyWithKek,
   userNamespace,
-  devicePrefFor: (username) => PREF_DEVICE_ID_PREFIX + userNamespace(username),
+  devicePrefFor: accountDevicePref,
   logger: consoleLogger,
 });
 export const {

@@ -30,5 +30,5 @@ export { type BatchRunFailure, type RunFailureCause, runFailureCause, runFailure
 
 export { batchNegotiation, batchRuns, driveTables } from './service';
 export { registerBatchSessionServices } from './session-wiring';
-export { batchContractStore, refreshCode2dataBadge, withDraft } from './store';
+export { batchContractStore, refreshCode2dataBadge } from './store';
 export { directiveKey, parseTableDirectives, type TableDirective } from './table-directives';

@@ -1,5 +1,6 @@
 // The per-process store of batch contracts over the sealed table of the per-user database, and
 // the attention count of the code-to-data tile.
+import { errorMessage } from '../../../common/errors';
 import { consoleLogger, type Logger } from '../../../common/log';
 import { PREF_BROUILLONS_CODE } from '../local-db';
 import { codeHash } from './actions';
@@ -20,6 +21,9 @@ export interface BatchContractDatabase {
 
 /** The code drafts of this device, by contract. */
 type Drafts = Record<string, string>;
+
+const draftOf = (drafts: Drafts, contractId: string): string | null =>
+  Object.hasOwn(drafts, contractId) ? (drafts[contractId] ?? null) : null;
 
 /**
  * A contract as this device shows it: its draft, when it has one, in place of the current code.
@@ -85,7 +89,7 @@ export class BatchContractStore {
       try {
         listener(contractId);
       } catch (e) {
-        this.logger.warn(`${TAG} change listener failed:`, e instanceof Error ? e.message : String(e));
+        this.logger.warn(`${TAG} change listener failed:`, errorMessage(e));
       }
     }
   }
@@ -118,8 +122,7 @@ export class BatchContractStore {
 
   /** This device's draft of a contract's code, or null. */
   async getDraft(contractId: string): Promise<string | null> {
-    const drafts = await this.drafts();
-    return Object.hasOwn(drafts, contractId) ? (drafts[contractId] ?? null) : null;
+    return draftOf(await this.drafts(), contractId);
   }
 
   /** Keeps a draft on this device only (a preference the link copy leaves out); null drops it. */
@@ -133,18 +136,21 @@ export class BatchContractStore {
     this.changed(contractId);
   }
 
+  /** A contract read elsewhere, with this device's draft in place of its current code. */
+  async shown(record: BatchContract): Promise<BatchContract> {
+    return withDraft(record, await this.getDraft(record.contract_id));
+  }
+
   /** A contract with this device's draft in place of its current code. */
   async getShown(contractId: string): Promise<BatchContract | null> {
     const record = await this.get(contractId);
-    return record ? withDraft(record, await this.getDraft(contractId)) : null;
+    return record ? this.shown(record) : null;
   }
 
   /** Every contract with this device's drafts in place of their current code. */
   async listShown(limit = 200, offset = 0): Promise<BatchContract[]> {
     const [records, drafts] = await Promise.all([this.listAll(limit, offset), this.drafts()]);
-    return records.map((r) =>
-      withDraft(r, Object.hasOwn(drafts, r.contract_id) ? (drafts[r.contract_id] ?? null) : null),
-    );
+    return records.map((r) => withDraft(r, draftOf(drafts, r.contract_id)));
   }
 }
 
@@ -190,7 +196,7 @@ export async function refreshBadgeOf(
   try {
     sink(code2dataAttentionCount(await store.listAll()));
   } catch (e) {
-    logger.warn('[refreshCode2dataBadge] failed (non-fatal):', e instanceof Error ? e.message : String(e));
+    logger.warn('[refreshCode2dataBadge] failed (non-fatal):', errorMessage(e));
   }
 }
 

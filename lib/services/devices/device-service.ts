@@ -56,12 +56,12 @@ import {
   withDocumentId,
 } from './device-keys-document';
 import {
+  certifyingDevice,
   type DeviceState,
   decodeStandardBase64,
   isRevoked,
   resolveCurrentDeviceState,
   type ServerDevice,
-  sharesSigningKey,
 } from './device-state';
 import { useDeviceStore } from './device-store';
 import { generateDeviceUUID } from './device-uuid';
@@ -455,10 +455,7 @@ export class DeviceService {
    * device recovered with the phrase and so signs with the primary's key.
    */
   private async certifierFor(deviceId: string): Promise<string> {
-    const devices = (await this.getDevices()) ?? [];
-    const me = devices.find((d) => d.id === deviceId);
-    const primary = devices.find((d) => d.is_primary && !isRevoked(d));
-    return me && primary && !me.is_primary && sharesSigningKey(me, primary) ? primary.id : deviceId;
+    return certifyingDevice((await this.getDevices()) ?? [], deviceId)?.id ?? deviceId;
   }
 
   async certifyDevice(device: ServerDevice, signingSecretKey?: Uint8Array): Promise<boolean> {

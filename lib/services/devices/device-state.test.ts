@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../common/bytes';
-import { type ResolvedDevice, resolveCurrentDeviceState, type ServerDevice } from './device-state';
+import {
+  certifyingDevice,
+  type ResolvedDevice,
+  resolveCurrentDeviceState,
+  type ServerDevice,
+} from './device-state';
 import { generateDeviceUUID } from './device-uuid';
 
 const LOCAL = Uint8Array.from({ length: 1952 }, (_, i) => (i * 7) % 256);
@@ -122,6 +127,22 @@ describe('resolveCurrentDeviceState with a key two devices carry', () => {
     ['this device primary, no stored id', 'here', null, 'corrige'],
   ])('%s: the current device is this one', (_name, primary, stored, state) => {
     expect(resolveCurrentDeviceState(pair(primary), LOCAL, stored)).toEqual({ state, deviceId: 'here' });
+  });
+});
+
+describe('certifyingDevice', () => {
+  const primary = device('p', { is_primary: true, signing_public_key: localB64 });
+  const recovered = device('r', { signing_public_key: localB64 });
+  const own = device('s');
+  const revokedPrimary = { ...primary, revoked_at: '2026-01-02' };
+  it.each<[string, ServerDevice[], string, string | null]>([
+    ['the primary, in its own name', [primary, own], 'p', 'p'],
+    ["a device with the primary's key, in the primary's name", [primary, recovered], 'r', 'p'],
+    ['a device with a key of its own', [primary, own], 's', null],
+    ["a device with a revoked primary's key", [revokedPrimary, recovered], 'r', null],
+    ['a device missing from the list', [primary], 'r', null],
+  ])('%s', (_name, devices, deviceId, expected) => {
+    expect(certifyingDevice(devices, deviceId)?.id ?? null).toBe(expected);
   });
 });
 

@@ -54,6 +54,19 @@ export function sharesSigningKey(
   return x !== null && y !== null && constantTimeEqual(x, y);
 }
 
+/**
+ * The device in whose name `deviceId` certifies and revokes the others: itself when it is the
+ * primary, the primary when it carries the primary's key (it recovered with the phrase); null
+ * when it may not, or is not in the list.
+ */
+export function certifyingDevice(devices: readonly ServerDevice[], deviceId: string): ServerDevice | null {
+  const me = devices.find((d) => d.id === deviceId);
+  if (!me) return null;
+  if (me.is_primary) return me;
+  const primary = devices.find((d) => d.is_primary && !isRevoked(d));
+  return primary && sharesSigningKey(me, primary) ? primary : null;
+}
+
 export function resolveCurrentDeviceState(
   devices: readonly ServerDevice[],
   localSigningPub: Uint8Array | null | undefined,

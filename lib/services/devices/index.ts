@@ -3,9 +3,9 @@ export type { DeviceEvents } from './device-events';
 
 export { deviceService } from './device-service';
 export {
+  certifyingDevice,
   type DeviceState,
   decodeStandardBase64,
   isRevoked,
   type ServerDevice,
-  sharesSigningKey,
 } from './device-state';

@@ -153,6 +153,8 @@ export class MessageSending {
       const errors: Record<string, string> = {};
       const targets: BusTarget[] = [];
       const recipients: string[] = [];
+      // The member of each recipient key, kept beside it rather than read back from the key.
+      const recipientUsers: string[] = [];
       // Known deleted before anything is sealed (its device list answered so): nothing is kept.
       const others = group.members.filter((m) => !m.removed && m.userId !== myUserId);
       if (others.length > 0 && others.every((m) => m.deleted)) throw new RecipientDeletedError();
@@ -185,6 +187,7 @@ export class MessageSending {
               const myself = member.userId === myUserId && device.device_id === myDeviceId;
               targets.push(await copies.copy(keys, myself ? undefined : notifyClass));
               recipients.push(key);
+              recipientUsers.push(member.userId);
             } catch (e) {
               errors[key] = errorMessage(e);
             }
@@ -197,14 +200,15 @@ export class MessageSending {
         throw new Error(`${TAG_V2} sendMessageV2: no recipient targets built (all fan-out failed)`);
       // The others' copies go first: when each one is refused as a deleted account's, the message
       // was sent to no one, and the sender's own devices get no copy of it either.
-      const isOwn = (i: number) => recipients[i]!.startsWith(`${myUserId}:`);
+      const isOwn = (i: number) => recipientUsers[i] === myUserId;
       const order = [...targets.keys()].sort((i, j) => Number(isOwn(i)) - Number(isOwn(j)));
       const sorted = order.map((i) => targets[i]!);
       const keys = order.map((i) => recipients[i]!);
+      const users = order.map((i) => recipientUsers[i]!);
       const othersCount = order.filter((i) => !isOwn(i)).length;
       const toOthers = await this.emission.insertInSlices(sorted.slice(0, othersCount));
       const deleted = new Set(toOthers.deleted.map((a) => toBase64(a)));
-      await this.markRefusedAsDeleted(sorted.slice(0, othersCount), keys, deleted);
+      await this.markRefusedAsDeleted(sorted.slice(0, othersCount), users, deleted);
       if (
         othersCount > 0 &&
         sorted.slice(0, othersCount).every((t) => deleted.has(toBase64(t.hash_destinataire)))
@@ -337,13 +341,13 @@ export class MessageSending {
   /** The members every copy of which the service refused as a deleted account's are marked so. */
   private async markRefusedAsDeleted(
     targets: readonly BusTarget[],
-    keys: readonly string[],
+    userIds: readonly string[],
     deleted: ReadonlySet<string>,
   ): Promise<void> {
     if (deleted.size === 0) return;
     const byMember = new Map<string, boolean>();
     targets.forEach((t, i) => {
-      const userId = keys[i]!.split(':')[0]!;
+      const userId = userIds[i]!;
       byMember.set(userId, (byMember.get(userId) ?? true) && deleted.has(toBase64(t.hash_destinataire)));
     });
     const gone = [...byMember].filter(([, all]) => all).map(([userId]) => userId);

@@ -19,7 +19,6 @@ import {
   type NewBatchContract,
   refreshCode2dataBadge,
   runBatch,
-  withDraft,
 } from '../../../lib/services/batches';
 import { identityResolver } from '../../../lib/services/contacts';
 import { groupConversationService } from '../../../lib/services/groups';
@@ -77,7 +76,7 @@ export const sessionCode2DataServices: Code2DataServices = {
   refreshBadge: () => void refreshCode2dataBadge().catch(() => undefined),
   markRemoteRunsSeen: async (id) => {
     const record = await batchNegotiation.markRemoteRunsSeen(id);
-    return record ? withDraft(record, await batchContractStore.getDraft(id)) : null;
+    return record ? batchContractStore.shown(record) : null;
   },
   saveCodeDraft: (id, code) => batchNegotiation.saveCodeDraft(id, code),
   createBatchContract: (input) => batchNegotiation.createBatchContract(input),

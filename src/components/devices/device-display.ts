@@ -3,10 +3,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex } from '../../../common/bytes';
 import {
+  certifyingDevice,
   decodeStandardBase64,
   isRevoked,
   type ServerDevice,
-  sharesSigningKey,
 } from '../../../lib/services/devices';
 
 export type DeviceDisplayState = 'primary' | 'verified' | 'unverified' | 'revoked';
@@ -40,13 +40,9 @@ export interface DeviceSections {
 
 export function sortDevices(devices: readonly ServerDevice[], currentId: string | null): DeviceSections {
   const current = currentId === null ? null : (devices.find((d) => d.id === currentId) ?? null);
-  const primary = devices.find((d) => d.is_primary && !isRevoked(d));
   return {
     current,
     others: devices.filter((d) => d.id !== currentId),
-    managesOthers:
-      current !== null &&
-      !isRevoked(current) &&
-      (current.is_primary || (primary !== undefined && sharesSigningKey(current, primary))),
+    managesOthers: current !== null && !isRevoked(current) && certifyingDevice(devices, current.id) !== null,
   };
 }

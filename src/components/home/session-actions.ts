@@ -2,8 +2,7 @@
 // A deleted account also leaves no entry of its own in the device preferences.
 
 import type { Logger } from '../../../common/log';
-import { PREF_DEVICE_ID_PREFIX } from '../../../lib/services/account';
-import { userNamespace } from '../../../lib/services/identity';
+import { accountDevicePref } from '../../../lib/services/account';
 import type { AuthUser } from '../../../lib/stores';
 
 export const LOGIN_ROUTE = '/(auth)/login';
@@ -30,7 +29,7 @@ const TAG = '[DesktopScreen]';
 
 export async function clearUserPreferences(preferences: DevicePreferences, user: AuthUser): Promise<void> {
   for (const prefix of USER_PREFERENCE_PREFIXES) await preferences.deletePref(`${prefix}:${user.id}`);
-  if (user.username) await preferences.deletePref(PREF_DEVICE_ID_PREFIX + userNamespace(user.username));
+  if (user.username) await preferences.deletePref(accountDevicePref(user.username));
   if ((await preferences.getPref(LAST_USER_PREFERENCE)) === user.username)
     await preferences.deletePref(LAST_USER_PREFERENCE);
 }
