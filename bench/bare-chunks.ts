@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { type KEMPrepared, ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { forEachBounded } from '../common/bounded';
 import { fromBase64, toBase64 } from '../common/bytes';
 import { BLOB_CHUNK_SIZE, hashMerkleLeaf, openBlobChunk, sealBlobChunk, sha256Of } from '../common/crypto';
 import { randomBytes } from '../common/random';
@@ -300,16 +301,6 @@ async function serveProcess(): Promise<void> {
   process.send?.(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 }
 
-/** Runs `count` jobs, `inFlight` at a time. */
-async function bounded(count: number, inFlight: number, job: (i: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(inFlight, count) }, async () => {
-      while (next < count) await job(next++);
-    }),
-  );
-}
-
 /** The file's chunks sent to a bare server, then fetched back into `copy`; each way timed. */
 export async function bareChunks(setting: BareChunksSetting): Promise<BareChunksTimes> {
   const kem = ml_kem768.keygen();
@@ -352,12 +343,12 @@ export async function bareChunks(setting: BareChunksSetting): Promise<BareChunks
   try {
     // A thread's first job loads its modules: a round of chunks untimed first, enough to reach
     // every thread on both sides.
-    await bounded(Math.min(chunks, 2 * setting.inFlight), setting.inFlight, step('send'));
+    await forEachBounded(Math.min(chunks, 2 * setting.inFlight), setting.inFlight, step('send'));
     let started = performance.now();
-    await bounded(chunks, setting.inFlight, step('send'));
+    await forEachBounded(chunks, setting.inFlight, step('send'));
     const sendMs = performance.now() - started;
     started = performance.now();
-    await bounded(chunks, setting.inFlight, step('fetch'));
+    await forEachBounded(chunks, setting.inFlight, step('fetch'));
     return { sendMs, fetchMs: performance.now() - started };
   } finally {
     await pool?.close();

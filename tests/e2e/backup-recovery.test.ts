@@ -4,9 +4,9 @@
 // certified by the phrase; a second recovery there is refused; after a password change only the
 // new password signs in. A recovered device stays itself after a sign-out and a sign-in: a
 // contact's message reaches it, and it revokes the lost device and takes the primary's place.
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { toBase64 } from '../../common/bytes';
@@ -23,6 +23,8 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { openDevices } from './support/device-linking';
+import { answeringDialogs } from './support/dialogs';
 import { registerThroughScreens } from './support/screens';
 import {
   acceptContactRequest,
@@ -294,31 +296,6 @@ describe('a recovered device in Chromium', () => {
   };
   const MESSAGE = 'Bonjour, appareil retrouve';
 
-  /** A message-box tool that presses `button` when the box offers it, and cancels anything else. */
-  function pressing(button: string, folder: string): Record<string, string> {
-    const zenity = join(folder, 'zenity');
-    writeFileSync(
-      zenity,
-      [
-        '#!/bin/sh',
-        'for a in "$@"; do',
-        `  [ "$a" = ${button} ] && { echo ${button}; exit 0; }`,
-        'done',
-        'exit 1',
-        '',
-      ].join('\n'),
-    );
-    chmodSync(zenity, 0o755);
-    // A display for the message box only: the browser itself stays headless.
-    return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
-  }
-
-  async function openDevices(page: TestPage): Promise<void> {
-    await page.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
-    await page.getByRole('button', { name: 'Devices' }).click();
-    await page.getByRole('heading', { name: 'My devices' }).waitFor({ timeout: WAIT_MS });
-  }
-
   async function leaveToHome(page: TestPage): Promise<void> {
     const profile = page.getByRole('button', { name: 'Profile' });
     await retried(
@@ -380,7 +357,7 @@ describe('a recovered device in Chromium', () => {
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: WAIT_MS });
     pageConsole.length = 0;
     expect(await signIn(page, PASSWORD, LOST)).toBeNull();
-    page = await startOn(folder, pressing('Revoke', newFolder('outils')));
+    page = await startOn(folder, answeringDialogs(newFolder('outils'), { buttons: ['Revoke'] }));
     // After the restart the sign-in screen offers the username last signed in here.
     const typed = page.getByLabel('Username', { exact: true });
     await vi.waitFor(async () => expect(await typed.inputValue()).toBe(LOST), {

@@ -18,6 +18,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { getStarted, linkDevice } from './support/device-linking';
 import { connectTwoAccounts, contactRow, TWO_ACCOUNTS_PASSWORD } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
@@ -98,27 +99,6 @@ async function codeInEditor(page: TestPage): Promise<string> {
 async function fingerprintShown(page: TestPage): Promise<string> {
   const text = await page.getByText(/^Fingerprint: [0-9a-f]+$/).textContent();
   return (text ?? '').replace('Fingerprint: ', '');
-}
-
-/** On B, from the home screen: links B2, signed in with B's account, up to B2's home screen. */
-async function linkSecondDevice(pageB: TestPage, pageB2: TestPage): Promise<void> {
-  await pageB.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
-  await pageB.getByRole('button', { name: 'Devices' }).click();
-  await pageB.getByRole('button', { name: /Link a device/ }).click();
-  const code = pageB.getByTestId('pairing-code');
-  await vi.waitFor(async () => expect(await code.textContent()).toMatch(/^\d{3} \d{3}$/), poll);
-  await pageB2.getByRole('button', { name: 'I already use NEROVA on another device' }).click();
-  await pageB2.getByLabel('Username', { exact: true }).fill(BOB.username);
-  await pageB2.getByLabel('Password', { exact: true }).fill(TWO_ACCOUNTS_PASSWORD);
-  await pageB2.getByRole('button', { name: 'Continue' }).click();
-  await pageB2.getByLabel('6-digit code').fill((await code.textContent()) as string);
-  await pageB.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-  await pageB2.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-  await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: 2 * WAIT_MS });
-  await pageB2.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: 2 * WAIT_MS });
-  expect(await pageB2.getByText('your conversation history has been copied').count()).toBe(1);
-  await pageB2.getByRole('button', { name: 'Get started' }).click();
-  await pageB2.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
 }
 
 beforeAll(async () => {
@@ -215,7 +195,9 @@ describe('a code draft and a device linked after it', () => {
       // B2, linked now, has the contract and its approved version, and nothing of the draft.
       await home(pageB);
       const pageB2 = await start('B2', mkdtempSync(join(run!.base, 'b2-')));
-      await linkSecondDevice(pageB, pageB2);
+      await linkDevice(pageB, pageB2, { username: BOB.username, password: TWO_ACCOUNTS_PASSWORD });
+      expect(await pageB2.getByText('your conversation history has been copied').count()).toBe(1);
+      await getStarted(pageB2);
       await openContract(pageB2, 'Sommes');
       await pageB2.getByText('Executable  ·  Data owner').waitFor({ timeout: WAIT_MS });
       await pageB2.getByText('Code v1  ·  Approved version').waitFor({ timeout: WAIT_MS });

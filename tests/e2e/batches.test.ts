@@ -23,6 +23,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { getStarted, linkDevice } from './support/device-linking';
 import { connectTwoAccounts, TWO_ACCOUNTS_PASSWORD } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
@@ -371,21 +372,8 @@ describe('a batch contract between two instances', () => {
       // B links a second device; right after, A's request reaches it.
       const pageB2 = await start('b2', consoleB2);
       await home(pageB);
-      await pageB.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
-      await pageB.getByRole('button', { name: 'Devices' }).click();
-      await pageB.getByRole('button', { name: /Link a device/ }).click();
-      const code = pageB.getByTestId('pairing-code');
-      await vi.waitFor(async () => expect(await code.textContent()).toMatch(/^\d{3} \d{3}$/), poll);
-      await pageB2.getByRole('button', { name: 'I already use NEROVA on another device' }).click();
-      await pageB2.getByLabel('Username', { exact: true }).fill(BOB.username);
-      await pageB2.getByLabel('Password', { exact: true }).fill(TWO_ACCOUNTS_PASSWORD);
-      await pageB2.getByRole('button', { name: 'Continue' }).click();
-      await pageB2.getByLabel('6-digit code').fill((await code.textContent()) as string);
-      await pageB.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-      await pageB2.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-      await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: WAIT_MS });
-      await pageB2.getByRole('button', { name: 'Get started' }).click({ timeout: WAIT_MS });
-      await pageB2.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+      await linkDevice(pageB, pageB2, { username: BOB.username, password: TWO_ACCOUNTS_PASSWORD });
+      await getStarted(pageB2);
       // A's request right after the link reaches the new device, whether A has polled since or not.
       await home(pageA);
       await openContract(pageA, 'Ratios');

@@ -2,8 +2,7 @@
 // A and B become contacts and talk, A deletes its account behind its password, and B's contacts
 // tab then names A's account deleted (no online dot, no call), their conversation stops counting
 // A, and B's next message to A is refused with its reason instead of showing as sent.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { retried } from '../support/retried';
 import {
@@ -16,6 +15,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { answeringDialogs } from './support/dialogs';
 import { connectTwoAccounts, contactRow, reopenTab, TWO_ACCOUNTS_PASSWORD } from './support/two-accounts';
 
 const WAIT_MS = 60_000;
@@ -31,26 +31,6 @@ let pageA: TestPage;
 let pageB: TestPage;
 const consoleA: string[] = [];
 const consoleB: string[] = [];
-
-/** A message-box tool that presses "Continue" when the box offers it, and cancels anything else. */
-function continuingBoxes(folder: string): Record<string, string> {
-  mkdirSync(folder, { recursive: true });
-  const zenity = join(folder, 'zenity');
-  writeFileSync(
-    zenity,
-    [
-      '#!/bin/sh',
-      'for a in "$@"; do',
-      '  [ "$a" = Continue ] && { echo Continue; exit 0; }',
-      'done',
-      'exit 1',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(zenity, 0o755);
-  // A display for the message box only: the browser itself stays headless.
-  return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
-}
 
 async function start(folder: string, lines: string[], environment?: Record<string, string>) {
   const app = await startTestApplication({
@@ -70,7 +50,7 @@ async function send(page: TestPage, text: string): Promise<void> {
 
 beforeAll(async () => {
   run = await startServiceRun('deleted-contact');
-  pageA = await start('a', consoleA, continuingBoxes(join(run.base, 'outils-a')));
+  pageA = await start('a', consoleA, answeringDialogs(join(run.base, 'outils-a'), { buttons: ['Continue'] }));
   pageB = await start('b', consoleB);
 }, 300_000);
 

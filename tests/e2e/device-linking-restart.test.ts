@@ -19,6 +19,14 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import {
+  bothLinked,
+  confirmLinking,
+  enterLinkingCode,
+  getStarted,
+  openDevices,
+  showLinkingCode,
+} from './support/device-linking';
 import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
@@ -93,26 +101,16 @@ describe('a device linked to an account without groups', () => {
         email: `${USERNAME}@exemple.fr`,
         password: PASSWORD,
       });
-      await pageA.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
-      await pageA.getByRole('button', { name: 'Devices' }).click();
-      await pageA.getByRole('button', { name: /Link a device/ }).click();
+      await openDevices(pageA);
+      const code = await showLinkingCode(pageA);
 
       const folderB = mkdtempSync(join(run!.base, 'b-'));
       const [appB, pageB] = await start(folderB, linesB);
-      const code = pageA.getByTestId('pairing-code');
-      await expect.poll(() => code.textContent(), { timeout: WAIT_MS }).toMatch(/^\d{3} \d{3}$/);
-      await pageB.getByRole('button', { name: 'I already use NEROVA on another device' }).click();
-      await pageB.getByLabel('Username', { exact: true }).fill(USERNAME);
-      await pageB.getByLabel('Password', { exact: true }).fill(PASSWORD);
-      await pageB.getByRole('button', { name: 'Continue' }).click();
-      await pageB.getByLabel('6-digit code').fill((await code.textContent()) as string);
-      await pageA.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-      await pageB.getByRole('button', { name: 'Confirm and link' }).click({ timeout: WAIT_MS });
-      await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: 2 * WAIT_MS });
-      await pageA.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: 2 * WAIT_MS });
+      await enterLinkingCode(pageB, { username: USERNAME, password: PASSWORD }, code);
+      await confirmLinking(pageA, pageB);
+      await bothLinked(pageA, pageB);
       const started = linesB.length;
-      await pageB.getByRole('button', { name: 'Get started' }).click();
-      await pageB.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+      await getStarted(pageB);
       await staysSignedIn(pageB, linesB, started);
 
       // Restarted, B signs in with its password and is the same device again.

@@ -27,6 +27,14 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import {
+  bothLinked,
+  confirmLinking,
+  enterLinkingCode,
+  getStarted,
+  openDevices,
+  showLinkingCode,
+} from './support/device-linking';
 import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
@@ -65,36 +73,21 @@ async function register(page: TestPage, lines: string[]): Promise<void> {
   await vi.waitFor(() => expect(lines).toContain(OPEN_SESSION), { timeout: WAIT_MS, interval: 100 });
 }
 
-async function openDevices(page: TestPage): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click({ timeout: WAIT_MS });
-  await page.getByRole('button', { name: 'Devices' }).click();
-  await page.getByRole('heading', { name: 'My devices' }).waitFor({ timeout: WAIT_MS });
-}
+const ACCOUNT = { username: USERNAME, password: PASSWORD };
 
 /** On A: opens the linking from the devices screen and reads the code it shows. */
 async function codeOnA(): Promise<string> {
-  await pageA.getByRole('button', { name: /Link a device/ }).click();
-  const code = pageA.getByTestId('pairing-code');
-  await vi.waitFor(async () => expect(await code.textContent()).toMatch(/^\d{3} \d{3}$/), {
-    timeout: WAIT_MS,
-    interval: 100,
-  });
+  const code = await showLinkingCode(pageA);
   expect(await pageA.getByTestId('pairing-countdown').textContent()).toMatch(
     /^This code expires in \d+:\d\d$/,
   );
-  return (await code.textContent())!;
+  return code;
 }
 
 /** On B, from the login screen: signs in, types the code, and both devices show one security code. */
 async function joinOnB(code: string): Promise<string> {
-  await pageB.getByRole('button', { name: 'I already use NEROVA on another device' }).click();
-  await pageB.getByRole('heading', { name: 'Sign in to your account' }).waitFor({ timeout: WAIT_MS });
-  await pageB.getByLabel('Username', { exact: true }).fill(USERNAME);
-  await pageB.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await pageB.getByRole('button', { name: 'Continue' }).click();
-  await pageB.getByRole('heading', { name: 'Linking code' }).waitFor({ timeout: WAIT_MS });
   // Spaces and letters typed with the code are dropped; the sixth digit joins.
-  await pageB.getByLabel('6-digit code').fill(`${code}x`);
+  await enterLinkingCode(pageB, ACCOUNT, `${code}x`);
   const shownA = pageA.getByTestId('pairing-code');
   const shownB = pageB.getByTestId('pairing-code');
   await vi.waitFor(
@@ -107,11 +100,6 @@ async function joinOnB(code: string): Promise<string> {
   const securityCode = (await shownA.textContent())!;
   expect(await shownB.textContent()).toBe(securityCode);
   return securityCode;
-}
-
-async function confirmBoth(): Promise<void> {
-  await pageA.getByRole('button', { name: 'Confirm and link' }).click();
-  await pageB.getByRole('button', { name: 'Confirm and link' }).click();
 }
 
 /** The account's database files in B's data folder (not the device's own) with the digest of their bytes. */
@@ -205,15 +193,13 @@ describe('linking a device in Chromium', () => {
       await openDevices(pageA);
       const code = await codeOnA();
       const securityCode = await joinOnB(code);
-      await confirmBoth();
+      await confirmLinking(pageA, pageB);
 
-      await pageB.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: WAIT_MS });
+      await bothLinked(pageA, pageB);
       expect(await pageB.getByText('your conversation history has been copied').count()).toBe(1);
-      await pageA.getByRole('heading', { name: 'Device linked' }).waitFor({ timeout: WAIT_MS });
       expect(await pageA.getByText('has not been certified yet').count()).toBe(0);
 
-      await pageB.getByRole('button', { name: 'Get started' }).click();
-      await pageB.getByRole('heading', { name: 'NEROVA' }).waitFor({ timeout: WAIT_MS });
+      await getStarted(pageB);
       // A's sign-in at its registration came with the copy; B's own sign-in follows it.
       await pageB.getByRole('button', { name: 'Activity log' }).click();
       await vi.waitFor(
@@ -293,7 +279,7 @@ describe('linking a device in Chromium', () => {
       expect(before.size).toBeGreaterThan(0);
 
       await joinOnB(await codeOnA());
-      await confirmBoth();
+      await confirmLinking(pageA, pageB);
       await pageB.getByRole('heading', { name: 'Older copy of this account' }).waitFor({ timeout: WAIT_MS });
       expect(await accountBlobBytes()).toBeGreaterThan(0);
       await pageB.getByRole('button', { name: 'Cancel' }).click();

@@ -4,8 +4,8 @@
 // and deletes the account after its confirmations. The interface comes from the development
 // server, as in an unpackaged run, so that its requests reach this run's API server; the
 // system message box is a stand-in tool that answers "Continue" only.
-import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publishTerms } from '../../server/api/terms/testing';
@@ -20,6 +20,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { answeringDialogs } from './support/dialogs';
 import { longPress, registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
@@ -36,39 +37,14 @@ let app: TestApplication | undefined;
 let page: TestPage;
 const console_: string[] = [];
 
-/** A message-box tool that presses "Continue" or "Delete" when the box offers it, and cancels anything else. */
-function fakeTools(folder: string): string {
-  mkdirSync(folder, { recursive: true });
-  const zenity = join(folder, 'zenity');
-  writeFileSync(
-    zenity,
-    [
-      '#!/bin/sh',
-      'for a in "$@"; do',
-      '  [ "$a" = Continue ] && { echo Continue; exit 0; }',
-      '  [ "$a" = Delete ] && { echo Delete; exit 0; }',
-      'done',
-      'exit 1',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(zenity, 0o755);
-  return folder;
-}
-
 beforeAll(async () => {
   run = await startServiceRun('accueil');
   ({ base, server } = run);
 
-  const tools = fakeTools(join(base, 'outils'));
   app = await startTestApplication({
     base,
     packaged: false,
-    environment: {
-      // A display for the message box only: the browser itself stays headless.
-      DISPLAY: ':e2e',
-      PATH: `${tools}${delimiter}${process.env.PATH ?? ''}`,
-    },
+    environment: answeringDialogs(join(base, 'outils'), { buttons: ['Continue', 'Delete'] }),
   });
   page = await loginPage(app.window, console_);
 });

@@ -5,8 +5,8 @@
 // year's ZIP through answered save dialogs. Then the settings switch the interface language, and
 // turning the call history off erases the usage events of the activity log and nothing else.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { organisationIdsNamed, seedOrganisationInvoices, type TestingServer } from '../../server/api/testing';
 import {
@@ -19,6 +19,7 @@ import {
   type TestApplication,
   type TestPage,
 } from './support/application';
+import { answeringDialogs } from './support/dialogs';
 import { registerThroughScreens } from './support/screens';
 
 const WAIT_MS = 60_000;
@@ -61,29 +62,6 @@ const consoleA: string[] = [];
 const consoleB: string[] = [];
 
 const poll = { timeout: WAIT_MS, interval: 200 };
-
-/**
- * A message-box tool whose boxes answer their default button and whose save dialogs answer the
- * proposed name in `folder`.
- */
-function answeringSaveDialogs(tools: string, folder: string): Record<string, string> {
-  mkdirSync(tools, { recursive: true });
-  mkdirSync(folder, { recursive: true });
-  const zenity = join(tools, 'zenity');
-  writeFileSync(
-    zenity,
-    [
-      '#!/bin/sh',
-      'save=0; name=fichier',
-      `for a in "$@"; do case "$a" in --save) save=1;; --filename=*) name=$(printf '%s' "$a" | cut -c12-);; esac; done`,
-      `[ "$save" = 1 ] && { printf '%s/%s\\n' '${folder}' "$(basename "$name")"; exit 0; }`,
-      'exit 0',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(zenity, 0o755);
-  return { DISPLAY: ':e2e', PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` };
-}
 
 async function start(folder: string, lines: string[], environment?: Record<string, string>) {
   const app = await startTestApplication({
@@ -215,7 +193,11 @@ describe('organisations, invoices and settings in Chromium', () => {
     async () => {
       // B first: its home stays on screen, untouched, while A invites it.
       await register(pageB, BRUNO, consoleB);
-      pageA = await start('a', consoleA, answeringSaveDialogs(join(run!.base, 'outils'), saved));
+      pageA = await start(
+        'a',
+        consoleA,
+        answeringDialogs(join(run!.base, 'outils'), { saveInto: saved, otherBoxes: 'ok' }),
+      );
       await register(pageA, ALICE, consoleA);
 
       await openOrganisations(pageA);

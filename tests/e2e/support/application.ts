@@ -1,17 +1,9 @@
 // The built application started in real headless Chromium, and what the runs against the
 // real service need beside it: a keyring that outlives a restart and the development server.
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -67,39 +59,7 @@ export interface TestApplicationOptions {
   dureeExtractionMs?: number;
 }
 
-/** The file, beside the dialogs' stand-in, that names the file its open dialogs answer. */
-const OPEN_ANSWER = 'choix-ouverture';
-
-/**
- * The environment of an instance whose open dialogs answer `chosen` (a zenity on PATH and a display
- * for it only; the browser stays headless), until `answerOpenDialogsWith` names another file.
- * Save dialogs answer `saved`, cancelled without it; message boxes answer cancelled.
- */
-export function answeringOpenDialogs(folder: string, chosen: string, saved?: string): Record<string, string> {
-  mkdirSync(folder, { recursive: true });
-  answerOpenDialogsWith(folder, chosen);
-  const zenity = join(folder, 'zenity');
-  const save = saved === undefined ? 'exit 1' : `{ printf '%s\\n' ${shellQuoted(saved)}; exit 0; }`;
-  writeFileSync(
-    zenity,
-    [
-      '#!/bin/sh',
-      `for a in "$@"; do [ "$a" = --save ] && ${save}; done`,
-      `for a in "$@"; do [ "$a" = --file-selection ] && { cat ${shellQuoted(join(folder, OPEN_ANSWER))}; exit 0; }; done`,
-      'exit 1',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(zenity, 0o755);
-  return { DISPLAY: ':e2e', PATH: `${folder}${delimiter}${process.env.PATH ?? ''}` };
-}
-
-/** The file the open dialogs of `answeringOpenDialogs(folder, …)` answer from now on. */
-export function answerOpenDialogsWith(folder: string, chosen: string): void {
-  writeFileSync(join(folder, OPEN_ANSWER), `${chosen}\n`);
-}
-
-const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+export { answeringOpenDialogs, answerOpenDialogsWith } from './dialogs';
 
 /** Chromium's fake microphone and camera, granted without a prompt. */
 export const FAKE_MEDIA_ARGUMENTS: readonly string[] = [
