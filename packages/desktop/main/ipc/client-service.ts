@@ -27,6 +27,7 @@ import {
   serverKeyId,
   systemPacerTime,
 } from '../../../../common/transport';
+import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
 import {
   type DemandeEchange,
   echangerScelle,
@@ -84,6 +85,11 @@ export interface ClientService {
    * calls go without a proof, and the service says so.
    */
   pour(appareil: string): Promise<{ envoyeur: EnvoyeurService; fin(): void }>;
+  /**
+   * A chunk sealed or opened on the threads the calls are made on (a pool is started for it where
+   * a test's fetch keeps the calls here); the job's bytes and key are the thread's copies.
+   */
+  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
 }
 
 export interface OptionsClientService {
@@ -136,10 +142,14 @@ export function creerClientService(options: OptionsClientService): ClientService
     }
   };
 
+  // A pool of its own made with the first job that needs one: where a test's fetch keeps the
+  // calls here, the chunks are still opened on threads.
+  let pool = options.pool;
+  const fils = () => (pool ??= creerPoolEchanges());
   // A test's own fetch cannot cross to a thread: its calls are made here.
   const echanger = options.fetch
     ? (d: DemandeEchange) => echangerScelle(d, envoyer, maintenant)
-    : (options.pool ?? creerPoolEchanges()).echanger;
+    : (d: DemandeEchange) => fils().echanger(d);
 
   /** One call's request, but the server's key and the time, which each try takes anew. */
   type Appel = Pick<
@@ -278,5 +288,6 @@ export function creerClientService(options: OptionsClientService): ClientService
         fin: rendre,
       };
     },
+    morceau: (travail) => fils().morceau(travail),
   };
 }

@@ -1,6 +1,7 @@
 // A thread of the exchange pool: each request's sealed call made here, off the main process's
-// event loop, and each Drive chunk sealed or opened. The session key it is handed, and a chunk's
-// clear bytes and key, live in this thread's memory for that job only.
+// event loop, each Drive chunk sealed or opened, and each received attachment's chunk opened.
+// The session key it is handed, and a chunk's clear bytes and key, live in this thread's memory
+// for that job only.
 import { parentPort } from 'node:worker_threads';
 import { withBase64Values } from '../../../../common/json-text';
 import { travaillerMorceau } from './chiffre-morceau';
@@ -24,7 +25,7 @@ port.on('message', async (message: DemandeFil) => {
         seul ? [resultat.octets.buffer as ArrayBuffer] : [],
       );
       // A clear chunk copied across stays here no longer than its job.
-      if (!seul && 'octets' in resultat && morceau.sens === 'ouvrir') resultat.octets.fill(0);
+      if (!seul && 'octets' in resultat && morceau.sens !== 'sceller') resultat.octets.fill(0);
     } finally {
       morceau.cle.fill(0);
       if (morceau.sens === 'sceller') morceau.octets.fill(0);

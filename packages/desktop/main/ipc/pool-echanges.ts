@@ -1,11 +1,11 @@
-// A few threads that make the main process's sealed calls to the service, and seal or open the
-// Drive's chunks: the proof, the envelope and the post of each chunk call, and each chunk's
-// cipher, cost milliseconds of CPU that would otherwise hold the main process's event loop (the
-// windows' bridge, their file contents) for the whole transfer. Each job goes to an idle thread,
-// else to a new one while there are fewer than the pool's size, else to the thread with the
-// fewest in hand; the callers bound how many are in flight. A thread that stays idle a while
-// ends: a thread's heap after a large transfer holds tens of megabytes that nothing else frees,
-// and the process at rest needs none of them.
+// A few threads that make the main process's sealed calls to the service, seal or open the
+// Drive's chunks and open the attachments' chunks received: the proof, the envelope and the post
+// of each chunk call, and each chunk's cipher, cost milliseconds of CPU that would otherwise hold
+// the main process's event loop (the windows' bridge, their file contents) for the whole
+// transfer. Each job goes to an idle thread, else to a new one while there are fewer than the
+// pool's size, else to the thread with the fewest in hand; the callers bound how many are in
+// flight. A thread that stays idle a while ends: a thread's heap after a large transfer holds
+// tens of megabytes that nothing else frees, and the process at rest needs none of them.
 import { availableParallelism } from 'node:os';
 import { URL as NodeUrl } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -29,7 +29,7 @@ export interface ReponseFil {
 
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
-  /** A Drive chunk sealed or opened; the job's bytes and key are copied to the thread. */
+  /** A chunk sealed or opened; the job's bytes and key are copied to the thread. */
   morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
   /** How many threads are running now. */
   filsEnVie(): number;
@@ -154,7 +154,7 @@ export function creerPoolEchanges(
     morceau: (travail) =>
       confier<ResultatMorceau>(
         (id) => ({ id, morceau: travail }),
-        (erreur) => ({ erreur }),
+        (erreur) => ({ erreur, perdu: true }),
       ),
     filsEnVie: () => fils.length,
   };

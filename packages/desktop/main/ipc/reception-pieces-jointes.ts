@@ -1,17 +1,14 @@
 // A received attachment's chunks are fetched and opened here, where its files are: each sealed
 // chunk is written at its place in the partial file as it arrives, and once the page has checked
-// the root from their leaf hashes, the chunks are opened into the clear copy. The page only ever
-// holds the 32-byte leaf hashes. Writes and reads go through the file service, under the same
-// roots, bounds and refusals as the bridge's own file calls. The key comes with each call, lives
-// only in this call's memory and is wiped when it ends.
+// the root from their leaf hashes, the chunks are opened into the clear copy, each on one of the
+// exchange threads that fetched them, so that the cipher of the whole file does not hold this
+// event loop. The page only ever holds the 32-byte leaf hashes. Writes and reads go through
+// the file service, under the same roots, bounds and refusals as the bridge's own file calls. The
+// key comes with each call, lives only in this call's memory and a thread's copy for one chunk,
+// and is wiped when it ends.
 import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
 import { fromHex } from '../../../../common/bytes';
-import {
-  BLOB_CHUNK_SIZE,
-  BLOB_SEALED_CHUNK_SIZE,
-  BLOB_TAG_BYTES,
-  openBlobChunk,
-} from '../../../../common/crypto';
+import { BLOB_CHUNK_SIZE, BLOB_SEALED_CHUNK_SIZE, BLOB_TAG_BYTES } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
 import {
   CANAL_OUVERTURE_MORCEAUX_PJ,
@@ -117,11 +114,15 @@ export async function recevoirMorceaux(
 }
 
 /**
- * Opens chunks `premier` to `premier + nombre - 1` of the partial file and writes each clear
- * one at `index * BLOB_CHUNK_SIZE` in `copie`. A chunk that does not open fails the call, and
- * nothing of it is written.
+ * Opens chunks `premier` to `premier + nombre - 1` of the partial file on `client`'s threads and
+ * writes each clear one at `index * BLOB_CHUNK_SIZE` in `copie`. A chunk that does not open fails
+ * the call, and nothing of it is written; the page removes the copy.
  */
-export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
+export async function ouvrirMorceaux(
+  service: ServiceFichiers,
+  client: Pick<ClientService, 'morceau'>,
+  demande: unknown,
+): Promise<void> {
   const d = demandeDe(demande);
   try {
     const cleBlob = cle(d.cle, 'cle');
@@ -140,12 +141,18 @@ export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown)
             longueurScellee(index, taille),
             () => new ErreurMorceauIllisible(index),
           );
-          let clair: Uint8Array;
-          try {
-            clair = openBlobChunk(scelle, cleBlob, idOctets, index);
-          } catch {
-            throw new ErreurMorceauIllisible(index);
-          }
+          const ouvert = await client.morceau({
+            sens: 'ouvrir-piece',
+            octets: scelle,
+            cle: cleBlob,
+            piece: idOctets,
+            index,
+          });
+          if ('erreur' in ouvert)
+            throw ouvert.perdu
+              ? new Error(`[pj] morceau ${index} : ${ouvert.erreur}`)
+              : new ErreurMorceauIllisible(index);
+          const clair = ouvert.octets;
           try {
             await ecrirePlage(copie, index * BLOB_CHUNK_SIZE, clair);
           } finally {
@@ -169,5 +176,5 @@ export function registerAttachmentReceiveHandlers(
   client: ClientService,
 ): void {
   servir(ctx.shell, CANAL_RECEPTION_MORCEAUX_PJ, (_a, demande) => recevoirMorceaux(service, client, demande));
-  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX_PJ, (_a, demande) => ouvrirMorceaux(service, demande));
+  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX_PJ, (_a, demande) => ouvrirMorceaux(service, client, demande));
 }
