@@ -124,6 +124,15 @@ describe("a received attachment's chunks fetched and opened where its files are"
       /Merkle root mismatch/,
     ],
     [
+      'a chunk cut short at the service, by its length',
+      (n) => {
+        const path = join(server.folder, 'blobs', n.blob_id as string, '3');
+        writeFileSync(path, readFileSync(path).subarray(0, 1000));
+        return n;
+      },
+      /chunk 3: 1000 bytes, expected/,
+    ],
+    [
       'another key, when the chunks are opened',
       (n) => ({ ...n, k_blob_b64: Buffer.alloc(32, 7).toString('base64') }),
       // No chunk opens: the first call to fail names its own.

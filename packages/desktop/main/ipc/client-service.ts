@@ -30,8 +30,10 @@ import {
 import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
 import {
   type DemandeEchange,
+  type EcritureRecu,
   echangerScelle,
   type IssueEchange,
+  type MorceauEcrit,
   type MorceauRecu,
   type ScellementMorceau,
 } from './echange-scelle';
@@ -76,6 +78,18 @@ export interface EnvoyeurService {
     champ: string,
     options: { authToken?: string },
   ): Promise<{ resultat: ApiResult; recu: MorceauRecu | null }>;
+  /**
+   * `postRecu` whose chunk, if it has `ecriture.longueur` bytes, is written where the call is
+   * made, into the file open as `ecriture.fichier`, which the caller keeps open until this
+   * answers; one of another length comes back unwritten.
+   */
+  postRecuEcrit(
+    path: string,
+    body: unknown,
+    champ: string,
+    ecriture: EcritureRecu,
+    options: { authToken?: string },
+  ): Promise<{ resultat: ApiResult; recu: MorceauRecu | MorceauEcrit | null }>;
 }
 
 export interface ClientService {
@@ -89,7 +103,7 @@ export interface ClientService {
    * A chunk sealed or opened on the threads the calls are made on (a pool is started for it where
    * a test's fetch keeps the calls here); the job's bytes and key are the thread's copies.
    */
-  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
+  morceau<T extends TravailMorceau>(travail: T): Promise<ResultatMorceau<T>>;
 }
 
 export interface OptionsClientService {
@@ -154,7 +168,7 @@ export function creerClientService(options: OptionsClientService): ClientService
   /** One call's request, but the server's key and the time, which each try takes anew. */
   type Appel = Pick<
     DemandeEchange,
-    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'joint' | 'extraction'
+    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'joint' | 'extraction' | 'ecriture'
   >;
 
   const echange = async (a: Appel, renouveler: boolean): Promise<IssueEchange> =>
@@ -246,6 +260,22 @@ export function creerClientService(options: OptionsClientService): ClientService
   return {
     async pour(appareil) {
       const { secret, rendre } = await prendreSecret(appareil);
+      /** A call whose answer's chunk is taken out, and written where the call is made if asked. */
+      const recevoir = async (
+        a: Pick<Appel, 'path' | 'body' | 'jeton' | 'extraction' | 'ecriture'>,
+      ): Promise<{ resultat: ApiResult; recu: MorceauRecu | MorceauEcrit | null }> => {
+        let recu: MorceauRecu | MorceauEcrit | null = null;
+        const resultat = await callPaced(
+          rythme,
+          () =>
+            appel({ ...a, appareil, secret }, (issue) => {
+              recu = issue.recu ?? null;
+            }),
+          temps,
+          0,
+        );
+        return { resultat, recu };
+      };
       return {
         envoyeur: {
           post: (path, body, { authToken }) =>
@@ -272,18 +302,12 @@ export function creerClientService(options: OptionsClientService): ClientService
             return { resultat, feuille };
           },
           async postRecu(path, body, champ, { authToken }) {
-            let recu: MorceauRecu | null = null;
-            const resultat = await callPaced(
-              rythme,
-              () =>
-                appel({ path, body, jeton: authToken, appareil, secret, extraction: champ }, (issue) => {
-                  recu = issue.recu ?? null;
-                }),
-              temps,
-              0,
-            );
-            return { resultat, recu };
+            const { resultat, recu } = await recevoir({ path, body, jeton: authToken, extraction: champ });
+            // Never written without a place to write it.
+            return { resultat, recu: recu && 'octets' in recu ? recu : null };
           },
+          postRecuEcrit: (path, body, champ, ecriture, { authToken }) =>
+            recevoir({ path, body, jeton: authToken, extraction: champ, ecriture }),
         },
         fin: rendre,
       };

@@ -2,6 +2,7 @@
 // opened: the proof signed with the device's session key, the envelope sealed to the server's
 // key, the post and its answer. It runs on a thread of the exchange pool (or here, where a
 // test gives its own fetch) and answers in plain data, since it crosses between threads.
+import { writeSync } from 'node:fs';
 import { fromBase64, toBase64 } from '../../../../common/bytes';
 import { hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
 import { errorMessage } from '../../../../common/errors';
@@ -34,6 +35,17 @@ export interface MorceauRecu {
   feuille: Uint8Array;
 }
 
+/**
+ * Where a received chunk of exactly `longueur` bytes is written where the call is made: at
+ * `position` in the file open as `fichier`, which its caller keeps open until the call is
+ * answered. Its bytes then never cross to the main process, whose collector they would keep busy.
+ */
+export interface EcritureRecu {
+  fichier: number;
+  position: number;
+  longueur: number;
+}
+
 export interface DemandeEchange {
   adresse: string;
   path: string;
@@ -55,16 +67,37 @@ export interface DemandeEchange {
    * back as bytes with their leaf hash. An answer whose field is not base64 keeps it.
    */
   extraction?: string;
+  /** The extracted chunk written here rather than handed back, if it has the length expected. */
+  ecriture?: EcritureRecu;
 }
 
 export type IssueEchange =
   /** With the leaf hash of the chunk sealed into the body, if any. */
-  | { resultat: ApiResult; feuille?: Uint8Array; recu?: MorceauRecu }
+  | { resultat: ApiResult; feuille?: Uint8Array; recu?: MorceauRecu | MorceauEcrit }
   /** Refused before it was opened: for the address's rate, or by a busy service. */
   | { refus: { statut: number; retryAfterS?: number; message: string } }
   | { enveloppe: { code: string; message: string } }
   /** No answer from the service. */
   | { perdu: string };
+
+/** A received chunk written where the call was made: its length and leaf hash. */
+export interface MorceauEcrit {
+  longueur: number;
+  feuille: Uint8Array;
+  ecrit: true;
+}
+
+/**
+ * `recu` written into `e`'s file at once, so that no write outlives the call's answer; one of
+ * another length is handed back as it came, unwritten.
+ */
+function ecrire(recu: MorceauRecu, e: EcritureRecu): MorceauRecu | MorceauEcrit {
+  const { octets, feuille } = recu;
+  if (octets.length !== e.longueur) return recu;
+  for (let faits = 0; faits < octets.length; )
+    faits += writeSync(e.fichier, octets, faits, octets.length - faits, e.position + faits);
+  return { longueur: octets.length, feuille, ecrit: true };
+}
 
 function extraire(resultat: ApiResult, champ: string): MorceauRecu | null {
   const data = resultat.data;
@@ -117,7 +150,8 @@ export async function echangerScelle(
       },
       inner,
     );
-    const recu = d.extraction ? extraire(resultat, d.extraction) : null;
+    const extrait = d.extraction ? extraire(resultat, d.extraction) : null;
+    const recu = extrait && d.ecriture ? ecrire(extrait, d.ecriture) : extrait;
     return { resultat, ...(feuille ? { feuille } : {}), ...(recu ? { recu } : {}) };
   } catch (e) {
     if (e instanceof RefusedForRate)

@@ -25,7 +25,7 @@ port.on('message', async (message: DemandeFil) => {
         seul ? [resultat.octets.buffer as ArrayBuffer] : [],
       );
       // A clear chunk copied across stays here no longer than its job.
-      if (!seul && 'octets' in resultat && morceau.sens !== 'sceller') resultat.octets.fill(0);
+      if (!seul && 'octets' in resultat && morceau.sens === 'ouvrir') resultat.octets.fill(0);
     } finally {
       morceau.cle.fill(0);
       if (morceau.sens === 'sceller') morceau.octets.fill(0);
@@ -37,7 +37,8 @@ port.on('message', async (message: DemandeFil) => {
     if (base64 && typeof demande.body === 'object' && demande.body !== null) withBase64Values(demande.body);
     const issue = await echangerScelle(demande, fetch, Date.now);
     // A received chunk's bytes are moved, not copied.
-    const octets = 'recu' in issue ? issue.recu?.octets : undefined;
+    const recu = 'recu' in issue ? issue.recu : undefined;
+    const octets = recu && 'octets' in recu ? recu.octets : undefined;
     port.postMessage(
       { id, valeur: issue } satisfies ReponseFil,
       octets ? [octets.buffer as ArrayBuffer] : [],

@@ -30,7 +30,7 @@ export interface ReponseFil {
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
   /** A chunk sealed or opened; the job's bytes and key are copied to the thread. */
-  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
+  morceau<T extends TravailMorceau>(travail: T): Promise<ResultatMorceau<T>>;
   /** How many threads are running now. */
   filsEnVie(): number;
 }
@@ -151,8 +151,8 @@ export function creerPoolEchanges(
         (id) => ({ id, demande, base64: hasBase64Values(demande.body) }),
         (perdu) => ({ perdu }),
       ),
-    morceau: (travail) =>
-      confier<ResultatMorceau>(
+    morceau: <T extends TravailMorceau>(travail: T) =>
+      confier<ResultatMorceau<T>>(
         (id) => ({ id, morceau: travail }),
         (erreur) => ({ erreur, perdu: true }),
       ),
