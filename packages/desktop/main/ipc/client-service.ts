@@ -38,6 +38,7 @@ import {
   type ScellementMorceau,
 } from './echange-scelle';
 import { creerPoolEchanges, type PoolEchanges } from './pool-echanges';
+import { ErreurSourceChangee } from './sceau-morceaux';
 import type { ServiceStockageProtege } from './stockage-protege';
 
 /** The server key is fetched again after this long, as the page does. */
@@ -196,6 +197,8 @@ export function creerClientService(options: OptionsClientService): ClientService
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
       return { success: false, error: errorMessage(e) };
     }
+    // The source ended before the chunk to seal: the file changed since its size was measured.
+    if ('sourceCourte' in issue) throw new ErreurSourceChangee();
     if ('resultat' in issue) {
       rendu?.(issue);
       return issue.resultat;

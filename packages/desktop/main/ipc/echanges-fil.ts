@@ -45,7 +45,6 @@ port.on('message', async (message: DemandeFil) => {
     );
   } finally {
     demande.secret?.fill(0);
-    demande.scellement?.clair.fill(0);
     demande.scellement?.cle.fill(0);
   }
 });
