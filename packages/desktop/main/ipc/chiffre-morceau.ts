@@ -28,12 +28,12 @@ export type TravailMorceau =
 
 /**
  * The chunk sealed or opened, or opened into the copy; or why not: `illisible`, a chunk that is
- * short or does not open (its tag, its key or its place), else a file that failed or the thread
- * `perdu` before it answered.
+ * short or does not open (its tag, its key or its place), else a file that failed or a thread
+ * lost before it answered.
  */
 export type ResultatMorceau<T extends TravailMorceau = TravailMorceau> =
   | (T extends { sens: 'ouvrir-piece' } ? { ecrits: number } : { octets: Uint8Array })
-  | { erreur: string; illisible?: true; perdu?: true };
+  | { erreur: string; illisible?: true };
 
 class MorceauIllisible extends Error {}
 

@@ -1,7 +1,7 @@
 // A thread of the exchange pool: each request's sealed call made here, off the main process's
-// event loop, each Drive chunk sealed or opened, and each received attachment's chunk opened.
-// The session key it is handed, and a chunk's clear bytes and key, live in this thread's memory
-// for that job only.
+// event loop, each Drive chunk sealed or opened, and each attachment's chunk read, written and
+// opened in its files. The session key it is handed, and a chunk's clear bytes and key, live in
+// this thread's memory for that job only.
 import { parentPort } from 'node:worker_threads';
 import { withBase64Values } from '../../../../common/json-text';
 import { travaillerMorceau } from './chiffre-morceau';
