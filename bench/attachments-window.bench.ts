@@ -28,18 +28,13 @@ import { pipeline } from 'node:stream/promises';
 import { FILS_ECHANGES } from '../packages/desktop/main/ipc';
 import { ENVELOPE_THREADS } from '../server/api/envelope-pool';
 import { MAX_PICKED_FILE_BYTES } from '../src/media';
-import {
-  quitApp,
-  startServiceRunOver,
-  stopServiceRun,
-  type TestPage,
-} from '../tests/e2e/support/application';
+import { quitApp, startServiceRunOver, stopServiceRun } from '../tests/e2e/support/application';
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
 import { describePeaks, withMemoryPeaks } from '../tests/support/process-memory';
-import { retried } from '../tests/support/retried';
 import { nodeAttachments } from './attachment-node-path';
+import { download, save, send } from './attachments-steps';
 import { type BareChunksTimes, checkedBareChunks } from './bare-chunks';
 import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
@@ -68,8 +63,6 @@ const BARE_ROUNDS = 3;
 const WINDOW_BOUND = 1.5;
 const NODE_BOUND = 3;
 const MEMORY_BOUND_MIB = 300;
-/** A step that moves the whole file through a window. */
-const LONG_MS = 240_000;
 const ALICE = { username: 'banc.pj.alice', email: 'banc.pj.alice@exemple.fr' };
 const BRUNO = { username: 'banc.pj.bruno', email: 'banc.pj.bruno@exemple.fr' };
 
@@ -156,82 +149,6 @@ interface Transfer {
   savePeaks: Record<string, number>;
 }
 
-/** B's save, and within it the download: from the click to the card offering "Open". */
-interface Saved {
-  downloadMs: number;
-  saveMs: number;
-}
-
-/**
- * Resolves once the page shows the card of the attachment `name` with its "Open" button, seen
- * at the change of the page that draws it. A locator that does not find its element yet looks again
- * only every half second after its first tries: on its own it would add up to that much to the
- * step it ends, at random.
- */
-function openShown(page: TestPage, name: string): Promise<void> {
-  // A text, not a function: the loader names the functions it compiles with a helper that the
-  // page lacks.
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const shown = () =>
-      [...document.querySelectorAll('[data-blob-id]')].some(
-        (card) =>
-          card.textContent.includes(${JSON.stringify(name)}) &&
-          card.querySelector('[role="button"][aria-label="Open"]') !== null,
-      );
-    if (shown()) return resolve();
-    const watcher = new MutationObserver(() => {
-      if (!shown()) return;
-      watcher.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    const timer = setTimeout(() => {
-      watcher.disconnect();
-      reject(new Error('carte sans bouton Open'));
-    }, ${LONG_MS});
-    watcher.observe(document.body, { childList: true, subtree: true, attributes: true });
-  })`);
-}
-
-/**
- * A's send of the file its open dialog picks, named `name`, from the picker to its card offering
- * "Open": the upload and notification done.
- */
-async function send(page: TestPage, name: string): Promise<number> {
-  const started = performance.now();
-  await page.getByRole('button', { name: 'Attach an image' }).click();
-  await page.getByRole('button', { name: 'Send a file', exact: true }).click();
-  await openShown(page, name);
-  return performance.now() - started;
-}
-
-/** B's download of the attachment `name`, up to its card offering "Open". */
-async function download(page: TestPage, name: string): Promise<void> {
-  const card = page.locator('[data-blob-id]').filter({ hasText: name });
-  await card.getByRole('button', { name: 'Download', exact: true }).click({ timeout: LONG_MS });
-  await openShown(page, name);
-}
-
-/**
- * B's save, from the download's click to the whole file where the save dialog answered; its
- * download ends when the card offers "Open", the received copy complete.
- */
-async function save(page: TestPage, name: string, saved: string): Promise<Saved> {
-  const card = page.locator('[data-blob-id]').filter({ hasText: name });
-  await card.getByRole('button', { name: 'Download', exact: true }).waitFor({ timeout: LONG_MS });
-  const started = performance.now();
-  await download(page, name);
-  const downloadMs = performance.now() - started;
-  await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
-  await retried(
-    () => {
-      if (statSync(saved, { throwIfNoEntry: false })?.size !== SIZE) throw new Error('fichier incomplet');
-    },
-    { timeout: LONG_MS, interval: 20 },
-  );
-  return { downloadMs, saveMs: performance.now() - started };
-}
-
 /**
  * Two instances signed in and in contact on a server of their own, A's file sent and B's saved,
  * and the same in Node on that server between two accounts of its own: the attachment service
@@ -301,7 +218,7 @@ async function transfer(source: string, scriptPont: string): Promise<Transfer> {
       for (const [r, name] of names.entries()) {
         const sent = sends[r]!;
         rmSync(saved, { force: true });
-        const savedOut = await withMemoryPeaks(() => save(b.page, name, saved));
+        const savedOut = await withMemoryPeaks(() => save(b.page, name, saved, SIZE));
         highest(peaks.save, savedOut.peaks);
         if ((await sha256Of(saved)) !== digest) throw new Error('fichier enregistre different');
         const inNode = await node.saved(name, sent.blobId);

@@ -12,21 +12,9 @@ import { createChromiumShell } from '../platform/shell';
 import type { ChromiumWindow } from '../platform/shell/testing';
 import { VITE_WORKERS_UNBUILT } from '../tests/e2e/support/vite-workers';
 import { silenced } from './measure';
+import { until } from './until';
 
-const WAIT_MS = 60_000;
-
-export async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    // A page still navigating refuses to evaluate: that is one more wait.
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until };
 
 export interface BenchPageOptions {
   /** The page's entry, from the project's root. */

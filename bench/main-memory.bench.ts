@@ -6,7 +6,7 @@
 // (main-process.ts), with its allocator's settings; its window's page is driven from this
 // process over the browser's debugging endpoint. The other account's instance, the development
 // server and the API server (in a process of its own) run beside it and count nowhere.
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { origineDeveloppement } from '../packages/desktop/main/cible';
@@ -19,12 +19,11 @@ import {
   startServiceRunOver,
   stopServiceRun,
   type TestApplication,
-  type TestPage,
 } from '../tests/e2e/support/application';
 import { randomFile, sha256Of, startAnsweringInstance } from '../tests/e2e/support/large-file';
 import { startOwnKeyring } from '../tests/e2e/support/private-keyring';
 import { connectTwoAccounts, openConversationWith } from '../tests/e2e/support/two-accounts';
-import { retried } from '../tests/support/retried';
+import { LONG_MS, save, send } from './attachments-steps';
 import { bounded } from './bounds';
 import { bundleBridgeScript } from './chromium-page';
 import { type MainProcess, startMainProcess } from './main-process';
@@ -39,43 +38,8 @@ const RECEIVED_NAME = 'piece-recue.bin';
 const RESTING_BOUND_MB = 250;
 /** A pause at rest: a few seconds, and after a transfer the exchange threads' rest besides. */
 const REST_MS = 3_000;
-/** A step that moves the whole file through a window. */
-const LONG_MS = 240_000;
 const ALICE = { username: 'banc.mem.alice', email: 'banc.mem.alice@exemple.fr' };
 const BRUNO = { username: 'banc.mem.bruno', email: 'banc.mem.bruno@exemple.fr' };
-
-/**
- * Resolves once the page shows the card of the attachment `name` with its "Open" button: the
- * upload and its notification done, or the received copy complete.
- */
-async function openShown(page: TestPage, name: string): Promise<void> {
-  await page
-    .locator('[data-blob-id]')
-    .filter({ hasText: name })
-    .getByRole('button', { name: 'Open', exact: true })
-    .waitFor({ timeout: LONG_MS });
-}
-
-/** The file the page's open dialog picks, sent in the open conversation. */
-async function send(page: TestPage, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Attach an image' }).click();
-  await page.getByRole('button', { name: 'Send a file', exact: true }).click();
-  await openShown(page, name);
-}
-
-/** The attachment `name` downloaded, then saved to `saved`, where the page's save dialog answers. */
-async function downloadAndSave(page: TestPage, name: string, saved: string): Promise<void> {
-  const card = page.locator('[data-blob-id]').filter({ hasText: name });
-  await card.getByRole('button', { name: 'Download', exact: true }).click({ timeout: LONG_MS });
-  await openShown(page, name);
-  await card.getByRole('button', { name: 'Open', exact: true }).click({ timeout: LONG_MS });
-  await retried(
-    () => {
-      if (statSync(saved, { throwIfNoEntry: false })?.size !== SIZE) throw new Error('fichier incomplet');
-    },
-    { timeout: LONG_MS, interval: 50 },
-  );
-}
 
 const described = (m: RestingMemory & { threads: number }): string =>
   `${m.rss.toFixed(0)} MB (JavaScript heap ${m.heapUsed.toFixed(0)} MB in use of ${m.heapTotal.toFixed(0)} MB, outside it ${m.external.toFixed(0)} MB of which array buffers ${m.arrayBuffers.toFixed(0)} MB, ${m.threads} threads)`;
@@ -123,7 +87,7 @@ async function measured(
     const before = await main.resting(REST_MS);
     await send(pageA, SENT_NAME);
     await send(instanceB.page, RECEIVED_NAME);
-    await downloadAndSave(pageA, RECEIVED_NAME, saved);
+    await save(pageA, RECEIVED_NAME, saved, SIZE);
     if ((await sha256Of(saved)) !== (await sha256Of(received))) throw new Error('copie differente');
     const after = await main.resting(REPOS_FIL_MS + REST_MS);
     return bounded(

@@ -14,6 +14,7 @@ import { DIST } from '../packages/desktop/scripts/build.mjs';
 import { mainProcessEnvironment } from '../packages/desktop/scripts/main-environment.mjs';
 import { createChromiumShell } from '../platform/shell';
 import { type RestingMemory, restingMemory } from './resting-memory';
+import { until } from './until';
 
 export interface MainProcess {
   pid: number;
@@ -39,16 +40,6 @@ type Answer = { ready: string } | { failed: string } | (RestingMemory & { thread
 const CHILD_FLAG = '--main-process';
 const QUIT_MS = 30_000;
 const START_MS = 120_000;
-
-/** `probe`'s first value other than null, looked for every 100 ms. */
-async function until<T>(probe: () => T | null, what: string): Promise<T> {
-  const end = Date.now() + START_MS;
-  for (let value = probe(); ; value = probe()) {
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${what} : delai depasse`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 export async function startMainProcess(options: MainProcessOptions): Promise<MainProcess> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [CHILD_FLAG, options.bridgeScript], {
@@ -115,14 +106,18 @@ async function runChild(bridgeScript: string): Promise<void> {
     await shell.app.whenReady();
     // The warning before a decrypted copy leaves the application is answered "Save".
     shell.system.dialogs.messageBox = async () => ({ reponse: 0, caseCochee: false });
-    await until(() => shell.windows.all()[0] ?? null, 'fenetre');
+    await until(() => shell.windows.all()[0] ?? null, 'fenetre', START_MS);
     // The browser writes the port it took into its profile once it listens.
-    const portFile = await until(() => {
-      const profile = shell.profileFolder();
-      return profile && existsSync(join(profile, 'DevToolsActivePort'))
-        ? join(profile, 'DevToolsActivePort')
-        : null;
-    }, 'port de debogage');
+    const portFile = await until(
+      () => {
+        const profile = shell.profileFolder();
+        return profile && existsSync(join(profile, 'DevToolsActivePort'))
+          ? join(profile, 'DevToolsActivePort')
+          : null;
+      },
+      'port de debogage',
+      START_MS,
+    );
     const port = readFileSync(portFile, 'utf8').split('\n')[0];
     process.on('message', ({ pauseMs }: { pauseMs: number }) => {
       void restingMemory(pauseMs).then((m) => send({ ...m, threads: readdirSync('/proc/self/task').length }));

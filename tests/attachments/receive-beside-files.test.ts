@@ -1,17 +1,21 @@
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   realpathSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOB_CHUNK_SIZE } from '../../common/crypto';
+import { BLOB_CHUNK_SIZE, BLOB_SEALED_CHUNK_SIZE } from '../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../common/drive';
 import { CANAL_OUVERTURE_MORCEAUX_PJ, CANAL_RECEPTION_MORCEAUX_PJ } from '../../common/pont';
 import { blobServiceOf, downloadParamsOf } from '../../lib/services/blobs/__fixtures__/real-blobs';
@@ -120,6 +124,15 @@ describe("a received attachment's chunks fetched and opened where its files are"
       /Merkle root mismatch/,
     ],
     [
+      'a chunk cut short at the service, by its length',
+      (n) => {
+        const path = join(server.folder, 'blobs', n.blob_id as string, '3');
+        writeFileSync(path, readFileSync(path).subarray(0, 1000));
+        return n;
+      },
+      /chunk 3: 1000 bytes, expected/,
+    ],
+    [
       'another key, when the chunks are opened',
       (n) => ({ ...n, k_blob_b64: Buffer.alloc(32, 7).toString('base64') }),
       // No chunk opens: the first call to fail names its own.
@@ -133,6 +146,67 @@ describe("a received attachment's chunks fetched and opened where its files are"
     await expect(blobs.downloadBlobToFile(downloadParamsOf(n), destination)).rejects.toThrow(refusal);
     expect(existsSync(destination)).toBe(false);
     expect(readdirSync(join(donnees, 'blobs'))).toEqual([]);
+  });
+
+  /** One byte of sealed chunk `index` of the partial file flipped in place, its length kept. */
+  const flipInPartial = (partial: string, index: number) => {
+    const file = openSync(partial, 'r+');
+    try {
+      const at = index * BLOB_SEALED_CHUNK_SIZE + 100;
+      const byte = new Uint8Array(1);
+      readSync(file, byte, 0, 1, at);
+      byte[0]! ^= 1;
+      writeSync(file, byte, 0, 1, at);
+    } finally {
+      closeSync(file);
+    }
+  };
+
+  // Once the root is checked, the chunks are opened on the exchange threads: a chunk altered in
+  // the partial file since then is stopped by its own tag alone, and a stop while they are
+  // opened must leave nothing of what was opened.
+  const ALTERED = CHUNKS_PER_CALL + 1;
+  it.each<
+    [string, (canal: string, d: Record<string, unknown>, stop: AbortController) => void, RegExp | null]
+  >([
+    ['every chunk opens', () => {}, null],
+    [
+      'a chunk altered in the partial file after the root was checked',
+      (canal, d) => {
+        if (canal === CANAL_OUVERTURE_MORCEAUX_PJ && d.premier === CHUNKS_PER_CALL)
+          flipInPartial(d.partiel as string, ALTERED);
+      },
+      new RegExp(`chunk ${ALTERED}: does not open`),
+    ],
+    [
+      'a stop once the first chunks are being opened',
+      (canal, d, stop) => {
+        if (canal === CANAL_OUVERTURE_MORCEAUX_PJ && d.premier === 0) stop.abort();
+      },
+      /aborted/,
+    ],
+  ])('opens the chunks into the copy, wiping each key it is handed: %s', async (_case, alter, refusal) => {
+    const n = await sentToB();
+    const stop = new AbortController();
+    const keys: Uint8Array[] = [];
+    const files = await pageFiles(c, donnees, (canal, d) => {
+      if (canal === CANAL_OUVERTURE_MORCEAUX_PJ) keys.push(d.cle as Uint8Array);
+      alter(canal, d, stop);
+      return d;
+    });
+    const { blobs } = blobServiceOf(b1, () => files);
+    const destination = join(donnees, 'blobs', 'recu.bin');
+    const download = blobs.downloadBlobToFile({ ...downloadParamsOf(n), signal: stop.signal }, destination);
+    if (refusal) {
+      await expect(download).rejects.toThrow(refusal);
+      expect(readdirSync(join(donnees, 'blobs'))).toEqual([]);
+    } else {
+      await download;
+      expect(Buffer.from(readFileSync(destination)).equals(Buffer.from(contenu))).toBe(true);
+      expect(readdirSync(join(donnees, 'blobs'))).toEqual(['recu.bin']);
+    }
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) expect(key.every((b) => b === 0)).toBe(true);
   });
 
   it.each<[string, string, Record<string, unknown>, RegExp]>([

@@ -135,6 +135,11 @@ describe('what the main process refuses to send', () => {
       { ...sansCapacite, taille: SIZE - 1, premier: total - 1 },
       /source changed while read/,
     ],
+    [
+      'a source cut short of the size measured',
+      { ...sansCapacite, taille: SIZE + 1, premier: total - 1 },
+      /source changed while read/,
+    ],
   ])('refuses %s before any call, and wipes the keys', async (_case, d, refusal) => {
     await expect(c.appeler(CANAL_ENVOI_MORCEAUX_PJ, d)).rejects.toThrow(refusal);
     if (d.cle.length === 32) expect(d.cle.every((o) => o === 0)).toBe(true);

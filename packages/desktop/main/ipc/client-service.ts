@@ -27,14 +27,18 @@ import {
   serverKeyId,
   systemPacerTime,
 } from '../../../../common/transport';
+import type { ResultatMorceau, TravailMorceau } from './chiffre-morceau';
 import {
   type DemandeEchange,
+  type EcritureRecu,
   echangerScelle,
   type IssueEchange,
+  type MorceauEcrit,
   type MorceauRecu,
   type ScellementMorceau,
 } from './echange-scelle';
 import { creerPoolEchanges, type PoolEchanges } from './pool-echanges';
+import { ErreurSourceChangee } from './sceau-morceaux';
 import type { ServiceStockageProtege } from './stockage-protege';
 
 /** The server key is fetched again after this long, as the page does. */
@@ -75,6 +79,18 @@ export interface EnvoyeurService {
     champ: string,
     options: { authToken?: string },
   ): Promise<{ resultat: ApiResult; recu: MorceauRecu | null }>;
+  /**
+   * `postRecu` whose chunk, if it has `ecriture.longueur` bytes, is written where the call is
+   * made, into the file open as `ecriture.fichier`, which the caller keeps open until this
+   * answers; one of another length comes back unwritten.
+   */
+  postRecuEcrit(
+    path: string,
+    body: unknown,
+    champ: string,
+    ecriture: EcritureRecu,
+    options: { authToken?: string },
+  ): Promise<{ resultat: ApiResult; recu: MorceauRecu | MorceauEcrit | null }>;
 }
 
 export interface ClientService {
@@ -84,6 +100,11 @@ export interface ClientService {
    * calls go without a proof, and the service says so.
    */
   pour(appareil: string): Promise<{ envoyeur: EnvoyeurService; fin(): void }>;
+  /**
+   * A chunk sealed or opened on the threads the calls are made on (a pool is started for it where
+   * a test's fetch keeps the calls here); the job's bytes and key are the thread's copies.
+   */
+  morceau<T extends TravailMorceau>(travail: T): Promise<ResultatMorceau<T>>;
 }
 
 export interface OptionsClientService {
@@ -136,15 +157,19 @@ export function creerClientService(options: OptionsClientService): ClientService
     }
   };
 
+  // A pool of its own made with the first job that needs one: where a test's fetch keeps the
+  // calls here, the chunks are still opened on threads.
+  let pool = options.pool;
+  const fils = () => (pool ??= creerPoolEchanges());
   // A test's own fetch cannot cross to a thread: its calls are made here.
   const echanger = options.fetch
     ? (d: DemandeEchange) => echangerScelle(d, envoyer, maintenant)
-    : (options.pool ?? creerPoolEchanges()).echanger;
+    : (d: DemandeEchange) => fils().echanger(d);
 
   /** One call's request, but the server's key and the time, which each try takes anew. */
   type Appel = Pick<
     DemandeEchange,
-    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'joint' | 'extraction'
+    'path' | 'body' | 'jeton' | 'appareil' | 'secret' | 'scellement' | 'joint' | 'extraction' | 'ecriture'
   >;
 
   const echange = async (a: Appel, renouveler: boolean): Promise<IssueEchange> =>
@@ -172,6 +197,8 @@ export function creerClientService(options: OptionsClientService): ClientService
       if (e instanceof EnvelopeError) return { success: false, error: e.message, errorCode: e.code };
       return { success: false, error: errorMessage(e) };
     }
+    // The source ended before the chunk to seal: the file changed since its size was measured.
+    if ('sourceCourte' in issue) throw new ErreurSourceChangee();
     if ('resultat' in issue) {
       rendu?.(issue);
       return issue.resultat;
@@ -236,6 +263,22 @@ export function creerClientService(options: OptionsClientService): ClientService
   return {
     async pour(appareil) {
       const { secret, rendre } = await prendreSecret(appareil);
+      /** A call whose answer's chunk is taken out, and written where the call is made if asked. */
+      const recevoir = async (
+        a: Pick<Appel, 'path' | 'body' | 'jeton' | 'extraction' | 'ecriture'>,
+      ): Promise<{ resultat: ApiResult; recu: MorceauRecu | MorceauEcrit | null }> => {
+        let recu: MorceauRecu | MorceauEcrit | null = null;
+        const resultat = await callPaced(
+          rythme,
+          () =>
+            appel({ ...a, appareil, secret }, (issue) => {
+              recu = issue.recu ?? null;
+            }),
+          temps,
+          0,
+        );
+        return { resultat, recu };
+      };
       return {
         envoyeur: {
           post: (path, body, { authToken }) =>
@@ -262,21 +305,16 @@ export function creerClientService(options: OptionsClientService): ClientService
             return { resultat, feuille };
           },
           async postRecu(path, body, champ, { authToken }) {
-            let recu: MorceauRecu | null = null;
-            const resultat = await callPaced(
-              rythme,
-              () =>
-                appel({ path, body, jeton: authToken, appareil, secret, extraction: champ }, (issue) => {
-                  recu = issue.recu ?? null;
-                }),
-              temps,
-              0,
-            );
-            return { resultat, recu };
+            const { resultat, recu } = await recevoir({ path, body, jeton: authToken, extraction: champ });
+            // Never written without a place to write it.
+            return { resultat, recu: recu && 'octets' in recu ? recu : null };
           },
+          postRecuEcrit: (path, body, champ, ecriture, { authToken }) =>
+            recevoir({ path, body, jeton: authToken, extraction: champ, ecriture }),
         },
         fin: rendre,
       };
     },
+    morceau: (travail) => fils().morceau(travail),
   };
 }

@@ -30,7 +30,8 @@ export async function copierSuivi(
    * the last steps only. Its failure fails the copy: the final flush may not report it again.
    */
   let vidage: Promise<void> | null = null;
-  const echecsVidage: unknown[] = [];
+  // Its type given by the assertion, not narrowed to null: it is set in the flush's callback.
+  let echecVidage = null as { erreur: unknown } | null;
   try {
     const total = (await lecture.stat()).size;
     const ecriture = await open(partiel, 'wx');
@@ -60,7 +61,7 @@ export async function copierSuivi(
           },
           (erreur: unknown) => {
             vidage = null;
-            echecsVidage.push(erreur);
+            echecVidage ??= { erreur };
           },
         );
         fait = apres;
@@ -68,7 +69,7 @@ export async function copierSuivi(
       }
       signal.throwIfAborted();
       await vidage;
-      if (echecsVidage.length > 0) throw echecsVidage[0];
+      if (echecVidage) throw echecVidage.erreur;
       await ecriture.sync();
     } finally {
       await Promise.allSettled([vidage, lu]);

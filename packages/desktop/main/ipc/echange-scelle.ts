@@ -2,6 +2,7 @@
 // opened: the proof signed with the device's session key, the envelope sealed to the server's
 // key, the post and its answer. It runs on a thread of the exchange pool (or here, where a
 // test gives its own fetch) and answers in plain data, since it crosses between threads.
+import { readSync, writeSync } from 'node:fs';
 import { fromBase64, toBase64 } from '../../../../common/bytes';
 import { hashMerkleLeaf, sealBlobChunk } from '../../../../common/crypto';
 import { errorMessage } from '../../../../common/errors';
@@ -16,12 +17,16 @@ import {
 } from '../../../../common/transport';
 
 /**
- * An attachment's chunk sealed as part of the call: its sealed bytes go into the body's field
- * `champ` in base64, and its leaf hash comes back with the answer. A thread wipes its copies of
- * the clear bytes and the key once the call is made; here they stay the caller's.
+ * An attachment's chunk read and sealed as part of the call: `longueur` clear bytes at `position`
+ * of the file open as `source`, which its caller keeps open until the call is answered; its
+ * sealed bytes go into the body's field `champ` in base64, and its leaf hash comes back with the
+ * answer. The clear bytes are wiped once sealed, and a thread wipes its copy of the key once the
+ * call is made; here the key stays the caller's.
  */
 export interface ScellementMorceau {
-  clair: Uint8Array;
+  source: number;
+  position: number;
+  longueur: number;
   cle: Uint8Array;
   idOctets: Uint8Array;
   index: number;
@@ -32,6 +37,17 @@ export interface ScellementMorceau {
 export interface MorceauRecu {
   octets: Uint8Array;
   feuille: Uint8Array;
+}
+
+/**
+ * Where a received chunk of exactly `longueur` bytes is written where the call is made: at
+ * `position` in the file open as `fichier`, which its caller keeps open until the call is
+ * answered. Its bytes then never cross to the main process, whose collector they would keep busy.
+ */
+export interface EcritureRecu {
+  fichier: number;
+  position: number;
+  longueur: number;
 }
 
 export interface DemandeEchange {
@@ -55,16 +71,53 @@ export interface DemandeEchange {
    * back as bytes with their leaf hash. An answer whose field is not base64 keeps it.
    */
   extraction?: string;
+  /** The extracted chunk written here rather than handed back, if it has the length expected. */
+  ecriture?: EcritureRecu;
 }
 
 export type IssueEchange =
   /** With the leaf hash of the chunk sealed into the body, if any. */
-  | { resultat: ApiResult; feuille?: Uint8Array; recu?: MorceauRecu }
+  | { resultat: ApiResult; feuille?: Uint8Array; recu?: MorceauRecu | MorceauEcrit }
   /** Refused before it was opened: for the address's rate, or by a busy service. */
   | { refus: { statut: number; retryAfterS?: number; message: string } }
   | { enveloppe: { code: string; message: string } }
+  /** The source ends before the chunk to seal: nothing was sent. */
+  | { sourceCourte: true }
   /** No answer from the service. */
   | { perdu: string };
+
+/** A received chunk written where the call was made: its length and leaf hash. */
+export interface MorceauEcrit {
+  longueur: number;
+  feuille: Uint8Array;
+  ecrit: true;
+}
+
+/**
+ * `recu` written into `e`'s file at once, so that no write outlives the call's answer; one of
+ * another length is handed back as it came, unwritten.
+ */
+function ecrire(recu: MorceauRecu, e: EcritureRecu): MorceauRecu | MorceauEcrit {
+  const { octets, feuille } = recu;
+  if (octets.length !== e.longueur) return recu;
+  for (let faits = 0; faits < octets.length; )
+    faits += writeSync(e.fichier, octets, faits, octets.length - faits, e.position + faits);
+  return { longueur: octets.length, feuille, ecrit: true };
+}
+
+/** The chunk's clear bytes read at once, or null where the source ends before them. */
+function lire(m: ScellementMorceau): Uint8Array | null {
+  const clair = new Uint8Array(m.longueur);
+  for (let lus = 0; lus < m.longueur; ) {
+    const n = readSync(m.source, clair, lus, m.longueur - lus, m.position + lus);
+    if (n === 0) {
+      clair.fill(0);
+      return null;
+    }
+    lus += n;
+  }
+  return clair;
+}
 
 function extraire(resultat: ApiResult, champ: string): MorceauRecu | null {
   const data = resultat.data;
@@ -92,8 +145,15 @@ export async function echangerScelle(
     let body = d.body;
     let feuille: Uint8Array | undefined;
     if (d.scellement) {
-      const { clair, cle, idOctets, index, champ } = d.scellement;
-      const scelle = sealBlobChunk(clair, cle, idOctets, index);
+      const { cle, idOctets, index, champ } = d.scellement;
+      const clair = lire(d.scellement);
+      if (!clair) return { sourceCourte: true };
+      let scelle: Uint8Array;
+      try {
+        scelle = sealBlobChunk(clair, cle, idOctets, index);
+      } finally {
+        clair.fill(0);
+      }
       feuille = hashMerkleLeaf(scelle);
       body = withBase64Values({ ...(d.body as Record<string, unknown>), [champ]: toBase64(scelle) });
     } else if (d.joint)
@@ -117,7 +177,8 @@ export async function echangerScelle(
       },
       inner,
     );
-    const recu = d.extraction ? extraire(resultat, d.extraction) : null;
+    const extrait = d.extraction ? extraire(resultat, d.extraction) : null;
+    const recu = extrait && d.ecriture ? ecrire(extrait, d.ecriture) : extrait;
     return { resultat, ...(feuille ? { feuille } : {}), ...(recu ? { recu } : {}) };
   } catch (e) {
     if (e instanceof RefusedForRate)

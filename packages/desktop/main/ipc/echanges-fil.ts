@@ -1,6 +1,7 @@
 // A thread of the exchange pool: each request's sealed call made here, off the main process's
-// event loop, and each Drive chunk sealed or opened. The session key it is handed, and a chunk's
-// clear bytes and key, live in this thread's memory for that job only.
+// event loop, each Drive chunk sealed or opened, and each attachment's chunk read, written and
+// opened in its files. The session key it is handed, and a chunk's clear bytes and key, live in
+// this thread's memory for that job only.
 import { parentPort } from 'node:worker_threads';
 import { withBase64Values } from '../../../../common/json-text';
 import { travaillerMorceau } from './chiffre-morceau';
@@ -36,14 +37,14 @@ port.on('message', async (message: DemandeFil) => {
     if (base64 && typeof demande.body === 'object' && demande.body !== null) withBase64Values(demande.body);
     const issue = await echangerScelle(demande, fetch, Date.now);
     // A received chunk's bytes are moved, not copied.
-    const octets = 'recu' in issue ? issue.recu?.octets : undefined;
+    const recu = 'recu' in issue ? issue.recu : undefined;
+    const octets = recu && 'octets' in recu ? recu.octets : undefined;
     port.postMessage(
       { id, valeur: issue } satisfies ReponseFil,
       octets ? [octets.buffer as ArrayBuffer] : [],
     );
   } finally {
     demande.secret?.fill(0);
-    demande.scellement?.clair.fill(0);
     demande.scellement?.cle.fill(0);
   }
 });

@@ -1,8 +1,10 @@
-// An attachment's chunks are read, sealed and sent from here, where the file is: the page, which
-// only needs each chunk's leaf hash for the attachment's root, never carries the bytes. Reads go
+// An attachment's chunks are read, sealed and sent from here, where the file is, by the exchange
+// threads that make the calls: the page, which only needs each chunk's leaf hash for the
+// attachment's root, never carries the bytes, nor does this event loop. The file is opened
 // through the file service, so the same roots, bounds and refusals hold as for the bridge's own
-// file calls; calls go to the one service the interface's content policy admits. The keys come
-// with each call, live only in this call's memory and are wiped when it ends.
+// file calls, and stays open until its calls are answered; calls go to the one service the
+// interface's content policy admits. The keys come with each call, live only in this call's
+// memory and are wiped when it ends.
 import { BLOB_OP_UPLOAD_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
 import { fromHex, toBase64 } from '../../../../common/bytes';
 import { BLOB_CHUNK_SIZE } from '../../../../common/crypto';
@@ -18,7 +20,6 @@ import {
   entier,
   FEUILLE_OCTETS,
   JETON_MAX,
-  lirePlageExacte,
   piece,
   texte,
 } from './demandes-pieces-jointes';
@@ -61,9 +62,9 @@ export async function envoyerMorceaux(
         for (let index = premier; index < premier + nombre; index++) {
           const position = index * BLOB_CHUNK_SIZE;
           const longueur = Math.min(BLOB_CHUNK_SIZE, taille - position);
-          const clair = await lirePlageExacte(source, position, longueur, () => new ErreurSourceChangee());
-          // Sealed, hashed and written in base64 where the call is made, off this event loop. The
-          // field keeps its place in the body, whose text is the same as if sealed here.
+          // Read, sealed, hashed and written in base64 where the call is made, off this event loop
+          // and its collector. The field keeps its place in the body, whose text is the same as if
+          // sealed here. A source cut short since it was measured fails the call.
           const { resultat: r, feuille } = await envoyeur.postMorceau(
             BLOBS_DISPATCH.path,
             {
@@ -76,10 +77,17 @@ export async function envoyerMorceaux(
               expires_at_unix_ms: expiration,
               ...(index === 0 && capacite ? { capability_key_b64: toBase64(capacite) } : {}),
             } satisfies WireBody<typeof BLOBS_DISPATCH>,
-            { clair, cle: cleBlob, idOctets, index, champ: 'encrypted_chunk_b64' },
+            {
+              source: source.fd,
+              position,
+              longueur,
+              cle: cleBlob,
+              idOctets,
+              index,
+              champ: 'encrypted_chunk_b64',
+            },
             { authToken: jeton },
           );
-          clair.fill(0);
           if (feuille) feuilles.set(feuille, (index - premier) * FEUILLE_OCTETS);
           if (!r.success)
             return {

@@ -1,11 +1,12 @@
-// A few threads that make the main process's sealed calls to the service, and seal or open the
-// Drive's chunks: the proof, the envelope and the post of each chunk call, and each chunk's
-// cipher, cost milliseconds of CPU that would otherwise hold the main process's event loop (the
-// windows' bridge, their file contents) for the whole transfer. Each job goes to an idle thread,
-// else to a new one while there are fewer than the pool's size, else to the thread with the
-// fewest in hand; the callers bound how many are in flight. A thread that stays idle a while
-// ends: a thread's heap after a large transfer holds tens of megabytes that nothing else frees,
-// and the process at rest needs none of them.
+// A few threads that make the main process's sealed calls to the service, seal or open the
+// Drive's chunks, and read, write and open the attachments' chunks in their files: the proof, the
+// envelope and the post of each chunk call, and each chunk's cipher and bytes, cost milliseconds
+// of CPU and garbage that would otherwise hold the main process's event loop (the windows' bridge,
+// their file contents) for the whole transfer. Each job goes to an idle thread, else to a new one
+// while there are fewer than the pool's size, else to the thread with the fewest in hand; the
+// callers bound how many are in flight. A thread that stays idle a while ends: a thread's heap
+// after a large transfer holds tens of megabytes that nothing else frees, and the process at rest
+// needs none of them.
 import { availableParallelism } from 'node:os';
 import { URL as NodeUrl } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -29,8 +30,8 @@ export interface ReponseFil {
 
 export interface PoolEchanges {
   echanger(demande: DemandeEchange): Promise<IssueEchange>;
-  /** A Drive chunk sealed or opened; the job's bytes and key are copied to the thread. */
-  morceau(travail: TravailMorceau): Promise<ResultatMorceau>;
+  /** A chunk sealed or opened; the job's bytes and key are copied to the thread. */
+  morceau<T extends TravailMorceau>(travail: T): Promise<ResultatMorceau<T>>;
   /** How many threads are running now. */
   filsEnVie(): number;
 }
@@ -151,8 +152,8 @@ export function creerPoolEchanges(
         (id) => ({ id, demande, base64: hasBase64Values(demande.body) }),
         (perdu) => ({ perdu }),
       ),
-    morceau: (travail) =>
-      confier<ResultatMorceau>(
+    morceau: <T extends TravailMorceau>(travail: T) =>
+      confier<ResultatMorceau<T>>(
         (id) => ({ id, morceau: travail }),
         (erreur) => ({ erreur }),
       ),

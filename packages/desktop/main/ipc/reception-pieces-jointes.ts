@@ -1,17 +1,15 @@
-// A received attachment's chunks are fetched and opened here, where its files are: each sealed
-// chunk is written at its place in the partial file as it arrives, and once the page has checked
-// the root from their leaf hashes, the chunks are opened into the clear copy. The page only ever
-// holds the 32-byte leaf hashes. Writes and reads go through the file service, under the same
-// roots, bounds and refusals as the bridge's own file calls. The key comes with each call, lives
-// only in this call's memory and is wiped when it ends.
+// A received attachment's chunks are fetched and opened beside its files, on the exchange
+// threads: each sealed chunk is written at its place in the partial file by the thread that
+// fetched it, as it arrives, and once the page has checked the root from their leaf hashes, each
+// is read, opened and written into the clear copy by one of those threads, so that neither the
+// cipher nor the bytes of the whole file hold this event loop and its collector. The page only
+// ever holds the 32-byte leaf hashes. The files are opened here, through the file service, under
+// the same roots, bounds and refusals as the bridge's own file calls, and stay open until the
+// threads' jobs on them have answered. The key comes with each call, lives only in this call's
+// memory and a thread's copy for one chunk, and is wiped when it ends.
 import { BLOB_OP_FETCH_CHUNK, BLOBS_DISPATCH, type WireBody } from '../../../../common/api';
 import { fromHex } from '../../../../common/bytes';
-import {
-  BLOB_CHUNK_SIZE,
-  BLOB_SEALED_CHUNK_SIZE,
-  BLOB_TAG_BYTES,
-  openBlobChunk,
-} from '../../../../common/crypto';
+import { BLOB_CHUNK_SIZE, BLOB_SEALED_CHUNK_SIZE, BLOB_TAG_BYTES } from '../../../../common/crypto';
 import { CHUNKS_PER_CALL } from '../../../../common/drive';
 import {
   CANAL_OUVERTURE_MORCEAUX_PJ,
@@ -29,11 +27,10 @@ import {
   FEUILLE_OCTETS,
   indicesDe,
   JETON_MAX,
-  lirePlageExacte,
   piece,
   texte,
 } from './demandes-pieces-jointes';
-import { ecrirePlage, type ServiceFichiers } from './fichiers';
+import type { ServiceFichiers } from './fichiers';
 import { servir } from './servir';
 
 /** A capability and a requester's hash in base64: short texts. */
@@ -87,8 +84,9 @@ export async function recevoirMorceaux(
             ...(code === undefined ? {} : { code }),
           },
         });
-        // Decoded and hashed where the call is made, off this event loop.
-        const { resultat: r, recu } = await envoyeur.postRecu(
+        // Decoded, hashed and written where the call is made, off this event loop.
+        const attendus = longueurScellee(index, taille);
+        const { resultat: r, recu } = await envoyeur.postRecuEcrit(
           BLOBS_DISPATCH.path,
           {
             op: BLOB_OP_FETCH_CHUNK,
@@ -97,14 +95,14 @@ export async function recevoirMorceaux(
             ...lecteur,
           } satisfies WireBody<typeof BLOBS_DISPATCH>,
           'encrypted_chunk_b64',
+          { fichier: partiel.fd, position: index * BLOB_SEALED_CHUNK_SIZE, longueur: attendus },
           { authToken: jeton },
         );
         if (!r.success) return refus(r.error ?? 'refus', r.status, r.errorCode);
         if (!recu) return refus(`chunk ${index}: encrypted_chunk_b64 absent or not base64`);
-        const { octets: scelle, feuille } = recu;
-        if (scelle.length !== longueurScellee(index, taille))
-          return refus(`chunk ${index}: ${scelle.length} bytes, expected ${longueurScellee(index, taille)}`);
-        await ecrirePlage(partiel, index * BLOB_SEALED_CHUNK_SIZE, scelle);
+        if (!('ecrit' in recu))
+          return refus(`chunk ${index}: ${recu.octets.length} bytes, expected ${attendus}`);
+        const { feuille } = recu;
         feuilles.set(feuille, k * FEUILLE_OCTETS);
       }
     } finally {
@@ -117,11 +115,15 @@ export async function recevoirMorceaux(
 }
 
 /**
- * Opens chunks `premier` to `premier + nombre - 1` of the partial file and writes each clear
- * one at `index * BLOB_CHUNK_SIZE` in `copie`. A chunk that does not open fails the call, and
- * nothing of it is written.
+ * Opens chunks `premier` to `premier + nombre - 1` of the partial file on `client`'s threads,
+ * which write each clear one at `index * BLOB_CHUNK_SIZE` in `copie`. A chunk that is short or
+ * does not open fails the call, and nothing of it is written; the page removes the copy.
  */
-export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown): Promise<void> {
+export async function ouvrirMorceaux(
+  service: ServiceFichiers,
+  client: Pick<ClientService, 'morceau'>,
+  demande: unknown,
+): Promise<void> {
   const d = demandeDe(demande);
   try {
     const cleBlob = cle(d.cle, 'cle');
@@ -134,23 +136,19 @@ export async function ouvrirMorceaux(service: ServiceFichiers, demande: unknown)
       const partiel = await service.ouvrirPlages(d.partiel, 'read-range');
       try {
         for (let index = premier; index < premier + nombre; index++) {
-          const scelle = await lirePlageExacte(
-            partiel,
-            index * BLOB_SEALED_CHUNK_SIZE,
-            longueurScellee(index, taille),
-            () => new ErreurMorceauIllisible(index),
-          );
-          let clair: Uint8Array;
-          try {
-            clair = openBlobChunk(scelle, cleBlob, idOctets, index);
-          } catch {
-            throw new ErreurMorceauIllisible(index);
-          }
-          try {
-            await ecrirePlage(copie, index * BLOB_CHUNK_SIZE, clair);
-          } finally {
-            clair.fill(0);
-          }
+          const ouvert = await client.morceau({
+            sens: 'ouvrir-piece',
+            partiel: partiel.fd,
+            copie: copie.fd,
+            longueur: longueurScellee(index, taille),
+            cle: cleBlob,
+            piece: idOctets,
+            index,
+          });
+          if ('erreur' in ouvert)
+            throw ouvert.illisible
+              ? new ErreurMorceauIllisible(index)
+              : new Error(`[pj] morceau ${index} : ${ouvert.erreur}`);
         }
       } finally {
         await partiel.close();
@@ -169,5 +167,5 @@ export function registerAttachmentReceiveHandlers(
   client: ClientService,
 ): void {
   servir(ctx.shell, CANAL_RECEPTION_MORCEAUX_PJ, (_a, demande) => recevoirMorceaux(service, client, demande));
-  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX_PJ, (_a, demande) => ouvrirMorceaux(service, demande));
+  servir(ctx.shell, CANAL_OUVERTURE_MORCEAUX_PJ, (_a, demande) => ouvrirMorceaux(service, client, demande));
 }

@@ -36,7 +36,10 @@ class ErreurMorceau extends Error {
 }
 
 /** `travail` done on a thread; its failure names the chunk. */
-async function surFil(chiffreur: Chiffreur, travail: TravailMorceau): Promise<Uint8Array> {
+async function surFil(
+  chiffreur: Chiffreur,
+  travail: Extract<TravailMorceau, { sens: 'sceller' | 'ouvrir' }>,
+): Promise<Uint8Array> {
   const r = await chiffreur.morceau(travail);
   if ('erreur' in r) throw new ErreurMorceau(travail.index, r.erreur);
   return r.octets;
