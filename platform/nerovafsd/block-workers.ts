@@ -6,9 +6,11 @@
 // block read travels back moved, not copied, and a block sent lives in memory shared with the
 // workers, where the worker that sends it seals it.
 // Every block is still fetched and authenticated on each start: nothing is kept across runs.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
-import { ObjectStore, type StoreAccess, StoreError } from './store-client';
+import { open, SEAL_OVERHEAD, SealError, sealing } from './keys';
+import { bodyHash, ObjectStore, type StoreAccess, StoreError } from './store-client';
 import { BLOCK_SIZE } from './tree';
 
 /** What reading one block gives: its clear bytes, or the failure of its fetch or its opening. */
@@ -21,15 +23,26 @@ export type ReadBlock = (name: string) => Promise<Buffer>;
  */
 export type SendBlock = (name: string, clear: Buffer) => Promise<void>;
 
-/** Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large enough. */
+/**
+ * Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large
+ * enough. The sealed bytes are hashed for the request's signature as they are sealed, a MiB at
+ * a time, and `between` is awaited after each MiB, when the thread has other work to get to.
+ */
 export async function sendBlock(
   store: ObjectStore,
   key: Uint8Array,
   name: string,
   clear: Buffer,
   sealed?: Buffer,
+  between?: () => Promise<void>,
 ): Promise<void> {
-  await store.put(name, seal(key, name, clear, sealed));
+  const steps = sealing(key, name, clear, sealed);
+  const digest = bodyHash();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return store.put(name, step.value, digest.digest());
+    digest.update(step.value);
+    if (between) await between();
+  }
 }
 
 export class BlockError extends Error {
@@ -105,6 +118,25 @@ export const isBlockWorker = (): boolean =>
 const owned = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
 
+/**
+ * A collection of this thread's young garbage, or undefined where the engine does not let one be
+ * asked for. The cipher gives every piece it seals back in memory of its own, which the engine
+ * frees only when it collects, and left to itself it collects once tens of MiB of such memory are
+ * spent: freed then, they stay with this thread's allocator, and four senders held 33-40 MiB each
+ * after one large write. Collected each MiB, the spent pieces make room for the next ones, for a
+ * few MiB a thread; a young collection over this thread's small heap costs well under a
+ * millisecond.
+ */
+function youngCollection(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return undefined;
+  }
+}
+
 /** A worker's life: one store connection, a read or a send per request, until told to close. */
 export function serveBlockWork(): void {
   const setup = workerData as WorkerSetup;
@@ -115,6 +147,14 @@ export function serveBlockWork(): void {
   const free: Buffer[] = [];
   /** Blocks are sealed into buffers used again too, one per send in flight. */
   const sealing: Buffer[] = [];
+  const collect = youngCollection();
+  // Between two MiB of a block being sealed, the sockets of the blocks this thread already sends
+  // are fed (a block sealed in one go held them still for its whole sealing), and the cipher's
+  // spent pieces are collected.
+  const between = () => {
+    collect?.();
+    return new Promise<void>((go) => setImmediate(go));
+  };
   port.on('message', (request: Request) => {
     if ('close' in request) {
       store.close();
@@ -127,7 +167,7 @@ export function serveBlockWork(): void {
       // Shared memory is sealed where it lies, off the thread that answers the mount.
       const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
       const into = sealing.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
-      sendBlock(store, setup.blockKey, request.name, clear, into)
+      sendBlock(store, setup.blockKey, request.name, clear, into, between)
         .finally(() => sealing.push(into))
         .then(
           () => port.postMessage({ id: request.id, clear: null } satisfies Reply),
