@@ -107,20 +107,26 @@ async function answeringBeforeTheBody(): Promise<{ url: string; body: Promise<Bu
 
 describe('a PUT answered before its body is read', () => {
   it.each([
-    ['taken', 200],
-    ['refused', 507],
-  ])('ends once the body is written out, its memory free to use again (%s)', async (_, status) => {
+    ['taken, once it ends', 200, 'end'],
+    ['refused, once it ends', 507, 'end'],
+    ['taken, once it says the body is written', 200, 'written'],
+  ] as const)('frees the body only once it is written out: %s', async (_, status, moment) => {
     const bare = await answeringBeforeTheBody();
     const client = new ObjectStore({ ...access(), url: bare.url });
     try {
       // Far more than the sockets hold, so that most of it waits on the client's side.
       const body = randomBytes(32 * 1024 * 1024);
       const sent = Buffer.from(body);
-      const put = client.put(`b-tot-${status}`, body);
-      if (status === 200) await put;
-      else await expect(put).rejects.toMatchObject({ status });
+      let written = () => {};
+      const told = new Promise<void>((r) => {
+        written = r;
+      });
+      const put = client.put(`b-tot-${status}`, body, { written });
+      const ended = status === 200 ? put : expect(put).rejects.toMatchObject({ status });
+      await (moment === 'end' ? ended : told);
       body.fill(0);
       expect((await bare.body).equals(sent)).toBe(true);
+      await ended;
     } finally {
       client.close();
       bare.close();

@@ -65,6 +65,23 @@ function listed(v: unknown): ListedObject | null {
   return { name: v.name, size: v.size };
 }
 
+/**
+ * A request's body: its memory is read until the body was handed whole to the system or the
+ * request was given up, which may come long before the store's answer.
+ */
+export interface BodyOptions {
+  /** The body's SHA-384, when the caller has it already. */
+  digest?: Uint8Array;
+  /** Called once the request no longer reads the body: its memory may be written again. */
+  written?: () => void;
+}
+
+interface CallOptions extends BodyOptions {
+  body?: Uint8Array;
+  /** A buffer that takes the reply when it fits. */
+  into?: Buffer;
+}
+
 export class StoreUrlError extends Error {
   override readonly name = 'StoreUrlError';
 }
@@ -97,12 +114,11 @@ export class ObjectStore {
   }
 
   /**
-   * Ends once the store answered and the body was handed whole to the system, or the request
-   * was given up: from then on the caller may write into the body's memory again. `digest`: the
-   * body's SHA-384, when the caller has it already.
+   * Ends once the store answered and the request is done with the body's memory (see
+   * `BodyOptions`).
    */
-  async put(name: string, body: Uint8Array, digest?: Uint8Array): Promise<void> {
-    await this.call('PUT', `${this.containerPath}/${name}`, body, undefined, digest);
+  async put(name: string, body: Uint8Array, options: BodyOptions = {}): Promise<void> {
+    await this.call('PUT', `${this.containerPath}/${name}`, { body, ...options });
   }
 
   /**
@@ -111,7 +127,7 @@ export class ObjectStore {
    */
   async get(name: string, into?: Buffer): Promise<Buffer | null> {
     try {
-      return await this.call('GET', `${this.containerPath}/${name}`, undefined, into);
+      return await this.call('GET', `${this.containerPath}/${name}`, { into });
     } catch (e) {
       if (e instanceof StoreError && e.status === 404) return null;
       throw e;
@@ -172,9 +188,7 @@ export class ObjectStore {
   private call(
     method: string,
     path: string,
-    body: Uint8Array = new Uint8Array(0),
-    into?: Buffer,
-    digest: Uint8Array = digest48(body),
+    { body = new Uint8Array(0), into, digest = digest48(body), written }: CallOptions = {},
   ): Promise<Buffer> {
     const headers = this.headers(method, path, digest);
     if (body.length > 0) {
@@ -233,10 +247,10 @@ export class ObjectStore {
         },
       );
       if (body.length > 0)
-        bodyDone = new Promise((done) => {
+        bodyDone = new Promise<void>((done) => {
           req.once('finish', done);
           req.once('close', done);
-        });
+        }).then(written);
       req.on('timeout', () => req.destroy(new Error('delai')));
       req.on('error', (e: NodeJS.ErrnoException) =>
         reject(new StoreError(0, `magasin injoignable (${e.code ?? e.message})`)),

@@ -26,7 +26,7 @@ export const PUBLISH_DELAY_MAX_MS = 1_000;
  * costs its held memory and its sealed copy, and waits about a round trip to the store: what is
  * in flight bounds the speed of every writer of the volume together.
  */
-const SENDING_BYTES_MAX = 8 * BLOCK_SIZE;
+const SENDING_BYTES_MAX = 12 * BLOCK_SIZE;
 /**
  * The memory of the blocks held for writes: being written, waiting for their upload, or being
  * sent. A write that needs another block past it waits for uploads to end, so that a file of
