@@ -18,6 +18,11 @@
 // figures are read against. Each place's runs note the machine's load as they begin (the
 // one-minute average) and the lines print its median beside each speed: a loaded machine costs
 // the volume more than the plain folder.
+// Beside a second writer, the bare filesystem that writes each request to a plain file kept 0.25
+// to 0.35 of the disk's speed per round (loads 2 to 3), where the plain folder drew 1,000 MB/s:
+// no filesystem that stores its bytes through this binding comes near 0.8 of the disk there. That
+// line's floor is therefore 0.8 of that bare filesystem's speed, round by round, and the disk's
+// share is printed beside it; alone, the floor is 0.8 of the disk's speed.
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +37,10 @@ import { exec, startVolumeBenchWorld } from './volume-bench-world';
 const MIB = 1024;
 const BESIDE_MIB = 256;
 const ROUNDS = 5;
-/** The share of the disk's speed that a write through the mount keeps at the least. */
+/**
+ * The share that a write through the mount keeps at the least: of the disk's speed alone, of the
+ * bare filesystem's that writes each request to a plain file beside a second writer.
+ */
 const SHARE_MIN = 0.8;
 /**
  * The store keeps removed files' bytes against the account's quota, and the rounds write
@@ -161,6 +169,16 @@ export default async function bench(): Promise<string[]> {
         SHARE_MIN,
       );
     };
+    const besideLine = (what: string, t: Record<Where, Run[]>) => {
+      const share = shareOf(t.volume, t.plain);
+      const ofBare = shareOf(t.volume, t.bareFile);
+      return bounded(
+        `${what}: ${place('mounted volume', t.volume)}, ${place('plain folder', t.plain)}; the volume keeps ${share.ofMedians.toFixed(2)} of the disk's speed (ratio of the medians, per round ${share.perRound.toFixed(2)}) and ${ofBare.ofMedians.toFixed(2)} of the bare filesystem's that writes each request to a plain file (ratio of the medians), per round`,
+        ofBare.perRound,
+        'at least',
+        SHARE_MIN,
+      );
+    };
     const ceiling = (what: string, t: Record<Where, Run[]>) => {
       const file = shareOf(t.bareFile, t.plain);
       const drop = shareOf(t.bareDrop, t.plain);
@@ -174,7 +192,7 @@ export default async function bench(): Promise<string[]> {
     const withSecond = `the same beside a second writer (${BESIDE_MIB} MiB files, same dd, one after another into the same folder until the main write ends)`;
     return [
       line(oneFile, alone),
-      line(withSecond, beside),
+      besideLine(withSecond, beside),
       ceiling(oneFile, alone),
       ceiling(withSecond, beside),
     ];

@@ -4,11 +4,13 @@
 // on the thread that serves the kernel, they held reads and writes to what that one thread could
 // do. A few worker threads each keep their own connection to the store and do all of it; a
 // block read travels back moved, not copied, and a block sent lives in memory shared with the
-// workers, where the worker that sends it seals it.
+// workers, where the worker that sends it seals it, into shared memory the pool lends it.
 // Every block is still fetched and authenticated on each start: nothing is kept across runs.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { open, SEAL_OVERHEAD, SealError, seal } from './keys';
-import { ObjectStore, type StoreAccess, StoreError } from './store-client';
+import { open, SEAL_OVERHEAD, SealError, sealing } from './keys';
+import { bodyHash, ObjectStore, type StoreAccess, StoreError } from './store-client';
 import { BLOCK_SIZE } from './tree';
 
 /** What reading one block gives: its clear bytes, or the failure of its fetch or its opening. */
@@ -21,15 +23,34 @@ export type ReadBlock = (name: string) => Promise<Buffer>;
  */
 export type SendBlock = (name: string, clear: Buffer) => Promise<void>;
 
-/** Seals and sends one block on this thread; `sealed` takes the sealed bytes when it is large enough. */
+/** How a block is sealed and sent on a thread that has other work too. */
+export interface Sending {
+  /** Takes the sealed bytes when it is large enough. */
+  sealed?: Buffer;
+  /** Awaited after each MiB sealed, when the thread has other work to get to. */
+  between?: () => Promise<void>;
+  /** Called once the request no longer reads the sealed bytes, which may be long before the answer. */
+  written?: () => void;
+}
+
+/**
+ * Seals and sends one block on this thread. The sealed bytes are hashed for the request's
+ * signature as they are sealed, a MiB at a time.
+ */
 export async function sendBlock(
   store: ObjectStore,
   key: Uint8Array,
   name: string,
   clear: Buffer,
-  sealed?: Buffer,
+  { sealed, between, written }: Sending = {},
 ): Promise<void> {
-  await store.put(name, seal(key, name, clear, sealed));
+  const steps = sealing(key, name, clear, sealed);
+  const digest = bodyHash();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return store.put(name, step.value, { digest: digest.digest(), written });
+    digest.update(step.value);
+    if (between) await between();
+  }
 }
 
 export class BlockError extends Error {
@@ -64,8 +85,11 @@ interface WorkerSetup {
   blockKey: Uint8Array;
 }
 
+/** A read; a send, with the shared memory that takes its sealed bytes; or the end. */
 type Request =
-  { id: number; name: string } | { id: number; name: string; clear: Uint8Array } | { close: true };
+  | { id: number; name: string }
+  | { id: number; name: string; clear: Uint8Array; sealed: Uint8Array }
+  | { close: true };
 
 interface Failure {
   kind: 'store' | 'seal' | 'block' | 'other';
@@ -73,8 +97,15 @@ interface Failure {
   message: string;
 }
 
-/** A read's clear block, or null once a send has ended. */
-type Reply = { id: number; clear: Uint8Array | null } | { id: number; failure: Failure } | { ready: true };
+/**
+ * A read's clear block, or null once a send has ended; before that, a send's word that its sealed
+ * bytes are written out.
+ */
+type Reply =
+  | { id: number; clear: Uint8Array | null }
+  | { id: number; written: true }
+  | { id: number; failure: Failure }
+  | { ready: true };
 
 const failureOf = (e: unknown): Failure => ({
   kind:
@@ -105,6 +136,25 @@ export const isBlockWorker = (): boolean =>
 const owned = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
 
+/**
+ * A collection of this thread's young garbage, or undefined where the engine does not let one be
+ * asked for. The cipher gives every piece it seals back in memory of its own, which the engine
+ * frees only when it collects, and left to itself it collects once tens of MiB of such memory are
+ * spent: freed then, they stay with this thread's allocator, and four senders held 33-40 MiB each
+ * after one large write. Collected each MiB, the spent pieces make room for the next ones, for a
+ * few MiB a thread; a young collection over this thread's small heap costs well under a
+ * millisecond.
+ */
+function youngCollection(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return undefined;
+  }
+}
+
 /** A worker's life: one store connection, a read or a send per request, until told to close. */
 export function serveBlockWork(): void {
   const setup = workerData as WorkerSetup;
@@ -113,8 +163,14 @@ export function serveBlockWork(): void {
   // Sealed replies are taken into buffers used again, one per read in flight, rather than into
   // fresh memory for each block that only the garbage collector gives back.
   const free: Buffer[] = [];
-  /** Blocks are sealed into buffers used again too, one per send in flight. */
-  const sealing: Buffer[] = [];
+  const collect = youngCollection();
+  // Between two MiB of a block being sealed, the sockets of the blocks this thread already sends
+  // are fed (a block sealed in one go held them still for its whole sealing), and the cipher's
+  // spent pieces are collected.
+  const between = () => {
+    collect?.();
+    return new Promise<void>((go) => setImmediate(go));
+  };
   port.on('message', (request: Request) => {
     if ('close' in request) {
       store.close();
@@ -124,15 +180,18 @@ export function serveBlockWork(): void {
       return;
     }
     if ('clear' in request) {
-      // Shared memory is sealed where it lies, off the thread that answers the mount.
-      const clear = Buffer.from(request.clear.buffer, request.clear.byteOffset, request.clear.byteLength);
-      const into = sealing.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
-      sendBlock(store, setup.blockKey, request.name, clear, into)
-        .finally(() => sealing.push(into))
-        .then(
-          () => port.postMessage({ id: request.id, clear: null } satisfies Reply),
-          (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
-        );
+      // Shared memory is sealed where it lies, off the thread that answers the mount, into the
+      // shared memory lent for the time the sealed bytes are read: told once they are written out.
+      const view = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+      const written = () => port.postMessage({ id: request.id, written: true } satisfies Reply);
+      sendBlock(store, setup.blockKey, request.name, view(request.clear), {
+        sealed: view(request.sealed),
+        between,
+        written,
+      }).then(
+        () => port.postMessage({ id: request.id, clear: null } satisfies Reply),
+        (e: unknown) => port.postMessage({ id: request.id, failure: failureOf(e) } satisfies Reply),
+      );
       return;
     }
     const into = free.pop() ?? Buffer.allocUnsafeSlow(SEALED_MAX);
@@ -153,6 +212,8 @@ export function serveBlockWork(): void {
 interface Pending {
   resolve(clear: Buffer | null): void;
   reject(e: Error): void;
+  /** A send's sealed bytes are written out. */
+  written?(): void;
 }
 
 interface Member {
@@ -168,18 +229,28 @@ const CLOSE_WAIT_MS = 500;
  * A small pool of block workers, started with the daemon (again on use after one ended), each
  * read or send given to the least busy. The daemon keeps one pool for reads and one for sends,
  * so that a cold read never waits behind blocks being written.
+ * A send's sealed bytes go into shared memory that the pool lends for as long as they are read:
+ * being sealed and written out, a small part of a send, which waits mostly for the store's
+ * answer. However many sends are in flight, the pool holds no more of it than `sealing` blocks.
  */
 export class BlockWorkers {
   private readonly members: Member[] = [];
   private nextId = 1;
   private closed = false;
+  private readonly sealedFree: Buffer[] = [];
+  private sealedMade = 0;
+  private readonly sealedWaiting: ((sealed: Buffer) => void)[] = [];
 
-  /** `entry`: the module a worker runs, which calls `serveBlockWork` when `isBlockWorker()`. */
+  /**
+   * `entry`: the module a worker runs, which calls `serveBlockWork` when `isBlockWorker()`;
+   * `sealing`: the sends whose sealed bytes are held at once.
+   */
   constructor(
     private readonly entry: URL,
     private readonly access: StoreAccess,
     private readonly blockKey: Uint8Array,
     private readonly count: number,
+    private readonly sealing = 1,
   ) {}
 
   readonly read: ReadBlock = (name) =>
@@ -188,16 +259,43 @@ export class BlockWorkers {
       return clear;
     });
 
-  readonly send: SendBlock = (name, clear) =>
-    this.ask((id) => ({ request: { id, name, clear }, moved: [] })).then(() => {});
+  readonly send: SendBlock = async (name, clear) => {
+    const sealed = await this.lend();
+    let back = false;
+    const giveBack = () => {
+      if (back) return;
+      back = true;
+      const next = this.sealedWaiting.shift();
+      if (next) next(sealed);
+      else this.sealedFree.push(sealed);
+    };
+    try {
+      await this.ask((id) => ({ request: { id, name, clear, sealed }, moved: [] }), giveBack);
+    } finally {
+      giveBack();
+    }
+  };
 
-  private ask(make: (id: number) => { request: Request; moved: ArrayBuffer[] }): Promise<Buffer | null> {
+  private lend(): Promise<Buffer> {
+    const free = this.sealedFree.pop();
+    if (free) return Promise.resolve(free);
+    if (this.sealedMade < this.sealing) {
+      this.sealedMade++;
+      return Promise.resolve(Buffer.from(new SharedArrayBuffer(SEALED_MAX)));
+    }
+    return new Promise((lent) => this.sealedWaiting.push(lent));
+  }
+
+  private ask(
+    make: (id: number) => { request: Request; moved: ArrayBuffer[] },
+    written?: () => void,
+  ): Promise<Buffer | null> {
     if (this.closed) return Promise.reject(new BlockError('ouvriers de blocs fermes'));
     const member = this.pick();
     const id = this.nextId++;
     const { request, moved } = make(id);
     return new Promise<Buffer | null>((resolve, reject) => {
-      member.pending.set(id, { resolve, reject });
+      member.pending.set(id, { resolve, reject, written });
       member.worker.postMessage(request, moved);
     });
   }
@@ -228,6 +326,7 @@ export class BlockWorkers {
       if ('ready' in reply) return served();
       const p = member.pending.get(reply.id);
       if (!p) return;
+      if ('written' in reply) return p.written?.();
       member.pending.delete(reply.id);
       if ('failure' in reply) p.reject(errorOf(reply.failure));
       else

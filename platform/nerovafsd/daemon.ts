@@ -34,6 +34,11 @@ const LIVE_PROBE_MS = 500;
 export const BLOCK_READERS = 3;
 /** Worker threads sealing and sending content blocks. */
 const BLOCK_SENDERS = 4;
+/**
+ * The blocks whose sealed bytes the senders hold at once (being sealed or written out): one a
+ * thread, and two more for threads that begin a block while the one before is still written out.
+ */
+const BLOCKS_SEALED_AT_ONCE = BLOCK_SENDERS + 2;
 const QUOTA_PERIOD_MS = 60_000;
 const QUOTA_NOTICE_MS = 60_000;
 const MAX_NOTICE_COUNT = 10_000_000;
@@ -251,7 +256,10 @@ async function serve(
     return 1;
   }
   const readers = opened.add(new BlockWorkers(entry, access, keys.blocks, BLOCK_READERS), (r) => r.close());
-  const senders = opened.add(new BlockWorkers(entry, access, keys.blocks, BLOCK_SENDERS), (s) => s.close());
+  const senders = opened.add(
+    new BlockWorkers(entry, access, keys.blocks, BLOCK_SENDERS, BLOCKS_SEALED_AT_ONCE),
+    (s) => s.close(),
+  );
   // They load while the volume does.
   const workersStarted = Promise.all([readers.start(), senders.start()]);
 

@@ -4,7 +4,7 @@ import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from '../../common/random';
 import { derivePseudonym as interfacePseudonym } from '../../lib/services/volumes/testing';
-import { deriveVolumeKeys, open, SEAL_OVERHEAD, seal } from './keys';
+import { deriveVolumeKeys, open, SEAL_OVERHEAD, seal, sealing } from './keys';
 import { BLOCK_SIZE } from './tree';
 
 describe('the keys drawn from a key answer', () => {
@@ -48,8 +48,10 @@ describe('sealed objects', () => {
     ['of one byte', 1],
     ['of a few pieces and a byte', 3 * 65_536 + 1],
     ['one byte short of a piece', 65_535],
+    ['of one step exactly', 1024 * 1024],
+    ['of one step and a byte', 1024 * 1024 + 1],
     ['of a whole content block', BLOCK_SIZE],
-  ])('open whole when %s, sealed into a larger buffer or on their own', (_case, size) => {
+  ])('open whole when %s, sealed into a larger buffer, on their own or in steps', (_case, size) => {
     const bytes = randomFill(Buffer.alloc(size));
     const into = Buffer.alloc(size + SEAL_OVERHEAD + 100, 0xee);
     const sealedInto = seal(key, 'b-01', bytes, into);
@@ -57,6 +59,14 @@ describe('sealed objects', () => {
     expect(sealedInto.buffer).toBe(into.buffer);
     expect(open(key, 'b-01', sealedInto).equals(bytes)).toBe(true);
     expect(open(key, 'b-01', seal(key, 'b-01', bytes)).equals(bytes)).toBe(true);
+    // The spans yielded step by step are the sealed bytes, whole and in order: what a request's
+    // signature hashes as they come must be what the request carries.
+    const steps = sealing(key, 'b-01', bytes);
+    const spans: Buffer[] = [];
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) spans.push(Buffer.from(step.value));
+    expect(Buffer.concat(spans).equals(step.value)).toBe(true);
+    expect(open(key, 'b-01', step.value).equals(bytes)).toBe(true);
   });
 
   it('draw a fresh nonce for each seal', () => {

@@ -60,9 +60,22 @@ export class SealError extends Error {
  * which cost about three times the encryption itself.
  */
 const SEAL_PIECE = 64 * 1024;
+/** `sealing` yields each time about this many clear bytes went through the cipher. */
+const SEAL_STEP = 1024 * 1024;
 
-/** `into`, when it is large enough, takes the sealed bytes: the result is the part of it filled. */
-export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Buffer): Buffer {
+/**
+ * Seals in steps: the generator yields each span of sealed bytes as it is filled, about a MiB
+ * at a time and in order (the spans cover the sealed bytes whole), and returns the sealed bytes.
+ * Between two steps a thread with other work gets to it, and the pieces the cipher gave back so
+ * far are no longer used. `into`, when it is large enough, takes the sealed bytes: the result is
+ * the part of it filled.
+ */
+export function* sealing(
+  key: Uint8Array,
+  name: string,
+  clear: Uint8Array,
+  into?: Buffer,
+): Generator<Buffer, Buffer, void> {
   const nonce = randomBytes(NONCE_LEN);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LEN });
   cipher.setAAD(utf8(name));
@@ -71,11 +84,28 @@ export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Bu
   out.set(MAGIC, 0);
   out.set(nonce, MAGIC.length);
   let at = MAGIC.length + NONCE_LEN;
-  for (let from = 0; from < clear.length; from += SEAL_PIECE)
+  let spanStart = 0;
+  for (let from = 0; from < clear.length; from += SEAL_PIECE) {
     at += cipher.update(clear.subarray(from, from + SEAL_PIECE)).copy(out, at);
+    const through = from + SEAL_PIECE;
+    if (through % SEAL_STEP === 0 && through < clear.length) {
+      yield out.subarray(spanStart, at);
+      spanStart = at;
+    }
+  }
   cipher.final();
   cipher.getAuthTag().copy(out, at);
+  yield out.subarray(spanStart);
   return out;
+}
+
+/** Seals in one go; see `sealing`. */
+export function seal(key: Uint8Array, name: string, clear: Uint8Array, into?: Buffer): Buffer {
+  const steps = sealing(key, name, clear, into);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 export function open(key: Uint8Array, name: string, sealed: Uint8Array): Buffer {

@@ -1,8 +1,9 @@
 // The store client's GET into a buffer given by the caller, against a loopback server that
-// answers each object's bytes as they are stored.
+// answers each object's bytes as they are stored, and its PUT, which ends only once the body's
+// memory is no longer read, however early the answer comes.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createBareServer } from 'node:net';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectStore } from './store-client';
@@ -10,6 +11,14 @@ import { ObjectStore } from './store-client';
 const objects = new Map<string, Buffer>();
 let server: Server;
 let store: ObjectStore;
+const access = () => ({
+  url: '',
+  insecure: true,
+  container: randomBytes(32),
+  pseudonym: randomBytes(32),
+  generation: 1n,
+  signingKey: ml_dsa65.keygen(randomBytes(32)).secretKey,
+});
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -24,14 +33,7 @@ beforeAll(async () => {
     res.end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  store = new ObjectStore({
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    insecure: true,
-    container: randomBytes(32),
-    pseudonym: randomBytes(32),
-    generation: 1n,
-    signingKey: ml_dsa65.keygen(randomBytes(32)).secretKey,
-  });
+  store = new ObjectStore({ ...access(), url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 });
 afterAll(async () => {
   store?.close();
@@ -57,5 +59,77 @@ describe('a GET into a given buffer', () => {
     const into = Buffer.alloc(64, 7);
     expect(await store.get('b-absent', into)).toBeNull();
     expect(into.every((b) => b === 7)).toBe(true);
+  });
+});
+
+const READ_AFTER_MS = 300;
+
+/**
+ * A bare server that answers a PUT as soon as its head is in, with the status its name ends
+ * with, and reads its body only a moment later: the client has the answer while most of the body
+ * still waits to be written. `body`: the body as read.
+ */
+async function answeringBeforeTheBody(): Promise<{ url: string; body: Promise<Buffer>; close(): void }> {
+  let got: (b: Buffer) => void = () => {};
+  const body = new Promise<Buffer>((r) => {
+    got = r;
+  });
+  const bare = createBareServer((socket) => {
+    let head = Buffer.alloc(0);
+    let length = -1;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    socket.on('data', (c: Buffer) => {
+      if (length < 0) {
+        head = Buffer.concat([head, c]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const text = head.subarray(0, end).toString('latin1');
+        length = Number(/content-length: *(\d+)/i.exec(text)?.[1]);
+        const status = text.split(' ')[1]!.split('-').pop();
+        socket.write(`HTTP/1.1 ${status} X\r\ncontent-length: 0\r\n\r\n`);
+        socket.pause();
+        setTimeout(() => socket.resume(), READ_AFTER_MS);
+        c = head.subarray(end + 4);
+      }
+      chunks.push(c);
+      total += c.length;
+      if (total >= length) got(Buffer.concat(chunks).subarray(0, length));
+    });
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
+    body,
+    close: () => bare.close(),
+  };
+}
+
+describe('a PUT answered before its body is read', () => {
+  it.each([
+    ['taken, once it ends', 200, 'end'],
+    ['refused, once it ends', 507, 'end'],
+    ['taken, once it says the body is written', 200, 'written'],
+  ] as const)('frees the body only once it is written out: %s', async (_, status, moment) => {
+    const bare = await answeringBeforeTheBody();
+    const client = new ObjectStore({ ...access(), url: bare.url });
+    try {
+      // Far more than the sockets hold, so that most of it waits on the client's side.
+      const body = randomBytes(32 * 1024 * 1024);
+      const sent = Buffer.from(body);
+      let written = () => {};
+      const told = new Promise<void>((r) => {
+        written = r;
+      });
+      const put = client.put(`b-tot-${status}`, body, { written });
+      const ended = status === 200 ? put : expect(put).rejects.toMatchObject({ status });
+      await (moment === 'end' ? ended : told);
+      body.fill(0);
+      expect((await bare.body).equals(sent)).toBe(true);
+      await ended;
+    } finally {
+      client.close();
+      bare.close();
+    }
   });
 });

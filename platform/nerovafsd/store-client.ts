@@ -2,7 +2,7 @@
 // every call signed with the account's ML-DSA-65 key under its pseudonym on the container. No
 // header, body or key ever reaches an error message.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, type Hash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -15,7 +15,9 @@ const PREFIX = '/fs/v1';
  * The volume area's 48-byte digest (SHA-384) of a body, by the platform's native hash: the
  * shared pure-script one runs at a tenth of its speed over blocks of megabytes.
  */
-const digest48 = (body: Uint8Array): Uint8Array => new Uint8Array(createHash('sha384').update(body).digest());
+const digest48 = (body: Uint8Array): Uint8Array => new Uint8Array(bodyHash().update(body).digest());
+/** The hash whose digest of a body the request's signature covers, for a body hashed in pieces. */
+export const bodyHash = (): Hash => createHash('sha384');
 const NONCE_LEN = 16;
 /** Reads of one object are bounded: a block and its seal, or a listing. */
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
@@ -63,6 +65,23 @@ function listed(v: unknown): ListedObject | null {
   return { name: v.name, size: v.size };
 }
 
+/**
+ * A request's body: its memory is read until the body was handed whole to the system or the
+ * request was given up, which may come long before the store's answer.
+ */
+export interface BodyOptions {
+  /** The body's SHA-384, when the caller has it already. */
+  digest?: Uint8Array;
+  /** Called once the request no longer reads the body: its memory may be written again. */
+  written?: () => void;
+}
+
+interface CallOptions extends BodyOptions {
+  body?: Uint8Array;
+  /** A buffer that takes the reply when it fits. */
+  into?: Buffer;
+}
+
 export class StoreUrlError extends Error {
   override readonly name = 'StoreUrlError';
 }
@@ -94,8 +113,12 @@ export class ObjectStore {
     this.signingKey = access.signingKey;
   }
 
-  async put(name: string, body: Uint8Array): Promise<void> {
-    await this.call('PUT', `${this.containerPath}/${name}`, body);
+  /**
+   * Ends once the store answered and the request is done with the body's memory (see
+   * `BodyOptions`).
+   */
+  async put(name: string, body: Uint8Array, options: BodyOptions = {}): Promise<void> {
+    await this.call('PUT', `${this.containerPath}/${name}`, { body, ...options });
   }
 
   /**
@@ -104,7 +127,7 @@ export class ObjectStore {
    */
   async get(name: string, into?: Buffer): Promise<Buffer | null> {
     try {
-      return await this.call('GET', `${this.containerPath}/${name}`, undefined, into);
+      return await this.call('GET', `${this.containerPath}/${name}`, { into });
     } catch (e) {
       if (e instanceof StoreError && e.status === 404) return null;
       throw e;
@@ -148,14 +171,11 @@ export class ObjectStore {
     this.agent.destroy();
   }
 
-  private headers(method: string, path: string, body: Uint8Array): Record<string, string> {
+  private headers(method: string, path: string, digest: Uint8Array): Record<string, string> {
     const nonce = toBase64Url(new Uint8Array(randomBytes(NONCE_LEN)));
     const timestamp = Math.floor(Date.now() / 1000);
     const generation = this.access.generation;
-    const text = concatBytes(
-      utf8(`${method}\n${path}\n${nonce}\n${timestamp}\n${generation}\n`),
-      digest48(body),
-    );
+    const text = concatBytes(utf8(`${method}\n${path}\n${nonce}\n${timestamp}\n${generation}\n`), digest);
     return {
       authorization: `NEROVA-SIG ${toBase64Url(ml_dsa65.sign(text, this.signingKey))}`,
       'x-nerova-pseudonym': toBase64Url(this.access.pseudonym),
@@ -168,16 +188,20 @@ export class ObjectStore {
   private call(
     method: string,
     path: string,
-    body: Uint8Array = new Uint8Array(0),
-    into?: Buffer,
+    { body = new Uint8Array(0), into, digest = digest48(body), written }: CallOptions = {},
   ): Promise<Buffer> {
-    const headers = this.headers(method, path, body);
+    const headers = this.headers(method, path, digest);
     if (body.length > 0) {
       headers['content-type'] = 'application/octet-stream';
       headers['content-length'] = String(body.length);
     }
     const send = this.base.protocol === 'https:' ? httpsRequest : httpRequest;
-    return new Promise((resolve, reject) => {
+    return new Promise((settleNow, rejectNow) => {
+      // A reply may come before the body is all written (a refusal, say): the call still ends
+      // only once the request is done with the body's memory, written out or given up.
+      let bodyDone: Promise<unknown> = Promise.resolve();
+      const resolve = (value: Buffer) => void bodyDone.then(() => settleNow(value));
+      const reject = (e: unknown) => void bodyDone.then(() => rejectNow(e));
       const req = send(
         {
           protocol: this.base.protocol,
@@ -222,6 +246,11 @@ export class ObjectStore {
           res.on('error', () => reject(new StoreError(0, 'reponse du magasin interrompue')));
         },
       );
+      if (body.length > 0)
+        bodyDone = new Promise<void>((done) => {
+          req.once('finish', done);
+          req.once('close', done);
+        }).then(written);
       req.on('timeout', () => req.destroy(new Error('delai')));
       req.on('error', (e: NodeJS.ErrnoException) =>
         reject(new StoreError(0, `magasin injoignable (${e.code ?? e.message})`)),

@@ -21,15 +21,19 @@ export const REREAD_MS = 3_000;
 const PUBLISH_DELAY_MS = 150;
 /** However often changes come, the first of them is published within this long. */
 export const PUBLISH_DELAY_MAX_MS = 1_000;
-const MIB = 1024 * 1024;
+/**
+ * The bytes being sealed and sent at once, over the threads that send them. Each block in flight
+ * costs its held memory and its sealed copy, and waits about a round trip to the store: what is
+ * in flight bounds the speed of every writer of the volume together.
+ */
+const SENDING_BYTES_MAX = 12 * BLOCK_SIZE;
 /**
  * The memory of the blocks held for writes: being written, waiting for their upload, or being
  * sent. A write that needs another block past it waits for uploads to end, so that a file of
- * any size is written within the same memory.
+ * any size is written within the same memory. Two blocks more than the sends in flight, for the
+ * writers to fill while they run.
  */
-export const HELD_BYTES_MAX = 48 * MIB;
-/** The bytes being sealed and sent at once, over the threads that send them. */
-const SENDING_BYTES_MAX = 4 * BLOCK_SIZE;
+export const HELD_BYTES_MAX = SENDING_BYTES_MAX + 2 * BLOCK_SIZE;
 /** Opened blocks kept in memory: those being read and those read ahead. */
 const CACHE_BYTES_MAX = 8 * BLOCK_SIZE;
 /** Blocks fetched past the end of a read, while the kernel's read is served. */
