@@ -1,10 +1,10 @@
 // Object put bodies, received straight into memory shared with the signature threads. A put's
-// body is a sealed block of several MiB: gathered in chunks and joined, then moved to a thread
-// and back, it cost the store three fresh buffers of its size per block, each freed only by a
-// collection of the whole heap, and one of them new memory the system had to map and fault in.
-// Here each body is copied once, from the connection's chunks into a buffer that is kept and
-// used again; the threads read it in place. A buffer is given back only once its put has
-// ended: its check read and its file written.
+// body is a sealed block of several MiB: gathered in chunks, joined, then moved to a thread and
+// back, it left the collector three times its size in buffers to account for at every block, so
+// that the whole heap was collected every few blocks, and the joined copy was new memory the
+// system mapped and faulted in each time. Here each body is copied once, from the connection's
+// chunks into a buffer that is kept and used again; the threads read it in place. A buffer is
+// given back only once its put has ended: its check read and its file written.
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
 
