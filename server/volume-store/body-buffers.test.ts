@@ -40,12 +40,18 @@ describe('bodies read into kept memory', () => {
     ['more bytes than the limit, none declared', undefined, [bytes(600, 1), bytes(401, 1)], 'end', 413],
     ['fewer bytes than declared', 300, [bytes(100, 1)], 'end', 400],
     ['more bytes than declared', 100, [bytes(150, 1)], 'end', 400],
+    ['more bytes than declared, into memory of its own', 100, [bytes(150, 1)], 'end', 400, 'own'],
+    ['a body as declared, into memory of its own', 100, [bytes(100, 5)], 'end', null, 'own'],
     ['an error halfway', 300, [bytes(100, 1)], 'error', 400],
     ['a connection gone halfway, with no error', 300, [bytes(100, 1)], 'close', 400],
-  ] as const)('%s', async (_name, declared, parts, ending, status) => {
+  ] as const)('%s', async (_name, declared, parts, ending, status, memory?: 'own') => {
     // One kept memory only: a refusal that kept it would leave the next body without it.
     const buffers = createBodyBuffers(LIMIT, LIMIT);
+    // With the kept memory held by another body, this one has memory of its declared size.
+    const holder = memory === 'own' ? (await receive(buffers, 1, [bytes(1, 0)], 'end')).body : undefined;
     const { error, body } = await receive(buffers, declared, [...parts], ending);
+    if (body) expect(body.retained).toBe(memory !== 'own');
+    holder?.release();
     if (status === null) {
       expect(error).toBeNull();
       const sent = Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));

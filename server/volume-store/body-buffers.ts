@@ -40,7 +40,8 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
   const free: SharedArrayBuffer[] = [];
   const most = Math.max(1, Math.floor(retainedBytes / Math.max(1, limit)));
 
-  function take(): { memory: SharedArrayBuffer; retained: boolean } {
+  /** Kept memory when some is free or may still be made, else memory for this body alone. */
+  function take(declared: number): { memory: SharedArrayBuffer; retained: boolean } {
     const memory = free.pop();
     if (memory) return { memory, retained: true };
     if (kept.length < most) {
@@ -48,7 +49,7 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
       kept.push(made);
       return { memory: made, retained: true };
     }
-    return { memory: new SharedArrayBuffer(limit), retained: false };
+    return { memory: new SharedArrayBuffer(Number.isNaN(declared) ? limit : declared), retained: false };
   }
 
   return {
@@ -58,7 +59,7 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
         done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
         return;
       }
-      const { memory, retained } = take();
+      const { memory, retained } = take(declared);
       const view = new Uint8Array(memory);
       let received = 0;
       let ended = false;
@@ -84,8 +85,12 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
       };
       function onData(chunk: Buffer | string) {
         const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-        if (received + bytes.length > limit) {
-          finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        if (received + bytes.length > view.length) {
+          finish(
+            received + bytes.length > limit
+              ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE()
+              : new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(),
+          );
           return;
         }
         view.set(bytes, received);
