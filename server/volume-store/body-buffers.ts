@@ -60,7 +60,7 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
         return;
       }
       const { memory, retained } = take(declared);
-      const view = new Uint8Array(memory);
+      const view = Buffer.from(memory);
       let received = 0;
       let ended = false;
       let released = false;
@@ -81,7 +81,7 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
           done(error);
           return;
         }
-        done(null, { bytes: view.subarray(0, received), retained, release });
+        done(null, { bytes: new Uint8Array(memory, 0, received), retained, release });
       };
       function onData(chunk: Buffer | string) {
         const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -93,7 +93,9 @@ export function createBodyBuffers(limit: number, retainedBytes = RETAINED_BODY_B
           );
           return;
         }
-        view.set(bytes, received);
+        // Filling a range with a buffer of its length is one plain copy of memory, where setting
+        // into shared memory copies it word by word, taking nearly twice as long.
+        if (bytes.length > 0) view.fill(bytes, received, received + bytes.length);
         received += bytes.length;
       }
       function onEnd() {
