@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -236,5 +237,144 @@ describe('signatures of object puts, checked off the event loop', () => {
       await big.stop();
       rmSync(bigFolder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('hostile bodies on an object put', () => {
+  const LIMIT = 64 * 1024;
+  const hostileFolder = mkdtempSync(join(tmpdir(), 'volume-store-hostile-'));
+  let hostile: VolumeStore;
+  let hostileKem: string;
+  beforeAll(async () => {
+    hostile = await demarrerMagasinVolumes({
+      port: 0,
+      dossier: hostileFolder,
+      maxBodyBytes: LIMIT,
+      logger: lineLogger(() => {}),
+    });
+    hostileKem = (await hostile.format()).kem_public;
+  });
+  afterAll(async () => {
+    await hostile.stop();
+    rmSync(hostileFolder, { recursive: true, force: true });
+  });
+
+  /**
+   * A request written by hand on a connection of its own; the status of the first answer, null
+   * when the connection closed with none.
+   */
+  function rawRequest(head: string, parts: Uint8Array[]) {
+    const url = new URL(hostile.address);
+    const socket = connect(Number(url.port), url.hostname);
+    let text = '';
+    const answered = new Promise<number | null>((resolve) => {
+      socket.on('data', (c: Buffer) => {
+        text += c.toString('latin1');
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+        if (status) resolve(Number(status[1]));
+      });
+      socket.once('close', () => resolve(null));
+    });
+    socket.on('error', () => {});
+    socket.write(head);
+    for (const part of parts) socket.write(part);
+    return {
+      socket,
+      status: async () => {
+        const status = await answered;
+        socket.destroy();
+        return status;
+      },
+    };
+  }
+
+  const headOf = (path: string, headers: Record<string, string>, length: number | 'chunked') =>
+    `PUT /fs/v1${path} HTTP/1.1\r\nHost: magasin\r\nContent-Type: application/octet-stream\r\n${
+      length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`
+    }\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`;
+  const chunk = (bytes: Uint8Array) =>
+    Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+
+  type Ending = 'cut' | 'half-close' | 'let-finish';
+  const cases: [
+    string,
+    (body: Uint8Array) => { declared: number | 'chunked'; parts: Uint8Array[] },
+    Ending,
+    (number | null)[],
+  ][] = [
+    ['cut off halfway', (b) => ({ declared: b.length, parts: [b.subarray(0, b.length / 2)] }), 'cut', [null]],
+    [
+      'shorter than declared, the sender closing its side',
+      (b) => ({ declared: b.length, parts: [b.subarray(0, 100)] }),
+      'half-close',
+      [400],
+    ],
+    [
+      // The bytes past the declared length read as a request of their own, refused with the
+      // connection: the put, whole as declared, is refused for its signature if its answer is
+      // sent before.
+      'longer than declared, signed whole',
+      (b) => ({ declared: b.length - 100, parts: [b] }),
+      'let-finish',
+      [400, 401],
+    ],
+    [
+      'other bytes than the signed ones',
+      (b) => ({ declared: b.length, parts: [random(b.length)] }),
+      'let-finish',
+      [401],
+    ],
+    ['declared beyond the limit', () => ({ declared: LIMIT + 1, parts: [] }), 'let-finish', [413]],
+    [
+      'sent in chunks beyond the limit',
+      () => ({ declared: 'chunked', parts: [chunk(random(LIMIT / 2)), chunk(random(LIMIT / 2 + 1))] }),
+      'let-finish',
+      [413],
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: refused, nothing stored, the neighbour and the next put answered',
+    async (_name, shape, ending, statuses) => {
+      const { owner } = await ownContainer(hostile.address, hostileKem);
+      const path = `/objects/${b64(owner.container)}/bloc`;
+      const body = random(40_000);
+      const { declared, parts } = shape(body);
+      const headers = signatureHeaders(owner.account, owner.pseudonym, 'PUT', `/fs/v1${path}`, body);
+      const request = rawRequest(headOf(path, headers, declared), parts);
+      // A put on another connection is answered while the hostile one is in flight.
+      const neighbour = random(1000);
+      expect((await put(owner, 'voisin', neighbour)).status).toBe(200);
+      if (ending === 'cut') request.socket.destroy();
+      else if (ending === 'half-close') request.socket.end();
+      expect(statuses).toContain(await request.status());
+
+      expect((await get(owner, 'bloc')).status).toBe(404);
+      expect(readdirSync(join(hostileFolder, 'objects', toHex(owner.container)))).toEqual(['voisin']);
+      const next = random(30_000);
+      expect((await put(owner, 'bloc', next)).status).toBe(200);
+      expect(Buffer.from((await get(owner, 'bloc')).bytes).equals(next)).toBe(true);
+      expect(Buffer.from((await get(owner, 'voisin')).bytes).equals(neighbour)).toBe(true);
+    },
+  );
+
+  it('keeps every body whole when more puts are in flight than memory is kept for', async () => {
+    const { owner } = await ownContainer(hostile.address, hostileKem);
+    // More than the kept memories (a GiB here over 64 KiB each would be far beyond any put's),
+    // so most bodies use memory given back by puts ended just before, while others still run.
+    const contents = Array.from({ length: 48 }, (_, i) => ({ name: `b${i}`, bytes: random(20_000 + i) }));
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        while (next < contents.length) {
+          const c = contents[next++]!;
+          expect((await put(owner, c.name, c.bytes)).status).toBe(200);
+        }
+      }),
+    );
+    for (const c of contents)
+      expect(Buffer.from((await get(owner, c.name)).bytes).equals(c.bytes)).toBe(true);
   });
 });

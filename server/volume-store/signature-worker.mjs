@@ -1,12 +1,17 @@
 // One thread of the store's signature pool: the SHA-384 of a write's body and the ML-DSA-65
-// check of its signature over the signed head and that digest. The body goes back moved, as it
-// came. Plain JavaScript, so that it starts the same under every loader and test runner.
+// check of its signature over the signed head and that digest. The body is read where it
+// stands: given whole, or as a place in a shared memory this thread was sent once and keeps.
+// Plain JavaScript, so that it starts the same under every loader and test runner.
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 
+const memories = new Map();
+
 parentPort.on('message', (job) => {
-  const digest = createHash('sha384').update(job.body).digest();
+  if (job.memory) memories.set(job.memoryNumber, job.memory);
+  const body = job.bytes ?? new Uint8Array(memories.get(job.memoryNumber), job.offset, job.length);
+  const digest = createHash('sha384').update(body).digest();
   const text = new Uint8Array(job.head.length + digest.length);
   text.set(job.head, 0);
   text.set(digest, job.head.length);
@@ -16,5 +21,5 @@ parentPort.on('message', (job) => {
   } catch {
     valid = false;
   }
-  parentPort.postMessage({ id: job.id, valid, body: job.body }, [job.body.buffer]);
+  parentPort.postMessage({ id: job.id, valid });
 });

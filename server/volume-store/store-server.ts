@@ -42,6 +42,7 @@ import {
   signedRequestHead,
   signedRequestText,
 } from './authorization';
+import { createBodyBuffers, type ReceivedBody } from './body-buffers';
 import { type ContainerRow, openStoreDatabase, type StoreDatabase } from './database';
 import { OBJECT_NAME, type StoreFiles, storeFiles } from './files';
 import { createIdentity, loadIdentity, publicIdentity, type StoreIdentity } from './identity';
@@ -395,9 +396,14 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     );
   }
 
-  async function putObject(call: Call, containerText: string, name: string) {
+  /**
+   * Settles only once nothing reads the body any more, its check and its file write ended: its
+   * memory may then serve another put.
+   */
+  async function putObject(call: Call, containerText: string, name: string, retained: boolean) {
     const { id, container } = objectPath(containerText, name);
     const { claim, signPublic } = memberClaim(call, container);
+    const body = call.body;
     // The signature is checked on the pool, begun at once; the object's queue is joined now, so
     // that puts of one name are written in the order they came, whatever order their checks end
     // in. Objects of other names are written meanwhile: one put's file write no longer holds up
@@ -406,12 +412,12 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
       signature: claim.signature,
       signPublic,
       head: signedRequestHead({ ...call, ...claim }),
-      body: call.body,
+      body,
+      retained,
     });
     checked.catch(() => {});
     return serial(objectKey(id, name), async () => {
-      const { valid, body } = await checked;
-      if (!valid) refuse(401, 'signature invalide');
+      if (!(await checked)) refuse(401, 'signature invalide');
       rememberNonce(claim);
       const previous = db.object(id, name, 'live')?.size ?? 0;
       // The owner's key, and its hex naming its bytes being written; a container with no owner
@@ -532,9 +538,11 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     return {};
   }
 
+  const bodyLimit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const bodies = createBodyBuffers(bodyLimit);
   const app = Fastify({
     logger: false,
-    bodyLimit: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    bodyLimit,
     return503OnClosing: true,
     requestTimeout: 60_000,
     // A container (43 characters) or an object name (up to 128).
@@ -569,10 +577,10 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'chemin inconnu' }));
 
-  const callOf = (request: FastifyRequest): Call => {
+  const callOf = (request: FastifyRequest, received?: Uint8Array): Call => {
     const url = request.raw.url ?? '';
     if (url.includes('?') || url.includes('#')) refuse(400, 'requete inattendue');
-    const body = request.body;
+    const body = received ?? request.body;
     return {
       method: request.method,
       path: url,
@@ -622,10 +630,29 @@ async function openVolumeStore(options: VolumeStoreOptions, opened: Disposers): 
     `${PREFIX}/objects/:container`,
     json((call, p) => listObjects(call, p.container!)),
   );
-  app.put(
-    `${PREFIX}/objects/:container/:name`,
-    json((call, p) => putObject(call, p.container!, p.name!)),
-  );
+  // Object puts read their bodies into kept shared memory, of either type as elsewhere; the
+  // memory goes back once the put has ended, whatever its answer.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(['application/json', 'application/octet-stream'], (request, payload, done) =>
+      bodies.receive(payload, request.headers['content-length'], done),
+    );
+    scope.put(`${PREFIX}/objects/:container/:name`, async (request, reply) => {
+      const received = request.body as ReceivedBody | undefined;
+      try {
+        const p = request.params as Params;
+        const result = await putObject(
+          callOf(request, received?.bytes),
+          p.container!,
+          p.name!,
+          received?.retained ?? false,
+        );
+        return reply.code(200).header('cache-control', 'no-store').send(result);
+      } finally {
+        received?.release();
+      }
+    });
+  });
   app.get(`${PREFIX}/objects/:container/:name`, async (request, reply) => {
     const p = request.params as Params;
     return getObject(callOf(request), p.container!, p.name!, reply);
