@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE, openStoreDatabase, type Place, type StoreDatabase } from './database';
 
 const folders: string[] = [];
@@ -239,6 +239,35 @@ describe("an owner's running usage", () => {
       expect(again.ownerUsage(OWNER_A)).toEqual(freshSums(folder, OWNER_A));
     } finally {
       again.close();
+    }
+  });
+});
+
+describe('store database commits', () => {
+  it('wait for the disk on a new database and on an existing one alike', () => {
+    const folder = newFolder();
+    // The connection the store opens, caught at its first setting, then asked what it runs with.
+    const connections: Database.Database[] = [];
+    const pragma = Database.prototype.pragma;
+    const spy = vi.spyOn(Database.prototype, 'pragma').mockImplementation(function (
+      this: Database.Database,
+      ...args: Parameters<typeof pragma>
+    ) {
+      if (!connections.includes(this)) connections.push(this);
+      return pragma.apply(this, args);
+    });
+    try {
+      const modes = ['new', 'existing'].map(() => {
+        const db = openStoreDatabase(folder);
+        try {
+          return connections.at(-1)?.pragma('synchronous', { simple: true });
+        } finally {
+          db.close();
+        }
+      });
+      expect(modes).toEqual([2, 2]);
+    } finally {
+      spy.mockRestore();
     }
   });
 });

@@ -126,6 +126,9 @@ export function openStoreDatabase(folder: string) {
   chmodSync(path, 0o600);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // Each commit waits for the disk: a put answered OK outlives a machine crash, and an existing
+  // database is not left at the relaxed default a new one would not get.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // A database written before the running totals has objects but no totals: they are summed once,
   // in the transaction that creates their table, so no open ever sees the one without the other.
