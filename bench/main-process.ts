@@ -13,6 +13,7 @@ import { demarrerPrincipal } from '../packages/desktop/main/index';
 import { DIST } from '../packages/desktop/scripts/build.mjs';
 import { mainProcessEnvironment } from '../packages/desktop/scripts/main-environment.mjs';
 import { createChromiumShell } from '../platform/shell';
+import { instanceEnvironment } from '../tests/e2e/support/instance-environment';
 import { type RestingMemory, restingMemory } from './resting-memory';
 import { until } from './until';
 
@@ -44,14 +45,7 @@ const START_MS = 120_000;
 export async function startMainProcess(options: MainProcessOptions): Promise<MainProcess> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [CHILD_FLAG, options.bridgeScript], {
     execArgv: ['--import', 'tsx'],
-    env: mainProcessEnvironment({
-      ...process.env,
-      XDG_CONFIG_HOME: options.base,
-      XDG_STATE_HOME: join(options.base, 'etat'),
-      HOME: options.base,
-      NEROVA_HEADLESS: '1',
-      ...options.environment,
-    }),
+    env: mainProcessEnvironment(instanceEnvironment(options.base, options.environment)),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   // The last lines the process wrote on its error stream, for a start that fails.

@@ -20,6 +20,7 @@ import {
 } from '../../../platform/shell/testing';
 import type { RateSetting } from '../../../server/api/rate-limiter';
 import { startTestingServer, type TestingServer } from '../../../server/api/testing';
+import { instanceEnvironment } from './instance-environment';
 import { untilEffect } from './time-out';
 import { VITE_WORKERS_UNBUILT } from './vite-workers';
 
@@ -95,16 +96,7 @@ export function packagedApplicationForFile(prefix: string): { readonly app: Test
 
 /** Starts the main process in the Chromium shell and waits for its session window. */
 export async function startTestApplication(options: TestApplicationOptions): Promise<TestApplication> {
-  const environment = {
-    ...process.env,
-    XDG_CONFIG_HOME: options.base,
-    // The event log goes to the state folder: kept under the run's own folder too.
-    XDG_STATE_HOME: join(options.base, 'etat'),
-    // The key channel and other home files stay under the run's folder, never the user's home.
-    HOME: options.base,
-    NEROVA_HEADLESS: '1',
-    ...options.environment,
-  };
+  const environment = instanceEnvironment(options.base, options.environment);
   let resolveExit!: (code: number) => void;
   const exitCode = new Promise<number>((r) => {
     resolveExit = r;
